@@ -1,0 +1,236 @@
+/**
+ * The seam between the app and everything outside it. The engine, the bridge and the screens see only these
+ * interfaces; `native/` backs them with the device libraries, `sim/` with the virtual air.
+ */
+
+/** A registration that can be undone; the shape react-native-ble-plx and React Native use. */
+export interface Subscription {
+  remove(): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Time, randomness, logging
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** Non-secret randomness (packet id suffixes, jitter); seeded in the virtual air so runs repeat. */
+export interface RandomSource {
+  /** A number in [0, 1). */
+  next(): number;
+}
+
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Crypto
+
+export interface CryptoService {
+  /** WebCrypto's subtle interface when the platform has one; the own ciphers are used without it. */
+  readonly subtle: SubtleCrypto | undefined;
+  /** Fills `bytes` from a cryptographically secure source and returns it. */
+  getRandomValues(bytes: Uint8Array): Uint8Array;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Key-value store (AsyncStorage's shape)
+
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// BLE central client (react-native-ble-plx's BleManager, the calls the system makes)
+
+export type BleAdapterState =
+  'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
+
+export interface BleScanOptions {
+  allowDuplicates?: boolean;
+  /** Android scan mode; 2 is low latency. */
+  scanMode?: number;
+}
+
+/** An advertising device as a scan reports it, and the handle later used to connect to it. */
+export interface BleDevice {
+  id: string;
+  name: string | null;
+  localName: string | null;
+  rssi: number | null;
+  serviceUUIDs: string[] | null;
+}
+
+export interface BleError {
+  message: string;
+  errorCode?: number;
+}
+
+export type BleScanListener = (error: BleError | null, device: BleDevice | null) => void;
+
+export interface BleCentralClient {
+  state(): Promise<BleAdapterState>;
+  onStateChange(listener: (state: BleAdapterState) => void, emitCurrentState?: boolean): Subscription;
+  startDeviceScan(
+    serviceUUIDs: string[] | null,
+    options: BleScanOptions | null,
+    listener: BleScanListener,
+  ): Promise<void> | void;
+  stopDeviceScan(): Promise<void> | void;
+  connectToDevice(deviceId: string): Promise<BleDevice>;
+  discoverAllServicesAndCharacteristicsForDevice(deviceId: string): Promise<BleDevice>;
+  writeCharacteristicWithResponseForDevice(
+    deviceId: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+    base64Value: string,
+  ): Promise<unknown>;
+  isDeviceConnected(deviceId: string): Promise<boolean>;
+  cancelDeviceConnection(deviceId: string): Promise<unknown>;
+  destroy(): Promise<void> | void;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The app's own peripheral module, BleGattServerModule
+
+export interface BleCharacteristicWriteEvent {
+  dataBase64?: string;
+  deviceName?: string | null;
+  deviceId?: string;
+}
+
+export type BleGattServerEventName = 'onBleCharacteristicWrite' | 'onBleCentralConnected';
+
+export interface BleGattServerModuleMethods {
+  isPeripheralSupported(): Promise<boolean>;
+  startGattServer(): Promise<boolean>;
+  startAdvertising(name: string): Promise<boolean>;
+  stopAdvertising(): Promise<unknown>;
+  stopGattServer(): Promise<unknown>;
+  storeHQPrivateKeyInKeystore(privateKeyHex: string): Promise<boolean>;
+  loadHQPrivateKeyFromKeystore(): Promise<string | null | undefined>;
+  hasHQPrivateKeyInKeystore(): Promise<boolean>;
+  clearHQPrivateKeyInKeystore(): Promise<boolean>;
+  getAdapterState(): Promise<string>;
+  checkPermissions(): Promise<Record<string, unknown> | null | undefined>;
+  requestPermissions(): Promise<boolean>;
+}
+
+/**
+ * The module as found at run time: any method may be missing, and the event source is bound to it.
+ * Absent altogether (null on the platform) when no module of that name is registered.
+ */
+export interface BleGattServerModuleHandle {
+  readonly module: Partial<BleGattServerModuleMethods>;
+  addListener(event: BleGattServerEventName, listener: (payload: unknown) => void): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Runtime permissions (PermissionsAndroid's shape) and the OS
+
+export type PermissionResult = 'granted' | 'denied' | 'never_ask_again';
+
+export const ANDROID_PERMISSIONS = {
+  BLUETOOTH_SCAN: 'android.permission.BLUETOOTH_SCAN',
+  BLUETOOTH_CONNECT: 'android.permission.BLUETOOTH_CONNECT',
+  BLUETOOTH_ADVERTISE: 'android.permission.BLUETOOTH_ADVERTISE',
+  ACCESS_FINE_LOCATION: 'android.permission.ACCESS_FINE_LOCATION',
+} as const;
+
+export type AndroidPermission = (typeof ANDROID_PERMISSIONS)[keyof typeof ANDROID_PERMISSIONS];
+
+export interface PermissionsService {
+  /** The OS API level (Android's SDK_INT). */
+  readonly apiLevel: number;
+  requestMultiple(
+    permissions: AndroidPermission[],
+  ): Promise<Partial<Record<AndroidPermission, PermissionResult>>>;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Location (expo-location's shape)
+
+export type LocationPermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+export interface LocationPermissionResponse {
+  status: LocationPermissionStatus;
+  granted: boolean;
+}
+
+export interface LocationCoords {
+  latitude: number;
+  longitude: number;
+  altitude: number | null;
+  accuracy: number | null;
+}
+
+export interface LocationFix {
+  coords: LocationCoords | null;
+  timestamp: number | null;
+}
+
+export interface LocationService {
+  getForegroundPermissionsAsync(): Promise<LocationPermissionResponse>;
+  requestForegroundPermissionsAsync(): Promise<LocationPermissionResponse>;
+  requestBackgroundPermissionsAsync(): Promise<LocationPermissionResponse>;
+  hasServicesEnabledAsync(): Promise<boolean>;
+  /** Balanced accuracy; rejects when no fix can be had. */
+  getCurrentPositionAsync(): Promise<LocationFix>;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// App life, links out, SMS
+
+export type AppLifeState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+export interface AppStateService {
+  readonly currentState: AppLifeState;
+  addChangeListener(listener: (state: AppLifeState) => void): Subscription;
+}
+
+export interface LinkingService {
+  openURL(url: string): Promise<void>;
+  canOpenURL(url: string): Promise<boolean>;
+  /** The phone's settings page for this app. */
+  openSettings(): Promise<void>;
+}
+
+export interface SmsService {
+  isAvailableAsync(): Promise<boolean>;
+  sendSMSAsync(addresses: string[], message: string): Promise<{ result: 'sent' | 'cancelled' | 'unknown' }>;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// One phone's world
+
+export type PlatformKind = 'android' | 'web' | 'sim';
+
+export interface Platform {
+  readonly kind: PlatformKind;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly crypto: CryptoService;
+  readonly logger: Logger;
+  readonly storage: KeyValueStore;
+  /** Throws when the platform has no BLE stack; callers fall back to an inert client. */
+  createCentralClient(): BleCentralClient;
+  /** Null when no module named BleGattServerModule is registered. */
+  readonly peripheral: BleGattServerModuleHandle | null;
+  readonly permissions: PermissionsService;
+  /** Null when the platform has no location service. */
+  readonly location: LocationService | null;
+  readonly appState: AppStateService;
+  readonly linking: LinkingService;
+  readonly sms: SmsService;
+}
