@@ -1,0 +1,53 @@
+/**
+ * The environment variables a release build takes its deployment from. Read by app.config.ts at build time
+ * and written by the new-deployment tool.
+ */
+
+import { type DeploymentSettings } from './types';
+import { assertDeploymentSettings, splitList } from './validate';
+
+export const DEPLOYMENT_ENVIRONMENT = {
+  meshSecret: 'LUMARET_MESH_SECRET',
+  authorizedHQPublicKey: 'LUMARET_HQ_PUBLIC_KEY',
+  hqSigningDomainTag: 'LUMARET_HQ_DOMAIN_TAG',
+  additionalHQIdentifiers: 'LUMARET_HQ_IDENTIFIERS',
+} as const satisfies Record<keyof DeploymentSettings, string>;
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The deployment the environment names, or undefined when it names none (a development build). Partial or
+ * invalid values throw, so a release is never built with part of the development deployment.
+ */
+export function deploymentFromEnvironment(env: Environment): DeploymentSettings | undefined {
+  const names = Object.values(DEPLOYMENT_ENVIRONMENT);
+  const given = names.filter((name) => (env[name] ?? '') !== '');
+  if (given.length === 0) return undefined;
+  if (given.length < names.length) {
+    const missing = names.filter((name) => !given.includes(name));
+    throw new Error(
+      `Incomplete deployment settings: ${missing.join(', ')} not set. Set all four, or none of them to build with the development deployment.`,
+    );
+  }
+  return assertDeploymentSettings(
+    {
+      meshSecret: env[DEPLOYMENT_ENVIRONMENT.meshSecret],
+      authorizedHQPublicKey: env[DEPLOYMENT_ENVIRONMENT.authorizedHQPublicKey],
+      hqSigningDomainTag: env[DEPLOYMENT_ENVIRONMENT.hqSigningDomainTag],
+      additionalHQIdentifiers: splitList(env[DEPLOYMENT_ENVIRONMENT.additionalHQIdentifiers] ?? ''),
+    },
+    'environment',
+  );
+}
+
+const shellQuote = (value: string): string => `'${value.replace(/'/g, `'\\''`)}'`;
+
+/** NAME='value' lines, readable by a POSIX shell and by .env loaders. */
+export function formatDeploymentEnvironment(settings: DeploymentSettings): string {
+  return [
+    `${DEPLOYMENT_ENVIRONMENT.meshSecret}=${shellQuote(settings.meshSecret)}`,
+    `${DEPLOYMENT_ENVIRONMENT.authorizedHQPublicKey}=${shellQuote(settings.authorizedHQPublicKey)}`,
+    `${DEPLOYMENT_ENVIRONMENT.hqSigningDomainTag}=${shellQuote(settings.hqSigningDomainTag)}`,
+    `${DEPLOYMENT_ENVIRONMENT.additionalHQIdentifiers}=${shellQuote(settings.additionalHQIdentifiers.join(','))}`,
+  ].join('\n');
+}

@@ -1,0 +1,28 @@
+import { readAppConfigExtra } from './appConfig';
+import { resolveDeploymentSettings } from './resolve';
+import { type DeploymentSettings } from './types';
+
+export { DEVELOPMENT_DEPLOYMENT } from './development';
+export {
+  DEPLOYMENT_ENVIRONMENT,
+  deploymentFromEnvironment,
+  formatDeploymentEnvironment,
+} from './environment';
+export { resolveDeploymentSettings } from './resolve';
+export type { DeploymentSettings } from './types';
+export {
+  ADDITIONAL_HQ_IDENTIFIER_COUNT,
+  assertDeploymentSettings,
+  checkDeploymentSettings,
+  DOMAIN_TAG_LENGTH,
+  MIN_MESH_SECRET_LENGTH,
+  type SettingsCheck,
+} from './validate';
+
+let current: DeploymentSettings | undefined;
+
+/** This build's deployment: from the app config inside an Expo app, else the development deployment. */
+export function getDeploymentSettings(): DeploymentSettings {
+  current ??= resolveDeploymentSettings(readAppConfigExtra());
+  return current;
+}

@@ -1,0 +1,29 @@
+import { DEVELOPMENT_DEPLOYMENT } from './development';
+import { type DeploymentSettings } from './types';
+import { assertDeploymentSettings } from './validate';
+
+const SETTING_NAMES = [
+  'meshSecret',
+  'authorizedHQPublicKey',
+  'hqSigningDomainTag',
+  'additionalHQIdentifiers',
+] as const satisfies readonly (keyof DeploymentSettings)[];
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const unset = (value: unknown): boolean => value === undefined || value === null || value === '';
+
+/**
+ * The deployment an app config's `extra.deployment` names. Nothing there means the development deployment;
+ * anything there must be complete and valid, else this throws: falling back would run a release on the
+ * public development key and secret.
+ */
+export function resolveDeploymentSettings(extra: unknown): DeploymentSettings {
+  if (!isRecord(extra) || unset(extra.deployment)) return DEVELOPMENT_DEPLOYMENT;
+  const deployment = extra.deployment;
+  if (isRecord(deployment) && SETTING_NAMES.every((name) => unset(deployment[name]))) {
+    return DEVELOPMENT_DEPLOYMENT;
+  }
+  return assertDeploymentSettings(deployment, 'app config extra.deployment');
+}

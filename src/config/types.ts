@@ -1,0 +1,11 @@
+/** The settings every device of one mesh must share. */
+export interface DeploymentSettings {
+  /** The shared text the envelope key is derived from. */
+  meshSecret: string;
+  /** The HQ's Ed25519 public key, 64 lower-case hex characters. */
+  authorizedHQPublicKey: string;
+  /** 16 ASCII characters ending in "|", put in front of every text the HQ signs. */
+  hqSigningDomainTag: string;
+  /** The four HQ command-centre identifiers authorized next to the HQ node itself. */
+  additionalHQIdentifiers: readonly string[];
+}

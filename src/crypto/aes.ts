@@ -1,0 +1,122 @@
+/** The AES-256 block cipher (encryption direction only, all GCM needs) as FIPS 197 defines it. */
+
+// prettier-ignore
+export const SBOX = new Uint8Array([
+  0x63, 0x7c, 0x77, 0x7b, 0xf2, 0x6b, 0x6f, 0xc5, 0x30, 0x01, 0x67, 0x2b, 0xfe, 0xd7, 0xab, 0x76,
+  0xca, 0x82, 0xc9, 0x7d, 0xfa, 0x59, 0x47, 0xf0, 0xad, 0xd4, 0xa2, 0xaf, 0x9c, 0xa4, 0x72, 0xc0,
+  0xb7, 0xfd, 0x93, 0x26, 0x36, 0x3f, 0xf7, 0xcc, 0x34, 0xa5, 0xe5, 0xf1, 0x71, 0xd8, 0x31, 0x15,
+  0x04, 0xc7, 0x23, 0xc3, 0x18, 0x96, 0x05, 0x9a, 0x07, 0x12, 0x80, 0xe2, 0xeb, 0x27, 0xb2, 0x75,
+  0x09, 0x83, 0x2c, 0x1a, 0x1b, 0x6e, 0x5a, 0xa0, 0x52, 0x3b, 0xd6, 0xb3, 0x29, 0xe3, 0x2f, 0x84,
+  0x53, 0xd1, 0x00, 0xed, 0x20, 0xfc, 0xb1, 0x5b, 0x6a, 0xcb, 0xbe, 0x39, 0x4a, 0x4c, 0x58, 0xcf,
+  0xd0, 0xef, 0xaa, 0xfb, 0x43, 0x4d, 0x33, 0x85, 0x45, 0xf9, 0x02, 0x7f, 0x50, 0x3c, 0x9f, 0xa8,
+  0x51, 0xa3, 0x40, 0x8f, 0x92, 0x9d, 0x38, 0xf5, 0xbc, 0xb6, 0xda, 0x21, 0x10, 0xff, 0xf3, 0xd2,
+  0xcd, 0x0c, 0x13, 0xec, 0x5f, 0x97, 0x44, 0x17, 0xc4, 0xa7, 0x7e, 0x3d, 0x64, 0x5d, 0x19, 0x73,
+  0x60, 0x81, 0x4f, 0xdc, 0x22, 0x2a, 0x90, 0x88, 0x46, 0xee, 0xb8, 0x14, 0xde, 0x5e, 0x0b, 0xdb,
+  0xe0, 0x32, 0x3a, 0x0a, 0x49, 0x06, 0x24, 0x5c, 0xc2, 0xd3, 0xac, 0x62, 0x91, 0x95, 0xe4, 0x79,
+  0xe7, 0xc8, 0x37, 0x6d, 0x8d, 0xd5, 0x4e, 0xa9, 0x6c, 0x56, 0xf4, 0xea, 0x65, 0x7a, 0xae, 0x08,
+  0xba, 0x78, 0x25, 0x2e, 0x1c, 0xa6, 0xb4, 0xc6, 0xe8, 0xdd, 0x74, 0x1f, 0x4b, 0xbd, 0x8b, 0x8a,
+  0x70, 0x3e, 0xb5, 0x66, 0x48, 0x03, 0xf6, 0x0e, 0x61, 0x35, 0x57, 0xb9, 0x86, 0xc1, 0x1d, 0x9e,
+  0xe1, 0xf8, 0x98, 0x11, 0x69, 0xd9, 0x8e, 0x94, 0x9b, 0x1e, 0x87, 0xe9, 0xce, 0x55, 0x28, 0xdf,
+  0x8c, 0xa1, 0x89, 0x0d, 0xbf, 0xe6, 0x42, 0x68, 0x41, 0x99, 0x2d, 0x0f, 0xb0, 0x54, 0xbb, 0x16,
+]);
+
+/** Round constants Rcon[1..7], the high byte of each word (AES-256 needs seven). */
+const ROUND_CONSTANTS = [0x01, 0x02, 0x04, 0x08, 0x10, 0x20, 0x40];
+
+const KEY_WORDS = 8;
+const ROUNDS = 14;
+const SCHEDULE_WORDS = 4 * (ROUNDS + 1);
+
+const sub = (index: number): number => SBOX[index] as number;
+
+function subWord(word: number): number {
+  return (
+    ((sub(word >>> 24) << 24) |
+      (sub((word >>> 16) & 0xff) << 16) |
+      (sub((word >>> 8) & 0xff) << 8) |
+      sub(word & 0xff)) >>>
+    0
+  );
+}
+
+/** The 60-word AES-256 key schedule. */
+export function expandKey256(key: Uint8Array): Uint32Array {
+  if (!(key instanceof Uint8Array) || key.length !== 32) {
+    throw new Error('Invalid AES-256 key length: 32 bytes expected');
+  }
+  const words = new Uint32Array(SCHEDULE_WORDS);
+  for (let i = 0; i < KEY_WORDS; i++) {
+    words[i] =
+      (((key[4 * i] as number) << 24) |
+        ((key[4 * i + 1] as number) << 16) |
+        ((key[4 * i + 2] as number) << 8) |
+        (key[4 * i + 3] as number)) >>>
+      0;
+  }
+  for (let i = KEY_WORDS; i < SCHEDULE_WORDS; i++) {
+    let temp = words[i - 1] as number;
+    if (i % KEY_WORDS === 0) {
+      const rotated = ((temp << 8) | (temp >>> 24)) >>> 0;
+      temp = (subWord(rotated) ^ ((ROUND_CONSTANTS[i / KEY_WORDS - 1] as number) << 24)) >>> 0;
+    } else if (i % KEY_WORDS === 4) {
+      temp = subWord(temp);
+    }
+    words[i] = ((words[i - KEY_WORDS] as number) ^ temp) >>> 0;
+  }
+  return words;
+}
+
+const xtime = (b: number): number => ((b << 1) ^ (b & 0x80 ? 0x1b : 0)) & 0xff;
+
+function addRoundKey(state: Uint8Array, schedule: Uint32Array, round: number): void {
+  for (let c = 0; c < 4; c++) {
+    const word = schedule[4 * round + c] as number;
+    state[4 * c] = (state[4 * c] as number) ^ (word >>> 24);
+    state[4 * c + 1] = (state[4 * c + 1] as number) ^ ((word >>> 16) & 0xff);
+    state[4 * c + 2] = (state[4 * c + 2] as number) ^ ((word >>> 8) & 0xff);
+    state[4 * c + 3] = (state[4 * c + 3] as number) ^ (word & 0xff);
+  }
+}
+
+function subBytes(state: Uint8Array): void {
+  for (let i = 0; i < 16; i++) state[i] = sub(state[i] as number);
+}
+
+// The state is column-major: byte r + 4c is row r of column c. Row r rotates left by r columns.
+function shiftRows(state: Uint8Array, scratch: Uint8Array): void {
+  scratch.set(state);
+  for (let r = 1; r < 4; r++) {
+    for (let c = 0; c < 4; c++) state[r + 4 * c] = scratch[r + 4 * ((c + r) % 4)] as number;
+  }
+}
+
+function mixColumns(state: Uint8Array): void {
+  for (let c = 0; c < 4; c++) {
+    const a0 = state[4 * c] as number;
+    const a1 = state[4 * c + 1] as number;
+    const a2 = state[4 * c + 2] as number;
+    const a3 = state[4 * c + 3] as number;
+    state[4 * c] = xtime(a0) ^ xtime(a1) ^ a1 ^ a2 ^ a3;
+    state[4 * c + 1] = a0 ^ xtime(a1) ^ xtime(a2) ^ a2 ^ a3;
+    state[4 * c + 2] = a0 ^ a1 ^ xtime(a2) ^ xtime(a3) ^ a3;
+    state[4 * c + 3] = xtime(a0) ^ a0 ^ a1 ^ a2 ^ xtime(a3);
+  }
+}
+
+/** Encrypts one 16-byte block under an expanded key; returns a new block. */
+export function encryptBlock(schedule: Uint32Array, block: Uint8Array): Uint8Array<ArrayBuffer> {
+  if (block.length !== 16) throw new Error('Invalid AES block length: 16 bytes expected');
+  const state = Uint8Array.from(block);
+  const scratch = new Uint8Array(16);
+  addRoundKey(state, schedule, 0);
+  for (let round = 1; round < ROUNDS; round++) {
+    subBytes(state);
+    shiftRows(state, scratch);
+    mixColumns(state);
+    addRoundKey(state, schedule, round);
+  }
+  subBytes(state);
+  shiftRows(state, scratch);
+  addRoundKey(state, schedule, ROUNDS);
+  return state;
+}

@@ -1,0 +1,63 @@
+// Type aliases rather than interfaces, so these records pass where plain JSON records are expected.
+
+/** The sealed payload as it travels: JSON with its keys in this order. */
+export type MeshEnvelope = {
+  v: number;
+  iv: string;
+  ct: string;
+};
+
+export type EncryptResult =
+  { ok: true; envelope: MeshEnvelope; serialized: string } | { ok: false; error: string };
+
+export type LegacyRejection = {
+  ok: false;
+  legacy: true;
+  error: string;
+};
+
+export type TamperedResult = {
+  ok: false;
+  tampered: true;
+  error: string;
+};
+
+export type DecryptResult = { ok: true; data: unknown; rawText: string } | LegacyRejection | TamperedResult;
+
+/** A platform key handle when the platform's AES-GCM is usable, else the 32 raw key bytes. */
+export type MeshCryptoKey = CryptoKey | Uint8Array;
+
+export type PayloadBudget = {
+  fits: boolean;
+  sizeBytes: number;
+  maxBytes: number;
+  marginBytes: number;
+};
+
+export type PayloadChunk = {
+  fragment: true;
+  msgId: string;
+  chunkIndex: number;
+  totalChunks: number;
+  data: string;
+};
+
+export type HQAuthHandshake = {
+  v: number;
+  type: 'HQ_AUTH_HANDSHAKE';
+  nodeId: 'LUMARET-HQ-01';
+  publicKey: string;
+  timestamp: number;
+  nonce: string;
+  signature: string;
+};
+
+export type HandshakeVerification = { valid: true } | { valid: false; reason: string };
+
+export type ProvisionCheck =
+  { ok: true; privateKeyHex: string; publicKeyHex: string } | { ok: false; error: string };
+
+export type HQKeyPair = {
+  privateKeyHex: string;
+  publicKeyHex: string;
+};
