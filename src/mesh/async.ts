@@ -1,0 +1,59 @@
+/** Small asynchronous helpers shared by the engine's parts; time comes from the platform clock. */
+
+import { type Clock } from '../platform/types';
+
+export const DEFAULT_TIMEOUT_MESSAGE = 'Operation timed out';
+
+/**
+ * Settles with the operation's outcome if it settles within `ms`, else fails with `message`. The operation
+ * itself is not stopped; its late outcome is ignored.
+ */
+export function withTimeout<T>(
+  clock: Clock,
+  operation: Promise<T> | (() => Promise<T>),
+  ms: number,
+  message: string = DEFAULT_TIMEOUT_MESSAGE,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = clock.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(message));
+    }, ms);
+    const finish = (settle: () => void) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      settle();
+    };
+    let pending: Promise<T>;
+    try {
+      pending = Promise.resolve(typeof operation === 'function' ? operation() : operation);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (value) => finish(() => resolve(value)),
+      (error: unknown) => finish(() => reject(error)),
+    );
+  });
+}
+
+/**
+ * Runs tasks one after another in the order they were handed in, so read-change-write sequences on one
+ * resource never interleave. A failing task does not stop the ones behind it.
+ */
+export function createSerialLane() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return function run<T>(task: () => Promise<T> | T): Promise<T> {
+    const result = tail.then(() => task());
+    tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  };
+}
+
+export type SerialLane = ReturnType<typeof createSerialLane>;

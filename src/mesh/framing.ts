@@ -1,0 +1,188 @@
+/**
+ * The wire format between two nodes: a packet becomes "FRAG|id|index|total|chunk" texts of 140-character
+ * slices of its base64 JSON; the receiver collects the slices per writing peer and message and rebuilds it.
+ */
+
+import { type Logger } from '../platform/types';
+import { errorMessage, type MeshPacket } from './packet';
+
+export const FRAGMENT_CHUNK_SIZE = 140;
+export const FRAGMENT_TAG = 'FRAG';
+const FRAGMENT_PREFIX = `${FRAGMENT_TAG}|`;
+
+/**
+ * Bounds on reassembly, so fragments that never complete cannot hold memory for ever. A sender writes one
+ * packet's fragments back to back (each write confirmed within 5 s or abandoned), so a buffer idle for 30 s
+ * is dead. Real packets are a few KB (under 40 fragments); 256 fragments is 35 KB of text.
+ */
+export const REASSEMBLY_LIMITS = Object.freeze({
+  idleMs: 30_000,
+  maxOpenBuffers: 64,
+  maxOpenBuffersPerPeer: 8,
+  maxFragmentsPerMessage: 256,
+});
+
+export type ReassemblyLimits = typeof REASSEMBLY_LIMITS;
+
+/** The byte tools framing needs (the crypto module provides them without relying on Buffer or btoa). */
+export interface TextCodecs {
+  utf8Encode(text: string): Uint8Array;
+  utf8Decode(bytes: Uint8Array): string;
+  uint8ToBase64(bytes: Uint8Array): string;
+  base64ToUint8(text: string): Uint8Array;
+}
+
+/** The packet as it goes on the air: every field except the sender's local plaintext copies. */
+export function airRecord(packet: MeshPacket): Record<string, unknown> {
+  const { plainPayload: _plainPayload, plainData: _plainData, ...rest } = packet;
+  return rest;
+}
+
+export function encodePacketText(packet: MeshPacket, codecs: TextCodecs): string {
+  const json = JSON.stringify(airRecord(packet));
+  try {
+    return codecs.uint8ToBase64(codecs.utf8Encode(json));
+  } catch {
+    return json;
+  }
+}
+
+export function fragmentPacket(packet: MeshPacket, codecs: TextCodecs, now: () => number): string[] {
+  const encoded = encodePacketText(packet, codecs);
+  const total = Math.ceil(encoded.length / FRAGMENT_CHUNK_SIZE);
+  const messageId = typeof packet.id === 'string' && packet.id !== '' ? packet.id : `msg_${now()}`;
+  const fragments: string[] = [];
+  for (let index = 1; index <= total; index++) {
+    const chunk = encoded.slice((index - 1) * FRAGMENT_CHUNK_SIZE, index * FRAGMENT_CHUNK_SIZE);
+    fragments.push(`${FRAGMENT_PREFIX}${messageId}|${index}|${total}|${chunk}`);
+  }
+  return fragments;
+}
+
+/** The text of one write as the characteristic value is handed to the central client. */
+export function encodeWriteValue(fragment: string, codecs: TextCodecs): string {
+  return codecs.uint8ToBase64(codecs.utf8Encode(fragment));
+}
+
+/** The text carried by one received write: plain when it already looks like a fragment or JSON. */
+export function decodeWriteValue(value: string, codecs: TextCodecs): string {
+  if (value.startsWith(FRAGMENT_PREFIX) || value.startsWith('{')) return value;
+  try {
+    return codecs.utf8Decode(codecs.base64ToUint8(value));
+  } catch {
+    return value;
+  }
+}
+
+export function isFragmentText(text: string): boolean {
+  return text.startsWith(FRAGMENT_PREFIX);
+}
+
+interface Buffer {
+  peerKey: string;
+  total: number;
+  received: Map<number, string>;
+  touchedAt: number;
+}
+
+export interface Reassembler {
+  /** The rebuilt packet record when this fragment completes its message; undefined otherwise. */
+  reassembleFragment(text: unknown, peerKey?: string): unknown;
+  openBufferCount(): number;
+}
+
+export interface ReassemblerDeps {
+  codecs: TextCodecs;
+  now: () => number;
+  logger: Logger;
+  limits?: ReassemblyLimits;
+}
+
+const ANONYMOUS_PEER = '';
+
+export function createReassembler({
+  codecs,
+  now,
+  logger,
+  limits = REASSEMBLY_LIMITS,
+}: ReassemblerDeps): Reassembler {
+  // Keyed by writing peer and message id, so two neighbours sending one packet at once don't mix their
+  // chunks (each copy carries its own hop count and route). Map order is least recently touched first.
+  const buffers = new Map<string, Buffer>();
+
+  function touch(key: string, buffer: Buffer) {
+    buffer.touchedAt = now();
+    buffers.delete(key);
+    buffers.set(key, buffer);
+  }
+
+  function expire() {
+    const cutoff = now() - limits.idleMs;
+    for (const [key, buffer] of buffers) {
+      if (buffer.touchedAt > cutoff) break;
+      buffers.delete(key);
+    }
+  }
+
+  function makeRoom(peerKey: string) {
+    let ofPeer = 0;
+    for (const buffer of buffers.values()) if (buffer.peerKey === peerKey) ofPeer++;
+    if (ofPeer >= limits.maxOpenBuffersPerPeer) {
+      for (const [key, buffer] of buffers) {
+        if (buffer.peerKey === peerKey) {
+          buffers.delete(key);
+          break;
+        }
+      }
+    }
+    while (buffers.size >= limits.maxOpenBuffers) {
+      const oldest = buffers.keys().next();
+      if (oldest.done) break;
+      buffers.delete(oldest.value);
+    }
+  }
+
+  function decodeJoined(joined: string): string {
+    try {
+      return codecs.utf8Decode(codecs.base64ToUint8(joined));
+    } catch {
+      return joined;
+    }
+  }
+
+  return {
+    reassembleFragment(text, peerKey = ANONYMOUS_PEER) {
+      if (typeof text !== 'string' || !text.startsWith(FRAGMENT_PREFIX)) return undefined;
+      const parts = text.split('|');
+      if (parts.length < 5) return undefined;
+      const [, messageId = '', indexText = '', totalText = '', chunk = ''] = parts;
+      const index = parseInt(indexText, 10);
+      const total = parseInt(totalText, 10);
+      if (Number.isNaN(index) || Number.isNaN(total) || index < 1 || index > total) return undefined;
+      if (total > limits.maxFragmentsPerMessage) return undefined;
+
+      expire();
+      const key = `${peerKey}\u0000${messageId}`;
+      let buffer = buffers.get(key);
+      if (!buffer) {
+        makeRoom(peerKey);
+        buffer = { peerKey, total, received: new Map(), touchedAt: now() };
+      }
+      buffer.received.set(index, chunk);
+      touch(key, buffer);
+      if (buffer.received.size !== total) return undefined;
+
+      let joined = '';
+      for (let i = 1; i <= total; i++) joined += buffer.received.get(i) ?? '';
+      buffers.delete(key);
+
+      try {
+        return JSON.parse(decodeJoined(joined)) as unknown;
+      } catch (error) {
+        logger.error('[BLE Reassembly Error] Failed to parse reassembled JSON:', errorMessage(error));
+        return undefined;
+      }
+    },
+    openBufferCount: () => buffers.size,
+  };
+}

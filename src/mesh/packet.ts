@@ -1,0 +1,178 @@
+/** The records every part of the engine shares: packets, delivered messages, peers, and the fixed names. */
+
+import { type BleDevice } from '../platform/types';
+
+export const MESH_SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+export const MESH_CHARACTERISTIC_UUID = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
+export const HQ_NODE_ID = 'LUMARET-HQ-01';
+
+export const DELIVERY_STATES = Object.freeze({
+  CREATED: 'CREATED',
+  QUEUED: 'QUEUED',
+  CONNECTING: 'CONNECTING',
+  TRANSMITTING: 'TRANSMITTING',
+  TRANSMITTED: 'TRANSMITTED',
+  RECEIVED: 'RECEIVED',
+  RELAYING: 'RELAYING',
+  DELIVERED: 'DELIVERED',
+  DELIVERED_TO_HQ: 'DELIVERED_TO_HQ',
+  FAILED: 'FAILED',
+} as const);
+
+export type DeliveryState = (typeof DELIVERY_STATES)[keyof typeof DELIVERY_STATES];
+
+export const NODE_ROLES = Object.freeze({ FIELD: 'FIELD', RELAY: 'RELAY', HQ: 'HQ' } as const);
+
+export type NodeRole = (typeof NODE_ROLES)[keyof typeof NODE_ROLES];
+
+export const DEFAULT_MAX_HOPS = 5;
+export const UNKNOWN_NODE_ID = 'NODE-UNKNOWN';
+export const DEFAULT_PEER_KEY = 'BLE_Peer';
+export const DEFAULT_GROUP_ID = 'group_sos';
+export const ENCRYPTED_ALGO = 'AES-256-GCM';
+export const HQ_HANDSHAKE_TYPE = 'HQ_AUTH_HANDSHAKE';
+
+/** The SOS record of an emergency before compression; kept on the originating node as `plainData`. */
+export interface SOSRecord {
+  id: string;
+  type: 'SOS';
+  priority: string;
+  message: string;
+  latitude: number;
+  longitude: number;
+  location: string;
+  locationAvailable: boolean;
+  status: 'critical';
+  timestamp: number;
+  unitId: string;
+}
+
+/** What travels between nodes, waits in the outbound queue and is copied into the message store. */
+export interface MeshPacket {
+  id: string;
+  type?: string;
+  groupId?: string;
+  sourceNodeId?: string;
+  destinationNodeId?: string;
+  routeHistory?: unknown[];
+  priority?: string;
+  payload?: unknown;
+  /** Chat packets: the unencrypted payload; never framed for the air. */
+  plainPayload?: Record<string, unknown>;
+  /** Emergencies: the SOS record; never framed for the air. */
+  plainData?: SOSRecord | Record<string, unknown>;
+  ts?: number;
+  mode?: 'mesh' | 'internet';
+  hopCount?: number;
+  maxHops?: number;
+  deliveryState?: DeliveryState | string;
+  encrypted?: boolean;
+  algo?: string;
+  _attempts?: number;
+  _preIncremented?: boolean;
+  /** Fields this node does not interpret travel on unchanged. */
+  [field: string]: unknown;
+}
+
+/** The record a destination node builds from a packet that reached it. */
+export interface DeliveredMessage {
+  id: string;
+  groupId: string;
+  text: string;
+  ts: number;
+  from: string;
+  sourceNodeId: string;
+  destinationNodeId: string;
+  routeHistory: unknown[];
+  hopCount: number;
+  maxHops: number;
+  encrypted: boolean;
+  algo?: string;
+  compressed: boolean;
+  decompressed: boolean;
+  type: string;
+  deliveryState: 'DELIVERED_TO_HQ';
+  meta: Record<string, unknown>;
+  /** Records read back from storage may carry more. */
+  [field: string]: unknown;
+}
+
+export type StoredMessage = (MeshPacket | DeliveredMessage) & { storedAt: number; cleared: false };
+
+export interface PeerRecord {
+  id: string;
+  name: string;
+  rssi: number;
+  device: BleDevice;
+  isHQ: boolean;
+  serviceUUIDs: string[];
+}
+
+export interface ClearanceRecord {
+  messageId: string;
+  hqUuid: string;
+  /** Ed25519 signature (hex) of `clearanceSignatureData(messageId, hqUuid)` under the HQ key. */
+  signature?: string;
+}
+
+export interface MeshStatus {
+  enabled: boolean;
+  nodeId: string;
+  nodeRole: NodeRole;
+  peers: PeerRecord[];
+  queued: number;
+  persistentMessages: number;
+  processedDuplicatesCount: number;
+  authorizedHQs: string[];
+  /** Null until the phone has been asked. */
+  peripheralSupported: boolean | null;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isNodeRole(value: unknown): value is NodeRole {
+  return value === NODE_ROLES.FIELD || value === NODE_ROLES.RELAY || value === NODE_ROLES.HQ;
+}
+
+/** A packet record as the engine accepts it: a record with a non-empty text `id`. */
+export function isPacketRecord(value: unknown): value is MeshPacket {
+  return isRecord(value) && typeof value.id === 'string' && value.id !== '';
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return String(error);
+}
+
+/** Hop limit as receivers read it: missing or 0 means the default. */
+export function maxHopsOf(packet: MeshPacket): number {
+  const value = packet.maxHops;
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : DEFAULT_MAX_HOPS;
+}
+
+export function hopCountOf(packet: MeshPacket): number {
+  const value = packet.hopCount;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+export function sourceOf(packet: MeshPacket): string {
+  return textOr(packet.sourceNodeId, UNKNOWN_NODE_ID);
+}
+
+export function destinationOf(packet: MeshPacket): string {
+  return textOr(packet.destinationNodeId, HQ_NODE_ID);
+}
+
+/** The packet's route with `nodeId` appended unless it is already in it. */
+export function routeWith(packet: MeshPacket, nodeId: string): unknown[] {
+  const route = Array.isArray(packet.routeHistory) ? [...packet.routeHistory] : [sourceOf(packet)];
+  if (!route.includes(nodeId)) route.push(nodeId);
+  return route;
+}
