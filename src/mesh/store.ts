@@ -1,0 +1,316 @@
+/**
+ * The outbound queue, the message store, the HQ inbox and the authorized HQ list, with their persistence.
+ *
+ * Persistence runs on one serial lane that starts with the reload of what an earlier run saved, so nothing
+ * saved before the reload can overwrite it, and packets created while it runs are kept behind the reloaded
+ * ones. HQ inbox updates run on a lane of their own, so concurrent read-change-write updates cannot lose
+ * entries.
+ */
+
+import { type CryptoModule } from '../crypto';
+import { type KeyValueStore, type Logger } from '../platform/types';
+import { createSerialLane } from './async';
+import { type EventBus } from './events';
+import {
+  type ClearanceRecord,
+  type DeliveredMessage,
+  DELIVERY_STATES,
+  errorMessage,
+  isPacketRecord,
+  isRecord,
+  type MeshPacket,
+  type StoredMessage,
+} from './packet';
+
+export const STORAGE_KEYS = Object.freeze({
+  outboundQueue: 'lumaret_outbound_queue',
+  persistentQueue: 'lumaret_persistent_queue',
+  hqReceivedMessages: 'lumaret_hq_received_messages',
+});
+
+export const CLEARANCE_ERRORS = Object.freeze({
+  integrity: 'HQ clearance integrity check failed: ',
+  unauthorized: 'Unauthorized HQ clearance signature',
+  notFound: 'Message not found in persistent queue',
+});
+
+/** The text an HQ signs to clear `messageId`; binds both the message and the clearing HQ. */
+export function clearanceSignatureData(messageId: string, hqUuid: string): string {
+  return `CLEAR|${messageId}|${hqUuid}`;
+}
+
+export type ClearanceResult =
+  | { ok: true; clearedMessageId: string; clearedMessage: StoredMessage }
+  | { ok: false; error: string; clearedMessageId?: string };
+
+export type StoreCrypto = Pick<
+  CryptoModule,
+  'decryptPayloadAESGCM' | 'verifyHQAuthenticationToken' | 'getAuthorizedHQPublicKey'
+>;
+
+export interface StoreDeps {
+  storage: KeyValueStore;
+  logger: Logger;
+  now: () => number;
+  bus: EventBus;
+  crypto: StoreCrypto;
+  meshSecret: () => string;
+  authorizedHQs: readonly string[];
+}
+
+export function createMessageStore({
+  storage,
+  logger,
+  now,
+  bus,
+  crypto,
+  meshSecret,
+  authorizedHQs: initialHQs,
+}: StoreDeps) {
+  const queue: MeshPacket[] = [];
+  const messages = new Map<string, StoredMessage>();
+  const authorizedHQs = new Set<string>(initialHQs);
+  const persistLane = createSerialLane();
+  const inboxLane = createSerialLane();
+  let pendingSave: Promise<void> | null = null;
+
+  function storeMessagePersistent(packet: unknown): boolean {
+    if (!isPacketRecord(packet)) return false;
+    const copy = { ...packet, storedAt: now(), cleared: false } as StoredMessage;
+    if (Array.isArray(packet.routeHistory)) copy.routeHistory = [...packet.routeHistory];
+    messages.set(packet.id, copy);
+    return true;
+  }
+
+  async function writeQueues(): Promise<void> {
+    try {
+      await storage.setItem(STORAGE_KEYS.outboundQueue, JSON.stringify(queue));
+      await storage.setItem(STORAGE_KEYS.persistentQueue, JSON.stringify([...messages.entries()]));
+    } catch (error) {
+      logger.error('Failed to save queues to storage:', errorMessage(error));
+    }
+  }
+
+  /** Saves waiting behind other lane work share one write: each write takes the collections as they are then. */
+  function saveQueuesToStorage(): Promise<void> {
+    if (pendingSave) return pendingSave;
+    const save = persistLane(() => {
+      pendingSave = null;
+      return writeQueues();
+    });
+    pendingSave = save;
+    return save;
+  }
+
+  function parseList(text: string, key: string): unknown[] {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) throw new Error(`${key} does not hold a list`);
+    return parsed;
+  }
+
+  /**
+   * Merges what was saved with what is in memory: the saved entries first, in their order, then entries made
+   * since that are not among them. An entry in both keeps the live record (the worker may hold it).
+   */
+  async function readQueues(): Promise<void> {
+    try {
+      const queueText = await storage.getItem(STORAGE_KEYS.outboundQueue);
+      if (typeof queueText === 'string') {
+        const saved = parseList(queueText, STORAGE_KEYS.outboundQueue).filter(isPacketRecord);
+        const live = new Map(queue.map((packet) => [packet.id, packet]));
+        const merged: MeshPacket[] = [];
+        const seen = new Set<string>();
+        for (const packet of saved) {
+          if (seen.has(packet.id)) continue;
+          seen.add(packet.id);
+          merged.push(live.get(packet.id) ?? packet);
+        }
+        for (const packet of queue) {
+          if (!seen.has(packet.id)) {
+            seen.add(packet.id);
+            merged.push(packet);
+          }
+        }
+        queue.splice(0, queue.length, ...merged);
+      }
+      const storeText = await storage.getItem(STORAGE_KEYS.persistentQueue);
+      if (typeof storeText === 'string') {
+        const saved = parseList(storeText, STORAGE_KEYS.persistentQueue);
+        const live = new Map(messages);
+        messages.clear();
+        for (const pair of saved) {
+          if (!Array.isArray(pair) || typeof pair[0] !== 'string' || !isRecord(pair[1])) continue;
+          const id = pair[0];
+          messages.set(id, live.get(id) ?? (pair[1] as StoredMessage));
+        }
+        for (const [id, record] of live) if (!messages.has(id)) messages.set(id, record);
+      }
+    } catch (error) {
+      logger.error('Failed to load queues from storage:', errorMessage(error));
+    }
+  }
+
+  function loadQueuesFromStorage(): Promise<void> {
+    return persistLane(readQueues);
+  }
+
+  function getPersistentMessages(): StoredMessage[] {
+    return [...messages.values()];
+  }
+
+  async function readInbox(): Promise<DeliveredMessage[]> {
+    const text = await storage.getItem(STORAGE_KEYS.hqReceivedMessages);
+    if (text === null || text === undefined) return [];
+    return parseList(text, STORAGE_KEYS.hqReceivedMessages) as DeliveredMessage[];
+  }
+
+  async function writeInbox(list: readonly unknown[]): Promise<void> {
+    try {
+      await storage.setItem(STORAGE_KEYS.hqReceivedMessages, JSON.stringify(list));
+    } catch (error) {
+      logger.error('Failed to save HQ received messages:', errorMessage(error));
+    }
+  }
+
+  function loadHQReceivedMessages(): Promise<DeliveredMessage[]> {
+    return inboxLane(async () => {
+      try {
+        return await readInbox();
+      } catch (error) {
+        logger.error('Failed to load HQ received messages:', errorMessage(error));
+        return [];
+      }
+    });
+  }
+
+  function saveHQReceivedMessages(list: readonly unknown[]): Promise<void> {
+    return inboxLane(() => writeInbox(Array.isArray(list) ? list : []));
+  }
+
+  /**
+   * Reads the inbox, lets `change` build the new list and writes it, with no other inbox update in between.
+   * When the stored inbox cannot be read, nothing is written, so a passing store failure cannot wipe it.
+   */
+  function updateHQReceivedMessages(
+    change: (current: DeliveredMessage[]) => DeliveredMessage[],
+  ): Promise<DeliveredMessage[]> {
+    return inboxLane(async () => {
+      let current: DeliveredMessage[];
+      try {
+        current = await readInbox();
+      } catch (error) {
+        if (error instanceof SyntaxError) {
+          logger.error('Failed to load HQ received messages:', errorMessage(error));
+          current = [];
+        } else {
+          logger.error('Failed to update HQ received messages:', errorMessage(error));
+          return [];
+        }
+      }
+      const next = change([...current]);
+      await writeInbox(next);
+      return next;
+    });
+  }
+
+  function removeHQReceivedMessage(messageId: string): Promise<DeliveredMessage[]> {
+    return updateHQReceivedMessages((list) => list.filter((entry) => entry?.id !== messageId));
+  }
+
+  function looksEncrypted(data: unknown): boolean {
+    if (typeof data === 'string') return true;
+    if (!isRecord(data)) return false;
+    return data.v === 2 || data.algo === 'AES-256-GCM' || ('iv' in data && 'ct' in data);
+  }
+
+  async function processClearancePacket(data: unknown): Promise<ClearanceResult> {
+    let record: unknown = data;
+    if (looksEncrypted(data)) {
+      const opened = await crypto.decryptPayloadAESGCM(data, meshSecret());
+      if (!opened.ok) return { ok: false, error: CLEARANCE_ERRORS.integrity + opened.error };
+      record = opened.data;
+    }
+    if (!isRecord(record)) return { ok: false, error: CLEARANCE_ERRORS.unauthorized };
+    const { messageId, hqUuid, signature } = record;
+    if (typeof messageId !== 'string' || messageId === '') {
+      return { ok: false, error: CLEARANCE_ERRORS.unauthorized };
+    }
+    if (typeof hqUuid !== 'string' || !authorizedHQs.has(hqUuid)) {
+      return { ok: false, error: CLEARANCE_ERRORS.unauthorized };
+    }
+    const signed =
+      typeof signature === 'string' &&
+      crypto.verifyHQAuthenticationToken(
+        crypto.getAuthorizedHQPublicKey(),
+        clearanceSignatureData(messageId, hqUuid),
+        signature,
+      );
+    if (!signed) return { ok: false, error: CLEARANCE_ERRORS.unauthorized };
+
+    const clearedMessage = messages.get(messageId);
+    if (!clearedMessage) return { ok: false, error: CLEARANCE_ERRORS.notFound, clearedMessageId: messageId };
+    messages.delete(messageId);
+    bus.emit('message_cleared', { messageId, hqUuid, clearedMessage });
+    // A cleared message must not come back with the next start.
+    await saveQueuesToStorage();
+    return { ok: true, clearedMessageId: messageId, clearedMessage };
+  }
+
+  function clearMessageViaClearance(
+    messageId: string,
+    hqUuid: string,
+    signature?: string,
+  ): Promise<ClearanceResult> {
+    const clearance: ClearanceRecord = { messageId, hqUuid, signature };
+    return processClearancePacket(clearance);
+  }
+
+  function addAuthorizedHQ(uuid: string): void {
+    authorizedHQs.add(uuid);
+    bus.emit('hq_authorized', { uuid });
+  }
+
+  function removeAuthorizedHQ(uuid: string): void {
+    authorizedHQs.delete(uuid);
+    bus.emit('hq_unauthorized', { uuid });
+  }
+
+  function getAuthorizedHQs(): string[] {
+    return [...authorizedHQs];
+  }
+
+  /** Ids of received packets (relayed or delivered here) stored within the last `windowMs`, oldest first. */
+  function recentlyReceived(windowMs: number): Array<[string, number]> {
+    const cutoff = now() - windowMs;
+    const received: Array<[string, number]> = [];
+    for (const [id, record] of messages) {
+      const state = record.deliveryState;
+      if (state !== DELIVERY_STATES.RELAYING && state !== DELIVERY_STATES.DELIVERED_TO_HQ) continue;
+      const storedAt = record.storedAt;
+      if (typeof storedAt === 'number' && storedAt > cutoff && storedAt <= now())
+        received.push([id, storedAt]);
+    }
+    return received.sort((a, b) => a[1] - b[1]);
+  }
+
+  return {
+    queue,
+    messages,
+    storeMessagePersistent,
+    saveQueuesToStorage,
+    loadQueuesFromStorage,
+    getPersistentMessages,
+    saveHQReceivedMessages,
+    loadHQReceivedMessages,
+    updateHQReceivedMessages,
+    removeHQReceivedMessage,
+    processClearancePacket,
+    clearMessageViaClearance,
+    addAuthorizedHQ,
+    removeAuthorizedHQ,
+    getAuthorizedHQs,
+    recentlyReceived,
+  };
+}
+
+export type MessageStore = ReturnType<typeof createMessageStore>;
