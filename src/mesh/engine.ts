@@ -1,0 +1,265 @@
+/**
+ * One node's mesh engine: every part wired to this phone's platform and to its own state, so many nodes can
+ * run side by side in one process.
+ */
+
+import { createHQKeyStore, createPeripheralBridge, type HQKeyStore, type PeripheralBridge } from '../bridge';
+import { type DeploymentSettings, getDeploymentSettings } from '../config';
+import { createCryptoModule, type CryptoModule } from '../crypto';
+import { compressSOSData, decompressSOSData } from '../lib/compression';
+import { type Platform } from '../platform/types';
+import { createEventBus } from './events';
+import { createReassembler, fragmentPacket, REASSEMBLY_LIMITS } from './framing';
+import { createIdentity } from './identity';
+import { createInbound, DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS } from './inbound';
+import { createOrigination } from './origination';
+import { createOutbound } from './outbound';
+import {
+  DELIVERY_STATES,
+  HQ_NODE_ID,
+  MESH_CHARACTERISTIC_UUID,
+  MESH_SERVICE_UUID,
+  type MeshPacket,
+  type MeshStatus,
+  NODE_ROLES,
+} from './packet';
+import { createRadio } from './radio';
+import { clearanceSignatureData, createMessageStore } from './store';
+
+export interface MeshEngineOptions {
+  settings?: DeploymentSettings;
+}
+
+export function createMeshEngine(platform: Platform, options: MeshEngineOptions = {}) {
+  const settings = options.settings ?? getDeploymentSettings();
+  const { clock, logger } = platform;
+  const now = () => clock.now();
+  const crypto: CryptoModule = createCryptoModule({ service: platform.crypto, settings, clock, logger });
+  const bridge: PeripheralBridge = createPeripheralBridge(platform.peripheral);
+  const hqKeyStore: HQKeyStore = createHQKeyStore(bridge);
+  const bus = createEventBus();
+
+  // Parts that call each other are wired through these late-bound hooks.
+  let kickWorker: () => void = () => {};
+  let meshEnabled: () => boolean = () => false;
+  let meshSecret: () => string = () => settings.meshSecret;
+
+  const store = createMessageStore({
+    storage: platform.storage,
+    logger,
+    now,
+    bus,
+    crypto,
+    meshSecret: () => meshSecret(),
+    authorizedHQs: [HQ_NODE_ID, ...settings.additionalHQIdentifiers],
+  });
+
+  let resolveReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+
+  let radio: ReturnType<typeof createRadio> | null = null;
+  const identity = createIdentity({
+    storage: platform.storage,
+    logger,
+    random: platform.random,
+    bus,
+    keyStore: hqKeyStore,
+    crypto,
+    radio: {
+      isMeshEnabled: () => meshEnabled(),
+      stopBroadcast: () => (radio ? radio.stopBroadcast() : Promise.resolve()),
+      startBroadcast: () => (radio ? radio.startBroadcast() : Promise.resolve()),
+    },
+  });
+
+  const reassembler = createReassembler({ codecs: crypto, now, logger });
+  const frame = (packet: MeshPacket) => fragmentPacket(packet, crypto, now);
+
+  const inbound = createInbound({
+    logger,
+    now,
+    bus,
+    codecs: crypto,
+    reassembler,
+    crypto,
+    decompressSOSData: (text) => decompressSOSData(text, logger),
+    identity,
+    store,
+    isMeshEnabled: () => meshEnabled(),
+    kickWorker: () => kickWorker(),
+    meshSecret: () => meshSecret(),
+    ready,
+  });
+
+  radio = createRadio({
+    platform,
+    logger,
+    now,
+    bus,
+    bridge,
+    identity,
+    storeSize: () => store.messages.size,
+    onIncomingWrite: (data, peerKey) => inbound.handleIncomingRawBLEData(data, peerKey),
+    kickWorker: () => kickWorker(),
+  });
+  const radioRef = radio;
+  meshEnabled = radioRef.isMeshEnabled;
+
+  const outbound = createOutbound({
+    clock,
+    logger,
+    bus,
+    codecs: crypto,
+    queue: store.queue,
+    peers: radioRef.peers,
+    getCentralClient: radioRef.getCentralClient,
+    isMeshEnabled: radioRef.isMeshEnabled,
+    fragmentPacket: frame,
+    saveQueuesToStorage: store.saveQueuesToStorage,
+  });
+  kickWorker = outbound.kick;
+
+  const origination = createOrigination({
+    clock,
+    random: platform.random,
+    logger,
+    bus,
+    location: platform.location,
+    crypto,
+    compressSOSData: (record) => compressSOSData(record, logger),
+    getLocalNodeId: identity.getLocalNodeId,
+    isMeshEnabled: radioRef.isMeshEnabled,
+    queue: store.queue,
+    storeMessagePersistent: store.storeMessagePersistent,
+    saveQueuesToStorage: store.saveQueuesToStorage,
+    kickWorker: () => kickWorker(),
+    initialMeshSecret: settings.meshSecret,
+  });
+  meshSecret = origination.getMeshSecretKey;
+
+  // What an earlier run saved comes back once, ahead of any save of this run; received ids stored within the
+  // hour go back into the duplicate table so a restart does not relay or deliver them again.
+  void store.loadQueuesFromStorage().then(() => {
+    inbound.seedSeen(store.recentlyReceived(DEDUP_WINDOW_MS));
+    resolveReady();
+    if (store.queue.length > 0) kickWorker();
+  });
+
+  function getMeshStatus(): MeshStatus {
+    return {
+      enabled: radioRef.isMeshEnabled(),
+      nodeId: identity.getLocalNodeId(),
+      nodeRole: identity.getNodeRole(),
+      peers: [...radioRef.peers.values()],
+      queued: store.queue.length,
+      persistentMessages: store.messages.size,
+      processedDuplicatesCount: inbound.duplicatesCount(),
+      authorizedHQs: store.getAuthorizedHQs(),
+      peripheralSupported: radioRef.getPeripheralSupported(),
+    };
+  }
+
+  /** A signed clearance for `messageId`, made with the HQ key this phone holds. */
+  async function createSignedClearance(messageId: string, hqUuid: string = HQ_NODE_ID) {
+    const key = await hqKeyStore.getHQPrivateKey();
+    if (!key) {
+      return { ok: false as const, error: 'No HQ private key on this device: provision it as HQ first' };
+    }
+    try {
+      const signature = crypto.signHQAuthenticationToken(key, clearanceSignatureData(messageId, hqUuid));
+      return { ok: true as const, clearance: { messageId, hqUuid, signature } };
+    } catch (error) {
+      return { ok: false as const, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  return {
+    MESH_SERVICE_UUID,
+    MESH_CHARACTERISTIC_UUID,
+    HQ_NODE_ID,
+    DELIVERY_STATES,
+    NODE_ROLES,
+
+    // Packet, peers and events
+    onPeerEvent: bus.onPeerEvent,
+    emit: bus.emit,
+    getMeshStatus,
+
+    // Identity and roles
+    loadNodeIdentity: identity.loadNodeIdentity,
+    getLocalNodeId: identity.getLocalNodeId,
+    getNodeRole: identity.getNodeRole,
+    setNodeRole: identity.setNodeRole,
+    provisionHQRole: identity.provisionHQRole,
+    getHQAuthStatus: identity.getHQAuthStatus,
+    createHQBroadcastHandshake: identity.createHQBroadcastHandshake,
+    verifyRemoteHQAuthentication: identity.verifyRemoteHQAuthentication,
+
+    // Framing
+    fragmentPacket: frame,
+    reassembleFragment: reassembler.reassembleFragment,
+
+    // Radio
+    enableMesh: radioRef.enableMesh,
+    disableMesh: radioRef.disableMesh,
+    startScan: radioRef.startScan,
+    stopScan: radioRef.stopScan,
+    startBroadcast: radioRef.startBroadcast,
+    stopBroadcast: radioRef.stopBroadcast,
+    checkPeripheralSupport: radioRef.checkPeripheralSupport,
+
+    // Inbound
+    handleIncomingRawBLEData: inbound.handleIncomingRawBLEData,
+    processIncomingPacket: inbound.processIncomingPacket,
+    relayMessage: inbound.relayMessage,
+    isDuplicateMessage: inbound.isDuplicateMessage,
+
+    // Outbound
+    processOutboundQueue: outbound.processOutboundQueue,
+    connectToPeer: outbound.connectToPeer,
+    disconnectFromPeer: outbound.disconnectFromPeer,
+    drainOutboundQueue: outbound.drainOutboundQueue,
+    withTimeout: outbound.withTimeout,
+
+    // Store and clearance
+    storeMessagePersistent: store.storeMessagePersistent,
+    saveQueuesToStorage: store.saveQueuesToStorage,
+    loadQueuesFromStorage: store.loadQueuesFromStorage,
+    saveHQReceivedMessages: store.saveHQReceivedMessages,
+    loadHQReceivedMessages: store.loadHQReceivedMessages,
+    updateHQReceivedMessages: store.updateHQReceivedMessages,
+    removeHQReceivedMessage: store.removeHQReceivedMessage,
+    getPersistentMessages: store.getPersistentMessages,
+    processClearancePacket: store.processClearancePacket,
+    clearMessageViaClearance: store.clearMessageViaClearance,
+    createSignedClearance,
+    addAuthorizedHQ: store.addAuthorizedHQ,
+    removeAuthorizedHQ: store.removeAuthorizedHQ,
+    getAuthorizedHQs: store.getAuthorizedHQs,
+
+    // Origination
+    sendToGroup: origination.sendToGroup,
+    createOfflineEmergencyMessage: origination.createOfflineEmergencyMessage,
+    simulateIncomingPeerMessage: origination.simulateIncomingPeerMessage,
+    setMeshSecretKey: origination.setMeshSecretKey,
+    getMeshSecretKey: origination.getMeshSecretKey,
+
+    /** Settles once what an earlier run saved has been reloaded. */
+    whenReady: () => ready,
+    /** The peripheral bridge and HQ key store this engine runs on (for tools and the lab). */
+    bridge,
+    hqKeyStore,
+    /** Open reassembly buffers, for diagnostics. */
+    openReassemblyBuffers: reassembler.openBufferCount,
+  };
+}
+
+export type MeshEngine = ReturnType<typeof createMeshEngine>;
+
+export const MESH_LIMITS = Object.freeze({
+  dedupWindowMs: DEDUP_WINDOW_MS,
+  dedupMaxEntries: DEDUP_MAX_ENTRIES,
+  reassembly: REASSEMBLY_LIMITS,
+});

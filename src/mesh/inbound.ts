@@ -1,0 +1,352 @@
+/**
+ * The receiving side: unframe each write, verify HQ handshakes, drop packets seen within the hour, relay
+ * packets addressed elsewhere with this node's hop, and deliver packets addressed here.
+ */
+
+import { type CryptoModule } from '../crypto';
+import { type SOSData } from '../lib/compression';
+import { type Logger } from '../platform/types';
+import { type EventBus } from './events';
+import { decodeWriteValue, isFragmentText, type Reassembler, type TextCodecs } from './framing';
+import {
+  DEFAULT_GROUP_ID,
+  DEFAULT_PEER_KEY,
+  type DeliveredMessage,
+  DELIVERY_STATES,
+  destinationOf,
+  ENCRYPTED_ALGO,
+  errorMessage,
+  hopCountOf,
+  HQ_HANDSHAKE_TYPE,
+  isPacketRecord,
+  isRecord,
+  maxHopsOf,
+  type MeshPacket,
+  NODE_ROLES,
+  type NodeRole,
+  routeWith,
+  sourceOf,
+} from './packet';
+
+export const DEDUP_WINDOW_MS = 3_600_000;
+/**
+ * At most this many packet ids are remembered. Real traffic is far below it within the one-hour window
+ * (hundreds of packets an hour in a large deployment); past it, under a flood of unique ids, the oldest ids
+ * are forgotten first, so a late copy of such a packet is relayed or delivered once more rather than memory
+ * growing without end.
+ */
+export const DEDUP_MAX_ENTRIES = 20_000;
+
+export type InboundResult =
+  | { ok: true; pendingFragments: true }
+  | { ok: boolean; hqAuthHandshake: true; verified: boolean; reason?: string }
+  | { ok: false; duplicate: true; messageId: string }
+  | { ok: false; ttlExceeded: true; messageId?: string }
+  | { ok: false; legacy: true; error: string }
+  | { ok: false; tampered: true; error: string }
+  | { ok: false; error: string }
+  | { ok: true; packet: MeshPacket }
+  | { ok: true; delivered: true; message: DeliveredMessage };
+
+export type RelayResult =
+  | { ok: true; packet: MeshPacket }
+  | { ok: false; error: string; legacy?: true }
+  | { ok: false; ttlExceeded: true };
+
+export type InboundCrypto = Pick<
+  CryptoModule,
+  'decryptPayloadAESGCM' | 'verifyHQAuthHandshake' | 'isLegacyXORPacket'
+>;
+
+export interface InboundDeps {
+  logger: Logger;
+  now: () => number;
+  bus: EventBus;
+  codecs: TextCodecs;
+  reassembler: Reassembler;
+  crypto: InboundCrypto;
+  decompressSOSData: (text: unknown) => SOSData;
+  identity: { getLocalNodeId(): string; getNodeRole(): NodeRole };
+  store: {
+    queue: MeshPacket[];
+    storeMessagePersistent(packet: unknown): boolean;
+    saveQueuesToStorage(): Promise<void>;
+    updateHQReceivedMessages(change: (list: DeliveredMessage[]) => DeliveredMessage[]): Promise<unknown>;
+  };
+  isMeshEnabled: () => boolean;
+  kickWorker: () => void;
+  meshSecret: () => string;
+  /** Inbound work waits for this (the reload of saved state) before touching anything. */
+  ready: Promise<void>;
+}
+
+const MALFORMED = 'Malformed BLE payload';
+
+export function createInbound(deps: InboundDeps) {
+  const { logger, now, bus, codecs, crypto, identity, store } = deps;
+  // Map order is first-sighting order, so expiry and eviction both take from the front.
+  const seen = new Map<string, number>();
+  let overflowWarned = false;
+
+  function pruneSeen() {
+    const cutoff = now() - DEDUP_WINDOW_MS;
+    for (const [id, firstSeen] of seen) {
+      if (firstSeen >= cutoff) break;
+      seen.delete(id);
+    }
+  }
+
+  function remember(id: string, at: number) {
+    while (seen.size >= DEDUP_MAX_ENTRIES) {
+      const oldest = seen.keys().next();
+      if (oldest.done) break;
+      seen.delete(oldest.value);
+      if (!overflowWarned) {
+        overflowWarned = true;
+        logger.warn(
+          `[Mesh Deduplication] More than ${DEDUP_MAX_ENTRIES} packet ids within the hour; forgetting the oldest.`,
+        );
+      }
+    }
+    if (seen.size < DEDUP_MAX_ENTRIES / 2) overflowWarned = false;
+    seen.set(id, at);
+  }
+
+  function isDuplicateMessage(id: unknown): boolean {
+    if (typeof id !== 'string' || id === '') return false;
+    pruneSeen();
+    if (seen.has(id)) return true;
+    remember(id, now());
+    return false;
+  }
+
+  /** Restores sightings that an earlier run stored (oldest first), so a restart keeps the hour's memory. */
+  function seedSeen(sightings: ReadonlyArray<readonly [string, number]>) {
+    const live = [...seen.entries()];
+    seen.clear();
+    for (const [id, at] of sightings) if (!seen.has(id)) remember(id, at);
+    for (const [id, at] of live) {
+      seen.delete(id);
+      remember(id, at);
+    }
+    pruneSeen();
+  }
+
+  function persistSoon() {
+    void store.saveQueuesToStorage();
+  }
+
+  function relayMessage(packet: unknown): RelayResult {
+    if (!isPacketRecord(packet)) return { ok: false, error: 'Empty packet' };
+    if (packet.payload !== undefined && crypto.isLegacyXORPacket(packet.payload)) {
+      return { ok: false, legacy: true, error: 'Legacy XOR rejected' };
+    }
+    const maxHops = maxHopsOf(packet);
+    const hopCount = hopCountOf(packet);
+    if (hopCount >= maxHops) {
+      logger.log(
+        `[Mesh Relay TTL] Current hop count (${hopCount}) reaches or exceeds maxHops (${maxHops}). Relay halted.`,
+      );
+      bus.emit('ttl_exceeded', { messageId: packet.id, hopCount, maxHops });
+      return { ok: false, ttlExceeded: true };
+    }
+    const alreadyCounted =
+      packet._preIncremented === true || packet.deliveryState === DELIVERY_STATES.RELAYING;
+    const copy: MeshPacket = {
+      ...packet,
+      hopCount: alreadyCounted ? hopCount : hopCount + 1,
+      deliveryState: DELIVERY_STATES.RELAYING,
+    };
+    if (deps.isMeshEnabled()) {
+      store.queue.push(copy);
+      bus.emit('message_relayed', copy);
+      // A relayed report must survive a restart of this phone as much as one it made itself.
+      persistSoon();
+      deps.kickWorker();
+    }
+    return { ok: true, packet: copy };
+  }
+
+  function relay(packet: MeshPacket, destination: string): InboundResult {
+    const maxHops = maxHopsOf(packet);
+    const hopCount = hopCountOf(packet);
+    if (hopCount >= maxHops) {
+      logger.warn(
+        `[Mesh TTL Alert] Max hops reached (${hopCount}/${maxHops}) for packet ID: ${packet.id}. Stopping relay.`,
+      );
+      bus.emit('ttl_exceeded', { messageId: packet.id, hopCount, maxHops });
+      return { ok: false, ttlExceeded: true, messageId: packet.id };
+    }
+    const localId = identity.getLocalNodeId();
+    logger.log(
+      `[Mesh Relay] Node ${localId} relaying encrypted packet ${packet.id} towards ${destination}...`,
+    );
+    const copy: MeshPacket = {
+      ...packet,
+      sourceNodeId: sourceOf(packet),
+      destinationNodeId: destination,
+      routeHistory: routeWith(packet, localId),
+      hopCount: hopCount + 1,
+      deliveryState: DELIVERY_STATES.RELAYING,
+    };
+    store.storeMessagePersistent(copy);
+    bus.emit('packet_received', copy);
+    const result = relayMessage(copy);
+    persistSoon();
+    return result;
+  }
+
+  function textOf(data: unknown): string {
+    if (isRecord(data)) {
+      for (const value of [data.text, data.message])
+        if (typeof value === 'string' && value !== '') return value;
+    }
+    return '[Encrypted Data]';
+  }
+
+  async function deliver(packet: MeshPacket, peerKey: string): Promise<InboundResult> {
+    const localId = identity.getLocalNodeId();
+    logger.log(`[Mesh Delivery] Packet ${packet.id} reached destination node ${localId}!`);
+    const payload = packet.payload ?? packet;
+    const encrypted =
+      packet.encrypted === true ||
+      (isRecord(payload) && (payload.algo === ENCRYPTED_ALGO || payload.v === 2));
+
+    let data: unknown;
+    if (encrypted) {
+      const opened = await crypto.decryptPayloadAESGCM(payload, deps.meshSecret());
+      if (!opened.ok) {
+        // Forget the id again: a forged or broken copy must not block the sound copy that may follow.
+        seen.delete(packet.id);
+        if ('legacy' in opened) {
+          logger.warn('[Mesh Security] Legacy XOR packet rejected from incoming stream.');
+          return { ok: false, legacy: true, error: 'Legacy XOR dropped' };
+        }
+        logger.warn('[Mesh Security Alert] AES-256-GCM authentication tag failed on incoming packet!');
+        return { ok: false, tampered: true, error: opened.error };
+      }
+      data = opened.data;
+    } else {
+      data = packet.plainData ?? packet.payload ?? {};
+    }
+
+    let text = textOf(data);
+    let meta: Record<string, unknown> = isRecord(data) ? data : {};
+    const compressedValue = meta.compressed;
+    const compressed = typeof compressedValue === 'string' && compressedValue !== '';
+    let decompressed = false;
+    if (compressedValue !== undefined && compressedValue !== null) {
+      try {
+        const fields = deps.decompressSOSData(compressedValue);
+        if (typeof fields.message === 'string') text = fields.message;
+        meta = { ...meta, ...fields, decompressed: true };
+        decompressed = true;
+      } catch (error) {
+        logger.error('[Decompression Error]', errorMessage(error));
+      }
+    }
+
+    const message: DeliveredMessage = {
+      id: packet.id,
+      groupId:
+        typeof packet.groupId === 'string' && packet.groupId !== '' ? packet.groupId : DEFAULT_GROUP_ID,
+      text,
+      ts: typeof packet.ts === 'number' ? packet.ts : now(),
+      from: peerKey,
+      sourceNodeId: sourceOf(packet),
+      destinationNodeId: destinationOf(packet),
+      routeHistory: routeWith(packet, localId),
+      hopCount: hopCountOf(packet),
+      maxHops: maxHopsOf(packet),
+      encrypted,
+      ...(encrypted ? { algo: ENCRYPTED_ALGO } : {}),
+      compressed,
+      decompressed,
+      type: firstText(packet.type, meta.type) ?? 'SOS',
+      deliveryState: DELIVERY_STATES.DELIVERED_TO_HQ,
+      meta,
+    };
+    store.storeMessagePersistent(message);
+    persistSoon();
+    if (identity.getNodeRole() === NODE_ROLES.HQ) {
+      await store.updateHQReceivedMessages((list) => [message, ...list]);
+    }
+    bus.emit('hq_delivery', message);
+    bus.emit('message', message);
+    bus.emit('packet_received', message);
+    return { ok: true, delivered: true, message };
+  }
+
+  /** Everything up to the relay decision runs without a pause, so two copies cannot both pass. */
+  function processNow(packet: unknown, peerKey: string): InboundResult | Promise<InboundResult> {
+    if (!isPacketRecord(packet)) return { ok: false, error: 'Invalid packet structure' };
+    if (packet.type === HQ_HANDSHAKE_TYPE) {
+      const verdict = crypto.verifyHQAuthHandshake(packet);
+      if (verdict.valid) {
+        logger.log(`[HQ Auth] Peer ${peerKey} VERIFIED as Authorized LUMARET-HQ-01`);
+        bus.emit('hq_peer_authenticated', {
+          peerId: peerKey,
+          nodeId: packet.nodeId,
+          publicKey: packet.publicKey,
+        });
+        return { ok: true, hqAuthHandshake: true, verified: true };
+      }
+      const { reason } = verdict;
+      logger.warn(`[HQ Auth] REJECTED fake HQ claim from peer ${peerKey}: ${reason}`);
+      bus.emit('fake_hq_rejected', { peerId: peerKey, reason });
+      return { ok: false, hqAuthHandshake: true, verified: false, reason };
+    }
+    if (isDuplicateMessage(packet.id)) {
+      logger.log(`[Mesh Deduplication] Dropping duplicate packet ID: ${packet.id}`);
+      bus.emit('duplicate_dropped', { messageId: packet.id });
+      return { ok: false, duplicate: true, messageId: packet.id };
+    }
+    const destination = destinationOf(packet);
+    if (destination !== identity.getLocalNodeId()) return relay(packet, destination);
+    return deliver(packet, peerKey);
+  }
+
+  function unframeNow(value: unknown, peerKey: string): InboundResult | Promise<InboundResult> {
+    if (typeof value !== 'string') return { ok: false, error: MALFORMED };
+    const text = decodeWriteValue(value, codecs);
+    if (isFragmentText(text)) {
+      const packet = deps.reassembler.reassembleFragment(text, peerKey);
+      if (packet === undefined) return { ok: true, pendingFragments: true };
+      return processNow(packet, peerKey);
+    }
+    let packet: unknown;
+    try {
+      packet = JSON.parse(text);
+    } catch {
+      logger.warn('[BLE Inbound Alert] Raw payload non-JSON and non-fragment:', text.slice(0, 50));
+      return { ok: false, error: MALFORMED };
+    }
+    return processNow(packet, peerKey);
+  }
+
+  async function handleIncomingRawBLEData(value: unknown, peerKey: string = DEFAULT_PEER_KEY) {
+    await deps.ready;
+    return unframeNow(value, peerKey || DEFAULT_PEER_KEY);
+  }
+
+  async function processIncomingPacket(packet: unknown, peerKey: string = DEFAULT_PEER_KEY) {
+    await deps.ready;
+    return processNow(packet, peerKey || DEFAULT_PEER_KEY);
+  }
+
+  return {
+    handleIncomingRawBLEData,
+    processIncomingPacket,
+    relayMessage,
+    isDuplicateMessage,
+    seedSeen,
+    duplicatesCount: () => seen.size,
+  };
+}
+
+function firstText(...values: unknown[]): string | undefined {
+  for (const value of values) if (typeof value === 'string' && value !== '') return value;
+  return undefined;
+}
+
+export type Inbound = ReturnType<typeof createInbound>;

@@ -1,0 +1,308 @@
+/**
+ * Turning what a user writes into packets for HQ: chat messages through `sendToGroup`, SOS reports through
+ * `createOfflineEmergencyMessage` (always queued, mesh on or off). Also holds the mesh secret.
+ */
+
+import { type CryptoModule } from '../crypto';
+import { type SOSDataInput } from '../lib/compression';
+import { type Clock, type LocationService, type Logger, type RandomSource } from '../platform/types';
+import { withTimeout } from './async';
+import { type EventBus } from './events';
+import {
+  DEFAULT_MAX_HOPS,
+  DELIVERY_STATES,
+  ENCRYPTED_ALGO,
+  errorMessage,
+  HQ_NODE_ID,
+  isRecord,
+  type MeshPacket,
+  type SOSRecord,
+  textOr,
+} from './packet';
+
+export const DEFAULT_EMERGENCY_LEVEL = 'national';
+export const DEFAULT_EMERGENCY_MESSAGE = 'EMERGENCY SOS BROADCAST';
+/**
+ * A position request may never answer (no fix indoors); the report must not wait for it for ever. Past this
+ * the report goes without a position, like any other failed capture.
+ */
+export const LOCATION_TIMEOUT_MS = 15_000;
+const LOCATION_TIMEOUT_MESSAGE = 'Location request timed out';
+
+export interface EmergencyRequest {
+  level?: string;
+  message?: string;
+  location?: {
+    latitude?: number | null;
+    longitude?: number | null;
+    altitude?: number | null;
+    accuracy?: number | null;
+    timestamp?: number | null;
+  } | null;
+  /** Other fields are ignored. */
+  [field: string]: unknown;
+}
+
+export interface ChatMessage {
+  text?: string;
+  type?: string;
+  meta?: {
+    location?: string;
+    latitude?: number;
+    longitude?: number;
+    status?: string;
+    priority?: string;
+    unitId?: string;
+  };
+  destinationNodeId?: string;
+  [field: string]: unknown;
+}
+
+interface Position {
+  latitude: number;
+  longitude: number;
+  altitude: number | null;
+  accuracy: number | null;
+  timestamp: number;
+  available: boolean;
+}
+
+export type OriginationCrypto = Pick<CryptoModule, 'encryptPayloadAESGCM'>;
+
+export interface OriginationDeps {
+  clock: Clock;
+  random: RandomSource;
+  logger: Logger;
+  bus: EventBus;
+  location: LocationService | null;
+  crypto: OriginationCrypto;
+  compressSOSData: (record: SOSDataInput) => string;
+  getLocalNodeId: () => string;
+  isMeshEnabled: () => boolean;
+  queue: MeshPacket[];
+  storeMessagePersistent: (packet: unknown) => boolean;
+  saveQueuesToStorage: () => Promise<void>;
+  kickWorker: () => void;
+  initialMeshSecret: string;
+}
+
+const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function formatLocation(position: Position): string {
+  if (!position.available) return 'Location Unavailable';
+  return `GPS (${position.latitude.toFixed(4)}, ${position.longitude.toFixed(4)})`;
+}
+
+export function createOrigination(deps: OriginationDeps) {
+  const { clock, random, logger, bus, crypto } = deps;
+  let meshSecret = deps.initialMeshSecret;
+
+  const packetId = (prefix: 'm_' | 'sos_') => `${prefix}${clock.now()}_${Math.floor(random.next() * 10000)}`;
+
+  async function encrypt(payload: unknown) {
+    return crypto.encryptPayloadAESGCM(payload, meshSecret);
+  }
+
+  function queueAndStore(packet: MeshPacket): Promise<void> {
+    deps.queue.push(packet);
+    deps.storeMessagePersistent(packet);
+    return deps.saveQueuesToStorage();
+  }
+
+  async function sendToGroup(groupId: string, message: ChatMessage) {
+    const record: ChatMessage = isRecord(message) ? message : {};
+    let plainPayload: Record<string, unknown> = { ...record };
+    const meshEnabled = deps.isMeshEnabled();
+    let envelope: unknown;
+    if (meshEnabled) {
+      const text = typeof record.text === 'string' ? record.text : undefined;
+      if (record.type === 'SOS' || (text !== undefined && /sos/i.test(text))) {
+        const meta = isRecord(record.meta) ? record.meta : {};
+        plainPayload = {
+          compressed: deps.compressSOSData({
+            type: textOr(record.type, 'SOS'),
+            message: text,
+            location: meta.location,
+            latitude: meta.latitude,
+            longitude: meta.longitude,
+            status: meta.status,
+            priority: meta.priority,
+            timestamp: clock.now(),
+            unitId: meta.unitId,
+          }),
+        };
+      }
+      const sealed = await encrypt(plainPayload);
+      if (sealed.ok) envelope = sealed.envelope;
+    }
+    const source = deps.getLocalNodeId();
+    const encrypted = envelope !== undefined;
+    const entry: MeshPacket = {
+      id: packetId('m_'),
+      groupId,
+      sourceNodeId: source,
+      destinationNodeId: textOr(record.destinationNodeId, HQ_NODE_ID),
+      routeHistory: [source],
+      payload: encrypted ? envelope : plainPayload,
+      plainPayload,
+      ts: clock.now(),
+      mode: meshEnabled ? 'mesh' : 'internet',
+      hopCount: 0,
+      maxHops: DEFAULT_MAX_HOPS,
+      deliveryState: DELIVERY_STATES.CREATED,
+      encrypted,
+      ...(encrypted ? { algo: ENCRYPTED_ALGO } : {}),
+    };
+    if (meshEnabled) {
+      entry.deliveryState = DELIVERY_STATES.QUEUED;
+      await queueAndStore(entry);
+      bus.emit('sent_mesh', entry);
+      deps.kickWorker();
+    } else {
+      bus.emit('sent_internet', entry);
+    }
+    return { ok: true as const, entry };
+  }
+
+  async function capturePosition(request: EmergencyRequest, createdAt: number): Promise<Position> {
+    const unavailable: Position = {
+      latitude: 0,
+      longitude: 0,
+      altitude: null,
+      accuracy: null,
+      timestamp: createdAt,
+      available: false,
+    };
+    const given = isRecord(request.location) ? request.location : null;
+    if (given && isCoordinate(given.latitude) && isCoordinate(given.longitude)) {
+      return {
+        latitude: given.latitude,
+        longitude: given.longitude,
+        altitude: typeof given.altitude === 'number' ? given.altitude : null,
+        accuracy: typeof given.accuracy === 'number' ? given.accuracy : null,
+        timestamp: typeof given.timestamp === 'number' ? given.timestamp : createdAt,
+        available: true,
+      };
+    }
+    const { location } = deps;
+    if (!location) {
+      logger.warn('[Location] Location service not available on this device');
+      return unavailable;
+    }
+    try {
+      const permission = await location.getForegroundPermissionsAsync();
+      if (permission.status !== 'granted') {
+        logger.warn('[Location] Permission not granted for GPS');
+        return unavailable;
+      }
+      const fix = await withTimeout(
+        clock,
+        () => location.getCurrentPositionAsync(),
+        LOCATION_TIMEOUT_MS,
+        LOCATION_TIMEOUT_MESSAGE,
+      );
+      const coords = fix?.coords;
+      if (!coords || !isCoordinate(coords.latitude) || !isCoordinate(coords.longitude)) return unavailable;
+      return {
+        latitude: coords.latitude,
+        longitude: coords.longitude,
+        altitude: coords.altitude ?? null,
+        accuracy: coords.accuracy ?? null,
+        timestamp: typeof fix.timestamp === 'number' ? fix.timestamp : createdAt,
+        available: true,
+      };
+    } catch (error) {
+      logger.warn('[Location] GPS capture failed:', errorMessage(error));
+      return unavailable;
+    }
+  }
+
+  async function createOfflineEmergencyMessage(request?: EmergencyRequest | null) {
+    const asked: EmergencyRequest = isRecord(request) ? request : {};
+    const id = packetId('sos_');
+    const createdAt = clock.now();
+    const level = textOr(asked.level, DEFAULT_EMERGENCY_LEVEL);
+    const position = await capturePosition(asked, createdAt);
+    const unitId = deps.getLocalNodeId();
+    const sos: SOSRecord = {
+      id,
+      type: 'SOS',
+      priority: level,
+      message: textOr(asked.message, DEFAULT_EMERGENCY_MESSAGE),
+      latitude: position.latitude,
+      longitude: position.longitude,
+      location: formatLocation(position),
+      locationAvailable: position.available,
+      status: 'critical',
+      timestamp: createdAt,
+      unitId,
+    };
+
+    let compressed: string;
+    try {
+      compressed = deps.compressSOSData(sos);
+    } catch (error) {
+      logger.error('[Compression] Failed to compress SOS data:', errorMessage(error));
+      compressed = JSON.stringify(sos);
+    }
+
+    let envelope: unknown;
+    try {
+      const sealed = await encrypt({ compressed });
+      if (sealed.ok) envelope = sealed.envelope;
+      else logger.error('[Encryption] Failed to encrypt emergency payload:', sealed.error);
+    } catch (error) {
+      logger.error('[Encryption] Encryption error:', errorMessage(error));
+    }
+
+    const encrypted = envelope !== undefined;
+    const packet: MeshPacket = {
+      id,
+      type: 'SOS',
+      sourceNodeId: unitId,
+      destinationNodeId: HQ_NODE_ID,
+      routeHistory: [unitId],
+      priority: level,
+      payload: encrypted ? envelope : { compressed },
+      plainData: sos,
+      hopCount: 0,
+      maxHops: DEFAULT_MAX_HOPS,
+      ts: createdAt,
+      encrypted,
+      ...(encrypted ? { algo: ENCRYPTED_ALGO } : {}),
+      deliveryState: DELIVERY_STATES.CREATED,
+    };
+    packet.deliveryState = DELIVERY_STATES.QUEUED;
+    await queueAndStore(packet);
+    bus.emit('sent_mesh', packet);
+    bus.emit('emergency_created', packet);
+    if (deps.isMeshEnabled()) {
+      deps.kickWorker();
+    } else {
+      logger.warn('[Mesh] Mesh not enabled, emergency queued locally');
+      bus.emit('mesh_not_enabled', { packetId: packet.id });
+    }
+    return { ok: true as const, packet };
+  }
+
+  function simulateIncomingPeerMessage(..._args: unknown[]) {
+    logger.warn(
+      '[PRODUCTION] simulateIncomingPeerMessage is disabled on physical Android production devices to enforce physical BLE data path.',
+    );
+    return { ok: false as const, error: 'Simulation disabled on physical device' };
+  }
+
+  function setMeshSecretKey(secret: unknown): void {
+    if (typeof secret === 'string' && secret !== '') meshSecret = secret;
+  }
+
+  return {
+    sendToGroup,
+    createOfflineEmergencyMessage,
+    simulateIncomingPeerMessage,
+    setMeshSecretKey,
+    getMeshSecretKey: () => meshSecret,
+  };
+}
+
+export type Origination = ReturnType<typeof createOrigination>;
