@@ -1,0 +1,79 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../app/theme/colors';
+import { type DeliveredMessage, HQ_NODE_ID } from '../../mesh';
+import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText, routeText } from '../shared/format';
+
+function metaOf(message: Partial<DeliveredMessage>): Record<string, unknown> {
+  return typeof message.meta === 'object' && message.meta !== null ? message.meta : {};
+}
+
+export function alertText(message: Partial<DeliveredMessage>): string {
+  return nonEmptyText(message.text, metaOf(message).message) ?? 'No message text';
+}
+
+export function alertPriority(message: Partial<DeliveredMessage>): string {
+  return (nonEmptyText(metaOf(message).priority, message.priority) ?? 'national').toUpperCase();
+}
+
+export function AlertCard({ message, onClear }: { message: Partial<DeliveredMessage>; onClear(): void }) {
+  const meta = metaOf(message);
+  const route = routeText(message.routeHistory);
+  const rows: Array<[string, string]> = [
+    ['Status:', 'DELIVERED TO HQ'],
+    ['Source:', nonEmptyText(message.sourceNodeId, meta.unitId) ?? 'NODE-UNKNOWN'],
+    ['Destination:', nonEmptyText(message.destinationNodeId) ?? HQ_NODE_ID],
+    ['Priority:', alertPriority(message)],
+    ['Hops:', `${hopCount(message.hopCount)} / ${maxHops(message.maxHops)}`],
+  ];
+  return (
+    <View style={styles.card} testID={`hq-alert-${String(message.id)}`}>
+      <Text style={styles.heading}>EMERGENCY</Text>
+      <Text style={styles.message}>&quot;{alertText(message)}&quot;</Text>
+      <Text style={styles.detail}>{formatTime(message.ts)}</Text>
+      <Text style={styles.detail}>{formatLocation(meta)}</Text>
+      {rows.map(([label, value]) => (
+        <View key={label} style={styles.row}>
+          <Text style={styles.label}>{label}</Text>
+          <Text style={styles.value}>{value}</Text>
+        </View>
+      ))}
+      {route !== null ? (
+        <View style={styles.row}>
+          <Text style={styles.label}>Route:</Text>
+          <Text style={[styles.value, styles.route]}>{route}</Text>
+        </View>
+      ) : null}
+      <Pressable accessibilityRole="button" onPress={onClear} style={styles.clear}>
+        <Text style={styles.clearText}>CLEAR FROM HQ INBOX</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    borderColor: colors.neonRed,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+    gap: 6,
+    backgroundColor: 'rgba(255, 0, 51, 0.05)',
+  },
+  heading: { color: colors.neonRed, fontWeight: '800', fontSize: 14, letterSpacing: 2 },
+  message: { color: colors.silver, fontSize: 15, fontWeight: '600' },
+  detail: { color: colors.silverDim, fontSize: 12 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  label: { color: colors.silverDim, fontSize: 12 },
+  value: { color: colors.silver, fontSize: 12, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
+  route: { color: colors.neonRed },
+  clear: {
+    marginTop: 6,
+    borderColor: colors.neonRed,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingVertical: 10,
+    alignItems: 'center',
+  },
+  clearText: { color: colors.neonRed, fontWeight: '800', fontSize: 13, letterSpacing: 1 },
+});

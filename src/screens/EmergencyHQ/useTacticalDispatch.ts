@@ -1,0 +1,173 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { GATEWAY_STATES, GATEWAY_TYPES, type GatewayEventName,getGatewayManager } from '../../gateway';
+import { createOfflineEmergencyMessage } from '../../mesh';
+import { type Logger } from '../../platform/types';
+import { type DialogRequest } from '../shared/Dialog';
+
+export const EMERGENCY_NUMBER = '911';
+
+export type PriorityMode = 'manual' | 'auto';
+export type CommandLevel = 'district' | 'state' | 'national';
+export type DispatchStatus = 'idle' | 'dispatching' | 'dispatched' | 'error';
+export type GatewayStateRecord = Partial<Record<string, string>>;
+
+export const LEVELS: ReadonlyArray<{ level: CommandLevel; title: string; line: string }> = [
+  { level: 'district', title: 'District HQ', line: 'Local tactical command · local mesh priority' },
+  { level: 'state', title: 'State HQ', line: 'Regional coordination · multi-hop relay' },
+  { level: 'national', title: 'National HQ', line: 'Maximum emergency priority · network-wide broadcast' },
+];
+
+export interface TacticalEmergencyData {
+  message: string;
+  level: CommandLevel;
+  note: string;
+  location: null;
+  priority: CommandLevel;
+  type: 'SOS';
+}
+
+export interface LastSOS {
+  id: string;
+  canonicalId: string;
+  gatewayStates: GatewayStateRecord;
+  emergencyData: TacticalEmergencyData;
+}
+
+/** Auto escalation goes straight to the top of the ladder. */
+export function resolveAutoTarget(): CommandLevel {
+  return 'national';
+}
+
+export function buildEmergencyData(level: CommandLevel): TacticalEmergencyData {
+  const message = `CRITICAL TACTICAL SOS — ${level.toUpperCase()} LEVEL`;
+  return { message, level, note: message, location: null, priority: level, type: 'SOS' };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface Options {
+  setEmergencyPriority(level: string): void;
+  showDialog(request: DialogRequest): void;
+  logger: Logger;
+}
+
+/** The tactical section's state: level choice, the dispatch through the gateway manager, and the gateway states. */
+export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }: Options) {
+  const [priorityMode, setPriorityMode] = useState<PriorityMode>('manual');
+  const [selectedLevel, setSelectedLevel] = useState<CommandLevel>('national');
+  const [dispatchStatus, setDispatchStatus] = useState<DispatchStatus>('idle');
+  const [lastSOS, setLastSOS] = useState<LastSOS | null>(null);
+  const [gatewayStates, setGatewayStates] = useState<GatewayStateRecord | null>(null);
+  const [gatewayCardVisible, setGatewayCardVisible] = useState(false);
+
+  // A dispatch outlives the console; after closing it only stops drawing.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const effectiveLevel: CommandLevel = priorityMode === 'auto' ? resolveAutoTarget() : selectedLevel;
+
+  const handleGatewayEvent = useCallback((name: GatewayEventName, payload: unknown) => {
+    const record =
+      typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+    if (name === 'sos_created') {
+      const states = record.gatewayStates;
+      if (typeof states !== 'object' || states === null) return;
+      setGatewayStates({ ...(states as GatewayStateRecord) });
+      setGatewayCardVisible(true);
+    } else if (name === 'gateway_state_changed') {
+      const { gatewayType, newState } = record;
+      if (typeof gatewayType !== 'string' || typeof newState !== 'string') return;
+      setGatewayStates((current) => ({ ...(current ?? {}), [gatewayType]: newState }));
+    } else if (name === 'sos_cleared') {
+      setGatewayStates(null);
+      setGatewayCardVisible(false);
+    }
+  }, []);
+
+  const dispatchEmergencySOS = async () => {
+    const level = effectiveLevel;
+    setDispatchStatus('dispatching');
+    setEmergencyPriority(level);
+    const manager = getGatewayManager();
+    const emergencyData = buildEmergencyData(level);
+
+    // The manager reports refusals in its result; a raise is taken as one, so the button never stays locked.
+    const created = await manager
+      .createSOS(emergencyData)
+      .catch((error: unknown) => ({ ok: false as const, error: messageOf(error) }));
+    if (!created.ok) {
+      if (open.current) {
+        setDispatchStatus('error');
+        showDialog({ title: 'SOS Error', message: created.error });
+      }
+      return;
+    }
+    const { canonicalId } = created;
+
+    try {
+      const ble = await manager.processBLEGateway();
+      if (ble.ok) {
+        const result = await createOfflineEmergencyMessage({ ...emergencyData, canonicalId });
+        if (result?.ok && result.packet) {
+          // Queued on this phone, not yet at HQ: the manager follows the packet from here.
+          await manager.updateGatewayState(GATEWAY_TYPES.BLE, GATEWAY_STATES.BLE_QUEUED, {
+            packetId: result.packet.id,
+          });
+        } else {
+          const error = (result as { error?: unknown } | undefined)?.error;
+          await manager.updateGatewayState(GATEWAY_TYPES.BLE, GATEWAY_STATES.BLE_FAILED, {
+            error: typeof error === 'string' ? error : 'Packet creation refused',
+          });
+        }
+      }
+    } catch (error) {
+      logger.error('BLE gateway error:', error);
+      await manager.updateGatewayState(GATEWAY_TYPES.BLE, GATEWAY_STATES.BLE_FAILED, {
+        error: messageOf(error),
+      });
+    }
+
+    try {
+      await manager.processSMSGateway(EMERGENCY_NUMBER, emergencyData.message);
+    } catch (error) {
+      logger.error('SMS gateway error:', error);
+    }
+
+    if (!open.current) return;
+    setLastSOS({ id: canonicalId, canonicalId, gatewayStates: { ...created.gatewayStates }, emergencyData });
+    setDispatchStatus('dispatched');
+  };
+
+  const handleEmergencyCall = async () => {
+    try {
+      await getGatewayManager().processCallGateway(EMERGENCY_NUMBER);
+    } catch {
+      if (open.current) showDialog({ title: 'Call Error', message: 'Failed to initiate emergency call' });
+    }
+  };
+
+  return {
+    priorityMode,
+    setPriorityMode,
+    selectedLevel,
+    setSelectedLevel,
+    effectiveLevel,
+    dispatchStatus,
+    lastSOS,
+    gatewayStates,
+    gatewayCardVisible,
+    handleGatewayEvent,
+    dispatchEmergencySOS,
+    handleEmergencyCall,
+  };
+}
+
+export type TacticalDispatch = ReturnType<typeof useTacticalDispatch>;

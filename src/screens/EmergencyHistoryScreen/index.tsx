@@ -1,0 +1,154 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { type RootStackScreenProps } from '../../app/navigation/routes';
+import { useApp } from '../../app/state/AppProvider';
+import { colors } from '../../app/theme/colors';
+import { getPersistentMessages, type StoredMessage } from '../../mesh';
+import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText, routeText } from '../shared/format';
+
+const STATUS_TEXTS: Readonly<Record<string, string>> = {
+  DELIVERED_TO_HQ: 'DELIVERED TO HQ',
+  DELIVERED: 'DELIVERED',
+  RELAYING: 'RELAYING',
+  QUEUED: 'QUEUED — WAITING FOR RELAY',
+  TRANSMITTING: 'TRANSMITTING',
+  TRANSMITTED: 'TRANSMITTED',
+  FAILED: 'FAILED',
+};
+
+export function getDeliveryStatusText(deliveryState: unknown): string {
+  if (typeof deliveryState !== 'string' || deliveryState === '') return 'UNKNOWN';
+  return STATUS_TEXTS[deliveryState] ?? deliveryState;
+}
+
+export function getDeliveryStatusColor(deliveryState: unknown): string {
+  if (deliveryState === 'DELIVERED_TO_HQ') return colors.accent;
+  if (deliveryState === 'FAILED') return colors.neonRed;
+  return colors.silver;
+}
+
+function recordOf(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+/** This node's own SOS reports, in the store's order. */
+export function loadSentMessages(nodeId: string): StoredMessage[] {
+  return getPersistentMessages().filter((record) => record.type === 'SOS' && record.sourceNodeId === nodeId);
+}
+
+export function EmergencyHistoryScreen() {
+  const { nodeId } = useApp();
+  const navigation = useNavigation<RootStackScreenProps<'EmergencyHistory'>['navigation']>();
+  const insets = useSafeAreaInsets();
+  // The node id at the time of loading; a later change shows only after "Refresh".
+  const nodeIdRef = useRef(nodeId);
+  nodeIdRef.current = nodeId;
+  const [messages, setMessages] = useState<StoredMessage[]>(() => loadSentMessages(nodeId));
+
+  const refresh = useCallback(() => setMessages(loadSentMessages(nodeIdRef.current)), []);
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} style={styles.headerButton}>
+          <Text style={styles.headerButtonText}>Back</Text>
+        </Pressable>
+        <Text style={styles.title}>MY EMERGENCIES</Text>
+        <Pressable accessibilityRole="button" onPress={refresh} style={styles.headerButton}>
+          <Text style={styles.headerButtonText}>Refresh</Text>
+        </Pressable>
+      </View>
+      <FlatList
+        data={messages}
+        keyExtractor={(item) => item.id}
+        contentContainerStyle={messages.length === 0 ? styles.emptyContainer : styles.listContent}
+        renderItem={({ item }) => <EmergencyCard record={item} />}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <Text style={styles.emptyHeading}>NO EMERGENCY MESSAGES SENT</Text>
+            <Text style={styles.emptyText}>Your sent emergency messages will appear here</Text>
+          </View>
+        }
+      />
+    </View>
+  );
+}
+
+function EmergencyCard({ record }: { record: StoredMessage }) {
+  const meta = recordOf(record.meta);
+  const plain = recordOf(record.plainData);
+  const message = nonEmptyText(meta?.message, plain?.message) ?? 'No message text';
+  const route = routeText(record.routeHistory);
+  return (
+    <View style={styles.card} testID={`emergency-${record.id}`}>
+      <Text style={styles.cardHeading}>EMERGENCY MESSAGE</Text>
+      <Text style={styles.message}>&quot;{message}&quot;</Text>
+      <Text style={styles.detail}>{formatTime(record.ts)}</Text>
+      <Text style={styles.detail}>{formatLocation(meta ?? plain)}</Text>
+      <View style={styles.row}>
+        <Text style={styles.label}>Status:</Text>
+        <Text style={[styles.status, { color: getDeliveryStatusColor(record.deliveryState) }]}>
+          {getDeliveryStatusText(record.deliveryState)}
+        </Text>
+      </View>
+      {route !== null ? (
+        <View style={styles.row}>
+          <Text style={styles.label}>Route:</Text>
+          <Text style={styles.route}>{route}</Text>
+        </View>
+      ) : null}
+      <View style={[styles.row, styles.bottomRow]}>
+        <Text style={styles.small}>ID: {record.id}</Text>
+        <Text style={styles.small}>
+          Hops: {hopCount(record.hopCount)}/{maxHops(record.maxHops)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bgDeep },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  headerButton: {
+    backgroundColor: colors.bgCard,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+  },
+  headerButtonText: { color: colors.silverBlue, fontWeight: '700' },
+  title: { color: colors.silver, fontSize: 18, fontWeight: '800', letterSpacing: 1 },
+  listContent: { padding: 16, gap: 12 },
+  emptyContainer: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  empty: { alignItems: 'center', gap: 6 },
+  emptyHeading: { color: colors.silver, fontSize: 14, fontWeight: '800', letterSpacing: 1 },
+  emptyText: { color: colors.silverDim, fontSize: 13, textAlign: 'center' },
+  card: {
+    backgroundColor: colors.bgPanel,
+    borderColor: colors.neonRed,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+    gap: 6,
+  },
+  cardHeading: { color: colors.neonRed, fontSize: 13, fontWeight: '800', letterSpacing: 1 },
+  message: { color: colors.silver, fontSize: 15, fontWeight: '600' },
+  detail: { color: colors.silverDim, fontSize: 12 },
+  row: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
+  label: { color: colors.silverDim, fontSize: 12 },
+  status: { fontSize: 12, fontWeight: '800' },
+  route: { color: colors.neonRed, fontSize: 12, flexShrink: 1 },
+  bottomRow: { justifyContent: 'space-between', marginTop: 4 },
+  small: { color: colors.silverDim, fontSize: 11 },
+});

@@ -1,0 +1,338 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { type RootStackScreenProps } from '../../app/navigation/routes';
+import { useApp } from '../../app/state/AppProvider';
+import { colors } from '../../app/theme/colors';
+import { createOfflineEmergencyMessage, getMeshStatus, HQ_NODE_ID, onPeerEvent } from '../../mesh';
+import { getDefaultPlatform } from '../../platform/default';
+import { useDialog } from '../shared/Dialog';
+import { positionLines } from '../shared/format';
+
+export const MAX_MESSAGE_LENGTH = 500;
+export const HISTORY_DELAY_MS = 2000;
+
+export type LocationStatus =
+  'Loading...' | 'Acquiring...' | 'Available' | 'Unavailable' | 'Permission denied' | 'Error';
+
+export interface HeldPosition {
+  latitude: number;
+  longitude: number;
+  altitude?: number;
+  accuracy?: number;
+  timestamp: number;
+}
+
+/** At most 500 UTF-16 code units, never ending on half of a surrogate pair. */
+export function limitMessage(text: string): string {
+  if (text.length <= MAX_MESSAGE_LENGTH) return text;
+  const cut = text.slice(0, MAX_MESSAGE_LENGTH);
+  const last = cut.charCodeAt(MAX_MESSAGE_LENGTH - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+export function EmergencyMessageScreen() {
+  const { nodeId, nodeRole } = useApp();
+  const navigation = useNavigation<RootStackScreenProps<'EmergencyMessage'>['navigation']>();
+  const insets = useSafeAreaInsets();
+  const platform = useRef(getDefaultPlatform()).current;
+  const { logger, clock } = platform;
+  const { showDialog, dialog } = useDialog();
+
+  const [message, setMessage] = useState('');
+  const [position, setPosition] = useState<HeldPosition | null>(null);
+  // "Send Anyway" runs later than the press: it takes the position held by then.
+  const positionRef = useRef(position);
+  positionRef.current = position;
+  const [locationStatus, setLocationStatus] = useState<LocationStatus>('Loading...');
+  const [busy, setBusy] = useState(false);
+  const [deliveryStatus, setDeliveryStatus] = useState<string | null>(null);
+
+  // Completions that arrive after the screen has closed change nothing visible.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const ifOpen =
+    <A extends unknown[]>(set: (...args: A) => void) =>
+    (...args: A) => {
+      if (open.current) set(...args);
+    };
+
+  const getLocation = async () => {
+    ifOpen(setLocationStatus)('Acquiring...');
+    try {
+      if (!platform.location) throw new Error('No location service on this device');
+      const fix = await platform.location.getCurrentPositionAsync();
+      if (!fix.coords) throw new Error('The location service answered without coordinates');
+      const { latitude, longitude, altitude, accuracy } = fix.coords;
+      ifOpen(setPosition)({
+        latitude,
+        longitude,
+        ...(altitude !== null ? { altitude } : {}),
+        ...(accuracy !== null ? { accuracy } : {}),
+        timestamp: fix.timestamp ?? clock.now(),
+      });
+      ifOpen(setLocationStatus)('Available');
+    } catch (error) {
+      ifOpen(setLocationStatus)('Unavailable');
+      logger.error('Location error:', error);
+    }
+  };
+
+  useEffect(() => {
+    const requestLocationPermission = async () => {
+      if (!platform.location) {
+        ifOpen(setLocationStatus)('Unavailable');
+        return;
+      }
+      try {
+        const { status } = await platform.location.requestForegroundPermissionsAsync();
+        if (status === 'granted') {
+          void getLocation();
+        } else if (status === 'denied') {
+          ifOpen(setLocationStatus)('Permission denied');
+          if (open.current) {
+            showDialog({
+              title: 'Location Permission Required',
+              message:
+                'Location permission is needed to include GPS coordinates with your emergency. You can still send the emergency without location.',
+              buttons: [{ text: 'OK' }],
+            });
+          }
+        } else {
+          ifOpen(setLocationStatus)('Unavailable');
+        }
+      } catch (error) {
+        ifOpen(setLocationStatus)('Error');
+        logger.error('Location permission error:', error);
+      }
+    };
+    void requestLocationPermission();
+    // Once, at opening.
+  }, []);
+
+  const proceedWithEmergency = async (text: string) => {
+    ifOpen(setBusy)(true);
+    ifOpen(setDeliveryStatus)('Creating emergency packet...');
+    try {
+      const result = await createOfflineEmergencyMessage({
+        level: 'national',
+        message: text,
+        ...(positionRef.current ? { location: positionRef.current } : {}),
+      });
+      if (result?.ok && result.packet) {
+        const packetId = result.packet.id;
+        ifOpen(setDeliveryStatus)('QUEUED — Waiting for relay');
+        const unsubscribe = onPeerEvent((name, payload) => {
+          if (name !== 'delivery_state_change' || typeof payload !== 'object' || payload === null) return;
+          const { packetId: changed, state } = payload as Record<string, unknown>;
+          if (changed === packetId && typeof state === 'string') ifOpen(setDeliveryStatus)(state);
+        });
+        // The move belongs to the send, not to the screen: leaving early does not cancel it.
+        clock.setTimeout(() => {
+          unsubscribe();
+          navigation.navigate('EmergencyHistory');
+        }, HISTORY_DELAY_MS);
+      } else {
+        ifOpen(setDeliveryStatus)('Failed to create emergency');
+        if (open.current) showDialog({ title: 'Error', message: 'Failed to create emergency message.' });
+      }
+    } catch (error) {
+      ifOpen(setDeliveryStatus)('Error');
+      logger.error('Emergency send error:', error);
+      if (open.current) showDialog({ title: 'Error', message: 'Failed to send emergency message.' });
+    } finally {
+      ifOpen(setBusy)(false);
+    }
+  };
+
+  const handleSendEmergency = () => {
+    const text = message.trim();
+    if (!text) {
+      showDialog({ title: 'Message Required', message: 'Please enter an emergency message.' });
+      return;
+    }
+    const status = getMeshStatus();
+    if (!status.enabled) {
+      showDialog({
+        title: 'Mesh Not Enabled',
+        message: 'BLE mesh is not enabled. Please enable mesh mode to send emergency messages.',
+        buttons: [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Enable Mesh', onPress: () => navigation.goBack() },
+        ],
+      });
+      return;
+    }
+    if (status.peers.length === 0) {
+      showDialog({
+        title: 'No Nearby Peers',
+        message:
+          'No nearby Lumaret devices detected. Your emergency will be queued locally and will automatically attempt to relay when a peer becomes available.',
+        buttons: [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Send Anyway', onPress: () => void proceedWithEmergency(text) },
+        ],
+      });
+      return;
+    }
+    void proceedWithEmergency(text);
+  };
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top }]}>
+      <KeyboardAvoidingView style={styles.root} behavior="height">
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <View style={styles.titleRow}>
+            <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} style={styles.cancel}>
+              <Text style={styles.cancelText}>Cancel</Text>
+            </Pressable>
+            <Text style={styles.title}>SEND EMERGENCY</Text>
+            <View style={styles.cancel} />
+          </View>
+
+          <View style={styles.panel}>
+            <InfoRow label="Destination" value={HQ_NODE_ID} />
+            <InfoRow label="Your Node ID" value={nodeId} />
+            <InfoRow label="Role" value={nodeRole} />
+          </View>
+
+          <View style={[styles.panel, styles.messageBox]}>
+            <Text style={styles.boxLabel}>EMERGENCY MESSAGE</Text>
+            <TextInput
+              style={styles.messageInput}
+              value={message}
+              onChangeText={(text) => setMessage(limitMessage(text))}
+              placeholder="Describe your emergency..."
+              placeholderTextColor={colors.silverDim}
+              accessibilityLabel="Emergency message"
+              multiline
+              autoFocus
+              maxLength={MAX_MESSAGE_LENGTH}
+              textAlignVertical="top"
+            />
+            <Text style={styles.counter}>
+              {message.length}/{MAX_MESSAGE_LENGTH}
+            </Text>
+          </View>
+
+          <View style={styles.panel}>
+            <Text style={styles.boxLabel}>LOCATION STATUS</Text>
+            <Text style={styles.value}>{locationStatus}</Text>
+            {position ? (
+              <Text
+                style={styles.value}
+              >{`Location:\n${positionLines(position.latitude, position.longitude)}`}</Text>
+            ) : locationStatus !== 'Loading...' ? (
+              <Pressable accessibilityRole="button" onPress={() => void getLocation()} style={styles.retry}>
+                <Text style={styles.retryText}>Retry Location</Text>
+              </Pressable>
+            ) : null}
+          </View>
+
+          {deliveryStatus !== null ? (
+            <View style={styles.panel}>
+              <Text style={styles.boxLabel}>DELIVERY STATUS</Text>
+              <Text style={styles.value}>{deliveryStatus}</Text>
+            </View>
+          ) : null}
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="SEND EMERGENCY"
+            accessibilityState={{ disabled: busy, busy }}
+            disabled={busy}
+            onPress={handleSendEmergency}
+            style={[styles.send, busy && styles.dimmed]}
+          >
+            {busy ? (
+              <ActivityIndicator size="small" color={colors.silver} />
+            ) : (
+              <Text style={styles.sendText}>SEND EMERGENCY</Text>
+            )}
+          </Pressable>
+
+          <Text style={styles.footer}>Message will be encrypted and sent through offline BLE mesh to HQ</Text>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      {dialog}
+    </View>
+  );
+}
+
+function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.infoRow}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoValue}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bgDeep },
+  content: { padding: 16, gap: 14 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cancel: { width: 76, paddingVertical: 8 },
+  cancelText: { color: colors.accentMuted, fontSize: 15, fontWeight: '700' },
+  title: { color: colors.neonRed, fontSize: 18, fontWeight: '800', letterSpacing: 1 },
+  panel: {
+    backgroundColor: colors.bgPanel,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+    gap: 8,
+  },
+  messageBox: { borderColor: colors.neonRed },
+  boxLabel: { color: colors.silverDim, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
+  messageInput: {
+    minHeight: 120,
+    backgroundColor: colors.bgCard,
+    color: colors.silver,
+    borderRadius: 8,
+    padding: 10,
+    fontSize: 15,
+  },
+  counter: { color: colors.silverDim, fontSize: 11, textAlign: 'right' },
+  value: { color: colors.silver, fontSize: 14 },
+  retry: {
+    alignSelf: 'flex-start',
+    backgroundColor: colors.bgCard,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+  },
+  retryText: { color: colors.silverBlue, fontWeight: '700' },
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  infoLabel: { color: colors.silverDim, fontSize: 13 },
+  infoValue: { color: colors.silver, fontSize: 13, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
+  send: {
+    backgroundColor: colors.neonRed,
+    borderRadius: 12,
+    paddingVertical: 16,
+    alignItems: 'center',
+    minHeight: 54,
+    justifyContent: 'center',
+  },
+  dimmed: { opacity: 0.5 },
+  sendText: { color: colors.silver, fontSize: 16, fontWeight: '800', letterSpacing: 1 },
+  footer: { color: colors.silverDim, fontSize: 12, textAlign: 'center' },
+});

@@ -1,0 +1,47 @@
+/** Formatting shared by the screens that show SOS reports. */
+
+function coordinate(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+/** Local time, hour and minute with two digits each, 12- or 24-hour as the phone's locale has it. */
+export function formatTime(ts: unknown): string {
+  const date = new Date(typeof ts === 'number' ? ts : Number(ts));
+  if (Number.isNaN(date.getTime())) return '--:--';
+  return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+/** "Location:" with the position to four decimals, or "Location: Unavailable". Zero counts as no fix. */
+export function formatLocation(record: unknown): string {
+  if (typeof record !== 'object' || record === null) return 'Location: Unavailable';
+  const { locationAvailable, latitude, longitude } = record as Record<string, unknown>;
+  if (locationAvailable === false) return 'Location: Unavailable';
+  const lat = coordinate(latitude);
+  const lng = coordinate(longitude);
+  if (lat === null || lng === null || lat === 0 || lng === 0) return 'Location: Unavailable';
+  return `Location:\n${positionLines(lat, lng)}`;
+}
+
+export function positionLines(latitude: number, longitude: number): string {
+  return `Lat ${latitude.toFixed(4)}\nLng ${longitude.toFixed(4)}`;
+}
+
+export function routeText(routeHistory: unknown): string | null {
+  if (!Array.isArray(routeHistory) || routeHistory.length === 0) return null;
+  return routeHistory.map(String).join(' → ');
+}
+
+export function nonEmptyText(...candidates: unknown[]): string | null {
+  for (const candidate of candidates) if (typeof candidate === 'string' && candidate !== '') return candidate;
+  return null;
+}
+
+export function hopCount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The hop limit as receivers read it: missing or 0 means 5. */
+export function maxHops(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : 5;
+}
