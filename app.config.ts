@@ -1,0 +1,38 @@
+import { type ConfigContext, type ExpoConfig } from 'expo/config';
+import { register } from 'tsx/cjs/api';
+
+import type * as Environment from './src/config/environment';
+
+/**
+ * Expo app config. A release build takes its deployment from LUMARET_MESH_SECRET, LUMARET_HQ_PUBLIC_KEY,
+ * LUMARET_HQ_DOMAIN_TAG and LUMARET_HQ_IDENTIFIERS (comma-separated; make all four with
+ * `npm run deployment:new`). With none of them set the app runs on the development deployment; incomplete or
+ * invalid values stop the build here rather than on the phones.
+ */
+function deploymentFromEnvironment(): ReturnType<typeof Environment.deploymentFromEnvironment> {
+  // Expo reads only this file as TypeScript; tsx lets it run the app's own check of the settings.
+  const unregister = register();
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const environment = require('./src/config/environment') as typeof Environment;
+    return environment.deploymentFromEnvironment(process.env);
+  } finally {
+    unregister();
+  }
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Lumaret',
+  slug: 'lumaret',
+  version: '0.1.0',
+  orientation: 'portrait',
+  android: {
+    package: 'org.lumaret.app',
+  },
+  plugins: [],
+  extra: {
+    ...config.extra,
+    deployment: deploymentFromEnvironment(),
+  },
+});
