@@ -1,0 +1,81 @@
+import type { BleError } from '../types';
+
+/** The error codes react-native-ble-plx uses for the failures the air can produce. */
+export const BLE_ERROR_CODES = {
+  BluetoothManagerDestroyed: 1,
+  OperationCancelled: 2,
+  OperationStartFailed: 4,
+  BluetoothPoweredOff: 102,
+  DeviceConnectionFailed: 200,
+  DeviceDisconnected: 201,
+  DeviceAlreadyConnected: 203,
+  DeviceNotConnected: 205,
+  ServicesNotDiscovered: 303,
+  ServiceNotFound: 302,
+  CharacteristicWriteFailed: 401,
+  CharacteristicNotFound: 404,
+  CharacteristicInvalidDataFormat: 406,
+  ScanStartFailed: 600,
+} as const;
+
+/** Shaped after the library's BleError: an Error with a platform-independent code. */
+export class SimBleError extends Error implements BleError {
+  readonly errorCode: number;
+  readonly androidErrorCode: number | null;
+  readonly reason: string | null;
+
+  constructor(
+    errorCode: number,
+    message: string,
+    options: { androidErrorCode?: number; reason?: string } = {},
+  ) {
+    super(message);
+    this.name = 'BleError';
+    this.errorCode = errorCode;
+    this.androidErrorCode = options.androidErrorCode ?? null;
+    this.reason = options.reason ?? null;
+  }
+}
+
+const C = BLE_ERROR_CODES;
+
+export const bleErrors = {
+  destroyed: () => new SimBleError(C.BluetoothManagerDestroyed, 'BleManager was destroyed'),
+  cancelled: () => new SimBleError(C.OperationCancelled, 'Operation was cancelled'),
+  poweredOff: () => new SimBleError(C.BluetoothPoweredOff, 'BluetoothLE is powered off'),
+  scanStartFailed: (reason: string) =>
+    new SimBleError(C.ScanStartFailed, 'Cannot start scanning operation', { reason }),
+  connectionFailed: (id: string, androidErrorCode?: number) =>
+    new SimBleError(C.DeviceConnectionFailed, `Device ${id} connection failed`, { androidErrorCode }),
+  alreadyConnecting: (id: string) =>
+    new SimBleError(C.DeviceAlreadyConnected, `Device ${id} is already connected`),
+  disconnected: (id: string) => new SimBleError(C.DeviceDisconnected, `Device ${id} was disconnected`),
+  notConnected: (id: string) => new SimBleError(C.DeviceNotConnected, `Device ${id} is not connected`),
+  missingPermission: (permission: string) =>
+    new SimBleError(C.OperationStartFailed, 'Operation was rejected', {
+      reason: `Missing permission ${permission}`,
+    }),
+  serviceNotFound: (service: string, id: string) =>
+    new SimBleError(C.ServiceNotFound, `Service ${service} for device ${id} not found`),
+  characteristicNotFound: (characteristic: string) =>
+    new SimBleError(C.CharacteristicNotFound, `Characteristic ${characteristic} not found`),
+  servicesNotDiscovered: (id: string) =>
+    new SimBleError(C.ServicesNotDiscovered, `Services not discovered for device ${id}`),
+  invalidData: (characteristic: string, detail: string) =>
+    new SimBleError(
+      C.CharacteristicInvalidDataFormat,
+      `Cannot write to characteristic ${characteristic} with invalid data format: ${detail}`,
+    ),
+  writeFailed: (
+    characteristic: string,
+    id: string,
+    service: string,
+    androidErrorCode?: number,
+    reason?: string,
+  ) =>
+    new SimBleError(
+      C.CharacteristicWriteFailed,
+      `Characteristic ${characteristic} write failed for device ${id} and service ${service}`,
+      { androidErrorCode, reason },
+    ),
+};

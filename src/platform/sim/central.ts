@@ -1,0 +1,247 @@
+import {
+  ANDROID_PERMISSIONS,
+  type AndroidPermission,
+  type BleAdapterState,
+  type BleCentralClient,
+  type BleDevice,
+  type BleScanListener,
+  type BleScanOptions,
+  type Clock,
+  type Subscription,
+} from '../types';
+import { bleErrors } from './bleErrors';
+import { never, whileAlive } from './never';
+import type { Connection, Life, RadioClient, RadioPhone, RadioWorld } from './world';
+
+export interface SimCentralDeps {
+  world: RadioWorld;
+  phone: RadioPhone;
+  life: Life;
+  /** The phone's clock for this life (its timers die with it). */
+  clock: Clock;
+  apiLevel: () => number;
+  holds: (permission: AndroidPermission) => boolean;
+  reportError: (error: unknown) => void;
+}
+
+interface ScanSession {
+  readonly serviceUUIDs: string[] | null;
+  readonly allowDuplicates: boolean;
+  readonly listener: BleScanListener;
+  readonly seen: Set<string>;
+}
+
+/** One phone's central role, shaped after react-native-ble-plx's BleManager. */
+export class SimCentralClient implements BleCentralClient, RadioClient {
+  readonly phone: RadioPhone;
+  readonly life: Life;
+  private readonly world: RadioWorld;
+  private readonly deps: SimCentralDeps;
+  private scan: ScanSession | null = null;
+  private readonly stateListeners = new Set<(state: BleAdapterState) => void>();
+  private readonly connections = new Map<string, Connection>();
+  private destroyed = false;
+
+  constructor(deps: SimCentralDeps) {
+    this.deps = deps;
+    this.world = deps.world;
+    this.phone = deps.phone;
+    this.life = deps.life;
+    this.world.registerClient(this);
+  }
+
+  get isDestroyed() {
+    return this.destroyed;
+  }
+
+  get scanning() {
+    return this.scan !== null && !this.destroyed && this.life.alive;
+  }
+
+  private adapterState(): BleAdapterState {
+    return this.phone.bluetoothOn ? 'PoweredOn' : 'PoweredOff';
+  }
+
+  private guard<T>(fn: () => T | Promise<T>): Promise<T> {
+    if (this.destroyed && this.life.alive) return Promise.reject(bleErrors.destroyed());
+    return whileAlive(this.life, fn);
+  }
+
+  private allowed(permission: AndroidPermission): boolean {
+    return this.deps.apiLevel() < 31 || this.deps.holds(permission);
+  }
+
+  // --- RadioClient ------------------------------------------------------------------------------------------------
+
+  hear(device: BleDevice): boolean {
+    const scan = this.scan;
+    if (!scan || !this.scanning) return false;
+    if (scan.serviceUUIDs && scan.serviceUUIDs.length > 0) {
+      const advertised = (device.serviceUUIDs ?? []).map((uuid) => uuid.toLowerCase());
+      if (!scan.serviceUUIDs.some((uuid) => advertised.includes(uuid))) return false;
+    }
+    if (!scan.allowDuplicates) {
+      if (scan.seen.has(device.id)) return false;
+      scan.seen.add(device.id);
+    }
+    try {
+      scan.listener(null, device);
+    } catch (error) {
+      this.deps.reportError(error);
+    }
+    return true;
+  }
+
+  adapterChanged(state: BleAdapterState) {
+    if (!this.life.alive || this.destroyed) return;
+    // Android ends scans when the adapter goes off; they do not come back by themselves.
+    if (state === 'PoweredOff') this.scan = null;
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        this.deps.reportError(error);
+      }
+    }
+  }
+
+  connectionClosed(connection: Connection) {
+    const address = connection.peripheral.address;
+    if (this.connections.get(address) === connection) this.connections.delete(address);
+  }
+
+  // --- BleCentralClient -------------------------------------------------------------------------------------------
+
+  state(): Promise<BleAdapterState> {
+    return this.guard(() => this.adapterState());
+  }
+
+  onStateChange(listener: (state: BleAdapterState) => void, emitCurrentState?: boolean): Subscription {
+    if (!this.life.alive || this.destroyed) return { remove: () => undefined };
+    this.stateListeners.add(listener);
+    if (emitCurrentState) {
+      this.deps.clock.setTimeout(() => {
+        if (!this.stateListeners.has(listener) || this.destroyed) return;
+        try {
+          listener(this.adapterState());
+        } catch (error) {
+          this.deps.reportError(error);
+        }
+      }, 0);
+    }
+    return {
+      remove: () => {
+        this.stateListeners.delete(listener);
+      },
+    };
+  }
+
+  startDeviceScan(
+    serviceUUIDs: string[] | null,
+    options: BleScanOptions | null,
+    listener: BleScanListener,
+  ): Promise<void> {
+    return this.guard(() => {
+      this.scan = null;
+      const refuse = (error: Error) => {
+        // The library reports scan start failures through the listener, not the returned promise.
+        this.deps.clock.setTimeout(() => {
+          if (this.destroyed) return;
+          try {
+            listener(error, null);
+          } catch (failure) {
+            this.deps.reportError(failure);
+          }
+        }, 0);
+      };
+      if (!this.phone.bluetoothOn) return refuse(bleErrors.poweredOff());
+      const permission =
+        this.deps.apiLevel() >= 31
+          ? ANDROID_PERMISSIONS.BLUETOOTH_SCAN
+          : ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION;
+      if (!this.deps.holds(permission))
+        return refuse(bleErrors.scanStartFailed(`Missing permission ${permission}`));
+      this.scan = {
+        serviceUUIDs: serviceUUIDs ? serviceUUIDs.map((uuid) => String(uuid).toLowerCase()) : null,
+        allowDuplicates: options?.allowDuplicates === true,
+        listener,
+        seen: new Set(),
+      };
+    });
+  }
+
+  stopDeviceScan(): Promise<void> {
+    return this.guard(() => {
+      this.scan = null;
+    });
+  }
+
+  connectToDevice(deviceId: string): Promise<BleDevice> {
+    return this.guard(async () => {
+      if (!this.allowed(ANDROID_PERMISSIONS.BLUETOOTH_CONNECT)) {
+        throw bleErrors.missingPermission(ANDROID_PERMISSIONS.BLUETOOTH_CONNECT);
+      }
+      // The library drops an existing link before connecting again.
+      const existing = this.connections.get(deviceId);
+      if (existing?.open) this.world.close(existing, null, 'reconnect');
+      const connection = await this.world.connect(this, deviceId);
+      if (this.destroyed) return never<BleDevice>();
+      this.connections.set(deviceId, connection);
+      return this.world.deviceOf(connection.peripheral, null);
+    });
+  }
+
+  discoverAllServicesAndCharacteristicsForDevice(deviceId: string): Promise<BleDevice> {
+    return this.guard(() => {
+      const connection = this.connections.get(deviceId);
+      if (!connection?.open) throw bleErrors.notConnected(deviceId);
+      return this.world.discover(connection);
+    });
+  }
+
+  writeCharacteristicWithResponseForDevice(
+    deviceId: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+    base64Value: string,
+  ): Promise<unknown> {
+    return this.guard(() => {
+      const connection = this.connections.get(deviceId);
+      if (!connection?.open) throw bleErrors.notConnected(deviceId);
+      return this.world.write(connection, serviceUUID, characteristicUUID, base64Value);
+    });
+  }
+
+  isDeviceConnected(deviceId: string): Promise<boolean> {
+    return this.guard(() => this.connections.get(deviceId)?.open === true);
+  }
+
+  cancelDeviceConnection(deviceId: string): Promise<unknown> {
+    return this.guard(() => {
+      const described = () => {
+        const peer = this.connections.get(deviceId)?.peripheral;
+        return peer
+          ? this.world.deviceOf(peer, null)
+          : { id: deviceId, name: null, localName: null, rssi: null, serviceUUIDs: null };
+      };
+      if (this.world.cancelConnect(this, deviceId)) return described();
+      const connection = this.connections.get(deviceId);
+      if (!connection?.open) throw bleErrors.notConnected(deviceId);
+      const device = described();
+      this.world.close(connection, null, 'cancelled');
+      return device;
+    });
+  }
+
+  destroy(): Promise<void> {
+    if (!this.life.alive) return never();
+    if (!this.destroyed) {
+      this.destroyed = true;
+      this.scan = null;
+      this.stateListeners.clear();
+      this.world.unregisterClient(this);
+      this.connections.clear();
+    }
+    return Promise.resolve();
+  }
+}

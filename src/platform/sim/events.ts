@@ -1,0 +1,76 @@
+/** What the air reports to the lab, tools and tests. Names are phone names; times are the air clock's. */
+export type SimTrafficEvent =
+  | { kind: 'advertisement'; time: number; from: string; name: string; heardBy: string[] }
+  | {
+      kind: 'connect';
+      time: number;
+      from: string;
+      to: string;
+      phase: 'started' | 'established' | 'failed' | 'closed';
+      reason?: string;
+    }
+  | {
+      kind: 'write';
+      time: number;
+      id: number;
+      from: string;
+      to: string;
+      bytes: number;
+      phase: 'started' | 'delivered' | 'failed';
+      reason?: string;
+    }
+  | { kind: 'link'; time: number; a: string; b: string; rssi: number | null }
+  | {
+      kind: 'phone';
+      time: number;
+      phone: string;
+      change: 'added' | 'removed' | 'restarted' | 'bluetooth-on' | 'bluetooth-off';
+    };
+
+export interface SimStats {
+  writesAttempted: number;
+  writesDelivered: number;
+  writesFailed: number;
+  /** Of the failed writes, those lost to the modelled loss. */
+  writesLost: number;
+  bytesDelivered: number;
+  connectionsAttempted: number;
+  connectionsEstablished: number;
+  connectionsFailed: number;
+  disconnections: number;
+  advertisements: number;
+  scanReports: number;
+}
+
+export const emptyStats = (): SimStats => ({
+  writesAttempted: 0,
+  writesDelivered: 0,
+  writesFailed: 0,
+  writesLost: 0,
+  bytesDelivered: 0,
+  connectionsAttempted: 0,
+  connectionsEstablished: 0,
+  connectionsFailed: 0,
+  disconnections: 0,
+  advertisements: 0,
+  scanReports: 0,
+});
+
+export interface SimPhoneSnapshot {
+  name: string;
+  address: string;
+  generation: number;
+  bluetoothOn: boolean;
+  /** The advertised name, or null when not advertising. */
+  advertising: string | null;
+  gattServerOpen: boolean;
+  scanning: boolean;
+  /** Phones this one holds an open link to as a central. */
+  connectedTo: string[];
+}
+
+export interface SimSnapshot {
+  time: number;
+  phones: SimPhoneSnapshot[];
+  links: { a: string; b: string; rssi: number; loss: number | null }[];
+}

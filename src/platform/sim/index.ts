@@ -1,0 +1,11 @@
+export { createVirtualAir, type PhoneRef, type VirtualAir, type VirtualAirOptions } from './air';
+export { BLE_ERROR_CODES, SimBleError } from './bleErrors';
+export { createRealClock, createVirtualClock, DEFAULT_START_TIME, type SimClock } from './clock';
+export type { SimPhoneSnapshot, SimSnapshot, SimStats, SimTrafficEvent } from './events';
+export { SIM_MESH_CHARACTERISTIC_UUID, SIM_MESH_SERVICE_UUID } from './gatt';
+export { DEFAULT_LOCATION, type SimLocationState, type SimPosition } from './location';
+export type { SimLogLevel, SimLogLine, SimLogMode } from './logger';
+export type { SimPhone, SimPhoneOptions } from './phone';
+export { createRandom, type SimRandom } from './rng';
+export { memoryPersistence, type SimPersistence } from './storage';
+export { DEFAULT_SIM_TIMING, type SimTiming } from './timing';

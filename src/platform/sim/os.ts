@@ -1,0 +1,96 @@
+import type {
+  AndroidPermission,
+  AppLifeState,
+  AppStateService,
+  LinkingService,
+  PermissionResult,
+  PermissionsService,
+  SmsService,
+} from '../types';
+import { never } from './never';
+import type { Life } from './world';
+
+/** The phone's OS side that outlives the app: permission answers, what it opened, texts it sent. */
+export interface SimOsState {
+  apiLevel: number;
+  /** What the OS answers for each permission (granted when absent). */
+  permissions: Partial<Record<AndroidPermission, PermissionResult>>;
+  appState: AppLifeState;
+  readonly appStateListeners: Set<(state: AppLifeState) => void>;
+  smsAvailable: boolean;
+  canOpenURL: (url: string) => boolean;
+  readonly openedUrls: string[];
+  readonly sentSms: { addresses: string[]; message: string; time: number }[];
+}
+
+export const permissionAnswer = (os: SimOsState, permission: AndroidPermission): PermissionResult =>
+  os.permissions[permission] ?? 'granted';
+
+const DEFAULT_URL_SCHEMES = ['tel:', 'sms:', 'smsto:', 'mailto:', 'http:', 'https:', 'geo:'];
+
+export const defaultCanOpenURL = (url: string) =>
+  DEFAULT_URL_SCHEMES.some((scheme) => url.toLowerCase().startsWith(scheme));
+
+export function createSimPermissions(os: SimOsState, life: Life): PermissionsService {
+  return {
+    get apiLevel() {
+      return os.apiLevel;
+    },
+    requestMultiple(permissions) {
+      if (!life.alive) return never();
+      const answers: Partial<Record<AndroidPermission, PermissionResult>> = {};
+      for (const permission of permissions) answers[permission] = permissionAnswer(os, permission);
+      return Promise.resolve(answers);
+    },
+  };
+}
+
+export function createSimAppState(os: SimOsState, life: Life): AppStateService {
+  return {
+    get currentState() {
+      return os.appState;
+    },
+    addChangeListener(listener) {
+      if (!life.alive) return { remove: () => undefined };
+      const entry = (state: AppLifeState) => {
+        if (life.alive) listener(state);
+      };
+      os.appStateListeners.add(entry);
+      return {
+        remove: () => {
+          os.appStateListeners.delete(entry);
+        },
+      };
+    },
+  };
+}
+
+export function createSimLinking(os: SimOsState, life: Life): LinkingService {
+  const open = (url: string) => {
+    if (!life.alive) return never<void>();
+    if (!os.canOpenURL(url)) return Promise.reject(new Error(`Unable to open URL: ${url}`));
+    os.openedUrls.push(url);
+    return Promise.resolve();
+  };
+  return {
+    openURL: open,
+    canOpenURL: (url) => (life.alive ? Promise.resolve(os.canOpenURL(url)) : never()),
+    openSettings: () => {
+      if (!life.alive) return never();
+      os.openedUrls.push('app-settings:');
+      return Promise.resolve();
+    },
+  };
+}
+
+export function createSimSms(os: SimOsState, life: Life, now: () => number): SmsService {
+  return {
+    isAvailableAsync: () => (life.alive ? Promise.resolve(os.smsAvailable) : never()),
+    sendSMSAsync(addresses, message) {
+      if (!life.alive) return never();
+      if (!os.smsAvailable) return Promise.reject(new Error('SMS is not available on this device'));
+      os.sentSms.push({ addresses: [...addresses], message, time: now() });
+      return Promise.resolve({ result: 'sent' as const });
+    },
+  };
+}

@@ -1,0 +1,291 @@
+import type {
+  AndroidPermission,
+  AppLifeState,
+  Clock,
+  CryptoService,
+  PermissionResult,
+  Platform,
+  TimerHandle,
+} from '../types';
+import { SimCentralClient } from './central';
+import type { SimClock } from './clock';
+import { createSimLocation, DEFAULT_LOCATION, type SimLocationState, type SimPosition } from './location';
+import { createSimLogger, type SimLogLine, type SimLogMode, type SimLogSink } from './logger';
+import {
+  createSimAppState,
+  createSimLinking,
+  createSimPermissions,
+  createSimSms,
+  defaultCanOpenURL,
+  permissionAnswer,
+  type SimOsState,
+} from './os';
+import { createSimPeripheral } from './peripheral';
+import type { SimRandom } from './rng';
+import {
+  createSimKeystore,
+  createSimKeyValueStore,
+  memoryPersistence,
+  type SimKeystore,
+  type SimPersistence,
+  type StorageControl,
+  storedItems,
+} from './storage';
+import type { Life, RadioPhone, RadioWorld } from './world';
+
+export interface SimPhoneOptions {
+  /** The phone's Bluetooth address, the device id others see; derived from the name when absent. */
+  address?: string;
+  /** The OS Bluetooth name, reported as the writer's name while the phone does not advertise. Default none. */
+  bluetoothName?: string | null;
+  bluetoothOn?: boolean;
+  /** False: no module named BleGattServerModule (platform.peripheral is null). Default true. */
+  peripheralModule?: boolean;
+  /** What isPeripheralSupported answers; false also keeps the GATT server and advertising from starting. */
+  peripheralSupported?: boolean;
+  /** False: every keystore call fails. Default true. */
+  keystore?: boolean;
+  apiLevel?: number;
+  /** The OS's answer per permission; absent ones are granted. */
+  permissions?: Partial<Record<AndroidPermission, PermissionResult>>;
+  /** Location settings, or null for a phone without a location service. */
+  location?: Partial<SimLocationState> | null;
+  appState?: AppLifeState;
+  smsAvailable?: boolean;
+  canOpenURL?: (url: string) => boolean;
+  logging?: SimLogMode;
+  /** Captured lines kept per phone (newest). Default 2000. */
+  maxLogLines?: number;
+  /** Where storage and keystore live; in memory by default. The lab passes localStorage. */
+  persistence?: SimPersistence;
+}
+
+/** A simulated phone. `platform` is the current run of its app; `air.restartPhone` starts a new one. */
+export interface SimPhone {
+  readonly name: string;
+  readonly address: string;
+  readonly platform: Platform;
+  /** 1 for the first run, one more per restart. */
+  readonly generation: number;
+  readonly removed: boolean;
+  logs(): readonly SimLogLine[];
+  clearLogs(): void;
+  /** The key-value store's contents (survive restarts). */
+  storedItems(): Record<string, string>;
+  /** The HQ private key in the keystore, or null. */
+  keystoreKey(): string | null;
+  /** While set, every key-value store operation fails. */
+  setStorageFailing(failing: boolean): void;
+  setLocation(update: Partial<SimLocationState>): void;
+  setPosition(position: SimPosition | null): void;
+  setPermission(permission: AndroidPermission, answer: PermissionResult): void;
+  setAppState(state: AppLifeState): void;
+  readonly openedUrls: readonly string[];
+  readonly sentSms: readonly { addresses: string[]; message: string; time: number }[];
+}
+
+export interface PhoneEnvironment {
+  world: RadioWorld;
+  clock: SimClock;
+  random: SimRandom;
+  webCryptoService: () => CryptoService;
+  logMode: SimLogMode;
+  maxLogLines: number;
+  onLog: (line: SimLogLine) => void;
+}
+
+/** A phone's clock for one run: its timers die with the run. */
+function lifeClock(clock: SimClock, life: Life): Clock {
+  return {
+    now: () => clock.now(),
+    setTimeout: (callback: () => void, ms: number): TimerHandle =>
+      clock.setTimeout(() => {
+        if (life.alive) callback();
+        else return false;
+      }, ms),
+    clearTimeout: (handle: TimerHandle) => clock.clearTimeout(handle),
+  };
+}
+
+export class SimPhoneImpl implements SimPhone {
+  readonly name: string;
+  readonly radio: RadioPhone;
+  private current: Platform;
+  private readonly env: PhoneEnvironment;
+  private readonly persistence: SimPersistence;
+  private readonly keystore: SimKeystore;
+  private readonly storageControl: StorageControl = { failing: false };
+  private readonly location: SimLocationState | null;
+  private readonly os: SimOsState;
+  private readonly peripheralModule: boolean;
+  private readonly peripheralSupported: boolean;
+  private readonly lines: SimLogLine[] = [];
+  private readonly maxLines: number;
+  private readonly sink: SimLogSink;
+
+  constructor(name: string, radio: RadioPhone, options: SimPhoneOptions, env: PhoneEnvironment) {
+    this.name = name;
+    this.radio = radio;
+    this.env = env;
+    this.persistence = options.persistence ?? memoryPersistence();
+    this.keystore = createSimKeystore(this.persistence, options.keystore ?? true);
+    this.location = options.location === null ? null : { ...DEFAULT_LOCATION, ...options.location };
+    this.os = {
+      apiLevel: options.apiLevel ?? 34,
+      permissions: { ...options.permissions },
+      appState: options.appState ?? 'active',
+      appStateListeners: new Set(),
+      smsAvailable: options.smsAvailable ?? false,
+      canOpenURL: options.canOpenURL ?? defaultCanOpenURL,
+      openedUrls: [],
+      sentSms: [],
+    };
+    this.peripheralModule = options.peripheralModule ?? true;
+    this.peripheralSupported = options.peripheralSupported ?? true;
+    const maxLines = Math.max(0, options.maxLogLines ?? env.maxLogLines);
+    this.maxLines = maxLines;
+    const lines = this.lines;
+    this.sink = {
+      mode: options.logging ?? env.logMode,
+      write(line) {
+        if (maxLines > 0) {
+          lines.push(line);
+          if (lines.length > maxLines + 256) lines.splice(0, lines.length - maxLines);
+        }
+        if (this.mode === 'console') {
+          const print =
+            line.level === 'log' ? console.log : line.level === 'warn' ? console.warn : console.error;
+          print(`[${line.phone}]`, line.text);
+        }
+        env.onLog(line);
+      },
+    };
+    this.current = this.build(radio.life);
+  }
+
+  get address() {
+    return this.radio.address;
+  }
+
+  get platform() {
+    return this.current;
+  }
+
+  get generation() {
+    return this.radio.life.generation;
+  }
+
+  get removed() {
+    return this.radio.removed;
+  }
+
+  /** Called by the air after the radio started a new life. */
+  rebuild(): Platform {
+    this.current = this.build(this.radio.life);
+    return this.current;
+  }
+
+  private build(life: Life): Platform {
+    const { world, clock } = this.env;
+    const phone = this.radio;
+    const os = this.os;
+    const phoneClock = lifeClock(clock, life);
+    const random = this.env.random.fork(`phone:${this.name}#${life.generation}`);
+    const holds = (permission: AndroidPermission) => permissionAnswer(os, permission) === 'granted';
+    let central: SimCentralClient | null = null;
+    const peripheral = this.peripheralModule
+      ? createSimPeripheral({
+          world,
+          phone,
+          life,
+          supported: this.peripheralSupported,
+          keystore: this.keystore,
+          apiLevel: () => os.apiLevel,
+          answer: (permission) => permissionAnswer(os, permission),
+        })
+      : null;
+    const reportError = (error: unknown) => clock.reportError(error);
+    return {
+      kind: 'sim',
+      clock: phoneClock,
+      random: { next: () => random.next() },
+      crypto: this.env.webCryptoService(),
+      logger: createSimLogger(this.name, life, () => clock.now(), this.sink),
+      storage: createSimKeyValueStore(this.persistence, life, this.storageControl),
+      // react-native-ble-plx's BleManager is one per process; so is this client until destroyed.
+      createCentralClient: () => {
+        if (!central || central.isDestroyed) {
+          central = new SimCentralClient({
+            world,
+            phone,
+            life,
+            clock: phoneClock,
+            apiLevel: () => os.apiLevel,
+            holds,
+            reportError,
+          });
+        }
+        return central;
+      },
+      peripheral,
+      permissions: createSimPermissions(os, life),
+      location: this.location ? createSimLocation(this.location, life, phoneClock) : null,
+      appState: createSimAppState(os, life),
+      linking: createSimLinking(os, life),
+      sms: createSimSms(os, life, () => clock.now()),
+    };
+  }
+
+  logs(): readonly SimLogLine[] {
+    return this.lines.slice(Math.max(0, this.lines.length - this.maxLines));
+  }
+
+  clearLogs() {
+    this.lines.length = 0;
+  }
+
+  storedItems() {
+    return storedItems(this.persistence);
+  }
+
+  keystoreKey() {
+    return this.keystore.load();
+  }
+
+  setStorageFailing(failing: boolean) {
+    this.storageControl.failing = failing;
+  }
+
+  setLocation(update: Partial<SimLocationState>) {
+    if (!this.location) throw new Error(`Phone "${this.name}" has no location service.`);
+    Object.assign(this.location, update);
+  }
+
+  setPosition(position: SimPosition | null) {
+    this.setLocation({ position });
+  }
+
+  setPermission(permission: AndroidPermission, answer: PermissionResult) {
+    this.os.permissions[permission] = answer;
+  }
+
+  setAppState(state: AppLifeState) {
+    if (this.os.appState === state) return;
+    this.os.appState = state;
+    for (const listener of [...this.os.appStateListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        this.env.clock.reportError(error);
+      }
+    }
+  }
+
+  get openedUrls() {
+    return this.os.openedUrls;
+  }
+
+  get sentSms() {
+    return this.os.sentSms;
+  }
+}

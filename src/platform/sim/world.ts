@@ -1,0 +1,692 @@
+import type { BleAdapterState, BleDevice, TimerHandle } from '../types';
+import { decodeBase64, encodeBase64 } from './base64';
+import { bleErrors } from './bleErrors';
+import type { SimClock } from './clock';
+import { emptyStats, type SimSnapshot, type SimStats, type SimTrafficEvent } from './events';
+import { sameUuid, SIM_MESH_CHARACTERISTIC_UUID, SIM_MESH_SERVICE_UUID } from './gatt';
+import type { SimRandom } from './rng';
+import { type SimTiming, writeDurationMs } from './timing';
+
+/** One run of a phone's app: everything handed out to it stops working when the run ends. */
+export interface Life {
+  readonly generation: number;
+  alive: boolean;
+}
+
+/** A central client as the air sees it. */
+export interface RadioClient {
+  readonly phone: RadioPhone;
+  readonly life: Life;
+  readonly scanning: boolean;
+  /** An advertisement heard while scanning; gives whether it was reported to the app. */
+  hear(device: BleDevice): boolean;
+  adapterChanged(state: BleAdapterState): void;
+  connectionClosed(connection: Connection): void;
+}
+
+export type GattListener = (payload: unknown) => void;
+
+export interface GattListeners {
+  readonly write: Set<GattListener>;
+  readonly connected: Set<GattListener>;
+}
+
+export interface RadioPhone {
+  readonly name: string;
+  readonly address: string;
+  /** The OS Bluetooth name, reported as the writer's name when the phone is not advertising. */
+  bluetoothName: string | null;
+  bluetoothOn: boolean;
+  removed: boolean;
+  life: Life;
+  gattOpen: boolean;
+  advertisedName: string | null;
+  advertTimer: TimerHandle | null;
+  gattListeners: GattListeners;
+  readonly clients: Set<RadioClient>;
+}
+
+interface LinkState {
+  readonly a: string;
+  readonly b: string;
+  rssi: number;
+  loss: number | null;
+}
+
+interface LinkOp {
+  due: boolean;
+  timer: TimerHandle | null;
+  /** Completes the operation if the peer can hear; false leaves it parked until the link is back. */
+  finish(): boolean;
+  fail(error: Error): void;
+}
+
+export interface Connection {
+  readonly id: number;
+  readonly client: RadioClient;
+  readonly central: RadioPhone;
+  readonly peripheral: RadioPhone;
+  readonly peripheralLife: Life;
+  open: boolean;
+  discovered: boolean;
+  /** Whether the mesh service was there when services were discovered. */
+  meshServiceFound: boolean;
+  busyUntil: number;
+  readonly ops: Set<LinkOp>;
+  supervision: TimerHandle | null;
+  /** The peer's radio went away for good (its Bluetooth off): the link cannot recover. */
+  doomed: boolean;
+}
+
+interface PendingConnect {
+  readonly client: RadioClient;
+  readonly address: string;
+  setupDone: boolean;
+  setupTimer: TimerHandle | null;
+  giveUpTimer: TimerHandle | null;
+  resolve(connection: Connection): void;
+  reject(error: Error): void;
+}
+
+const linkKey = (a: string, b: string) => (a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`);
+
+/** Radio state of every phone: who hears whom, advertising, links and the operations on them. */
+export class RadioWorld {
+  readonly stats: SimStats = emptyStats();
+  private readonly phones = new Map<string, RadioPhone>();
+  private readonly byAddress = new Map<string, RadioPhone>();
+  private readonly links = new Map<string, LinkState>();
+  private readonly neighbours = new Map<string, Map<string, LinkState>>();
+  private readonly connections = new Set<Connection>();
+  private readonly waiting = new Set<PendingConnect>();
+  private readonly listeners = new Set<(event: SimTrafficEvent) => void>();
+  private nextConnectionId = 1;
+  private nextWriteId = 1;
+
+  constructor(
+    private readonly clock: SimClock,
+    private readonly rng: SimRandom,
+    public timing: SimTiming,
+  ) {}
+
+  // --- phones -----------------------------------------------------------------------------------------------------
+
+  addPhone(name: string, address: string, bluetoothOn: boolean, bluetoothName: string | null): RadioPhone {
+    if (this.phones.has(name)) throw new Error(`A phone named "${name}" is already in the air.`);
+    if (this.byAddress.has(address)) throw new Error(`The Bluetooth address ${address} is already taken.`);
+    const phone: RadioPhone = {
+      name,
+      address,
+      bluetoothName,
+      bluetoothOn,
+      removed: false,
+      life: { generation: 1, alive: true },
+      gattOpen: false,
+      advertisedName: null,
+      advertTimer: null,
+      gattListeners: { write: new Set(), connected: new Set() },
+      clients: new Set(),
+    };
+    this.phones.set(name, phone);
+    this.byAddress.set(address, phone);
+    this.neighbours.set(name, new Map());
+    this.emit({ kind: 'phone', time: this.clock.now(), phone: name, change: 'added' });
+    return phone;
+  }
+
+  get(name: string): RadioPhone {
+    const phone = this.phones.get(name);
+    if (!phone) throw new Error(`No phone named "${name}" in the air.`);
+    return phone;
+  }
+
+  addressTaken(address: string) {
+    return this.byAddress.has(address);
+  }
+
+  /** Ends the phone's current life as a killed process would, and starts a new one. */
+  restart(phone: RadioPhone): Life {
+    this.endLife(phone, 'peer restarted');
+    phone.life = { generation: phone.life.generation + 1, alive: true };
+    this.emit({ kind: 'phone', time: this.clock.now(), phone: phone.name, change: 'restarted' });
+    return phone.life;
+  }
+
+  remove(phone: RadioPhone) {
+    for (const other of [...(this.neighbours.get(phone.name)?.keys() ?? [])]) this.unlink(phone.name, other);
+    phone.removed = true;
+    this.endLife(phone, null);
+    this.phones.delete(phone.name);
+    this.byAddress.delete(phone.address);
+    this.neighbours.delete(phone.name);
+    this.emit({ kind: 'phone', time: this.clock.now(), phone: phone.name, change: 'removed' });
+  }
+
+  private endLife(phone: RadioPhone, peerReason: string | null) {
+    phone.life.alive = false;
+    this.stopAdvertising(phone);
+    phone.gattOpen = false;
+    phone.gattListeners = { write: new Set(), connected: new Set() };
+    for (const pending of [...this.waiting]) {
+      if (pending.client.phone === phone) this.dropPending(pending);
+    }
+    for (const connection of [...this.connections]) {
+      // The dead client's own promises never settle: close() settles only for live clients.
+      if (connection.central === phone) this.close(connection, null, 'central stopped');
+      else if (connection.peripheral === phone) {
+        if (peerReason) this.close(connection, bleErrors.disconnected(phone.address), peerReason);
+        else this.superviseLoss(connection, true);
+      }
+    }
+    phone.clients.clear();
+  }
+
+  setBluetooth(phone: RadioPhone, on: boolean) {
+    if (phone.bluetoothOn === on) return;
+    phone.bluetoothOn = on;
+    this.emit({
+      kind: 'phone',
+      time: this.clock.now(),
+      phone: phone.name,
+      change: on ? 'bluetooth-on' : 'bluetooth-off',
+    });
+    if (!on) {
+      this.stopAdvertising(phone);
+      phone.gattOpen = false;
+      for (const pending of [...this.waiting]) {
+        if (pending.client.phone !== phone) continue;
+        this.dropPending(pending);
+        this.stats.connectionsFailed++;
+        this.emitConnect(pending.client.phone, pending.address, 'failed', 'bluetooth off');
+        this.settle(pending.client, () => pending.reject(bleErrors.poweredOff()));
+      }
+      for (const connection of [...this.connections]) {
+        if (connection.central === phone)
+          this.close(connection, bleErrors.disconnected(connection.peripheral.address), 'bluetooth off');
+        else if (connection.peripheral === phone) this.superviseLoss(connection, true);
+      }
+    }
+    for (const client of [...phone.clients]) client.adapterChanged(on ? 'PoweredOn' : 'PoweredOff');
+  }
+
+  registerClient(client: RadioClient) {
+    if (client.life === client.phone.life) client.phone.clients.add(client);
+  }
+
+  unregisterClient(client: RadioClient) {
+    client.phone.clients.delete(client);
+    for (const pending of [...this.waiting]) {
+      if (pending.client === client) this.dropPending(pending);
+    }
+    for (const connection of [...this.connections]) {
+      if (connection.client === client) this.close(connection, null, 'client destroyed');
+    }
+  }
+
+  // --- links ------------------------------------------------------------------------------------------------------
+
+  link(a: string, b: string, rssi: number, loss: number | null = null) {
+    if (a === b) throw new Error(`Cannot link phone "${a}" to itself.`);
+    if (!Number.isFinite(rssi)) throw new Error(`Invalid signal strength ${rssi} for link ${a}–${b}.`);
+    this.get(a);
+    this.get(b);
+    const key = linkKey(a, b);
+    const existing = this.links.get(key);
+    if (existing) {
+      existing.rssi = rssi;
+      existing.loss = loss;
+    } else {
+      const state: LinkState = { a, b, rssi, loss };
+      this.links.set(key, state);
+      this.neighbours.get(a)!.set(b, state);
+      this.neighbours.get(b)!.set(a, state);
+    }
+    this.emit({ kind: 'link', time: this.clock.now(), a, b, rssi });
+    for (const connection of [...this.connections]) {
+      if (this.between(connection, a, b) && !connection.doomed) this.resume(connection);
+    }
+  }
+
+  unlink(a: string, b: string) {
+    const key = linkKey(a, b);
+    if (!this.links.delete(key)) return;
+    this.neighbours.get(a)?.delete(b);
+    this.neighbours.get(b)?.delete(a);
+    this.emit({ kind: 'link', time: this.clock.now(), a, b, rssi: null });
+    for (const connection of [...this.connections]) {
+      if (this.between(connection, a, b)) this.superviseLoss(connection, false);
+    }
+  }
+
+  private between(connection: Connection, a: string, b: string) {
+    const x = connection.central.name;
+    const y = connection.peripheral.name;
+    return (x === a && y === b) || (x === b && y === a);
+  }
+
+  reachable(a: RadioPhone, b: RadioPhone): boolean {
+    return (
+      !a.removed && !b.removed && a.bluetoothOn && b.bluetoothOn && this.links.has(linkKey(a.name, b.name))
+    );
+  }
+
+  // --- peripheral -------------------------------------------------------------------------------------------------
+
+  startAdvertising(phone: RadioPhone, name: string): boolean {
+    if (!phone.bluetoothOn || phone.removed) return false;
+    phone.advertisedName = name;
+    if (phone.advertTimer === null) this.scheduleAdvertisement(phone);
+    return true;
+  }
+
+  stopAdvertising(phone: RadioPhone) {
+    phone.advertisedName = null;
+    if (phone.advertTimer !== null) this.clock.clearTimeout(phone.advertTimer);
+    phone.advertTimer = null;
+  }
+
+  private scheduleAdvertisement(phone: RadioPhone) {
+    const [min, max] = this.timing.advertisingIntervalMs;
+    phone.advertTimer = this.clock.setTimeout(() => this.advertise(phone), this.rng.int(min, max));
+  }
+
+  private advertise(phone: RadioPhone): boolean {
+    phone.advertTimer = null;
+    const name = phone.advertisedName;
+    if (name === null || !phone.bluetoothOn || phone.removed) return false;
+    let touched = false;
+    const heardBy: string[] = [];
+    const jitter = this.timing.rssiJitterDb;
+    for (const [otherName, link] of this.neighbours.get(phone.name) ?? []) {
+      const other = this.phones.get(otherName);
+      if (!other || !this.reachable(phone, other)) continue;
+      for (const client of [...other.clients]) {
+        if (!client.scanning || this.rng.chance(this.timing.advertisementLoss)) continue;
+        const rssi = Math.round(link.rssi + (jitter > 0 ? this.rng.int(-jitter, jitter) : 0));
+        if (client.hear(this.deviceOf(phone, rssi))) {
+          touched = true;
+          this.stats.scanReports++;
+          heardBy.push(otherName);
+        }
+      }
+      for (const pending of [...this.waiting]) {
+        if (pending.setupDone && pending.address === phone.address && pending.client.phone === other) {
+          this.establish(pending, phone);
+          touched = true;
+        }
+      }
+    }
+    this.stats.advertisements++;
+    if (this.listeners.size > 0) {
+      this.emit({ kind: 'advertisement', time: this.clock.now(), from: phone.name, name, heardBy });
+    }
+    this.scheduleAdvertisement(phone);
+    return touched;
+  }
+
+  deviceOf(phone: RadioPhone, rssi: number | null): BleDevice {
+    const name = phone.advertisedName;
+    return {
+      id: phone.address,
+      name,
+      localName: name,
+      rssi,
+      // Android reports 128-bit UUIDs in lower case.
+      serviceUUIDs: name !== null ? [SIM_MESH_SERVICE_UUID.toLowerCase()] : null,
+    };
+  }
+
+  private writerName(phone: RadioPhone) {
+    return phone.advertisedName ?? phone.bluetoothName;
+  }
+
+  // --- central ----------------------------------------------------------------------------------------------------
+
+  connect(client: RadioClient, address: string): Promise<Connection> {
+    const phone = client.phone;
+    if (!phone.bluetoothOn) return Promise.reject(bleErrors.poweredOff());
+    for (const pending of this.waiting) {
+      if (pending.client === client && pending.address === address) {
+        return Promise.reject(bleErrors.alreadyConnecting(address));
+      }
+    }
+    this.stats.connectionsAttempted++;
+    this.emitConnect(phone, address, 'started');
+    return new Promise<Connection>((resolve, reject) => {
+      const pending: PendingConnect = {
+        client,
+        address,
+        setupDone: false,
+        setupTimer: null,
+        giveUpTimer: null,
+        resolve,
+        reject,
+      };
+      this.waiting.add(pending);
+      const [min, max] = this.timing.connectionSetupMs;
+      pending.setupTimer = this.clock.setTimeout(
+        () => {
+          pending.setupTimer = null;
+          pending.setupDone = true;
+          const target = this.byAddress.get(address);
+          if (target && target.advertisedName !== null && this.reachable(phone, target)) {
+            this.establish(pending, target);
+            return true;
+          }
+          return false;
+        },
+        this.rng.int(min, max),
+      );
+      const giveUp = this.timing.connectGiveUpMs;
+      if (giveUp !== null) {
+        pending.giveUpTimer = this.clock.setTimeout(() => {
+          pending.giveUpTimer = null;
+          if (!this.waiting.has(pending)) return false;
+          this.dropPending(pending);
+          this.stats.connectionsFailed++;
+          this.emitConnect(phone, address, 'failed', 'no connectable peer');
+          this.settle(client, () => reject(bleErrors.connectionFailed(address, 133)));
+          return true;
+        }, giveUp);
+      }
+    });
+  }
+
+  cancelConnect(client: RadioClient, address: string): boolean {
+    for (const pending of this.waiting) {
+      if (pending.client !== client || pending.address !== address) continue;
+      this.dropPending(pending);
+      this.stats.connectionsFailed++;
+      this.emitConnect(client.phone, address, 'failed', 'cancelled');
+      this.settle(client, () => pending.reject(bleErrors.cancelled()));
+      return true;
+    }
+    return false;
+  }
+
+  private dropPending(pending: PendingConnect) {
+    this.waiting.delete(pending);
+    if (pending.setupTimer !== null) this.clock.clearTimeout(pending.setupTimer);
+    if (pending.giveUpTimer !== null) this.clock.clearTimeout(pending.giveUpTimer);
+    pending.setupTimer = null;
+    pending.giveUpTimer = null;
+  }
+
+  private establish(pending: PendingConnect, target: RadioPhone) {
+    this.dropPending(pending);
+    const connection: Connection = {
+      id: this.nextConnectionId++,
+      client: pending.client,
+      central: pending.client.phone,
+      peripheral: target,
+      peripheralLife: target.life,
+      open: true,
+      discovered: false,
+      meshServiceFound: false,
+      busyUntil: this.clock.now(),
+      ops: new Set(),
+      supervision: null,
+      doomed: false,
+    };
+    this.connections.add(connection);
+    this.stats.connectionsEstablished++;
+    this.emitConnect(connection.central, target.address, 'established');
+    if (target.gattOpen) {
+      const payload = {
+        deviceId: connection.central.address,
+        deviceName: this.writerName(connection.central),
+      };
+      this.notify(target.gattListeners.connected, payload);
+    }
+    this.settle(pending.client, () => pending.resolve(connection));
+  }
+
+  /** The peer stopped answering: the link survives only if the peer is heard again within the supervision time. */
+  private superviseLoss(connection: Connection, doomed: boolean) {
+    if (!connection.open) return;
+    if (doomed) connection.doomed = true;
+    if (connection.supervision !== null) return;
+    connection.supervision = this.clock.setTimeout(() => {
+      connection.supervision = null;
+      if (!connection.open) return false;
+      if (connection.doomed || !this.reachable(connection.central, connection.peripheral)) {
+        this.close(connection, bleErrors.disconnected(connection.peripheral.address), 'link lost');
+      } else {
+        this.resume(connection);
+      }
+      return true;
+    }, this.timing.supervisionTimeoutMs);
+  }
+
+  close(connection: Connection, error: Error | null, reason: string) {
+    if (!connection.open) return;
+    connection.open = false;
+    this.connections.delete(connection);
+    if (connection.supervision !== null) this.clock.clearTimeout(connection.supervision);
+    connection.supervision = null;
+    this.stats.disconnections++;
+    this.emitConnect(connection.central, connection.peripheral.address, 'closed', reason);
+    const failure = error ?? bleErrors.disconnected(connection.peripheral.address);
+    for (const op of [...connection.ops]) {
+      if (op.timer !== null) this.clock.clearTimeout(op.timer);
+      op.fail(failure);
+    }
+    connection.ops.clear();
+    if (connection.client.life.alive) connection.client.connectionClosed(connection);
+  }
+
+  private resume(connection: Connection) {
+    for (const op of [...connection.ops]) {
+      if (!op.due) continue;
+      if (!op.finish()) break;
+    }
+  }
+
+  private schedule(connection: Connection, durationMs: number, op: LinkOp) {
+    const now = this.clock.now();
+    const due = Math.max(now, connection.busyUntil) + durationMs;
+    connection.busyUntil = due;
+    connection.ops.add(op);
+    op.timer = this.clock.setTimeout(() => {
+      op.timer = null;
+      if (!connection.open || !connection.ops.has(op)) return false;
+      op.due = true;
+      // Operations on one link complete in order: an earlier one still parked holds this one back.
+      for (const earlier of connection.ops) {
+        if (earlier === op) break;
+        if (earlier.due) return false;
+      }
+      op.finish();
+      return true;
+    }, due - now);
+  }
+
+  discover(connection: Connection): Promise<BleDevice> {
+    if (!connection.open) return Promise.reject(bleErrors.notConnected(connection.peripheral.address));
+    const [min, max] = this.timing.serviceDiscoveryMs;
+    return new Promise((resolve, reject) => {
+      const op: LinkOp = {
+        due: false,
+        timer: null,
+        finish: () => {
+          if (!this.reachable(connection.central, connection.peripheral)) return false;
+          connection.ops.delete(op);
+          connection.discovered = true;
+          connection.meshServiceFound = connection.peripheral.gattOpen;
+          const device = this.deviceOf(connection.peripheral, null);
+          device.serviceUUIDs = connection.meshServiceFound ? [SIM_MESH_SERVICE_UUID.toLowerCase()] : [];
+          this.settle(connection.client, () => resolve(device));
+          return true;
+        },
+        fail: (error) => this.settle(connection.client, () => reject(error)),
+      };
+      this.schedule(connection, this.rng.int(min, max), op);
+    });
+  }
+
+  write(
+    connection: Connection,
+    serviceUUID: string,
+    characteristicUUID: string,
+    base64Value: string,
+  ): Promise<unknown> {
+    const id = this.nextWriteId++;
+    const bytes = typeof base64Value === 'string' ? decodeBase64(base64Value) : null;
+    const size = bytes?.length ?? 0;
+    const from = connection.central.name;
+    const to = connection.peripheral.name;
+    const address = connection.peripheral.address;
+    this.stats.writesAttempted++;
+    this.emit({ kind: 'write', time: this.clock.now(), id, from, to, bytes: size, phase: 'started' });
+    const failed = (error: Error, lost = false) => {
+      this.stats.writesFailed++;
+      if (lost) this.stats.writesLost++;
+      this.emit({
+        kind: 'write',
+        time: this.clock.now(),
+        id,
+        from,
+        to,
+        bytes: size,
+        phase: 'failed',
+        reason: error.message,
+      });
+      return error;
+    };
+    if (!connection.open) return Promise.reject(failed(bleErrors.notConnected(address)));
+    if (!connection.discovered) return Promise.reject(failed(bleErrors.servicesNotDiscovered(address)));
+    if (!connection.meshServiceFound || !sameUuid(serviceUUID, SIM_MESH_SERVICE_UUID)) {
+      return Promise.reject(failed(bleErrors.serviceNotFound(serviceUUID, address)));
+    }
+    if (!sameUuid(characteristicUUID, SIM_MESH_CHARACTERISTIC_UUID)) {
+      return Promise.reject(failed(bleErrors.characteristicNotFound(characteristicUUID)));
+    }
+    if (bytes === null)
+      return Promise.reject(failed(bleErrors.invalidData(characteristicUUID, 'not base64')));
+    if (size > this.timing.maxWriteBytes) {
+      return Promise.reject(
+        failed(
+          bleErrors.writeFailed(characteristicUUID, address, serviceUUID, 13, 'invalid attribute length'),
+        ),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      const op: LinkOp = {
+        due: false,
+        timer: null,
+        finish: () => {
+          if (!this.reachable(connection.central, connection.peripheral)) return false;
+          connection.ops.delete(op);
+          const loss = this.links.get(linkKey(from, to))?.loss ?? this.timing.writeLoss;
+          if (this.rng.chance(loss)) {
+            const error = bleErrors.writeFailed(characteristicUUID, address, serviceUUID, 133, 'lost');
+            this.settle(connection.client, () => reject(failed(error, true)));
+            return true;
+          }
+          const peer = connection.peripheral;
+          if (!peer.gattOpen || peer.life !== connection.peripheralLife) {
+            const error = bleErrors.writeFailed(
+              characteristicUUID,
+              address,
+              serviceUUID,
+              1,
+              'GATT server closed',
+            );
+            this.settle(connection.client, () => reject(failed(error)));
+            return true;
+          }
+          this.stats.writesDelivered++;
+          this.stats.bytesDelivered += size;
+          this.emit({ kind: 'write', time: this.clock.now(), id, from, to, bytes: size, phase: 'delivered' });
+          const payload = {
+            dataBase64: encodeBase64(bytes),
+            deviceName: this.writerName(connection.central),
+            deviceId: connection.central.address,
+          };
+          const characteristic = {
+            uuid: characteristicUUID,
+            serviceUUID,
+            deviceId: address,
+            value: base64Value,
+          };
+          this.notify(peer.gattListeners.write, payload);
+          this.settle(connection.client, () => resolve(characteristic));
+          return true;
+        },
+        fail: (error) => this.settle(connection.client, () => reject(failed(error))),
+      };
+      this.schedule(connection, writeDurationMs(this.timing), op);
+    });
+  }
+
+  // --- observation ------------------------------------------------------------------------------------------------
+
+  onTraffic(listener: (event: SimTrafficEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  snapshot(): SimSnapshot {
+    return {
+      time: this.clock.now(),
+      phones: [...this.phones.values()].map((phone) => ({
+        name: phone.name,
+        address: phone.address,
+        generation: phone.life.generation,
+        bluetoothOn: phone.bluetoothOn,
+        advertising: phone.advertisedName,
+        gattServerOpen: phone.gattOpen,
+        scanning: [...phone.clients].some((client) => client.scanning),
+        connectedTo: [...this.connections]
+          .filter((connection) => connection.central === phone)
+          .map((connection) => connection.peripheral.name),
+      })),
+      links: [...this.links.values()].map(({ a, b, rssi, loss }) => ({ a, b, rssi, loss })),
+    };
+  }
+
+  private settle(client: RadioClient, fn: () => void) {
+    if (client.life.alive) fn();
+  }
+
+  // A listener's exception must not stop the air or the other listeners; it surfaces through the clock.
+  private notify(listeners: Set<GattListener>, payload: object) {
+    for (const listener of [...listeners]) {
+      try {
+        listener({ ...payload });
+      } catch (error) {
+        this.clock.reportError(error);
+      }
+    }
+  }
+
+  private emitConnect(
+    central: RadioPhone,
+    address: string,
+    phase: 'started' | 'established' | 'failed' | 'closed',
+    reason?: string,
+  ) {
+    if (this.listeners.size === 0) return;
+    const to = this.byAddress.get(address)?.name ?? address;
+    this.emit({
+      kind: 'connect',
+      time: this.clock.now(),
+      from: central.name,
+      to,
+      phase,
+      ...(reason ? { reason } : {}),
+    });
+  }
+
+  private emit(event: SimTrafficEvent) {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // An observer must never disturb the air.
+      }
+    }
+  }
+}
