@@ -24,7 +24,10 @@ export interface SimLocationState {
   servicesEnabled: boolean;
   /** The phone's position; null when no fix can be had. */
   position: SimPosition | null;
-  /** How long a balanced-accuracy fix takes. */
+  /**
+   * How long a balanced-accuracy fix takes. 0 (default) answers at once without a timer, so code that awaits
+   * an SOS origination on the virtual clock does not wait for time that only moves when the clock is advanced.
+   */
   fixDelayMs: number;
 }
 
@@ -33,7 +36,7 @@ export const DEFAULT_LOCATION: SimLocationState = {
   answerWhenAsked: 'granted',
   servicesEnabled: true,
   position: { latitude: 52.52, longitude: 13.405, altitude: 34, accuracy: 12 },
-  fixDelayMs: 300,
+  fixDelayMs: 0,
 };
 
 const response = (status: LocationPermissionStatus): LocationPermissionResponse => ({
@@ -64,7 +67,7 @@ export function createSimLocation(state: SimLocationState, life: Life, clock: Cl
         );
       }
       return new Promise((resolve, reject) => {
-        clock.setTimeout(() => {
+        const answer = () => {
           const position = state.position;
           if (!position) {
             reject(
@@ -81,7 +84,9 @@ export function createSimLocation(state: SimLocationState, life: Life, clock: Cl
             },
             timestamp: clock.now(),
           });
-        }, state.fixDelayMs);
+        };
+        if (state.fixDelayMs > 0) clock.setTimeout(answer, state.fixDelayMs);
+        else answer();
       });
     },
   };
