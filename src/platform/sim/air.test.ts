@@ -1,0 +1,404 @@
+import { ANDROID_PERMISSIONS, type BleDevice, type BleError } from '../types';
+import {
+  createVirtualAir,
+  SIM_MESH_CHARACTERISTIC_UUID,
+  SIM_MESH_SERVICE_UUID,
+  type VirtualAirOptions,
+} from '.';
+import { decodeBase64, encodeBase64 } from './base64';
+
+interface Tracked<T> {
+  state: 'pending' | 'resolved' | 'rejected';
+  value?: T;
+  error?: Error;
+  at?: number;
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const b64 = (text: string) => encodeBase64(utf8(text));
+
+async function setup(options: VirtualAirOptions = {}) {
+  const air = createVirtualAir({ seed: 1, ...options });
+  const a = air.addPhone('a');
+  const b = air.addPhone('b');
+  air.link(a, b, -60);
+  const central = a.platform.createCentralClient();
+  const gatt = b.platform.peripheral!;
+  expect(await gatt.module.startGattServer!()).toBe(true);
+  expect(await gatt.module.startAdvertising!('Lumaret-NODE-BBBB')).toBe(true);
+  const writes: Array<{ at: number; payload: Record<string, unknown> }> = [];
+  gatt.addListener('onBleCharacteristicWrite', (payload) =>
+    writes.push({ at: air.clock.now(), payload: payload as Record<string, unknown> }),
+  );
+  const track = <T>(promise: Promise<T>): Tracked<T> => {
+    const t: Tracked<T> = { state: 'pending' };
+    promise.then(
+      (value) => Object.assign(t, { state: 'resolved', value, at: air.clock.now() }),
+      (error: Error) => Object.assign(t, { state: 'rejected', error, at: air.clock.now() }),
+    );
+    return t;
+  };
+  const settled = async <T>(promise: Promise<T>, maxMs = 5000) => {
+    const t = track(promise);
+    await air.clock.runUntil(() => t.state !== 'pending', maxMs);
+    return t;
+  };
+  const write = (text: string) =>
+    central.writeCharacteristicWithResponseForDevice(
+      b.address,
+      SIM_MESH_SERVICE_UUID,
+      SIM_MESH_CHARACTERISTIC_UUID,
+      b64(text),
+    );
+  const connect = async () => {
+    const start = air.clock.now();
+    const link = await settled(central.connectToDevice(b.address));
+    expect(link.state).toBe('resolved');
+    const discovery = await settled(central.discoverAllServicesAndCharacteristicsForDevice(b.address));
+    expect(discovery.state).toBe('resolved');
+    return { setupMs: link.at! - start };
+  };
+  return { air, a, b, central, gatt, writes, track, settled, write, connect };
+}
+
+describe('discovery', () => {
+  test('an advertising phone is reported to scanners in range every interval, with name, service and jittered RSSI', async () => {
+    const { air, central } = await setup();
+    const far = air.addPhone('far').platform.createCentralClient();
+    const reports: BleDevice[] = [];
+    const farReports: BleDevice[] = [];
+    await central.startDeviceScan(
+      null,
+      { allowDuplicates: true, scanMode: 2 },
+      (_e, d) => d && reports.push(d),
+    );
+    await far.startDeviceScan(null, { allowDuplicates: true }, (_e, d) => d && farReports.push(d));
+
+    await air.clock.advance(10_000);
+
+    expect(reports.length).toBeGreaterThanOrEqual(40); // one per 100–250 ms
+    expect(reports.length).toBeLessThanOrEqual(100);
+    expect(reports[0]).toMatchObject({
+      name: 'Lumaret-NODE-BBBB',
+      localName: 'Lumaret-NODE-BBBB',
+      serviceUUIDs: [SIM_MESH_SERVICE_UUID.toLowerCase()],
+    });
+    const rssis = new Set(reports.map((d) => d.rssi ?? 0));
+    expect(Math.min(...rssis)).toBeGreaterThanOrEqual(-63);
+    expect(Math.max(...rssis)).toBeLessThanOrEqual(-57);
+    expect(rssis.size).toBeGreaterThan(1);
+    expect(farReports).toEqual([]);
+  });
+
+  test.each([
+    ['without duplicates: once per scan', { allowDuplicates: false }, null, 1],
+    ['with a matching service filter', { allowDuplicates: true }, [SIM_MESH_SERVICE_UUID], 'many'],
+    ['with another service filter', { allowDuplicates: true }, ['0000180d-0000-1000-8000-00805f9b34fb'], 0],
+  ] as const)('scan %s', async (_name, options, filter, expected) => {
+    const { air, central } = await setup();
+    let count = 0;
+    await central.startDeviceScan(filter ? [...filter] : null, options, () => count++);
+    await air.clock.advance(5000);
+    if (expected === 'many') expect(count).toBeGreaterThan(10);
+    else expect(count).toBe(expected);
+  });
+
+  test('scan start failures reach the listener: Bluetooth off, scan permission denied', async () => {
+    const air = createVirtualAir();
+    const off = air.addPhone('off', { bluetoothOn: false }).platform.createCentralClient();
+    const denied = air
+      .addPhone('denied', { permissions: { [ANDROID_PERMISSIONS.BLUETOOTH_SCAN]: 'denied' } })
+      .platform.createCentralClient();
+    const errors: string[] = [];
+    await off.startDeviceScan(null, null, (e) => e && errors.push(e.message));
+    await denied.startDeviceScan(null, null, (e) => e && errors.push(e.message));
+    await air.clock.advance(10);
+    expect(errors).toEqual(['BluetoothLE is powered off', 'Cannot start scanning operation']);
+  });
+});
+
+describe('connections and writes', () => {
+  test('a write with response arrives as one event after two connection intervals', async () => {
+    const { air, a, central, gatt, writes, track, write, connect } = await setup();
+    const centrals: unknown[] = [];
+    gatt.addListener('onBleCentralConnected', (payload) => centrals.push(payload));
+    const { setupMs } = await connect();
+    expect(setupMs).toBeGreaterThanOrEqual(400);
+    expect(setupMs).toBeLessThanOrEqual(900);
+    expect(centrals).toEqual([{ deviceId: a.address, deviceName: null }]);
+    expect(await central.isDeviceConnected(air.phone('b').address)).toBe(true);
+
+    const start = air.clock.now();
+    const first = track(write('FRAG|sos_1|1|2|abc'));
+    const second = track(write('FRAG|sos_1|2|2|def'));
+    await air.clock.advance(100);
+
+    expect(first).toMatchObject({ state: 'resolved', at: start + 30 });
+    expect(second).toMatchObject({ state: 'resolved', at: start + 60 });
+    expect(writes.map((w) => w.at - start)).toEqual([30, 60]);
+    expect(writes[0]!.payload).toEqual({
+      dataBase64: b64('FRAG|sos_1|1|2|abc'),
+      deviceName: null,
+      deviceId: a.address,
+    });
+    expect(new TextDecoder().decode(decodeBase64(writes[1]!.payload.dataBase64 as string)!)).toBe(
+      'FRAG|sos_1|2|2|def',
+    );
+    expect(air.stats()).toMatchObject({
+      writesAttempted: 2,
+      writesDelivered: 2,
+      writesFailed: 0,
+      connectionsEstablished: 1,
+    });
+  });
+
+  test('the writer is named by its advertised name while it advertises', async () => {
+    const { a, writes, settled, write, connect } = await setup();
+    await a.platform.peripheral!.module.startAdvertising!('Lumaret-NODE-AAAA');
+    await connect();
+    await settled(write('x'));
+    expect(writes[0]!.payload.deviceName).toBe('Lumaret-NODE-AAAA');
+  });
+
+  test.each([
+    {
+      name: 'peer goes out of range mid-connection: no answer, then the link is lost',
+      fault: (s: Awaited<ReturnType<typeof setup>>) => s.air.unlink('a', 'b'),
+      silentFor: 4900,
+      error: 'was disconnected',
+      connectedAfter: false,
+    },
+    {
+      name: 'GATT server closed: the write fails',
+      fault: (s: Awaited<ReturnType<typeof setup>>) => void s.gatt.module.stopGattServer!(),
+      silentFor: 0,
+      error: 'write failed',
+      connectedAfter: true,
+    },
+    {
+      name: 'write lost: the write fails',
+      fault: (s: Awaited<ReturnType<typeof setup>>) => s.air.setTiming({ writeLoss: 1 }),
+      silentFor: 0,
+      error: 'write failed',
+      connectedAfter: true,
+    },
+  ])('$name', async ({ fault, silentFor, error, connectedAfter }) => {
+    const s = await setup();
+    await s.connect();
+    fault(s);
+    await s.air.clock.flush();
+    const result = s.track(s.write('FRAG|x|1|1|y'));
+    if (silentFor > 0) {
+      await s.air.clock.advance(silentFor);
+      expect(result.state).toBe('pending');
+    }
+    await s.air.clock.advance(10_000);
+    expect(result.state).toBe('rejected');
+    expect(result.error!.message).toContain(error);
+    expect(s.writes).toEqual([]);
+    expect(await s.central.isDeviceConnected(s.b.address)).toBe(connectedAfter);
+  });
+
+  test('a link back within the supervision time carries the waiting write through, once', async () => {
+    const { air, writes, track, write, connect } = await setup();
+    await connect();
+    air.unlink('a', 'b');
+    const result = track(write('late'));
+    await air.clock.advance(2000);
+    expect(result.state).toBe('pending');
+    air.link('a', 'b', -70);
+    await air.clock.advance(100);
+    expect(result.state).toBe('resolved');
+    expect(writes).toHaveLength(1);
+  });
+
+  test('connecting to a phone out of range never completes; Android gives up after 30 s', async () => {
+    const { air, central, b, track } = await setup();
+    air.unlink('a', 'b');
+    const attempt = track(central.connectToDevice(b.address));
+    await air.clock.advance(20_000);
+    expect(attempt.state).toBe('pending');
+    await air.clock.advance(10_000);
+    expect(attempt.state).toBe('rejected');
+    expect((attempt.error as unknown as BleError).errorCode).toBe(200);
+
+    air.setTiming({ connectGiveUpMs: null });
+    const forever = track(central.connectToDevice(b.address));
+    await air.clock.advance(120_000);
+    expect(forever.state).toBe('pending');
+    air.link('a', 'b', -60);
+    await air.clock.advance(300);
+    expect(forever.state).toBe('resolved');
+  });
+});
+
+describe('restart, Bluetooth and removal', () => {
+  test('a restart kills the old instance: nothing more reaches it, its calls never settle; storage and keystore stay', async () => {
+    const { air, a, central, track, write, connect } = await setup();
+    const old = a.platform;
+    await old.storage.setItem('lumaret_local_node_id', 'NODE-1A2B');
+    await old.peripheral!.module.storeHQPrivateKeyInKeystore!('ab'.repeat(32));
+    let oldReports = 0;
+    await central.startDeviceScan(null, { allowDuplicates: true }, () => oldReports++);
+    let oldTimer = false;
+    old.clock.setTimeout(() => (oldTimer = true), 1000);
+    await connect();
+    const inFlight = track(write('dying'));
+
+    const fresh = air.restartPhone(a);
+    const reportsAtRestart = oldReports;
+    const oldRead = track(old.storage.getItem('lumaret_local_node_id'));
+    const oldState = track(central.state());
+    await air.clock.advance(10_000);
+
+    expect(fresh).not.toBe(old);
+    expect(a.platform).toBe(fresh);
+    expect(a.generation).toBe(2);
+    expect(oldReports).toBe(reportsAtRestart);
+    expect(oldTimer).toBe(false);
+    expect([inFlight.state, oldRead.state, oldState.state]).toEqual(['pending', 'pending', 'pending']);
+    expect(await fresh.storage.getItem('lumaret_local_node_id')).toBe('NODE-1A2B');
+    expect(await fresh.peripheral!.module.loadHQPrivateKeyFromKeystore!()).toBe('ab'.repeat(32));
+    expect(air.snapshot().phones.find((p) => p.name === 'a')).toMatchObject({
+      connectedTo: [],
+      scanning: false,
+    });
+  });
+
+  test("a peer's restart drops the link at once and closes its GATT server", async () => {
+    const { air, b, central, track, write, connect } = await setup();
+    await connect();
+    const result = track(write('x'));
+    const fresh = air.restartPhone(b);
+    await air.clock.flush();
+    expect(result.state).toBe('rejected');
+    expect(await central.isDeviceConnected(b.address)).toBe(false);
+    expect(air.snapshot().phones.find((p) => p.name === 'b')).toMatchObject({
+      advertising: null,
+      gattServerOpen: false,
+    });
+    expect(await fresh.peripheral!.module.startGattServer!()).toBe(true);
+  });
+
+  test('Bluetooth off: adapter PoweredOff, scans stop for good, links drop, peripheral calls refuse', async () => {
+    const { air, a, central, b, connect, settled } = await setup();
+    const states: string[] = [];
+    central.onStateChange((state) => states.push(state), true);
+    let reports = 0;
+    await central.startDeviceScan(null, { allowDuplicates: true }, () => reports++);
+    await connect();
+    air.setBluetooth(a, false);
+    const atOff = reports;
+    expect(await central.state()).toBe('PoweredOff');
+    expect(await central.isDeviceConnected(b.address)).toBe(false);
+    expect((await settled(central.connectToDevice(b.address))).error?.message).toBe(
+      'BluetoothLE is powered off',
+    );
+    expect(await a.platform.peripheral!.module.startGattServer!()).toBe(false);
+    await air.clock.advance(2000);
+    air.setBluetooth(a, true);
+    await air.clock.advance(2000);
+    expect(reports).toBe(atOff);
+    expect(states).toEqual(['PoweredOn', 'PoweredOff', 'PoweredOn']);
+
+    // The peer's own link to a phone whose Bluetooth went off is lost after the supervision time.
+    const back = b.platform.createCentralClient();
+    await a.platform.peripheral!.module.startAdvertising!('Lumaret-NODE-AAAA');
+    expect((await settled(back.connectToDevice(a.address))).state).toBe('resolved');
+    air.setBluetooth(a, false);
+    expect(await back.isDeviceConnected(a.address)).toBe(true);
+    await air.clock.advance(5001);
+    expect(await back.isDeviceConnected(a.address)).toBe(false);
+  });
+});
+
+describe('phone services', () => {
+  test('location, SMS and storage failure follow the phone settings', async () => {
+    const air = createVirtualAir();
+    const phone = air.addPhone('p', { location: { permission: 'undetermined', answerWhenAsked: 'denied' } });
+    const location = phone.platform.location!;
+    await expect(location.getCurrentPositionAsync()).rejects.toThrow('Not authorized');
+    expect(await location.requestForegroundPermissionsAsync()).toEqual({ status: 'denied', granted: false });
+    phone.setLocation({ permission: 'granted', position: { latitude: 1.5, longitude: 2.5 } });
+    expect((await location.getCurrentPositionAsync()).coords).toEqual({
+      latitude: 1.5,
+      longitude: 2.5,
+      altitude: null,
+      accuracy: null,
+    });
+    expect(air.addPhone('nogps', { location: null }).platform.location).toBeNull();
+    expect(await phone.platform.sms.isAvailableAsync()).toBe(false);
+    phone.setStorageFailing(true);
+    await expect(phone.platform.storage.setItem('k', 'v')).rejects.toThrow('storage');
+    expect(air.addPhone('nomodule', { peripheralModule: false }).platform.peripheral).toBeNull();
+  });
+});
+
+describe('determinism and speed', () => {
+  async function scriptedRun(seed: number) {
+    const air = createVirtualAir({ seed, timing: { writeLoss: 0.3 } });
+    const trace: string[] = [];
+    air.onTraffic((e) => trace.push(JSON.stringify(e)));
+    const names = ['p0', 'p1', 'p2'];
+    const phones = names.map((n) => air.addPhone(n));
+    air.link('p0', 'p1', -55);
+    air.link('p1', 'p2', -75);
+    for (const [i, phone] of phones.entries()) {
+      await phone.platform.peripheral!.module.startGattServer!();
+      await phone.platform.peripheral!.module.startAdvertising!(`Lumaret-P${i}`);
+      const central = phone.platform.createCentralClient();
+      const known = new Set<string>();
+      await central.startDeviceScan(null, { allowDuplicates: true }, (_e, device) => {
+        if (!device || known.has(device.id)) return;
+        known.add(device.id);
+        void (async () => {
+          await central.connectToDevice(device.id);
+          await central.discoverAllServicesAndCharacteristicsForDevice(device.id);
+          for (let k = 0; k < 5; k++) {
+            await central
+              .writeCharacteristicWithResponseForDevice(
+                device.id,
+                SIM_MESH_SERVICE_UUID,
+                SIM_MESH_CHARACTERISTIC_UUID,
+                b64(`m${k}`),
+              )
+              .catch(() => undefined);
+          }
+        })();
+      });
+    }
+    await air.clock.advance(20_000);
+    const random = phones.map((p) => p.platform.random.next());
+    return { trace: trace.filter((t) => !t.includes('"advertisement"')), random, stats: air.stats() };
+  }
+
+  test('the same seed gives the same run; another seed another', async () => {
+    const first = await scriptedRun(5);
+    const again = await scriptedRun(5);
+    const other = await scriptedRun(6);
+    expect(first.stats.writesAttempted).toBe(20);
+    expect(first.stats.writesLost).toBeGreaterThan(0);
+    expect(again).toEqual(first);
+    expect(other.trace).not.toEqual(first.trace);
+  });
+
+  test('an hour of four phones advertising and scanning runs through on the virtual clock', async () => {
+    const air = createVirtualAir({ logging: 'quiet' });
+    const names = ['n0', 'n1', 'n2', 'n3'];
+    for (const name of names) {
+      const phone = air.addPhone(name);
+      await phone.platform.peripheral!.module.startAdvertising!(`Lumaret-${name}`);
+      await phone.platform
+        .createCentralClient()
+        .startDeviceScan(null, { allowDuplicates: true }, () => undefined);
+    }
+    for (let i = 1; i < names.length; i++) air.link(names[i - 1]!, names[i]!, -60);
+    const start = air.clock.now();
+    await air.clock.advance(3_600_000);
+    expect(air.clock.now() - start).toBe(3_600_000);
+    const { advertisements, scanReports } = air.stats();
+    expect(advertisements).toBeGreaterThan((4 * 3_600_000) / 250);
+    expect(advertisements).toBeLessThan((4 * 3_600_000) / 100);
+    expect(scanReports / advertisements).toBeCloseTo(1.5, 1); // a line: ends hear one, middles two
+  });
+});
