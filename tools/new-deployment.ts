@@ -67,7 +67,14 @@ function main(): void {
 
   if (options.out) {
     const file = resolve(options.out);
-    writeFileSync(file, `${environment}\n`, { mode: 0o600, flag: options.force ? 'w' : 'wx' });
+    try {
+      writeFileSync(file, `${environment}\n`, { mode: 0o600, flag: options.force ? 'w' : 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+        throw new Error(`${file} exists already; nothing was made. Pass --force to replace it.`);
+      }
+      throw error;
+    }
     console.log(`Environment values written to ${file} (no provision code in it).`);
     if (trackableByGit(file)) {
       console.log('Warning: git does not ignore that file. It holds the mesh secret: never commit it.');
