@@ -9,8 +9,19 @@ import {
   useState,
 } from 'react';
 
-import * as mesh from '../../mesh';
-import { type DeliveredMessage } from '../../mesh';
+import {
+  checkPeripheralSupport,
+  type DeliveredMessage,
+  disableMesh,
+  enableMesh,
+  getLocalNodeId,
+  getNodeRole,
+  loadNodeIdentity,
+  NODE_ROLES,
+  type NodeRole,
+  onPeerEvent,
+  setNodeRole as setEngineNodeRole,
+} from '../../mesh';
 import { getDefaultPlatform } from '../../platform/default';
 import { type Clock, type KeyValueStore, type Logger } from '../../platform/types';
 
@@ -38,7 +49,7 @@ export interface AppState {
   missionGroupId: string | null;
   emergencyPriority: string;
   userRole: string;
-  nodeRole: string;
+  nodeRole: NodeRole;
   nodeId: string;
   /** Newest first; no two with the same id. */
   hqAlerts: DeliveredMessage[];
@@ -53,7 +64,7 @@ export interface AppState {
   setMissionGroupId(groupId: string): void;
   setEmergencyPriority(priority: string): void;
   setUserRole(role: string): void;
-  setNodeRole(role: string): Promise<void>;
+  setNodeRole(role: NodeRole): Promise<void>;
   setHqAlerts(next: DeliveredMessage[] | ((current: DeliveredMessage[]) => DeliveredMessage[])): void;
   setHqClearanceLevel(level: HqClearanceLevel): void;
   logTacticalPacket(packet: object, packetLevel?: string): void;
@@ -72,8 +83,8 @@ interface ResultLike {
 export interface AppEngine {
   loadNodeIdentity(): Promise<string>;
   getLocalNodeId(): string;
-  getNodeRole(): string;
-  setNodeRole(role: never): Promise<ResultLike & { role?: string; nodeId?: string }>;
+  getNodeRole(): NodeRole;
+  setNodeRole(role: NodeRole): Promise<ResultLike & { role?: NodeRole; nodeId?: string }>;
   checkPeripheralSupport(): Promise<boolean>;
   enableMesh(): Promise<ResultLike>;
   disableMesh(): Promise<ResultLike>;
@@ -87,6 +98,20 @@ export interface AppProviderProps {
   clock?: Pick<Clock, 'now'>;
   logger?: Logger;
 }
+
+const defaultEngine: AppEngine = {
+  loadNodeIdentity,
+  getLocalNodeId,
+  getNodeRole,
+  setNodeRole: setEngineNodeRole,
+  checkPeripheralSupport,
+  enableMesh,
+  disableMesh,
+  onPeerEvent,
+};
+
+const ROLES: ReadonlySet<unknown> = new Set(Object.values(NODE_ROLES));
+const isNodeRole = (value: unknown): value is NodeRole => ROLES.has(value);
 
 const AppContext = createContext<AppState | null>(null);
 
@@ -102,7 +127,7 @@ export function AppProvider({ children, engine, storage, clock, logger }: AppPro
   if (deps.current === null) {
     const platform = getDefaultPlatform();
     deps.current = {
-      engine: engine ?? (mesh as unknown as AppEngine),
+      engine: engine ?? defaultEngine,
       storage: storage ?? platform.storage,
       clock: clock ?? platform.clock,
       logger: logger ?? platform.logger,
@@ -116,7 +141,7 @@ export function AppProvider({ children, engine, storage, clock, logger }: AppPro
   const [missionGroupId, setMissionGroupIdState] = useState<string | null>(null);
   const [emergencyPriority, setEmergencyPriorityState] = useState('auto');
   const [userRole, setUserRoleState] = useState('regular');
-  const [nodeRole, setNodeRoleState] = useState('FIELD');
+  const [nodeRole, setNodeRoleState] = useState<NodeRole>(NODE_ROLES.FIELD);
   const [nodeId, setNodeIdState] = useState(() => eng.getLocalNodeId() || 'NODE-LOCAL');
   const [hqAlerts, setHqAlertsState] = useState<DeliveredMessage[]>([]);
   const [hqClearanceLevel, setHqClearanceLevelState] = useState<HqClearanceLevel>('district');
@@ -162,7 +187,7 @@ export function AppProvider({ children, engine, storage, clock, logger }: AppPro
           alerts.some((alert) => alert.id === delivered.id) ? alerts : [delivered, ...alerts],
         );
       } else if (name === 'role_changed') {
-        if (typeof payload.role === 'string') setNodeRoleState(payload.role);
+        if (isNodeRole(payload.role)) setNodeRoleState(payload.role);
         if (typeof payload.nodeId === 'string') setNodeIdState(payload.nodeId);
       } else if (name === 'mesh_state' && 'peripheralSupported' in payload) {
         const value = payload.peripheralSupported;
@@ -204,10 +229,10 @@ export function AppProvider({ children, engine, storage, clock, logger }: AppPro
   }, [store]);
 
   const setNodeRole = useCallback(
-    async (role: string) => {
-      const result = await eng.setNodeRole(role as never);
+    async (role: NodeRole) => {
+      const result = await eng.setNodeRole(role);
       if (!alive.current || !result.ok) return;
-      if (typeof result.role === 'string') setNodeRoleState(result.role);
+      if (isNodeRole(result.role)) setNodeRoleState(result.role);
       if (typeof result.nodeId === 'string') setNodeIdState(result.nodeId);
     },
     [eng],

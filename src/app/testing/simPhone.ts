@@ -1,0 +1,37 @@
+import { act } from '@testing-library/react-native';
+
+import { resetDefaultEngine } from '../../mesh';
+import { setDefaultPlatform } from '../../platform/default';
+import { withSharedCentralClient } from '../../platform/sharedCentral';
+import { createVirtualAir, type SimPhone, type SimPhoneOptions, type VirtualAir } from '../../platform/sim';
+import { type Platform } from '../../platform/types';
+
+export interface SimApp {
+  air: VirtualAir;
+  phone: SimPhone;
+  platform: Platform;
+  /** Lets virtual time pass inside act, so the views draw what happened. */
+  advance(ms: number): Promise<void>;
+  /** Lets pending work settle without moving time. */
+  settle(): Promise<void>;
+}
+
+/** A fresh air with one phone "A" that the app and its default engine run on, as the app sets its platform up. */
+export async function createSimApp(
+  options: SimPhoneOptions = {},
+  stored: Record<string, string> = {},
+): Promise<SimApp> {
+  const air = createVirtualAir({ seed: 3 });
+  const phone = air.addPhone('A', options);
+  const platform = withSharedCentralClient(phone.platform);
+  for (const [key, value] of Object.entries(stored)) await platform.storage.setItem(key, value);
+  setDefaultPlatform(platform);
+  resetDefaultEngine();
+  return {
+    air,
+    phone,
+    platform,
+    advance: (ms) => act(() => air.clock.advance(ms)),
+    settle: () => act(() => air.clock.flush()),
+  };
+}

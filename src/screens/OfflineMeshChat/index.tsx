@@ -1,0 +1,247 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { type MainTabScreenProps } from '../../app/navigation/routes';
+import { useApp } from '../../app/state/AppProvider';
+import { colors } from '../../app/theme/colors';
+import { getMeshStatus, onPeerEvent } from '../../mesh';
+
+export const STATUS_SCANNING = 'Scanning for mesh peers...';
+export const STATUS_CONNECTED = 'BLE peer connected';
+export const STATUS_NO_PEERS = 'No nearby mesh peers';
+
+/** Outside the palette on purpose: the peripheral warning stands apart from every other accent. */
+const PERIPHERAL_WARNING_ORANGE = '#FFA500';
+
+const REFRESHING_EVENTS: ReadonlySet<string> = new Set([
+  'peer_discovered',
+  'mesh_state',
+  'delivery_state_change',
+  'packet_received',
+  'duplicate_dropped',
+]);
+
+export interface PeerRow {
+  id: string;
+  name: string;
+  rssi: string;
+  timestamp: string;
+}
+
+export function toPeerRow(peer: { id: string; name?: string | null; rssi?: number | null }): PeerRow {
+  return {
+    id: peer.id,
+    name: peer.name ? peer.name : `Node ${peer.id.slice(0, 6)}`,
+    rssi: peer.rssi ? `${peer.rssi} dBm` : 'Connected',
+    timestamp: 'Live',
+  };
+}
+
+export function OfflineMeshChat() {
+  const { isMeshMode, nodeRole, nodeId, peripheralSupported } = useApp();
+  const navigation = useNavigation<MainTabScreenProps<'OfflineMeshChat'>['navigation']>();
+  const insets = useSafeAreaInsets();
+
+  const [rows, setRows] = useState<PeerRow[]>([]);
+  const [statusText, setStatusText] = useState(STATUS_SCANNING);
+  const [counters, setCounters] = useState({ queued: 0, processedDuplicatesCount: 0 });
+
+  const refreshPeers = useCallback(() => {
+    const status = getMeshStatus();
+    setCounters({
+      queued: status.queued ?? 0,
+      processedDuplicatesCount: status.processedDuplicatesCount ?? 0,
+    });
+    const peers = status.peers ?? [];
+    if (peers.length > 0) {
+      setRows(peers.map(toPeerRow));
+      setStatusText(STATUS_CONNECTED);
+    } else {
+      setRows([]);
+      setStatusText(isMeshMode ? STATUS_SCANNING : STATUS_NO_PEERS);
+    }
+  }, [isMeshMode]);
+
+  useEffect(() => {
+    refreshPeers();
+    return onPeerEvent((name) => {
+      if (REFRESHING_EVENTS.has(name)) refreshPeers();
+    });
+  }, [refreshPeers]);
+
+  const openChat = (row: PeerRow) => navigation.navigate('Chat', { chatId: row.id, isMesh: true });
+
+  const live = isMeshMode && rows.length > 0;
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Offline Mesh Network
+        </Text>
+        <Text style={styles.subtitle}>Peer-to-Peer BLE · Pure Store-and-Forward</Text>
+      </View>
+
+      <View style={styles.panel}>
+        <DiagnosticRow label="Local Node ID:" value={nodeId} />
+        <DiagnosticRow label="Node Role:" value={nodeRole} />
+        <DiagnosticRow label="Physical Outbound Queue:" value={`${counters.queued} packet(s)`} />
+        <DiagnosticRow
+          label="Duplicates Protection Cache:"
+          value={`${counters.processedDuplicatesCount} ID(s)`}
+        />
+      </View>
+
+      {peripheralSupported === false && (
+        <View style={styles.warning} accessibilityRole="alert">
+          <Text style={styles.warningTitle}>BLE Mesh Peripheral Mode Unsupported</Text>
+          <Text style={styles.warningText}>This phone cannot act as a BLE mesh relay/receiver.</Text>
+          <Text style={styles.warningSmall}>Scanning may still operate if supported.</Text>
+        </View>
+      )}
+
+      <View style={styles.statusLine}>
+        <View
+          testID="mesh-status-indicator"
+          style={[styles.indicator, { backgroundColor: live ? colors.neonRed : colors.silverDim }]}
+        />
+        <Text style={styles.statusText}>{statusText}</Text>
+        <Text style={styles.nodeCount}>{`${rows.length} Nodes`}</Text>
+      </View>
+
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={rows}
+        keyExtractor={(row) => row.id}
+        renderItem={({ item }) => <PeerCard row={item} onPress={() => openChat(item)} />}
+        ListEmptyComponent={EmptyView}
+      />
+    </View>
+  );
+}
+
+function DiagnosticRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.diagRow}>
+      <Text style={styles.diagLabel}>{label}</Text>
+      <Text style={styles.diagValue}>{value}</Text>
+    </View>
+  );
+}
+
+function PeerCard({ row, onPress }: { row: PeerRow; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`Open offline messages with ${row.name}`}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+    >
+      <View style={styles.avatar}>
+        <Text style={styles.avatarText}>{row.name.charAt(0)}</Text>
+      </View>
+      <View style={styles.cardBody}>
+        <Text style={styles.peerName}>{row.name}</Text>
+        <Text style={styles.peerRssi} numberOfLines={1}>{`RSSI: ${row.rssi}`}</Text>
+        <Text style={styles.peerMeta}>{`${row.timestamp} · BLE Direct`}</Text>
+      </View>
+      <Text style={styles.peerSign}>📡</Text>
+    </Pressable>
+  );
+}
+
+function EmptyView() {
+  return (
+    <View style={styles.empty}>
+      <Text style={styles.emptyTitle}>NO NEARBY MESH PEERS</Text>
+      <Text style={styles.emptyText}>Scanning physical BLE channels for compatible Lumaret peers...</Text>
+      <View style={styles.emptyBadge}>
+        <Text style={styles.emptyBadgeText}>Internet not required.</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bgDeep },
+  header: { paddingHorizontal: 18, paddingTop: 16, paddingBottom: 10 },
+  title: { color: colors.silver, fontSize: 24, fontWeight: '800' },
+  subtitle: { color: colors.silverDim, fontSize: 12, marginTop: 3 },
+  panel: {
+    marginHorizontal: 18,
+    backgroundColor: colors.bgPanel,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    gap: 6,
+  },
+  diagRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 10 },
+  diagLabel: { color: colors.silverDim, fontSize: 12 },
+  diagValue: { color: colors.silver, fontSize: 12, fontWeight: '700', flexShrink: 1 },
+  warning: {
+    marginHorizontal: 18,
+    marginTop: 12,
+    borderColor: PERIPHERAL_WARNING_ORANGE,
+    borderWidth: 1,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255, 165, 0, 0.08)',
+    padding: 12,
+  },
+  warningTitle: { color: PERIPHERAL_WARNING_ORANGE, fontSize: 14, fontWeight: '800' },
+  warningText: { color: colors.silver, fontSize: 12, marginTop: 4 },
+  warningSmall: { color: colors.silverDim, fontSize: 11, marginTop: 2 },
+  statusLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 18,
+    marginTop: 14,
+    marginBottom: 8,
+  },
+  indicator: { width: 10, height: 10, borderRadius: 5, marginRight: 8 },
+  statusText: { color: colors.silver, fontSize: 13, flex: 1 },
+  nodeCount: { color: colors.neonRed, fontSize: 13, fontWeight: '800' },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 18, paddingBottom: 18, gap: 10 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.bgPanel,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+  },
+  cardPressed: { opacity: 0.85 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: colors.neonRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  avatarText: { color: colors.silver, fontSize: 18, fontWeight: '800' },
+  cardBody: { flex: 1 },
+  peerName: { color: colors.silver, fontSize: 15, fontWeight: '700' },
+  peerRssi: { color: colors.silverDim, fontSize: 12, marginTop: 2 },
+  peerMeta: { color: colors.silverDim, fontSize: 11, marginTop: 2 },
+  peerSign: { fontSize: 20, marginLeft: 8 },
+  empty: { alignItems: 'center', paddingVertical: 40, paddingHorizontal: 20 },
+  emptyTitle: { color: colors.silver, fontSize: 15, fontWeight: '800', letterSpacing: 1 },
+  emptyText: { color: colors.silverDim, fontSize: 12, textAlign: 'center', marginTop: 6 },
+  emptyBadge: {
+    marginTop: 12,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    backgroundColor: 'rgba(59, 130, 246, 0.08)',
+  },
+  emptyBadgeText: { color: colors.accentMuted, fontSize: 11, fontWeight: '700' },
+});
