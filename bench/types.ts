@@ -1,0 +1,19 @@
+/** One figure of a benchmark: a candidate measured beside a baseline in the same run. */
+export interface BenchRow {
+  /** What is compared, e.g. "SHA-256 of 300 bytes". */
+  name: string;
+  candidate: BenchValue;
+  baseline: BenchValue;
+  /** candidate / baseline. */
+  ratio: number;
+  note?: string;
+}
+
+export interface BenchValue {
+  label: string;
+  value: number;
+  unit: string;
+}
+
+/** Every file in bench/rows exports one of these. */
+export type Measure = () => Promise<BenchRow[]>;
