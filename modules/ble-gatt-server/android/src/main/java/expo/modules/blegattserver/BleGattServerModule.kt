@@ -1,0 +1,224 @@
+package expo.modules.blegattserver
+
+import android.bluetooth.BluetoothAdapter
+import android.content.BroadcastReceiver
+import android.content.Context
+import android.content.Intent
+import android.content.IntentFilter
+import android.util.Base64
+import android.util.Log
+import expo.modules.interfaces.permissions.PermissionsResponseListener
+import expo.modules.interfaces.permissions.PermissionsStatus
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/**
+ * The peripheral half of a mesh node: GATT server, advertising, and the keystore for the HQ key.
+ * Every function settles its promise; failures reject with a code and a message for people.
+ */
+class BleGattServerModule : Module() {
+  private class Parts(
+    val access: BluetoothAccess,
+    val server: MeshGattServer,
+    val advertiser: MeshAdvertiser,
+    val vault: HQKeyVault
+  )
+
+  private val lock = Any()
+  private var parts: Parts? = null
+  private var adapterWatcher: BroadcastReceiver? = null
+
+  // What JavaScript asked for, so that both come back after Bluetooth was switched off and on.
+  @Volatile
+  private var serverWanted = false
+
+  @Volatile
+  private var advertisedName: String? = null
+
+  private val context: Context
+    get() = appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
+
+  private fun parts(): Parts = synchronized(lock) {
+    parts ?: run {
+      val context = context
+      val radioPrefs = context.getSharedPreferences(PREFS_RADIO, Context.MODE_PRIVATE)
+      val access = BluetoothAccess(context, radioPrefs)
+      val server = MeshGattServer(context, access, object : MeshGattServer.Listener {
+        override fun onWrite(deviceId: String, deviceName: String?, value: ByteArray) {
+          emit(
+            MeshProtocol.EVENT_CHARACTERISTIC_WRITE,
+            mapOf(
+              "dataBase64" to Base64.encodeToString(value, Base64.NO_WRAP),
+              "deviceName" to deviceName,
+              "deviceId" to deviceId
+            )
+          )
+        }
+
+        override fun onCentralConnected(deviceId: String, deviceName: String?) {
+          emit(MeshProtocol.EVENT_CENTRAL_CONNECTED, mapOf("deviceId" to deviceId, "deviceName" to deviceName))
+        }
+      })
+      val advertiser = MeshAdvertiser(access, radioPrefs)
+      val vault = HQKeyVault(context.getSharedPreferences(PREFS_VAULT, Context.MODE_PRIVATE))
+      Parts(access, server, advertiser, vault).also { parts = it }
+    }
+  }
+
+  private fun emit(event: String, body: Map<String, Any?>) {
+    try {
+      sendEvent(event, body)
+    } catch (e: Exception) {
+      Log.w(TAG, "$event dropped: the JavaScript side is not reachable", e)
+    }
+  }
+
+  override fun definition() = ModuleDefinition {
+    Name("BleGattServerModule")
+
+    Events(MeshProtocol.EVENT_CHARACTERISTIC_WRITE, MeshProtocol.EVENT_CENTRAL_CONNECTED)
+
+    OnCreate {
+      watchAdapter()
+    }
+
+    OnDestroy {
+      shutDown()
+    }
+
+    AsyncFunction<Boolean>("isPeripheralSupported") {
+      parts().access.isPeripheralSupported()
+    }
+
+    AsyncFunction("startGattServer") { promise: Promise ->
+      serverWanted = true
+      parts().server.start { failure ->
+        if (failure == null) promise.resolve(true) else promise.reject(failure)
+      }
+    }
+
+    AsyncFunction("startAdvertising") { name: String, promise: Promise ->
+      advertisedName = name
+      parts().advertiser.start(name) { outcome ->
+        when (outcome) {
+          is MeshAdvertiser.Outcome.Started -> promise.resolve(outcome.named)
+          is MeshAdvertiser.Outcome.Failed -> promise.reject(outcome.error)
+        }
+      }
+    }
+
+    AsyncFunction("stopAdvertising") { promise: Promise ->
+      advertisedName = null
+      parts().advertiser.stop { promise.resolve(null) }
+    }
+
+    AsyncFunction("stopGattServer") { promise: Promise ->
+      serverWanted = false
+      parts().server.stop()
+      promise.resolve(null)
+    }
+
+    AsyncFunction("storeHQPrivateKeyInKeystore") { privateKeyHex: String ->
+      parts().vault.store(privateKeyHex)
+    }
+
+    AsyncFunction<String?>("loadHQPrivateKeyFromKeystore") {
+      parts().vault.load()
+    }
+
+    AsyncFunction<Boolean>("hasHQPrivateKeyInKeystore") {
+      parts().vault.has()
+    }
+
+    AsyncFunction<Boolean>("clearHQPrivateKeyInKeystore") {
+      parts().vault.clear()
+    }
+
+    AsyncFunction<String>("getAdapterState") {
+      parts().access.adapterState()
+    }
+
+    AsyncFunction<Map<String, Any?>>("checkPermissions") {
+      parts().access.permissionRecord()
+    }
+
+    AsyncFunction("requestPermissions") { promise: Promise ->
+      val permissions = appContext.permissions
+      if (permissions == null) {
+        promise.reject("ERR_PERMISSIONS_UNAVAILABLE", "The permissions service of the app is not available.", null)
+        return@AsyncFunction
+      }
+      val wanted = BluetoothAccess.runtimePermissions()
+      try {
+        permissions.askForPermissions(
+          PermissionsResponseListener { result ->
+            promise.resolve(wanted.all { result[it]?.status == PermissionsStatus.GRANTED })
+          },
+          *wanted
+        )
+      } catch (e: Exception) {
+        promise.reject("ERR_PERMISSIONS", "The Bluetooth permissions could not be requested: ${e.message}", e)
+      }
+    }
+  }
+
+  private fun watchAdapter() {
+    val watcher = object : BroadcastReceiver() {
+      override fun onReceive(context: Context?, intent: Intent?) {
+        when (intent?.getIntExtra(BluetoothAdapter.EXTRA_STATE, BluetoothAdapter.ERROR)) {
+          BluetoothAdapter.STATE_TURNING_OFF, BluetoothAdapter.STATE_OFF -> onAdapterOff()
+          BluetoothAdapter.STATE_ON -> onAdapterOn()
+        }
+      }
+    }
+    try {
+      // A protected system broadcast: no export flag is needed.
+      context.registerReceiver(watcher, IntentFilter(BluetoothAdapter.ACTION_STATE_CHANGED))
+      adapterWatcher = watcher
+    } catch (e: Exception) {
+      Log.w(TAG, "Bluetooth state changes will not be followed", e)
+    }
+  }
+
+  private fun onAdapterOff() {
+    val current = synchronized(lock) { parts } ?: return
+    current.server.stop()
+    current.advertiser.onAdapterOff()
+  }
+
+  private fun onAdapterOn() {
+    val current = synchronized(lock) { parts } ?: return
+    if (serverWanted) {
+      current.server.start { failure ->
+        if (failure != null) Log.w(TAG, "GATT server not restored: ${failure.message}")
+      }
+    }
+    advertisedName?.let { name ->
+      current.advertiser.start(name) { outcome ->
+        if (outcome is MeshAdvertiser.Outcome.Failed) Log.w(TAG, "Advertising not restored: ${outcome.error.message}")
+      }
+    }
+  }
+
+  private fun shutDown() {
+    adapterWatcher?.let { watcher ->
+      try {
+        context.unregisterReceiver(watcher)
+      } catch (e: Exception) {
+        Log.w(TAG, "unregisterReceiver failed", e)
+      }
+    }
+    adapterWatcher = null
+    val current = synchronized(lock) { parts } ?: return
+    current.advertiser.stop {}
+    current.server.stop()
+  }
+
+  companion object {
+    private const val TAG = "BleGattServer"
+    private const val PREFS_RADIO = "lumaret_ble_radio"
+    private const val PREFS_VAULT = "lumaret_hq_vault"
+  }
+}
