@@ -1,0 +1,375 @@
+import { DEVELOPMENT_DEPLOYMENT } from '../config';
+import { base64ToUint8, createCryptoModule, globalCryptoService, uint8ToBase64, utf8Encode } from '../crypto';
+import { createMeshWorld, DEVELOPMENT_PROVISION_CODE, type MeshNode } from './fixtures';
+import { airRecord } from './framing';
+import { DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS } from './inbound';
+import { type DeliveredMessage, HQ_NODE_ID, type MeshPacket } from './packet';
+
+const crypto = createCryptoModule({ service: globalCryptoService, settings: DEVELOPMENT_DEPLOYMENT });
+const b64 = (text: string) => uint8ToBase64(utf8Encode(text));
+
+/** The packet as a neighbour receives it. */
+const onAir = (packet: MeshPacket): MeshPacket => JSON.parse(JSON.stringify(airRecord(packet))) as MeshPacket;
+
+async function setup() {
+  const world = createMeshWorld();
+  const field = world.add('field');
+  const relay = world.add('relay');
+  const hq = world.add('hq');
+  for (const node of [field, relay, hq]) await node.engine.loadNodeIdentity();
+  await hq.engine.provisionHQRole(DEVELOPMENT_PROVISION_CODE);
+  for (const node of [field, relay, hq]) node.events.length = 0;
+  return { world, field, relay, hq };
+}
+
+async function sos(node: MeshNode, message = 'Trapped on floor 3'): Promise<MeshPacket> {
+  const { packet } = await node.engine.createOfflineEmergencyMessage({
+    message,
+    location: { latitude: 52.52, longitude: 13.405 },
+  });
+  return onAir(packet);
+}
+
+function flipCiphertextByte(packet: MeshPacket): MeshPacket {
+  const envelope = packet.payload as { v: number; iv: string; ct: string };
+  const bytes = base64ToUint8(envelope.ct);
+  bytes[3] = (bytes[3] ?? 0) ^ 0x01;
+  return { ...packet, payload: { ...envelope, ct: uint8ToBase64(bytes) } };
+}
+
+describe('hostile writes', () => {
+  const malformed = { ok: false, error: 'Malformed BLE payload' };
+  const pending = { ok: true, pendingFragments: true };
+  const invalid = { ok: false, error: 'Invalid packet structure' };
+
+  test.each<[string, unknown, object]>([
+    ['text that is not base64', '%%%% not base64 at all', malformed],
+    ['base64 of plain text', b64('hello world'), malformed],
+    ['a fragment with index 0', b64('FRAG|m_1|0|2|abc'), pending],
+    ['a fragment with index above its total', b64('FRAG|m_1|3|2|abc'), pending],
+    ['a fragment with a non-numeric index', b64('FRAG|m_1|one|2|abc'), pending],
+    ['a fragment with too few fields', 'FRAG|m_1|1', pending],
+    ['a fragment announcing a huge total', b64('FRAG|m_1|1|99999999|abc'), pending],
+    ['a complete message that is not JSON', b64(`FRAG|m_1|1|1|${b64('not json')}`), pending],
+    ['JSON without an id', b64('{"hopCount":1}'), invalid],
+    ['JSON with a numeric id', '{"id":42}', invalid],
+    ['a JSON list', b64('[1,2,3]'), invalid],
+    ['JSON null', b64('null'), invalid],
+    ['a value that is not a text', 42, malformed],
+  ])('%s gives its result without throwing', async (_case, value, expected) => {
+    const { hq } = await setup();
+    await expect(hq.engine.handleIncomingRawBLEData(value as string, 'Lumaret-NODE-BAD1')).resolves.toEqual(
+      expected,
+    );
+    expect(hq.engine.openReassemblyBuffers()).toBe(0);
+    expect(hq.engine.getPersistentMessages()).toEqual([]);
+  });
+
+  test('a non-JSON write is logged with its first 50 characters', async () => {
+    const { hq } = await setup();
+    const text = 'x'.repeat(80);
+    await hq.engine.handleIncomingRawBLEData(`{${text}`, 'peer');
+    expect(hq.logText()).toContain(
+      `warn [BLE Inbound Alert] Raw payload non-JSON and non-fragment: {${'x'.repeat(49)}`,
+    );
+  });
+
+  test('a whole packet written without framing, plain or base64, is accepted', async () => {
+    const { field, hq } = await setup();
+    const first = await sos(field, 'first');
+    const second = await sos(field, 'second');
+    expect(await hq.engine.handleIncomingRawBLEData(JSON.stringify(first), 'peer')).toMatchObject({
+      delivered: true,
+    });
+    expect(await hq.engine.handleIncomingRawBLEData(b64(JSON.stringify(second)), 'peer')).toMatchObject({
+      delivered: true,
+    });
+  });
+});
+
+describe('payloads that must be refused', () => {
+  test('a tampered payload is refused and stores nothing; the sound copy that follows is still delivered', async () => {
+    const { field, hq } = await setup();
+    const packet = await sos(field);
+    expect(await hq.engine.processIncomingPacket(flipCiphertextByte(packet), 'peer')).toEqual({
+      ok: false,
+      tampered: true,
+      error: 'Integrity check failed: Integrity check failed: invalid GCM authentication tag',
+    });
+    expect(hq.logText()).toContain(
+      'warn [Mesh Security Alert] AES-256-GCM authentication tag failed on incoming packet!',
+    );
+    expect(hq.engine.getPersistentMessages()).toEqual([]);
+    expect(await hq.engine.loadHQReceivedMessages()).toEqual([]);
+    expect(await hq.engine.processIncomingPacket(packet, 'peer')).toMatchObject({
+      ok: true,
+      delivered: true,
+    });
+  });
+
+  test('a packet sealed under another mesh secret is refused as tampered', async () => {
+    const { field, hq } = await setup();
+    field.engine.setMeshSecretKey('another-deployment-secret-0123456789');
+    const result = await hq.engine.processIncomingPacket(await sos(field), 'peer');
+    expect(result).toMatchObject({ ok: false, tampered: true });
+    expect(hq.engine.getPersistentMessages()).toEqual([]);
+  });
+
+  test('legacy XOR payloads are dropped at the destination and not relayed elsewhere', async () => {
+    const { relay, hq } = await setup();
+    const legacy = { id: 'm_1_1', encrypted: true, payload: { encrypted: true, algo: 'XOR', data: 'Zm9v' } };
+    expect(await hq.engine.processIncomingPacket(legacy, 'peer')).toEqual({
+      ok: false,
+      legacy: true,
+      error: 'Legacy XOR dropped',
+    });
+    expect(await relay.engine.processIncomingPacket({ ...legacy, id: 'm_1_2' }, 'peer')).toEqual({
+      ok: false,
+      legacy: true,
+      error: 'Legacy XOR rejected',
+    });
+  });
+});
+
+describe('HQ handshakes', () => {
+  const otherKey = crypto.generateHQKeyPair('not the HQ');
+
+  test('a handshake made with the HQ key verifies, each time it arrives', async () => {
+    const { field, hq } = await setup();
+    const handshake = { ...(await hq.engine.createHQBroadcastHandshake()), id: 'hs_1' };
+    for (let i = 0; i < 2; i++) {
+      expect(await field.engine.processIncomingPacket(handshake, 'Lumaret-HQ')).toEqual({
+        ok: true,
+        hqAuthHandshake: true,
+        verified: true,
+      });
+    }
+    expect(field.eventsNamed('hq_peer_authenticated')).toEqual([
+      { peerId: 'Lumaret-HQ', nodeId: HQ_NODE_ID, publicKey: DEVELOPMENT_DEPLOYMENT.authorizedHQPublicKey },
+      { peerId: 'Lumaret-HQ', nodeId: HQ_NODE_ID, publicKey: DEVELOPMENT_DEPLOYMENT.authorizedHQPublicKey },
+    ]);
+    expect(field.engine.getMeshStatus().processedDuplicatesCount).toBe(0);
+  });
+
+  const genuine = () => crypto.createHQAuthHandshake(DEVELOPMENT_PROVISION_CODE);
+  test.each<[string, () => object, string]>([
+    [
+      'signed with another key',
+      () => crypto.createHQAuthHandshake(otherKey.privateKeyHex),
+      'Invalid Ed25519 cryptographic signature',
+    ],
+    [
+      'carrying its own public key',
+      () => ({ ...crypto.createHQAuthHandshake(otherKey.privateKeyHex), publicKey: otherKey.publicKeyHex }),
+      'Public key does not match Authorized HQ deployment key',
+    ],
+    [
+      'claiming another node id',
+      () => ({ ...genuine(), nodeId: 'NODE-1A2B' }),
+      'Node ID is not LUMARET-HQ-01',
+    ],
+    [
+      'with a shifted timestamp',
+      () => {
+        const h = genuine();
+        return { ...h, timestamp: h.timestamp + 1 };
+      },
+      'Invalid Ed25519 cryptographic signature',
+    ],
+    ['without a nonce', () => ({ ...genuine(), nonce: '' }), 'Missing cryptographic signature parameters'],
+  ])('a forged handshake %s is rejected', async (_case, make, reason) => {
+    const { field } = await setup();
+    const result = await field.engine.processIncomingPacket({ ...make(), id: 'hs_forged' }, 'Lumaret-HQ');
+    expect(result).toEqual({ ok: false, hqAuthHandshake: true, verified: false, reason });
+    expect(field.eventsNamed('fake_hq_rejected')).toEqual([{ peerId: 'Lumaret-HQ', reason }]);
+    expect(field.logText()).toContain(
+      `warn [HQ Auth] REJECTED fake HQ claim from peer Lumaret-HQ: ${reason}`,
+    );
+  });
+});
+
+describe('de-duplication', () => {
+  test('an id seen within the hour is dropped; an hour after its first sighting it passes again', async () => {
+    const { world, relay } = await setup();
+    const packet = { id: 'm_1_7', destinationNodeId: 'NODE-FFFF' };
+    expect(await relay.engine.processIncomingPacket(packet, 'a')).toMatchObject({ ok: true });
+    await world.air.clock.advance(DEDUP_WINDOW_MS / 2);
+    expect(await relay.engine.processIncomingPacket(packet, 'b')).toEqual({
+      ok: false,
+      duplicate: true,
+      messageId: 'm_1_7',
+    });
+    expect(relay.eventsNamed('duplicate_dropped')).toEqual([{ messageId: 'm_1_7' }]);
+    await world.air.clock.advance(DEDUP_WINDOW_MS / 2 + 1);
+    expect(await relay.engine.processIncomingPacket(packet, 'c')).toMatchObject({ ok: true });
+  });
+
+  test('a flood of unique ids keeps the table at its bound, forgetting the oldest first', async () => {
+    const { relay } = await setup();
+    for (let i = 0; i < DEDUP_MAX_ENTRIES + 50; i++) relay.engine.isDuplicateMessage(`flood_${i}`);
+    expect(relay.engine.getMeshStatus().processedDuplicatesCount).toBe(DEDUP_MAX_ENTRIES);
+    expect(relay.engine.isDuplicateMessage(`flood_${DEDUP_MAX_ENTRIES + 49}`)).toBe(true);
+    expect(relay.engine.isDuplicateMessage('flood_0')).toBe(false);
+    expect(relay.logText().filter((line) => line.includes('forgetting the oldest'))).toHaveLength(1);
+  });
+
+  test('empty ids are never duplicates and never recorded', async () => {
+    const { relay } = await setup();
+    expect([relay.engine.isDuplicateMessage(''), relay.engine.isDuplicateMessage('')]).toEqual([
+      false,
+      false,
+    ]);
+    expect(relay.engine.getMeshStatus().processedDuplicatesCount).toBe(0);
+  });
+});
+
+describe('relay', () => {
+  test.each<[string, number, number | undefined, object, boolean]>([
+    ['hop 4 of 5: stored, then stopped by the relay', 4, 5, { hopCount: 5, maxHops: 5 }, true],
+    ['hop 5 of 5: stopped on receipt, nothing stored', 5, 5, { hopCount: 5, maxHops: 5 }, false],
+    ['maxHops 0 counts as 5', 5, 0, { hopCount: 5, maxHops: 5 }, false],
+    ['maxHops missing counts as 5', 4, undefined, { hopCount: 5, maxHops: 5 }, true],
+  ])('%s', async (_case, hopCount, maxHops, ttl, stored) => {
+    const { relay } = await setup();
+    await relay.engine.enableMesh();
+    const packet = {
+      id: 'sos_1_1',
+      hopCount,
+      maxHops,
+      sourceNodeId: 'NODE-1000',
+      routeHistory: ['NODE-1000'],
+    };
+    const result = await relay.engine.processIncomingPacket(packet, 'peer');
+    expect(result).toMatchObject({ ok: false, ttlExceeded: true });
+    expect(relay.eventsNamed('ttl_exceeded')).toEqual([{ messageId: 'sos_1_1', ...ttl }]);
+    expect(relay.engine.getMeshStatus().queued).toBe(0);
+    expect(relay.engine.getPersistentMessages()).toHaveLength(stored ? 1 : 0);
+    if (stored) {
+      expect(relay.engine.getPersistentMessages()[0]).toMatchObject({
+        hopCount: 5,
+        deliveryState: 'RELAYING',
+      });
+      expect(relay.eventsNamed('packet_received')).toHaveLength(1);
+    }
+  });
+
+  test('with the mesh disabled the relay copy is stored and announced but not queued', async () => {
+    const { relay } = await setup();
+    const result = await relay.engine.processIncomingPacket({ id: 'm_2_2', payload: { text: 'hi' } }, 'peer');
+    const id = relay.engine.getLocalNodeId();
+    const copy = {
+      id: 'm_2_2',
+      payload: { text: 'hi' },
+      sourceNodeId: 'NODE-UNKNOWN',
+      destinationNodeId: HQ_NODE_ID,
+      routeHistory: ['NODE-UNKNOWN', id],
+      hopCount: 1,
+      deliveryState: 'RELAYING',
+    };
+    expect(result).toEqual({ ok: true, packet: copy });
+    expect(relay.eventsNamed('packet_received')).toEqual([copy]);
+    expect(relay.eventsNamed('message_relayed')).toEqual([]);
+    expect(relay.engine.getMeshStatus().queued).toBe(0);
+  });
+
+  test('with the mesh enabled the copy is queued once, counted once, and saved', async () => {
+    const { world, relay } = await setup();
+    await relay.engine.enableMesh();
+    await relay.engine.processIncomingPacket({ id: 'm_3_3', hopCount: 1, routeHistory: ['NODE-1000'] }, 'p');
+    // The payload is the live queue entry: the worker has moved its state on since.
+    expect(relay.eventsNamed('message_relayed')).toEqual([
+      expect.objectContaining({ id: 'm_3_3', hopCount: 2 }),
+    ]);
+    await world.air.clock.flush();
+    const saved = JSON.parse(relay.phone.storedItems().lumaret_outbound_queue ?? '[]') as MeshPacket[];
+    expect(saved.map((p) => p.id)).toEqual(['m_3_3']);
+  });
+});
+
+describe('delivery', () => {
+  test('an emergency at HQ: decrypted, decompressed, stored and listed first in the inbox', async () => {
+    const { field, hq } = await setup();
+    await hq.engine.saveHQReceivedMessages([{ id: 'older' }]);
+    const packet = await sos(field, 'Two injured near the bridge');
+    const result = await hq.engine.processIncomingPacket(packet, 'Lumaret-NODE-1A2B');
+    const delivered = (result as { message: DeliveredMessage }).message;
+    expect(delivered).toMatchObject({
+      text: 'Two injured near the bridge',
+      from: 'Lumaret-NODE-1A2B',
+      encrypted: true,
+      algo: 'AES-256-GCM',
+      compressed: true,
+      decompressed: true,
+      type: 'SOS',
+      deliveryState: 'DELIVERED_TO_HQ',
+      routeHistory: [field.engine.getLocalNodeId(), HQ_NODE_ID],
+    });
+    expect(delivered.meta).toMatchObject({
+      type: 'Sos',
+      status: 'Critical',
+      latitude: 52.52,
+      decompressed: true,
+    });
+    expect((await hq.engine.loadHQReceivedMessages()).map((m) => m.id)).toEqual([packet.id, 'older']);
+    expect(hq.events.map((e) => e.name)).toEqual(['hq_delivery', 'message', 'packet_received']);
+  });
+
+  test('a packet for a field node is delivered there without an inbox entry', async () => {
+    const { field } = await setup();
+    const packet = { id: 'm_4_4', destinationNodeId: field.engine.getLocalNodeId(), payload: { text: 'hi' } };
+    expect(await field.engine.processIncomingPacket(packet, 'p')).toMatchObject({ delivered: true });
+    expect(field.eventsNamed('hq_delivery')).toHaveLength(1);
+    expect(field.phone.storedItems().lumaret_hq_received_messages).toBeUndefined();
+  });
+
+  test.each<[string, object, object]>([
+    [
+      'plainData first',
+      { plainData: { text: 'from plainData' }, payload: { text: 'from payload' } },
+      { text: 'from plainData' },
+    ],
+    ['else payload', { payload: { message: 'from payload' } }, { text: 'from payload' }],
+    [
+      'defaults for a bare packet',
+      {},
+      { text: '[Encrypted Data]', groupId: 'group_sos', type: 'SOS', hopCount: 0, maxHops: 5 },
+    ],
+    ['payload type when the packet has none', { payload: { type: 'CHAT', text: 'x' } }, { type: 'CHAT' }],
+  ])('an unencrypted packet: %s', async (_case, fields, expected) => {
+    const { world, hq } = await setup();
+    const result = await hq.engine.processIncomingPacket({ id: 'm_5_5', ...fields }, 'p');
+    expect((result as { message: DeliveredMessage }).message).toMatchObject({
+      ...expected,
+      encrypted: false,
+      ts: world.air.clock.now(),
+    });
+  });
+
+  test('a decrypted value that is plain text gives "[Encrypted Data]" and an empty meta', async () => {
+    const { hq } = await setup();
+    const sealed = await crypto.encryptPayloadAESGCM('just text');
+    if (!sealed.ok) throw new Error(sealed.error);
+    const result = await hq.engine.processIncomingPacket({
+      id: 'm_6_6',
+      encrypted: true,
+      payload: sealed.envelope,
+    });
+    expect((result as { message: DeliveredMessage }).message).toMatchObject({
+      text: '[Encrypted Data]',
+      meta: {},
+    });
+  });
+
+  test('deliveries arriving together all reach the inbox, also with a removal in between', async () => {
+    const { field, hq } = await setup();
+    await hq.engine.saveHQReceivedMessages([{ id: 'cleared-by-console' }]);
+    const packets = [];
+    for (let i = 0; i < 5; i++) packets.push(await sos(field, `report ${i}`));
+    await Promise.all([
+      ...packets.map((packet) => hq.engine.processIncomingPacket(packet, 'p')),
+      hq.engine.removeHQReceivedMessage('cleared-by-console'),
+    ]);
+    const ids = (await hq.engine.loadHQReceivedMessages()).map((m) => m.id).sort();
+    expect(ids).toEqual(packets.map((p) => p.id).sort());
+  });
+});
