@@ -8,7 +8,9 @@ module.exports = {
     {
       displayName: 'unit',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,tools,bench}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,tools,bench,lab}/**/*.test.ts'],
+      // Browser tests run against the lab in Chromium, after jest (test/e2e/run.ts).
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/e2e/', '<rootDir>/lab/dist/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
     },

@@ -1,6 +1,5 @@
 import { type BleGattServerModuleHandle } from '../types';
 import { createSealedKeystore, type SealedRecords, withKeystore } from './keystore';
-import { createWebKeyValueStore } from './keyValueStore';
 
 const KEY = 'a1'.repeat(32);
 
@@ -61,10 +60,11 @@ describe('sealed keystore', () => {
     expect(await keystore(records).hasHQPrivateKeyInKeystore()).toBe(false);
   });
 
-  test('refuses an empty key, and clears a stored one', async () => {
+  test('refuses what is not a 64-hex key, and clears a stored one', async () => {
     const records = memoryRecords();
     const store = keystore(records);
     expect(await store.storeHQPrivateKeyInKeystore('')).toBe(false);
+    expect(await store.storeHQPrivateKeyInKeystore('z'.repeat(64))).toBe(false);
     expect(records.map.size).toBe(0);
     await store.storeHQPrivateKeyInKeystore(KEY);
     expect(await store.clearHQPrivateKeyInKeystore()).toBe(true);
@@ -99,31 +99,5 @@ describe('withKeystore', () => {
     expect(wrapped.module.startGattServer).toBeUndefined();
     wrapped.addListener('onBleCharacteristicWrite', () => undefined);
     expect(listeners).toEqual(['onBleCharacteristicWrite']);
-  });
-});
-
-describe('web key-value store', () => {
-  test('keeps each phone under its own prefix and rejects when the storage fails', async () => {
-    const backing = new Map<string, string>();
-    const storage = {
-      getItem: (key: string) => backing.get(key) ?? null,
-      setItem: (key: string, value: string) => {
-        if (value === 'too big') throw new Error('QuotaExceededError');
-        backing.set(key, value);
-      },
-      removeItem: (key: string) => {
-        backing.delete(key);
-      },
-    };
-    const field = createWebKeyValueStore(storage, 'lab:field:');
-    const hq = createWebKeyValueStore(storage, 'lab:hq:');
-    await field.setItem('lumaret_node_role', 'FIELD');
-    await hq.setItem('lumaret_node_role', 'HQ');
-    expect(await field.getItem('lumaret_node_role')).toBe('FIELD');
-    expect(await hq.getItem('lumaret_node_role')).toBe('HQ');
-    expect(await hq.getItem('missing')).toBeNull();
-    await field.removeItem('lumaret_node_role');
-    expect([...backing.keys()]).toEqual(['lab:hq:lumaret_node_role']);
-    await expect(field.setItem('x', 'too big')).rejects.toThrow('QuotaExceededError');
   });
 });

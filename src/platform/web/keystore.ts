@@ -39,6 +39,7 @@ function isSealedKey(value: unknown): value is SealedKey {
   );
 }
 
+const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -74,7 +75,7 @@ export function createSealedKeystore(deps: {
 
   return {
     async storeHQPrivateKeyInKeystore(privateKeyHex) {
-      if (typeof privateKeyHex !== 'string' || privateKeyHex.length === 0) return false;
+      if (typeof privateKeyHex !== 'string' || !HEX_KEY.test(privateKeyHex)) return false;
       const wrappingKey = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
@@ -83,11 +84,11 @@ export function createSealedKeystore(deps: {
       const ciphertext = await subtle.encrypt(
         { name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer>, additionalData },
         wrappingKey,
-        encoder.encode(privateKeyHex),
+        encoder.encode(privateKeyHex.toLowerCase()),
       );
       const sealed: SealedKey = { version: 1, wrappingKey, iv, ciphertext };
       await records.put(id, sealed);
-      return (await load()) === privateKeyHex;
+      return (await load()) === privateKeyHex.toLowerCase();
     },
     loadHQPrivateKeyFromKeystore: load,
     async hasHQPrivateKeyInKeystore() {

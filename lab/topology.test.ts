@@ -1,0 +1,84 @@
+import { type TopologyModel, topologySvg } from './topology';
+import { createFlightTracker } from './traffic';
+
+const model = (overrides: Partial<TopologyModel> = {}): TopologyModel => ({
+  phones: [
+    {
+      name: 'field',
+      x: 70,
+      y: 190,
+      role: 'FIELD',
+      nodeId: 'NODE-1A2B',
+      bluetoothOn: true,
+      advertising: 'Lumaret-NODE-1A2B',
+    },
+    {
+      name: 'hq',
+      x: 240,
+      y: 190,
+      role: 'HQ',
+      nodeId: 'LUMARET-HQ-01',
+      bluetoothOn: false,
+      advertising: null,
+    },
+  ],
+  links: [{ a: 'field', b: 'hq', rssi: -80, cut: false }],
+  packets: [],
+  selected: null,
+  ...overrides,
+});
+
+describe('topology view', () => {
+  test('draws each phone with its name, role and node id, and each link with its signal', () => {
+    const svg = topologySvg(model({ selected: 'hq' }));
+    expect(svg).toContain('data-phone="field"');
+    expect(svg).toContain('>NODE-1A2B<');
+    expect(svg).toContain('>LUMARET-HQ-01<');
+    expect(svg).toContain('>-80 dBm<');
+    expect(svg).toMatch(/class="phone selected bluetooth-off" data-phone="hq"/);
+    expect(svg).toContain('>BT off<');
+  });
+
+  test('marks cut links and escapes what the phones report', () => {
+    const svg = topologySvg(
+      model({
+        links: [{ a: 'field', b: 'hq', rssi: -80, cut: true }],
+        phones: [
+          {
+            name: 'field',
+            x: 0,
+            y: 0,
+            role: 'FIELD',
+            nodeId: '<script>&',
+            bluetoothOn: true,
+            advertising: null,
+          },
+        ],
+      }),
+    );
+    expect(svg).not.toContain('<script>');
+    expect(svg).toContain('&#60;script&#62;&#38;');
+    // A link to a phone no longer drawn is left out rather than drawn to nowhere.
+    expect(svg).not.toContain('data-link');
+  });
+
+  test('packets travel from writer to receiver, take their outcome, then leave', () => {
+    const tracker = createFlightTracker({ travelMs: 1000, lingerMs: 0 });
+    tracker.record({ kind: 'write', id: 1, from: 'field', to: 'hq', phase: 'started' }, 0);
+    tracker.record({ kind: 'write', id: 2, from: 'hq', to: 'field', phase: 'started' }, 500);
+    tracker.record({ kind: 'write', id: 1, from: 'field', to: 'hq', phase: 'delivered' }, 30);
+    tracker.record({ kind: 'write', id: 9, from: 'field', to: 'hq', phase: 'failed' }, 40);
+
+    const atHalf = tracker.packets(500);
+    expect(atHalf).toEqual([
+      { id: 1, from: 'field', to: 'hq', phase: 'delivered', progress: 0.5 },
+      { id: 2, from: 'hq', to: 'field', phase: 'started', progress: 0 },
+    ]);
+    const svg = topologySvg(model({ packets: atHalf }));
+    expect(svg).toMatch(/class="packet delivered" cx="155\.0"/);
+
+    expect(tracker.packets(1200).map((p) => p.id)).toEqual([2]);
+    tracker.forget('hq');
+    expect(tracker.size).toBe(0);
+  });
+});

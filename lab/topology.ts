@@ -1,0 +1,123 @@
+/**
+ * The topology view as SVG markup, drawn from a plain model so it can be checked without a browser. The page
+ * redraws it whenever the scene, a phone's identity or the packets in flight change.
+ */
+import { CANVAS } from './scene';
+
+export interface TopologyPhone {
+  name: string;
+  x: number;
+  y: number;
+  /** The role the phone's engine reports, else the one the scene set it up for. */
+  role: string;
+  nodeId: string | null;
+  bluetoothOn: boolean;
+  /** The advertised name, or null when the phone is not advertising. */
+  advertising: string | null;
+}
+
+export interface TopologyLink {
+  a: string;
+  b: string;
+  rssi: number;
+  cut: boolean;
+}
+
+export interface FlightPacket {
+  id: number;
+  from: string;
+  to: string;
+  /** 0 at the writer, 1 at the receiver. */
+  progress: number;
+  phase: 'started' | 'delivered' | 'failed';
+}
+
+export interface TopologyModel {
+  phones: TopologyPhone[];
+  links: TopologyLink[];
+  packets: FlightPacket[];
+  selected: string | null;
+}
+
+const ROLE_COLORS: Record<string, string> = { HQ: '#FF0033', RELAY: '#C7D2FE', FIELD: '#3B82F6' };
+const PACKET_COLORS: Record<FlightPacket['phase'], string> = {
+  started: '#FBBF24',
+  delivered: '#22C55E',
+  failed: '#FF0033',
+};
+
+export function escapeXml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const NODE_RADIUS = 22;
+
+function linkMarkup(link: TopologyLink, byName: Map<string, TopologyPhone>): string {
+  const a = byName.get(link.a);
+  const b = byName.get(link.b);
+  if (!a || !b) return '';
+  const mx = (a.x + b.x) / 2;
+  const my = (a.y + b.y) / 2;
+  const label = link.cut ? '✂ cut' : `${link.rssi} dBm`;
+  const title = link.cut ? `Restore the link ${a.name} – ${b.name}` : `Cut the link ${a.name} – ${b.name}`;
+  const width = link.cut ? 2 : Math.max(1.5, Math.min(6, (link.rssi + 100) / 10));
+  return (
+    `<g class="link${link.cut ? ' cut' : ''}" data-link="${escapeXml(link.a)}|${escapeXml(link.b)}">` +
+    `<title>${escapeXml(title)}</title>` +
+    `<line class="link-hit" x1="${a.x}" y1="${a.y}" x2="${b.x}" y2="${b.y}" />` +
+    `<line class="link-line" x1="${a.x}" y1="${a.y}" x2="${b.x}" y2="${b.y}" stroke-width="${width}" />` +
+    `<text class="link-label" x="${mx}" y="${my - 7}" text-anchor="middle">${escapeXml(label)}</text>` +
+    `</g>`
+  );
+}
+
+function phoneMarkup(phone: TopologyPhone, selected: boolean): string {
+  const color = ROLE_COLORS[phone.role] ?? ROLE_COLORS.FIELD;
+  const classes = ['phone', selected ? 'selected' : '', phone.bluetoothOn ? '' : 'bluetooth-off']
+    .filter(Boolean)
+    .join(' ');
+  const status = phone.bluetoothOn
+    ? phone.advertising
+      ? 'advertising'
+      : 'not advertising'
+    : 'Bluetooth off';
+  return (
+    `<g class="${classes}" data-phone="${escapeXml(phone.name)}" transform="translate(${phone.x} ${phone.y})">` +
+    `<title>${escapeXml(`${phone.name}: ${status}. Drag to move, click to select.`)}</title>` +
+    `<circle class="phone-ring" r="${NODE_RADIUS + 6}" />` +
+    `<circle class="phone-dot" r="${NODE_RADIUS}" fill="${color}" />` +
+    `<text class="phone-role" y="4" text-anchor="middle">${escapeXml(phone.role)}</text>` +
+    `<text class="phone-name" y="${-NODE_RADIUS - 10}" text-anchor="middle">${escapeXml(phone.name)}</text>` +
+    `<text class="phone-id" y="${NODE_RADIUS + 18}" text-anchor="middle">${escapeXml(phone.nodeId ?? '…')}</text>` +
+    (phone.bluetoothOn
+      ? ''
+      : `<text class="phone-off" y="${NODE_RADIUS + 33}" text-anchor="middle">BT off</text>`) +
+    `</g>`
+  );
+}
+
+function packetMarkup(packet: FlightPacket, byName: Map<string, TopologyPhone>): string {
+  const a = byName.get(packet.from);
+  const b = byName.get(packet.to);
+  if (!a || !b) return '';
+  const t = Math.max(0, Math.min(1, packet.progress));
+  // Packets ride slightly off the line, on the writer's right, so the two directions stay apart.
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const length = Math.hypot(dx, dy) || 1;
+  const ox = (-dy / length) * 6;
+  const oy = (dx / length) * 6;
+  const x = a.x + dx * t + ox;
+  const y = a.y + dy * t + oy;
+  return `<circle class="packet ${packet.phase}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="4.5" fill="${PACKET_COLORS[packet.phase]}" />`;
+}
+
+export function topologySvg(model: TopologyModel): string {
+  const byName = new Map(model.phones.map((p) => [p.name, p]));
+  return (
+    `<rect class="canvas" x="0" y="0" width="${CANVAS.width}" height="${CANVAS.height}" />` +
+    `<g class="links">${model.links.map((l) => linkMarkup(l, byName)).join('')}</g>` +
+    `<g class="packets">${model.packets.map((p) => packetMarkup(p, byName)).join('')}</g>` +
+    `<g class="phones">${model.phones.map((p) => phoneMarkup(p, p.name === model.selected)).join('')}</g>`
+  );
+}

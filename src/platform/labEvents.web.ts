@@ -1,0 +1,1 @@
+export { forwardEngineEventsToLab } from './web/labPhone';
