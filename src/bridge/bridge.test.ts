@@ -166,7 +166,7 @@ describe('HQ key store', () => {
     expect(await createHQKeyStore(createPeripheralBridge(null)).hasHQPrivateKey()).toBe(false);
   });
 
-  test.each([
+  test.each<[unknown, string]>([
     ['', 'empty text'],
     [undefined, 'nothing'],
     [42, 'a number'],

@@ -15,14 +15,19 @@ const FRAGMENT_PREFIX = `${FRAGMENT_TAG}|`;
  * packet's fragments back to back (each write confirmed within 5 s or abandoned), so a buffer idle for 30 s
  * is dead. Real packets are a few KB (under 40 fragments); 256 fragments is 35 KB of text.
  */
-export const REASSEMBLY_LIMITS = Object.freeze({
+export interface ReassemblyLimits {
+  idleMs: number;
+  maxOpenBuffers: number;
+  maxOpenBuffersPerPeer: number;
+  maxFragmentsPerMessage: number;
+}
+
+export const REASSEMBLY_LIMITS: Readonly<ReassemblyLimits> = Object.freeze({
   idleMs: 30_000,
   maxOpenBuffers: 64,
   maxOpenBuffersPerPeer: 8,
   maxFragmentsPerMessage: 256,
 });
-
-export type ReassemblyLimits = typeof REASSEMBLY_LIMITS;
 
 /** The byte tools framing needs (the crypto module provides them without relying on Buffer or btoa). */
 export interface TextCodecs {
@@ -95,7 +100,7 @@ export interface ReassemblerDeps {
   codecs: TextCodecs;
   now: () => number;
   logger: Logger;
-  limits?: ReassemblyLimits;
+  limits?: Readonly<ReassemblyLimits>;
 }
 
 const ANONYMOUS_PEER = '';
