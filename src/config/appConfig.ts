@@ -6,7 +6,9 @@ import type ExpoConstants from 'expo-constants';
  * (tools, unit tests) gets undefined and so the development deployment.
  */
 export function readAppConfigExtra(): unknown {
-  const platform = typeof process === 'undefined' ? undefined : process.env.EXPO_OS;
+  // babel-preset-expo writes the platform name in place of process.env.EXPO_OS in every Expo bundle, so no
+  // process object is needed there.
+  const platform: string | undefined = process.env.EXPO_OS;
   if (!platform) return undefined;
   const loaded = require('expo-constants') as { default?: typeof ExpoConstants } & typeof ExpoConstants;
   const constants = loaded.default ?? loaded;
