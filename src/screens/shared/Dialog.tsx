@@ -34,7 +34,7 @@ export function useDialog(): { showDialog: (request: DialogRequest) => void; dia
   const dialog = current ? (
     <Modal transparent visible animationType="fade" onRequestClose={() => close()}>
       <View style={styles.scrim}>
-        <View style={styles.box} accessibilityViewIsModal accessibilityRole="alert">
+        <View style={styles.box} accessibilityViewIsModal accessibilityRole="alert" testID="dialog">
           <Text style={styles.title}>{current.title}</Text>
           {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
           <View style={styles.buttons}>

@@ -1,0 +1,145 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { colors } from '../../app/theme/colors';
+import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
+import { createRig, renderApp, type Rig } from '../testing/harness';
+
+let rig: Rig;
+let nodeId: string;
+
+beforeEach(async () => {
+  rig = createRig();
+  nodeId = await rig.engine().loadNodeIdentity();
+});
+
+function store(record: Record<string, unknown>) {
+  rig.engine().storeMessagePersistent({
+    id: 'sos_1_1',
+    type: 'SOS',
+    sourceNodeId: nodeId,
+    ts: 0,
+    hopCount: 0,
+    maxHops: 5,
+    ...record,
+  });
+}
+
+async function open() {
+  const view = renderApp('EmergencyHistory');
+  await rig.settle();
+  return view;
+}
+
+test('a report sent from this phone shows its text, position, state, hops and id', async () => {
+  const { packet } = await rig.engine().createOfflineEmergencyMessage({
+    message: 'Trapped in basement',
+    location: { latitude: 48.85661, longitude: 2.3 },
+  });
+  await open();
+  expect(screen.getByText('"Trapped in basement"')).toBeTruthy();
+  expect(screen.getByText('Location:\nLat 48.8566\nLng 2.3000')).toBeTruthy();
+  expect(screen.getByText('QUEUED — WAITING FOR RELAY')).toHaveStyle({ color: colors.silver });
+  expect(screen.getByText('Hops: 0/5')).toBeTruthy();
+  expect(screen.getByText(`ID: ${packet.id}`)).toBeTruthy();
+  expect(screen.queryByText('Route:')).toBeTruthy(); // the originator itself
+  expect(screen.getByText(nodeId)).toBeTruthy();
+});
+
+test.each([
+  ['nothing stored', []],
+  [
+    'only chat messages and relayed reports of other nodes',
+    [
+      { id: 'm_1_1', type: undefined, groupId: 'mesh_offline_broadcast' },
+      { id: 'sos_2_2', sourceNodeId: 'NODE-BEEF', deliveryState: 'RELAYING' },
+    ],
+  ],
+])('%s: the empty state', async (_name, records: Record<string, unknown>[]) => {
+  records.forEach(store);
+  await open();
+  expect(screen.getByText('NO EMERGENCY MESSAGES SENT')).toBeTruthy();
+  expect(screen.getByText('Your sent emergency messages will appear here')).toBeTruthy();
+});
+
+test.each([
+  ['DELIVERED_TO_HQ', 'DELIVERED TO HQ', colors.accent],
+  ['DELIVERED', 'DELIVERED', colors.silver],
+  ['RELAYING', 'RELAYING', colors.silver],
+  ['QUEUED', 'QUEUED — WAITING FOR RELAY', colors.silver],
+  ['TRANSMITTING', 'TRANSMITTING', colors.silver],
+  ['TRANSMITTED', 'TRANSMITTED', colors.silver],
+  ['FAILED', 'FAILED', colors.neonRed],
+  ['CONNECTING', 'CONNECTING', colors.silver],
+  ['', 'UNKNOWN', colors.silver],
+  [undefined, 'UNKNOWN', colors.silver],
+])('delivery state %p reads %p', async (deliveryState, text, color) => {
+  store({ deliveryState });
+  await open();
+  expect(screen.getByText(text)).toHaveStyle({ color });
+});
+
+test.each([
+  [
+    'no meta, plain report',
+    { plainData: { message: 'From plain', latitude: 1.5, longitude: 2.25 } },
+    'From plain',
+    'Location:\nLat 1.5000\nLng 2.2500',
+  ],
+  [
+    'a zero latitude',
+    { plainData: { message: 'x', locationAvailable: true, latitude: 0, longitude: 2 } },
+    'x',
+    'Location: Unavailable',
+  ],
+  [
+    'location marked unavailable',
+    { plainData: { message: 'x', locationAvailable: false, latitude: 1, longitude: 2 } },
+    'x',
+    'Location: Unavailable',
+  ],
+  [
+    'meta without message: text from the plain report, location from meta',
+    { meta: { locationAvailable: false }, plainData: { message: 'Plain text', latitude: 1, longitude: 2 } },
+    'Plain text',
+    'Location: Unavailable',
+  ],
+  ['neither', {}, 'No message text', 'Location: Unavailable'],
+])('%s', async (_name, record, message, location) => {
+  store(record);
+  await open();
+  expect(screen.getByText(`"${message}"`)).toBeTruthy();
+  expect(screen.getByText(location)).toBeTruthy();
+});
+
+test('the route line shows only for a route with entries, joined by arrows', async () => {
+  store({ id: 'sos_1_1', routeHistory: [] });
+  store({ id: 'sos_2_2', routeHistory: [nodeId, 'NODE-AAAA', 'LUMARET-HQ-01'] });
+  await open();
+  expect(screen.getAllByText('Route:')).toHaveLength(1);
+  expect(screen.getByText(`${nodeId} → NODE-AAAA → LUMARET-HQ-01`)).toHaveStyle({ color: colors.neonRed });
+});
+
+test('the list changes only on Refresh; after turning HQ, earlier reports are gone', async () => {
+  await open();
+  expect(screen.getByText('NO EMERGENCY MESSAGES SENT')).toBeTruthy();
+  await act(() =>
+    rig
+      .engine()
+      .createOfflineEmergencyMessage({ message: 'Later report', location: { latitude: 1, longitude: 1 } }),
+  );
+  expect(screen.queryByText('"Later report"')).toBeNull();
+  fireEvent.press(screen.getByText('Refresh'));
+  expect(screen.getByText('"Later report"')).toBeTruthy();
+
+  await act(async () => {
+    expect(await rig.engine().provisionHQRole(DEVELOPMENT_PROVISION_CODE)).toMatchObject({ ok: true });
+  });
+  fireEvent.press(screen.getByText('Refresh'));
+  expect(screen.getByText('NO EMERGENCY MESSAGES SENT')).toBeTruthy();
+});
+
+test('Back leaves for the screen below', async () => {
+  const view = await open();
+  fireEvent.press(screen.getByText('Back'));
+  expect(view.currentRoute()).toBe('Home');
+});
