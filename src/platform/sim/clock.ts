@@ -129,6 +129,12 @@ export function createVirtualClock(options: VirtualClockOptions = {}): SimClock 
     while (outside > 0) await macrotask();
   };
 
+  const span = (ms: number) => {
+    if (!Number.isFinite(ms))
+      throw new Error(`The virtual clock can only advance by a finite time, got ${ms}.`);
+    return Math.max(0, Math.ceil(ms));
+  };
+
   const run = async (target: number, predicate: (() => boolean | Promise<boolean>) | null) => {
     if (running)
       throw new Error('The virtual clock is already running; await the running advance/runUntil first.');
@@ -165,7 +171,8 @@ export function createVirtualClock(options: VirtualClockOptions = {}): SimClock 
     mode: 'virtual',
     now: () => time,
     setTimeout(callback: SimTimerCallback, ms: number): TimerHandle {
-      const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
+      // Whole milliseconds, never early: times stay integral like Date.now().
+      const delay = Number.isFinite(ms) && ms > 0 ? Math.ceil(ms) : 0;
       const timer: VirtualTimer = { at: time + delay, seq: seq++, callback, done: false };
       push(timer);
       live++;
@@ -179,9 +186,9 @@ export function createVirtualClock(options: VirtualClockOptions = {}): SimClock 
       }
     },
     async advance(ms: number) {
-      await run(time + Math.max(0, ms), null);
+      await run(time + span(ms), null);
     },
-    runUntil: (predicate, maxMs) => run(time + Math.max(0, maxMs), predicate),
+    runUntil: async (predicate, maxMs) => run(time + span(maxMs), predicate),
     flush,
     pendingTimers: () => live,
     track<T>(work: Promise<T>) {

@@ -1,0 +1,64 @@
+import { parseSimulateArgs } from './args';
+import { formatSummary } from './format';
+import { runScenario } from './scenario';
+import { buildTopology } from './topology';
+
+jest.setTimeout(60_000);
+
+test('a small line delivers every report to HQ once, and the same seed repeats the run', async () => {
+  const options = { topology: 'line', phones: 4, reports: 3, seed: 11 } as const;
+  const result = await runScenario(options);
+
+  expect(result).toMatchObject({ originated: 3, delivered: 3, lost: 0, duplicatesInInbox: 0, notes: [] });
+  expect(result.topology.fieldToHQLinks).toBe(3);
+  expect(result.latencyMs!.p50).toBeGreaterThan(0);
+  expect(result.latencyMs!.max).toBeGreaterThanOrEqual(result.latencyMs!.p95);
+  // Each report crosses three links of at least one write each.
+  expect(result.writesPerDelivered).toBeGreaterThanOrEqual(3);
+  expect(formatSummary(result)).toContain('delivered to HQ');
+
+  const again = await runScenario(options);
+  const { wallMs: _a, ...first } = result;
+  const { wallMs: _b, ...second } = again;
+  expect(second).toEqual(first);
+});
+
+test.each([
+  ['line', 6, 5],
+  ['grid', 9, 4],
+  ['grid', 2, 1],
+] as const)('%s of %i phones: field and HQ %i links apart', (kind, phones, links) => {
+  const topology = buildTopology(kind, phones, 1);
+  expect(topology.names[0]).toBe('field');
+  expect(topology.names.at(-1)).toBe('hq');
+  expect(topology.fieldToHQLinks).toBe(links);
+});
+
+test('a random layout reaches HQ within the hop limit and is fixed by the seed', () => {
+  const first = buildTopology('random', 12, 3);
+  expect(first.fieldToHQLinks).toBeGreaterThanOrEqual(1);
+  expect(first.fieldToHQLinks).toBeLessThanOrEqual(5);
+  expect(buildTopology('random', 12, 3)).toEqual(first);
+});
+
+test.each([
+  [
+    ['--topology', 'grid', '--phones=9', '--loss', '0.1', '--seed', 'abc'],
+    { topology: 'grid', phones: 9, loss: 0.1, seed: 'abc' },
+  ],
+  [
+    ['--restart-rate', '2', '--bluetooth-flaps', '3', '--seed', '7'],
+    { restartRate: 2, bluetoothFlaps: 3, seed: 7 },
+  ],
+])('arguments %j', (argv, scenario) => {
+  expect(parseSimulateArgs(argv).scenario).toEqual(scenario);
+});
+
+test.each([
+  [['--topology', 'ring'], 'line, grid or random'],
+  [['--phones'], 'needs a value'],
+  [['--loss', 'much'], 'needs a number'],
+  [['--fast'], 'Unknown option'],
+])('bad arguments %j', (argv, message) => {
+  expect(() => parseSimulateArgs(argv)).toThrow(message);
+});

@@ -1,0 +1,299 @@
+/**
+ * One mesh scenario on the virtual air: a field phone sends SOS reports towards HQ over relays while faults
+ * (loss, restarts, Bluetooth flaps) play out; the result says what reached the HQ inbox and how fast.
+ */
+import { DEVELOPMENT_DEPLOYMENT } from '../../src/config';
+import { DEVELOPMENT_PROVISION_CODE } from '../../src/config/developmentProvisionCode';
+import { createMeshEngine, type DeliveredMessage, type MeshEngine, NODE_ROLES } from '../../src/mesh';
+import {
+  createRandom,
+  createVirtualAir,
+  type SimLogMode,
+  type SimPhone,
+  type SimStats,
+  type SimTiming,
+  type VirtualAir,
+} from '../../src/platform/sim';
+import { exponentialGap, percentile } from './stats';
+import { buildTopology, type Topology, type TopologyKind } from './topology';
+
+export interface ScenarioOptions {
+  topology?: TopologyKind;
+  phones?: number;
+  reports?: number;
+  seed?: number | string;
+  /** Probability that one write is lost. */
+  loss?: number;
+  /** Simulated gap between two SOS reports of the field phone. */
+  reportIntervalMs?: number;
+  /** Restarts of the app per phone per simulated hour (any phone, at random times). */
+  restartRate?: number;
+  /** Times a random phone's Bluetooth goes off for 3–20 s; the user then turns mesh mode off and on. */
+  bluetoothFlaps?: number;
+  /** Simulated time to wait for all reports after the last one was sent. */
+  patienceMs?: number;
+  /** Simulated time to keep running after everything arrived, to catch late duplicates. */
+  settleMs?: number;
+  timing?: Partial<SimTiming>;
+  logging?: SimLogMode;
+  /** Captured log lines kept per phone. */
+  maxLogLines?: number;
+  /** Called once the phones are up, before anything is sent (the air, for tracing). */
+  onAir?: (air: VirtualAir) => void;
+  onProgress?: (progress: ScenarioProgress) => void;
+}
+
+export interface ScenarioProgress {
+  simulatedMs: number;
+  originated: number;
+  delivered: number;
+  reports: number;
+  writes: number;
+  restarts: number;
+  flaps: number;
+}
+
+export interface ReportOutcome {
+  id: string;
+  createdAt: number;
+  /** First "hq_delivery" at HQ, or null. */
+  deliveredAt: number | null;
+  inInbox: number;
+}
+
+export interface ScenarioResult {
+  topology: Topology;
+  seed: number | string;
+  loss: number;
+  reports: number;
+  originated: number;
+  delivered: number;
+  lost: number;
+  /** Inbox entries beyond the first for one report. */
+  duplicatesInInbox: number;
+  latencyMs: { p50: number; p95: number; max: number } | null;
+  writesPerDelivered: number | null;
+  air: SimStats;
+  restarts: number;
+  bluetoothFlaps: number;
+  simulatedMs: number;
+  wallMs: number;
+  outcomes: ReportOutcome[];
+  /** Things that went wrong in the phones' setup (e.g. a mesh that would not enable), for the report. */
+  notes: string[];
+  /** Error lines the engines logged (only when logging is captured). */
+  errorLines: string[];
+}
+
+interface Node {
+  readonly name: string;
+  readonly phone: SimPhone;
+  readonly role: 'FIELD' | 'RELAY' | 'HQ';
+  engine: MeshEngine;
+  offUntil: number;
+}
+
+const WARM_UP_MS = 2000;
+
+export async function runScenario(options: ScenarioOptions = {}): Promise<ScenarioResult> {
+  const wallStart = Date.now();
+  const seed = options.seed ?? 1;
+  const reports = options.reports ?? 10;
+  const loss = options.loss ?? 0;
+  const reportIntervalMs = options.reportIntervalMs ?? 5000;
+  const restartRate = options.restartRate ?? 0;
+  const flapCount = options.bluetoothFlaps ?? 0;
+  if (!(Number.isInteger(reports) && reports >= 0))
+    throw new Error(`--reports must be a whole number >= 0, got ${reports}.`);
+  if (!(loss >= 0 && loss <= 1)) throw new Error(`--loss must be a probability in [0, 1], got ${loss}.`);
+  if (!(restartRate >= 0)) throw new Error(`--restart-rate must be >= 0, got ${restartRate}.`);
+  if (!(Number.isInteger(flapCount) && flapCount >= 0)) {
+    throw new Error(`--bluetooth-flaps must be a whole number >= 0, got ${flapCount}.`);
+  }
+
+  const topology = buildTopology(options.topology ?? 'line', options.phones ?? 6, seed);
+  const air: VirtualAir = createVirtualAir({
+    seed,
+    logging: options.logging ?? 'quiet',
+    maxLogLines: options.maxLogLines ?? 500,
+    timing: { ...options.timing, writeLoss: loss },
+  });
+  const faults = createRandom(`faults:${seed}`);
+  const clock = air.clock;
+  const notes: string[] = [];
+  const outcomes = new Map<string, ReportOutcome>();
+  let restarts = 0;
+  let flaps = 0;
+
+  const nodes = topology.names.map((name, index): Node => {
+    const role =
+      index === 0 ? NODE_ROLES.FIELD : index === topology.names.length - 1 ? NODE_ROLES.HQ : NODE_ROLES.RELAY;
+    return { name, role, phone: air.addPhone(name), engine: null as unknown as MeshEngine, offUntil: 0 };
+  });
+  for (const { a, b, rssi } of topology.links) air.link(a, b, rssi);
+  const field = nodes[0]!;
+  const hq = nodes[nodes.length - 1]!;
+
+  const onHQDelivery = (payload: unknown) => {
+    const id = (payload as DeliveredMessage | null)?.id;
+    const outcome = typeof id === 'string' ? outcomes.get(id) : undefined;
+    if (outcome && outcome.deliveredAt === null) outcome.deliveredAt = clock.now();
+  };
+
+  // What the app does at start (and after a restart): load identity, take the role, enable mesh mode.
+  async function boot(node: Node, first: boolean) {
+    const engine = createMeshEngine(node.phone.platform, { settings: DEVELOPMENT_DEPLOYMENT });
+    node.engine = engine;
+    if (node === hq) engine.onPeerEvent((name, payload) => name === 'hq_delivery' && onHQDelivery(payload));
+    await engine.whenReady();
+    await engine.loadNodeIdentity();
+    if (first && node.role === NODE_ROLES.HQ) {
+      const provisioned = await engine.provisionHQRole(DEVELOPMENT_PROVISION_CODE);
+      if (!provisioned.ok) notes.push(`${node.name}: provisioning HQ failed: ${provisioned.error}`);
+    } else if (first && node.role === NODE_ROLES.RELAY) {
+      await engine.setNodeRole(NODE_ROLES.RELAY);
+    }
+    if (engine.getNodeRole() !== node.role) {
+      notes.push(
+        `${node.name}: came up as ${engine.getNodeRole()} instead of ${node.role} (generation ${node.phone.generation})`,
+      );
+    }
+    await enable(node);
+  }
+
+  async function enable(node: Node) {
+    const engine = node.engine;
+    const result = await engine.enableMesh();
+    // Bluetooth off at boot: the user turns mesh mode on again when it is back (see the flaps).
+    if (!result.ok && clock.now() >= node.offUntil)
+      notes.push(`${node.name}: enableMesh failed: ${result.error}`);
+  }
+
+  for (const node of nodes) await boot(node, true);
+  options.onAir?.(air);
+
+  // The field phone's reports.
+  const originate = (index: number) => {
+    const createdAt = clock.now();
+    void field.engine
+      .createOfflineEmergencyMessage({
+        level: 'national',
+        message: `Report ${index + 1}: building collapse, ${index + 2} people trapped, need medical team`,
+        location: { latitude: 52.52 + index * 0.001, longitude: 13.405 - index * 0.001 },
+      })
+      .then((result) => {
+        const id = result?.packet?.id;
+        if (typeof id === 'string') outcomes.set(id, { id, createdAt, deliveredAt: null, inInbox: 0 });
+        else notes.push(`report ${index + 1}: createOfflineEmergencyMessage gave no packet`);
+      });
+  };
+  for (let i = 0; i < reports; i++) clock.setTimeout(() => originate(i), WARM_UP_MS + i * reportIntervalMs);
+  const lastReportAt = clock.now() + WARM_UP_MS + Math.max(0, reports - 1) * reportIntervalMs;
+  const faultWindowEnd = lastReportAt + 60_000;
+
+  // Restarts: a Poisson process over all phones.
+  if (restartRate > 0) {
+    const perMs = (restartRate * nodes.length) / 3_600_000;
+    const scheduleRestart = () => {
+      const gap = Math.ceil(exponentialGap(perMs, faults.next()));
+      if (clock.now() + gap > faultWindowEnd) return;
+      clock.setTimeout(() => {
+        const node = nodes[faults.int(0, nodes.length - 1)]!;
+        air.restartPhone(node.phone);
+        restarts++;
+        void boot(node, false);
+        scheduleRestart();
+      }, gap);
+    };
+    scheduleRestart();
+  }
+
+  for (let i = 0; i < flapCount; i++) {
+    const at = faults.int(WARM_UP_MS, faultWindowEnd - clock.now());
+    const node = nodes[faults.int(0, nodes.length - 1)]!;
+    const offMs = faults.int(3000, 20000);
+    clock.setTimeout(() => {
+      if (clock.now() < node.offUntil) return;
+      flaps++;
+      node.offUntil = clock.now() + offMs;
+      air.setBluetooth(node.phone, false);
+      clock.setTimeout(() => {
+        air.setBluetooth(node.phone, true);
+        const engine = node.engine;
+        void engine.disableMesh().then(() => enable(node));
+      }, offMs);
+    }, at);
+  }
+
+  const deliveredCount = () => [...outcomes.values()].filter((o) => o.deliveredAt !== null).length;
+  const allDone = () =>
+    outcomes.size === reports && deliveredCount() === reports && clock.now() >= lastReportAt;
+  const progress = (): ScenarioProgress => ({
+    simulatedMs: clock.now() - startTime,
+    originated: outcomes.size,
+    delivered: deliveredCount(),
+    reports,
+    writes: air.stats().writesAttempted,
+    restarts,
+    flaps,
+  });
+
+  const startTime = clock.now();
+  const deadline = lastReportAt + (options.patienceMs ?? 10 * 60_000);
+  while (!allDone() && clock.now() < deadline) {
+    await clock.runUntil(allDone, Math.min(1000, deadline - clock.now()));
+    options.onProgress?.(progress());
+  }
+  await clock.advance(options.settleMs ?? 30_000);
+  options.onProgress?.(progress());
+
+  const inbox = await hq.engine.loadHQReceivedMessages();
+  let duplicatesInInbox = 0;
+  for (const entry of inbox) {
+    const outcome = outcomes.get(entry.id);
+    if (!outcome) continue;
+    outcome.inInbox++;
+    if (outcome.inInbox > 1) duplicatesInInbox++;
+  }
+  const list = [...outcomes.values()];
+  const delivered = list.filter((o) => o.inInbox > 0).length;
+  const latencies = list
+    .filter((o) => o.inInbox > 0 && o.deliveredAt !== null)
+    .map((o) => o.deliveredAt! - o.createdAt)
+    .sort((x, y) => x - y);
+  const stats = air.stats();
+  const errorLines = nodes.flatMap((node) =>
+    node.phone
+      .logs()
+      .filter((line) => line.level === 'error')
+      .map((line) => `${line.phone}: ${line.text}`),
+  );
+
+  return {
+    topology,
+    seed,
+    loss,
+    reports,
+    originated: outcomes.size,
+    delivered,
+    lost: reports - delivered,
+    duplicatesInInbox,
+    latencyMs:
+      latencies.length > 0
+        ? {
+            p50: percentile(latencies, 50),
+            p95: percentile(latencies, 95),
+            max: latencies[latencies.length - 1]!,
+          }
+        : null,
+    writesPerDelivered: delivered > 0 ? stats.writesAttempted / delivered : null,
+    air: stats,
+    restarts,
+    bluetoothFlaps: flaps,
+    simulatedMs: clock.now() - startTime,
+    wallMs: Date.now() - wallStart,
+    outcomes: list,
+    notes,
+    errorLines,
+  };
+}
