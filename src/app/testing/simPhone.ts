@@ -20,10 +20,11 @@ export interface SimApp {
 export async function createSimApp(
   options: SimPhoneOptions = {},
   stored: Record<string, string> = {},
+  adapt: (platform: Platform, air: VirtualAir) => Platform = (platform) => platform,
 ): Promise<SimApp> {
   const air = createVirtualAir({ seed: 3 });
   const phone = air.addPhone('A', options);
-  const platform = withSharedCentralClient(phone.platform);
+  const platform = adapt(withSharedCentralClient(phone.platform), air);
   for (const [key, value] of Object.entries(stored)) await platform.storage.setItem(key, value);
   setDefaultPlatform(platform);
   resetDefaultEngine();

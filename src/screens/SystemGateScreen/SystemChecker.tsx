@@ -178,9 +178,13 @@ export function SystemChecker({ onComplete, platform: given }: SystemCheckerProp
   const enter = useCallback(() => {
     if (!canEnter || onComplete === undefined) return;
     // A failed store keeps the gate up; the user can press again.
-    void Promise.resolve()
-      .then(onComplete)
-      .catch((error: unknown) => logger.error('[System Check] Could not store the passed check:', error));
+    const failed = (error: unknown) =>
+      logger.error('[System Check] Could not store the passed check:', error);
+    try {
+      void Promise.resolve(onComplete()).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }, [canEnter, onComplete, logger]);
 
   const bluetoothBadge = bluetoothSimulated

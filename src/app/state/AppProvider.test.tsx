@@ -1,0 +1,263 @@
+import { act, render } from '@testing-library/react-native';
+
+import {
+  DEDUP_WINDOW_MS,
+  getLocalNodeId,
+  getMeshStatus,
+  onPeerEvent,
+  processIncomingPacket,
+} from '../../mesh';
+import { ANDROID_PERMISSIONS, type Platform } from '../../platform/types';
+import { createSimApp, type SimApp } from '../testing/simPhone';
+import { type AppState, AppProvider, SYSTEM_CHECK_KEY, useApp } from './AppProvider';
+
+/** Renders the app state alone and hands out its latest value. */
+function renderAppState() {
+  const holder: { current: AppState | null } = { current: null };
+  function Probe() {
+    holder.current = useApp();
+    return null;
+  }
+  const view = render(
+    <AppProvider>
+      <Probe />
+    </AppProvider>,
+  );
+  const app = () => {
+    if (holder.current === null) throw new Error('app state not rendered');
+    return holder.current;
+  };
+  return { ...view, app };
+}
+
+function recordEvents() {
+  const events: [string, Record<string, unknown>][] = [];
+  const stop = onPeerEvent((name, payload) => events.push([name, payload as Record<string, unknown>]));
+  const disables = () =>
+    events.filter(([name, payload]) => name === 'mesh_state' && payload.enabled === false).length;
+  return { events, disables, stop };
+}
+
+/** The adapter answers a state read after `ms` of air time, with the state it had when asked. */
+function slowAdapter(ms: number) {
+  return (platform: Platform, air: SimApp['air']): Platform => ({
+    ...platform,
+    createCentralClient() {
+      const client = platform.createCentralClient();
+      return {
+        ...client,
+        state() {
+          const answer = client.state();
+          return new Promise((resolve) => air.clock.setTimeout(() => resolve(answer), ms));
+        },
+      };
+    },
+  });
+}
+
+test('useApp outside AppProvider fails with a clear message', () => {
+  function Orphan() {
+    useApp();
+    return null;
+  }
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => render(<Orphan />)).toThrow('useApp must be used within AppProvider');
+});
+
+test('start-up loads the identity and peripheral support, and enables the mesh', async () => {
+  const sim = await createSimApp();
+  const { app } = renderAppState();
+  expect(app().bootstrapDone).toBe(false);
+  expect(app().peripheralSupported).toBeNull();
+  await sim.settle();
+  expect(app()).toMatchObject({
+    bootstrapDone: true,
+    systemCheckPassed: false,
+    isMeshMode: true,
+    nodeRole: 'FIELD',
+    nodeId: getLocalNodeId(),
+    peripheralSupported: true,
+  });
+  expect(app().nodeId).toMatch(/^NODE-[0-9A-F]{4}$/);
+  expect(getMeshStatus().enabled).toBe(true);
+});
+
+describe.each([
+  ['Bluetooth off', { bluetoothOn: false }],
+  [
+    'Bluetooth permissions refused',
+    { permissions: { [ANDROID_PERMISSIONS.BLUETOOTH_SCAN]: 'denied' as const } },
+  ],
+])('a failing start-up enable (%s)', (_label, options) => {
+  test('switches mesh mode off, the disable follows, and nothing retries until the user switches on', async () => {
+    const sim = await createSimApp(options);
+    const record = recordEvents();
+    const { app } = renderAppState();
+    await sim.settle();
+    expect(app().isMeshMode).toBe(false);
+    expect(record.disables()).toBe(1);
+
+    sim.air.setBluetooth('A', true);
+    sim.phone.setPermission(ANDROID_PERMISSIONS.BLUETOOTH_SCAN, 'granted');
+    await sim.advance(60_000);
+    expect(app().isMeshMode).toBe(false);
+    expect(getMeshStatus().enabled).toBe(false);
+
+    act(() => app().setIsMeshMode(true));
+    await sim.settle();
+    expect(app().isMeshMode).toBe(true);
+    expect(getMeshStatus().enabled).toBe(true);
+    record.stop();
+  });
+});
+
+test.each([
+  ['off while it runs', [false], false, false],
+  ['off and on again while it runs', [false, true], true, true],
+])(
+  'a start-up enable that fails late only counts while its run is the latest: switched %s',
+  async (_label, flips, meshMode, enabled) => {
+    const sim = await createSimApp({ bluetoothOn: false }, {}, slowAdapter(50));
+    const record = recordEvents();
+    const { app } = renderAppState();
+    await sim.settle(); // the start-up enable has read "PoweredOff" and waits for the answer
+    sim.air.setBluetooth('A', true);
+    for (const value of flips) act(() => app().setIsMeshMode(value));
+    await sim.advance(200);
+    expect(app().isMeshMode).toBe(meshMode);
+    expect(getMeshStatus().enabled).toBe(enabled);
+    expect(record.disables()).toBe(1);
+    record.stop();
+  },
+);
+
+test.each([
+  ['a phone with peripheral support', {}, true],
+  ['a phone without it', { peripheralSupported: false }, false],
+])(
+  'peripheral support on %s survives the disable event, which does not carry it',
+  async (_label, options, expected) => {
+    const sim = await createSimApp(options);
+    const { app } = renderAppState();
+    await sim.settle();
+    expect(app().peripheralSupported).toBe(expected);
+    act(() => app().setIsMeshMode(false));
+    await sim.settle();
+    expect(getMeshStatus().enabled).toBe(false);
+    expect(app().peripheralSupported).toBe(expected);
+  },
+);
+
+test('setNodeRole copies a successful change and leaves a refused one alone', async () => {
+  const sim = await createSimApp();
+  const { app } = renderAppState();
+  await sim.settle();
+  const nodeId = app().nodeId;
+  await act(() => app().setNodeRole('RELAY'));
+  expect(app()).toMatchObject({ nodeRole: 'RELAY', nodeId });
+  await act(() => app().setNodeRole('HQ')); // not provisioned: the engine refuses
+  expect(app()).toMatchObject({ nodeRole: 'RELAY', nodeId });
+});
+
+test('deliveries become HQ alerts, newest first, one per packet id', async () => {
+  const sim = await createSimApp();
+  const { app } = renderAppState();
+  await sim.settle();
+  act(() => app().setIsMeshMode(false));
+  await sim.settle();
+  const packet = (id: string, text: string) => ({
+    id,
+    destinationNodeId: getLocalNodeId(),
+    sourceNodeId: 'NODE-F00D',
+    routeHistory: ['NODE-F00D'],
+    payload: { text },
+    encrypted: false,
+    hopCount: 1,
+    maxHops: 5,
+  });
+  await act(() => processIncomingPacket(packet('m_1_1', 'first'), 'peer-1'));
+  // The engine forgets the id after its window; the same packet delivered again must not double the alert.
+  await sim.advance(DEDUP_WINDOW_MS + 1);
+  const again = await act(() => processIncomingPacket(packet('m_1_1', 'first again'), 'peer-1'));
+  expect(again).toMatchObject({ ok: true });
+  expect(app().hqAlerts.map((alert) => alert.text)).toEqual(['first']);
+  await act(() => processIncomingPacket(packet('m_2_2', 'second'), 'peer-1'));
+  expect(app().hqAlerts.map((alert) => alert.id)).toEqual(['m_2_2', 'm_1_1']);
+});
+
+describe('tiered logs', () => {
+  const levels = ['district', 'state', 'national'] as const;
+
+  // [clearance, packet level] → entries added to [district, state, national]
+  test.each([
+    ['district', 'district', [1, 0, 0]],
+    ['district', 'national', [1, 0, 0]],
+    ['state', 'district', [1, 1, 0]],
+    ['state', 'state', [1, 1, 0]],
+    ['state', 'national', [1, 0, 0]],
+    ['national', 'district', [1, 1, 1]],
+    ['national', 'state', [1, 1, 1]],
+    ['national', 'national', [1, 0, 1]],
+    ['national', undefined, [1, 1, 1]],
+  ] as const)('clearance %s, packet level %s', async (clearance, packetLevel, counts) => {
+    const sim = await createSimApp();
+    const { app } = renderAppState();
+    await sim.settle();
+    act(() => {
+      app().setHqClearanceLevel(clearance);
+      app().logTacticalPacket({ id: 'sos_1_1', priority: 'national' }, packetLevel);
+    });
+    const state = app();
+    expect([state.districtLog.length, state.stateLog.length, state.nationalLog.length]).toEqual(counts);
+    expect(state.districtLog[0]).toEqual({
+      id: 'sos_1_1',
+      priority: 'national',
+      loggedAt: sim.air.clock.now(),
+      packetLevel: packetLevel ?? 'district',
+      loggedBy: 'device_local',
+    });
+    const accessible = state.getAccessibleLogs();
+    expect(Object.keys(accessible)).toEqual(levels.slice(0, levels.indexOf(clearance) + 1));
+  });
+
+  test.each([
+    ['district', [0, 1, 1]],
+    ['state', [1, 0, 1]],
+    ['national', [1, 1, 0]],
+    ['all', [0, 0, 0]],
+    [undefined, [0, 0, 0]],
+    ['regional', [1, 1, 1]],
+  ] as const)('clearLogs(%s)', async (level, counts) => {
+    const sim = await createSimApp();
+    const { app } = renderAppState();
+    await sim.settle();
+    act(() => {
+      app().setHqClearanceLevel('national');
+      app().logTacticalPacket({ id: 'm_1_1' }, 'district');
+    });
+    act(() => app().clearLogs(level));
+    const state = app();
+    expect([state.districtLog.length, state.stateLog.length, state.nationalLog.length]).toEqual(counts);
+  });
+});
+
+test('createGroup gives "m_" and the time, the same within one millisecond', async () => {
+  const sim = await createSimApp();
+  const { app } = renderAppState();
+  await sim.settle();
+  expect(app().createGroup('alpha')).toBe(`m_${sim.air.clock.now()}`);
+  expect(app().createGroup('beta')).toBe(app().createGroup('alpha'));
+});
+
+test('completeSystemCheck stores the flag before passing, and a failed store passes to the caller', async () => {
+  const sim = await createSimApp();
+  const { app } = renderAppState();
+  await sim.settle();
+  sim.phone.setStorageFailing(true);
+  await act(() => expect(app().completeSystemCheck()).rejects.toThrow());
+  expect(app().systemCheckPassed).toBe(false);
+  sim.phone.setStorageFailing(false);
+  await act(() => app().completeSystemCheck());
+  expect(app().systemCheckPassed).toBe(true);
+  expect(sim.phone.storedItems()[SYSTEM_CHECK_KEY]).toBe('true');
+});

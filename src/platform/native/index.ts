@@ -1,0 +1,37 @@
+import { shareCentralClient } from '../sharedCentral';
+import { type Clock, type Platform } from '../types';
+import { createNativeAppState } from './appState';
+import { createBleCentralClient } from './bleCentral';
+import { createNativeCrypto } from './crypto';
+import { findGattServerModule } from './gattServerModule';
+import { createNativeLinking } from './linking';
+import { createNativeLocation } from './location';
+import { createNativePermissions } from './permissions';
+import { createNativeSms } from './sms';
+import { createNativeStorage } from './storage';
+
+const deviceClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The phone itself: every outside service backed by its device library. */
+export function createNativePlatform(): Platform {
+  return {
+    kind: 'android',
+    clock: deviceClock,
+    // Jitter and id suffixes only; secrets come from `crypto`.
+    random: { next: () => Math.random() },
+    crypto: createNativeCrypto(),
+    logger: console,
+    storage: createNativeStorage(),
+    createCentralClient: shareCentralClient(createBleCentralClient),
+    peripheral: findGattServerModule(),
+    permissions: createNativePermissions(),
+    location: createNativeLocation(),
+    appState: createNativeAppState(),
+    linking: createNativeLinking(),
+    sms: createNativeSms(),
+  };
+}
