@@ -9,7 +9,7 @@ import {
 } from '../../mesh';
 import { ANDROID_PERMISSIONS, type Platform } from '../../platform/types';
 import { createSimApp, type SimApp } from '../testing/simPhone';
-import { type AppState, AppProvider, SYSTEM_CHECK_KEY, useApp } from './AppProvider';
+import { AppProvider, type AppState, SYSTEM_CHECK_KEY, useApp } from './AppProvider';
 
 /** Renders the app state alone and hands out its latest value. */
 function renderAppState() {
