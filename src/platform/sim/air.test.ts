@@ -310,6 +310,16 @@ describe('restart, Bluetooth and removal', () => {
     await air.clock.advance(5001);
     expect(await back.isDeviceConnected(a.address)).toBe(false);
   });
+  test('a removed phone is gone from the air; links to it are lost after the supervision time', async () => {
+    const { air, central, b, connect } = await setup();
+    await connect();
+    air.removePhone(b);
+    expect(() => air.phone('b')).toThrow('No phone named "b"');
+    expect(await central.isDeviceConnected(b.address)).toBe(true);
+    await air.clock.advance(5001);
+    expect(await central.isDeviceConnected(b.address)).toBe(false);
+    expect(air.snapshot().links).toEqual([]);
+  });
 });
 
 describe('phone services', () => {
@@ -331,6 +341,30 @@ describe('phone services', () => {
     phone.setStorageFailing(true);
     await expect(phone.platform.storage.setItem('k', 'v')).rejects.toThrow('storage');
     expect(air.addPhone('nomodule', { peripheralModule: false }).platform.peripheral).toBeNull();
+  });
+
+  test('crypto: no subtle by default (own ciphers run in virtual time); webCrypto on request, waited for by flush', async () => {
+    const plain = createVirtualAir().addPhone('p').platform.crypto;
+    expect(plain.subtle).toBeUndefined();
+    expect(plain.getRandomValues(new Uint8Array(32)).some((x) => x !== 0)).toBe(true);
+
+    const air = createVirtualAir({ webCrypto: true });
+    const { subtle } = air.addPhone('w').platform.crypto;
+    let digest: ArrayBuffer | null = null;
+    void subtle!.digest('SHA-256', utf8('abc')).then((d) => (digest = d));
+    await air.clock.flush();
+    expect(new Uint8Array(digest!)[0]).toBe(0xba);
+  });
+
+  test('on the real clock the same air runs on wall-clock timers', async () => {
+    const air = createVirtualAir({ clock: 'real', timing: { advertisingIntervalMs: [5, 10] } });
+    const [a, b] = [air.addPhone('a'), air.addPhone('b')];
+    air.link(a, b, -50);
+    await b.platform.peripheral!.module.startAdvertising!('Lumaret-B');
+    let heard = 0;
+    await a.platform.createCentralClient().startDeviceScan(null, { allowDuplicates: true }, () => heard++);
+    expect(await air.clock.runUntil(() => heard >= 3, 2000)).toBe(true);
+    b.platform.peripheral!.module.stopAdvertising!();
   });
 });
 
