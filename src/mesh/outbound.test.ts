@@ -1,0 +1,206 @@
+import { createMeshWorld, type MeshNode, type MeshWorld } from './fixtures';
+import { type MeshPacket } from './packet';
+
+jest.setTimeout(20_000);
+
+const here = { latitude: 52.52, longitude: 13.405 };
+
+/** Lets virtual time run until the operation has settled. */
+async function settle<T>(world: MeshWorld, operation: Promise<T>, maxMs = 120_000): Promise<T> {
+  let done = false;
+  const mark = () => {
+    done = true;
+  };
+  operation.then(mark, mark);
+  await world.runUntil(() => done, maxMs);
+  return operation;
+}
+
+function statesOf(node: MeshNode, packetId: string): string[] {
+  return node
+    .eventsNamed('delivery_state_change')
+    .filter((e) => (e as { packetId: string }).packetId === packetId)
+    .map((e) => (e as { state: string }).state);
+}
+
+function addressOf(world: MeshWorld, name: string): string {
+  return world.node(name).phone.address;
+}
+
+/** A field phone that others cannot write back to, with the given neighbours discovered. */
+async function fieldWith(neighbours: string[], timing: object = {}) {
+  const world = createMeshWorld({ timing: { rssiJitterDb: 0, ...timing } });
+  const field = world.add('field', { peripheralSupported: false });
+  for (const name of neighbours) {
+    world.add(name);
+    world.air.link('field', name, -60);
+  }
+  await world.start(...neighbours, 'field');
+  await world.runUntil(() => field.engine.getMeshStatus().peers.length === neighbours.length, 10_000);
+  field.events.length = 0;
+  return { world, field };
+}
+
+async function emergency(node: MeshNode, message = 'help'): Promise<MeshPacket> {
+  return (await node.engine.createOfflineEmergencyMessage({ message, location: here })).packet;
+}
+
+describe('the outbound worker', () => {
+  test('does nothing with an empty queue, with the mesh off, or while a run is in progress', async () => {
+    const { world, field } = await fieldWith(['relay']);
+    await field.engine.processOutboundQueue();
+    expect(field.events).toEqual([]);
+    await emergency(field);
+    const count = field.events.length;
+    await field.engine.processOutboundQueue();
+    expect(field.events.length).toBe(count);
+    await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 10_000);
+    await field.engine.disableMesh();
+    await emergency(field);
+    field.events.length = 0;
+    await field.engine.processOutboundQueue();
+    expect(field.eventsNamed('delivery_state_change')).toEqual([]);
+  });
+
+  test('with no peer: "CONNECTING", then "QUEUED", and no attempt counted', async () => {
+    const world = createMeshWorld();
+    const field = world.add('field');
+    await world.start('field');
+    const packet = await emergency(field);
+    await world.air.clock.flush();
+    expect(statesOf(field, packet.id)).toEqual(['CONNECTING', 'QUEUED']);
+    expect(field.logText()).toContain(
+      `log [BLE Outbound Queue] No physical BLE peers discovered. Keeping packet ${packet.id} queued locally.`,
+    );
+    expect(field.engine.drainOutboundQueue()[0]?._attempts).toBeUndefined();
+  });
+
+  test('writes to every reachable peer, drops the packet, saves, and goes on with the next', async () => {
+    const { world, field } = await fieldWith(['relay1', 'relay2']);
+    const first = await emergency(field, 'first');
+    const second = await emergency(field, 'second');
+    await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 20_000);
+    for (const packet of [first, second]) {
+      expect(statesOf(field, packet.id)).toEqual([
+        'CONNECTING',
+        'TRANSMITTING',
+        'TRANSMITTED',
+        'TRANSMITTING',
+        'TRANSMITTED',
+      ]);
+    }
+    await world.air.clock.flush();
+    expect(field.phone.storedItems().lumaret_outbound_queue).toBe('[]');
+    for (const relay of ['relay1', 'relay2']) {
+      expect(
+        world
+          .node(relay)
+          .eventsNamed('packet_received')
+          .map((p) => (p as MeshPacket).id),
+      ).toEqual([first.id, second.id]);
+    }
+  });
+
+  test('a packet that reaches the first peer and fails on the second still leaves the queue', async () => {
+    const { world, field } = await fieldWith(['relay1', 'relay2']);
+    const [, second] = field.engine.getMeshStatus().peers;
+    const lossy = ['relay1', 'relay2'].find((name) => addressOf(world, name) === second?.id) as string;
+    world.air.link('field', lossy, -60, { loss: 1 });
+    const packet = await emergency(field);
+    await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 20_000);
+    expect(statesOf(field, packet.id)).toEqual(['CONNECTING', 'TRANSMITTING', 'TRANSMITTED', 'TRANSMITTING']);
+    expect(
+      field.logText().some((l) => l.startsWith(`warn [BLE Write Error] Failed write to peer ${second?.id}:`)),
+    ).toBe(true);
+  });
+
+  test('three failed runs move the packet to the back as "FAILED"; the next run starts with the one behind', async () => {
+    const { world, field } = await fieldWith(['relay']);
+    const peerId = addressOf(world, 'relay');
+    world.air.unlink('field', 'relay');
+    const first = await emergency(field, 'first');
+    const second = await emergency(field, 'second');
+    await world.runUntil(() => statesOf(field, first.id).includes('QUEUED'), 30_000);
+    await settle(world, field.engine.processOutboundQueue());
+    await settle(world, field.engine.processOutboundQueue());
+    expect(statesOf(field, first.id)).toEqual([
+      'CONNECTING',
+      'QUEUED',
+      'CONNECTING',
+      'QUEUED',
+      'CONNECTING',
+      'FAILED',
+    ]);
+    expect(field.logText()).toContain(
+      `warn [BLE Transport] Failed connection to peer ${peerId}: Connection timeout to peer ${peerId}`,
+    );
+    expect(field.logText()).toContain(
+      `warn [Outbound Queue] Packet ${first.id} failed after 3 attempts. Rotating to back of queue.`,
+    );
+    await world.air.clock.flush();
+    const saved = JSON.parse(field.phone.storedItems().lumaret_outbound_queue ?? '[]') as MeshPacket[];
+    expect(saved.map((p) => [p.id, p._attempts ?? 0])).toEqual([
+      [second.id, 0],
+      [first.id, 0],
+    ]);
+    field.events.length = 0;
+    world.air.link('field', 'relay', -60);
+    await settle(world, field.engine.processOutboundQueue());
+    expect(field.eventsNamed('delivery_state_change')[0]).toEqual({
+      packetId: second.id,
+      state: 'CONNECTING',
+    });
+    expect(field.engine.getMeshStatus().queued).toBe(0);
+  });
+
+  test('a link that is still up is reused without a new connection', async () => {
+    const { world, field } = await fieldWith(['relay']);
+    await emergency(field, 'first');
+    await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 20_000);
+    await emergency(field, 'second');
+    await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 20_000);
+    expect(field.eventsNamed('peer_connected')).toEqual([{ peerId: addressOf(world, 'relay') }]);
+  });
+
+  test('a write that never completes fails the peer after 5000 ms and drops the cached link', async () => {
+    const { world, field } = await fieldWith(['relay'], { supervisionTimeoutMs: 60_000 });
+    const peerId = addressOf(world, 'relay');
+    const stop = world.air.onTraffic((event) => {
+      if (event.kind === 'write' && event.phase === 'started') {
+        stop();
+        world.air.unlink('field', 'relay');
+      }
+    });
+    const packet = await emergency(field);
+    await world.runUntil(() => statesOf(field, packet.id).includes('QUEUED'), 20_000);
+    expect(field.logText()).toContain(
+      `warn [BLE Write Error] Failed write to peer ${peerId}: Write timeout to peer ${peerId}`,
+    );
+    world.air.link('field', 'relay', -60);
+    await settle(world, field.engine.processOutboundQueue());
+    expect(field.engine.getMeshStatus().queued).toBe(0);
+    expect(field.eventsNamed('peer_connected')).toHaveLength(2);
+  });
+
+  test('drainOutboundQueue hands over the queue and leaves it empty', async () => {
+    const world = createMeshWorld();
+    const field = world.add('field');
+    const packets = [await emergency(field, 'a'), await emergency(field, 'b')];
+    expect(field.engine.drainOutboundQueue().map((p) => p.id)).toEqual(packets.map((p) => p.id));
+    expect(field.engine.getMeshStatus().queued).toBe(0);
+  });
+});
+
+describe('withTimeout', () => {
+  test('passes results and failures through, fails late operations, and leaves no timer behind', async () => {
+    const world = createMeshWorld();
+    const { engine } = world.add('phone');
+    const timers = world.air.clock.pendingTimers();
+    await expect(engine.withTimeout(Promise.resolve(7), 1000)).resolves.toBe(7);
+    await expect(engine.withTimeout(Promise.reject(new Error('no')), 1000)).rejects.toThrow('no');
+    expect(world.air.clock.pendingTimers()).toBe(timers);
+    const never = new Promise<never>(() => {});
+    await expect(settle(world, engine.withTimeout(never, 1000))).rejects.toThrow('Operation timed out');
+    await expect(settle(world, engine.withTimeout(never, 1000, 'Too slow'))).rejects.toThrow('Too slow');
+  });
+});

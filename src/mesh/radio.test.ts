@@ -1,0 +1,192 @@
+import { type BleDevice } from '../platform/types';
+import { createMeshWorld } from './fixtures';
+import { MESH_SERVICE_UUID } from './packet';
+import { isMeshPeerAdvert, peerRecordOf } from './radio';
+
+const device = (fields: Partial<BleDevice>): BleDevice => ({
+  id: 'AA:BB:CC:DD:EE:FF',
+  name: null,
+  localName: null,
+  rssi: -60,
+  serviceUUIDs: null,
+  ...fields,
+});
+
+describe('which adverts are peers', () => {
+  test.each<[string, Partial<BleDevice>, { name: string; isHQ: boolean } | null]>([
+    [
+      'a node name without the service',
+      { name: 'Lumaret-NODE-1A2B' },
+      { name: 'Lumaret-NODE-1A2B', isHQ: false },
+    ],
+    [
+      'the service in lower case, no name',
+      { serviceUUIDs: [MESH_SERVICE_UUID.toLowerCase()] },
+      { name: 'Unit AA:BB:', isHQ: false },
+    ],
+    [
+      'the local name when the name is missing',
+      { localName: 'Lumaret-HQ' },
+      { name: 'Lumaret-HQ', isHQ: true },
+    ],
+    ['an upper-case HQ name', { name: 'LUMARET-HQ-01' }, { name: 'LUMARET-HQ-01', isHQ: true }],
+    ['"lumaret" only in lower case', { name: 'lumaret-node-1a2b' }, null],
+    ['another service', { name: 'Headset', serviceUUIDs: ['0000180d-0000-1000-8000-00805f9b34fb'] }, null],
+  ])('%s', (_case, fields, expected) => {
+    const advert = device(fields);
+    expect(isMeshPeerAdvert(advert)).toBe(expected !== null);
+    if (expected)
+      expect(peerRecordOf(advert)).toMatchObject({ ...expected, serviceUUIDs: advert.serviceUUIDs ?? [] });
+  });
+});
+
+describe('scanning on the air', () => {
+  test('one set of events per new signal strength; an HQ peer adds "hq_discovered"; each set kicks the worker', async () => {
+    const world = createMeshWorld({ timing: { rssiJitterDb: 0 } });
+    const field = world.add('field');
+    world.add('hq');
+    world.line(['field', 'hq'], -60);
+    await world.startHQ('hq');
+    await world.start('field');
+    await field.engine.createOfflineEmergencyMessage({
+      message: 'x',
+      location: { latitude: 1, longitude: 2 },
+    });
+    field.events.length = 0;
+    await world.air.clock.advance(3000);
+    const scanEvents = () =>
+      field.events.map((e) => e.name).filter((n) => n.endsWith('discovered') || n === 'mesh_state');
+    expect(scanEvents()).toEqual(['peer_discovered', 'mesh_state', 'hq_discovered']);
+    expect(field.eventsNamed('mesh_state')[0]).toEqual({ enabled: true, peers: 1 });
+    expect(field.eventsNamed('delivery_state_change')[0]).toMatchObject({ state: 'CONNECTING' });
+    world.air.link('field', 'hq', -75);
+    await world.air.clock.advance(3000);
+    expect(scanEvents()).toEqual([
+      'peer_discovered',
+      'mesh_state',
+      'hq_discovered',
+      'peer_discovered',
+      'mesh_state',
+      'hq_discovered',
+    ]);
+    expect(field.engine.getMeshStatus().peers).toEqual([
+      expect.objectContaining({ name: 'Lumaret-HQ', rssi: -75, isHQ: true }),
+    ]);
+  });
+
+  test('enabling twice keeps one write subscription: a packet is handled once', async () => {
+    const world = createMeshWorld();
+    const field = world.add('field');
+    const hq = world.add('hq');
+    world.line(['field', 'hq']);
+    await world.startHQ('hq');
+    await hq.engine.enableMesh();
+    await world.start('field');
+    await field.engine.createOfflineEmergencyMessage({
+      message: 'x',
+      location: { latitude: 1, longitude: 2 },
+    });
+    expect(await world.runUntil(() => hq.eventsNamed('hq_delivery').length > 0, 20_000)).toBe(true);
+    await world.air.clock.advance(2000);
+    expect(hq.eventsNamed('hq_delivery')).toHaveLength(1);
+    expect(hq.eventsNamed('duplicate_dropped')).toEqual([]);
+  });
+});
+
+describe('enabling and disabling', () => {
+  test('Bluetooth off: "Bluetooth not powered on", nothing emitted, the mesh stays off', async () => {
+    const world = createMeshWorld();
+    const node = world.add('phone', { bluetoothOn: false });
+    expect(await node.engine.enableMesh()).toEqual({ ok: false, error: 'Bluetooth not powered on' });
+    expect(node.events).toEqual([]);
+    expect(node.engine.getMeshStatus().enabled).toBe(false);
+  });
+
+  test.each<[string, object, boolean]>([
+    [
+      'scan permission refused (API 34)',
+      { permissions: { 'android.permission.BLUETOOTH_SCAN': 'denied' } },
+      false,
+    ],
+    [
+      'location refused does not count on API 34',
+      { permissions: { 'android.permission.ACCESS_FINE_LOCATION': 'denied' } },
+      true,
+    ],
+    [
+      'location refused on API 30',
+      { apiLevel: 30, permissions: { 'android.permission.ACCESS_FINE_LOCATION': 'denied' } },
+      false,
+    ],
+  ])('%s', async (_case, options, granted) => {
+    const world = createMeshWorld();
+    const node = world.add('phone', options);
+    const result = await node.engine.enableMesh();
+    if (granted) {
+      expect(result.ok).toBe(true);
+    } else {
+      expect(result).toEqual({ ok: false, error: 'Scan failed: Missing BLE permissions' });
+      expect(node.eventsNamed('scan_error')).toEqual([{ error: 'Missing BLE permissions' }]);
+      expect(node.engine.getMeshStatus().enabled).toBe(false);
+    }
+  });
+
+  test.each([
+    ['a phone that cannot advertise', { peripheralSupported: false }],
+    ['a phone without the native module', { peripheralModule: false }],
+  ])('%s runs scan-only and refuses to broadcast', async (_case, options) => {
+    const world = createMeshWorld();
+    const node = world.add('phone', options);
+    expect(node.engine.getMeshStatus().peripheralSupported).toBeNull();
+    expect(await node.engine.enableMesh()).toEqual({ ok: true, peers: [], peripheralSupported: false });
+    expect(node.logText()).toContain(
+      'warn [Mesh] BLE Peripheral mode not supported on this device - operating in scan-only mode',
+    );
+    expect(node.eventsNamed('mesh_state')).toEqual([{ enabled: true, peers: 0, peripheralSupported: false }]);
+    expect(await node.engine.startBroadcast()).toEqual({
+      ok: false,
+      peripheralUnsupported: true,
+      error: 'BLE Peripheral mode not supported on this device',
+    });
+  });
+
+  test('a second broadcast start within 30 s is throttled; a stop lets the next start through at once', async () => {
+    const world = createMeshWorld();
+    const node = world.add('phone');
+    const id = await node.engine.loadNodeIdentity();
+    expect(await node.engine.startBroadcast()).toEqual({
+      ok: true,
+      native: true,
+      advertisedName: `Lumaret-${id}`,
+    });
+    await world.air.clock.advance(29_000);
+    node.events.length = 0;
+    expect(await node.engine.startBroadcast()).toEqual({ ok: true, throttled: true });
+    expect(node.events).toEqual([]);
+    await node.engine.stopBroadcast();
+    expect(await node.engine.startBroadcast()).toMatchObject({ ok: true, native: true });
+    expect(node.events.map((e) => e.name)).toEqual(['broadcast_stopped', 'broadcast_started']);
+  });
+
+  test('disabling empties the peer table and keeps the queue', async () => {
+    const world = createMeshWorld();
+    const field = world.add('field');
+    world.add('hq');
+    world.line(['field', 'hq']);
+    await world.start('field');
+    await world.startHQ('hq');
+    await world.air.clock.advance(1000);
+    world.air.unlink('field', 'hq');
+    await field.engine.createOfflineEmergencyMessage({
+      message: 'x',
+      location: { latitude: 1, longitude: 2 },
+    });
+    expect(field.engine.getMeshStatus().peers).toHaveLength(1);
+    expect(await field.engine.disableMesh()).toEqual({ ok: true });
+    expect(field.events.at(-1)).toEqual({
+      name: 'mesh_state',
+      payload: { enabled: false, peers: 0, persistentMessages: 1 },
+    });
+    expect(field.engine.getMeshStatus()).toMatchObject({ enabled: false, peers: [], queued: 1 });
+  });
+});
