@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { GATEWAY_STATES, GATEWAY_TYPES, type GatewayEventName,getGatewayManager } from '../../gateway';
+import { GATEWAY_STATES, GATEWAY_TYPES, type GatewayEventName, getGatewayManager } from '../../gateway';
 import { createOfflineEmergencyMessage } from '../../mesh';
 import { type Logger } from '../../platform/types';
 import { type DialogRequest } from '../shared/Dialog';

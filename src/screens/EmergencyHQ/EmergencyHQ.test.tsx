@@ -1,0 +1,333 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { colors } from '../../app/theme/colors';
+import { DEVELOPMENT_DEPLOYMENT } from '../../config';
+import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
+import { type DeliveredMessage } from '../../mesh';
+import { type SimPhoneOptions } from '../../platform/sim';
+import { createRig, renderApp, type Rig } from '../testing/harness';
+
+const GREEN = '#00ff80';
+const RED = '#ff0033';
+const ANOTHER_KEY = '1'.repeat(64);
+
+let rig: Rig;
+
+async function openConsole(options: SimPhoneOptions = {}, setup?: (rig: Rig) => Promise<unknown>) {
+  rig = createRig(options);
+  await rig.engine().loadNodeIdentity();
+  await setup?.(rig);
+  const view = renderApp('EmergencyHQ');
+  await rig.settle();
+  return view;
+}
+
+const asHQ = (r: Rig) => r.engine().provisionHQRole(DEVELOPMENT_PROVISION_CODE);
+
+function press(text: string) {
+  fireEvent.press(screen.getByText(text));
+}
+
+const tab = (label: string) => screen.getByRole('tab', { name: label });
+const tabLabel = (label: string) => within(tab(label)).getByText(label);
+
+const codeField = () => screen.getByPlaceholderText('Enter HQ Provision Code...');
+
+async function provision(code: string) {
+  fireEvent.changeText(codeField(), code);
+  press('PROVISION & AUTHENTICATE HQ');
+  await rig.settle();
+}
+
+describe('roles', () => {
+  test('a field node: tactical layout, identity lines, no provisioning card', async () => {
+    await openConsole();
+    expect(screen.getByText('OFFLINE TACTICAL SOS')).toBeTruthy();
+    expect(screen.getByText('Peer-to-Peer BLE Broadcast · No Internet Required')).toBeTruthy();
+    expect(screen.getByText('DEVICE ROLE CONFIGURATION')).toBeTruthy();
+    expect(screen.getByText(`Node ID: ${rig.engine().getLocalNodeId()}`)).toBeTruthy();
+    expect(screen.getByText('Role: FIELD NODE')).toBeTruthy();
+    expect(screen.getByText('Destination: LUMARET-HQ-01')).toBeTruthy();
+    expect(screen.getByText('BROADCAST OFFLINE SOS')).toBeTruthy();
+    expect(screen.getByText('Offline Mesh Messages')).toBeTruthy();
+    expect(screen.getByText('Open encrypted offline mesh messaging · BLE Active')).toBeTruthy();
+    expect(screen.queryByText('🔐 HQ CRYPTOGRAPHIC PROVISIONING')).toBeNull();
+    expect(screen.queryByText('BLE Mesh Peripheral Mode Unsupported')).toBeNull();
+  });
+
+  test.each([
+    ['RELAY NODE', 'Role: RELAY NODE'],
+    ['FIELD NODE', 'Role: FIELD NODE'],
+  ])('pressing %s makes the node that role and highlights its tab', async (label, line) => {
+    await openConsole();
+    fireEvent.press(tab(label));
+    await rig.settle();
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(tab(label)).toHaveStyle({ borderColor: colors.silver });
+    expect(tabLabel(label)).toHaveStyle({ color: colors.silver, fontWeight: '800' });
+    expect(tabLabel('EMERGENCY HQ')).toHaveStyle({ color: colors.silverDim });
+  });
+
+  test('EMERGENCY HQ without a stored key opens the provisioning card; the role stays', async () => {
+    await openConsole();
+    fireEvent.press(tab('EMERGENCY HQ'));
+    await rig.settle();
+    expect(screen.getByText('🔐 HQ CRYPTOGRAPHIC PROVISIONING')).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Only authorized HQ devices (Mom's Phone) can assume identity LUMARET-HQ-01. Enter deployment Secret Provision Code to unlock Ed25519 private key:",
+      ),
+    ).toBeTruthy();
+    expect(codeField().props).toMatchObject({ secureTextEntry: true, autoCapitalize: 'none' });
+    expect(screen.getByText('Role: FIELD NODE')).toBeTruthy();
+    expect(tabLabel('FIELD NODE')).toHaveStyle({ color: colors.silver });
+    expect(tab('EMERGENCY HQ')).toHaveStyle({ borderColor: colors.border });
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(rig.engine().getNodeRole()).toBe('FIELD');
+  });
+
+  test('CANCEL (RETURN TO FIELD NODE) on a relay node makes it a field node', async () => {
+    await openConsole({}, (r) => r.engine().setNodeRole('RELAY'));
+    expect(screen.getByText('Role: RELAY NODE')).toBeTruthy();
+    fireEvent.press(tab('EMERGENCY HQ'));
+    await rig.settle();
+    press('CANCEL (RETURN TO FIELD NODE)');
+    await rig.settle();
+    expect(screen.queryByText('🔐 HQ CRYPTOGRAPHIC PROVISIONING')).toBeNull();
+    expect(screen.getByText('Role: FIELD NODE')).toBeTruthy();
+    expect(rig.engine().getNodeRole()).toBe('FIELD');
+  });
+});
+
+describe('provisioning', () => {
+  test.each([
+    ['a code that is not a key', 'letmein', 'Invalid HQ provisioning key: must be a 64-character hex string'],
+    [
+      'a key of another deployment',
+      ANOTHER_KEY,
+      'Invalid HQ provisioning key: public key does not match AUTHORIZED_HQ_PUBLIC_KEY',
+    ],
+    ['nothing', '   ', 'Provisioning key required'],
+  ])('refused for %s: the engine’s text, the code stays, the role stays', async (_name, code, error) => {
+    await openConsole();
+    fireEvent.press(tab('EMERGENCY HQ'));
+    await rig.settle();
+    await provision(code);
+    expect(screen.getByText(error)).toHaveStyle({ color: colors.neonRed });
+    expect(codeField().props.value).toBe(code);
+    expect(screen.getByText('Role: FIELD NODE')).toBeTruthy();
+    expect(rig.engine().getNodeRole()).toBe('FIELD');
+  });
+
+  test('accepted (typed with blanks around it): HQ dashboard, authorized, code gone and never logged', async () => {
+    await openConsole();
+    fireEvent.press(tab('EMERGENCY HQ'));
+    await rig.settle();
+    await provision(`  ${DEVELOPMENT_PROVISION_CODE}\n`);
+
+    expect(screen.queryByText('🔐 HQ CRYPTOGRAPHIC PROVISIONING')).toBeNull();
+    expect(screen.getAllByText('LUMARET HQ')).toHaveLength(2); // header and status row
+    expect(screen.getByText('Emergency Command Node · 100% Pure Offline BLE')).toBeTruthy();
+    expect(screen.getByText('Role: EMERGENCY HQ')).toBeTruthy();
+    expect(screen.getByText('🛡️ AUTHORIZED (Ed25519)')).toHaveStyle({ color: GREEN });
+    expect(screen.getByText('🛡️ AUTHORIZED HQ (Ed25519 Verified)')).toHaveStyle({ color: GREEN });
+    expect(screen.getByText(DEVELOPMENT_DEPLOYMENT.authorizedHQPublicKey)).toHaveProp(
+      'ellipsizeMode',
+      'middle',
+    );
+    expect(screen.getByText('🚨 HQ EMERGENCY INBOX (0)')).toBeTruthy();
+    expect(screen.getByText('NO EMERGENCY MESSAGES RECEIVED')).toBeTruthy();
+    expect(
+      screen.getByText('Listening on physical BLE mesh for incoming packets targeted to LUMARET-HQ-01...'),
+    ).toBeTruthy();
+    expect(tab('EMERGENCY HQ')).toHaveStyle({
+      borderColor: colors.neonRed,
+      backgroundColor: 'rgba(255, 0, 51, 0.15)',
+    });
+    expect(tabLabel('EMERGENCY HQ')).toHaveStyle({ color: colors.neonRed, fontWeight: '800' });
+    expect(rig.engine().getLocalNodeId()).toBe('LUMARET-HQ-01');
+    expect(screen.queryByDisplayValue(DEVELOPMENT_PROVISION_CODE, { exact: false })).toBeNull();
+    expect(rig.logs().some((line) => line.includes(DEVELOPMENT_PROVISION_CODE))).toBe(false);
+  });
+
+  test('an HQ whose auth status says not provisioned shows the card and UNPROVISIONED', async () => {
+    await openConsole({}, async (r) => {
+      await asHQ(r);
+      jest.spyOn(r.engine(), 'getHQAuthStatus').mockReturnValue({ isHQ: true, provisioned: false } as never);
+    });
+    expect(screen.getByText('🔐 HQ CRYPTOGRAPHIC PROVISIONING')).toBeTruthy();
+    expect(screen.getAllByText('⚠️ UNPROVISIONED')).toHaveLength(2);
+    screen.getAllByText('⚠️ UNPROVISIONED').forEach((node) => expect(node).toHaveStyle({ color: RED }));
+  });
+});
+
+describe('the HQ dashboard', () => {
+  test('an SOS from a field phone arrives in the inbox and is cleared with a signed clearance', async () => {
+    await openConsole();
+    fireEvent.press(tab('EMERGENCY HQ'));
+    await rig.settle();
+    await provision(DEVELOPMENT_PROVISION_CODE);
+    const field = await rig.addPeer('field');
+    await field.engine.enableMesh();
+    rig.air.link('app', 'field', -50);
+    const { packet } = await act(() =>
+      field.engine.createOfflineEmergencyMessage({
+        message: 'Bridge collapsed near school',
+        location: { latitude: 52.52, longitude: 13.405 },
+      }),
+    );
+    await act(async () => {
+      await rig.air.clock.runUntil(() => screen.queryByText('🚨 HQ EMERGENCY INBOX (1)') !== null, 60_000);
+    });
+
+    const card = within(screen.getByTestId(`hq-alert-${packet.id}`));
+    const fieldId = field.engine.getLocalNodeId();
+    expect(card.getByText('EMERGENCY')).toBeTruthy();
+    expect(card.getByText('"Bridge collapsed near school"')).toBeTruthy();
+    expect(card.getByText(/^\d\d:\d\d/)).toBeTruthy();
+    expect(card.getByText('Location:\nLat 52.5200\nLng 13.4050')).toBeTruthy();
+    expect(card.getByText('DELIVERED TO HQ')).toBeTruthy();
+    expect(card.getByText(fieldId)).toBeTruthy();
+    expect(card.getByText('LUMARET-HQ-01')).toBeTruthy();
+    expect(card.getByText('NATIONAL')).toBeTruthy();
+    expect(card.getByText('0 / 5')).toBeTruthy();
+    expect(card.getByText(`${fieldId} → LUMARET-HQ-01`)).toHaveStyle({ color: colors.neonRed });
+
+    press('CLEAR FROM HQ INBOX');
+    await rig.settle();
+    expect(screen.queryByTestId(`hq-alert-${packet.id}`)).toBeNull();
+    expect(screen.getByText('🚨 HQ EMERGENCY INBOX (0)')).toBeTruthy();
+    expect(await rig.engine().loadHQReceivedMessages()).toEqual([]);
+    expect(
+      rig
+        .engine()
+        .getPersistentMessages()
+        .some((m) => m.id === packet.id),
+    ).toBe(false);
+  });
+
+  test('an entry the store no longer holds cannot be cleared; missing fields read as defaults', async () => {
+    const bare = { id: 'sos_7_7', ts: Date.UTC(2026, 0, 1, 9, 30) } as DeliveredMessage;
+    await openConsole({}, async (r) => {
+      await asHQ(r);
+      await r.engine().saveHQReceivedMessages([bare]);
+    });
+    const card = within(screen.getByTestId('hq-alert-sos_7_7'));
+    expect(card.getByText('"No message text"')).toBeTruthy();
+    expect(card.getByText('Location: Unavailable')).toBeTruthy();
+    expect(card.getByText('NODE-UNKNOWN')).toBeTruthy();
+    expect(card.getByText('NATIONAL')).toBeTruthy();
+    expect(card.getByText('0 / 5')).toBeTruthy();
+    expect(card.queryByText('Route:')).toBeNull();
+
+    press('CLEAR FROM HQ INBOX');
+    await rig.settle();
+    expect(screen.getByTestId('hq-alert-sos_7_7')).toBeTruthy();
+    expect(await rig.engine().loadHQReceivedMessages()).toHaveLength(1);
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  test('a clearance without this HQ’s signature is refused by the store: the card stays', async () => {
+    await openConsole({}, async (r) => {
+      await asHQ(r);
+      r.engine().storeMessagePersistent({ id: 'sos_8_8', type: 'SOS' });
+      await r.engine().saveHQReceivedMessages([{ id: 'sos_8_8', text: 'x' } as DeliveredMessage]);
+      jest.spyOn(r.engine(), 'createSignedClearance').mockResolvedValue({
+        ok: false,
+        error: 'No HQ private key on this device: provision it as HQ first',
+      });
+    });
+    press('CLEAR FROM HQ INBOX');
+    await rig.settle();
+    expect(screen.getByTestId('hq-alert-sos_8_8')).toBeTruthy();
+    expect(
+      rig
+        .engine()
+        .getPersistentMessages()
+        .map((m) => m.id),
+    ).toContain('sos_8_8');
+  });
+
+  test('BLE status follows the broadcast events only, from DISCONNECTED at opening', async () => {
+    await openConsole({}, async (r) => {
+      await asHQ(r);
+      await r.engine().enableMesh();
+    });
+    expect(screen.getByText('OFFLINE')).toHaveStyle({ color: RED, backgroundColor: 'rgba(255, 0, 51, 0.2)' });
+    expect(screen.getByText('DISCONNECTED')).toHaveStyle({ color: RED });
+
+    await act(() => rig.engine().stopBroadcast());
+    expect(screen.getByText('OFFLINE')).toBeTruthy();
+    await rig.advance(31_000);
+    await act(() => rig.engine().startBroadcast());
+    expect(screen.getByText('ONLINE')).toHaveStyle({
+      color: GREEN,
+      backgroundColor: 'rgba(0, 255, 128, 0.2)',
+    });
+    expect(screen.getByText('ADVERTISING')).toHaveStyle({ color: GREEN });
+  });
+
+  test('without peripheral support: the warning, never online, and broadcast_stopped still sets offline', async () => {
+    await openConsole({ peripheralSupported: false }, asHQ);
+    expect(screen.getByText('BLE Mesh Peripheral Mode Unsupported')).toHaveStyle({ color: '#FFA500' });
+    expect(screen.getByText('This phone cannot act as a BLE mesh relay/receiver.')).toBeTruthy();
+    expect(screen.getByText('Scanning may still operate if supported.')).toBeTruthy();
+    act(() => rig.engine().emit('broadcast_started', {}));
+    act(() => rig.engine().emit('hq_mode_activated', { nodeId: 'LUMARET-HQ-01' }));
+    expect(screen.getByText('OFFLINE')).toBeTruthy();
+    act(() => rig.engine().emit('broadcast_stopped', {}));
+    expect(screen.getByText('DISCONNECTED')).toBeTruthy();
+  });
+
+  test('the handshake is made at opening and every 30000 ms while open, never after closing', async () => {
+    let handshakes = 0;
+    const view = await openConsole({}, async (r) => {
+      await asHQ(r);
+      const real = r.engine().createHQBroadcastHandshake;
+      jest.spyOn(r.engine(), 'createHQBroadcastHandshake').mockImplementation(() => {
+        handshakes++;
+        return real();
+      });
+    });
+    expect(handshakes).toBe(1);
+    await rig.advance(29_999);
+    expect(handshakes).toBe(1);
+    await rig.advance(1);
+    expect(handshakes).toBe(2);
+    await rig.advance(30_000);
+    expect(handshakes).toBe(3);
+    act(() => view.navigation.goBack());
+    await rig.advance(90_000);
+    expect(handshakes).toBe(3);
+  });
+
+  test('peer authentication events are logged', async () => {
+    await openConsole({}, asHQ);
+    act(() => {
+      rig.engine().emit('hq_peer_authenticated', { peerId: 'AA:BB', nodeId: 'LUMARET-HQ-01' });
+      rig.engine().emit('fake_hq_rejected', { peerId: 'CC:DD', reason: 'bad signature' });
+    });
+    expect(rig.logs()).toEqual(
+      expect.arrayContaining([
+        'log [HQ Auth Event] Verified HQ peer: AA:BB',
+        'warn [HQ Auth Event] Fake HQ rejected: CC:DD bad signature',
+      ]),
+    );
+  });
+});
+
+test.each([
+  ['a field node', undefined],
+  ['the HQ', asHQ],
+])(
+  'the mission button on %s opens the chat tab with a new group and turns the mesh on',
+  async (_name, setup) => {
+    const view = await openConsole({}, setup);
+    press('Offline Mesh Messages');
+    await rig.settle();
+    expect(view.currentRoute()).toBe('Chat');
+    expect(view.currentParams()).toEqual({ openGroupId: expect.stringMatching(/^m_\d+$/) });
+    expect(screen.getByText('Offline Messages')).toBeTruthy();
+    expect(rig.engine().getMeshStatus().enabled).toBe(true);
+  },
+);
