@@ -297,7 +297,7 @@ export class RadioWorld {
     let touched = false;
     const heardBy: string[] = [];
     const jitter = this.timing.rssiJitterDb;
-    for (const [otherName, link] of this.neighbours.get(phone.name) ?? []) {
+    for (const [otherName, link] of [...(this.neighbours.get(phone.name) ?? [])]) {
       const other = this.phones.get(otherName);
       if (!other || !this.reachable(phone, other)) continue;
       for (const client of [...other.clients]) {
