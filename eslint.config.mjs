@@ -13,6 +13,8 @@ export default tseslint.config(
       'test-results/**',
       'modules/**/android/**',
       'lab/dist/**',
+      'android/**',
+      'ios/**',
     ],
   },
   js.configs.recommended,
