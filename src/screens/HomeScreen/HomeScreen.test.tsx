@@ -1,0 +1,164 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Switch, Text } from 'react-native';
+
+import { AppProvider } from '../../app/state/AppProvider';
+import { createSimApp } from '../../app/testing/simPhone';
+import { colors } from '../../app/theme/colors';
+import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
+import { getMeshStatus, provisionHQRole, setNodeRole } from '../../mesh';
+import { HomeScreen, MeshToggle, roleBadgeText } from '.';
+
+type Routes = Record<string, undefined>;
+
+/** Stands in for the routes Home leads to; its press goes back. */
+function RouteStub({ route, navigation }: NativeStackScreenProps<Routes>) {
+  return (
+    <Pressable onPress={() => navigation.goBack()}>
+      <Text>{`ROUTE ${route.name}`}</Text>
+    </Pressable>
+  );
+}
+
+const Stack = createNativeStackNavigator<Routes>();
+const Tab = createBottomTabNavigator<Routes>();
+
+function Tabs() {
+  return (
+    <Tab.Navigator screenOptions={{ headerShown: false }}>
+      <Tab.Screen name="Home" component={HomeScreen} />
+      <Tab.Screen name="OfflineMeshChat" component={RouteStub} />
+    </Tab.Navigator>
+  );
+}
+
+/** Home inside the tabs of a root stack, as the app lays it out, or directly in a stack of its own. */
+function renderHome(layout: 'tabs' | 'stack' = 'tabs') {
+  const navigation = createNavigationContainerRef<Routes>();
+  render(
+    <AppProvider>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          {layout === 'tabs' ? (
+            <Stack.Screen name="Main" component={Tabs} />
+          ) : (
+            <Stack.Screen name="Home" component={HomeScreen} />
+          )}
+          <Stack.Screen name="EmergencyMessage" component={RouteStub} />
+          <Stack.Screen name="EmergencyHistory" component={RouteStub} />
+          <Stack.Screen name="EmergencyHQ" component={RouteStub} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProvider>,
+  );
+  return { currentRoute: () => navigation.getCurrentRoute()?.name };
+}
+
+const meshSwitch = () => screen.getByLabelText('Toggle offline mesh Forest Mission mode');
+const switchPosition = () => screen.UNSAFE_getByType(Switch).props.value as boolean;
+
+test('shows the mode line, banner, protocol card and the role badge, which follows role changes', async () => {
+  const sim = await createSimApp();
+  renderHome();
+  await sim.settle();
+  for (const text of [
+    'Lumaret',
+    'PURE OFFLINE MESH',
+    'FIELD DEVICE',
+    '🛡️ Zero Internet Required · Local BLE Transport · Encrypted Peer Relay',
+    'Forest / Mission Mode',
+    'NATIONAL EMERGENCY',
+    'District · State · National HQ',
+    'Offline Emergency Protocol',
+    'Multi-hop Relay:',
+    'Max 5 Hops (TTL)',
+  ]) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+  await act(() => setNodeRole('RELAY'));
+  expect(screen.getByText('RELAY DEVICE')).toBeTruthy();
+  const provisioned = await act(() => provisionHQRole(DEVELOPMENT_PROVISION_CODE));
+  expect(provisioned.ok).toBe(true);
+  expect(screen.getByText('🛡️ LUMARET HQ')).toBeTruthy();
+});
+
+test.each([
+  ['FIELD', 'FIELD DEVICE'],
+  ['RELAY', 'RELAY DEVICE'],
+  ['HQ', '🛡️ LUMARET HQ'],
+])('role badge of %s', (role, badge) => {
+  expect(roleBadgeText(role)).toBe(badge);
+});
+
+test('the switch drives the mesh; switched on with Bluetooth off it falls back off by itself', async () => {
+  const sim = await createSimApp({ bluetoothOn: false });
+  renderHome();
+  await sim.settle();
+  expect(switchPosition()).toBe(false); // the launch enable failed
+
+  fireEvent(meshSwitch(), 'valueChange', true);
+  expect(switchPosition()).toBe(true);
+  await sim.settle();
+  expect(switchPosition()).toBe(false);
+  expect(screen.queryByText(/not powered on/)).toBeNull();
+
+  act(() => sim.air.setBluetooth('A', true));
+  fireEvent(meshSwitch(), 'valueChange', true);
+  await sim.settle();
+  expect(switchPosition()).toBe(true);
+  expect(getMeshStatus().enabled).toBe(true);
+  fireEvent(meshSwitch(), 'valueChange', false);
+  await sim.settle();
+  expect(getMeshStatus().enabled).toBe(false);
+});
+
+describe.each([
+  ['mesh on', true],
+  ['mesh off', false],
+])('with the %s', (_label, meshOn) => {
+  test.each([
+    ['National Emergency Button', 'EmergencyMessage'],
+    ['MY EMERGENCIES', 'EmergencyHistory'],
+    ['HQ MODE', 'EmergencyHQ'],
+  ])('%s opens %s over the tabs, and back returns to Home', async (button, route) => {
+    const sim = await createSimApp();
+    const nav = renderHome();
+    await sim.settle();
+    if (!meshOn) {
+      fireEvent(meshSwitch(), 'valueChange', false);
+      await sim.settle();
+    }
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    expect(nav.currentRoute()).toBe(route);
+    fireEvent.press(screen.getByText(`ROUTE ${route}`));
+    expect(nav.currentRoute()).toBe('Home');
+  });
+});
+
+test('HQ MODE still opens the console when Home is not inside the tabs', async () => {
+  const sim = await createSimApp();
+  const nav = renderHome('stack');
+  await sim.settle();
+  fireEvent.press(screen.getByRole('button', { name: 'HQ MODE' }));
+  expect(nav.currentRoute()).toBe('EmergencyHQ');
+});
+
+test.each([
+  [false, false, colors.silverDim],
+  [true, false, colors.silver],
+  [true, true, colors.silver],
+])('MeshToggle value %s disabled %s: position, lock and colours', (value, disabled, thumb) => {
+  const onValueChange = jest.fn();
+  render(<MeshToggle value={value} onValueChange={onValueChange} disabled={disabled} />);
+  const toggle = screen.UNSAFE_getByType(Switch);
+  expect(toggle.props).toMatchObject({
+    value,
+    disabled,
+    thumbColor: thumb,
+    trackColor: { false: colors.cobalt, true: colors.accent },
+    accessibilityLabel: 'Toggle offline mesh Forest Mission mode',
+  });
+  expect(screen.getByText('Offline mesh · Bluetooth / Wi‑Fi Direct')).toBeTruthy();
+});

@@ -1,0 +1,158 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { type MainTabParamList } from '../../app/navigation/routes';
+import { AppProvider, type AppState, useApp } from '../../app/state/AppProvider';
+import { createSimApp, type SimApp } from '../../app/testing/simPhone';
+import { colors } from '../../app/theme/colors';
+import { DEVELOPMENT_DEPLOYMENT } from '../../config';
+import { createMeshEngine, HQ_NODE_ID, processIncomingPacket, sendToGroup } from '../../mesh';
+import { type SimPhoneOptions } from '../../platform/sim';
+import { OfflineMeshChat, toPeerRow } from '.';
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+function ChatStub() {
+  return <Text>CHAT TAB</Text>;
+}
+
+async function renderPeers(options: SimPhoneOptions = {}) {
+  const sim = await createSimApp(options);
+  const holder: { app: AppState | null } = { app: null };
+  function Probe() {
+    holder.app = useApp();
+    return null;
+  }
+  const navigation = createNavigationContainerRef<MainTabParamList>();
+  render(
+    <AppProvider>
+      <Probe />
+      <NavigationContainer ref={navigation}>
+        <Tab.Navigator screenOptions={{ headerShown: false }}>
+          <Tab.Screen name="OfflineMeshChat" component={OfflineMeshChat} />
+          <Tab.Screen name="Chat" component={ChatStub} />
+        </Tab.Navigator>
+      </NavigationContainer>
+    </AppProvider>,
+  );
+  return {
+    sim,
+    app: () => holder.app!,
+    route: () => navigation.getCurrentRoute(),
+  };
+}
+
+/** A second phone "B" in range whose own engine advertises, as a neighbour's app does. */
+async function addNeighbour(sim: SimApp, rssi = -60) {
+  const phone = sim.air.addPhone('B');
+  sim.air.link('A', 'B', rssi);
+  const engine = createMeshEngine(phone.platform, { settings: DEVELOPMENT_DEPLOYMENT });
+  const nodeId = await engine.loadNodeIdentity();
+  await act(async () => {
+    await engine.enableMesh();
+  });
+  return { phone, engine, name: `Lumaret-${nodeId}` };
+}
+
+const indicatorColor = () =>
+  StyleSheet.flatten(screen.getByTestId('mesh-status-indicator').props.style).backgroundColor;
+
+function expectEmpty(status: string) {
+  expect(screen.getByText(status)).toBeTruthy();
+  expect(screen.getByText('0 Nodes')).toBeTruthy();
+  expect(indicatorColor()).toBe(colors.silverDim);
+  expect(screen.getByText('NO NEARBY MESH PEERS')).toBeTruthy();
+  expect(screen.getByText('Internet not required.')).toBeTruthy();
+}
+
+test('a real scan fills the list; a tap opens the offline messages tab', async () => {
+  const { sim, app, route } = await renderPeers();
+  await sim.settle();
+  expect(screen.getByText('Offline Mesh Network')).toBeTruthy();
+  expect(screen.getByText(app().nodeId)).toBeTruthy();
+  expect(screen.getByText('FIELD')).toBeTruthy();
+  expect(screen.getByText('0 packet(s)')).toBeTruthy();
+  expect(screen.getByText('0 ID(s)')).toBeTruthy();
+  expectEmpty('Scanning for mesh peers...');
+
+  const neighbour = await addNeighbour(sim);
+  await sim.advance(2_000);
+  expect(screen.getByText(neighbour.name)).toBeTruthy();
+  expect(screen.getByText(/^RSSI: -\d+ dBm$/)).toBeTruthy();
+  expect(screen.getByText('Live · BLE Direct')).toBeTruthy();
+  expect(screen.getByText('L')).toBeTruthy(); // the avatar
+  expect(screen.getByText('BLE peer connected')).toBeTruthy();
+  expect(screen.getByText('1 Nodes')).toBeTruthy();
+  expect(indicatorColor()).toBe(colors.neonRed);
+  expect(screen.queryByText('NO NEARBY MESH PEERS')).toBeNull();
+
+  fireEvent.press(screen.getByLabelText(`Open offline messages with ${neighbour.name}`));
+  expect(route()).toMatchObject({
+    name: 'Chat',
+    params: { chatId: neighbour.phone.address, isMesh: true },
+  });
+  expect(screen.getByText('CHAT TAB')).toBeTruthy();
+});
+
+test('switching the mesh off greys the indicator at once; the disable then empties the list', async () => {
+  const { sim, app } = await renderPeers();
+  await sim.settle();
+  const neighbour = await addNeighbour(sim);
+  await sim.advance(2_000);
+  expect(screen.getByText(neighbour.name)).toBeTruthy();
+
+  act(() => app().setIsMeshMode(false));
+  expect(indicatorColor()).toBe(colors.silverDim);
+  expect(screen.getByText(neighbour.name)).toBeTruthy();
+
+  await sim.settle();
+  expect(screen.queryByText(neighbour.name)).toBeNull();
+  expectEmpty('No nearby mesh peers');
+});
+
+test('the counters follow the queue and the duplicates cache', async () => {
+  const { sim } = await renderPeers();
+  await sim.settle();
+  await act(() => sendToGroup('group_sos', { text: 'anyone there?' })); // no peer: stays queued
+  await sim.settle();
+  expect(screen.getByText('1 packet(s)')).toBeTruthy();
+
+  const relayed = {
+    id: 'm_1767254400000_42',
+    sourceNodeId: 'NODE-F00D',
+    destinationNodeId: HQ_NODE_ID,
+    routeHistory: ['NODE-F00D'],
+    payload: { text: 'pass it on' },
+    encrypted: false,
+    hopCount: 0,
+    maxHops: 5,
+  };
+  await act(() => processIncomingPacket(relayed, 'peer-1'));
+  await act(() => processIncomingPacket(relayed, 'peer-2'));
+  await sim.settle();
+  expect(screen.getByText('2 packet(s)')).toBeTruthy();
+  expect(screen.getByText('1 ID(s)')).toBeTruthy();
+});
+
+test.each([
+  ['supports the peripheral role', {}, false],
+  ['does not support it', { peripheralSupported: false }, true],
+])('a phone that %s', async (_label, options, warned) => {
+  const { sim } = await renderPeers(options);
+  // Not yet asked: no warning.
+  expect(screen.queryByText('BLE Mesh Peripheral Mode Unsupported')).toBeNull();
+  await sim.settle();
+  expect(screen.queryByText('BLE Mesh Peripheral Mode Unsupported') !== null).toBe(warned);
+  expect(screen.queryByText('This phone cannot act as a BLE mesh relay/receiver.') !== null).toBe(warned);
+});
+
+test.each([
+  [{ id: 'AA:BB:CC:DD:EE:FF', name: 'Lumaret-NODE-1A2B', rssi: -67 }, 'Lumaret-NODE-1A2B', '-67 dBm'],
+  [{ id: 'AA:BB:CC:DD:EE:FF', name: '', rssi: -80 }, 'Node AA:BB:', '-80 dBm'],
+  [{ id: 'c0ffee42', name: 'Unit c0ffee', rssi: 0 }, 'Unit c0ffee', 'Connected'],
+  [{ id: 'c0ffee42', name: null, rssi: null }, 'Node c0ffee', 'Connected'],
+])('peer row of %j', (peer, name, rssi) => {
+  expect(toPeerRow(peer)).toEqual({ id: peer.id, name, rssi, timestamp: 'Live' });
+});
