@@ -29,8 +29,30 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   android: {
     package: 'org.lumaret.app',
+    // What the system check and the mesh ask for at run time (the plugins below add what their libraries need).
+    permissions: [
+      'android.permission.BLUETOOTH_SCAN',
+      'android.permission.BLUETOOTH_CONNECT',
+      'android.permission.BLUETOOTH_ADVERTISE',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+    ],
   },
-  plugins: [],
+  plugins: [
+    // Not "neverForLocation": with that flag Android may drop advertisements, and the app holds fine location anyway.
+    ['react-native-ble-plx', { isBackgroundEnabled: true, neverForLocation: false }],
+    [
+      'expo-location',
+      {
+        isAndroidBackgroundLocationEnabled: true,
+        // No foreground service: background location is asked for, never tracked from a service.
+        isAndroidForegroundServiceEnabled: false,
+        locationAlwaysAndWhenInUsePermission:
+          'Lumaret uses your location for mesh routing and to put your position in emergency reports.',
+      },
+    ],
+    // The app's own BLE peripheral module (modules/ble-gatt-server) and its options go here.
+  ],
   extra: {
     ...config.extra,
     deployment: deploymentFromEnvironment(),
