@@ -111,7 +111,10 @@ export function EmergencyHQ() {
   // The opening run, again at each change of the HQ flag.
   useEffect(() => {
     checkHQAuth();
-    void initializeGatewayManager().catch(() => undefined);
+    // A manager that cannot prepare (or even be made) must not take the console down.
+    void Promise.resolve()
+      .then(initializeGatewayManager)
+      .catch(() => undefined);
     if (!isHQ) return onGatewayEvent(handleGatewayEvent);
 
     void loadHQMessages();

@@ -38,6 +38,9 @@ export interface Rig {
 
 /** A fresh air with one phone that the app runs on. */
 export function createRig(options: SimPhoneOptions = {}, seed: number | string = 11): Rig {
+  // Time belongs to the virtual clock; the toolkits' own short wall-clock timers (tab transitions, list
+  // batching) then wait too instead of landing between assertions. The clock itself settles on setImmediate.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date'] });
   const air = createVirtualAir({ seed });
   const phone = air.addPhone('app', options);
   setDefaultPlatform(phone.platform);
