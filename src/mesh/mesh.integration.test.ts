@@ -60,3 +60,109 @@ describe('a line of phones', () => {
     expect(await inbox(world)).toEqual([]);
   });
 });
+
+function idsOf(list: unknown[]): string[] {
+  return list.map(
+    (item) => (item as { id?: string; messageId?: string }).id ?? (item as { messageId: string }).messageId,
+  );
+}
+
+describe('a dense cluster', () => {
+  test('HQ lists each report once, copies are dropped everywhere, and a blocked sender rotates and retries', async () => {
+    const world = createMeshWorld();
+    const names = ['field1', 'field2', 'relay1', 'relay2', 'hq', 'walker'];
+    for (const name of names) world.add(name);
+    for (let i = 0; i < names.length; i++) {
+      for (let j = i + 1; j < names.length; j++) world.air.link(names[i] as string, names[j] as string, -55);
+    }
+    await world.start('field1', 'field2', 'relay1', 'relay2', 'walker');
+    await world.startHQ('hq');
+    await world.runUntil(
+      () => names.every((n) => world.node(n).engine.getMeshStatus().peers.length === 5),
+      10_000,
+    );
+    // One phone walks out of range: it stays in every peer table and costs each worker a connection time-out.
+    for (const name of names) if (name !== 'walker') world.air.unlink('walker', name);
+    // field2 is heard by everyone but cannot get a write through for now.
+    for (const name of ['field1', 'relay1', 'relay2', 'hq']) world.air.link('field2', name, -55, { loss: 1 });
+
+    const field1 = world.node('field1');
+    const field2 = world.node('field2');
+    const sent: string[] = [];
+    for (const [node, message] of [
+      [field1, 'first'],
+      [field2, 'second'],
+      [field1, 'third'],
+      [field2, 'fourth'],
+    ] as const) {
+      sent.push(
+        (
+          await node.engine.createOfflineEmergencyMessage({
+            message,
+            location: { latitude: 1, longitude: 2 },
+          })
+        ).packet.id,
+      );
+    }
+    expect(
+      await world.runUntil(
+        () =>
+          field2
+            .eventsNamed('delivery_state_change')
+            .some((e) => (e as { state: string }).state === 'FAILED'),
+        120_000,
+      ),
+    ).toBe(true);
+    expect(field2.logText().some((line) => line.includes('attempts. Rotating to back of queue.'))).toBe(true);
+    for (const name of ['field1', 'relay1', 'relay2', 'hq']) world.air.link('field2', name, -55, { loss: 0 });
+
+    const hq = world.node('hq');
+    expect(
+      await world.runUntil(() => new Set(idsOf(hq.eventsNamed('hq_delivery'))).size === sent.length, 240_000),
+    ).toBe(true);
+    await world.air.clock.advance(60_000);
+    expect(idsOf(hq.eventsNamed('hq_delivery')).sort()).toEqual([...sent].sort());
+    expect(idsOf(await hq.engine.loadHQReceivedMessages()).sort()).toEqual([...sent].sort());
+    for (const name of ['field1', 'field2', 'relay1', 'relay2', 'hq']) {
+      expect(world.node(name).eventsNamed('duplicate_dropped').length).toBeGreaterThan(0);
+    }
+    expect(new Set(idsOf(hq.eventsNamed('duplicate_dropped')))).toEqual(new Set(sent));
+    const walker = world.node('walker').phone.address;
+    expect(field1.logText()).toContain(
+      `warn [BLE Transport] Skipping peer ${walker}: Connection timeout to peer ${walker}`,
+    );
+  });
+});
+
+describe('restart', () => {
+  test('reports queued with the mesh off survive a restart and each reaches HQ once', async () => {
+    const world = createMeshWorld();
+    for (const name of ['field', 'relay', 'hq']) world.add(name);
+    world.line(['field', 'relay', 'hq']);
+    await world.start('relay');
+    await world.startHQ('hq');
+    const field = world.node('field');
+    await field.engine.loadNodeIdentity();
+    const sent: string[] = [];
+    for (const message of ['one', 'two', 'three']) {
+      sent.push(
+        (
+          await field.engine.createOfflineEmergencyMessage({
+            message,
+            location: { latitude: 1, longitude: 2 },
+          })
+        ).packet.id,
+      );
+    }
+    world.restart('field');
+    await world.start('field');
+    const hq = world.node('hq');
+    expect(await world.runUntil(() => hq.eventsNamed('hq_delivery').length >= sent.length, 120_000)).toBe(
+      true,
+    );
+    await world.air.clock.advance(30_000);
+    expect(idsOf(hq.eventsNamed('hq_delivery')).sort()).toEqual([...sent].sort());
+    expect(idsOf(await hq.engine.loadHQReceivedMessages()).sort()).toEqual([...sent].sort());
+    expect(field.engine.getMeshStatus().queued).toBe(0);
+  });
+});
