@@ -117,6 +117,22 @@ describe('provisioning', () => {
     expect(codeField().props.value).toBe(code);
     expect(screen.getByText('Role: FIELD NODE')).toBeTruthy();
     expect(rig.engine().getNodeRole()).toBe('FIELD');
+    expect(rig.logs().some((entry) => entry.includes(code.trim() || '\u0000'))).toBe(false);
+  });
+
+  test('an error text that repeats the typed code shows it masked; an empty one reads Invalid provision code', async () => {
+    await openConsole();
+    fireEvent.press(tab('EMERGENCY HQ'));
+    await rig.settle();
+    const spy = jest
+      .spyOn(rig.engine(), 'provisionHQRole')
+      .mockResolvedValueOnce({ ok: false, error: `Keystore refused ${ANOTHER_KEY}` })
+      .mockResolvedValueOnce({ ok: false, error: '' });
+    await provision(` ${ANOTHER_KEY} `);
+    expect(spy).toHaveBeenLastCalledWith(ANOTHER_KEY);
+    expect(screen.getByText('Keystore refused [provision code]')).toBeTruthy();
+    await provision(ANOTHER_KEY);
+    expect(screen.getByText('Invalid provision code')).toBeTruthy();
   });
 
   test('accepted (typed with blanks around it): HQ dashboard, authorized, code gone and never logged', async () => {
