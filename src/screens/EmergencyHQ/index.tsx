@@ -198,10 +198,14 @@ export function EmergencyHQ() {
 
   const handleClearAlert = async (messageId: string) => {
     // The store accepts a clearance only with this HQ's signature; the key stays inside the engine.
-    const signed = await createSignedClearance(messageId, HQ_NODE_ID);
-    const clearance = signed.ok ? signed.clearance : { messageId, hqUuid: HQ_NODE_ID };
-    const result = await processClearancePacket(clearance);
-    if (!result.ok) return;
+    try {
+      const signed = await createSignedClearance(messageId, HQ_NODE_ID);
+      const clearance = signed.ok ? signed.clearance : { messageId, hqUuid: HQ_NODE_ID };
+      if (!(await processClearancePacket(clearance)).ok) return;
+    } catch (error) {
+      logger.error('[HQ Console] Clearance failed:', error);
+      return;
+    }
     setHqAlerts((alerts) => alerts.filter((alert) => alert.id !== messageId));
     if (open.current) setInbox((list) => list.filter((entry) => entry.id !== messageId));
     // Serialised with deliveries, so a report arriving meanwhile is not written away.
