@@ -7,7 +7,6 @@ import { getDefaultPlatform } from '../platform/default';
 import { type Platform } from '../platform/types';
 import { createMeshEngine, type MeshEngine } from './engine';
 
-export { withTimeout as withTimeoutOn } from './async';
 export { createMeshEngine, MESH_LIMITS, type MeshEngine, type MeshEngineOptions } from './engine';
 export { type EventBus, type PeerEventListener } from './events';
 export { FRAGMENT_CHUNK_SIZE, REASSEMBLY_LIMITS } from './framing';

@@ -182,6 +182,17 @@ describe('the outbound worker', () => {
     expect(field.eventsNamed('peer_connected')).toHaveLength(2);
   });
 
+  test('a packet queued while a run waits on the radio is not taken for the one just sent', async () => {
+    const { world, field } = await fieldWith(['relay']);
+    const first = await emergency(field, 'first');
+    // The run holds the first packet while it connects; the queue changes under it.
+    expect(field.engine.drainOutboundQueue().map((p) => p.id)).toEqual([first.id]);
+    const second = await emergency(field, 'second');
+    await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 20_000);
+    const received = world.node('relay').eventsNamed('packet_received') as MeshPacket[];
+    expect(received.map((p) => p.id)).toEqual([first.id, second.id]);
+  });
+
   test('drainOutboundQueue hands over the queue and leaves it empty', async () => {
     const world = createMeshWorld();
     const field = world.add('field');
