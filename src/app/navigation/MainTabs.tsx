@@ -54,8 +54,15 @@ export function MainTabs() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bgDeep },
-  tabBar: { backgroundColor: colors.bgPanel, borderTopColor: colors.border, borderTopWidth: 1 },
+  tabBar: {
+    backgroundColor: colors.bgPanel,
+    borderTopColor: colors.border,
+    borderTopWidth: 1,
+    height: 64,
+    paddingTop: 4,
+    paddingBottom: 6,
+  },
   label: { fontSize: 11, fontWeight: '700' },
-  icon: { fontSize: 18 },
+  icon: { fontSize: 18, lineHeight: 24 },
   iconInactive: { opacity: 0.55 },
 });

@@ -1,4 +1,4 @@
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { colors } from '../../app/theme/colors';
 
@@ -7,6 +7,9 @@ export interface MeshToggleProps {
   onValueChange: (value: boolean) => void;
   disabled?: boolean;
 }
+
+// react-native-web colours the "on" thumb from a prop of its own.
+const webThumb = Platform.OS === 'web' ? { activeThumbColor: colors.silver } : {};
 
 /** The mesh-mode switch; its position always follows `value`. */
 export function MeshToggle({ value, onValueChange, disabled = false }: MeshToggleProps) {
@@ -17,6 +20,7 @@ export function MeshToggle({ value, onValueChange, disabled = false }: MeshToggl
         <Text style={styles.hint}>Offline mesh · Bluetooth / Wi‑Fi Direct</Text>
       </View>
       <Switch
+        {...webThumb}
         value={value}
         onValueChange={onValueChange}
         disabled={disabled}
