@@ -101,7 +101,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     bridge,
     identity,
     storeSize: () => store.messages.size,
-    onIncomingWrite: (data, peerKey) => inbound.handleIncomingRawBLEData(data, peerKey),
+    onIncomingWrite: (data, peerKey, writerId) => inbound.handleIncomingRawBLEData(data, peerKey, writerId),
     kickWorker: () => kickWorker(),
   });
   const radioRef = radio;

@@ -83,7 +83,7 @@ export function isFragmentText(text: string): boolean {
   return text.startsWith(FRAGMENT_PREFIX);
 }
 
-interface Buffer {
+interface ReassemblyBuffer {
   peerKey: string;
   total: number;
   received: Map<number, string>;
@@ -113,9 +113,9 @@ export function createReassembler({
 }: ReassemblerDeps): Reassembler {
   // Keyed by writing peer and message id, so two neighbours sending one packet at once don't mix their
   // chunks (each copy carries its own hop count and route). Map order is least recently touched first.
-  const buffers = new Map<string, Buffer>();
+  const buffers = new Map<string, ReassemblyBuffer>();
 
-  function touch(key: string, buffer: Buffer) {
+  function touch(key: string, buffer: ReassemblyBuffer) {
     buffer.touchedAt = now();
     buffers.delete(key);
     buffers.set(key, buffer);

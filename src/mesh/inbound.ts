@@ -306,11 +306,15 @@ export function createInbound(deps: InboundDeps) {
     return deliver(packet, peerKey);
   }
 
-  function unframeNow(value: unknown, peerKey: string): InboundResult | Promise<InboundResult> {
+  function unframeNow(
+    value: unknown,
+    peerKey: string,
+    writer: string,
+  ): InboundResult | Promise<InboundResult> {
     if (typeof value !== 'string') return { ok: false, error: MALFORMED };
     const text = decodeWriteValue(value, codecs);
     if (isFragmentText(text)) {
-      const packet = deps.reassembler.reassembleFragment(text, peerKey);
+      const packet = deps.reassembler.reassembleFragment(text, writer);
       if (packet === undefined) return { ok: true, pendingFragments: true };
       return processNow(packet, peerKey);
     }
@@ -324,9 +328,15 @@ export function createInbound(deps: InboundDeps) {
     return processNow(packet, peerKey);
   }
 
-  async function handleIncomingRawBLEData(value: unknown, peerKey: string = DEFAULT_PEER_KEY) {
+  /** `writerId`, the writing device's address when known, keeps reassembly apart even for equal names. */
+  async function handleIncomingRawBLEData(
+    value: unknown,
+    peerKey: string = DEFAULT_PEER_KEY,
+    writerId?: string,
+  ) {
     await deps.ready;
-    return unframeNow(value, peerKey || DEFAULT_PEER_KEY);
+    const key = peerKey || DEFAULT_PEER_KEY;
+    return unframeNow(value, key, writerId || key);
   }
 
   async function processIncomingPacket(packet: unknown, peerKey: string = DEFAULT_PEER_KEY) {

@@ -127,6 +127,15 @@ describe('a dense cluster', () => {
       expect(world.node(name).eventsNamed('duplicate_dropped').length).toBeGreaterThan(0);
     }
     expect(new Set(idsOf(hq.eventsNamed('duplicate_dropped')))).toEqual(new Set(sent));
+    // Every copy that arrived was rebuilt whole.
+    for (const name of names) {
+      expect(
+        world
+          .node(name)
+          .logText()
+          .filter((line) => line.includes('[BLE Reassembly Error]')),
+      ).toEqual([]);
+    }
     const walker = world.node('walker').phone.address;
     expect(field1.logText()).toContain(
       `warn [BLE Transport] Skipping peer ${walker}: Connection timeout to peer ${walker}`,

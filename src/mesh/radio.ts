@@ -96,7 +96,7 @@ export interface RadioDeps {
   bridge: PeripheralBridge;
   identity: { getLocalNodeId(): string; getNodeRole(): NodeRole };
   storeSize: () => number;
-  onIncomingWrite: (dataBase64: string, peerKey: string) => Promise<unknown>;
+  onIncomingWrite: (dataBase64: string, peerKey: string, writerId: string) => Promise<unknown>;
   kickWorker: () => void;
 }
 
@@ -240,7 +240,7 @@ export function createRadio({
     if (!isRecord(event) || typeof event.dataBase64 !== 'string') return;
     const name = typeof event.deviceName === 'string' ? event.deviceName : '';
     const id = typeof event.deviceId === 'string' ? event.deviceId : '';
-    onIncomingWrite(event.dataBase64, name || id || DEFAULT_PEER_KEY).catch((error: unknown) => {
+    onIncomingWrite(event.dataBase64, name || id || DEFAULT_PEER_KEY, id).catch((error: unknown) => {
       logger.error('[BLE Inbound Alert] Failed to handle incoming write:', errorMessage(error));
     });
   }
