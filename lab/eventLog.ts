@@ -8,6 +8,8 @@ export interface LabLogEntry {
   payload: string | null;
   /** How many like events this entry stands for (scan reports repeat several times a second). */
   count: number;
+  /** When the latest of them came. */
+  lastTime: number;
 }
 
 type Payload = Record<string, unknown>;
@@ -17,6 +19,7 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 /** A one-line summary of the events a tester follows most; others show their payload. */
 const SUMMARIES: Record<string, (p: Payload) => string> = {
   peer_discovered: (p) => `${text(p.name)} ${text(p.rssi)} dBm`,
+  hq_discovered: (p) => `${text(p.name)} ${text(p.rssi)} dBm`,
   mesh_state: (p) => `enabled ${text(p.enabled)}, ${text(p.peers)} peer(s)`,
   delivery_state_change: (p) => `${text(p.packetId)} → ${text(p.state)}`,
   broadcast_started: (p) => `${text(p.advertisedName)} (${text(p.role)})`,
@@ -52,11 +55,12 @@ export function summarize(entry: LabLogEntry): string {
 
 /**
  * Events that repeat while nothing new happens: a peer's scan report each time its signal jitters, and the mesh
- * state that follows it. Like events of one phone fold into one entry, moved to the top.
+ * state that follows it. A like event of the same phone folds into the recent entry in place (its count grows),
+ * so the noise does not push the events that matter out of sight.
  */
 function foldKey(event: string, payload: string | null): string | null {
   if (event === 'mesh_state') return payload;
-  if (event !== 'peer_discovered' || payload === null) return null;
+  if ((event !== 'peer_discovered' && event !== 'hq_discovered') || payload === null) return null;
   try {
     const id = (JSON.parse(payload) as { id?: unknown }).id;
     return typeof id === 'string' ? id : null;
@@ -65,38 +69,37 @@ function foldKey(event: string, payload: string | null): string | null {
   }
 }
 
-/** How far back a repeat is looked for. */
-const FOLD_WINDOW = 24;
+/** How far back a repeat is looked for; older ones start a new entry at the top. */
+const FOLD_WINDOW = 40;
 
 /** Newest first, at most `limit` entries. */
 export function createEventLog(limit = 500) {
   let entries: LabLogEntry[] = [];
   let seq = 0;
   return {
-    /** Adds an event; `folded` is the seq of the entry it replaced, if it folded into one. */
+    /** Adds an event; `folded` when it was counted into an earlier entry instead of making one. */
     add(
       phone: string,
       event: string,
       payload: string | null,
       time: number,
-    ): { entry: LabLogEntry; folded: number | null } {
+    ): { entry: LabLogEntry; folded: boolean } {
       const key = foldKey(event, payload);
-      let count = 1;
-      let folded: number | null = null;
-      if (key !== null) {
-        const index = entries
-          .slice(0, FOLD_WINDOW)
-          .findIndex((e) => e.phone === phone && e.event === event && foldKey(e.event, e.payload) === key);
-        const previous = index >= 0 ? entries[index] : undefined;
-        if (previous) {
-          count = previous.count + 1;
-          folded = previous.seq;
-          entries.splice(index, 1);
-        }
+      const previous =
+        key === null
+          ? undefined
+          : entries
+              .slice(0, FOLD_WINDOW)
+              .find((e) => e.phone === phone && e.event === event && foldKey(e.event, e.payload) === key);
+      if (previous) {
+        previous.count++;
+        previous.payload = payload;
+        previous.lastTime = time;
+        return { entry: previous, folded: true };
       }
-      const entry = { seq: ++seq, time, phone, event, payload, count };
+      const entry = { seq: ++seq, time, lastTime: time, phone, event, payload, count: 1 };
       entries = [entry, ...entries].slice(0, limit);
-      return { entry, folded };
+      return { entry, folded: false };
     },
     entries(filter?: string | null): readonly LabLogEntry[] {
       return filter ? entries.filter((e) => e.phone === filter) : entries;

@@ -91,7 +91,12 @@ class Lab {
       },
       hasPhone: (phone) => this.scene.phones.some((p) => p.name === phone),
       onEvent: (phone, event, payload) => this.onEngineEvent(phone, event, payload),
-      onAttachment: () => this.renderTopology(),
+      onAttachment: (phone, attached) => {
+        // A new run of the app tells its role and id afresh.
+        if (attached) this.info.set(phone, { role: null, nodeId: null, meshEnabled: null });
+        this.renderPhoneHead(phone);
+        this.renderTopology();
+      },
     });
     (window as unknown as Record<string, unknown>)[LAB_HOST_GLOBAL] = this.host;
 
@@ -185,7 +190,15 @@ class Lab {
     const { entry, folded } = this.log.add(phone, event, payload, Date.now());
     if (this.logFilter && this.logFilter !== phone) return;
     const list = $('log');
-    if (folded !== null) list.querySelector(`[data-seq="${folded}"]`)?.remove();
+    const shown = folded ? list.querySelector(`[data-seq="${entry.seq}"]`) : null;
+    if (shown) {
+      // Keep an open entry open while its count grows.
+      const open = shown.querySelector('details')?.open ?? false;
+      const item = this.logItem(entry);
+      if (open) item.querySelector('details')!.open = true;
+      shown.replaceWith(item);
+      return;
+    }
     list.prepend(this.logItem(entry));
     while (list.childElementCount > 600) list.lastElementChild?.remove();
   }
@@ -199,7 +212,9 @@ class Lab {
       el('span', { class: 'phone-tag' }, entry.phone),
       ' ',
       el('span', { class: `event ${entry.event}` }, entry.event),
-      entry.count > 1 ? el('span', { class: 'count' }, ` ×${entry.count}`) : '',
+      entry.count > 1
+        ? el('span', { class: 'count', title: `latest at ${timeOfDay(entry.lastTime)}` }, ` ×${entry.count}`)
+        : '',
       ' ',
       summarize(entry),
     );
@@ -211,7 +226,7 @@ class Lab {
     }
     return el(
       'li',
-      { 'data-phone': entry.phone, 'data-event': entry.event },
+      { 'data-seq': String(entry.seq), 'data-phone': entry.phone, 'data-event': entry.event },
       el('details', {}, summary, el('pre', {}, pretty)),
     );
   }

@@ -36,7 +36,7 @@ export const CANVAS = { width: 640, height: 380 } as const;
 export const RADIO_RANGE = 220;
 const RSSI_NEAR = -40;
 const RSSI_EDGE = -92;
-/** Where the scene's phones report themselves to be; each canvas unit moves a phone one to two metres. */
+/** Where the scene's phones report themselves to be; each canvas unit moves a phone about a metre. */
 const ORIGIN = { latitude: 48.8566, longitude: 2.3522 };
 
 export const pairKey = (a: string, b: string): string => (a < b ? `${a}|${b}` : `${b}|${a}`);
@@ -45,7 +45,7 @@ export function positionToLocation(x: number, y: number): { latitude: number; lo
   const round = (value: number) => Math.round(value * 1e6) / 1e6;
   return {
     latitude: round(ORIGIN.latitude - y * 0.00001),
-    longitude: round(ORIGIN.longitude + x * 0.000015),
+    longitude: round(ORIGIN.longitude + x * 0.00001),
   };
 }
 

@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { defaultScene } from '../../lab/scene';
+import { type E2ETest } from './harness';
+import { asDelivered, HQ_NODE_ID, RADIO_TIMEOUT_MS, waitVisible } from './lab';
+
+const SOS_TEXT = 'Injured hiker at the north ridge, leg fracture, need evacuation';
+
+function expectedLocation(): string {
+  const field = defaultScene().phones.find((p) => p.name === 'field')!;
+  return `Location:\nLat ${field.latitude.toFixed(4)}\nLng ${field.longitude.toFixed(4)}`;
+}
+
+const tests: E2ETest[] = [
+  {
+    id: 'headline',
+    name: 'an SOS from the field phone crosses two relays to the HQ inbox and is cleared there',
+    async run({ page, lab, artefacts, updateDocs, note }) {
+      for (const name of ['field', 'relay-1', 'relay-2', 'hq']) await lab.passGate(name);
+      await lab.provisionHQ('hq', { viaClipboard: true });
+
+      const route = [
+        await lab.nodeId('field'),
+        await lab.nodeId('relay-1'),
+        await lab.nodeId('relay-2'),
+        HQ_NODE_ID,
+      ];
+      assert.equal(new Set(route).size, 4, `four distinct node ids, got ${route.join(', ')}`);
+
+      await lab.sendSOS('field', SOS_TEXT);
+      const sent = Date.now();
+
+      const hq = lab.phone('hq');
+      const card = await waitVisible(hq.locator('[data-testid^="hq-alert-sos_"]'), RADIO_TIMEOUT_MS);
+      note(`SOS in the HQ inbox ${((Date.now() - sent) / 1000).toFixed(1)} s after sending (3 hops)`);
+
+      const text = await card.innerText();
+      assert.ok(text.includes(`"${asDelivered(SOS_TEXT)}"`), `the card shows the text: ${text}`);
+      assert.ok(text.includes(expectedLocation()), `the card shows the field phone's position: ${text}`);
+      assert.ok(text.includes(route.join(' → ')), `the card shows the route ${route.join(' → ')}: ${text}`);
+      assert.match(text, /Hops:\s*2 \/ 5/);
+      assert.match(text, new RegExp(`Source:\\s*${route[0]}`));
+      await waitVisible(hq.getByText('🚨 HQ EMERGENCY INBOX (1)', { exact: true }));
+
+      const hqEvents = await lab.events('hq');
+      assert.ok(
+        hqEvents.some((line) => line.includes('hq_delivery')),
+        'the lab logs the delivery',
+      );
+      for (const name of ['field', 'relay-1', 'relay-2']) {
+        assert.ok((await lab.events(name)).length > 0, `the lab logs the events of ${name}`);
+      }
+      const relayed = await lab.events('relay-2');
+      assert.ok(
+        relayed.some((line) => line.includes('message_relayed')),
+        'the last relay logs its relay',
+      );
+
+      await card.scrollIntoViewIfNeeded();
+      const shot = path.join(artefacts, 'lab.png');
+      await page.screenshot({ path: shot });
+      if (updateDocs) {
+        await fs.mkdir(path.join(artefacts, '..', 'docs'), { recursive: true });
+        await fs.copyFile(shot, path.join(artefacts, '..', 'docs', 'lab.png'));
+        note('docs/lab.png updated');
+      }
+
+      await card.getByText('CLEAR FROM HQ INBOX', { exact: true }).click();
+      await waitVisible(hq.getByText('NO EMERGENCY MESSAGES RECEIVED', { exact: true }));
+      await waitVisible(hq.getByText('🚨 HQ EMERGENCY INBOX (0)', { exact: true }));
+    },
+  },
+];
+
+export default tests;
