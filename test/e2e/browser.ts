@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
 
@@ -7,10 +7,10 @@ export const INSTALL_HINT = 'apt-get install -y chromium fonts-noto-color-emoji'
 
 const CANDIDATES = ['chromium', 'chromium-browser'];
 
-function executable(path: string): boolean {
+function executable(file: string): boolean {
   try {
-    accessSync(path, constants.X_OK);
-    return true;
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
   } catch {
     return false;
   }
@@ -25,15 +25,11 @@ export function findChromium(env: Record<string, string | undefined> = process.e
     }
     return configured;
   }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   for (const name of CANDIDATES) {
-    try {
-      const found = execFileSync('which', [name], {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      }).trim();
-      if (found && executable(found)) return found;
-    } catch {
-      // not on PATH
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (executable(file)) return file;
     }
   }
   return null;
