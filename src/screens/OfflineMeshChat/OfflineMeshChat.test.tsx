@@ -10,7 +10,7 @@ import { colors } from '../../app/theme/colors';
 import { DEVELOPMENT_DEPLOYMENT } from '../../config';
 import { createMeshEngine, HQ_NODE_ID, processIncomingPacket, sendToGroup } from '../../mesh';
 import { type SimPhoneOptions } from '../../platform/sim';
-import { OfflineMeshChat, toPeerRow } from '.';
+import { activityText, OfflineMeshChat, toPeerRow } from '.';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -84,6 +84,7 @@ test('a real scan fills the list; a tap opens the offline messages tab', async (
   expect(screen.getByText('Live · BLE Direct')).toBeTruthy();
   expect(screen.getByText('L')).toBeTruthy(); // the avatar
   expect(screen.getByText('BLE peer connected')).toBeTruthy();
+  expect(screen.getByText(`Discovered BLE peer: ${neighbour.name}`)).toBeTruthy();
   expect(screen.getByText('1 Nodes')).toBeTruthy();
   expect(indicatorColor()).toBe(colors.neonRed);
   expect(screen.queryByText('NO NEARBY MESH PEERS')).toBeNull();
@@ -155,4 +156,18 @@ test.each([
   [{ id: 'c0ffee42', name: null, rssi: null }, 'Node c0ffee', 'Connected'],
 ])('peer row of %j', (peer, name, rssi) => {
   expect(toPeerRow(peer)).toEqual({ id: peer.id, name, rssi, timestamp: 'Live' });
+});
+
+test.each([
+  ['peer_discovered', { id: 'AA:BB', name: 'Lumaret-HQ' }, 'Discovered BLE peer: Lumaret-HQ'],
+  ['peer_discovered', { id: 'AA:BB', name: '' }, 'Discovered BLE peer: AA:BB'],
+  ['packet_received', { from: 'NODE-1A2B' }, 'Incoming BLE packet received from NODE-1A2B'],
+  ['packet_received', {}, 'Incoming BLE packet received from Peer'],
+  ['delivery_state_change', { state: 'TRANSMITTING' }, 'Sending via BLE...'],
+  ['delivery_state_change', { state: 'FAILED' }, 'Transmission failed — retained locally'],
+  ['delivery_state_change', { state: 'DELIVERED_TO_HQ' }, 'BLE Status: DELIVERED_TO_HQ'],
+  ['mesh_state', { enabled: true }, null],
+  ['duplicate_dropped', { id: 'm_1' }, null],
+])('activity line for %s %j', (name, payload, expected) => {
+  expect(activityText(name, payload)).toBe(expected);
 });

@@ -23,6 +23,48 @@ const REFRESHING_EVENTS: ReadonlySet<string> = new Set([
   'duplicate_dropped',
 ]);
 
+const STATE_LABELS: Readonly<Record<string, string>> = {
+  CREATED: 'Message created locally',
+  QUEUED: 'Message queued locally',
+  CONNECTING: 'Connecting to BLE peer...',
+  TRANSMITTING: 'Sending via BLE...',
+  TRANSMITTED: 'Sent to nearby peer',
+  RECEIVED: 'Incoming BLE packet received',
+  RELAYING: 'Relaying through mesh...',
+  DELIVERED: 'Delivered to destination peer',
+  FAILED: 'Transmission failed — retained locally',
+};
+
+function field(payload: unknown, key: string): unknown {
+  return payload !== null && typeof payload === 'object'
+    ? (payload as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * What the radio just did, in words. The status line is recomputed on every event, so this is kept on a line
+ * of its own until the next event: it is the one place a user sees a send or a relay happen. The mesh state
+ * already shows on the status line.
+ */
+export function activityText(name: string, payload: unknown): string | null {
+  switch (name) {
+    case 'peer_discovered':
+      return `Discovered BLE peer: ${text(field(payload, 'name')) || text(field(payload, 'id'))}`;
+    case 'packet_received':
+      return `Incoming BLE packet received from ${text(field(payload, 'from')) || 'Peer'}`;
+    case 'delivery_state_change': {
+      const state = text(field(payload, 'state'));
+      return STATE_LABELS[state] ?? `BLE Status: ${state}`;
+    }
+    default:
+      return null;
+  }
+}
+
 export interface PeerRow {
   id: string;
   name: string;
@@ -47,6 +89,7 @@ export function OfflineMeshChat() {
   const [rows, setRows] = useState<PeerRow[]>([]);
   const [statusText, setStatusText] = useState(STATUS_SCANNING);
   const [counters, setCounters] = useState({ queued: 0, processedDuplicatesCount: 0 });
+  const [activity, setActivity] = useState<string | null>(null);
 
   const refreshPeers = useCallback(() => {
     const status = getMeshStatus();
@@ -66,8 +109,11 @@ export function OfflineMeshChat() {
 
   useEffect(() => {
     refreshPeers();
-    return onPeerEvent((name) => {
-      if (REFRESHING_EVENTS.has(name)) refreshPeers();
+    return onPeerEvent((name, payload) => {
+      if (!REFRESHING_EVENTS.has(name)) return;
+      const latest = activityText(name, payload);
+      if (latest !== null) setActivity(latest);
+      refreshPeers();
     });
   }, [refreshPeers]);
 
@@ -110,6 +156,11 @@ export function OfflineMeshChat() {
         <Text style={styles.statusText}>{statusText}</Text>
         <Text style={styles.nodeCount}>{`${rows.length} Nodes`}</Text>
       </View>
+      {activity !== null && (
+        <Text style={styles.activity} numberOfLines={1} accessibilityLiveRegion="polite">
+          {activity}
+        </Text>
+      )}
 
       <FlatList
         style={styles.list}
@@ -194,6 +245,7 @@ const styles = StyleSheet.create({
   warningTitle: { color: PERIPHERAL_WARNING_ORANGE, fontSize: 14, fontWeight: '800' },
   warningText: { color: colors.silver, fontSize: 12, marginTop: 4 },
   warningSmall: { color: colors.silverDim, fontSize: 11, marginTop: 2 },
+  activity: { color: colors.silverDim, fontSize: 11, marginHorizontal: 18, marginTop: -4, marginBottom: 6 },
   statusLine: {
     flexDirection: 'row',
     alignItems: 'center',
