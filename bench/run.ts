@@ -40,9 +40,12 @@ async function main(): Promise<void> {
   const files = readdirSync(ROWS_DIR)
     .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
     .sort();
+  const modules: Array<{ file: string; measure?: Measure; order?: number }> = [];
+  for (const file of files) modules.push({ file, ...((await import(join(ROWS_DIR, file))) as object) });
+  // Rows that say where they belong come first (the radio's limit before the parts), the rest by file name.
+  modules.sort((a, b) => (a.order ?? Infinity) - (b.order ?? Infinity));
   const rows: BenchRow[] = [];
-  for (const file of files) {
-    const { measure } = (await import(join(ROWS_DIR, file))) as { measure?: Measure };
+  for (const { file, measure } of modules) {
     if (typeof measure !== 'function') {
       console.warn(`bench/rows/${file} exports no measure(); skipped`);
       continue;

@@ -15,5 +15,5 @@ export interface BenchValue {
   unit: string;
 }
 
-/** Every file in bench/rows exports one of these. */
+/** Every file in bench/rows exports one of these (and may export `order`, a number: lower rows print first). */
 export type Measure = () => Promise<BenchRow[]>;

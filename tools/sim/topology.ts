@@ -79,7 +79,8 @@ export function buildTopology(kind: TopologyKind, count: number, seed: number | 
  */
 function randomTopology(count: number, seed: number | string): Topology {
   const random = createRandom(`topology:${seed}`);
-  const radius = Math.sqrt(4 / (Math.PI * count));
+  // About four neighbours each; larger crowds need about ln(n) for every phone to be reachable at all.
+  const radius = Math.sqrt(Math.max(4, 1.5 * Math.log(count)) / (Math.PI * count));
   for (let attempt = 0; attempt < 500; attempt++) {
     const points = Array.from({ length: count }, () => ({ x: random.next(), y: random.next() }));
     const edges: Array<[number, number, number]> = [];
