@@ -4,6 +4,7 @@
  */
 import { DEVELOPMENT_PROVISION_CODE } from '../src/config/developmentProvisionCode';
 import { createVirtualAir, type SimTrafficEvent, type VirtualAir } from '../src/platform/sim';
+import { createIndexedDbRecords } from '../src/platform/web/keystore';
 import { LAB_HOST_GLOBAL } from '../src/platform/web/labPhone';
 import { createEventLog, type LabLogEntry, summarize } from './eventLog';
 import { createLabHost, LAB_KEYSTORE_DATABASE, LAB_STORAGE_PREFIX, phoneStoragePrefix } from './host';
@@ -119,6 +120,7 @@ class Lab {
   private prepareStorage(phone: LabPhoneSpec) {
     const prefix = phoneStoragePrefix(phone.name);
     clearPrefix(this.storage, prefix);
+    void forgetSealedKey(phone.name);
     if (phone.role === 'RELAY') seedKeyValue(this.storage, prefix, 'lumaret_node_role', 'RELAY');
   }
 
@@ -344,6 +346,7 @@ class Lab {
       if (key.split('|').includes(name)) this.appliedLinks.delete(key);
     this.scene = removePhone(this.scene, name);
     clearPrefix(this.storage, phoneStoragePrefix(name));
+    void forgetSealedKey(name);
     this.applyLinks();
     this.save();
     if (this.selected === name) this.selected = null;
@@ -357,10 +360,7 @@ class Lab {
     // Frames hold the keystore database open; it can be deleted only once they are gone.
     $('phones').replaceChildren();
     clearPrefix(this.storage, LAB_STORAGE_PREFIX);
-    await new Promise<void>((resolve) => {
-      const request = indexedDB.deleteDatabase(LAB_KEYSTORE_DATABASE);
-      request.onsuccess = request.onerror = request.onblocked = () => resolve();
-    });
+    await deleteKeystoreDatabase();
     location.reload();
   }
 
@@ -527,6 +527,25 @@ class Lab {
   }
 }
 
+function deleteKeystoreDatabase(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const request = indexedDB.deleteDatabase(LAB_KEYSTORE_DATABASE);
+    request.onsuccess = request.onerror = request.onblocked = () => resolve();
+  });
+}
+
+/** A phone that starts from empty storage must not find an HQ key an earlier phone of its name sealed. */
+async function forgetSealedKey(phone: string): Promise<void> {
+  const records = createIndexedDbRecords(indexedDB, LAB_KEYSTORE_DATABASE);
+  try {
+    await records.delete(phone);
+  } catch (error) {
+    console.warn(`Could not forget the sealed HQ key of ${phone}:`, error);
+  } finally {
+    await records.close();
+  }
+}
+
 async function copyText(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
@@ -541,9 +560,15 @@ async function copyText(text: string): Promise<boolean> {
   }
 }
 
-const lab = new Lab(localStorage);
-lab.renderPhones();
-lab.wireTopology();
-lab.wireControls();
-lab.renderTopology();
-lab.select(null);
+async function start(): Promise<void> {
+  // A lab without a stored scene starts afresh; sealed keys of an earlier lab go first, before any phone asks.
+  if (parseScene(localStorage.getItem(SCENE_KEY)) === null) await deleteKeystoreDatabase();
+  const lab = new Lab(localStorage);
+  lab.renderPhones();
+  lab.wireTopology();
+  lab.wireControls();
+  lab.renderTopology();
+  lab.select(null);
+}
+
+void start();

@@ -113,7 +113,7 @@ export function createIndexedDbRecords(
   indexedDB: IDBFactory,
   databaseName: string,
   storeName = 'sealed',
-): SealedRecords {
+): SealedRecords & { close(): Promise<void> } {
   let database: Promise<IDBDatabase> | null = null;
   const open = (): Promise<IDBDatabase> => {
     database ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -121,7 +121,15 @@ export function createIndexedDbRecords(
       req.onupgradeneeded = () => {
         if (!req.result.objectStoreNames.contains(storeName)) req.result.createObjectStore(storeName);
       };
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        const db = req.result;
+        // Let a deletion or upgrade elsewhere (the lab's reset) go ahead; the next call opens afresh.
+        db.onversionchange = () => {
+          db.close();
+          database = null;
+        };
+        resolve(db);
+      };
       req.onerror = () => reject(req.error ?? new Error(`Cannot open IndexedDB database ${databaseName}`));
     }).catch((error: unknown) => {
       database = null;
@@ -147,6 +155,11 @@ export function createIndexedDbRecords(
     },
     delete: async (id) => {
       await withStore('readwrite', (store) => store.delete(id));
+    },
+    async close() {
+      const db = await database?.catch(() => null);
+      database = null;
+      db?.close();
     },
   };
 }
