@@ -3,7 +3,7 @@ import { type SimPersistence } from '../src/platform/sim';
 /** The part of Web Storage the lab uses (localStorage). */
 export type LabStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
 
-/** The sim writes a phone's key-value store under this prefix; its keystore, in clear, under others. */
+/** The sim writes a phone's key-value store under this prefix; anything else stays in memory. */
 const KEY_VALUE_PREFIX = 'kv:';
 
 export function storageKeys(storage: LabStorage, prefix: string): string[] {
@@ -17,7 +17,7 @@ export function storageKeys(storage: LabStorage, prefix: string): string[] {
 
 /**
  * A phone's persistence for the air: its key-value store in localStorage under `prefix`, so it outlives a reload.
- * Anything else the sim would persist (its keystore keeps the HQ key as plain text) stays in memory: the lab's
+ * Anything else the sim would persist stays in memory (the sim keeps its keystore apart in any case): the lab's
  * phones seal their HQ key in IndexedDB instead, and a key must never sit in clear in localStorage.
  */
 export function labPersistence(storage: LabStorage, prefix: string): SimPersistence {

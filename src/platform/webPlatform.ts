@@ -4,7 +4,7 @@ import { type Platform } from './types';
 import { connectLabPhone } from './web/labPhone';
 
 const STANDALONE_PREFIX = 'lumaret-web:';
-/** The sim keeps a phone's key-value store under this prefix; its keystore, in clear, under others. */
+/** The sim keeps a phone's key-value store under this prefix; anything else stays in memory. */
 const KEY_VALUE_PREFIX = 'kv:';
 
 /**

@@ -265,6 +265,25 @@ describe('restart, Bluetooth and removal', () => {
     });
   });
 
+  test('the keystore keeps the key as given and never writes it to the key-value backend', async () => {
+    const backend = new Map<string, string>();
+    const persistence = {
+      getItem: (key: string) => backend.get(key) ?? null,
+      setItem: (key: string, value: string) => void backend.set(key, value),
+      removeItem: (key: string) => void backend.delete(key),
+      keys: () => [...backend.keys()],
+    };
+    const air = createVirtualAir({ seed: 1 });
+    const phone = air.addPhone('hq', { persistence });
+    const key = 'AB'.repeat(32);
+    expect(await phone.platform.peripheral!.module.storeHQPrivateKeyInKeystore!(key)).toBe(true);
+    const fresh = air.restartPhone(phone);
+    expect(await fresh.peripheral!.module.loadHQPrivateKeyFromKeystore!()).toBe(key);
+    expect([...backend.values()].some((value) => value.toLowerCase().includes(key.toLowerCase()))).toBe(
+      false,
+    );
+  });
+
   test("a peer's restart drops the link at once and closes its GATT server", async () => {
     const { air, b, central, track, write, connect } = await setup();
     await connect();

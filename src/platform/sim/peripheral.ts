@@ -70,7 +70,7 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
         if (typeof privateKeyHex !== 'string' || !HEX_KEY.test(privateKeyHex)) {
           throw new Error('Invalid HQ private key: expected 64 hexadecimal characters.');
         }
-        keystore.store(privateKeyHex.toLowerCase());
+        keystore.store(privateKeyHex);
         return true;
       }),
     loadHQPrivateKeyFromKeystore: () => keystoreCall(() => keystore.load()),

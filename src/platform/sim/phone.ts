@@ -56,8 +56,13 @@ export interface SimPhoneOptions {
   logging?: SimLogMode;
   /** Captured lines kept per phone (newest). Default 2000. */
   maxLogLines?: number;
-  /** Where storage and keystore live; in memory by default. The lab passes localStorage. */
+  /** Where the key-value store lives; in memory by default. The lab passes localStorage. */
   persistence?: SimPersistence;
+  /**
+   * Where the keystore lives; in memory by default. Kept apart from `persistence` so a backend that stores
+   * plain text (localStorage) never holds the HQ private key.
+   */
+  keystorePersistence?: SimPersistence;
 }
 
 /** A simulated phone. `platform` is the current run of its app; `air.restartPhone` starts a new one. */
@@ -128,7 +133,10 @@ export class SimPhoneImpl implements SimPhone {
     this.radio = radio;
     this.env = env;
     this.persistence = options.persistence ?? memoryPersistence();
-    this.keystore = createSimKeystore(this.persistence, options.keystore ?? true);
+    this.keystore = createSimKeystore(
+      options.keystorePersistence ?? memoryPersistence(),
+      options.keystore ?? true,
+    );
     this.location = options.location === null ? null : { ...DEFAULT_LOCATION, ...options.location };
     this.os = {
       apiLevel: options.apiLevel ?? 34,
