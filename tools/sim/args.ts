@@ -9,6 +9,7 @@ export const USAGE = `Usage: npm run simulate -- [options]
   --interval MS                 simulated gap between two reports (default 5000)
   --seed S                      seed of the run; the same seed gives the same run (default 1)
   --loss P                      probability that a write is lost (default 0)
+  --write-timeouts P            probability that a write stalls past the write time-out (default 0)
   --restart-rate R              app restarts per phone per simulated hour (default 0)
   --bluetooth-flaps F           times a random phone's Bluetooth goes off for 3-20 s (default 0)
   --logs                        capture the engines' logs and print their error lines
@@ -27,6 +28,7 @@ const NUMERIC: Record<string, keyof ScenarioOptions> = {
   '--reports': 'reports',
   '--interval': 'reportIntervalMs',
   '--loss': 'loss',
+  '--write-timeouts': 'writeTimeouts',
   '--restart-rate': 'restartRate',
   '--bluetooth-flaps': 'bluetoothFlaps',
 };

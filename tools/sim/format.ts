@@ -13,7 +13,8 @@ export function formatSummary(r: ScenarioResult): string {
   const rows: Array<[string, string]> = [
     [
       'scenario',
-      `${r.topology.kind}, ${r.topology.names.length} phones, seed ${r.seed}, write loss ${r.loss}`,
+      `${r.topology.kind}, ${r.topology.names.length} phones, seed ${r.seed}, write loss ${r.loss}` +
+        (r.writeTimeouts > 0 ? `, write time-outs ${r.writeTimeouts}` : ''),
     ],
     [
       'field → HQ',
@@ -32,7 +33,8 @@ export function formatSummary(r: ScenarioResult): string {
     ['writes per delivered report', r.writesPerDelivered === null ? '—' : r.writesPerDelivered.toFixed(1)],
     [
       'writes attempted / delivered / failed',
-      `${air.writesAttempted} / ${air.writesDelivered} / ${air.writesFailed}`,
+      `${air.writesAttempted} / ${air.writesDelivered} / ${air.writesFailed}` +
+        (air.writesStalled > 0 ? ` (${air.writesStalled} stalled)` : ''),
     ],
     [
       'connections made / failed / dropped',

@@ -1,6 +1,6 @@
 /**
  * One mesh scenario on the virtual air: a field phone sends SOS reports towards HQ over relays while faults
- * (loss, restarts, Bluetooth flaps) play out; the result says what reached the HQ inbox and how fast.
+ * (loss, stalled writes, restarts, Bluetooth flaps) play out; the result says what reached the HQ inbox and how fast.
  */
 import { DEVELOPMENT_DEPLOYMENT } from '../../src/config';
 import { DEVELOPMENT_PROVISION_CODE } from '../../src/config/developmentProvisionCode';
@@ -24,6 +24,8 @@ export interface ScenarioOptions {
   seed?: number | string;
   /** Probability that one write is lost. */
   loss?: number;
+  /** Probability that one write stalls past the sender's write time-out (6–12 s; half still arrive, late). */
+  writeTimeouts?: number;
   /** Simulated gap between two SOS reports of the field phone. */
   reportIntervalMs?: number;
   /** Restarts of the app per phone per simulated hour (any phone, at random times). */
@@ -65,6 +67,7 @@ export interface ScenarioResult {
   topology: Topology;
   seed: number | string;
   loss: number;
+  writeTimeouts: number;
   reports: number;
   originated: number;
   delivered: number;
@@ -100,12 +103,16 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
   const seed = options.seed ?? 1;
   const reports = options.reports ?? 10;
   const loss = options.loss ?? 0;
+  const writeTimeouts = options.writeTimeouts ?? 0;
   const reportIntervalMs = options.reportIntervalMs ?? 5000;
   const restartRate = options.restartRate ?? 0;
   const flapCount = options.bluetoothFlaps ?? 0;
   if (!(Number.isInteger(reports) && reports >= 0))
     throw new Error(`--reports must be a whole number >= 0, got ${reports}.`);
   if (!(loss >= 0 && loss <= 1)) throw new Error(`--loss must be a probability in [0, 1], got ${loss}.`);
+  if (!(writeTimeouts >= 0 && writeTimeouts <= 1)) {
+    throw new Error(`--write-timeouts must be a probability in [0, 1], got ${writeTimeouts}.`);
+  }
   if (!(restartRate >= 0)) throw new Error(`--restart-rate must be >= 0, got ${restartRate}.`);
   if (!(Number.isInteger(flapCount) && flapCount >= 0)) {
     throw new Error(`--bluetooth-flaps must be a whole number >= 0, got ${flapCount}.`);
@@ -116,7 +123,7 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
     seed,
     logging: options.logging ?? 'quiet',
     maxLogLines: options.maxLogLines ?? 500,
-    timing: { ...options.timing, writeLoss: loss },
+    timing: { ...options.timing, writeLoss: loss, writeStall: writeTimeouts },
   });
   const faults = createRandom(`faults:${seed}`);
   const clock = air.clock;
@@ -273,6 +280,7 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
     topology,
     seed,
     loss,
+    writeTimeouts,
     reports,
     originated: outcomes.size,
     delivered,

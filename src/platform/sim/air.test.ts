@@ -199,6 +199,25 @@ describe('connections and writes', () => {
     expect(await s.central.isDeviceConnected(s.b.address)).toBe(connectedAfter);
   });
 
+  test('a stalled write holds the link for its stall, then half are delivered late and half fail', async () => {
+    const { air, writes, track, write, connect } = await setup();
+    await connect();
+    air.setTiming({ writeStall: 1, writeStallMs: [7000, 7000] });
+    const stalled = Array.from({ length: 8 }, (_, i) => track(write(`s${i}`)));
+    await air.clock.advance(6000);
+    expect(stalled[0]!.state).toBe('pending');
+    await air.clock.advance(8 * 7030);
+    expect(stalled.every((t) => t.state !== 'pending')).toBe(true);
+    // One after another on the link: each waited for the one before it.
+    expect(stalled.map((t) => t.at! - stalled[0]!.at!)).toEqual(stalled.map((_, i) => i * 7030));
+    const delivered = stalled.filter((t) => t.state === 'resolved').length;
+    expect(delivered).toBeGreaterThan(0);
+    expect(delivered).toBeLessThan(8);
+    expect(writes).toHaveLength(delivered);
+    expect(stalled.find((t) => t.state === 'rejected')!.error!.message).toContain('write failed');
+    expect(air.stats()).toMatchObject({ writesStalled: 8, writesDelivered: delivered });
+  });
+
   test('a link back within the supervision time carries the waiting write through, once', async () => {
     const { air, writes, track, write, connect } = await setup();
     await connect();

@@ -33,6 +33,8 @@ export interface SimStats {
   writesFailed: number;
   /** Of the failed writes, those lost to the modelled loss. */
   writesLost: number;
+  /** Writes that stalled (see SimTiming.writeStall), delivered late or failed. */
+  writesStalled: number;
   bytesDelivered: number;
   connectionsAttempted: number;
   connectionsEstablished: number;
@@ -47,6 +49,7 @@ export const emptyStats = (): SimStats => ({
   writesDelivered: 0,
   writesFailed: 0,
   writesLost: 0,
+  writesStalled: 0,
   bytesDelivered: 0,
   connectionsAttempted: 0,
   connectionsEstablished: 0,

@@ -10,6 +10,12 @@ export interface SimTiming {
   writeIntervals: number;
   /** Probability that a write is lost: not delivered, and the central gets a write error. */
   writeLoss: number;
+  /**
+   * Probability that a write stalls: the link is held for `writeStallMs` before the write completes (half of
+   * them delivered late, half failing), as when a peer's stack stops answering for a while.
+   */
+  writeStall: number;
+  writeStallMs: readonly [number, number];
   /** Probability that one advertisement goes unheard by one scanner. */
   advertisementLoss: number;
   /** Reported signal strength is the link's plus a whole number in [-jitter, +jitter] dB. */
@@ -29,6 +35,8 @@ export const DEFAULT_SIM_TIMING: SimTiming = {
   connectionIntervalMs: 15,
   writeIntervals: 2,
   writeLoss: 0,
+  writeStall: 0,
+  writeStallMs: [6000, 12000],
   advertisementLoss: 0,
   rssiJitterDb: 3,
   supervisionTimeoutMs: 5000,
@@ -58,6 +66,8 @@ export function resolveTiming(overrides: Partial<SimTiming> = {}): SimTiming {
   checkRange('connectionSetupMs', timing.connectionSetupMs);
   checkRange('serviceDiscoveryMs', timing.serviceDiscoveryMs);
   checkProbability('writeLoss', timing.writeLoss);
+  checkProbability('writeStall', timing.writeStall);
+  checkRange('writeStallMs', timing.writeStallMs);
   checkProbability('advertisementLoss', timing.advertisementLoss);
   if (!(timing.connectionIntervalMs >= 0 && timing.writeIntervals >= 0 && timing.rssiJitterDb >= 0)) {
     throw new Error(

@@ -102,12 +102,16 @@ export class RadioWorld {
   private readonly listeners = new Set<(event: SimTrafficEvent) => void>();
   private nextConnectionId = 1;
   private nextWriteId = 1;
+  // Stalls draw from their own stream, so turning them on leaves every other draw of a seeded run alone.
+  private readonly stallRng: SimRandom;
 
   constructor(
     private readonly clock: SimClock,
     private readonly rng: SimRandom,
     public timing: SimTiming,
-  ) {}
+  ) {
+    this.stallRng = rng.fork('stall');
+  }
 
   // --- phones -----------------------------------------------------------------------------------------------------
 
@@ -570,6 +574,10 @@ export class RadioWorld {
         ),
       );
     }
+    const stalled = this.stallRng.chance(this.timing.writeStall);
+    const stallMs = stalled ? this.stallRng.int(...this.timing.writeStallMs) : 0;
+    const stallFails = stalled && this.stallRng.chance(0.5);
+    if (stalled) this.stats.writesStalled++;
     return new Promise((resolve, reject) => {
       const op: LinkOp = {
         due: false,
@@ -577,6 +585,11 @@ export class RadioWorld {
         finish: () => {
           if (!this.reachable(connection.central, connection.peripheral)) return false;
           connection.ops.delete(op);
+          if (stallFails) {
+            const error = bleErrors.writeFailed(characteristicUUID, address, serviceUUID, 133, 'stalled');
+            this.settle(connection.client, () => reject(failed(error)));
+            return true;
+          }
           const loss = this.links.get(linkKey(from, to))?.loss ?? this.timing.writeLoss;
           if (this.rng.chance(loss)) {
             const error = bleErrors.writeFailed(characteristicUUID, address, serviceUUID, 133, 'lost');
@@ -615,7 +628,7 @@ export class RadioWorld {
         },
         fail: (error) => this.settle(connection.client, () => reject(failed(error))),
       };
-      this.schedule(connection, writeDurationMs(this.timing), op);
+      this.schedule(connection, writeDurationMs(this.timing) + stallMs, op);
     });
   }
 
