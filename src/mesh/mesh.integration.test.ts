@@ -123,9 +123,12 @@ describe('a dense cluster', () => {
     await world.air.clock.advance(60_000);
     expect(idsOf(hq.eventsNamed('hq_delivery')).sort()).toEqual([...sent].sort());
     expect(idsOf(await hq.engine.loadHQReceivedMessages()).sort()).toEqual([...sent].sort());
-    for (const name of ['field1', 'field2', 'relay1', 'relay2', 'hq']) {
+    for (const name of ['field1', 'relay1', 'relay2', 'hq']) {
       expect(world.node(name).eventsNamed('duplicate_dropped').length).toBeGreaterThan(0);
     }
+    // Nobody writes a report back to a phone on its route, so field2's own reports never come back to it.
+    const own = new Set([sent[1], sent[3]]);
+    expect(idsOf(field2.eventsNamed('packet_received')).filter((id) => own.has(id))).toEqual([]);
     expect(new Set(idsOf(hq.eventsNamed('duplicate_dropped')))).toEqual(new Set(sent));
     // Every copy that arrived was rebuilt whole.
     for (const name of names) {

@@ -202,6 +202,82 @@ describe('the outbound worker', () => {
   });
 });
 
+describe('a relay', () => {
+  // Signal strength jitters as on real phones: each change kicks the worker, so failed runs are retried.
+  async function lineWorld(names: string[]) {
+    const world = createMeshWorld();
+    for (const name of names) world.add(name);
+    world.line(names);
+    await world.start(...names.filter((name) => name !== 'hq'));
+    if (names.includes('hq')) await world.startHQ('hq');
+    const writes: Array<[string, string]> = [];
+    world.air.onTraffic((e) => {
+      if (e.kind === 'write' && e.phase === 'started') writes.push([e.from, e.to]);
+    });
+    return { world, writes };
+  }
+
+  test('never writes a packet back to a phone on its route: a failed forward keeps it queued, then it goes on', async () => {
+    const { world, writes } = await lineWorld(['field', 'relay', 'hq']);
+    await world.runUntil(() => world.node('relay').engine.getMeshStatus().peers.length === 2, 10_000);
+    world.air.link('relay', 'hq', -60, { loss: 1 });
+    const relay = world.node('relay');
+    const packet = await emergency(world.node('field'));
+    expect(await world.runUntil(() => statesOf(relay, packet.id).includes('QUEUED'), 30_000)).toBe(true);
+    expect(relay.engine.getMeshStatus().queued).toBe(1);
+
+    world.air.link('relay', 'hq', -60, { loss: 0 });
+    const hq = world.node('hq');
+    expect(await world.runUntil(() => hq.eventsNamed('hq_delivery').length > 0, 60_000)).toBe(true);
+    expect(writes.filter(([from, to]) => from === 'relay' && to === 'field')).toEqual([]);
+    expect(world.node('field').eventsNamed('packet_received')).toEqual([]);
+  });
+
+  test('with only the phone it came from in range it carries the packet until a new peer appears', async () => {
+    const { world } = await lineWorld(['field', 'relay']);
+    await world.runUntil(() => world.node('relay').engine.getMeshStatus().peers.length === 1, 10_000);
+    const relay = world.node('relay');
+    const packet = await emergency(world.node('field'));
+    await world.runUntil(() => statesOf(relay, packet.id).includes('QUEUED'), 30_000);
+    expect(relay.logText()).toContain(
+      `log [BLE Outbound Queue] Every peer in range already holds packet ${packet.id}. Keeping it queued for a new peer.`,
+    );
+    await world.air.clock.advance(30_000);
+    expect(relay.engine.getMeshStatus().queued).toBe(1);
+
+    const hq = world.add('hq');
+    await world.startHQ('hq');
+    world.air.link('relay', 'hq', -60);
+    expect(await world.runUntil(() => hq.eventsNamed('hq_delivery').length > 0, 60_000)).toBe(true);
+    expect(relay.engine.getMeshStatus().queued).toBe(0);
+  });
+
+  test('writes to the destination first when it is in range', async () => {
+    const world = createMeshWorld({ timing: { rssiJitterDb: 0 } });
+    const names = ['field', 'relay1', 'relay2', 'relay3', 'hq'];
+    for (const name of names) world.add(name);
+    for (const name of names.slice(1)) world.air.link('field', name, -60);
+    await world.start('field', 'relay1', 'relay2', 'relay3');
+    await world.startHQ('hq');
+    const field = world.node('field');
+    await world.runUntil(() => field.engine.getMeshStatus().peers.length === 4, 10_000);
+    const targets: string[] = [];
+    world.air.onTraffic((e) => {
+      if (e.kind === 'connect' && e.phase === 'started' && e.from === 'field') targets.push(e.to);
+    });
+    const packet = await emergency(field);
+    await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 30_000);
+    expect(targets[0]).toBe('hq');
+    expect(targets).toHaveLength(4);
+    expect(
+      world
+        .node('hq')
+        .eventsNamed('hq_delivery')
+        .map((m) => (m as MeshPacket).id),
+    ).toEqual([packet.id]);
+  });
+});
+
 describe('withTimeout', () => {
   test('passes results and failures through, fails late operations, and leaves no timer behind', async () => {
     const world = createMeshWorld();

@@ -11,17 +11,41 @@ import { encodeWriteValue, type TextCodecs } from './framing';
 import {
   DELIVERY_STATES,
   type DeliveryState,
+  destinationOf,
   errorMessage,
   MESH_CHARACTERISTIC_UUID,
   MESH_SERVICE_UUID,
   type MeshPacket,
   type PeerRecord,
 } from './packet';
+import { advertisedNodeId } from './radio';
 
 export const CONNECTION_TIMEOUT_MS = 8000;
 export const DISCOVERY_TIMEOUT_MS = 8000;
 export const WRITE_TIMEOUT_MS = 5000;
 export const MAX_ATTEMPTS_BEFORE_ROTATION = 3;
+
+/**
+ * The peers a packet still has to go to, the destination first. A peer whose node is on the packet's route
+ * already holds it (it made or relayed it): writing to it would cost airtime, bounce the packet back to its
+ * originator, and count as a delivery although nothing moved forward. Peers that name no node id are kept.
+ */
+export function peersStillWanting(packet: MeshPacket, peers: readonly PeerRecord[]): PeerRecord[] {
+  const holders = new Set<string>();
+  if (Array.isArray(packet.routeHistory)) {
+    for (const id of packet.routeHistory) if (typeof id === 'string') holders.add(id);
+  }
+  if (typeof packet.sourceNodeId === 'string') holders.add(packet.sourceNodeId);
+  const destination = destinationOf(packet);
+  const first: PeerRecord[] = [];
+  const rest: PeerRecord[] = [];
+  for (const peer of peers) {
+    const id = advertisedNodeId(peer.name);
+    if (id !== null && holders.has(id)) continue;
+    (id === destination ? first : rest).push(peer);
+  }
+  return [...first, ...rest];
+}
 
 export type ConnectResult = { ok: true; device: BleDevice } | { ok: false; error: string };
 export type DisconnectResult = { ok: true } | { ok: false; error: string };
@@ -185,8 +209,14 @@ export function createOutbound({
           setState(packet, DELIVERY_STATES.QUEUED);
           return;
         }
+        const targets = peersStillWanting(packet, snapshot);
+        if (targets.length === 0) {
+          logger.log(
+            `[BLE Outbound Queue] Every peer in range already holds packet ${packet.id}. Keeping it queued for a new peer.`,
+          );
+        }
         let sent = false;
-        for (const peer of snapshot) {
+        for (const peer of targets) {
           if (!peer.device) continue;
           if (await sendToPeer(packet, peer, client)) sent = true;
         }

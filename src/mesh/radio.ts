@@ -18,6 +18,7 @@ import { type EventBus } from './events';
 import {
   DEFAULT_PEER_KEY,
   errorMessage,
+  HQ_NODE_ID,
   isRecord,
   MESH_SERVICE_UUID,
   NODE_ROLES,
@@ -65,6 +66,14 @@ export function createInertCentralClient(): BleCentralClient {
     cancelDeviceConnection: () => Promise.resolve(undefined),
     destroy: () => undefined,
   };
+}
+
+/** The node id a peer advertises itself under ("Lumaret-NODE-1A2B", "Lumaret-HQ"), or null for other names. */
+export function advertisedNodeId(name: string): string | null {
+  if (name === HQ_ADVERTISED_NAME) return HQ_NODE_ID;
+  if (!name.startsWith(NODE_ADVERTISED_PREFIX)) return null;
+  const id = name.slice(NODE_ADVERTISED_PREFIX.length);
+  return id === '' ? null : id;
 }
 
 export function isMeshPeerAdvert(device: BleDevice): boolean {
