@@ -213,6 +213,46 @@ describe('de-duplication', () => {
     expect(relay.logText().filter((line) => line.includes('forgetting the oldest'))).toHaveLength(1);
   });
 
+  test('a relay passes a copy that came over fewer hops than any before it, once per improvement', async () => {
+    const { relay } = await setup();
+    await relay.engine.enableMesh();
+    const packet = (hopCount: number, route: string[]) => ({
+      id: 'sos_9_9',
+      hopCount,
+      sourceNodeId: 'NODE-1000',
+      routeHistory: ['NODE-1000', ...route],
+    });
+    // The long way round: the relay copy has run out of hops.
+    const long = packet(4, ['NODE-2000', 'NODE-3000', 'NODE-4000', 'NODE-5000']);
+    expect(await relay.engine.processIncomingPacket(long, 'a')).toMatchObject({ ttlExceeded: true });
+    expect(await relay.engine.processIncomingPacket(long, 'a')).toMatchObject({ duplicate: true });
+    const short = await relay.engine.processIncomingPacket(packet(1, ['NODE-2000']), 'b');
+    expect(short).toMatchObject({ ok: true, packet: { hopCount: 2 } });
+    const local = relay.engine.getLocalNodeId();
+    expect(relay.engine.getPersistentMessages()).toEqual([
+      expect.objectContaining({ routeHistory: ['NODE-1000', 'NODE-2000', local], hopCount: 2 }),
+    ]);
+    for (const again of [packet(1, ['NODE-6000']), packet(3, ['NODE-2000', 'NODE-3000', 'NODE-4000'])]) {
+      expect(await relay.engine.processIncomingPacket(again, 'c')).toMatchObject({ duplicate: true });
+    }
+    // Still waiting in the queue, the copy takes an even shorter route instead of going out twice.
+    expect(await relay.engine.processIncomingPacket(packet(0, []), 'd')).toMatchObject({ ok: true });
+    expect(relay.engine.drainOutboundQueue()).toEqual([
+      expect.objectContaining({ id: 'sos_9_9', hopCount: 1, routeHistory: ['NODE-1000', local] }),
+    ]);
+    expect(relay.eventsNamed('message_relayed')).toHaveLength(1);
+  });
+
+  test('a destination takes each id once, however short the later copy', async () => {
+    const { hq } = await setup();
+    const packet = { id: 'm_5_5', hopCount: 3, payload: { text: 'hello' } };
+    expect(await hq.engine.processIncomingPacket(packet, 'a')).toMatchObject({ delivered: true });
+    expect(await hq.engine.processIncomingPacket({ ...packet, hopCount: 0 }, 'b')).toMatchObject({
+      duplicate: true,
+    });
+    expect(await hq.engine.loadHQReceivedMessages()).toHaveLength(1);
+  });
+
   test('empty ids are never duplicates and never recorded', async () => {
     const { relay } = await setup();
     expect([relay.engine.isDuplicateMessage(''), relay.engine.isDuplicateMessage('')]).toEqual([

@@ -84,19 +84,20 @@ const MALFORMED = 'Malformed BLE payload';
 
 export function createInbound(deps: InboundDeps) {
   const { logger, now, bus, codecs, crypto, identity, store } = deps;
-  // Map order is first-sighting order, so expiry and eviction both take from the front.
-  const seen = new Map<string, number>();
+  // Map order is first-sighting order, so expiry and eviction both take from the front. Each sighting keeps
+  // the fewest hops any copy of the id has come with.
+  const seen = new Map<string, { at: number; hops: number }>();
   let overflowWarned = false;
 
   function pruneSeen() {
     const cutoff = now() - DEDUP_WINDOW_MS;
-    for (const [id, firstSeen] of seen) {
+    for (const [id, { at: firstSeen }] of seen) {
       if (firstSeen >= cutoff) break;
       seen.delete(id);
     }
   }
 
-  function remember(id: string, at: number) {
+  function remember(id: string, at: number, hops: number) {
     while (seen.size >= DEDUP_MAX_ENTRIES) {
       const oldest = seen.keys().next();
       if (oldest.done) break;
@@ -109,25 +110,46 @@ export function createInbound(deps: InboundDeps) {
       }
     }
     if (seen.size < DEDUP_MAX_ENTRIES / 2) overflowWarned = false;
-    seen.set(id, at);
+    seen.set(id, { at, hops });
   }
 
   function isDuplicateMessage(id: unknown): boolean {
     if (typeof id !== 'string' || id === '') return false;
     pruneSeen();
     if (seen.has(id)) return true;
-    remember(id, now());
+    remember(id, now(), 0);
     return false;
+  }
+
+  /**
+   * The duplicate test of a received copy. A relay also lets through a copy that came over fewer hops than
+   * any before it: the first copy may have come the long way round and run out of hops short of its
+   * destination, and dropping the shorter one would lose the packet although a path exists. Hop counts only
+   * fall, so a node relays one packet at most a few times. A destination takes each id once.
+   */
+  function sighting(packet: MeshPacket, forThisNode: boolean): 'new' | 'shorter' | 'duplicate' {
+    const id = packet.id;
+    const hops = hopCountOf(packet);
+    pruneSeen();
+    const earlier = seen.get(id);
+    if (!earlier) {
+      remember(id, now(), hops);
+      return 'new';
+    }
+    if (forThisNode || hops >= earlier.hops || hops + 1 >= maxHopsOf(packet)) return 'duplicate';
+    earlier.hops = hops;
+    return 'shorter';
   }
 
   /** Restores sightings that an earlier run stored (oldest first), so a restart keeps the hour's memory. */
   function seedSeen(sightings: ReadonlyArray<readonly [string, number]>) {
     const live = [...seen.entries()];
     seen.clear();
-    for (const [id, at] of sightings) if (!seen.has(id)) remember(id, at);
-    for (const [id, at] of live) {
+    // How far those copies had come is not known: they count as having come straight.
+    for (const [id, at] of sightings) if (!seen.has(id)) remember(id, at, 0);
+    for (const [id, { at, hops }] of live) {
       seen.delete(id);
-      remember(id, at);
+      remember(id, at, hops);
     }
     pruneSeen();
   }
@@ -167,7 +189,7 @@ export function createInbound(deps: InboundDeps) {
     return { ok: true, packet: copy };
   }
 
-  function relay(packet: MeshPacket, destination: string): InboundResult {
+  function relay(packet: MeshPacket, destination: string, shorter: boolean): InboundResult {
     const maxHops = maxHopsOf(packet);
     const hopCount = hopCountOf(packet);
     if (hopCount >= maxHops) {
@@ -191,6 +213,14 @@ export function createInbound(deps: InboundDeps) {
     };
     store.storeMessagePersistent(copy);
     bus.emit('packet_received', copy);
+    // The longer copy still waiting here takes the shorter route instead of going out twice.
+    const waiting = shorter ? store.queue.find((queued) => queued.id === packet.id) : undefined;
+    if (waiting) {
+      waiting.routeHistory = copy.routeHistory;
+      waiting.hopCount = copy.hopCount;
+      persistSoon();
+      return { ok: true, packet: waiting };
+    }
     const result = relayMessage(copy);
     persistSoon();
     return result;
@@ -296,13 +326,15 @@ export function createInbound(deps: InboundDeps) {
       bus.emit('fake_hq_rejected', { peerId: peerKey, reason });
       return { ok: false, hqAuthHandshake: true, verified: false, reason };
     }
-    if (isDuplicateMessage(packet.id)) {
+    const destination = destinationOf(packet);
+    const forThisNode = destination === identity.getLocalNodeId();
+    const verdict = sighting(packet, forThisNode);
+    if (verdict === 'duplicate') {
       logger.log(`[Mesh Deduplication] Dropping duplicate packet ID: ${packet.id}`);
       bus.emit('duplicate_dropped', { messageId: packet.id });
       return { ok: false, duplicate: true, messageId: packet.id };
     }
-    const destination = destinationOf(packet);
-    if (destination !== identity.getLocalNodeId()) return relay(packet, destination);
+    if (!forThisNode) return relay(packet, destination, verdict === 'shorter');
     return deliver(packet, peerKey);
   }
 
