@@ -32,10 +32,16 @@ export interface MeshLayout {
   seed?: number | string;
   timing?: Partial<SimTiming>;
   rssi?: number;
+  /** Default quiet; capture keeps each phone's last log lines. */
+  logging?: 'quiet' | 'capture';
 }
 
 export async function buildMesh(layout: MeshLayout): Promise<BenchMesh> {
-  const air = createVirtualAir({ seed: layout.seed ?? 1, logging: 'quiet', timing: layout.timing });
+  const air = createVirtualAir({
+    seed: layout.seed ?? 1,
+    logging: layout.logging ?? 'quiet',
+    timing: layout.timing,
+  });
   const nodes = new Map<string, BenchNode>();
   const delivered = new Map<string, number>();
   for (const name of layout.names) {

@@ -13,7 +13,7 @@ import { createReassembler, fragmentPacket, REASSEMBLY_LIMITS } from './framing'
 import { createIdentity } from './identity';
 import { createInbound, DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS } from './inbound';
 import { createOrigination } from './origination';
-import { createOutbound } from './outbound';
+import { createHolderBook, createOutbound } from './outbound';
 import {
   DELIVERY_STATES,
   HQ_NODE_ID,
@@ -77,6 +77,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   const reassembler = createReassembler({ codecs: crypto, now, logger });
   const frame = (packet: MeshPacket) => fragmentPacket(packet, crypto, now);
 
+  const holders = createHolderBook();
   const inbound = createInbound({
     logger,
     now,
@@ -88,6 +89,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     identity,
     store,
     isMeshEnabled: () => meshEnabled(),
+    holders,
     kickWorker: () => kickWorker(),
     meshSecret: () => meshSecret(),
     ready,
@@ -116,6 +118,8 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     peers: radioRef.peers,
     getCentralClient: radioRef.getCentralClient,
     isMeshEnabled: radioRef.isMeshEnabled,
+    lastHeard: radioRef.lastHeard,
+    holders,
     fragmentPacket: frame,
     saveQueuesToStorage: store.saveQueuesToStorage,
   });

@@ -74,6 +74,8 @@ export interface InboundDeps {
     updateHQReceivedMessages(change: (list: DeliveredMessage[]) => DeliveredMessage[]): Promise<unknown>;
   };
   isMeshEnabled: () => boolean;
+  /** Where a copy that arrives again tells which nodes hold a packet still queued here. */
+  holders?: { add(packet: MeshPacket, nodeIds: readonly unknown[]): void };
   kickWorker: () => void;
   meshSecret: () => string;
   /** Inbound work waits for this (the reload of saved state) before touching anything. */
@@ -152,6 +154,14 @@ export function createInbound(deps: InboundDeps) {
       remember(id, at, hops);
     }
     pruneSeen();
+  }
+
+  function noteHolders(copy: MeshPacket) {
+    if (!deps.holders) return;
+    const queued = store.queue.find((entry) => entry.id === copy.id);
+    if (!queued) return;
+    const route = Array.isArray(copy.routeHistory) ? copy.routeHistory : [];
+    deps.holders.add(queued, [...route, copy.sourceNodeId]);
   }
 
   function persistSoon() {
@@ -330,6 +340,7 @@ export function createInbound(deps: InboundDeps) {
     const forThisNode = destination === identity.getLocalNodeId();
     const verdict = sighting(packet, forThisNode);
     if (verdict === 'duplicate') {
+      noteHolders(packet);
       logger.log(`[Mesh Deduplication] Dropping duplicate packet ID: ${packet.id}`);
       bus.emit('duplicate_dropped', { messageId: packet.id });
       return { ok: false, duplicate: true, messageId: packet.id };

@@ -1,4 +1,5 @@
 import { createMeshWorld, type MeshNode, type MeshWorld } from './fixtures';
+import { MAX_ATTEMPTS_BEFORE_ROTATION } from './outbound';
 import { type MeshPacket } from './packet';
 
 jest.setTimeout(20_000);
@@ -101,17 +102,39 @@ describe('the outbound worker', () => {
     }
   });
 
-  test('a packet that reaches the first peer and fails on the second still leaves the queue', async () => {
+  test('a packet that reaches the first peer and keeps failing on the second is retried there only, then given up', async () => {
     const { world, field } = await fieldWith(['relay1', 'relay2']);
-    const [, second] = field.engine.getMeshStatus().peers;
+    const [first, second] = field.engine.getMeshStatus().peers;
     const lossy = ['relay1', 'relay2'].find((name) => addressOf(world, name) === second?.id) as string;
+    const other = lossy === 'relay1' ? 'relay2' : 'relay1';
     world.air.link('field', lossy, -60, { loss: 1 });
     const packet = await emergency(field);
-    await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 20_000);
-    expect(statesOf(field, packet.id)).toEqual(['CONNECTING', 'TRANSMITTING', 'TRANSMITTED', 'TRANSMITTING']);
+    await world.runUntil(() => statesOf(field, packet.id).includes('QUEUED'), 20_000);
+    expect(statesOf(field, packet.id)).toEqual([
+      'CONNECTING',
+      'TRANSMITTING',
+      'TRANSMITTED',
+      'TRANSMITTING',
+      'QUEUED',
+    ]);
+    const targets = new Set<string>();
+    world.air.onTraffic((e) => {
+      if (e.kind === 'write' && e.phase === 'started') targets.add(e.to);
+    });
+    let runs = 1;
+    while (field.engine.getMeshStatus().queued > 0 && runs < 20) {
+      await settle(world, field.engine.processOutboundQueue());
+      runs++;
+    }
+    // Three rounds of three failed runs; the first two rounds end at the back of the queue.
+    expect(runs).toBe(3 * MAX_ATTEMPTS_BEFORE_ROTATION);
+    expect(statesOf(field, packet.id).filter((state) => state === 'FAILED')).toHaveLength(2);
+    expect(targets).toEqual(new Set([lossy]));
+    expect(world.node(other).eventsNamed('packet_received')).toHaveLength(1);
     expect(
       field.logText().some((l) => l.startsWith(`warn [BLE Write Error] Failed write to peer ${second?.id}:`)),
     ).toBe(true);
+    expect(first?.id).toBe(addressOf(world, other));
   });
 
   test('three failed runs move the packet to the back as "FAILED"; the next run starts with the one behind', async () => {
@@ -151,6 +174,52 @@ describe('the outbound worker', () => {
       state: 'CONNECTING',
     });
     expect(field.engine.getMeshStatus().queued).toBe(0);
+  });
+
+  test('after a write the peer answered with a failure, the next run sends only the missing fragments on the same link', async () => {
+    const { world, field } = await fieldWith(['relay'], { rssiJitterDb: 3 });
+    world.air.link('field', 'relay', -60, { loss: 0.4 });
+    const writes: Array<{ phase: string }> = [];
+    world.air.onTraffic((e) => {
+      if (e.kind === 'write' && e.from === 'field' && e.phase !== 'started') writes.push(e);
+    });
+    const packet = await emergency(field);
+    const fragments = field.engine.fragmentPacket({ ...packet, deliveryState: 'TRANSMITTING' }).length;
+    expect(await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 60_000)).toBe(true);
+    const failed = writes.filter((w) => w.phase === 'failed').length;
+    expect(failed).toBeGreaterThan(0);
+    // Each fragment went through once; every failure cost one write, not a new start.
+    expect(writes.filter((w) => w.phase === 'delivered')).toHaveLength(fragments);
+    expect(field.eventsNamed('peer_connected')).toHaveLength(1);
+    expect(
+      world
+        .node('relay')
+        .eventsNamed('packet_received')
+        .map((p) => (p as MeshPacket).id),
+    ).toEqual([packet.id]);
+  });
+
+  test('a peer that restarts in the middle of a packet gets the whole packet again', async () => {
+    const { world, field } = await fieldWith(['relay'], { rssiJitterDb: 3 });
+    let delivered = 0;
+    let restarted = false;
+    world.air.onTraffic((e) => {
+      if (e.kind !== 'write' || e.from !== 'field' || e.phase !== 'delivered' || restarted) return;
+      if (++delivered === 2) {
+        restarted = true;
+        world.restart('relay');
+        void world.start('relay');
+      }
+    });
+    const packet = await emergency(field);
+    const relay = world.node('relay');
+    expect(
+      await world.runUntil(
+        () => relay.eventsNamed('packet_received').some((p) => (p as MeshPacket).id === packet.id),
+        60_000,
+      ),
+    ).toBe(true);
+    expect(relay.phone.generation).toBe(2);
   });
 
   test('a link that is still up is reused without a new connection', async () => {

@@ -7,12 +7,13 @@
 import { type BleCentralClient, type BleDevice, type Clock, type Logger } from '../platform/types';
 import { withTimeout } from './async';
 import { type EventBus } from './events';
-import { encodeWriteValue, type TextCodecs } from './framing';
+import { encodeWriteValue, REASSEMBLY_LIMITS, type TextCodecs } from './framing';
 import {
   DELIVERY_STATES,
   type DeliveryState,
   destinationOf,
   errorMessage,
+  isRecord,
   MESH_CHARACTERISTIC_UUID,
   MESH_SERVICE_UUID,
   type MeshPacket,
@@ -24,14 +25,25 @@ export const CONNECTION_TIMEOUT_MS = 8000;
 export const DISCOVERY_TIMEOUT_MS = 8000;
 export const WRITE_TIMEOUT_MS = 5000;
 export const MAX_ATTEMPTS_BEFORE_ROTATION = 3;
+/**
+ * A packet that some peers took while others in range kept failing is given up on those after this many
+ * rounds of failed runs; the destination itself is tried for as long as it is in range.
+ */
+export const GIVE_UP_AFTER_ROTATIONS = 3;
+/** A peer that advertises every 100–250 ms and has not been heard for this long has most likely gone. */
+export const PEER_PRESENT_MS = 10_000;
 
 /**
  * The peers a packet still has to go to, the destination first. A peer whose node is on the packet's route
  * already holds it (it made or relayed it): writing to it would cost airtime, bounce the packet back to its
  * originator, and count as a delivery although nothing moved forward. Peers that name no node id are kept.
  */
-export function peersStillWanting(packet: MeshPacket, peers: readonly PeerRecord[]): PeerRecord[] {
-  const holders = new Set<string>();
+export function peersStillWanting(
+  packet: MeshPacket,
+  peers: readonly PeerRecord[],
+  knownHolders: ReadonlySet<string> = new Set(),
+): PeerRecord[] {
+  const holders = new Set<string>(knownHolders);
   if (Array.isArray(packet.routeHistory)) {
     for (const id of packet.routeHistory) if (typeof id === 'string') holders.add(id);
   }
@@ -47,6 +59,44 @@ export function peersStillWanting(packet: MeshPacket, peers: readonly PeerRecord
   return [...first, ...rest];
 }
 
+interface PeerProgress {
+  confirmed: Set<number>;
+  at: number;
+  /** The link the confirmations came over. */
+  device: BleDevice;
+}
+
+/** Well inside the time a receiver keeps an incomplete message (REASSEMBLY_LIMITS.idleMs). */
+const PARTIAL_KEPT_MS = REASSEMBLY_LIMITS.idleMs / 2;
+/** The central client's code for a write the peer refused or lost while the link stayed up. */
+const CHARACTERISTIC_WRITE_FAILED = 401;
+
+function isAnsweredWriteFailure(error: unknown): boolean {
+  return isRecord(error) && error.errorCode === CHARACTERISTIC_WRITE_FAILED;
+}
+
+/**
+ * Nodes known to hold a queued packet besides those on its own route: every later copy that arrives names
+ * the nodes it passed through. Kept per live queue record, so it goes when the record goes.
+ */
+export function createHolderBook() {
+  const book = new WeakMap<MeshPacket, Set<string>>();
+  return {
+    add(packet: MeshPacket, nodeIds: readonly unknown[]): void {
+      let holders = book.get(packet);
+      if (!holders) book.set(packet, (holders = new Set()));
+      for (const id of nodeIds) if (typeof id === 'string') holders.add(id);
+    },
+    of: (packet: MeshPacket): ReadonlySet<string> => book.get(packet) ?? new Set(),
+  };
+}
+
+export type HolderBook = ReturnType<typeof createHolderBook>;
+
+function isDestinationPeer(packet: MeshPacket, peer: PeerRecord): boolean {
+  return advertisedNodeId(peer.name) === destinationOf(packet);
+}
+
 export type ConnectResult = { ok: true; device: BleDevice } | { ok: false; error: string };
 export type DisconnectResult = { ok: true } | { ok: false; error: string };
 
@@ -59,6 +109,9 @@ export interface OutboundDeps {
   peers: Map<string, PeerRecord>;
   getCentralClient: () => BleCentralClient;
   isMeshEnabled: () => boolean;
+  holders?: HolderBook;
+  /** When the peer's advertising was last heard (ms), if ever. */
+  lastHeard?: (peerId: string) => number | undefined;
   fragmentPacket: (packet: MeshPacket) => string[];
   saveQueuesToStorage: () => Promise<void>;
 }
@@ -72,12 +125,24 @@ export function createOutbound({
   peers,
   getCentralClient,
   isMeshEnabled,
+  lastHeard = () => undefined,
+  holders = createHolderBook(),
   fragmentPacket,
   saveQueuesToStorage,
 }: OutboundDeps) {
   let busy = false;
   const connecting = new Set<string>();
   const connected = new Map<string, BleDevice>();
+  // Peers that took the whole packet from this node: a later run need not write to them again.
+  const takenBy = new WeakMap<MeshPacket, Set<string>>();
+  // Packets waiting for a peer that does not hold them yet (logged once, not on every kick).
+  const waiting = new WeakSet<MeshPacket>();
+  // Times a packet went to the back of the queue.
+  const rotated = new WeakMap<MeshPacket, number>();
+  const frames = new WeakMap<
+    MeshPacket,
+    { signature: string; fragments: string[]; progress: Map<string, PeerProgress> }
+  >();
 
   function setState(packet: MeshPacket, state: DeliveryState) {
     packet.deliveryState = state;
@@ -163,13 +228,15 @@ export function createOutbound({
       logger.warn(`[BLE Transport] Skipping peer ${peer.id}: ${link.error}`);
       return false;
     }
+    const progress = progressTowards(packet, peer.id, link.device);
     try {
       setState(packet, DELIVERY_STATES.TRANSMITTING);
-      const fragments = fragmentPacket(packet);
+      const fragments = framesOf(packet);
       logger.log(
         `[BLE Transport] Transmitting packet ${packet.id} in ${fragments.length} fragment(s) to ${peer.id}...`,
       );
-      for (const fragment of fragments) {
+      for (const [index, fragment] of fragments.entries()) {
+        if (progress.confirmed.has(index)) continue;
         await withTimeout(
           clock,
           () =>
@@ -182,15 +249,68 @@ export function createOutbound({
           WRITE_TIMEOUT_MS,
           `Write timeout to peer ${peer.id}`,
         );
+        progress.confirmed.add(index);
+        progress.at = clock.now();
       }
       setState(packet, DELIVERY_STATES.TRANSMITTED);
       logger.log(`[BLE Transport] Successfully transmitted packet ${packet.id} to peer ${peer.id}!`);
       return true;
     } catch (error) {
       logger.warn(`[BLE Write Error] Failed write to peer ${peer.id}:`, errorMessage(error));
-      connected.delete(peer.id);
+      // A peer that answered the failed write is still there on this link, holding what it confirmed: the
+      // next run goes on over the same link with the missing fragments. After a lost link or a time-out the
+      // link is dropped, and a new one starts the packet afresh: the peer may have restarted meanwhile.
+      if (!isAnsweredWriteFailure(error)) {
+        connected.delete(peer.id);
+        frames.get(packet)?.progress.delete(peer.id);
+      }
       return false;
     }
+  }
+
+  /**
+   * The fragments of a packet as this node first framed them. Its state and attempt count change from run to
+   * run; framing it afresh each time would change every chunk, so fragments a peer confirmed in an earlier
+   * run could not be combined with the rest. A new route or hop count frames it anew.
+   */
+  function framesOf(packet: MeshPacket): string[] {
+    const { deliveryState: _state, _attempts: _count, ...stable } = packet;
+    const signature = JSON.stringify(stable);
+    let frozen = frames.get(packet);
+    if (!frozen || frozen.signature !== signature) {
+      frozen = { signature, fragments: fragmentPacket(packet), progress: new Map() };
+      frames.set(packet, frozen);
+    }
+    return frozen.fragments;
+  }
+
+  /**
+   * Fragments of this packet that the peer confirmed (each write has a response) over the link it still
+   * holds, so a run after a failed write sends only the missing ones. The receiver keeps a partial message
+   * for a while only; older confirmations are not counted on.
+   */
+  function progressTowards(packet: MeshPacket, peerId: string, device: BleDevice): PeerProgress {
+    framesOf(packet);
+    const byPeer = frames.get(packet)!.progress;
+    let progress = byPeer.get(peerId);
+    if (!progress || progress.device !== device || clock.now() - progress.at > PARTIAL_KEPT_MS) {
+      progress = { confirmed: new Set(), at: clock.now(), device };
+      byPeer.set(peerId, progress);
+    }
+    return progress;
+  }
+
+  function isPresent(peerId: string): boolean {
+    const at = lastHeard(peerId);
+    return at !== undefined && clock.now() - at <= PEER_PRESENT_MS;
+  }
+
+  async function sent(packet: MeshPacket): Promise<void> {
+    takeOut(packet);
+    takenBy.delete(packet);
+    frames.delete(packet);
+    rotated.delete(packet);
+    await saveQueuesToStorage();
   }
 
   async function processOutboundQueue(): Promise<void> {
@@ -198,31 +318,53 @@ export function createOutbound({
     busy = true;
     try {
       const client = getCentralClient();
+      // Packets that wait for a new peer go behind the others; the run ends when only such are left.
+      const parked = new Set<MeshPacket>();
       while (queue.length > 0) {
         const packet = queue[0] as MeshPacket;
-        setState(packet, DELIVERY_STATES.CONNECTING);
+        if (parked.has(packet)) return;
         const snapshot = [...peers.values()];
         if (snapshot.length === 0) {
+          setState(packet, DELIVERY_STATES.CONNECTING);
           logger.log(
             `[BLE Outbound Queue] No physical BLE peers discovered. Keeping packet ${packet.id} queued locally.`,
           );
           setState(packet, DELIVERY_STATES.QUEUED);
           return;
         }
-        const targets = peersStillWanting(packet, snapshot);
-        if (targets.length === 0) {
-          logger.log(
-            `[BLE Outbound Queue] Every peer in range already holds packet ${packet.id}. Keeping it queued for a new peer.`,
-          );
+        const taken = takenBy.get(packet) ?? new Set<string>();
+        takenBy.set(packet, taken);
+        const targets = peersStillWanting(packet, snapshot, holders.of(packet)).filter(
+          (peer) => !taken.has(peer.id),
+        );
+        if (targets.length === 0 && taken.size === 0) {
+          if (!waiting.has(packet)) {
+            waiting.add(packet);
+            logger.log(
+              `[BLE Outbound Queue] Every peer in range already holds packet ${packet.id}. Keeping it queued for a new peer.`,
+            );
+            setState(packet, DELIVERY_STATES.QUEUED);
+          }
+          takeOut(packet);
+          queue.push(packet);
+          parked.add(packet);
+          continue;
         }
-        let sent = false;
+        waiting.delete(packet);
+        setState(packet, DELIVERY_STATES.CONNECTING);
         for (const peer of targets) {
           if (!peer.device) continue;
-          if (await sendToPeer(packet, peer, client)) sent = true;
+          if (await sendToPeer(packet, peer, client)) taken.add(peer.id);
         }
-        if (sent) {
-          takeOut(packet);
-          await saveQueuesToStorage();
+        // Done once the destination has it, or every peer in range that lacked it took it. One copy at
+        // the first peer that answers is a thin thread when writes fail: that peer may fail its next hop
+        // just the same, or burn the hops the packet has left, and nothing would try again. Peers not
+        // heard for a while are not waited for.
+        const missing = (peer: PeerRecord) => !taken.has(peer.id) && isPresent(peer.id);
+        const destinations = snapshot.filter((peer) => isDestinationPeer(packet, peer));
+        const arrived = destinations.some((peer) => taken.has(peer.id));
+        if (taken.size > 0 && (arrived || !targets.some(missing))) {
+          await sent(packet);
           continue;
         }
         const attempts = (typeof packet._attempts === 'number' ? packet._attempts : 0) + 1;
@@ -231,6 +373,13 @@ export function createOutbound({
           setState(packet, DELIVERY_STATES.QUEUED);
           return;
         }
+        const rotations = rotated.get(packet) ?? 0;
+        if (taken.size > 0 && !destinations.some(missing) && rotations + 1 >= GIVE_UP_AFTER_ROTATIONS) {
+          // The peers that took it carry it on; the rest kept failing.
+          await sent(packet);
+          continue;
+        }
+        rotated.set(packet, rotations + 1);
         logger.warn(
           `[Outbound Queue] Packet ${packet.id} failed after ${attempts} attempts. Rotating to back of queue.`,
         );

@@ -127,6 +127,8 @@ export function createRadio({
   let writeSubscription: (() => void) | null = null;
   let centralSubscription: (() => void) | null = null;
   const peers = new Map<string, PeerRecord>();
+  // When each peer was last heard, also by reports that change nothing else.
+  const heard = new Map<string, number>();
 
   function getCentralClient(): BleCentralClient {
     if (!central) {
@@ -163,6 +165,7 @@ export function createRadio({
     }
     if (!device || typeof device.id !== 'string' || !isMeshPeerAdvert(device)) return;
     const record = peerRecordOf(device);
+    heard.set(record.id, now());
     const known = peers.get(record.id);
     if (known && known.rssi === record.rssi) return;
     peers.set(record.id, record);
@@ -289,6 +292,7 @@ export function createRadio({
       centralSubscription = null;
       await Promise.all([stopScan(), stopBroadcast()]);
       peers.clear();
+      heard.clear();
       bus.emit('mesh_state', { enabled: false, peers: 0, persistentMessages: storeSize() });
       return { ok: true };
     } catch (error) {
@@ -309,6 +313,7 @@ export function createRadio({
     enableMesh,
     disableMesh,
     isMeshEnabled: () => meshEnabled,
+    lastHeard: (peerId: string): number | undefined => heard.get(peerId),
     getPeripheralSupported: () => peripheralSupported,
   };
 }
