@@ -7,7 +7,7 @@ import { type BenchRow } from '../types';
 const TARGET = 1_000_000;
 const CHECKPOINTS = [10_000, 100_000, 1_000_000];
 /** A flood that grows without bound is stopped here and reported as such. */
-const BUDGET_MS = 20_000;
+const BUDGET_MS = 60_000;
 const HOSTILE_WRITERS = 20;
 
 interface Flood {
@@ -52,18 +52,25 @@ function row(name: string, result: Flood): BenchRow {
   const last = result.growth[result.growth.length - 1]!;
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
   const trail = result.growth.map((g) => `${g.count.toLocaleString('en')}: ${mb(g.bytes)}`).join(', ');
-  const perId = last.bytes / Math.max(1, last.count);
+  // Bounded: the heap stops growing once the engine's bounds are reached (well before 100,000 ids).
+  const plateau = result.growth.find((g) => g.count >= 100_000) ?? result.growth[0]!;
+  const lateGrowth = last.bytes - plateau.bytes;
+  const perId = lateGrowth / Math.max(1, last.count - plateau.count);
+  const verdict =
+    last.count > plateau.count && lateGrowth > 2e6
+      ? `GROWING: ${Math.round(perId)} B per id past ${plateau.count.toLocaleString('en')}`
+      : 'bounded';
   return {
     name,
     candidate: { label: `after ${last.count.toLocaleString('en')}`, value: result.after / 1e6, unit: 'MB' },
     baseline: { label: 'before', value: result.before / 1e6, unit: 'MB' },
     ratio: result.after / result.before,
     note:
-      `heap growth ${trail}${canCollect ? '' : ' (no gc available: figures are rough)'}; ` +
+      `${verdict}; heap growth ${trail}${canCollect ? '' : ' (no gc available: figures are rough)'}; ` +
       (result.stopped
-        ? `UNBOUNDED: stopped after ${result.sent.toLocaleString('en')} of ${TARGET.toLocaleString('en')} in ${Math.round(result.wallMs / 1000)} s, ${Math.round(perId)} B per id; `
-        : `${Math.round(result.wallMs / 1000)} s; `) +
-      result.state,
+        ? `stopped by the time budget after ${result.sent.toLocaleString('en')} of ${TARGET.toLocaleString('en')}; `
+        : '') +
+      `${Math.round(result.wallMs / 1000)} s; ${result.state}`,
   };
 }
 

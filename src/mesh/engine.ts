@@ -24,7 +24,7 @@ import {
   NODE_ROLES,
 } from './packet';
 import { createRadio } from './radio';
-import { clearanceSignatureData, createMessageStore } from './store';
+import { clearanceSignatureData, createMessageStore, STORE_LIMITS } from './store';
 
 export interface MeshEngineOptions {
   settings?: DeploymentSettings;
@@ -48,6 +48,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     storage: platform.storage,
     logger,
     now,
+    timers: clock,
     bus,
     crypto,
     meshSecret: () => meshSecret(),
@@ -266,4 +267,5 @@ export const MESH_LIMITS = Object.freeze({
   dedupWindowMs: DEDUP_WINDOW_MS,
   dedupMaxEntries: DEDUP_MAX_ENTRIES,
   reassembly: REASSEMBLY_LIMITS,
+  store: STORE_LIMITS,
 });

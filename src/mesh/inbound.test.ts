@@ -4,6 +4,7 @@ import { createMeshWorld, DEVELOPMENT_PROVISION_CODE, type MeshNode } from './fi
 import { airRecord } from './framing';
 import { DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS } from './inbound';
 import { type DeliveredMessage, HQ_NODE_ID, type MeshPacket } from './packet';
+import { STORE_LIMITS } from './store';
 
 const crypto = createCryptoModule({ service: globalCryptoService, settings: DEVELOPMENT_DEPLOYMENT });
 const b64 = (text: string) => uint8ToBase64(utf8Encode(text));
@@ -320,9 +321,47 @@ describe('relay', () => {
     expect(relay.eventsNamed('message_relayed')).toEqual([
       expect.objectContaining({ id: 'm_3_3', hopCount: 2 }),
     ]);
-    await world.air.clock.flush();
+    await world.air.clock.advance(STORE_LIMITS.relaySaveDelayMs);
     const saved = JSON.parse(relay.phone.storedItems().lumaret_outbound_queue ?? '[]') as MeshPacket[];
     expect(saved.map((p) => p.id)).toEqual(['m_3_3']);
+  });
+});
+
+describe('a flood of made-up packets', () => {
+  test('relay copies stay within their bounds, oldest dropped first; what this phone made stays', async () => {
+    const { world, relay } = await setup();
+    await relay.engine.enableMesh();
+    const own = await sos(relay, 'my own report');
+    const warnings: string[] = [];
+    world.air.onLog((line) => {
+      if (line.level === 'warn' && line.text.includes('dropping the oldest')) warnings.push(line.text);
+    });
+    const total = STORE_LIMITS.maxStoredRelayCopies + 100;
+    for (let i = 0; i < total; i++) {
+      await relay.engine.processIncomingPacket(
+        { id: `fake_${i}`, hopCount: 1, payload: { i } },
+        'Lumaret-NODE-BAD1',
+      );
+    }
+    const status = relay.engine.getMeshStatus();
+    expect(status.queued).toBe(STORE_LIMITS.maxQueuedRelayCopies + 1);
+    const queued = relay.engine.drainOutboundQueue().map((p) => p.id);
+    expect(queued[0]).toBe(own.id);
+    expect(queued.at(-1)).toBe(`fake_${total - 1}`);
+    expect(queued[1]).toBe(`fake_${total - STORE_LIMITS.maxQueuedRelayCopies}`);
+    const stored = relay.engine.getPersistentMessages().map((m) => m.id);
+    expect(stored).toHaveLength(STORE_LIMITS.maxStoredRelayCopies + 1);
+    expect(stored).toContain(own.id);
+    expect(stored).not.toContain('fake_99');
+    expect(stored).toContain('fake_100');
+    expect(warnings).toEqual([
+      '[Mesh Relay] More than 500 relayed packets waiting; dropping the oldest.',
+      '[Mesh Store] More than 2000 relay copies stored; dropping the oldest.',
+    ]);
+    // Saved once for the whole burst, a moment later.
+    await world.air.clock.advance(STORE_LIMITS.relaySaveDelayMs);
+    const saved = JSON.parse(relay.phone.storedItems().lumaret_persistent_queue ?? '[]') as unknown[];
+    expect(saved).toHaveLength(STORE_LIMITS.maxStoredRelayCopies + 1);
   });
 });
 

@@ -70,7 +70,9 @@ export interface InboundDeps {
   store: {
     queue: MeshPacket[];
     storeMessagePersistent(packet: unknown): boolean;
+    queueRelayCopy(packet: MeshPacket): void;
     saveQueuesToStorage(): Promise<void>;
+    saveSoon(): void;
     updateHQReceivedMessages(change: (list: DeliveredMessage[]) => DeliveredMessage[]): Promise<unknown>;
   };
   isMeshEnabled: () => boolean;
@@ -165,7 +167,7 @@ export function createInbound(deps: InboundDeps) {
   }
 
   function persistSoon() {
-    void store.saveQueuesToStorage();
+    store.saveSoon();
   }
 
   function relayMessage(packet: unknown): RelayResult {
@@ -190,7 +192,7 @@ export function createInbound(deps: InboundDeps) {
       deliveryState: DELIVERY_STATES.RELAYING,
     };
     if (deps.isMeshEnabled()) {
-      store.queue.push(copy);
+      store.queueRelayCopy(copy);
       bus.emit('message_relayed', copy);
       // A relayed report must survive a restart of this phone as much as one it made itself.
       persistSoon();
@@ -307,7 +309,7 @@ export function createInbound(deps: InboundDeps) {
       meta,
     };
     store.storeMessagePersistent(message);
-    persistSoon();
+    void store.saveQueuesToStorage();
     if (identity.getNodeRole() === NODE_ROLES.HQ) {
       await store.updateHQReceivedMessages((list) => [message, ...list]);
     }

@@ -56,7 +56,13 @@ export {
   type RadioResult,
   type StartBroadcastResult,
 } from './radio';
-export { CLEARANCE_ERRORS, type ClearanceResult, clearanceSignatureData, STORAGE_KEYS } from './store';
+export {
+  CLEARANCE_ERRORS,
+  type ClearanceResult,
+  clearanceSignatureData,
+  STORAGE_KEYS,
+  STORE_LIMITS,
+} from './store';
 
 let defaultEngine: MeshEngine | null = null;
 let nextPlatform: Platform | undefined;

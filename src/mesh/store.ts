@@ -8,7 +8,7 @@
  */
 
 import { type CryptoModule } from '../crypto';
-import { type KeyValueStore, type Logger } from '../platform/types';
+import { type Clock, type KeyValueStore, type Logger } from '../platform/types';
 import { createSerialLane } from './async';
 import { type EventBus } from './events';
 import {
@@ -26,6 +26,19 @@ export const STORAGE_KEYS = Object.freeze({
   outboundQueue: 'lumaret_outbound_queue',
   persistentQueue: 'lumaret_persistent_queue',
   hqReceivedMessages: 'lumaret_hq_received_messages',
+});
+
+/**
+ * Bounds on what other phones' packets may hold here. Relaying is open to any phone in range, so a flood of
+ * made-up packets must not grow memory and the saved texts without end. Real traffic stays far below these
+ * (a relay copy is about 1 KB); past them the oldest relay copies go first. Packets this phone made and
+ * messages delivered to it are never dropped.
+ */
+export const STORE_LIMITS = Object.freeze({
+  maxStoredRelayCopies: 2000,
+  maxQueuedRelayCopies: 500,
+  /** Relay copies are saved together, at most this long after they arrive. */
+  relaySaveDelayMs: 1000,
 });
 
 export const CLEARANCE_ERRORS = Object.freeze({
@@ -52,6 +65,8 @@ export interface StoreDeps {
   storage: KeyValueStore;
   logger: Logger;
   now: () => number;
+  /** Timers for the grouped save of relay copies; without them each one is saved at once. */
+  timers?: Pick<Clock, 'setTimeout'>;
   bus: EventBus;
   crypto: StoreCrypto;
   meshSecret: () => string;
@@ -62,6 +77,7 @@ export function createMessageStore({
   storage,
   logger,
   now,
+  timers,
   bus,
   crypto,
   meshSecret,
@@ -73,13 +89,75 @@ export function createMessageStore({
   const persistLane = createSerialLane();
   const inboxLane = createSerialLane();
   let pendingSave: Promise<void> | null = null;
+  let saveTimerSet = false;
+  // Ids of stored relay copies, oldest first.
+  const relayIds = new Set<string>();
+  const overflowWarned = { stored: false, queued: false };
+
+  function trackRelayCopy(id: string, record: { deliveryState?: unknown }) {
+    relayIds.delete(id);
+    if (record.deliveryState === DELIVERY_STATES.RELAYING) relayIds.add(id);
+  }
 
   function storeMessagePersistent(packet: unknown): boolean {
     if (!isPacketRecord(packet)) return false;
     const copy = { ...packet, storedAt: now(), cleared: false } as StoredMessage;
     if (Array.isArray(packet.routeHistory)) copy.routeHistory = [...packet.routeHistory];
+    const known = relayIds.has(packet.id);
     messages.set(packet.id, copy);
+    if (!known || copy.deliveryState !== DELIVERY_STATES.RELAYING) trackRelayCopy(packet.id, copy);
+    while (relayIds.size > STORE_LIMITS.maxStoredRelayCopies) {
+      const oldest = relayIds.values().next().value as string;
+      relayIds.delete(oldest);
+      messages.delete(oldest);
+      warnOverflow(
+        'stored',
+        `[Mesh Store] More than ${STORE_LIMITS.maxStoredRelayCopies} relay copies stored; dropping the oldest.`,
+      );
+    }
+    if (relayIds.size < STORE_LIMITS.maxStoredRelayCopies / 2) overflowWarned.stored = false;
     return true;
+  }
+
+  function warnOverflow(kind: keyof typeof overflowWarned, line: string) {
+    if (overflowWarned[kind]) return;
+    overflowWarned[kind] = true;
+    logger.warn(line);
+  }
+
+  /** A relay copy leaves the queue by hop count: every relay adds one, a packet made here has none. */
+  const isRelayCopy = (packet: MeshPacket) => typeof packet.hopCount === 'number' && packet.hopCount >= 1;
+
+  /** Appends a relay copy; past the bound the oldest relay copy waiting leaves the queue. */
+  function queueRelayCopy(packet: MeshPacket): void {
+    let waiting = 0;
+    for (const entry of queue) if (isRelayCopy(entry)) waiting++;
+    while (waiting >= STORE_LIMITS.maxQueuedRelayCopies) {
+      const oldest = queue.findIndex(isRelayCopy);
+      if (oldest < 0) break;
+      queue.splice(oldest, 1);
+      waiting--;
+      warnOverflow(
+        'queued',
+        `[Mesh Relay] More than ${STORE_LIMITS.maxQueuedRelayCopies} relayed packets waiting; dropping the oldest.`,
+      );
+    }
+    if (waiting < STORE_LIMITS.maxQueuedRelayCopies / 2) overflowWarned.queued = false;
+    queue.push(packet);
+  }
+
+  /** Saves soon, once for all relay copies that arrive meanwhile. */
+  function saveSoon(): void {
+    if (!timers) {
+      void saveQueuesToStorage();
+      return;
+    }
+    if (saveTimerSet) return;
+    saveTimerSet = true;
+    timers.setTimeout(() => {
+      saveTimerSet = false;
+      void saveQueuesToStorage();
+    }, STORE_LIMITS.relaySaveDelayMs);
   }
 
   async function writeQueues(): Promise<void> {
@@ -144,6 +222,8 @@ export function createMessageStore({
           messages.set(id, live.get(id) ?? (pair[1] as StoredMessage));
         }
         for (const [id, record] of live) if (!messages.has(id)) messages.set(id, record);
+        relayIds.clear();
+        for (const [id, record] of messages) trackRelayCopy(id, record);
       }
     } catch (error) {
       logger.error('Failed to load queues from storage:', errorMessage(error));
@@ -250,6 +330,7 @@ export function createMessageStore({
     const clearedMessage = messages.get(messageId);
     if (!clearedMessage) return { ok: false, error: CLEARANCE_ERRORS.notFound, clearedMessageId: messageId };
     messages.delete(messageId);
+    relayIds.delete(messageId);
     bus.emit('message_cleared', { messageId, hqUuid, clearedMessage });
     // A cleared message must not come back with the next start.
     await saveQueuesToStorage();
@@ -297,6 +378,8 @@ export function createMessageStore({
     queue,
     messages,
     storeMessagePersistent,
+    queueRelayCopy,
+    saveSoon,
     saveQueuesToStorage,
     loadQueuesFromStorage,
     getPersistentMessages,
