@@ -21,6 +21,7 @@ import {
   type MeshPacket,
   type StoredMessage,
 } from './packet';
+import { salvageJsonList } from './salvage';
 
 export const STORAGE_KEYS = Object.freeze({
   outboundQueue: 'lumaret_outbound_queue',
@@ -51,6 +52,12 @@ export const CLEARANCE_ERRORS = Object.freeze({
 export function clearanceSignatureData(messageId: string, hqUuid: string): string {
   return `CLEAR|${messageId}|${hqUuid}`;
 }
+
+const LOAD_QUEUES_FAILED = 'Failed to load queues from storage:';
+const LOAD_INBOX_FAILED = 'Failed to load HQ received messages:';
+
+const isInboxEntry = (entry: unknown): entry is DeliveredMessage =>
+  isRecord(entry) && typeof entry.id === 'string' && entry.id !== '';
 
 export type ClearanceResult =
   | { ok: true; clearedMessageId: string; clearedMessage: StoredMessage }
@@ -180,53 +187,81 @@ export function createMessageStore({
     return save;
   }
 
-  function parseList(text: string, key: string): unknown[] {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new Error(`${key} does not hold a list`);
-    return parsed;
+  /**
+   * The readable entries of a saved list; the rest are dropped and logged. Null when the key holds nothing
+   * or nothing readable at all.
+   */
+  function readList<T>(
+    text: string,
+    key: string,
+    keep: (entry: unknown) => entry is T,
+    area: string,
+  ): T[] | null {
+    const { entries, dropped, isList } = salvageJsonList(text, keep);
+    const kept = entries.filter(keep);
+    const lost = dropped + entries.length - kept.length;
+    if (!isList) {
+      logger.error(area, `${key} does not hold a list; its text is left as it is until the next save`);
+      return null;
+    }
+    if (lost > 0) logger.error(area, `${key}: dropped ${lost} unreadable entries, kept ${kept.length}`);
+    return kept;
+  }
+
+  const isStoredPair = (pair: unknown): pair is [string, StoredMessage] =>
+    Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && isRecord(pair[1]);
+
+  /** Reads one key; a failing store read leaves its collection as it is and does not stop the other key. */
+  async function readKey(key: string): Promise<string | null> {
+    try {
+      const text = await storage.getItem(key);
+      return typeof text === 'string' ? text : null;
+    } catch (error) {
+      logger.error(LOAD_QUEUES_FAILED, errorMessage(error));
+      return null;
+    }
   }
 
   /**
    * Merges what was saved with what is in memory: the saved entries first, in their order, then entries made
-   * since that are not among them. An entry in both keeps the live record (the worker may hold it).
+   * since that are not among them. An entry in both keeps the live record (the worker may hold it). The two
+   * keys are read apart, so damage to one costs nothing of the other.
    */
   async function readQueues(): Promise<void> {
-    try {
-      const queueText = await storage.getItem(STORAGE_KEYS.outboundQueue);
-      if (typeof queueText === 'string') {
-        const saved = parseList(queueText, STORAGE_KEYS.outboundQueue).filter(isPacketRecord);
-        const live = new Map(queue.map((packet) => [packet.id, packet]));
-        const merged: MeshPacket[] = [];
-        const seen = new Set<string>();
-        for (const packet of saved) {
-          if (seen.has(packet.id)) continue;
+    const queueText = await readKey(STORAGE_KEYS.outboundQueue);
+    const savedQueue =
+      queueText === null
+        ? null
+        : readList(queueText, STORAGE_KEYS.outboundQueue, isPacketRecord, LOAD_QUEUES_FAILED);
+    if (savedQueue) {
+      const live = new Map(queue.map((packet) => [packet.id, packet]));
+      const merged: MeshPacket[] = [];
+      const seen = new Set<string>();
+      for (const packet of savedQueue) {
+        if (seen.has(packet.id)) continue;
+        seen.add(packet.id);
+        merged.push(live.get(packet.id) ?? packet);
+      }
+      for (const packet of queue) {
+        if (!seen.has(packet.id)) {
           seen.add(packet.id);
-          merged.push(live.get(packet.id) ?? packet);
+          merged.push(packet);
         }
-        for (const packet of queue) {
-          if (!seen.has(packet.id)) {
-            seen.add(packet.id);
-            merged.push(packet);
-          }
-        }
-        queue.splice(0, queue.length, ...merged);
       }
-      const storeText = await storage.getItem(STORAGE_KEYS.persistentQueue);
-      if (typeof storeText === 'string') {
-        const saved = parseList(storeText, STORAGE_KEYS.persistentQueue);
-        const live = new Map(messages);
-        messages.clear();
-        for (const pair of saved) {
-          if (!Array.isArray(pair) || typeof pair[0] !== 'string' || !isRecord(pair[1])) continue;
-          const id = pair[0];
-          messages.set(id, live.get(id) ?? (pair[1] as StoredMessage));
-        }
-        for (const [id, record] of live) if (!messages.has(id)) messages.set(id, record);
-        relayIds.clear();
-        for (const [id, record] of messages) trackRelayCopy(id, record);
-      }
-    } catch (error) {
-      logger.error('Failed to load queues from storage:', errorMessage(error));
+      queue.splice(0, queue.length, ...merged);
+    }
+    const storeText = await readKey(STORAGE_KEYS.persistentQueue);
+    const savedStore =
+      storeText === null
+        ? null
+        : readList(storeText, STORAGE_KEYS.persistentQueue, isStoredPair, LOAD_QUEUES_FAILED);
+    if (savedStore) {
+      const live = new Map(messages);
+      messages.clear();
+      for (const [id, record] of savedStore) messages.set(id, live.get(id) ?? record);
+      for (const [id, record] of live) if (!messages.has(id)) messages.set(id, record);
+      relayIds.clear();
+      for (const [id, record] of messages) trackRelayCopy(id, record);
     }
   }
 
@@ -238,10 +273,11 @@ export function createMessageStore({
     return [...messages.values()];
   }
 
+  /** The readable entries of the saved inbox (a store failure throws); unreadable ones are logged and dropped. */
   async function readInbox(): Promise<DeliveredMessage[]> {
     const text = await storage.getItem(STORAGE_KEYS.hqReceivedMessages);
     if (text === null || text === undefined) return [];
-    return parseList(text, STORAGE_KEYS.hqReceivedMessages) as DeliveredMessage[];
+    return readList(text, STORAGE_KEYS.hqReceivedMessages, isInboxEntry, LOAD_INBOX_FAILED) ?? [];
   }
 
   async function writeInbox(list: readonly unknown[]): Promise<void> {
@@ -257,7 +293,7 @@ export function createMessageStore({
       try {
         return await readInbox();
       } catch (error) {
-        logger.error('Failed to load HQ received messages:', errorMessage(error));
+        logger.error(LOAD_INBOX_FAILED, errorMessage(error));
         return [];
       }
     });
@@ -279,13 +315,8 @@ export function createMessageStore({
       try {
         current = await readInbox();
       } catch (error) {
-        if (error instanceof SyntaxError) {
-          logger.error('Failed to load HQ received messages:', errorMessage(error));
-          current = [];
-        } else {
-          logger.error('Failed to update HQ received messages:', errorMessage(error));
-          return [];
-        }
+        logger.error('Failed to update HQ received messages:', errorMessage(error));
+        return [];
       }
       const next = change([...current]);
       await writeInbox(next);
