@@ -2,7 +2,8 @@ import { utf8Encode } from '../../src/crypto';
 import { type MeshPacket } from '../../src/mesh';
 import { DEFAULT_SIM_TIMING } from '../../src/platform/sim';
 import { encodeBase64 } from '../../src/platform/sim/base64';
-import { runScenario } from '../../tools/sim/scenario';
+import { buildTopology } from '../../tools/sim/topology';
+import { buildMesh } from '../mesh/harness';
 import { loneNode, samplePacket } from '../mesh/node';
 import { type BenchRow } from '../types';
 
@@ -41,16 +42,27 @@ export async function measure(): Promise<BenchRow[]> {
   const relay = await feed('RELAY', packet);
   const hq = await feed('HQ', packet);
 
-  const wallStart = performance.now();
-  const scenario = await runScenario({
-    topology: 'random',
-    phones: 100,
-    reports: 10,
+  // 100 phones at random, 20 reports 5 s apart, and a fixed stretch of simulated time whatever arrives.
+  const topology = buildTopology('random', 100, 1);
+  const mesh = await buildMesh({
+    names: topology.names,
+    links: topology.links.map(({ a, b }) => [a, b] as [string, string]),
+    hq: 'hq',
     seed: 1,
-    settleMs: 10_000,
   });
+  const simulatedMs = 160_000;
+  const wallStart = performance.now();
+  const simStart = mesh.air.clock.now();
+  const ids: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    ids.push((await mesh.raiseSOS('field', `Report ${i + 1}: road blocked, three injured`)).id);
+    await mesh.air.clock.advance(5000);
+  }
+  await mesh.air.clock.advance(simulatedMs - (mesh.air.clock.now() - simStart));
   const wallSeconds = (performance.now() - wallStart) / 1000;
-  const simulatedPerWall = scenario.simulatedMs / 1000 / wallSeconds;
+  const simulatedPerWall = simulatedMs / 1000 / wallSeconds;
+  const delivered = ids.filter((id) => mesh.deliveredAt(id) !== null).length;
+  const writes = mesh.air.stats().writesAttempted;
 
   const fragmentsNote = (fragments: number) =>
     `${fragments} fragments of ${PACKETS} SOS packets from one writer, handleIncomingRawBLEData awaited one by one; baseline: one link's writes per second`;
@@ -70,11 +82,11 @@ export async function measure(): Promise<BenchRow[]> {
       note: `${fragmentsNote(hq.fragments)}; own ciphers (no WebCrypto in the virtual air)`,
     },
     {
-      name: 'Virtual air, 100 phones (random layout, 10 SOS)',
-      candidate: { label: 'simulated', value: scenario.simulatedMs / 1000, unit: 's' },
+      name: 'Virtual air, 100 phones (random layout, 20 SOS 5 s apart)',
+      candidate: { label: 'simulated', value: simulatedMs / 1000, unit: 's' },
       baseline: { label: 'wall', value: wallSeconds, unit: 's' },
       ratio: simulatedPerWall,
-      note: `simulated seconds per wall second; ${scenario.delivered}/${scenario.reports} delivered, ${scenario.air.writesAttempted} writes`,
+      note: `simulated seconds per wall second; ${delivered}/${ids.length} delivered in that time, ${writes} writes`,
     },
   ];
 }

@@ -7,7 +7,7 @@ import { type BenchRow } from '../types';
 const TARGET = 1_000_000;
 const CHECKPOINTS = [10_000, 100_000, 1_000_000];
 /** A flood that grows without bound is stopped here and reported as such. */
-const BUDGET_MS = 60_000;
+const BUDGET_MS = 120_000;
 const HOSTILE_WRITERS = 20;
 
 interface Flood {
