@@ -127,6 +127,22 @@ export interface BleGattServerModuleMethods {
   requestPermissions(): Promise<boolean>;
 }
 
+/** Every method of the module, for code that wraps or forwards each of them. */
+export const BLE_GATT_SERVER_METHODS = [
+  'isPeripheralSupported',
+  'startGattServer',
+  'startAdvertising',
+  'stopAdvertising',
+  'stopGattServer',
+  'storeHQPrivateKeyInKeystore',
+  'loadHQPrivateKeyFromKeystore',
+  'hasHQPrivateKeyInKeystore',
+  'clearHQPrivateKeyInKeystore',
+  'getAdapterState',
+  'checkPermissions',
+  'requestPermissions',
+] as const satisfies readonly (keyof BleGattServerModuleMethods)[];
+
 /**
  * The module as found at run time: any method may be missing, and the event source is bound to it.
  * Absent altogether (null on the platform) when no module of that name is registered.

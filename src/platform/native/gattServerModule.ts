@@ -1,6 +1,7 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
 import {
+  BLE_GATT_SERVER_METHODS,
   type BleGattServerModuleHandle,
   type BleGattServerModuleMethods,
   type Logger,
@@ -9,21 +10,6 @@ import {
 
 /** The name the app's own peripheral module (modules/ble-gatt-server) registers under. */
 export const GATT_SERVER_MODULE_NAME = 'BleGattServerModule';
-
-const METHOD_NAMES = [
-  'isPeripheralSupported',
-  'startGattServer',
-  'startAdvertising',
-  'stopAdvertising',
-  'stopGattServer',
-  'storeHQPrivateKeyInKeystore',
-  'loadHQPrivateKeyFromKeystore',
-  'hasHQPrivateKeyInKeystore',
-  'clearHQPrivateKeyInKeystore',
-  'getAdapterState',
-  'checkPermissions',
-  'requestPermissions',
-] as const satisfies readonly (keyof BleGattServerModuleMethods)[];
 
 /** Finds a registered native module by name; null (or undefined) when there is none. */
 export type NativeModuleLookup = (name: string) => unknown;
@@ -70,7 +56,7 @@ export function createGattServerModuleHandle(
 ): BleGattServerModuleHandle {
   const record = native as Record<string, unknown>;
   const module: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const name of METHOD_NAMES) {
+  for (const name of BLE_GATT_SERVER_METHODS) {
     const method = record[name];
     if (typeof method === 'function') {
       module[name] = async (...args: unknown[]) => method.apply(native, args);

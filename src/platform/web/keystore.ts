@@ -1,4 +1,5 @@
 import {
+  BLE_GATT_SERVER_METHODS,
   type BleGattServerModuleHandle,
   type BleGattServerModuleMethods,
   type CryptoService,
@@ -164,21 +165,6 @@ export function createIndexedDbRecords(
   };
 }
 
-const MODULE_METHODS: readonly (keyof BleGattServerModuleMethods)[] = [
-  'isPeripheralSupported',
-  'startGattServer',
-  'startAdvertising',
-  'stopAdvertising',
-  'stopGattServer',
-  'storeHQPrivateKeyInKeystore',
-  'loadHQPrivateKeyFromKeystore',
-  'hasHQPrivateKeyInKeystore',
-  'clearHQPrivateKeyInKeystore',
-  'getAdapterState',
-  'checkPermissions',
-  'requestPermissions',
-];
-
 /** The same peripheral module with its keystore methods answered by `keystore`. */
 export function withKeystore(
   handle: BleGattServerModuleHandle,
@@ -186,7 +172,7 @@ export function withKeystore(
 ): BleGattServerModuleHandle {
   const source = handle.module as Record<string, unknown>;
   const module: Record<string, unknown> = {};
-  for (const name of MODULE_METHODS) {
+  for (const name of BLE_GATT_SERVER_METHODS) {
     const method = source[name];
     if (typeof method === 'function') module[name] = (...args: unknown[]) => method.apply(source, args);
   }
