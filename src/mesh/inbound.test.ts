@@ -9,6 +9,13 @@ import { STORE_LIMITS } from './store';
 const crypto = createCryptoModule({ service: globalCryptoService, settings: DEVELOPMENT_DEPLOYMENT });
 const b64 = (text: string) => uint8ToBase64(utf8Encode(text));
 
+/** A payload sealed under the deployment's mesh secret, as a member of the mesh sends it. */
+async function sealed(data: unknown) {
+  const result = await crypto.encryptPayloadAESGCM(data);
+  if (!result.ok) throw new Error(result.error);
+  return { encrypted: true, payload: result.envelope };
+}
+
 /** The packet as a neighbour receives it. */
 const onAir = (packet: MeshPacket): MeshPacket => JSON.parse(JSON.stringify(airRecord(packet))) as MeshPacket;
 
@@ -246,7 +253,7 @@ describe('de-duplication', () => {
 
   test('a destination takes each id once, however short the later copy', async () => {
     const { hq } = await setup();
-    const packet = { id: 'm_5_5', hopCount: 3, payload: { text: 'hello' } };
+    const packet = { id: 'm_5_5', hopCount: 3, ...(await sealed({ text: 'hello' })) };
     expect(await hq.engine.processIncomingPacket(packet, 'a')).toMatchObject({ delivered: true });
     expect(await hq.engine.processIncomingPacket({ ...packet, hopCount: 0 }, 'b')).toMatchObject({
       duplicate: true,
@@ -395,34 +402,59 @@ describe('delivery', () => {
 
   test('a packet for a field node is delivered there without an inbox entry', async () => {
     const { field } = await setup();
-    const packet = { id: 'm_4_4', destinationNodeId: field.engine.getLocalNodeId(), payload: { text: 'hi' } };
+    const packet = {
+      id: 'm_4_4',
+      destinationNodeId: field.engine.getLocalNodeId(),
+      ...(await sealed({ text: 'hi' })),
+    };
     expect(await field.engine.processIncomingPacket(packet, 'p')).toMatchObject({ delivered: true });
     expect(field.eventsNamed('hq_delivery')).toHaveLength(1);
     expect(field.phone.storedItems().lumaret_hq_received_messages).toBeUndefined();
   });
 
   test.each<[string, object, object]>([
+    ['text', { text: 'from text', message: 'not this' }, { text: 'from text' }],
+    ['else message', { message: 'from message' }, { text: 'from message' }],
     [
-      'plainData first',
-      { plainData: { text: 'from plainData' }, payload: { text: 'from payload' } },
-      { text: 'from plainData' },
-    ],
-    ['else payload', { payload: { message: 'from payload' } }, { text: 'from payload' }],
-    [
-      'defaults for a bare packet',
+      'defaults for a bare payload',
       {},
       { text: '[Encrypted Data]', groupId: 'group_sos', type: 'SOS', hopCount: 0, maxHops: 5 },
     ],
-    ['payload type when the packet has none', { payload: { type: 'CHAT', text: 'x' } }, { type: 'CHAT' }],
-  ])('an unencrypted packet: %s', async (_case, fields, expected) => {
+    ['payload type when the packet has none', { type: 'CHAT', text: 'x' }, { type: 'CHAT' }],
+  ])('a sealed packet: %s', async (_case, data, expected) => {
     const { world, hq } = await setup();
-    const result = await hq.engine.processIncomingPacket({ id: 'm_5_5', ...fields }, 'p');
+    const result = await hq.engine.processIncomingPacket({ id: 'm_5_5', ...(await sealed(data)) }, 'p');
     expect((result as { message: DeliveredMessage }).message).toMatchObject({
       ...expected,
-      encrypted: false,
+      encrypted: true,
       ts: world.air.clock.now(),
     });
   });
+
+  // Anyone in range can write a plain packet: only a sealed one proves the sender holds the mesh secret.
+  test.each<[string, object]>([
+    ['with plainData', { plainData: { text: 'fake SOS' }, payload: { text: 'fake SOS' } }],
+    ['with a plain payload', { payload: { message: 'fake SOS' }, encrypted: false }],
+    ['bare', {}],
+  ])(
+    'an unsealed packet %s is refused at the destination, and a sealed copy still gets in',
+    async (_c, fields) => {
+      const { hq } = await setup();
+      expect(await hq.engine.processIncomingPacket({ id: 'm_7_7', ...fields }, 'p')).toEqual({
+        ok: false,
+        tampered: true,
+        error: 'Unsealed packet refused: not sealed under the mesh secret',
+      });
+      expect(hq.eventsNamed('hq_delivery')).toHaveLength(0);
+      expect(await hq.engine.loadHQReceivedMessages()).toHaveLength(0);
+      expect(hq.engine.getPersistentMessages()).toHaveLength(0);
+      const sound = await hq.engine.processIncomingPacket(
+        { id: 'm_7_7', ...(await sealed({ text: 'real' })) },
+        'p',
+      );
+      expect(sound).toMatchObject({ ok: true, delivered: true, message: { text: 'real' } });
+    },
+  );
 
   test('a decrypted value that is plain text gives "[Encrypted Data]" and an empty meta', async () => {
     const { hq } = await setup();

@@ -37,6 +37,8 @@ export const DEDUP_WINDOW_MS = 3_600_000;
  */
 export const DEDUP_MAX_ENTRIES = 20_000;
 
+export const UNSEALED_PACKET_ERROR = 'Unsealed packet refused: not sealed under the mesh secret';
+
 export type InboundResult =
   | { ok: true; pendingFragments: true }
   | { ok: boolean; hqAuthHandshake: true; verified: boolean; reason?: string }
@@ -254,23 +256,26 @@ export function createInbound(deps: InboundDeps) {
       packet.encrypted === true ||
       (isRecord(payload) && (payload.algo === ENCRYPTED_ALGO || payload.v === 2));
 
-    let data: unknown;
-    if (encrypted) {
-      const opened = await crypto.decryptPayloadAESGCM(payload, deps.meshSecret());
-      if (!opened.ok) {
-        // Forget the id again: a forged or broken copy must not block the sound copy that may follow.
-        seen.delete(packet.id);
-        if ('legacy' in opened) {
-          logger.warn('[Mesh Security] Legacy XOR packet rejected from incoming stream.');
-          return { ok: false, legacy: true, error: 'Legacy XOR dropped' };
-        }
-        logger.warn('[Mesh Security Alert] AES-256-GCM authentication tag failed on incoming packet!');
-        return { ok: false, tampered: true, error: opened.error };
-      }
-      data = opened.data;
-    } else {
-      data = packet.plainData ?? packet.payload ?? {};
+    // Only a sealed payload proves the sender holds the mesh secret; anyone in radio range can write a plain
+    // one, so a plain packet would let an impostor put reports into the inbox (and grow it without end).
+    if (!encrypted && !crypto.isLegacyXORPacket(payload)) {
+      seen.delete(packet.id);
+      logger.warn(`[Mesh Security Alert] ${UNSEALED_PACKET_ERROR}: ${packet.id}`);
+      return { ok: false, tampered: true, error: UNSEALED_PACKET_ERROR };
     }
+
+    const opened = await crypto.decryptPayloadAESGCM(payload, deps.meshSecret());
+    if (!opened.ok) {
+      // Forget the id again: a forged or broken copy must not block the sound copy that may follow.
+      seen.delete(packet.id);
+      if ('legacy' in opened) {
+        logger.warn('[Mesh Security] Legacy XOR packet rejected from incoming stream.');
+        return { ok: false, legacy: true, error: 'Legacy XOR dropped' };
+      }
+      logger.warn('[Mesh Security Alert] AES-256-GCM authentication tag failed on incoming packet!');
+      return { ok: false, tampered: true, error: opened.error };
+    }
+    const data: unknown = opened.data;
 
     let text = textOf(data);
     let meta: Record<string, unknown> = isRecord(data) ? data : {};

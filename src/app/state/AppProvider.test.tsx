@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
+import { encryptPayloadAESGCM } from '../../crypto';
 import {
   DEDUP_WINDOW_MS,
   getLocalNodeId,
@@ -165,23 +166,30 @@ test('deliveries become HQ alerts, newest first, one per packet id', async () =>
   await sim.settle();
   act(() => app().setIsMeshMode(false));
   await sim.settle();
-  const packet = (id: string, text: string) => ({
-    id,
-    destinationNodeId: getLocalNodeId(),
-    sourceNodeId: 'NODE-F00D',
-    routeHistory: ['NODE-F00D'],
-    payload: { text },
-    encrypted: false,
-    hopCount: 1,
-    maxHops: 5,
-  });
-  await act(() => processIncomingPacket(packet('m_1_1', 'first'), 'peer-1'));
+  const packet = async (id: string, text: string) => {
+    const sealed = await encryptPayloadAESGCM({ text });
+    if (!sealed.ok) throw new Error(sealed.error);
+    return {
+      id,
+      destinationNodeId: getLocalNodeId(),
+      sourceNodeId: 'NODE-F00D',
+      routeHistory: ['NODE-F00D'],
+      payload: sealed.envelope,
+      encrypted: true,
+      hopCount: 1,
+      maxHops: 5,
+    };
+  };
+  const first = await packet('m_1_1', 'first');
+  await act(() => processIncomingPacket(first, 'peer-1'));
   // The engine forgets the id after its window; the same packet delivered again must not double the alert.
   await sim.advance(DEDUP_WINDOW_MS + 1);
-  const again = await act(() => processIncomingPacket(packet('m_1_1', 'first again'), 'peer-1'));
+  const firstAgain = await packet('m_1_1', 'first again');
+  const again = await act(() => processIncomingPacket(firstAgain, 'peer-1'));
   expect(again).toMatchObject({ ok: true });
   expect(app().hqAlerts.map((alert) => alert.text)).toEqual(['first']);
-  await act(() => processIncomingPacket(packet('m_2_2', 'second'), 'peer-1'));
+  const second = await packet('m_2_2', 'second');
+  await act(() => processIncomingPacket(second, 'peer-1'));
   expect(app().hqAlerts.map((alert) => alert.id)).toEqual(['m_2_2', 'm_1_1']);
 });
 
