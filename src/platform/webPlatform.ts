@@ -48,5 +48,6 @@ export function createWebPlatform(): Platform {
   if (lab) return withSharedCentralClient(lab.platform);
   const air = createVirtualAir({ clock: 'real', webCrypto: true, logging: 'console', seed: Date.now() });
   const phone = air.addPhone('web', { persistence: standalonePersistence(browserStorage()) });
-  return withSharedCentralClient(phone.platform);
+  // A browser has no SMS composer or dialer: the gateway legs report that instead of simulating success.
+  return withSharedCentralClient({ ...phone.platform, kind: 'web' });
 }

@@ -128,7 +128,8 @@ export function connectLabPhone(win: Window = window): LabPhone | null {
   const peripheral = air.peripheral;
 
   const platform: Platform = {
-    kind: air.kind,
+    // A browser tab, however simulated its radio: the gateway's SMS and call legs must not pretend to work.
+    kind: 'web',
     // Timers of this frame die with it, so a reloaded phone leaves no stray callbacks behind in the page.
     clock: {
       now: () => Date.now(),
