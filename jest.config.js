@@ -12,6 +12,7 @@ module.exports = {
       // Browser tests run against the lab in Chromium, after jest (test/e2e/run.ts).
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/e2e/', '<rootDir>/lab/dist/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/jest.unit.setup.js'],
       transformIgnorePatterns,
     },
     {

@@ -73,8 +73,9 @@ describe('reading back damaged saves', () => {
         });
         expect(ids(engine.drainOutboundQueue())).toEqual(ids(queueText.readable));
         expect(ids(engine.getPersistentMessages())).toEqual(storeText.readable.map(([id]) => id));
-        const lost = queueText.readable.length < queued.length || storeText.readable.length < stored.length;
-        expect(errors().length > 0).toBe(lost);
+        // A damaged text is reported even when every entry survived it (a cut that took only the closing "]").
+        const wasDamaged = queueDamage.kind !== 'none' || storeDamage.kind !== 'none';
+        expect(errors().length > 0).toBe(wasDamaged);
 
         // What was kept is written back whole with the next save.
         await engine.saveQueuesToStorage();
