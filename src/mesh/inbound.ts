@@ -305,8 +305,9 @@ export function createInbound(deps: InboundDeps) {
       routeHistory: routeWith(packet, localId),
       hopCount: hopCountOf(packet),
       maxHops: maxHopsOf(packet),
-      encrypted,
-      ...(encrypted ? { algo: ENCRYPTED_ALGO } : {}),
+      // Only sealed packets get this far.
+      encrypted: true,
+      algo: ENCRYPTED_ALGO,
       compressed,
       decompressed,
       type: firstText(packet.type, meta.type) ?? 'SOS',
