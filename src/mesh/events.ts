@@ -1,31 +1,125 @@
+/**
+ * Every event the engine emits, in one table: its name, what it tells, and its payload type. A new event is
+ * one new line here; `emit` and `onPeerEvent` take their names and payloads from this table alone.
+ */
+
+import { createEmitter, type EventArgs, type EventListener } from '../lib/emitter';
+import { type BleCentralConnectedEvent } from '../platform/types';
+import {
+  type DeliveredMessage,
+  type DeliveryState,
+  type MeshPacket,
+  type NodeRole,
+  type PeerRecord,
+  type StoredMessage,
+} from './packet';
+
+/** The mesh's state: after a scan report changed the peers, after switching on, after switching off. */
+export type MeshStateEvent =
+  | { enabled: boolean; peers: number }
+  | { enabled: true; peers: number; peripheralSupported: boolean }
+  | { enabled: false; peers: 0; persistentMessages: number };
+
+/** Either this node connected to a peer (`peerId`), or a remote central connected to this node's server. */
+export type PeerConnectedEvent = { peerId: string } | BleCentralConnectedEvent;
+
+export interface BroadcastStartedEvent {
+  serviceUUID: string;
+  nativeGatt: boolean;
+  advertisedName: string;
+  nodeId: string;
+  role: NodeRole;
+}
+
+export interface HQPeerAuthenticatedEvent {
+  peerId: string;
+  /** As the handshake carried them. */
+  nodeId: unknown;
+  publicKey: unknown;
+}
+
+/** The payload type travels in the spec's type only; at run time a spec is its description. */
+interface EventSpec<Payload> {
+  readonly about: string;
+  readonly payload?: Payload;
+}
+
+const event = <Payload>(about: string): EventSpec<Payload> => Object.freeze({ about });
+
+export const MESH_EVENTS = Object.freeze({
+  // Radio
+  mesh_state: event<MeshStateEvent>('The mesh was switched on or off, or the peers in range changed'),
+  scan_error: event<{ error: string }>('Scanning failed or could not start'),
+  peer_discovered: event<PeerRecord>(
+    'A mesh peer was heard for the first time or with a new signal strength',
+  ),
+  hq_discovered: event<PeerRecord>('The peer heard is advertising as HQ (its claim is not yet verified)'),
+  broadcast_started: event<BroadcastStartedEvent>('This node serves and advertises the mesh service'),
+  broadcast_stopped: event<Record<string, never>>('This node stopped serving and advertising'),
+  peer_connected: event<PeerConnectedEvent>('A link to or from a peer was set up'),
+  peer_disconnected: event<{ peerId: string }>('This node dropped its link to a peer'),
+
+  // Identity
+  role_changed: event<{ role: NodeRole; nodeId: string; authorized?: true }>("This node's role changed"),
+  hq_mode_activated: event<{ nodeId: string }>('This node advertises again, now as HQ'),
+  hq_provisioned: event<{ nodeId: string; publicKey: string }>('This node now holds the HQ key'),
+
+  // Origination
+  sent_mesh: event<MeshPacket>('A packet made here was queued for the mesh'),
+  sent_internet: event<MeshPacket>('A chat packet was made while the mesh was off; it is not queued'),
+  emergency_created: event<MeshPacket>('An SOS report made here was queued'),
+  mesh_not_enabled: event<{ packetId: string }>('An SOS report waits in the queue until the mesh is on'),
+
+  // Outbound
+  delivery_state_change: event<{ packetId: string; state: DeliveryState }>(
+    "A queued packet's delivery state changed",
+  ),
+
+  // Inbound
+  packet_received: event<MeshPacket | DeliveredMessage>('A packet arrived: a relay copy or a delivery'),
+  message_relayed: event<MeshPacket>('A relay copy was queued to go on towards its destination'),
+  hq_delivery: event<DeliveredMessage>('A packet addressed to this node was delivered here'),
+  message: event<DeliveredMessage>('A packet addressed to this node was delivered here (for chat views)'),
+  duplicate_dropped: event<{ messageId: string }>('A copy of a packet seen within the hour was dropped'),
+  ttl_exceeded: event<{ messageId: string; hopCount: number; maxHops: number }>(
+    'A packet used up its hops and goes no further',
+  ),
+  hq_peer_authenticated: event<HQPeerAuthenticatedEvent>("A peer's HQ handshake verified"),
+  fake_hq_rejected: event<{ peerId: string; reason?: string }>("A peer's HQ handshake failed verification"),
+
+  // Store
+  message_cleared: event<{ messageId: string; hqUuid: string; clearedMessage: StoredMessage }>(
+    'A signed HQ clearance removed a stored message',
+  ),
+  hq_authorized: event<{ uuid: string }>('An HQ identifier was added to the authorized list'),
+  hq_unauthorized: event<{ uuid: string }>('An HQ identifier was removed from the authorized list'),
+});
+
+type Specs = typeof MESH_EVENTS;
+
+/** Event name -> payload type. */
+export type MeshEventMap = { [Name in keyof Specs]: Specs[Name] extends EventSpec<infer P> ? P : never };
+export type MeshEventName = keyof MeshEventMap;
+export type MeshEventArgs = EventArgs<MeshEventMap>;
+
+export function isMeshEventName(name: string): name is MeshEventName {
+  return Object.prototype.hasOwnProperty.call(MESH_EVENTS, name);
+}
+
+export const MESH_EVENT_NAMES: readonly MeshEventName[] = Object.freeze(
+  Object.keys(MESH_EVENTS).filter(isMeshEventName),
+);
+
+/** Narrows by name: `(name, payload) => { if (name === 'hq_delivery') payload.text }`. */
+export type PeerEventListener = EventListener<MeshEventMap>;
+
 /** The engine's event bus: synchronous, in registration order, deaf to failing listeners. */
-
-export type PeerEventListener = (name: string, payload: unknown) => void;
-
 export interface EventBus {
   onPeerEvent(listener: PeerEventListener): () => void;
-  emit(name: string, payload: unknown): void;
+  emit<Name extends MeshEventName>(name: Name, payload: MeshEventMap[Name]): void;
 }
 
 export function createEventBus(): EventBus {
-  const listeners = new Set<PeerEventListener>();
-
-  return {
-    onPeerEvent(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    emit(name, payload) {
-      // A copy, so a listener that unsubscribes (or subscribes) while being called does not disturb this round.
-      for (const listener of [...listeners]) {
-        try {
-          listener(name, payload);
-        } catch {
-          // A failing listener must not stop the others nor the emitting operation.
-        }
-      }
-    },
-  };
+  const emitter = createEmitter<MeshEventMap>();
+  return { onPeerEvent: emitter.on, emit: emitter.emit };
 }

@@ -10,14 +10,37 @@ import {
   type VirtualAir,
 } from '../platform/sim';
 import { createMeshEngine, type MeshEngine } from './engine';
+import { type MeshEventMap, type MeshEventName } from './events';
+
+type EventRecords = { [Name in MeshEventName]: { name: Name; payload: MeshEventMap[Name] } };
+/** One emitted event, name and payload paired. */
+export type MeshEventRecord<Name extends MeshEventName = MeshEventName> = EventRecords[Name];
+
+const isNamed = <Name extends MeshEventName>(
+  event: MeshEventRecord,
+  name: Name,
+): event is MeshEventRecord<Name> => event.name === name;
+
+function payloadsNamed<Name extends MeshEventName>(
+  events: readonly MeshEventRecord[],
+  name: Name,
+): Array<MeshEventMap[Name]> {
+  const found: Array<MeshEventMap[Name]> = [];
+  for (const event of events) {
+    if (!isNamed(event, name)) continue;
+    const named: MeshEventRecord<Name> = event;
+    found.push(named.payload);
+  }
+  return found;
+}
 
 export interface MeshNode {
   readonly name: string;
   readonly phone: SimPhone;
   engine: MeshEngine;
   /** Every event of the current engine, in order. */
-  events: Array<{ name: string; payload: unknown }>;
-  eventsNamed(name: string): unknown[];
+  events: MeshEventRecord[];
+  eventsNamed<Name extends MeshEventName>(name: Name): Array<MeshEventMap[Name]>;
   /** Log lines of this phone, as "level text". */
   logText(): string[];
 }
@@ -40,7 +63,8 @@ export interface MeshWorld {
 export function attachEngine(node: Omit<MeshNode, 'engine'> & { engine?: MeshEngine }): MeshEngine {
   const engine = createMeshEngine(node.phone.platform, { settings: DEVELOPMENT_DEPLOYMENT });
   node.events.length = 0;
-  engine.onPeerEvent((name, payload) => node.events.push({ name, payload }));
+  // The listener's name and payload belong together; the compiler cannot pair them across the union.
+  engine.onPeerEvent((name, payload) => node.events.push({ name, payload } as MeshEventRecord));
   return engine;
 }
 
@@ -63,7 +87,7 @@ export function createMeshWorld(
       name,
       phone,
       events,
-      eventsNamed: (event: string) => events.filter((e) => e.name === event).map((e) => e.payload),
+      eventsNamed: <Name extends MeshEventName>(name: Name) => payloadsNamed(events, name),
       logText: () => phone.logs().map((line) => `${line.level} ${line.text}`),
     };
     const created = partial as MeshNode;

@@ -162,7 +162,7 @@ describe('hostile writes into the inbound path', () => {
             expect(status.queued).toBeLessThanOrEqual(STORE_LIMITS.maxQueuedRelayCopies);
           }
           if (target === hq) {
-            const delivered = hq.eventsNamed('hq_delivery').slice(deliveredBefore) as MeshPacket[];
+            const delivered = hq.eventsNamed('hq_delivery').slice(deliveredBefore);
             // Once per hour at most: a later run finds it already seen.
             expect(delivered.filter((m) => m.id === sos.id).length).toBeLessThanOrEqual(1);
             const inbox = await hq.engine.loadHQReceivedMessages();

@@ -8,7 +8,20 @@ import { type Platform } from '../platform/types';
 import { createMeshEngine, type MeshEngine } from './engine';
 
 export { createMeshEngine, MESH_LIMITS, type MeshEngine, type MeshEngineOptions } from './engine';
-export { type EventBus, type PeerEventListener } from './events';
+export {
+  type BroadcastStartedEvent,
+  type EventBus,
+  type HQPeerAuthenticatedEvent,
+  isMeshEventName,
+  MESH_EVENT_NAMES,
+  MESH_EVENTS,
+  type MeshEventArgs,
+  type MeshEventMap,
+  type MeshEventName,
+  type MeshStateEvent,
+  type PeerConnectedEvent,
+  type PeerEventListener,
+} from './events';
 export { FRAGMENT_CHUNK_SIZE, REASSEMBLY_LIMITS } from './framing';
 export {
   HQ_ROLE_REQUIRES_KEY,

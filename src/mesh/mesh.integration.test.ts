@@ -61,10 +61,8 @@ describe('a line of phones', () => {
   });
 });
 
-function idsOf(list: unknown[]): string[] {
-  return list.map(
-    (item) => (item as { id?: string; messageId?: string }).id ?? (item as { messageId: string }).messageId,
-  );
+function idsOf(list: ReadonlyArray<{ id: string } | { messageId: string }>): string[] {
+  return list.map((item) => ('id' in item ? item.id : item.messageId));
 }
 
 describe('a dense cluster', () => {
@@ -106,10 +104,7 @@ describe('a dense cluster', () => {
     }
     expect(
       await world.runUntil(
-        () =>
-          field2
-            .eventsNamed('delivery_state_change')
-            .some((e) => (e as { state: string }).state === 'FAILED'),
+        () => field2.eventsNamed('delivery_state_change').some((e) => e.state === 'FAILED'),
         120_000,
       ),
     ).toBe(true);

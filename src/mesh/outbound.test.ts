@@ -20,8 +20,8 @@ async function settle<T>(world: MeshWorld, operation: Promise<T>, maxMs = 120_00
 function statesOf(node: MeshNode, packetId: string): string[] {
   return node
     .eventsNamed('delivery_state_change')
-    .filter((e) => (e as { packetId: string }).packetId === packetId)
-    .map((e) => (e as { state: string }).state);
+    .filter((e) => e.packetId === packetId)
+    .map((e) => e.state);
 }
 
 function addressOf(world: MeshWorld, name: string): string {
@@ -97,7 +97,7 @@ describe('the outbound worker', () => {
         world
           .node(relay)
           .eventsNamed('packet_received')
-          .map((p) => (p as MeshPacket).id),
+          .map((p) => p.id),
       ).toEqual([first.id, second.id]);
     }
   });
@@ -195,7 +195,7 @@ describe('the outbound worker', () => {
       world
         .node('relay')
         .eventsNamed('packet_received')
-        .map((p) => (p as MeshPacket).id),
+        .map((p) => p.id),
     ).toEqual([packet.id]);
   });
 

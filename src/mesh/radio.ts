@@ -9,6 +9,7 @@ import {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
   type BleCentralClient,
+  type BleCentralConnectedEvent,
   type BleDevice,
   type BleError,
   type Logger,
@@ -94,6 +95,13 @@ export function peerRecordOf(device: BleDevice): PeerRecord {
     device,
     isHQ: HQ_NAME_WORDS.some((word) => name.includes(word)),
     serviceUUIDs: device.serviceUUIDs ?? [],
+  };
+}
+
+function centralConnectedEvent({ deviceId, deviceName }: Record<string, unknown>): BleCentralConnectedEvent {
+  return {
+    deviceId: typeof deviceId === 'string' ? deviceId : undefined,
+    deviceName: typeof deviceName === 'string' ? deviceName : null,
   };
 }
 
@@ -264,7 +272,9 @@ export function createRadio({
       await checkPeripheralSupport();
       meshEnabled = true;
       writeSubscription ??= bridge.onIncomingWrite(handleWriteEvent);
-      centralSubscription ??= bridge.onCentralConnected((payload) => bus.emit('peer_connected', payload));
+      centralSubscription ??= bridge.onCentralConnected((payload) => {
+        if (isRecord(payload)) bus.emit('peer_connected', centralConnectedEvent(payload));
+      });
       const scan = await startScan();
       if (!scan.ok) {
         meshEnabled = false;

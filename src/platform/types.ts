@@ -110,6 +110,12 @@ export interface BleCharacteristicWriteEvent {
   deviceId?: string;
 }
 
+/** A remote central connected to this phone's GATT server. */
+export interface BleCentralConnectedEvent {
+  deviceId?: string;
+  deviceName?: string | null;
+}
+
 export type BleGattServerEventName = 'onBleCharacteristicWrite' | 'onBleCentralConnected';
 
 export interface BleGattServerModuleMethods {

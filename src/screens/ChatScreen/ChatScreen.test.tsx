@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
+import { type DeliveredMessage } from '../../mesh';
 import { createRig, renderApp, type Rig } from '../testing/harness';
 
 let rig: Rig;
@@ -10,6 +11,30 @@ async function openChat(options: Parameters<typeof createRig>[0] = {}) {
   const view = renderApp('Chat');
   await rig.settle();
   return view;
+}
+
+/** A message as the engine delivers it to this phone. */
+function delivered(
+  fields: Pick<DeliveredMessage, 'text' | 'ts'> & Partial<DeliveredMessage>,
+): DeliveredMessage {
+  return {
+    id: `m_${fields.ts}_1`,
+    groupId: 'mesh_offline_broadcast',
+    from: 'Lumaret-NODE-2B2B',
+    sourceNodeId: 'NODE-2B2B',
+    destinationNodeId: 'NODE-1A1A',
+    routeHistory: ['NODE-2B2B', 'NODE-1A1A'],
+    hopCount: 0,
+    maxHops: 5,
+    encrypted: true,
+    algo: 'AES-256-GCM',
+    compressed: false,
+    decompressed: false,
+    type: 'regular',
+    deliveryState: 'DELIVERED_TO_HQ',
+    meta: {},
+    ...fields,
+  };
 }
 
 function type(text: string) {
@@ -112,14 +137,18 @@ describe('receiving', () => {
     expect(screen.queryByText(/^Hops: /)).toBeNull(); // one hop away: hop count 0
   });
 
-  test.each<[string, Record<string, unknown> & { text: string }, string[]]>([
+  test.each<[string, DeliveredMessage, string[]]>([
     [
       'hop count 2, sealed',
-      { text: 'relayed', ts: 5, hopCount: 2, encrypted: true },
+      delivered({ text: 'relayed', ts: 5, hopCount: 2, encrypted: true }),
       ['🔒 AES-256-GCM', 'Hops: 2'],
     ],
-    ['hop count 0', { text: 'direct', ts: 5, hopCount: 0, encrypted: false }, []],
-    ['no hop count and no encrypted flag', { text: 'bare', ts: 5 }, []],
+    [
+      'hop count 1, sealed',
+      delivered({ text: 'one relay', ts: 5, hopCount: 1 }),
+      ['🔒 AES-256-GCM', 'Hops: 1'],
+    ],
+    ['hop count 0', delivered({ text: 'direct', ts: 5, hopCount: 0, encrypted: false }), []],
   ])('a received message with %s', async (_name, payload, badges) => {
     await openChat();
     act(() => rig.engine().emit('message', payload));
@@ -133,9 +162,9 @@ describe('receiving', () => {
   test('two messages with the same time get different ids; other events are ignored', async () => {
     await openChat();
     act(() => {
-      rig.engine().emit('message', { text: 'first', ts: 42 });
-      rig.engine().emit('message', { text: 'second', ts: 42 });
-      rig.engine().emit('hq_delivery', { text: 'not for the chat', ts: 43 });
+      rig.engine().emit('message', delivered({ text: 'first', ts: 42 }));
+      rig.engine().emit('message', delivered({ text: 'second', ts: 42 }));
+      rig.engine().emit('hq_delivery', delivered({ text: 'not for the chat', ts: 43 }));
     });
     const ids = ['first', 'second'].map(
       (text) => screen.getByText(text).parent?.parent?.props.testID as string,

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { colors } from '../../app/theme/colors';
 import { DEVELOPMENT_DEPLOYMENT } from '../../config';
 import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
-import { type DeliveredMessage } from '../../mesh';
+import { type DeliveredMessage, HQ_ADVERTISED_NAME, HQ_NODE_ID, MESH_SERVICE_UUID } from '../../mesh';
 import { type SimPhoneOptions } from '../../platform/sim';
 import { createRig, renderApp, type Rig } from '../testing/harness';
 
@@ -288,7 +288,15 @@ describe('the HQ dashboard', () => {
     expect(screen.getByText('BLE Mesh Peripheral Mode Unsupported')).toHaveStyle({ color: '#FFA500' });
     expect(screen.getByText('This phone cannot act as a BLE mesh relay/receiver.')).toBeTruthy();
     expect(screen.getByText('Scanning may still operate if supported.')).toBeTruthy();
-    act(() => rig.engine().emit('broadcast_started', {}));
+    act(() =>
+      rig.engine().emit('broadcast_started', {
+        serviceUUID: MESH_SERVICE_UUID,
+        nativeGatt: false,
+        advertisedName: HQ_ADVERTISED_NAME,
+        nodeId: HQ_NODE_ID,
+        role: 'HQ',
+      }),
+    );
     act(() => rig.engine().emit('hq_mode_activated', { nodeId: 'LUMARET-HQ-01' }));
     expect(screen.getByText('OFFLINE')).toBeTruthy();
     act(() => rig.engine().emit('broadcast_stopped', {}));
@@ -320,7 +328,9 @@ describe('the HQ dashboard', () => {
   test('peer authentication events are logged', async () => {
     await openConsole({}, asHQ);
     act(() => {
-      rig.engine().emit('hq_peer_authenticated', { peerId: 'AA:BB', nodeId: 'LUMARET-HQ-01' });
+      rig
+        .engine()
+        .emit('hq_peer_authenticated', { peerId: 'AA:BB', nodeId: 'LUMARET-HQ-01', publicKey: 'ab' });
       rig.engine().emit('fake_hq_rejected', { peerId: 'CC:DD', reason: 'bad signature' });
     });
     expect(rig.logs()).toEqual(
