@@ -113,7 +113,7 @@ describe('discovery', () => {
     await off.startDeviceScan(null, null, (e) => e && errors.push(e.message));
     await denied.startDeviceScan(null, null, (e) => e && errors.push(e.message));
     await air.clock.advance(10);
-    expect(errors).toEqual(['BluetoothLE is powered off', 'Cannot start scanning operation']);
+    expect(errors).toEqual(['BluetoothLE is powered off', 'Device is not authorized to use BluetoothLE']);
   });
 });
 
@@ -239,7 +239,7 @@ describe('connections and writes', () => {
     expect(attempt.state).toBe('pending');
     await air.clock.advance(10_000);
     expect(attempt.state).toBe('rejected');
-    expect((attempt.error as unknown as BleError).errorCode).toBe(200);
+    expect((attempt.error as unknown as BleError).errorCode).toBe(201);
 
     air.setTiming({ connectGiveUpMs: null });
     const forever = track(central.connectToDevice(b.address));

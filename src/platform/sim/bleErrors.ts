@@ -5,8 +5,8 @@ export const BLE_ERROR_CODES = {
   BluetoothManagerDestroyed: 1,
   OperationCancelled: 2,
   OperationStartFailed: 4,
+  BluetoothUnauthorized: 101,
   BluetoothPoweredOff: 102,
-  DeviceConnectionFailed: 200,
   DeviceDisconnected: 201,
   DeviceAlreadyConnected: 203,
   DeviceNotConnected: 205,
@@ -43,10 +43,12 @@ export const bleErrors = {
   destroyed: () => new SimBleError(C.BluetoothManagerDestroyed, 'BleManager was destroyed'),
   cancelled: () => new SimBleError(C.OperationCancelled, 'Operation was cancelled'),
   poweredOff: () => new SimBleError(C.BluetoothPoweredOff, 'BluetoothLE is powered off'),
-  scanStartFailed: (reason: string) =>
-    new SimBleError(C.ScanStartFailed, 'Cannot start scanning operation', { reason }),
+  // Android reports a missing scan permission as unauthorized, not as a failed start.
+  unauthorized: (reason: string) =>
+    new SimBleError(C.BluetoothUnauthorized, 'Device is not authorized to use BluetoothLE', { reason }),
+  // On Android a connection attempt that fails ends as a disconnection carrying the GATT status (133).
   connectionFailed: (id: string, androidErrorCode?: number) =>
-    new SimBleError(C.DeviceConnectionFailed, `Device ${id} connection failed`, { androidErrorCode }),
+    new SimBleError(C.DeviceDisconnected, `Device ${id} was disconnected`, { androidErrorCode }),
   alreadyConnecting: (id: string) =>
     new SimBleError(C.DeviceAlreadyConnected, `Device ${id} is already connected`),
   disconnected: (id: string) => new SimBleError(C.DeviceDisconnected, `Device ${id} was disconnected`),
@@ -59,8 +61,6 @@ export const bleErrors = {
     new SimBleError(C.ServiceNotFound, `Service ${service} for device ${id} not found`),
   characteristicNotFound: (characteristic: string) =>
     new SimBleError(C.CharacteristicNotFound, `Characteristic ${characteristic} not found`),
-  servicesNotDiscovered: (id: string) =>
-    new SimBleError(C.ServicesNotDiscovered, `Services not discovered for device ${id}`),
   invalidData: (characteristic: string, detail: string) =>
     new SimBleError(
       C.CharacteristicInvalidDataFormat,

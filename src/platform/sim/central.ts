@@ -160,7 +160,7 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
           ? ANDROID_PERMISSIONS.BLUETOOTH_SCAN
           : ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION;
       if (!this.deps.holds(permission))
-        return refuse(bleErrors.scanStartFailed(`Missing permission ${permission}`));
+        return refuse(bleErrors.unauthorized(`Missing permission ${permission}`));
       this.scan = {
         serviceUUIDs: serviceUUIDs ? serviceUUIDs.map((uuid) => String(uuid).toLowerCase()) : null,
         allowDuplicates: options?.allowDuplicates === true,
@@ -187,7 +187,8 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
       const connection = await this.world.connect(this, deviceId);
       if (this.destroyed) return never<BleDevice>();
       this.connections.set(deviceId, connection);
-      return this.world.deviceOf(connection.peripheral, null);
+      // Android knows no advertisement data and no services on a fresh link.
+      return { ...this.world.deviceOf(connection.peripheral, null), localName: null, serviceUUIDs: null };
     });
   }
 

@@ -558,8 +558,12 @@ export class RadioWorld {
       return error;
     };
     if (!connection.open) return Promise.reject(failed(bleErrors.notConnected(address)));
-    if (!connection.discovered) return Promise.reject(failed(bleErrors.servicesNotDiscovered(address)));
-    if (!connection.meshServiceFound || !sameUuid(serviceUUID, SIM_MESH_SERVICE_UUID)) {
+    // Before discovery Android knows no services, so the lookup misses like any unknown service.
+    if (
+      !connection.discovered ||
+      !connection.meshServiceFound ||
+      !sameUuid(serviceUUID, SIM_MESH_SERVICE_UUID)
+    ) {
       return Promise.reject(failed(bleErrors.serviceNotFound(serviceUUID, address)));
     }
     if (!sameUuid(characteristicUUID, SIM_MESH_CHARACTERISTIC_UUID)) {

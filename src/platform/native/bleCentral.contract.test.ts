@@ -1,0 +1,51 @@
+import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../mesh/packet';
+import { createVirtualClock } from '../sim/clock';
+import { describeCentralClientContract } from '../testing/centralClientContract';
+import type * as BleCentral from './bleCentral';
+import { type AndroidBlePlx, createAndroidBlePlx } from './testing/androidBlePlx';
+
+// The library's JavaScript runs as shipped; only what it takes from React Native (its native module, the event
+// emitter over it, the platform) is replaced, by the Android side as the library's Java sources behave.
+const mockCurrent: { android: AndroidBlePlx | null } = { android: null };
+
+jest.mock('react-native', () => ({
+  get NativeModules() {
+    return { BlePlx: mockCurrent.android?.module };
+  },
+  NativeEventEmitter: class {
+    addListener(event: string, listener: (payload: unknown) => void) {
+      return mockCurrent.android!.addListener(event, listener);
+    }
+  },
+  Platform: { OS: 'android', select: (choices: { android?: unknown }) => choices.android },
+}));
+
+describeCentralClientContract('the native adapter over react-native-ble-plx', async () => {
+  const clock = createVirtualClock();
+  const android = createAndroidBlePlx(clock);
+  mockCurrent.android = android;
+  const peer = android.addPeer('C4:11:22:33:44:55', {
+    name: 'Lumaret-NODE-PEER',
+    services: [MESH_SERVICE_UUID],
+    characteristic: MESH_CHARACTERISTIC_UUID,
+  });
+  const absent = android.addPeer('C6:66:77:88:99:AA', { name: 'Lumaret-NODE-AWAY', inRange: false });
+  // The library keeps one manager per process and hands it back while it lives: each case starts from a fresh one.
+  jest.resetModules();
+  const { createBleCentralClient } = jest.requireActual<typeof BleCentral>('./bleCentral');
+  return {
+    client: createBleCentralClient(),
+    peer: { id: peer.address, name: peer.name },
+    absentId: absent.address,
+    received: () => [...peer.received],
+    setBluetooth: (on) => android.setBluetooth(on),
+    denyScanPermission: () => {
+      android.scanPermission = false;
+    },
+    refuseWrites: () => {
+      peer.writeStatus = 133;
+    },
+    loseLink: () => android.setInRange(peer, false),
+    advance: (ms) => clock.advance(ms),
+  };
+});
