@@ -1,0 +1,5 @@
+// mirrors expo/modules/kotlin/modules/DefinitionMarker.kt
+package expo.modules.kotlin.modules
+
+@DslMarker
+internal annotation class DefinitionMarker

@@ -1,0 +1,4 @@
+// mirrors expo/modules/kotlin/types/TypeConverterProvider.kt
+package expo.modules.kotlin.types
+
+interface TypeConverterProvider
