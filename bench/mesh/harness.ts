@@ -62,7 +62,7 @@ export async function buildMesh(layout: MeshLayout): Promise<BenchMesh> {
   };
 
   for (const { name, engine } of nodes.values()) {
-    await engine.whenReady();
+    await engine.diagnostics.whenReady();
     await engine.loadNodeIdentity();
     if (name === layout.hq) {
       const provisioned = await engine.provisionHQRole(DEVELOPMENT_PROVISION_CODE);

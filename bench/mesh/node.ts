@@ -13,7 +13,7 @@ export interface LoneNode {
 export async function loneNode(role: 'RELAY' | 'HQ', seed: number | string = 1): Promise<LoneNode> {
   const air = createVirtualAir({ seed, logging: 'quiet', maxLogLines: 50 });
   const engine = createMeshEngine(air.addPhone('node').platform, { settings: DEVELOPMENT_DEPLOYMENT });
-  await engine.whenReady();
+  await engine.diagnostics.whenReady();
   await engine.loadNodeIdentity();
   if (role === NODE_ROLES.HQ) {
     const provisioned = await engine.provisionHQRole(DEVELOPMENT_PROVISION_CODE);
@@ -30,7 +30,7 @@ export async function loneNode(role: 'RELAY' | 'HQ', seed: number | string = 1):
 export async function samplePacket(seed: number | string = 'source'): Promise<MeshPacket> {
   const air = createVirtualAir({ seed, logging: 'quiet' });
   const engine = createMeshEngine(air.addPhone('field').platform, { settings: DEVELOPMENT_DEPLOYMENT });
-  await engine.whenReady();
+  await engine.diagnostics.whenReady();
   await engine.loadNodeIdentity();
   const result = await engine.createOfflineEmergencyMessage({
     level: 'national',

@@ -81,7 +81,7 @@ export async function measure(): Promise<BenchRow[]> {
   const fragments = await flood(
     // First halves of two-fragment messages that never complete.
     (i) => encodeBase64(utf8Encode(`FRAG|h${i}|1|2|eyJpZCI6ImgiLCJwYXlsb2FkIjp7fX0=`)),
-    (engine) => `${engine.openReassemblyBuffers()} reassembly buffers open`,
+    (engine) => `${engine.diagnostics.openReassemblyBuffers()} reassembly buffers open`,
   );
   const packets = await flood(
     // Whole packets for HQ, as any phone may write them: each is relayed, stored and queued.

@@ -40,11 +40,13 @@ export function withTimeout<T>(
   });
 }
 
+export type SerialLane = <T>(task: () => Promise<T> | T) => Promise<T>;
+
 /**
  * Runs tasks one after another in the order they were handed in, so read-change-write sequences on one
  * resource never interleave. A failing task does not stop the ones behind it.
  */
-export function createSerialLane() {
+export function createSerialLane(): SerialLane {
   let tail: Promise<unknown> = Promise.resolve();
   return function run<T>(task: () => Promise<T> | T): Promise<T> {
     const result = tail.then(() => task());
@@ -55,5 +57,3 @@ export function createSerialLane() {
     return result;
   };
 }
-
-export type SerialLane = ReturnType<typeof createSerialLane>;

@@ -8,29 +8,93 @@ import { type DeploymentSettings, getDeploymentSettings } from '../config';
 import { createCryptoModule, type CryptoModule } from '../crypto';
 import { compressSOSData, decompressSOSData } from '../lib/compression';
 import { type Platform } from '../platform/types';
-import { createEventBus } from './events';
-import { createReassembler, fragmentPacket, REASSEMBLY_LIMITS } from './framing';
-import { createIdentity } from './identity';
-import { createInbound, DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS } from './inbound';
-import { createOrigination } from './origination';
-import { createHolderBook, createOutbound } from './outbound';
-import {
-  DELIVERY_STATES,
-  HQ_NODE_ID,
-  MESH_CHARACTERISTIC_UUID,
-  MESH_SERVICE_UUID,
-  type MeshPacket,
-  type MeshStatus,
-  NODE_ROLES,
-} from './packet';
-import { createRadio } from './radio';
-import { clearanceSignatureData, createMessageStore, STORE_LIMITS } from './store';
+import { createEventBus, type EventBus } from './events';
+import { createReassembler, fragmentPacket, type Reassembler, REASSEMBLY_LIMITS } from './framing';
+import { createIdentity, type Identity } from './identity';
+import { createInbound, DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type Inbound } from './inbound';
+import { createOrigination, type Origination } from './origination';
+import { createHolderBook, createOutbound, type Outbound } from './outbound';
+import { type ClearanceRecord, errorMessage, HQ_NODE_ID, type MeshPacket, type MeshStatus } from './packet';
+import { createRadio, type Radio } from './radio';
+import { clearanceSignatureData, createMessageStore, type MessageStore, STORE_LIMITS } from './store';
 
 export interface MeshEngineOptions {
   settings?: DeploymentSettings;
 }
 
-export function createMeshEngine(platform: Platform, options: MeshEngineOptions = {}) {
+export type SignedClearanceResult =
+  { ok: true; clearance: Required<ClearanceRecord> } | { ok: false; error: string };
+
+/** What tools, the lab and tests look into; the app does not use it. */
+export interface MeshDiagnostics {
+  /** Settles once what an earlier run saved has been reloaded. */
+  whenReady(): Promise<void>;
+  /** The peripheral bridge and HQ key store this engine runs on. */
+  readonly bridge: PeripheralBridge;
+  readonly hqKeyStore: HQKeyStore;
+  openReassemblyBuffers(): number;
+}
+
+/** One node's engine: every operation bound to this node's own state. */
+export interface MeshEngine
+  extends
+    Pick<EventBus, 'onPeerEvent' | 'emit'>,
+    Pick<
+      Identity,
+      | 'loadNodeIdentity'
+      | 'getLocalNodeId'
+      | 'getNodeRole'
+      | 'setNodeRole'
+      | 'provisionHQRole'
+      | 'getHQAuthStatus'
+      | 'createHQBroadcastHandshake'
+      | 'verifyRemoteHQAuthentication'
+    >,
+    Pick<Reassembler, 'reassembleFragment'>,
+    Pick<
+      Radio,
+      | 'enableMesh'
+      | 'disableMesh'
+      | 'startScan'
+      | 'stopScan'
+      | 'startBroadcast'
+      | 'stopBroadcast'
+      | 'checkPeripheralSupport'
+    >,
+    Pick<
+      Inbound,
+      'handleIncomingRawBLEData' | 'processIncomingPacket' | 'relayMessage' | 'isDuplicateMessage'
+    >,
+    Pick<
+      Outbound,
+      'processOutboundQueue' | 'connectToPeer' | 'disconnectFromPeer' | 'drainOutboundQueue' | 'withTimeout'
+    >,
+    Pick<
+      MessageStore,
+      | 'storeMessagePersistent'
+      | 'saveQueuesToStorage'
+      | 'loadQueuesFromStorage'
+      | 'saveHQReceivedMessages'
+      | 'loadHQReceivedMessages'
+      | 'updateHQReceivedMessages'
+      | 'removeHQReceivedMessage'
+      | 'getPersistentMessages'
+      | 'processClearancePacket'
+      | 'clearMessageViaClearance'
+      | 'addAuthorizedHQ'
+      | 'removeAuthorizedHQ'
+      | 'getAuthorizedHQs'
+    >,
+    Origination {
+  getMeshStatus(): MeshStatus;
+  /** The packet's fragments as this node frames them for the air. */
+  fragmentPacket(packet: MeshPacket): string[];
+  /** A signed clearance for `messageId`, made with the HQ key this phone holds. */
+  createSignedClearance(messageId: string, hqUuid?: string): Promise<SignedClearanceResult>;
+  readonly diagnostics: MeshDiagnostics;
+}
+
+export function createMeshEngine(platform: Platform, options: MeshEngineOptions = {}): MeshEngine {
   const settings = options.settings ?? getDeploymentSettings();
   const { clock, logger } = platform;
   const now = () => clock.now();
@@ -60,7 +124,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     resolveReady = resolve;
   });
 
-  let radio: ReturnType<typeof createRadio> | null = null;
+  let radio: Radio | null = null;
   const identity = createIdentity({
     storage: platform.storage,
     logger,
@@ -166,27 +230,21 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     };
   }
 
-  /** A signed clearance for `messageId`, made with the HQ key this phone holds. */
-  async function createSignedClearance(messageId: string, hqUuid: string = HQ_NODE_ID) {
+  async function createSignedClearance(
+    messageId: string,
+    hqUuid: string = HQ_NODE_ID,
+  ): Promise<SignedClearanceResult> {
     const key = await hqKeyStore.getHQPrivateKey();
-    if (!key) {
-      return { ok: false as const, error: 'No HQ private key on this device: provision it as HQ first' };
-    }
+    if (!key) return { ok: false, error: 'No HQ private key on this device: provision it as HQ first' };
     try {
       const signature = crypto.signHQAuthenticationToken(key, clearanceSignatureData(messageId, hqUuid));
-      return { ok: true as const, clearance: { messageId, hqUuid, signature } };
+      return { ok: true, clearance: { messageId, hqUuid, signature } };
     } catch (error) {
-      return { ok: false as const, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 
   return {
-    MESH_SERVICE_UUID,
-    MESH_CHARACTERISTIC_UUID,
-    HQ_NODE_ID,
-    DELIVERY_STATES,
-    NODE_ROLES,
-
     // Packet, peers and events
     onPeerEvent: bus.onPeerEvent,
     emit: bus.emit,
@@ -251,17 +309,14 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     setMeshSecretKey: origination.setMeshSecretKey,
     getMeshSecretKey: origination.getMeshSecretKey,
 
-    /** Settles once what an earlier run saved has been reloaded. */
-    whenReady: () => ready,
-    /** The peripheral bridge and HQ key store this engine runs on (for tools and the lab). */
-    bridge,
-    hqKeyStore,
-    /** Open reassembly buffers, for diagnostics. */
-    openReassemblyBuffers: reassembler.openBufferCount,
+    diagnostics: {
+      whenReady: () => ready,
+      bridge,
+      hqKeyStore,
+      openReassemblyBuffers: reassembler.openBufferCount,
+    },
   };
 }
-
-export type MeshEngine = ReturnType<typeof createMeshEngine>;
 
 export const MESH_LIMITS = Object.freeze({
   dedupWindowMs: DEDUP_WINDOW_MS,

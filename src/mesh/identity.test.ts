@@ -71,7 +71,7 @@ describe('loading the identity', () => {
   ])('%s', async (_case, items, withKey, status, demoted) => {
     const { world, node } = await phone();
     const nodeId = await node.engine.loadNodeIdentity();
-    if (withKey) await node.engine.hqKeyStore.saveHQPrivateKey(DEVELOPMENT_PROVISION_CODE);
+    if (withKey) await node.engine.diagnostics.hqKeyStore.saveHQPrivateKey(DEVELOPMENT_PROVISION_CODE);
     await storeThen(world, node, items);
     expect(node.engine.getHQAuthStatus()).toMatchObject({ nodeId, ...status });
     expect(node.logText().includes(DEMOTED)).toBe(demoted);
@@ -132,7 +132,7 @@ describe('changing the role', () => {
   test('HQ on a FIELD node holding the key, mesh on: advertising restarts as Lumaret-HQ', async () => {
     const { world, node } = await phone();
     await node.engine.loadNodeIdentity();
-    await node.engine.hqKeyStore.saveHQPrivateKey(DEVELOPMENT_PROVISION_CODE);
+    await node.engine.diagnostics.hqKeyStore.saveHQPrivateKey(DEVELOPMENT_PROVISION_CODE);
     await node.engine.enableMesh();
     node.events.length = 0;
     const result = await node.engine.setNodeRole('HQ');
@@ -159,7 +159,7 @@ describe('changing the role', () => {
     expect(node.engine.getHQAuthStatus()).toMatchObject({ isHQ: false, provisioned: true });
     expect(node.engine.getHQAuthStatus().publicKey).toBeUndefined();
     expect(await node.engine.createHQBroadcastHandshake()).toBeUndefined();
-    expect(await node.engine.hqKeyStore.hasHQPrivateKey()).toBe(true);
+    expect(await node.engine.diagnostics.hqKeyStore.hasHQPrivateKey()).toBe(true);
   });
 });
 
@@ -195,6 +195,6 @@ describe('provisioning HQ', () => {
     await node.engine.loadNodeIdentity();
     expect(await node.engine.provisionHQRole(code)).toEqual({ ok: false, error });
     expect(node.engine.getNodeRole()).toBe('FIELD');
-    expect(await node.engine.hqKeyStore.hasHQPrivateKey()).toBe(false);
+    expect(await node.engine.diagnostics.hqKeyStore.hasHQPrivateKey()).toBe(false);
   });
 });

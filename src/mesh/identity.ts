@@ -4,7 +4,7 @@
  */
 
 import { type HQKeyStore } from '../bridge';
-import { type CryptoModule, type HQAuthHandshake } from '../crypto';
+import { type CryptoModule, type HandshakeVerification, type HQAuthHandshake } from '../crypto';
 import { type KeyValueStore, type Logger, type RandomSource } from '../platform/types';
 import { type EventBus } from './events';
 import { errorMessage, HQ_NODE_ID, isNodeRole, NODE_ROLES, type NodeRole } from './packet';
@@ -40,6 +40,22 @@ export type IdentityCrypto = Pick<
   | 'getAuthorizedHQPublicKey'
 >;
 
+export interface Identity {
+  /** This node's id: the fixed HQ id while the role is HQ, else its "NODE-" id. */
+  getLocalNodeId(): string;
+  getNodeRole(): NodeRole;
+  /** The "NODE-" identity, also while the role is HQ. */
+  getNodeIdentity(): string;
+  getHQAuthStatus(): HQAuthStatus;
+  /** Reads the stored role and id; an HQ role without its key in the keystore falls back to FIELD. */
+  loadNodeIdentity(): Promise<string>;
+  setNodeRole(next: unknown): Promise<SetNodeRoleResult>;
+  provisionHQRole(code: unknown): Promise<ProvisionHQRoleResult>;
+  /** A fresh signed handshake while this node is a provisioned HQ; undefined otherwise. */
+  createHQBroadcastHandshake(): Promise<HQAuthHandshake | undefined>;
+  verifyRemoteHQAuthentication(record: unknown): HandshakeVerification;
+}
+
 export interface IdentityDeps {
   storage: KeyValueStore;
   logger: Logger;
@@ -60,7 +76,15 @@ export function drawNodeId(random: RandomSource): string {
   return `NODE-${Math.min(value, 0xffff).toString(16).toUpperCase()}`;
 }
 
-export function createIdentity({ storage, logger, random, bus, keyStore, crypto, radio }: IdentityDeps) {
+export function createIdentity({
+  storage,
+  logger,
+  random,
+  bus,
+  keyStore,
+  crypto,
+  radio,
+}: IdentityDeps): Identity {
   let role: NodeRole = NODE_ROLES.FIELD;
   let localNodeId = drawNodeId(random);
   let provisioned = false;
@@ -181,7 +205,7 @@ export function createIdentity({ storage, logger, random, bus, keyStore, crypto,
     }
   }
 
-  function verifyRemoteHQAuthentication(record: unknown) {
+  function verifyRemoteHQAuthentication(record: unknown): HandshakeVerification {
     return crypto.verifyHQAuthHandshake(record);
   }
 
@@ -194,9 +218,6 @@ export function createIdentity({ storage, logger, random, bus, keyStore, crypto,
     provisionHQRole,
     createHQBroadcastHandshake,
     verifyRemoteHQAuthentication,
-    /** The "NODE-" identity, also while the role is HQ. */
     getNodeIdentity: () => localNodeId,
   };
 }
-
-export type Identity = ReturnType<typeof createIdentity>;

@@ -157,7 +157,9 @@ describe('hostile writes into the inbound path', () => {
           }
           for (const node of [relay, hq]) {
             const status = node.engine.getMeshStatus();
-            expect(node.engine.openReassemblyBuffers()).toBeLessThanOrEqual(REASSEMBLY_LIMITS.maxOpenBuffers);
+            expect(node.engine.diagnostics.openReassemblyBuffers()).toBeLessThanOrEqual(
+              REASSEMBLY_LIMITS.maxOpenBuffers,
+            );
             expect(status.processedDuplicatesCount).toBeLessThanOrEqual(DEDUP_MAX_ENTRIES);
             expect(status.queued).toBeLessThanOrEqual(STORE_LIMITS.maxQueuedRelayCopies);
           }

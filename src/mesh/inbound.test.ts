@@ -69,7 +69,7 @@ describe('hostile writes', () => {
     await expect(hq.engine.handleIncomingRawBLEData(value as string, 'Lumaret-NODE-BAD1')).resolves.toEqual(
       expected,
     );
-    expect(hq.engine.openReassemblyBuffers()).toBe(0);
+    expect(hq.engine.diagnostics.openReassemblyBuffers()).toBe(0);
     expect(hq.engine.getPersistentMessages()).toEqual([]);
   });
 

@@ -60,6 +60,18 @@ export type InboundCrypto = Pick<
   'decryptPayloadAESGCM' | 'verifyHQAuthHandshake' | 'isLegacyXORPacket'
 >;
 
+export interface Inbound {
+  /** One write as the GATT server got it: a fragment, or a whole packet as JSON text. */
+  handleIncomingRawBLEData(value: unknown, peerKey?: string, writerId?: string): Promise<InboundResult>;
+  processIncomingPacket(packet: unknown, peerKey?: string): Promise<InboundResult>;
+  relayMessage(packet: unknown): RelayResult;
+  /** Whether the id was seen within the hour; an unseen id is remembered from now on. */
+  isDuplicateMessage(id: unknown): boolean;
+  /** Restores sightings that an earlier run stored (oldest first), so a restart keeps the hour's memory. */
+  seedSeen(sightings: ReadonlyArray<readonly [string, number]>): void;
+  duplicatesCount(): number;
+}
+
 export interface InboundDeps {
   logger: Logger;
   now: () => number;
@@ -88,7 +100,7 @@ export interface InboundDeps {
 
 const MALFORMED = 'Malformed BLE payload';
 
-export function createInbound(deps: InboundDeps) {
+export function createInbound(deps: InboundDeps): Inbound {
   const { logger, now, bus, codecs, crypto, identity, store } = deps;
   // Map order is first-sighting order, so expiry and eviction both take from the front. Each sighting keeps
   // the fewest hops any copy of the id has come with.
@@ -147,7 +159,6 @@ export function createInbound(deps: InboundDeps) {
     return 'shorter';
   }
 
-  /** Restores sightings that an earlier run stored (oldest first), so a restart keeps the hour's memory. */
   function seedSeen(sightings: ReadonlyArray<readonly [string, number]>) {
     const live = [...seen.entries()];
     seen.clear();
@@ -384,13 +395,16 @@ export function createInbound(deps: InboundDeps) {
     value: unknown,
     peerKey: string = DEFAULT_PEER_KEY,
     writerId?: string,
-  ) {
+  ): Promise<InboundResult> {
     await deps.ready;
     const key = peerKey || DEFAULT_PEER_KEY;
     return unframeNow(value, key, writerId || key);
   }
 
-  async function processIncomingPacket(packet: unknown, peerKey: string = DEFAULT_PEER_KEY) {
+  async function processIncomingPacket(
+    packet: unknown,
+    peerKey: string = DEFAULT_PEER_KEY,
+  ): Promise<InboundResult> {
     await deps.ready;
     return processNow(packet, peerKey || DEFAULT_PEER_KEY);
   }
@@ -409,5 +423,3 @@ function firstText(...values: unknown[]): string | undefined {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
   return undefined;
 }
-
-export type Inbound = ReturnType<typeof createInbound>;

@@ -7,7 +7,14 @@ import { getDefaultPlatform } from '../platform/default';
 import { type Platform } from '../platform/types';
 import { createMeshEngine, type MeshEngine } from './engine';
 
-export { createMeshEngine, MESH_LIMITS, type MeshEngine, type MeshEngineOptions } from './engine';
+export {
+  createMeshEngine,
+  MESH_LIMITS,
+  type MeshDiagnostics,
+  type MeshEngine,
+  type MeshEngineOptions,
+  type SignedClearanceResult,
+} from './engine';
 export {
   type BroadcastStartedEvent,
   type EventBus,

@@ -67,6 +67,20 @@ interface Position {
   available: boolean;
 }
 
+export type SendToGroupResult = { ok: true; entry: MeshPacket };
+export type EmergencyResult = { ok: true; packet: MeshPacket };
+
+export interface Origination {
+  /** A chat packet: sealed and queued while the mesh is on, else built and reported only. */
+  sendToGroup(groupId: string, message: ChatMessage): Promise<SendToGroupResult>;
+  /** An SOS report, queued whether the mesh is on or off. */
+  createOfflineEmergencyMessage(request?: EmergencyRequest | null): Promise<EmergencyResult>;
+  simulateIncomingPeerMessage(...args: unknown[]): { ok: false; error: string };
+  /** Ignores anything but a non-empty text. */
+  setMeshSecretKey(secret: unknown): void;
+  getMeshSecretKey(): string;
+}
+
 export type OriginationCrypto = Pick<CryptoModule, 'encryptPayloadAESGCM'>;
 
 export interface OriginationDeps {
@@ -93,7 +107,7 @@ export function formatLocation(position: Position): string {
   return `GPS (${position.latitude.toFixed(4)}, ${position.longitude.toFixed(4)})`;
 }
 
-export function createOrigination(deps: OriginationDeps) {
+export function createOrigination(deps: OriginationDeps): Origination {
   const { clock, random, logger, bus, crypto } = deps;
   let meshSecret = deps.initialMeshSecret;
 
@@ -109,7 +123,7 @@ export function createOrigination(deps: OriginationDeps) {
     return deps.saveQueuesToStorage();
   }
 
-  async function sendToGroup(groupId: string, message: ChatMessage) {
+  async function sendToGroup(groupId: string, message: ChatMessage): Promise<SendToGroupResult> {
     const record: ChatMessage = isRecord(message) ? message : {};
     let plainPayload: Record<string, unknown> = { ...record };
     const meshEnabled = deps.isMeshEnabled();
@@ -161,7 +175,7 @@ export function createOrigination(deps: OriginationDeps) {
     } else {
       bus.emit('sent_internet', entry);
     }
-    return { ok: true as const, entry };
+    return { ok: true, entry };
   }
 
   async function capturePosition(request: EmergencyRequest, createdAt: number): Promise<Position> {
@@ -217,7 +231,7 @@ export function createOrigination(deps: OriginationDeps) {
     }
   }
 
-  async function createOfflineEmergencyMessage(request?: EmergencyRequest | null) {
+  async function createOfflineEmergencyMessage(request?: EmergencyRequest | null): Promise<EmergencyResult> {
     const asked: EmergencyRequest = isRecord(request) ? request : {};
     const id = packetId('sos_');
     const createdAt = clock.now();
@@ -282,14 +296,14 @@ export function createOrigination(deps: OriginationDeps) {
       logger.warn('[Mesh] Mesh not enabled, emergency queued locally');
       bus.emit('mesh_not_enabled', { packetId: packet.id });
     }
-    return { ok: true as const, packet };
+    return { ok: true, packet };
   }
 
-  function simulateIncomingPeerMessage(..._args: unknown[]) {
+  function simulateIncomingPeerMessage(..._args: unknown[]): { ok: false; error: string } {
     logger.warn(
       '[PRODUCTION] simulateIncomingPeerMessage is disabled on physical Android production devices to enforce physical BLE data path.',
     );
-    return { ok: false as const, error: 'Simulation disabled on physical device' };
+    return { ok: false, error: 'Simulation disabled on physical device' };
   }
 
   function setMeshSecretKey(secret: unknown): void {
@@ -304,5 +318,3 @@ export function createOrigination(deps: OriginationDeps) {
     getMeshSecretKey: () => meshSecret,
   };
 }
-
-export type Origination = ReturnType<typeof createOrigination>;

@@ -59,11 +59,59 @@ export function peersStillWanting(
   return [...first, ...rest];
 }
 
+/** What one peer confirmed of a packet's fragments. */
 interface PeerProgress {
   confirmed: Set<number>;
   at: number;
   /** The link the confirmations came over. */
   device: BleDevice;
+}
+
+/** Everything the worker keeps about one queued packet between runs; it goes when the packet leaves. */
+interface PacketProgress {
+  /** Peers that took the whole packet from this node: a later run need not write to them again. */
+  readonly takenBy: Set<string>;
+  /** Waiting for a peer that does not hold it yet (logged once, not on every kick). */
+  parked: boolean;
+  /** Times it went to the back of the queue. */
+  rotations: number;
+  /** The fragments as this node first framed them, and what each peer confirmed of them. */
+  frames: { signature: string; fragments: string[]; byPeer: Map<string, PeerProgress> } | null;
+}
+
+/** What a run that wrote to a packet's peers found, for the decision on what becomes of the packet. */
+export interface RunFacts {
+  /** Peers that hold the whole packet from this node, from this run or earlier ones. */
+  taken: number;
+  /** A peer that is the packet's destination took it. */
+  arrived: boolean;
+  /** A peer written to still lacks it and was heard lately. */
+  targetMissing: boolean;
+  /** A destination peer in range lacks it and was heard lately. */
+  destinationMissing: boolean;
+  /** Failed runs in a row before this one. */
+  failedRuns: number;
+  /** Times the packet already went to the back of the queue. */
+  rotations: number;
+}
+
+/**
+ * - done: the destination has it, or every peer in range that lacked it took it. One copy at the first peer
+ *   that answers is a thin thread when writes fail: that peer may fail its next hop just the same, or burn
+ *   the hops the packet has left, and nothing would try again. Peers not heard for a while are not waited for.
+ * - retry: it stays at the front, to be tried on the next run.
+ * - rotate: it failed too often in a row and goes to the back, so it cannot hold up the rest.
+ * - give-up: after rounds of rotation, the peers that took it carry it on; the rest kept failing.
+ */
+export type RunVerdict = 'done' | 'retry' | 'rotate' | 'give-up';
+
+export function judgeRun(facts: RunFacts): RunVerdict {
+  if (facts.taken > 0 && (facts.arrived || !facts.targetMissing)) return 'done';
+  if (facts.failedRuns + 1 < MAX_ATTEMPTS_BEFORE_ROTATION) return 'retry';
+  if (facts.taken > 0 && !facts.destinationMissing && facts.rotations + 1 >= GIVE_UP_AFTER_ROTATIONS) {
+    return 'give-up';
+  }
+  return 'rotate';
 }
 
 /** Well inside the time a receiver keeps an incomplete message (REASSEMBLY_LIMITS.idleMs). */
@@ -79,7 +127,12 @@ function isAnsweredWriteFailure(error: unknown): boolean {
  * Nodes known to hold a queued packet besides those on its own route: every later copy that arrives names
  * the nodes it passed through. Kept per live queue record, so it goes when the record goes.
  */
-export function createHolderBook() {
+export interface HolderBook {
+  add(packet: MeshPacket, nodeIds: readonly unknown[]): void;
+  of(packet: MeshPacket): ReadonlySet<string>;
+}
+
+export function createHolderBook(): HolderBook {
   const book = new WeakMap<MeshPacket, Set<string>>();
   return {
     add(packet: MeshPacket, nodeIds: readonly unknown[]): void {
@@ -87,11 +140,9 @@ export function createHolderBook() {
       if (!holders) book.set(packet, (holders = new Set()));
       for (const id of nodeIds) if (typeof id === 'string') holders.add(id);
     },
-    of: (packet: MeshPacket): ReadonlySet<string> => book.get(packet) ?? new Set(),
+    of: (packet) => book.get(packet) ?? new Set(),
   };
 }
-
-export type HolderBook = ReturnType<typeof createHolderBook>;
 
 function isDestinationPeer(packet: MeshPacket, peer: PeerRecord): boolean {
   return advertisedNodeId(peer.name) === destinationOf(packet);
@@ -100,13 +151,26 @@ function isDestinationPeer(packet: MeshPacket, peer: PeerRecord): boolean {
 export type ConnectResult = { ok: true; device: BleDevice } | { ok: false; error: string };
 export type DisconnectResult = { ok: true } | { ok: false; error: string };
 
+export interface Outbound {
+  /** One run of the worker; a call while a run is going returns at once. */
+  processOutboundQueue(): Promise<void>;
+  connectToPeer(peerId: string): Promise<ConnectResult>;
+  disconnectFromPeer(peerId: string): Promise<DisconnectResult>;
+  /** Empties the queue and hands back what it held. */
+  drainOutboundQueue(): MeshPacket[];
+  withTimeout<T>(operation: Promise<T> | (() => Promise<T>), ms: number, message?: string): Promise<T>;
+  /** Starts a run unless one is going. */
+  kick(): void;
+  isBusy(): boolean;
+}
+
 export interface OutboundDeps {
   clock: Clock;
   logger: Logger;
   bus: EventBus;
   codecs: TextCodecs;
   queue: MeshPacket[];
-  peers: Map<string, PeerRecord>;
+  peers: ReadonlyMap<string, PeerRecord>;
   getCentralClient: () => BleCentralClient;
   isMeshEnabled: () => boolean;
   holders?: HolderBook;
@@ -129,20 +193,20 @@ export function createOutbound({
   holders = createHolderBook(),
   fragmentPacket,
   saveQueuesToStorage,
-}: OutboundDeps) {
+}: OutboundDeps): Outbound {
   let busy = false;
   const connecting = new Set<string>();
   const connected = new Map<string, BleDevice>();
-  // Peers that took the whole packet from this node: a later run need not write to them again.
-  const takenBy = new WeakMap<MeshPacket, Set<string>>();
-  // Packets waiting for a peer that does not hold them yet (logged once, not on every kick).
-  const waiting = new WeakSet<MeshPacket>();
-  // Times a packet went to the back of the queue.
-  const rotated = new WeakMap<MeshPacket, number>();
-  const frames = new WeakMap<
-    MeshPacket,
-    { signature: string; fragments: string[]; progress: Map<string, PeerProgress> }
-  >();
+  const progressOf = new WeakMap<MeshPacket, PacketProgress>();
+
+  function progress(packet: MeshPacket): PacketProgress {
+    let record = progressOf.get(packet);
+    if (!record) {
+      record = { takenBy: new Set(), parked: false, rotations: 0, frames: null };
+      progressOf.set(packet, record);
+    }
+    return record;
+  }
 
   function setState(packet: MeshPacket, state: DeliveryState) {
     packet.deliveryState = state;
@@ -228,15 +292,15 @@ export function createOutbound({
       logger.warn(`[BLE Transport] Skipping peer ${peer.id}: ${link.error}`);
       return false;
     }
-    const progress = progressTowards(packet, peer.id, link.device);
+    const confirmed = progressTowards(packet, peer.id, link.device);
     try {
       setState(packet, DELIVERY_STATES.TRANSMITTING);
-      const fragments = framesOf(packet);
+      const { fragments } = framesOf(packet);
       logger.log(
         `[BLE Transport] Transmitting packet ${packet.id} in ${fragments.length} fragment(s) to ${peer.id}...`,
       );
       for (const [index, fragment] of fragments.entries()) {
-        if (progress.confirmed.has(index)) continue;
+        if (confirmed.confirmed.has(index)) continue;
         await withTimeout(
           clock,
           () =>
@@ -249,8 +313,8 @@ export function createOutbound({
           WRITE_TIMEOUT_MS,
           `Write timeout to peer ${peer.id}`,
         );
-        progress.confirmed.add(index);
-        progress.at = clock.now();
+        confirmed.confirmed.add(index);
+        confirmed.at = clock.now();
       }
       setState(packet, DELIVERY_STATES.TRANSMITTED);
       logger.log(`[BLE Transport] Successfully transmitted packet ${packet.id} to peer ${peer.id}!`);
@@ -262,7 +326,7 @@ export function createOutbound({
       // link is dropped, and a new one starts the packet afresh: the peer may have restarted meanwhile.
       if (!isAnsweredWriteFailure(error)) {
         connected.delete(peer.id);
-        frames.get(packet)?.progress.delete(peer.id);
+        progressOf.get(packet)?.frames?.byPeer.delete(peer.id);
       }
       return false;
     }
@@ -273,15 +337,14 @@ export function createOutbound({
    * run; framing it afresh each time would change every chunk, so fragments a peer confirmed in an earlier
    * run could not be combined with the rest. A new route or hop count frames it anew.
    */
-  function framesOf(packet: MeshPacket): string[] {
+  function framesOf(packet: MeshPacket): NonNullable<PacketProgress['frames']> {
     const { deliveryState: _state, _attempts: _count, ...stable } = packet;
     const signature = JSON.stringify(stable);
-    let frozen = frames.get(packet);
-    if (!frozen || frozen.signature !== signature) {
-      frozen = { signature, fragments: fragmentPacket(packet), progress: new Map() };
-      frames.set(packet, frozen);
+    const record = progress(packet);
+    if (!record.frames || record.frames.signature !== signature) {
+      record.frames = { signature, fragments: fragmentPacket(packet), byPeer: new Map() };
     }
-    return frozen.fragments;
+    return record.frames;
   }
 
   /**
@@ -290,14 +353,13 @@ export function createOutbound({
    * for a while only; older confirmations are not counted on.
    */
   function progressTowards(packet: MeshPacket, peerId: string, device: BleDevice): PeerProgress {
-    framesOf(packet);
-    const byPeer = frames.get(packet)!.progress;
-    let progress = byPeer.get(peerId);
-    if (!progress || progress.device !== device || clock.now() - progress.at > PARTIAL_KEPT_MS) {
-      progress = { confirmed: new Set(), at: clock.now(), device };
-      byPeer.set(peerId, progress);
+    const { byPeer } = framesOf(packet);
+    let peerProgress = byPeer.get(peerId);
+    if (!peerProgress || peerProgress.device !== device || clock.now() - peerProgress.at > PARTIAL_KEPT_MS) {
+      peerProgress = { confirmed: new Set(), at: clock.now(), device };
+      byPeer.set(peerId, peerProgress);
     }
-    return progress;
+    return peerProgress;
   }
 
   function isPresent(peerId: string): boolean {
@@ -307,9 +369,7 @@ export function createOutbound({
 
   async function sent(packet: MeshPacket): Promise<void> {
     takeOut(packet);
-    takenBy.delete(packet);
-    frames.delete(packet);
-    rotated.delete(packet);
+    progressOf.delete(packet);
     await saveQueuesToStorage();
   }
 
@@ -321,8 +381,8 @@ export function createOutbound({
       // Packets that wait for a new peer go behind the others; the run ends when only such are left.
       const parked = new Set<MeshPacket>();
       while (queue.length > 0) {
-        const packet = queue[0] as MeshPacket;
-        if (parked.has(packet)) return;
+        const packet = queue[0];
+        if (!packet || parked.has(packet)) return;
         const snapshot = [...peers.values()];
         if (snapshot.length === 0) {
           setState(packet, DELIVERY_STATES.CONNECTING);
@@ -332,14 +392,14 @@ export function createOutbound({
           setState(packet, DELIVERY_STATES.QUEUED);
           return;
         }
-        const taken = takenBy.get(packet) ?? new Set<string>();
-        takenBy.set(packet, taken);
+        const record = progress(packet);
+        const taken = record.takenBy;
         const targets = peersStillWanting(packet, snapshot, holders.of(packet)).filter(
           (peer) => !taken.has(peer.id),
         );
         if (targets.length === 0 && taken.size === 0) {
-          if (!waiting.has(packet)) {
-            waiting.add(packet);
+          if (!record.parked) {
+            record.parked = true;
             logger.log(
               `[BLE Outbound Queue] Every peer in range already holds packet ${packet.id}. Keeping it queued for a new peer.`,
             );
@@ -350,36 +410,34 @@ export function createOutbound({
           parked.add(packet);
           continue;
         }
-        waiting.delete(packet);
+        record.parked = false;
         setState(packet, DELIVERY_STATES.CONNECTING);
         for (const peer of targets) {
           if (!peer.device) continue;
           if (await sendToPeer(packet, peer, client)) taken.add(peer.id);
         }
-        // Done once the destination has it, or every peer in range that lacked it took it. One copy at
-        // the first peer that answers is a thin thread when writes fail: that peer may fail its next hop
-        // just the same, or burn the hops the packet has left, and nothing would try again. Peers not
-        // heard for a while are not waited for.
         const missing = (peer: PeerRecord) => !taken.has(peer.id) && isPresent(peer.id);
         const destinations = snapshot.filter((peer) => isDestinationPeer(packet, peer));
-        const arrived = destinations.some((peer) => taken.has(peer.id));
-        if (taken.size > 0 && (arrived || !targets.some(missing))) {
+        const failedRuns = typeof packet._attempts === 'number' ? packet._attempts : 0;
+        const verdict = judgeRun({
+          taken: taken.size,
+          arrived: destinations.some((peer) => taken.has(peer.id)),
+          targetMissing: targets.some(missing),
+          destinationMissing: destinations.some(missing),
+          failedRuns,
+          rotations: record.rotations,
+        });
+        if (verdict === 'done' || verdict === 'give-up') {
           await sent(packet);
           continue;
         }
-        const attempts = (typeof packet._attempts === 'number' ? packet._attempts : 0) + 1;
+        const attempts = failedRuns + 1;
         packet._attempts = attempts;
-        if (attempts < MAX_ATTEMPTS_BEFORE_ROTATION) {
+        if (verdict === 'retry') {
           setState(packet, DELIVERY_STATES.QUEUED);
           return;
         }
-        const rotations = rotated.get(packet) ?? 0;
-        if (taken.size > 0 && !destinations.some(missing) && rotations + 1 >= GIVE_UP_AFTER_ROTATIONS) {
-          // The peers that took it carry it on; the rest kept failing.
-          await sent(packet);
-          continue;
-        }
-        rotated.set(packet, rotations + 1);
+        record.rotations++;
         logger.warn(
           `[Outbound Queue] Packet ${packet.id} failed after ${attempts} attempts. Rotating to back of queue.`,
         );
@@ -416,5 +474,3 @@ export function createOutbound({
     isBusy: () => busy,
   };
 }
-
-export type Outbound = ReturnType<typeof createOutbound>;

@@ -105,6 +105,26 @@ function centralConnectedEvent({ deviceId, deviceName }: Record<string, unknown>
   };
 }
 
+export interface Radio {
+  /** The peers in range by device id; the live table, which the outbound worker reads. */
+  readonly peers: ReadonlyMap<string, PeerRecord>;
+  getCentralClient(): BleCentralClient;
+  requestBLEPermissions(): Promise<boolean>;
+  startScan(): Promise<RadioResult>;
+  stopScan(): Promise<RadioResult>;
+  /** Asks the phone once; later calls answer from memory. */
+  checkPeripheralSupport(): Promise<boolean>;
+  startBroadcast(): Promise<StartBroadcastResult>;
+  stopBroadcast(): Promise<RadioResult>;
+  enableMesh(): Promise<EnableMeshResult>;
+  disableMesh(): Promise<RadioResult>;
+  isMeshEnabled(): boolean;
+  /** When the peer's advertising was last heard (ms), if ever. */
+  lastHeard(peerId: string): number | undefined;
+  /** Null until the phone has been asked. */
+  getPeripheralSupported(): boolean | null;
+}
+
 export interface RadioDeps {
   platform: Pick<Platform, 'createCentralClient' | 'permissions'>;
   logger: Logger;
@@ -127,7 +147,7 @@ export function createRadio({
   storeSize,
   onIncomingWrite,
   kickWorker,
-}: RadioDeps) {
+}: RadioDeps): Radio {
   let meshEnabled = false;
   let central: BleCentralClient | null = null;
   let peripheralSupported: boolean | null = null;
@@ -323,9 +343,7 @@ export function createRadio({
     enableMesh,
     disableMesh,
     isMeshEnabled: () => meshEnabled,
-    lastHeard: (peerId: string): number | undefined => heard.get(peerId),
+    lastHeard: (peerId) => heard.get(peerId),
     getPeripheralSupported: () => peripheralSupported,
   };
 }
-
-export type Radio = ReturnType<typeof createRadio>;

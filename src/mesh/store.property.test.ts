@@ -51,7 +51,7 @@ async function startWith(items: Record<string, string>) {
   );
   const phone = air.addPhone('phone', { persistence });
   const engine = createMeshEngine(phone.platform, { settings: DEVELOPMENT_DEPLOYMENT });
-  await engine.whenReady();
+  await engine.diagnostics.whenReady();
   const errors = () => phone.logs().filter((line) => line.level === 'error');
   return { engine, phone, errors };
 }

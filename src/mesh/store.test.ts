@@ -222,7 +222,7 @@ describe('restart', () => {
     expect(engine.getMeshStatus().queued).toBe(1);
     release();
     const { packet } = await during;
-    await engine.whenReady();
+    await engine.diagnostics.whenReady();
     await world.air.clock.flush();
     const ids = [...before, packet.id];
     expect(engine.drainOutboundQueue().map((p) => p.id)).toEqual(ids);
@@ -235,7 +235,7 @@ describe('restart', () => {
     const node = world.add('field');
     await node.phone.platform.storage.setItem(STORAGE_KEYS.outboundQueue, 'not json');
     world.restart('field');
-    await node.engine.whenReady();
+    await node.engine.diagnostics.whenReady();
     await node.engine.createOfflineEmergencyMessage({ message: 'x', location: here });
     expect(node.engine.getMeshStatus().queued).toBe(1);
     expect(node.logText().some((line) => line.startsWith('error Failed to load queues from storage:'))).toBe(
@@ -248,7 +248,7 @@ describe('restart', () => {
     await world.air.clock.flush();
     world.restart('hq');
     await hq.engine.loadNodeIdentity();
-    await hq.engine.whenReady();
+    await hq.engine.diagnostics.whenReady();
     const copy = JSON.parse(JSON.stringify(field.engine.getPersistentMessages()[0])) as MeshPacket;
     expect(await hq.engine.processIncomingPacket({ ...copy, plainData: undefined }, 'peer')).toMatchObject({
       duplicate: true,

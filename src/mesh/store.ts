@@ -68,6 +68,36 @@ export type StoreCrypto = Pick<
   'decryptPayloadAESGCM' | 'verifyHQAuthenticationToken' | 'getAuthorizedHQPublicKey'
 >;
 
+export interface MessageStore {
+  /** The outbound queue, front first; the worker and origination share this one array. */
+  readonly queue: MeshPacket[];
+  readonly messages: ReadonlyMap<string, StoredMessage>;
+  /** Copies a packet record into the store; false when it is no packet record. */
+  storeMessagePersistent(packet: unknown): boolean;
+  /** Appends a relay copy; past the bound the oldest relay copy waiting leaves the queue. */
+  queueRelayCopy(packet: MeshPacket): void;
+  /** Saves soon, once for all relay copies that arrive meanwhile. */
+  saveSoon(): void;
+  saveQueuesToStorage(): Promise<void>;
+  /** Reloads what an earlier run saved, merged with what this run has made since. */
+  loadQueuesFromStorage(): Promise<void>;
+  getPersistentMessages(): StoredMessage[];
+  saveHQReceivedMessages(list: readonly unknown[]): Promise<void>;
+  loadHQReceivedMessages(): Promise<DeliveredMessage[]>;
+  /** Read, change and write the inbox with no other inbox update in between. */
+  updateHQReceivedMessages(
+    change: (current: DeliveredMessage[]) => DeliveredMessage[],
+  ): Promise<DeliveredMessage[]>;
+  removeHQReceivedMessage(messageId: string): Promise<DeliveredMessage[]>;
+  processClearancePacket(data: unknown): Promise<ClearanceResult>;
+  clearMessageViaClearance(messageId: string, hqUuid: string, signature?: string): Promise<ClearanceResult>;
+  addAuthorizedHQ(uuid: string): void;
+  removeAuthorizedHQ(uuid: string): void;
+  getAuthorizedHQs(): string[];
+  /** Ids of received packets (relayed or delivered here) stored within the last `windowMs`, oldest first. */
+  recentlyReceived(windowMs: number): Array<[string, number]>;
+}
+
 export interface StoreDeps {
   storage: KeyValueStore;
   logger: Logger;
@@ -89,7 +119,7 @@ export function createMessageStore({
   crypto,
   meshSecret,
   authorizedHQs: initialHQs,
-}: StoreDeps) {
+}: StoreDeps): MessageStore {
   const queue: MeshPacket[] = [];
   const messages = new Map<string, StoredMessage>();
   const authorizedHQs = new Set<string>(initialHQs);
@@ -108,15 +138,16 @@ export function createMessageStore({
 
   function storeMessagePersistent(packet: unknown): boolean {
     if (!isPacketRecord(packet)) return false;
-    const copy = { ...packet, storedAt: now(), cleared: false } as StoredMessage;
+    const copy: StoredMessage = { ...packet, storedAt: now(), cleared: false };
     if (Array.isArray(packet.routeHistory)) copy.routeHistory = [...packet.routeHistory];
     const known = relayIds.has(packet.id);
     messages.set(packet.id, copy);
     if (!known || copy.deliveryState !== DELIVERY_STATES.RELAYING) trackRelayCopy(packet.id, copy);
     while (relayIds.size > STORE_LIMITS.maxStoredRelayCopies) {
-      const oldest = relayIds.values().next().value as string;
-      relayIds.delete(oldest);
-      messages.delete(oldest);
+      const oldest = relayIds.values().next();
+      if (oldest.done) break;
+      relayIds.delete(oldest.value);
+      messages.delete(oldest.value);
       warnOverflow(
         'stored',
         `[Mesh Store] More than ${STORE_LIMITS.maxStoredRelayCopies} relay copies stored; dropping the oldest.`,
@@ -135,7 +166,6 @@ export function createMessageStore({
   /** A relay copy leaves the queue by hop count: every relay adds one, a packet made here has none. */
   const isRelayCopy = (packet: MeshPacket) => typeof packet.hopCount === 'number' && packet.hopCount >= 1;
 
-  /** Appends a relay copy; past the bound the oldest relay copy waiting leaves the queue. */
   function queueRelayCopy(packet: MeshPacket): void {
     let waiting = 0;
     for (const entry of queue) if (isRelayCopy(entry)) waiting++;
@@ -153,7 +183,6 @@ export function createMessageStore({
     queue.push(packet);
   }
 
-  /** Saves soon, once for all relay copies that arrive meanwhile. */
   function saveSoon(): void {
     if (!timers) {
       void saveQueuesToStorage();
@@ -391,7 +420,6 @@ export function createMessageStore({
     return [...authorizedHQs];
   }
 
-  /** Ids of received packets (relayed or delivered here) stored within the last `windowMs`, oldest first. */
   function recentlyReceived(windowMs: number): Array<[string, number]> {
     const cutoff = now() - windowMs;
     const received: Array<[string, number]> = [];
@@ -426,5 +454,3 @@ export function createMessageStore({
     recentlyReceived,
   };
 }
-
-export type MessageStore = ReturnType<typeof createMessageStore>;

@@ -152,7 +152,7 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
     const engine = createMeshEngine(node.phone.platform, { settings: DEVELOPMENT_DEPLOYMENT });
     node.engine = engine;
     if (node === hq) engine.onPeerEvent((name, payload) => name === 'hq_delivery' && onHQDelivery(payload));
-    await engine.whenReady();
+    await engine.diagnostics.whenReady();
     await engine.loadNodeIdentity();
     if (first && node.role === NODE_ROLES.HQ) {
       const provisioned = await engine.provisionHQRole(DEVELOPMENT_PROVISION_CODE);
