@@ -100,5 +100,6 @@ export function createInertPlatform(options: InertPlatformOptions = {}): Platfor
         throw new Error('SMS is not available on this device');
       },
     },
+    files: null,
   };
 }

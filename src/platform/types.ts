@@ -234,6 +234,26 @@ export interface SmsService {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// Files handed out of the app
+
+/** A text file made in memory, to be handed to the user. */
+export interface ExportFile {
+  /** A plain file name the app made itself (no path). */
+  name: string;
+  mimeType: string;
+  /** The contents, written as UTF-8. */
+  text: string;
+}
+
+export interface FileExportService {
+  /**
+   * Hands the file out: the share sheet on a phone (resolves once it closes, whatever the user picked), a
+   * download in a browser. Rejects with a message for people when it cannot.
+   */
+  exportFile(file: ExportFile): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // One phone's world
 
 export type PlatformKind = 'android' | 'web' | 'sim';
@@ -255,4 +275,6 @@ export interface Platform {
   readonly appState: AppStateService;
   readonly linking: LinkingService;
   readonly sms: SmsService;
+  /** Null when the platform has no way to hand a file out. */
+  readonly files: FileExportService | null;
 }

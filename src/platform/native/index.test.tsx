@@ -6,6 +6,7 @@ test('the native platform composes from the device libraries and reports what th
   const platform = createNativePlatform();
   expect(platform.kind).toBe('android');
   expect(platform.peripheral).toBeNull();
+  expect(platform.files).not.toBeNull();
   expect(() => platform.createCentralClient()).toThrow();
 
   await platform.storage.setItem('lumaret_system_ok', 'true');

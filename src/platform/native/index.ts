@@ -3,6 +3,7 @@ import { type Clock, type Platform } from '../types';
 import { createNativeAppState } from './appState';
 import { createBleCentralClient } from './bleCentral';
 import { createNativeCrypto } from './crypto';
+import { createNativeFileExport } from './files';
 import { findGattServerModule } from './gattServerModule';
 import { createNativeLinking } from './linking';
 import { createNativeLocation } from './location';
@@ -33,5 +34,6 @@ export function createNativePlatform(): Platform {
     appState: createNativeAppState(),
     linking: createNativeLinking(),
     sms: createNativeSms(),
+    files: createNativeFileExport(),
   };
 }

@@ -14,6 +14,7 @@ export type { SimPhoneSnapshot, SimSnapshot, SimStats, SimTrafficEvent } from '.
 export { SIM_MESH_CHARACTERISTIC_UUID, SIM_MESH_SERVICE_UUID } from './gatt';
 export { DEFAULT_LOCATION, type SimLocationState, type SimPosition } from './location';
 export type { SimLogLevel, SimLogLine, SimLogMode } from './logger';
+export type { SimExportedFile } from './os';
 export type { SimPhone, SimPhoneOptions } from './phone';
 export { createRandom, type SimRandom } from './rng';
 export { memoryPersistence, type SimPersistence } from './storage';

@@ -2,6 +2,8 @@ import type {
   AndroidPermission,
   AppLifeState,
   AppStateService,
+  ExportFile,
+  FileExportService,
   LinkingService,
   PermissionResult,
   PermissionsService,
@@ -21,6 +23,13 @@ export interface SimOsState {
   canOpenURL: (url: string) => boolean;
   readonly openedUrls: string[];
   readonly sentSms: { addresses: string[]; message: string; time: number }[];
+  /** False: handing a file out fails, as on a phone with no app to share to. */
+  fileExportAvailable: boolean;
+  readonly exportedFiles: SimExportedFile[];
+}
+
+export interface SimExportedFile extends ExportFile {
+  time: number;
 }
 
 export const permissionAnswer = (os: SimOsState, permission: AndroidPermission): PermissionResult =>
@@ -91,6 +100,19 @@ export function createSimSms(os: SimOsState, life: Life, now: () => number): Sms
       if (!os.smsAvailable) return Promise.reject(new Error('SMS is not available on this device'));
       os.sentSms.push({ addresses: [...addresses], message, time: now() });
       return Promise.resolve({ result: 'sent' as const });
+    },
+  };
+}
+
+/** The share sheet: the file is taken as handed out, and kept for tests to read. */
+export function createSimFileExport(os: SimOsState, life: Life, now: () => number): FileExportService {
+  return {
+    exportFile(file) {
+      if (!life.alive) return never();
+      if (!os.fileExportAvailable)
+        return Promise.reject(new Error('Sharing is not available on this phone.'));
+      os.exportedFiles.push({ ...file, time: now() });
+      return Promise.resolve();
     },
   };
 }

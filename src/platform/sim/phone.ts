@@ -13,11 +13,13 @@ import { createSimLocation, DEFAULT_LOCATION, type SimLocationState, type SimPos
 import { createSimLogger, type SimLogLine, type SimLogMode, type SimLogSink } from './logger';
 import {
   createSimAppState,
+  createSimFileExport,
   createSimLinking,
   createSimPermissions,
   createSimSms,
   defaultCanOpenURL,
   permissionAnswer,
+  type SimExportedFile,
   type SimOsState,
 } from './os';
 import { createSimPeripheral } from './peripheral';
@@ -52,6 +54,8 @@ export interface SimPhoneOptions {
   location?: Partial<SimLocationState> | null;
   appState?: AppLifeState;
   smsAvailable?: boolean;
+  /** False: the phone has nowhere to share a file to. Default true. */
+  fileExport?: boolean;
   canOpenURL?: (url: string) => boolean;
   logging?: SimLogMode;
   /** Captured lines kept per phone (newest). Default 2000. */
@@ -87,6 +91,8 @@ export interface SimPhone {
   setAppState(state: AppLifeState): void;
   readonly openedUrls: readonly string[];
   readonly sentSms: readonly { addresses: string[]; message: string; time: number }[];
+  /** Files the app handed out through the share sheet. */
+  readonly exportedFiles: readonly SimExportedFile[];
 }
 
 export interface PhoneEnvironment {
@@ -147,6 +153,8 @@ export class SimPhoneImpl implements SimPhone {
       canOpenURL: options.canOpenURL ?? defaultCanOpenURL,
       openedUrls: [],
       sentSms: [],
+      fileExportAvailable: options.fileExport ?? true,
+      exportedFiles: [],
     };
     this.peripheralModule = options.peripheralModule ?? true;
     this.peripheralSupported = options.peripheralSupported ?? true;
@@ -241,6 +249,7 @@ export class SimPhoneImpl implements SimPhone {
       appState: createSimAppState(os, life),
       linking: createSimLinking(os, life),
       sms: createSimSms(os, life, () => clock.now()),
+      files: createSimFileExport(os, life, () => clock.now()),
     };
   }
 
@@ -295,5 +304,9 @@ export class SimPhoneImpl implements SimPhone {
 
   get sentSms() {
     return this.os.sentSms;
+  }
+
+  get exportedFiles() {
+    return this.os.exportedFiles;
   }
 }

@@ -6,6 +6,7 @@
  * Reloading the frame restarts the phone with what it had stored.
  */
 import { type Logger, type Platform } from '../types';
+import { createBrowserDownload } from './download';
 import { createIndexedDbRecords, createSealedKeystore, withKeystore } from './keystore';
 import { adoptObject } from './realm';
 
@@ -150,6 +151,8 @@ export function connectLabPhone(win: Window = window): LabPhone | null {
     appState: air.appState,
     linking: air.linking,
     sms: air.sms,
+    // A real download from this frame, not the simulated share sheet.
+    files: createBrowserDownload(win.document),
   };
 
   win.addEventListener('pagehide', () => attachment.detach());

@@ -1,0 +1,37 @@
+/** The three ways the HQ inbox leaves the phone, each as a named file ready for the share sheet or a download. */
+import type { DeliveredMessage } from '../mesh';
+import type { ExportFile } from '../platform/types';
+import { capFeed, type CapOptions } from './cap';
+import { csv } from './csv';
+import { geoJson } from './geojson';
+import { toInboxReport } from './report';
+import { compactUtc } from './time';
+
+export type InboxExportFormat = 'cap' | 'geojson' | 'csv';
+
+export const INBOX_EXPORT_FORMATS: ReadonlyArray<{ format: InboxExportFormat; label: string }> = [
+  { format: 'cap', label: 'CAP 1.2 (XML)' },
+  { format: 'geojson', label: 'GeoJSON' },
+  { format: 'csv', label: 'CSV' },
+];
+
+const FILE_TYPES: Readonly<Record<InboxExportFormat, { extension: string; mimeType: string }>> = {
+  // An Atom feed of CAP alerts; CAP tools take it as XML.
+  cap: { extension: 'xml', mimeType: 'application/atom+xml' },
+  geojson: { extension: 'geojson', mimeType: 'application/geo+json' },
+  csv: { extension: 'csv', mimeType: 'text/csv' },
+};
+
+export type InboxExportOptions = CapOptions;
+
+export function buildInboxExport(
+  format: InboxExportFormat,
+  inbox: ReadonlyArray<Partial<DeliveredMessage>>,
+  options: InboxExportOptions,
+): ExportFile {
+  const reports = inbox.map(toInboxReport);
+  const { extension, mimeType } = FILE_TYPES[format];
+  const text =
+    format === 'cap' ? capFeed(reports, options) : format === 'geojson' ? geoJson(reports) : csv(reports);
+  return { name: `lumaret-hq-inbox-${compactUtc(options.now)}.${extension}`, mimeType, text };
+}

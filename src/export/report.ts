@@ -1,0 +1,81 @@
+/**
+ * One HQ inbox entry as the exports and the map read it. Entries come from other phones and from storage, so
+ * every field is checked here once and the formats never look at the raw record.
+ */
+import { isLatLng, type LatLng } from '../geo';
+import { type DeliveredMessage, HQ_NODE_ID } from '../mesh/packet';
+
+export interface InboxReport {
+  id: string;
+  /** The packet's type, "SOS" unless it said otherwise. */
+  type: string;
+  isEmergency: boolean;
+  /** The report's text, or null when it carried none. */
+  text: string | null;
+  /** The emergency level in lower case: "district", "state", "national", or whatever the sender put there. */
+  level: string;
+  /** When the report was raised (ms since the epoch), or null when the time it carries is no date. */
+  ts: number | null;
+  sourceNodeId: string;
+  destinationNodeId: string;
+  unitId: string | null;
+  route: string[];
+  hopCount: number;
+  maxHops: number;
+  position: LatLng | null;
+}
+
+/** The last instant with a four-digit year, the most that ISO 8601 and CAP's date pattern can write. */
+const LAST_FOUR_DIGIT_YEAR_MS = 253_402_300_799_999;
+
+function text(...candidates: unknown[]): string | null {
+  for (const candidate of candidates) if (typeof candidate === 'string' && candidate !== '') return candidate;
+  return null;
+}
+
+function wholeNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
+function coordinate(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The reported position, as the inbox card shows it: none when the sender said it had no fix, and none for a
+ * zero coordinate (the codec's "no position"). Out-of-range coordinates are no position either.
+ */
+export function reportPosition(meta: unknown): LatLng | null {
+  if (typeof meta !== 'object' || meta === null) return null;
+  const record = meta as Record<string, unknown>;
+  if (record.locationAvailable === false) return null;
+  const latitude = coordinate(record.latitude);
+  const longitude = coordinate(record.longitude);
+  if (latitude === null || longitude === null || latitude === 0 || longitude === 0) return null;
+  return isLatLng(latitude, longitude) ? { latitude, longitude } : null;
+}
+
+export function toInboxReport(message: Partial<DeliveredMessage>): InboxReport {
+  const meta: Record<string, unknown> =
+    typeof message.meta === 'object' && message.meta !== null ? message.meta : {};
+  const type = text(message.type) ?? 'SOS';
+  const ts = typeof message.ts === 'number' ? message.ts : Number.NaN;
+  const hopCount = wholeNumber(message.hopCount);
+  const maxHops = wholeNumber(message.maxHops);
+  return {
+    id: typeof message.id === 'string' ? message.id : String(message.id ?? ''),
+    type,
+    isEmergency: type.toUpperCase() === 'SOS',
+    text: text(message.text, meta.message),
+    level: (text(meta.priority, message.priority) ?? 'national').trim().toLowerCase(),
+    ts: Number.isFinite(ts) && ts >= 0 && ts <= LAST_FOUR_DIGIT_YEAR_MS ? ts : null,
+    sourceNodeId: text(message.sourceNodeId, meta.unitId) ?? 'NODE-UNKNOWN',
+    destinationNodeId: text(message.destinationNodeId) ?? HQ_NODE_ID,
+    unitId: text(meta.unitId),
+    route: Array.isArray(message.routeHistory) ? message.routeHistory.map(String) : [],
+    hopCount: hopCount !== null && hopCount >= 0 ? hopCount : 0,
+    maxHops: maxHops !== null && maxHops > 0 ? maxHops : 5,
+    position: reportPosition(meta),
+  };
+}
