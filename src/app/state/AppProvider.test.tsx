@@ -269,3 +269,92 @@ test('completeSystemCheck stores the flag before passing, and a failed store pas
   expect(app().systemCheckPassed).toBe(true);
   expect(sim.phone.storedItems()[SYSTEM_CHECK_KEY]).toBe('true');
 });
+
+describe('redraws', () => {
+  // The screens' readers, each reading what its screen reads.
+  const READERS: Record<string, (keyof AppState)[]> = {
+    navigator: ['bootstrapDone', 'systemCheckPassed'],
+    home: ['isMeshMode', 'setIsMeshMode', 'nodeRole'],
+    peers: ['isMeshMode', 'nodeRole', 'nodeId', 'peripheralSupported'],
+    chat: ['isMeshMode'],
+    history: ['nodeId'],
+    send: ['nodeId', 'nodeRole'],
+  };
+
+  function renderReaders() {
+    const renders: Record<string, number> = {};
+    const holder: { app: AppState | null } = { app: null };
+    const readers = Object.entries(READERS).map(([name, keys]) => {
+      function Reader() {
+        const app = useApp();
+        holder.app = app;
+        renders[name] = (renders[name] ?? 0) + 1;
+        for (const key of keys) void app[key];
+        return null;
+      }
+      return <Reader key={name} />;
+    });
+    render(<AppProvider>{readers}</AppProvider>);
+    return {
+      app: () => holder.app as AppState,
+      redrawnBy: async (sim: SimApp, change: (app: AppState) => unknown) => {
+        const before = { ...renders };
+        await act(async () => {
+          await change(holder.app as AppState);
+        });
+        await sim.settle();
+        return Object.keys(READERS).filter((name) => renders[name] !== before[name]);
+      },
+    };
+  }
+
+  test.each<[string, (app: AppState) => unknown, string[]]>([
+    ['an emergency priority', (app) => app.setEmergencyPriority('state'), []],
+    ['a mission group', (app) => app.setMissionGroupId('m_1'), []],
+    ['an HQ alert', (app) => app.setHqAlerts([{ id: 'm_1_1' } as AppState['hqAlerts'][number]]), []],
+    ['a tactical log entry', (app) => app.logTacticalPacket({ id: 'sos_1_1' }), []],
+    ['the mesh switch', (app) => app.setIsMeshMode(false), ['home', 'peers', 'chat']],
+    ['the node role', (app) => app.setNodeRole('RELAY'), ['home', 'peers', 'send']],
+    ['the mesh switch set to where it is', (app) => app.setIsMeshMode(true), []],
+  ])('%s redraws only the views that read it', async (_label, change, redrawn) => {
+    const sim = await createSimApp();
+    const readers = renderReaders();
+    await sim.settle();
+    expect(await readers.redrawnBy(sim, change)).toEqual(redrawn);
+  });
+
+  test('what a view reads is noted afresh at each render', async () => {
+    const sim = await createSimApp();
+    const drawn: (string | null)[] = [];
+    const holder: { app: AppState | null } = { app: null };
+    function RoleWhileMeshOn() {
+      const app = useApp();
+      holder.app = app;
+      drawn.push(app.isMeshMode ? app.nodeRole : null);
+      return null;
+    }
+    render(
+      <AppProvider>
+        <RoleWhileMeshOn />
+      </AppProvider>,
+    );
+    await sim.settle();
+    const app = () => holder.app as AppState;
+    act(() => app().setIsMeshMode(false));
+    await sim.settle();
+    expect(drawn.at(-1)).toBeNull();
+    const renders = drawn.length;
+    await act(() => app().setNodeRole('RELAY'));
+    expect(drawn).toHaveLength(renders);
+    act(() => app().setIsMeshMode(true));
+    expect(drawn.at(-1)).toBe('RELAY');
+  });
+
+  test('a field that no view draws still reads its latest value', async () => {
+    const sim = await createSimApp();
+    const readers = renderReaders();
+    await sim.settle();
+    act(() => readers.app().setEmergencyPriority('district'));
+    expect(readers.app().emergencyPriority).toBe('district');
+  });
+});

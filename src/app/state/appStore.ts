@@ -1,0 +1,106 @@
+import { type DeliveredMessage } from '../../mesh';
+import { createBootSlice } from './slices/boot';
+import { createHqSlice } from './slices/hq';
+import { createIdentitySlice, isNodeRole } from './slices/identity';
+import { createMeshSlice } from './slices/mesh';
+import { createMissionSlice } from './slices/mission';
+import { createStore, type Store } from './store';
+import { type AppDeps, type AppState, type ResultLike } from './types';
+
+export interface AppStore {
+  store: Store<AppState>;
+  /** Start-up, the engine subscription and mesh-mode synchronisation; the returned call ends them. */
+  start(): () => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
+  let alive = false;
+  const deps: AppDeps = { ...services, alive: () => alive };
+  // Each slice sees the whole store through its own part of the type.
+  const store = createStore<AppState>((set, get) => ({
+    ...createBootSlice(set, deps),
+    ...createMeshSlice(set),
+    ...createIdentitySlice(set, deps),
+    ...createMissionSlice(set, deps),
+    ...createHqSlice(set, get, deps),
+  }));
+
+  function onEngineEvent(name: string, payload: unknown) {
+    if (!isRecord(payload)) return;
+    if (name === 'hq_delivery') {
+      const delivered = payload as unknown as DeliveredMessage;
+      store.set((state) =>
+        state.hqAlerts.some((alert) => alert.id === delivered.id)
+          ? {}
+          : { hqAlerts: [delivered, ...state.hqAlerts] },
+      );
+    } else if (name === 'role_changed') {
+      store.set({
+        ...(isNodeRole(payload.role) ? { nodeRole: payload.role } : {}),
+        ...(typeof payload.nodeId === 'string' ? { nodeId: payload.nodeId } : {}),
+      });
+    } else if (name === 'mesh_state' && 'peripheralSupported' in payload) {
+      const value = payload.peripheralSupported;
+      store.set({ peripheralSupported: typeof value === 'boolean' ? value : null });
+    }
+  }
+
+  /** One run per value of the switch; a newer value makes older runs stale. */
+  function syncMeshMode(): () => void {
+    const { engine, logger } = deps;
+    let latest = 0;
+    const run = (on: boolean) => {
+      const id = ++latest;
+      if (on) {
+        void engine
+          .enableMesh()
+          .catch((error: unknown): ResultLike => {
+            logger.error('[App] Mesh enable failed:', error);
+            return { ok: false, error: String(error) };
+          })
+          .then((result) => {
+            if (!result.ok && id === latest && alive) store.set({ isMeshMode: false });
+          });
+      } else {
+        void engine
+          .disableMesh()
+          .catch((error: unknown) => logger.error('[App] Mesh disable failed:', error));
+      }
+    };
+    const stop = store.subscribe((next, previous) => {
+      if (next.isMeshMode !== previous.isMeshMode) run(next.isMeshMode);
+    });
+    run(store.get().isMeshMode);
+    return () => {
+      stop();
+      // Whatever is still running no longer counts.
+      latest++;
+    };
+  }
+
+  function start(): () => void {
+    alive = true;
+    const { engine } = deps;
+    // Side by side; the subscription is in place before the first enable starts.
+    void store.get().refreshBootstrap();
+    void engine.loadNodeIdentity().then((id) => {
+      if (alive) store.set({ nodeId: id, nodeRole: engine.getNodeRole() });
+    });
+    void engine.checkPeripheralSupport().then((supported) => {
+      if (alive) store.set({ peripheralSupported: supported });
+    });
+    const unsubscribe = engine.onPeerEvent(onEngineEvent);
+    const stopSync = syncMeshMode();
+    return () => {
+      alive = false;
+      unsubscribe();
+      stopSync();
+    };
+  }
+
+  return { store: store, start };
+}

@@ -1,0 +1,11 @@
+import { type SetState } from '../store';
+import { type MeshSlice } from '../types';
+
+/** Mesh mode starts on in every run and is not persisted; the radio follows it (see `syncMeshMode`). */
+export function createMeshSlice(set: SetState<MeshSlice>): MeshSlice {
+  return {
+    isMeshMode: true,
+    peripheralSupported: null,
+    setIsMeshMode: (value) => set({ isMeshMode: value }),
+  };
+}

@@ -1,0 +1,85 @@
+import { type DeliveredMessage, type NodeRole } from '../../mesh';
+import { type Clock, type KeyValueStore, type Logger } from '../../platform/types';
+import {
+  type AccessibleLogs,
+  type HqClearanceLevel,
+  type TacticalLogEntry,
+  type TacticalLogs,
+} from './tacticalLog';
+
+/** Start-up: whether the stored system-check flag has been read, and whether the check has passed. */
+export interface BootSlice {
+  bootstrapDone: boolean;
+  systemCheckPassed: boolean;
+  completeSystemCheck(): Promise<void>;
+  refreshBootstrap(): Promise<void>;
+}
+
+/** The mesh switch and what the phone said about its peripheral role. */
+export interface MeshSlice {
+  isMeshMode: boolean;
+  /** Null until the phone has been asked; only a definite false means unsupported. */
+  peripheralSupported: boolean | null;
+  setIsMeshMode(value: boolean): void;
+}
+
+/** This node's role and id, as the engine last reported them. */
+export interface IdentitySlice {
+  nodeRole: NodeRole;
+  nodeId: string;
+  setNodeRole(role: NodeRole): Promise<void>;
+}
+
+/** What the HQ console records for a mission. */
+export interface MissionSlice {
+  missionGroupId: string | null;
+  emergencyPriority: string;
+  userRole: string;
+  setMissionGroupId(groupId: string): void;
+  setEmergencyPriority(priority: string): void;
+  setUserRole(role: string): void;
+  createGroup(name: string): string;
+}
+
+/** Deliveries to this node as HQ, and the tiered tactical logs. */
+export interface HqSlice extends TacticalLogs {
+  /** Newest first; no two with the same id. */
+  hqAlerts: DeliveredMessage[];
+  hqClearanceLevel: HqClearanceLevel;
+  setHqAlerts(next: DeliveredMessage[] | ((current: DeliveredMessage[]) => DeliveredMessage[])): void;
+  setHqClearanceLevel(level: HqClearanceLevel): void;
+  logTacticalPacket(packet: object, packetLevel?: string): void;
+  clearLogs(level?: string): void;
+  getAccessibleLogs(): AccessibleLogs;
+}
+
+export type AppState = BootSlice & MeshSlice & IdentitySlice & MissionSlice & HqSlice;
+
+export interface ResultLike {
+  ok: boolean;
+  error?: string;
+}
+
+/** The engine operations the app state calls; the default engine's flat functions unless a caller passes others. */
+export interface AppEngine {
+  loadNodeIdentity(): Promise<string>;
+  getLocalNodeId(): string;
+  getNodeRole(): NodeRole;
+  setNodeRole(role: NodeRole): Promise<ResultLike & { role?: NodeRole; nodeId?: string }>;
+  checkPeripheralSupport(): Promise<boolean>;
+  enableMesh(): Promise<ResultLike>;
+  disableMesh(): Promise<ResultLike>;
+  onPeerEvent(listener: (name: string, payload: unknown) => void): () => void;
+}
+
+/** The services behind the app state, fixed for its life. */
+export interface AppDeps {
+  engine: AppEngine;
+  storage: KeyValueStore;
+  clock: Pick<Clock, 'now'>;
+  logger: Logger;
+  /** False once the provider is gone: late completions then change nothing. */
+  alive(): boolean;
+}
+
+export type { AccessibleLogs, HqClearanceLevel, TacticalLogEntry };
