@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
 import { getMeshStatus, onPeerEvent, sendToGroup } from '../../mesh';
-import { getDefaultPlatform } from '../../platform/default';
 import { type RandomSource } from '../../platform/types';
+import { usePlatform } from '../shared/platform';
 
 export const CHAT_GROUP_ID = 'mesh_offline_broadcast';
 
@@ -47,7 +47,7 @@ function peersPresentNow(): boolean {
 export function ChatScreen() {
   const { isMeshMode } = useApp();
   const insets = useSafeAreaInsets();
-  const platform = useRef(getDefaultPlatform()).current;
+  const platform = usePlatform();
   const [input, setInput] = useState('');
   const [items, setItems] = useState<ChatItem[]>([]);
   const [peersPresent, setPeersPresent] = useState(peersPresentNow);

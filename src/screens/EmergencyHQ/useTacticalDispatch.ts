@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { GATEWAY_STATES, GATEWAY_TYPES, type GatewayEventName, getGatewayManager } from '../../gateway';
 import { createOfflineEmergencyMessage } from '../../mesh';
 import { type Logger } from '../../platform/types';
 import { type DialogRequest } from '../shared/Dialog';
+import { useIsOpen } from '../shared/useIsOpen';
 
 export const EMERGENCY_NUMBER = '911';
 
@@ -64,13 +65,7 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
   const [gatewayCardVisible, setGatewayCardVisible] = useState(false);
 
   // A dispatch outlives the console; after closing it only stops drawing.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const isOpen = useIsOpen();
 
   const effectiveLevel: CommandLevel = priorityMode === 'auto' ? resolveAutoTarget() : selectedLevel;
 
@@ -104,7 +99,7 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
       .createSOS(emergencyData)
       .catch((error: unknown) => ({ ok: false as const, error: messageOf(error) }));
     if (!created.ok) {
-      if (open.current) {
+      if (isOpen()) {
         setDispatchStatus('error');
         showDialog({ title: 'SOS Error', message: created.error });
       }
@@ -141,7 +136,7 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
       logger.error('SMS gateway error:', error);
     }
 
-    if (!open.current) return;
+    if (!isOpen()) return;
     setLastSOS({ id: canonicalId, canonicalId, gatewayStates: { ...created.gatewayStates }, emergencyData });
     setDispatchStatus('dispatched');
   };
@@ -150,7 +145,7 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
     try {
       await getGatewayManager().processCallGateway(EMERGENCY_NUMBER);
     } catch {
-      if (open.current) showDialog({ title: 'Call Error', message: 'Failed to initiate emergency call' });
+      if (isOpen()) showDialog({ title: 'Call Error', message: 'Failed to initiate emergency call' });
     }
   };
 

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type RootStackScreenProps } from '../../app/navigation/routes';
@@ -8,6 +8,7 @@ import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
 import { getPersistentMessages, type StoredMessage } from '../../mesh';
 import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText, routeText } from '../shared/format';
+import { HeaderButton } from '../shared/HeaderButton';
 
 const STATUS_TEXTS: Readonly<Record<string, string>> = {
   DELIVERED_TO_HQ: 'DELIVERED TO HQ',
@@ -53,13 +54,9 @@ export function EmergencyHistoryScreen() {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} style={styles.headerButton}>
-          <Text style={styles.headerButtonText}>Back</Text>
-        </Pressable>
+        <HeaderButton label="Back" onPress={() => navigation.goBack()} />
         <Text style={styles.title}>MY EMERGENCIES</Text>
-        <Pressable accessibilityRole="button" onPress={refresh} style={styles.headerButton}>
-          <Text style={styles.headerButtonText}>Refresh</Text>
-        </Pressable>
+        <HeaderButton label="Refresh" onPress={refresh} />
       </View>
       <FlatList
         data={messages}
@@ -119,15 +116,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  headerButton: {
-    backgroundColor: colors.bgCard,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: 8,
-    paddingVertical: 6,
-    paddingHorizontal: 12,
-  },
-  headerButtonText: { color: colors.silverBlue, fontWeight: '700' },
   title: { color: colors.silver, fontSize: 18, fontWeight: '800', letterSpacing: 1 },
   listContent: { padding: 16, gap: 12 },
   emptyContainer: { flexGrow: 1, justifyContent: 'center', padding: 24 },

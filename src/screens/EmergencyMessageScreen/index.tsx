@@ -16,9 +16,10 @@ import { type RootStackScreenProps } from '../../app/navigation/routes';
 import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
 import { createOfflineEmergencyMessage, getMeshStatus, HQ_NODE_ID, onPeerEvent } from '../../mesh';
-import { getDefaultPlatform } from '../../platform/default';
 import { useDialog } from '../shared/Dialog';
 import { positionLines } from '../shared/format';
+import { usePlatform } from '../shared/platform';
+import { useIsOpen } from '../shared/useIsOpen';
 
 export const MAX_MESSAGE_LENGTH = 500;
 export const HISTORY_DELAY_MS = 2000;
@@ -46,7 +47,7 @@ export function EmergencyMessageScreen() {
   const { nodeId, nodeRole } = useApp();
   const navigation = useNavigation<RootStackScreenProps<'EmergencyMessage'>['navigation']>();
   const insets = useSafeAreaInsets();
-  const platform = useRef(getDefaultPlatform()).current;
+  const platform = usePlatform();
   const { logger, clock } = platform;
   const { showDialog, dialog } = useDialog();
 
@@ -60,17 +61,11 @@ export function EmergencyMessageScreen() {
   const [deliveryStatus, setDeliveryStatus] = useState<string | null>(null);
 
   // Completions that arrive after the screen has closed change nothing visible.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const isOpen = useIsOpen();
   const ifOpen =
     <A extends unknown[]>(set: (...args: A) => void) =>
     (...args: A) => {
-      if (open.current) set(...args);
+      if (isOpen()) set(...args);
     };
 
   const getLocation = async () => {
@@ -106,7 +101,7 @@ export function EmergencyMessageScreen() {
           void getLocation();
         } else if (status === 'denied') {
           ifOpen(setLocationStatus)('Permission denied');
-          if (open.current) {
+          if (isOpen()) {
             showDialog({
               title: 'Location Permission Required',
               message:
@@ -150,12 +145,12 @@ export function EmergencyMessageScreen() {
         }, HISTORY_DELAY_MS);
       } else {
         ifOpen(setDeliveryStatus)('Failed to create emergency');
-        if (open.current) showDialog({ title: 'Error', message: 'Failed to create emergency message.' });
+        if (isOpen()) showDialog({ title: 'Error', message: 'Failed to create emergency message.' });
       }
     } catch (error) {
       ifOpen(setDeliveryStatus)('Error');
       logger.error('Emergency send error:', error);
-      if (open.current) showDialog({ title: 'Error', message: 'Failed to send emergency message.' });
+      if (isOpen()) showDialog({ title: 'Error', message: 'Failed to send emergency message.' });
     } finally {
       ifOpen(setBusy)(false);
     }

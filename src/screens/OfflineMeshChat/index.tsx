@@ -7,13 +7,11 @@ import { type MainTabScreenProps } from '../../app/navigation/routes';
 import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
 import { getMeshStatus, onPeerEvent } from '../../mesh';
+import { PeripheralWarning } from '../shared/PeripheralWarning';
 
 export const STATUS_SCANNING = 'Scanning for mesh peers...';
 export const STATUS_CONNECTED = 'BLE peer connected';
 export const STATUS_NO_PEERS = 'No nearby mesh peers';
-
-/** Outside the palette on purpose: the peripheral warning stands apart from every other accent. */
-const PERIPHERAL_WARNING_ORANGE = '#FFA500';
 
 const REFRESHING_EVENTS: ReadonlySet<string> = new Set([
   'peer_discovered',
@@ -140,13 +138,7 @@ export function OfflineMeshChat() {
         />
       </View>
 
-      {peripheralSupported === false && (
-        <View style={styles.warning} accessibilityRole="alert">
-          <Text style={styles.warningTitle}>BLE Mesh Peripheral Mode Unsupported</Text>
-          <Text style={styles.warningText}>This phone cannot act as a BLE mesh relay/receiver.</Text>
-          <Text style={styles.warningSmall}>Scanning may still operate if supported.</Text>
-        </View>
-      )}
+      <PeripheralWarning supported={peripheralSupported} style={styles.warning} />
 
       <View style={styles.statusLine}>
         <View
@@ -233,18 +225,7 @@ const styles = StyleSheet.create({
   diagRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 10 },
   diagLabel: { color: colors.silverDim, fontSize: 12 },
   diagValue: { color: colors.silver, fontSize: 12, fontWeight: '700', flexShrink: 1 },
-  warning: {
-    marginHorizontal: 18,
-    marginTop: 12,
-    borderColor: PERIPHERAL_WARNING_ORANGE,
-    borderWidth: 1,
-    borderRadius: 12,
-    backgroundColor: 'rgba(255, 165, 0, 0.08)',
-    padding: 12,
-  },
-  warningTitle: { color: PERIPHERAL_WARNING_ORANGE, fontSize: 14, fontWeight: '800' },
-  warningText: { color: colors.silver, fontSize: 12, marginTop: 4 },
-  warningSmall: { color: colors.silverDim, fontSize: 11, marginTop: 2 },
+  warning: { marginHorizontal: 18, marginTop: 12 },
   activity: { color: colors.silverDim, fontSize: 11, marginHorizontal: 18, marginTop: -4, marginBottom: 6 },
   statusLine: {
     flexDirection: 'row',

@@ -1,191 +1,16 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../app/theme/colors';
-import { getDefaultPlatform } from '../../platform/default';
-import {
-  ANDROID_PERMISSIONS,
-  type AndroidPermission,
-  type BleAdapterState,
-  type BleCentralClient,
-  type Platform,
-  type Subscription,
-} from '../../platform/types';
-
-export const BLUETOOTH_HINT_CHECKING = 'Checking Bluetooth hardware...';
-export const BLUETOOTH_HINT_READY = 'Ready';
-export const BLUETOOTH_HINT_REQUIRED = 'Bluetooth Hardware Required for Mesh Network.';
-export const BLUETOOTH_HINT_SIMULATED =
-  'Bluetooth hardware check is simulated in the compatibility mode of this development runtime.';
-
-const BLUETOOTH_PERMISSION_API_LEVEL = 31;
+import { useSystemCheck } from './useSystemCheck';
 
 export interface SystemCheckerProps {
   onComplete?: () => void | Promise<void>;
-  /** The phone's services; the app's platform unless given. */
-  platform?: Platform;
 }
 
-/** Asks for the Bluetooth permissions the mesh needs; fine location on every API level. A failed request is a no. */
-export async function requestAndroidBluetoothPermissions(
-  permissions: Platform['permissions'],
-): Promise<boolean> {
-  const wanted: AndroidPermission[] =
-    permissions.apiLevel >= BLUETOOTH_PERMISSION_API_LEVEL
-      ? [
-          ANDROID_PERMISSIONS.BLUETOOTH_CONNECT,
-          ANDROID_PERMISSIONS.BLUETOOTH_SCAN,
-          ANDROID_PERMISSIONS.BLUETOOTH_ADVERTISE,
-          ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION,
-        ]
-      : [ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION];
-  try {
-    const results = await permissions.requestMultiple(wanted);
-    return wanted.every((permission) => results[permission] === 'granted');
-  } catch {
-    return false;
-  }
-}
-
-export function SystemChecker({ onComplete, platform: given }: SystemCheckerProps) {
-  const platform = useRef(given ?? getDefaultPlatform()).current;
-  const { logger } = platform;
-
-  const [locationReady, setLocationReady] = useState(false);
-  const [bluetoothReady, setBluetoothReady] = useState(false);
-  const [bluetoothSimulated, setBluetoothSimulated] = useState(false);
-  const [bluetoothHint, setBluetoothHint] = useState(BLUETOOTH_HINT_CHECKING);
-  const [dialogVisible, setDialogVisible] = useState(false);
-
-  const client = useRef<BleCentralClient | null>(null);
-  const simulated = useRef(false);
-  const mounted = useRef(true);
-
-  const setBluetooth = useCallback((ready: boolean) => {
-    if (!mounted.current) return;
-    setBluetoothReady(ready);
-    setBluetoothHint(ready ? BLUETOOTH_HINT_READY : BLUETOOTH_HINT_REQUIRED);
-  }, []);
-
-  const enterSimulatedMode = useCallback(() => {
-    simulated.current = true;
-    if (!mounted.current) return;
-    setBluetoothSimulated(true);
-    setBluetoothReady(true);
-    setBluetoothHint(BLUETOOTH_HINT_SIMULATED);
-  }, []);
-
-  const checkBluetooth = useCallback(async () => {
-    if (simulated.current) {
-      enterSimulatedMode();
-      return;
-    }
-    const ble = client.current;
-    if (ble === null) return;
-    if (!(await requestAndroidBluetoothPermissions(platform.permissions))) {
-      setBluetooth(false);
-      return;
-    }
-    let state: BleAdapterState | null = null;
-    try {
-      state = await ble.state();
-    } catch {
-      state = null;
-    }
-    setBluetooth(state === 'PoweredOn');
-  }, [platform, enterSimulatedMode, setBluetooth]);
-
-  const checkLocation = useCallback(async () => {
-    const location = platform.location;
-    let ready = false;
-    try {
-      ready =
-        location !== null &&
-        (await location.getForegroundPermissionsAsync()).granted &&
-        (await location.hasServicesEnabledAsync()) &&
-        (await location.getCurrentPositionAsync()) !== null;
-    } catch {
-      ready = false;
-    }
-    if (mounted.current) setLocationReady(ready);
-  }, [platform]);
-
-  useEffect(() => {
-    mounted.current = true;
-    let adapterWatch: Subscription | null = null;
-    try {
-      const ble = platform.createCentralClient();
-      try {
-        adapterWatch = ble.onStateChange((state) => setBluetooth(state === 'PoweredOn'), true);
-      } catch (error) {
-        void Promise.resolve(ble.destroy()).catch(() => undefined);
-        throw error;
-      }
-      client.current = ble;
-      void checkBluetooth();
-    } catch {
-      enterSimulatedMode();
-    }
-    void checkLocation();
-    const foreground = platform.appState.addChangeListener((state) => {
-      if (state !== 'active') return;
-      void checkLocation();
-      void checkBluetooth();
-    });
-    return () => {
-      mounted.current = false;
-      foreground.remove();
-      adapterWatch?.remove();
-      const ble = client.current;
-      client.current = null;
-      if (ble !== null) void Promise.resolve(ble.destroy()).catch(() => undefined);
-    };
-  }, [platform, checkBluetooth, checkLocation, enterSimulatedMode, setBluetooth]);
-
-  const openSettings = useCallback(() => {
-    void platform.linking
-      .openSettings()
-      .catch((error: unknown) => logger.warn('[System Check] Could not open settings:', error));
-  }, [platform, logger]);
-
-  const handleLocationPermission = useCallback(async () => {
-    setDialogVisible(false);
-    const location = platform.location;
-    let foregroundGranted: boolean;
-    try {
-      if (location === null) throw new Error('No location service on this device');
-      foregroundGranted = (await location.requestForegroundPermissionsAsync()).status === 'granted';
-    } catch (error) {
-      logger.warn('[System Check] Location permission request failed:', error);
-      return;
-    }
-    if (!foregroundGranted) {
-      if (mounted.current) setLocationReady(false);
-      return;
-    }
-    try {
-      const background = await location.requestBackgroundPermissionsAsync();
-      if (background.status !== 'granted') {
-        logger.warn('Background location permission not granted, mesh routing may be limited');
-      }
-    } catch (error) {
-      logger.error('Background location permission error:', error);
-    }
-    await checkLocation();
-  }, [platform, logger, checkLocation]);
-
-  const canEnter = locationReady && (bluetoothSimulated || bluetoothReady);
-  const enter = useCallback(() => {
-    if (!canEnter || onComplete === undefined) return;
-    // A failed store keeps the gate up; the user can press again.
-    const failed = (error: unknown) =>
-      logger.error('[System Check] Could not store the passed check:', error);
-    try {
-      void Promise.resolve(onComplete()).catch(failed);
-    } catch (error) {
-      failed(error);
-    }
-  }, [canEnter, onComplete, logger]);
+export function SystemChecker({ onComplete }: SystemCheckerProps) {
+  const check = useSystemCheck(onComplete);
+  const { locationReady, bluetoothReady, bluetoothSimulated, bluetoothHint, canEnter } = check;
 
   const bluetoothBadge = bluetoothSimulated
     ? { text: 'Simulated', color: colors.accentMuted }
@@ -219,23 +44,23 @@ export function SystemChecker({ onComplete, platform: given }: SystemCheckerProp
         >
           {!locationReady && (
             <>
-              <SmallButton label="Allow" onPress={() => setDialogVisible(true)} />
-              <SmallButton label="Services" onPress={openSettings} />
+              <SmallButton label="Allow" onPress={check.requestLocation} />
+              <SmallButton label="Services" onPress={check.openSettings} />
             </>
           )}
         </CheckRow>
         <CheckRow title="Bluetooth" hint={bluetoothHint} badge={bluetoothBadge}>
           {!bluetoothReady && !bluetoothSimulated && (
-            <SmallButton label="Refresh" onPress={() => void checkBluetooth()} />
+            <SmallButton label="Refresh" onPress={() => void check.checkBluetooth()} />
           )}
         </CheckRow>
-        <Pressable onPress={openSettings} accessibilityRole="link" style={styles.settingsLink}>
+        <Pressable onPress={check.openSettings} accessibilityRole="link" style={styles.settingsLink}>
           <Text style={styles.link}>Open system settings</Text>
         </Pressable>
       </View>
 
       <Pressable
-        onPress={enter}
+        onPress={check.enter}
         disabled={!canEnter}
         accessibilityRole="button"
         accessibilityState={{ disabled: !canEnter }}
@@ -245,10 +70,10 @@ export function SystemChecker({ onComplete, platform: given }: SystemCheckerProp
       </Pressable>
 
       <Modal
-        visible={dialogVisible}
+        visible={check.permissionDialogVisible}
         transparent
         animationType="fade"
-        onRequestClose={() => setDialogVisible(false)}
+        onRequestClose={check.dismissPermissionDialog}
       >
         <View style={styles.backdrop}>
           <View style={styles.dialog}>
@@ -271,14 +96,14 @@ export function SystemChecker({ onComplete, platform: given }: SystemCheckerProp
             </ScrollView>
             <View style={styles.dialogButtons}>
               <Pressable
-                onPress={() => setDialogVisible(false)}
+                onPress={check.dismissPermissionDialog}
                 accessibilityRole="button"
                 style={[styles.dialogButton, styles.dialogCancel]}
               >
                 <Text style={styles.dialogButtonText}>Cancel</Text>
               </Pressable>
               <Pressable
-                onPress={() => void handleLocationPermission()}
+                onPress={() => void check.allowLocation()}
                 accessibilityRole="button"
                 style={[styles.dialogButton, styles.dialogAllow]}
               >

@@ -1,14 +1,15 @@
 import { useApp } from '../../app/state/AppProvider';
 import { SystemChecker } from './SystemChecker';
 
+export { SystemChecker, type SystemCheckerProps } from './SystemChecker';
 export {
   BLUETOOTH_HINT_READY,
   BLUETOOTH_HINT_REQUIRED,
   BLUETOOTH_HINT_SIMULATED,
   requestAndroidBluetoothPermissions,
-  SystemChecker,
-  type SystemCheckerProps,
-} from './SystemChecker';
+  type SystemCheck,
+  useSystemCheck,
+} from './useSystemCheck';
 
 export function SystemGateScreen() {
   const { completeSystemCheck } = useApp();

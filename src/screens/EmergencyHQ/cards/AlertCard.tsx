@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../app/theme/colors';
-import { type DeliveredMessage, HQ_NODE_ID } from '../../mesh';
-import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText, routeText } from '../shared/format';
+import { colors } from '../../../app/theme/colors';
+import { type DeliveredMessage, HQ_NODE_ID } from '../../../mesh';
+import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText, routeText } from '../../shared/format';
 
 function metaOf(message: Partial<DeliveredMessage>): Record<string, unknown> {
   return typeof message.meta === 'object' && message.meta !== null ? message.meta : {};

@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../app/theme/colors';
-import { GATEWAY_TYPES } from '../../gateway';
-import { HQ_NODE_ID } from '../../mesh';
-import { getGatewayStateColor, getGatewayStateText } from './gatewayText';
-import { LEVELS, type TacticalDispatch } from './useTacticalDispatch';
+import { colors } from '../../../app/theme/colors';
+import { GATEWAY_TYPES } from '../../../gateway';
+import { HQ_NODE_ID } from '../../../mesh';
+import { getGatewayStateColor, getGatewayStateText } from '../gatewayText';
+import { LEVELS, type TacticalDispatch } from '../useTacticalDispatch';
 
 const GATEWAY_ORDER = [GATEWAY_TYPES.BLE, GATEWAY_TYPES.SMS, GATEWAY_TYPES.CALL] as const;
 

@@ -1,0 +1,80 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../../app/theme/colors';
+import { HQ_NODE_ID } from '../../../mesh';
+import { type HqConsole } from '../useHqConsole';
+import { cardStyles, GREEN, RED } from './styles';
+
+/** The HQ's own standing: online badge, identity, authentication, key and advertising. */
+export function HqStatusCard({ hq }: { hq: HqConsole }) {
+  const online = hq.bleStatus === 'online';
+  const authorized = hq.authStatus.provisioned;
+  return (
+    <>
+      <View style={styles.statusRow}>
+        <Text style={cardStyles.title}>LUMARET HQ</Text>
+        <Text style={[styles.badge, online ? styles.online : styles.offline]}>
+          {online ? 'ONLINE' : 'OFFLINE'}
+        </Text>
+      </View>
+      <View style={cardStyles.card}>
+        <Pair label="HQ ID:" value={HQ_NODE_ID} />
+        <Pair
+          label="AUTHENTICATION STATUS:"
+          value={authorized ? '🛡️ AUTHORIZED HQ (Ed25519 Verified)' : '⚠️ UNPROVISIONED'}
+          color={authorized ? GREEN : RED}
+        />
+        <Pair label="PUBLIC KEY:" value={hq.authStatus.authorizedHQPublicKey ?? ''} mono />
+        <Pair
+          label="BLE STATUS:"
+          value={online ? 'ADVERTISING' : 'DISCONNECTED'}
+          color={online ? GREEN : RED}
+        />
+      </View>
+    </>
+  );
+}
+
+function Pair({
+  label,
+  value,
+  color,
+  mono,
+}: {
+  label: string;
+  value: string;
+  color?: string;
+  mono?: boolean;
+}) {
+  return (
+    <View style={styles.pair}>
+      <Text style={styles.pairLabel}>{label}</Text>
+      <Text
+        style={[styles.pairValue, color ? { color } : null, mono && styles.mono]}
+        numberOfLines={mono ? 1 : undefined}
+        ellipsizeMode={mono ? 'middle' : undefined}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  statusRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  badge: {
+    fontSize: 11,
+    fontWeight: '800',
+    letterSpacing: 1,
+    paddingVertical: 4,
+    paddingHorizontal: 10,
+    borderRadius: 999,
+    overflow: 'hidden',
+  },
+  online: { color: GREEN, backgroundColor: 'rgba(0, 255, 128, 0.2)' },
+  offline: { color: RED, backgroundColor: 'rgba(255, 0, 51, 0.2)' },
+  pair: { gap: 2 },
+  pairLabel: { color: colors.silverDim, fontSize: 11, fontWeight: '700', letterSpacing: 1 },
+  pairValue: { color: colors.silver, fontSize: 13, fontWeight: '700' },
+  mono: { fontFamily: 'monospace' },
+});

@@ -1,0 +1,208 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { useApp } from '../../app/state/AppProvider';
+import { initializeGatewayManager, onGatewayEvent } from '../../gateway';
+import {
+  createHQBroadcastHandshake,
+  getHQAuthStatus,
+  type NodeRole,
+  onPeerEvent,
+  provisionHQRole,
+  setNodeRole as setEngineNodeRole,
+} from '../../mesh';
+import { type TimerHandle } from '../../platform/types';
+import { type DialogRequest } from '../shared/Dialog';
+import { usePlatform } from '../shared/platform';
+import { useIsOpen } from '../shared/useIsOpen';
+import { type HqInbox, useHqInbox } from './useHqInbox';
+import { type TacticalDispatch, useTacticalDispatch } from './useTacticalDispatch';
+
+export const HANDSHAKE_INTERVAL_MS = 30000;
+
+export interface AuthStatus {
+  isHQ: boolean;
+  provisioned: boolean;
+  nodeId?: string;
+  publicKey?: string;
+  authorizedHQPublicKey?: string;
+}
+
+export type BleStatus = 'disconnected' | 'online' | 'offline';
+
+/** "Mission " and the UTC time of day as HH:MM:SS. */
+export function missionGroupName(now: number): string {
+  return `Mission ${new Date(now).toISOString().slice(11, 19)}`;
+}
+
+/** An error text never repeats the code that was typed: once entered, the code is not shown again. */
+export function withoutSecret(text: string, secret: string): string {
+  return secret.length >= 8 ? text.split(secret).join('[provision code]') : text;
+}
+
+export interface HqConsole extends HqInbox {
+  /** The layout follows the app state's role; the auth status only labels it. */
+  isHQ: boolean;
+  nodeRole: NodeRole;
+  nodeId: string;
+  peripheralSupported: boolean | null;
+  authStatus: AuthStatus;
+  bleStatus: BleStatus;
+  provisionCode: string;
+  setProvisionCode(code: string): void;
+  provisionError: string;
+  showProvisioning: boolean;
+  selectRole(role: NodeRole): Promise<void>;
+  provision(): Promise<void>;
+  cancelProvisioning(): void;
+  /** Makes a mission group and turns the mesh on; the caller opens the chat with the returned id. */
+  startMissionChat(): string;
+  tactical: TacticalDispatch;
+}
+
+/** BLE status from the broadcast events only: "disconnected" at each opening, whatever the radio does. */
+function useBleStatus(peripheralSupported: boolean | null): BleStatus {
+  const { logger } = usePlatform();
+  const [bleStatus, setBleStatus] = useState<BleStatus>('disconnected');
+  useEffect(
+    () =>
+      onPeerEvent((name, payload) => {
+        const record =
+          typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+        switch (name) {
+          case 'broadcast_started':
+          case 'hq_mode_activated':
+            if (peripheralSupported !== false) setBleStatus('online');
+            break;
+          case 'broadcast_stopped':
+            setBleStatus('offline');
+            break;
+          case 'hq_peer_authenticated':
+            logger.log('[HQ Auth Event] Verified HQ peer:', record.peerId);
+            break;
+          case 'fake_hq_rejected':
+            logger.warn('[HQ Auth Event] Fake HQ rejected:', record.peerId, record.reason);
+            break;
+        }
+      }),
+    [peripheralSupported, logger],
+  );
+  return bleStatus;
+}
+
+/** Roles, provisioning, the inbox, clearance and the handshake tick of the emergency HQ console. */
+export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest): void }): HqConsole {
+  const app = useApp();
+  const { nodeRole, nodeId, peripheralSupported } = app;
+  const { clock, logger } = usePlatform();
+  const isOpen = useIsOpen();
+  const isHQ = nodeRole === 'HQ';
+
+  const [authStatus, setAuthStatus] = useState<AuthStatus>({ isHQ: false, provisioned: false });
+  const [provisionCode, setProvisionCode] = useState('');
+  const [provisionError, setProvisionError] = useState('');
+  const [provisioningRequested, setProvisioningRequested] = useState(false);
+
+  const bleStatus = useBleStatus(peripheralSupported);
+  const inbox = useHqInbox({ isHQ, isOpen, logger });
+  const { loadInbox } = inbox;
+  const tactical = useTacticalDispatch({
+    setEmergencyPriority: app.setEmergencyPriority,
+    showDialog,
+    logger,
+  });
+  const { handleGatewayEvent } = tactical;
+
+  const checkHQAuth = useCallback(() => {
+    try {
+      setAuthStatus(getHQAuthStatus());
+    } catch (error) {
+      logger.warn('[HQ Console] Auth status unavailable:', error);
+    }
+  }, [logger]);
+
+  // The opening run, again at each change of the HQ flag; the previous run's subscription or timer ends first.
+  useEffect(() => {
+    checkHQAuth();
+    // A manager that cannot prepare (or even be made) must not take the console down.
+    void Promise.resolve()
+      .then(initializeGatewayManager)
+      .catch(() => undefined);
+    if (!isHQ) return onGatewayEvent(handleGatewayEvent);
+
+    void loadInbox();
+    let timer: TimerHandle | null = null;
+    let running = true;
+    const tick = () => {
+      void Promise.resolve()
+        .then(() => createHQBroadcastHandshake())
+        .catch(() => undefined);
+      if (running) timer = clock.setTimeout(tick, HANDSHAKE_INTERVAL_MS);
+    };
+    tick();
+    return () => {
+      running = false;
+      if (timer !== null) clock.clearTimeout(timer);
+    };
+  }, [isHQ, checkHQAuth, loadInbox, handleGatewayEvent, clock]);
+
+  const selectRole = async (role: NodeRole) => {
+    setProvisionError('');
+    if (role === 'HQ') {
+      const result = await setEngineNodeRole('HQ').catch(() => ({ ok: false as const }));
+      if (!result.ok && 'unprovisioned' in result && result.unprovisioned) {
+        if (isOpen()) setProvisioningRequested(true);
+        return;
+      }
+    }
+    void app.setNodeRole(role);
+    if (isOpen()) checkHQAuth();
+  };
+
+  const provision = async () => {
+    setProvisionError('');
+    const code = provisionCode.trim();
+    const result = await provisionHQRole(code).catch(() => ({ ok: false as const, error: '' }));
+    if (!isOpen()) return;
+    if (result.ok) {
+      setProvisionCode('');
+      setProvisioningRequested(false);
+      await app.setNodeRole('HQ');
+      if (!isOpen()) return;
+      checkHQAuth();
+      await loadInbox();
+    } else {
+      setProvisionError(withoutSecret(result.error || 'Invalid provision code', code));
+    }
+  };
+
+  const cancelProvisioning = () => {
+    setProvisioningRequested(false);
+    void selectRole('FIELD');
+  };
+
+  const startMissionChat = () => {
+    const groupId = app.createGroup(missionGroupName(clock.now()));
+    app.setMissionGroupId(groupId);
+    app.setIsMeshMode(true);
+    return groupId;
+  };
+
+  return {
+    ...inbox,
+    isHQ,
+    nodeRole,
+    nodeId,
+    peripheralSupported,
+    authStatus,
+    bleStatus,
+    provisionCode,
+    setProvisionCode,
+    provisionError,
+    showProvisioning: provisioningRequested || (isHQ && !authStatus.provisioned),
+    selectRole,
+    provision,
+    cancelProvisioning,
+    startMissionChat,
+    tactical,
+  };
+}
