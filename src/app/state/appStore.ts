@@ -1,7 +1,7 @@
-import { type DeliveredMessage } from '../../mesh';
+import { type MeshEventArgs } from '../../mesh';
 import { createBootSlice } from './slices/boot';
 import { createHqSlice } from './slices/hq';
-import { createIdentitySlice, isNodeRole } from './slices/identity';
+import { createIdentitySlice } from './slices/identity';
 import { createMeshSlice } from './slices/mesh';
 import { createMissionSlice } from './slices/mission';
 import { createStore, type Store } from './store';
@@ -11,10 +11,6 @@ export interface AppStore {
   store: Store<AppState>;
   /** Start-up, the engine subscription and mesh-mode synchronisation; the returned call ends them. */
   start(): () => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
@@ -29,23 +25,18 @@ export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
     ...createHqSlice(set, get, deps),
   }));
 
-  function onEngineEvent(name: string, payload: unknown) {
-    if (!isRecord(payload)) return;
+  function onEngineEvent(...[name, payload]: MeshEventArgs) {
     if (name === 'hq_delivery') {
-      const delivered = payload as unknown as DeliveredMessage;
       store.set((state) =>
-        state.hqAlerts.some((alert) => alert.id === delivered.id)
+        state.hqAlerts.some((alert) => alert.id === payload.id)
           ? {}
-          : { hqAlerts: [delivered, ...state.hqAlerts] },
+          : { hqAlerts: [payload, ...state.hqAlerts] },
       );
     } else if (name === 'role_changed') {
-      store.set({
-        ...(isNodeRole(payload.role) ? { nodeRole: payload.role } : {}),
-        ...(typeof payload.nodeId === 'string' ? { nodeId: payload.nodeId } : {}),
-      });
+      store.set({ nodeRole: payload.role, nodeId: payload.nodeId });
     } else if (name === 'mesh_state' && 'peripheralSupported' in payload) {
-      const value = payload.peripheralSupported;
-      store.set({ peripheralSupported: typeof value === 'boolean' ? value : null });
+      // Only the switch-on report carries it; the others leave what the phone said.
+      store.set({ peripheralSupported: payload.peripheralSupported });
     }
   }
 

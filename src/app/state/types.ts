@@ -1,4 +1,9 @@
-import { type DeliveredMessage, type NodeRole } from '../../mesh';
+import {
+  type DeliveredMessage,
+  type NodeRole,
+  type PeerEventListener,
+  type SetNodeRoleResult,
+} from '../../mesh';
 import { type Clock, type KeyValueStore, type Logger } from '../../platform/types';
 import {
   type AccessibleLogs,
@@ -65,11 +70,11 @@ export interface AppEngine {
   loadNodeIdentity(): Promise<string>;
   getLocalNodeId(): string;
   getNodeRole(): NodeRole;
-  setNodeRole(role: NodeRole): Promise<ResultLike & { role?: NodeRole; nodeId?: string }>;
+  setNodeRole(role: NodeRole): Promise<SetNodeRoleResult>;
   checkPeripheralSupport(): Promise<boolean>;
   enableMesh(): Promise<ResultLike>;
   disableMesh(): Promise<ResultLike>;
-  onPeerEvent(listener: (name: string, payload: unknown) => void): () => void;
+  onPeerEvent(listener: PeerEventListener): () => void;
 }
 
 /** The services behind the app state, fixed for its life. */

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
-import { getMeshStatus, onPeerEvent, sendToGroup } from '../../mesh';
+import { type DeliveredMessage, getMeshStatus, onPeerEvent, sendToGroup } from '../../mesh';
 import { type RandomSource } from '../../platform/types';
 import { usePlatform } from '../shared/platform';
 
@@ -28,7 +28,11 @@ function randomSuffix(random: RandomSource): string {
 }
 
 /** A received item from the engine's "message" payload; missing fields read as 0 and false. */
-export function receivedItem(payload: Record<string, unknown>, random: RandomSource, now: number): ChatItem {
+export function receivedItem(
+  payload: Partial<DeliveredMessage>,
+  random: RandomSource,
+  now: number,
+): ChatItem {
   const ts = typeof payload.ts === 'number' ? payload.ts : now;
   return {
     id: `rx_${ts}_${randomSuffix(random)}`,
@@ -65,13 +69,11 @@ export function ChatScreen() {
 
   useEffect(() => {
     setPeersPresent(peersPresentNow());
-    return onPeerEvent((name, payload) => {
+    return onPeerEvent((...[name, payload]) => {
       if (name === 'peer_discovered' || name === 'mesh_state') {
         setPeersPresent(peersPresentNow());
-      } else if (name === 'message' && typeof payload === 'object' && payload !== null) {
-        appendRef.current(
-          receivedItem(payload as Record<string, unknown>, platform.random, platform.clock.now()),
-        );
+      } else if (name === 'message') {
+        appendRef.current(receivedItem(payload, platform.random, platform.clock.now()));
       }
     });
   }, [platform]);

@@ -65,9 +65,7 @@ function useBleStatus(peripheralSupported: boolean | null): BleStatus {
   const [bleStatus, setBleStatus] = useState<BleStatus>('disconnected');
   useEffect(
     () =>
-      onPeerEvent((name, payload) => {
-        const record =
-          typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+      onPeerEvent((...[name, payload]) => {
         switch (name) {
           case 'broadcast_started':
           case 'hq_mode_activated':
@@ -77,10 +75,10 @@ function useBleStatus(peripheralSupported: boolean | null): BleStatus {
             setBleStatus('offline');
             break;
           case 'hq_peer_authenticated':
-            logger.log('[HQ Auth Event] Verified HQ peer:', record.peerId);
+            logger.log('[HQ Auth Event] Verified HQ peer:', payload.peerId);
             break;
           case 'fake_hq_rejected':
-            logger.warn('[HQ Auth Event] Fake HQ rejected:', record.peerId, record.reason);
+            logger.warn('[HQ Auth Event] Fake HQ rejected:', payload.peerId, payload.reason);
             break;
         }
       }),

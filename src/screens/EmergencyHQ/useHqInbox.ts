@@ -40,7 +40,7 @@ export function useHqInbox({
   useEffect(() => {
     if (!isHQ) return undefined;
     // Loads may overlap; each replaces the whole list and the last to complete wins.
-    return onPeerEvent((name) => {
+    return onPeerEvent((...[name]) => {
       if (name === 'hq_delivery') void loadInbox();
     });
   }, [isHQ, loadInbox]);

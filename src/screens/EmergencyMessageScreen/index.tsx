@@ -133,10 +133,10 @@ export function EmergencyMessageScreen() {
       if (result?.ok && result.packet) {
         const packetId = result.packet.id;
         ifOpen(setDeliveryStatus)('QUEUED — Waiting for relay');
-        const unsubscribe = onPeerEvent((name, payload) => {
-          if (name !== 'delivery_state_change' || typeof payload !== 'object' || payload === null) return;
-          const { packetId: changed, state } = payload as Record<string, unknown>;
-          if (changed === packetId && typeof state === 'string') ifOpen(setDeliveryStatus)(state);
+        const unsubscribe = onPeerEvent((...[name, payload]) => {
+          if (name === 'delivery_state_change' && payload.packetId === packetId) {
+            ifOpen(setDeliveryStatus)(payload.state);
+          }
         });
         // The move belongs to the send, not to the screen: leaving early does not cancel it.
         clock.setTimeout(() => {
