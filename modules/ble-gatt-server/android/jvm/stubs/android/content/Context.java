@@ -17,6 +17,8 @@ public abstract class Context {
 
   public abstract PackageManager getPackageManager();
 
+  public abstract ContentResolver getContentResolver();
+
   public abstract SharedPreferences getSharedPreferences(String name, int mode);
 
   public abstract Object getSystemService(String name);

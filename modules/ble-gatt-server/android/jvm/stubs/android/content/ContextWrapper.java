@@ -41,6 +41,11 @@ public class ContextWrapper extends Context {
   }
 
   @Override
+  public ContentResolver getContentResolver() {
+    return base.getContentResolver();
+  }
+
+  @Override
   public SharedPreferences getSharedPreferences(String name, int mode) {
     return base.getSharedPreferences(name, mode);
   }

@@ -1,6 +1,8 @@
 package android.os;
 
 public class Build {
+  public static final String MODEL = System.getProperty("fake.model", "Pixel 8");
+
   public static class VERSION {
     /** Fixed for one run of the JVM tests: the runner runs them once per API level (-Dfake.sdk=N). */
     public static final int SDK_INT = Integer.getInteger("fake.sdk", VERSION_CODES.VANILLA_ICE_CREAM);

@@ -5,6 +5,8 @@ import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import android.content.IntentFilter
+import android.os.Build
+import android.provider.Settings
 import android.util.Base64
 import android.util.Log
 import expo.modules.interfaces.permissions.PermissionsResponseListener
@@ -61,7 +63,7 @@ class BleGattServerModule : Module() {
           emit(MeshProtocol.EVENT_CENTRAL_CONNECTED, mapOf("deviceId" to deviceId, "deviceName" to deviceName))
         }
       })
-      val advertiser = MeshAdvertiser(access, radioPrefs)
+      val advertiser = MeshAdvertiser(access, OwnerName(radioPrefs) { deviceName(context) })
       val vault = HQKeyVault(context.getSharedPreferences(PREFS_VAULT, Context.MODE_PRIVATE))
       Parts(access, server, advertiser, vault).also { parts = it }
     }
@@ -82,6 +84,12 @@ class BleGattServerModule : Module() {
 
     OnCreate {
       watchAdapter()
+      // A killed app never put the owner's Bluetooth name back: do it now, before anything advertises.
+      try {
+        parts().advertiser.restoreIfIdle()
+      } catch (e: Exception) {
+        Log.w(TAG, "The phone's Bluetooth name could not be checked at start", e)
+      }
     }
 
     OnDestroy {
@@ -195,10 +203,14 @@ class BleGattServerModule : Module() {
         if (failure != null) Log.w(TAG, "GATT server not restored: ${failure.message}")
       }
     }
-    advertisedName?.let { name ->
-      current.advertiser.start(name) { outcome ->
-        if (outcome is MeshAdvertiser.Outcome.Failed) Log.w(TAG, "Advertising not restored: ${outcome.error.message}")
-      }
+    val name = advertisedName
+    if (name == null) {
+      // Stopped while Bluetooth was off: the owner's name could not be set then.
+      current.advertiser.restoreIfIdle()
+      return
+    }
+    current.advertiser.start(name) { outcome ->
+      if (outcome is MeshAdvertiser.Outcome.Failed) Log.w(TAG, "Advertising not restored: ${outcome.error.message}")
     }
   }
 
@@ -218,6 +230,14 @@ class BleGattServerModule : Module() {
 
   companion object {
     private const val TAG = "BleGattServer"
+
+    /** The device name the owner sees in the system settings, for when their Bluetooth name was never seen. */
+    private fun deviceName(context: Context): String? = try {
+      Settings.Global.getString(context.contentResolver, Settings.Global.DEVICE_NAME) ?: Build.MODEL
+    } catch (e: Exception) {
+      Build.MODEL
+    }
+
     private const val PREFS_RADIO = "lumaret_ble_radio"
     private const val PREFS_VAULT = "lumaret_hq_vault"
   }

@@ -57,7 +57,9 @@ internal class HQKeyVault(private val prefs: SharedPreferences) {
       cipher.updateAAD(AAD)
       val plain = cipher.doFinal(Base64.decode(sealedText, Base64.NO_WRAP))
       try {
-        return String(plain, Charsets.UTF_8)
+        val text = String(plain, Charsets.UTF_8)
+        if (!HQKeyText.isValid(text)) throw IllegalStateException("the opened key is not a key text")
+        return text
       } finally {
         plain.fill(0)
       }
@@ -70,9 +72,14 @@ internal class HQKeyVault(private val prefs: SharedPreferences) {
     }
   }
 
+  /** True only for a key that opens: a node must not stay HQ on a key it cannot sign with. */
   @Synchronized
-  fun has(): Boolean =
-    prefs.contains(PREF_CIPHERTEXT) && prefs.contains(PREF_IV) && wrappingKey(create = false) != null
+  fun has(): Boolean = try {
+    load() != null
+  } catch (e: BleGattServerException) {
+    Log.w(TAG, "A sealed HQ key is stored but does not open: ${e.message}")
+    false
+  }
 
   /** Removes the sealed key and the keystore key; true once both are gone. */
   @Synchronized

@@ -5,7 +5,6 @@ import android.bluetooth.BluetoothAdapter
 import android.bluetooth.le.AdvertiseCallback
 import android.bluetooth.le.AdvertiseData
 import android.bluetooth.le.AdvertiseSettings
-import android.content.SharedPreferences
 import android.os.Handler
 import android.os.Looper
 import android.os.ParcelUuid
@@ -16,7 +15,7 @@ import android.util.Log
  * Connectable advertising with the mesh service UUID and a chosen local name.
  *
  * Android advertises the adapter's own name, so the name is set on the adapter (which takes a
- * moment to apply) and the phone's original name is put back when advertising stops. When the
+ * moment to apply) and the owner's name is put back when advertising stops ([OwnerName]). When the
  * name cannot be set (no BLUETOOTH_CONNECT, or it does not apply in time) the phone still
  * advertises the service UUID, without any name, and the start reports false.
  *
@@ -24,7 +23,7 @@ import android.util.Log
  */
 internal class MeshAdvertiser(
   private val access: BluetoothAccess,
-  private val prefs: SharedPreferences
+  private val ownerName: OwnerName
 ) {
   sealed class Outcome {
     /** Advertising runs; [named] tells whether it carries the requested name. */
@@ -48,8 +47,15 @@ internal class MeshAdvertiser(
   fun stop(done: () -> Unit) {
     handler.post {
       halt(failure("ERR_ADVERTISE_STOPPED", "Advertising was stopped before it came up."))
-      restoreOriginalName()
+      restoreOwnerName()
       done()
+    }
+  }
+
+  /** Puts the owner's name back if a rename of ours is outstanding and nothing advertises (after a kill, say). */
+  fun restoreIfIdle() {
+    handler.post {
+      if (callback == null && pending == null) restoreOwnerName()
     }
   }
 
@@ -68,13 +74,14 @@ internal class MeshAdvertiser(
       done(Outcome.Started(runningNamed))
       return
     }
-    halt(failure("ERR_ADVERTISE_RESTARTED", "Advertising was restarted before it came up."))
+    // A start that is refused leaves a good advertisement running.
     val (adapter, placement) = try {
       checkStart(name)
     } catch (e: BleGattServerException) {
       done(Outcome.Failed(e))
       return
     }
+    halt(failure("ERR_ADVERTISE_RESTARTED", "Advertising was restarted before it came up."))
     val gen = ++generation
     pending = done
     if (applyName(adapter, name)) {
@@ -208,35 +215,32 @@ internal class MeshAdvertiser(
     done(outcome)
   }
 
-  /**
-   * Sets the adapter name, first remembering the phone's own name. A current name equal to the
-   * one we set last is ours (a restore may still be under way), not the owner's.
-   */
+  /** Sets the adapter name once the owner's name is safely recorded; false when it is not set. */
   private fun applyName(adapter: BluetoothAdapter, name: String): Boolean {
     if (!access.hasBluetoothPermission(Manifest.permission.BLUETOOTH_CONNECT)) return false
     return try {
       val current = adapter.name
-      val original = prefs.getString(PREF_ORIGINAL_NAME, null)
-      val applied = prefs.getString(PREF_APPLIED_NAME, null)
-      val editor = prefs.edit()
-      if (current != null && current != applied && current != original) {
-        editor.putString(PREF_ORIGINAL_NAME, current)
+      if (!ownerName.beforeRename(current, name)) {
+        Log.w(TAG, "The phone's own Bluetooth name could not be saved; advertising without a name")
+        return false
       }
-      editor.putString(PREF_APPLIED_NAME, name).apply()
       current == name || adapter.setName(name)
     } catch (e: SecurityException) {
       false
     }
   }
 
-  /** Puts the owner's name back, unless the name was changed since we set ours. */
-  private fun restoreOriginalName() {
-    val original = prefs.getString(PREF_ORIGINAL_NAME, null) ?: return
-    val applied = prefs.getString(PREF_APPLIED_NAME, null) ?: return
+  /**
+   * Puts the owner's name back when a rename of ours is outstanding, also one still under way (the adapter then
+   * still shows the owner's name, and ours would land after). Bluetooth off: the rename stays outstanding.
+   */
+  private fun restoreOwnerName() {
+    if (!ownerName.outstanding()) return
     if (!access.isEnabled() || !access.hasBluetoothPermission(Manifest.permission.BLUETOOTH_CONNECT)) return
     try {
       val adapter = access.adapter ?: return
-      if (adapter.name == applied && applied != original) adapter.setName(original)
+      val target = ownerName.restoreTarget(adapter.name) ?: return
+      if (adapter.setName(target)) ownerName.restored()
     } catch (e: SecurityException) {
       Log.w(TAG, "The phone's Bluetooth name could not be restored", e)
     }
@@ -258,7 +262,5 @@ internal class MeshAdvertiser(
     private const val NAME_POLL_MS = 100L
     private const val NAME_TIMEOUT_MS = 2000L
     private const val START_TIMEOUT_MS = 5000L
-    private const val PREF_ORIGINAL_NAME = "originalAdapterName"
-    private const val PREF_APPLIED_NAME = "appliedAdapterName"
   }
 }

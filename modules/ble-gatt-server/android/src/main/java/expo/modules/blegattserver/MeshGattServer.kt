@@ -189,10 +189,28 @@ internal class MeshGattServer(
     }
   }
 
-  /** One per opened server, so that late callbacks of a closed server are told apart. */
+  /**
+   * One per opened server, so that late callbacks of a closed server are told apart.
+   *
+   * Android reports every link to this phone here, also those it opened itself as a central; a device counts as
+   * a connected central once it sends this server a request, and is announced once per link.
+   */
   private inner class ServerCallback : BluetoothGattServerCallback() {
     @Volatile
     var server: BluetoothGattServer? = null
+
+    private val announced = HashSet<String>()
+
+    private fun announce(device: BluetoothDevice?) {
+      val address = device?.address ?: return
+      val first = synchronized(announced) { announced.add(address) }
+      if (!first) return
+      try {
+        listener.onCentralConnected(address, nameOf(device))
+      } catch (e: Exception) {
+        Log.e(TAG, "Connection of $address not announced", e)
+      }
+    }
 
     private fun respond(device: BluetoothDevice?, requestId: Int, status: Int, offset: Int, value: ByteArray?) {
       if (device == null) return
@@ -211,13 +229,9 @@ internal class MeshGattServer(
 
     override fun onConnectionStateChange(device: BluetoothDevice?, status: Int, newState: Int) {
       val address = device?.address ?: return
-      try {
-        when (newState) {
-          BluetoothProfile.STATE_CONNECTED -> listener.onCentralConnected(address, nameOf(device))
-          BluetoothProfile.STATE_DISCONNECTED -> assembler.discard(address)
-        }
-      } catch (e: Exception) {
-        Log.e(TAG, "Connection change of $address not handled", e)
+      if (newState == BluetoothProfile.STATE_DISCONNECTED) {
+        synchronized(announced) { announced.remove(address) }
+        assembler.discard(address)
       }
     }
 
@@ -230,6 +244,7 @@ internal class MeshGattServer(
       offset: Int,
       value: ByteArray?
     ) {
+      announce(device)
       val data = value ?: ByteArray(0)
       var complete: ByteArray? = null
       val status = try {
@@ -258,6 +273,7 @@ internal class MeshGattServer(
     }
 
     override fun onExecuteWrite(device: BluetoothDevice?, requestId: Int, execute: Boolean) {
+      announce(device)
       var complete: ByteArray? = null
       val status = try {
         when {
@@ -290,6 +306,7 @@ internal class MeshGattServer(
       offset: Int,
       characteristic: BluetoothGattCharacteristic?
     ) {
+      announce(device)
       respond(device, requestId, BluetoothGatt.GATT_READ_NOT_PERMITTED, offset, null)
     }
 

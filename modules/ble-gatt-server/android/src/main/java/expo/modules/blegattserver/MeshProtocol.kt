@@ -9,6 +9,9 @@ object MeshProtocol {
 
   const val EVENT_CHARACTERISTIC_WRITE = "onBleCharacteristicWrite"
   const val EVENT_CENTRAL_CONNECTED = "onBleCentralConnected"
+
+  /** Every name the mesh advertises under starts so. */
+  const val NAME_PREFIX = "Lumaret-"
 }
 
 /** The HQ private key as the app hands it over: 32 bytes as 64 hexadecimal characters. */

@@ -1,0 +1,157 @@
+@file:OptIn(FakeHook::class)
+
+package expo.modules.blegattserver
+
+import android.bluetooth.BluetoothDevice
+import android.bluetooth.BluetoothGatt
+import android.bluetooth.BluetoothGattCharacteristic
+import android.bluetooth.BluetoothGattDescriptor
+import android.bluetooth.BluetoothGattServer
+import android.bluetooth.BluetoothGattServerCallback
+import android.bluetooth.BluetoothProfile
+import java.util.Base64
+import java.util.UUID
+import lumaret.fakes.FakeHook
+import org.junit.Assert.assertArrayEquals
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertTrue
+import org.junit.Test
+
+/** A remote central talking ATT to the module's GATT server, request by request. */
+class MeshGattServerScenarioTest {
+  private val harness = ModuleHarness().also { assertEquals(true, it.call("startGattServer").resolved()) }
+  private val server: BluetoothGattServer = harness.phone.manager.fakeServers().single()
+  private val callback: BluetoothGattServerCallback = server.fakeCallback()
+  private val mesh = server.getService(MeshProtocol.SERVICE_UUID).getCharacteristic(MeshProtocol.CHARACTERISTIC_UUID)
+  private val central = BluetoothDevice("C0:FF:EE:00:00:01", "Lumaret-NODE-1A2B")
+  private var requestId = 0
+
+  /** A fragment as the mesh writes it: 174 bytes, more than one write at the default MTU. */
+  private val fragment = ("FRAG|sos_1718000000000_4242|3|10|" + "QUJD".repeat(35)).toByteArray()
+
+  private fun writes(): List<ByteArray> =
+    harness.events(MeshProtocol.EVENT_CHARACTERISTIC_WRITE).map { Base64.getDecoder().decode(it["dataBase64"] as String) }
+
+  /** A long write as a central at [mtu] sends it: Prepare Write requests of MTU - 5 bytes, then Execute Write. */
+  private fun longWrite(value: ByteArray, mtu: Int, execute: Boolean = true): List<Int> {
+    val ids = ArrayList<Int>()
+    var offset = 0
+    while (offset < value.size) {
+      val end = minOf(offset + mtu - 5, value.size)
+      ids += ++requestId
+      callback.onCharacteristicWriteRequest(central, requestId, mesh, true, true, offset, value.copyOfRange(offset, end))
+      offset = end
+    }
+    ids += ++requestId
+    callback.onExecuteWrite(central, requestId, execute)
+    return ids
+  }
+
+  private fun assertOneAnswerEach(ids: List<Int>) {
+    assertEquals(ids, server.fakeResponses().map { it.requestId })
+  }
+
+  @Test
+  fun aLongWriteAtMtu23ArrivesAsOneValueWithEveryChunkEchoed() {
+    callback.onConnectionStateChange(central, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_CONNECTED)
+    val ids = longWrite(fragment, mtu = 23)
+
+    assertEquals(11, ids.size)
+    assertOneAnswerEach(ids)
+    val responses = server.fakeResponses()
+    responses.forEach { assertEquals(BluetoothGatt.GATT_SUCCESS, it.status) }
+    // A Prepare Write Response echoes offset and value; the central compares them.
+    for (response in responses.dropLast(1)) {
+      assertArrayEquals(fragment.copyOfRange(response.offset, response.offset + response.value.size), response.value)
+    }
+    assertEquals(1, writes().size)
+    assertArrayEquals(fragment, writes().single())
+    assertEquals("Lumaret-NODE-1A2B", harness.events(MeshProtocol.EVENT_CHARACTERISTIC_WRITE).single()["deviceName"])
+  }
+
+  @Test
+  fun atMtu517AFragmentIsOneWriteRequestAndAnOversizedValueIsRefused() {
+    callback.onMtuChanged(central, 517)
+    callback.onCharacteristicWriteRequest(central, 1, mesh, false, true, 0, fragment)
+    callback.onCharacteristicWriteRequest(central, 2, mesh, false, true, 0, ByteArray(600))
+
+    assertOneAnswerEach(listOf(1, 2))
+    assertEquals(
+      listOf(BluetoothGatt.GATT_SUCCESS, BluetoothGatt.GATT_INVALID_ATTRIBUTE_LENGTH),
+      server.fakeResponses().map { it.status }
+    )
+    assertArrayEquals(fragment, writes().single())
+  }
+
+  @Test
+  fun everyRequestThatWantsAnAnswerGetsExactlyOne() {
+    val other = BluetoothGattCharacteristic(UUID.randomUUID(), BluetoothGattCharacteristic.PROPERTY_WRITE, 0)
+    val descriptor = BluetoothGattDescriptor(UUID.randomUUID(), 0)
+    val cases = listOf<Pair<() -> Unit, Int>>(
+      { callback.onCharacteristicReadRequest(central, 1, 0, mesh) } to BluetoothGatt.GATT_READ_NOT_PERMITTED,
+      { callback.onCharacteristicWriteRequest(central, 2, other, false, true, 0, fragment) } to
+        BluetoothGatt.GATT_WRITE_NOT_PERMITTED,
+      { callback.onDescriptorReadRequest(central, 3, 0, descriptor) } to BluetoothGatt.GATT_READ_NOT_PERMITTED,
+      { callback.onDescriptorWriteRequest(central, 4, descriptor, false, true, 0, ByteArray(2)) } to
+        BluetoothGatt.GATT_WRITE_NOT_PERMITTED,
+      { callback.onCharacteristicWriteRequest(central, 5, mesh, false, true, 3, fragment) } to
+        BluetoothGatt.GATT_INVALID_OFFSET,
+      { callback.onExecuteWrite(central, 6, true) } to BluetoothGatt.GATT_SUCCESS
+    )
+    cases.forEach { it.first() }
+
+    assertOneAnswerEach((1..6).toList())
+    assertEquals(cases.map { it.second }, server.fakeResponses().map { it.status })
+    assertTrue("nothing delivered", writes().isEmpty())
+    // A write without response gets none, and is delivered.
+    callback.onCharacteristicWriteRequest(central, 7, mesh, false, false, 0, fragment)
+    assertEquals(6, server.fakeResponses().size)
+    assertEquals(1, writes().size)
+  }
+
+  @Test
+  fun aCancelledOrCutLongWriteLeavesNothingBehind() {
+    longWrite(fragment.copyOfRange(0, 90), mtu = 23, execute = false)
+    val partial = fragment.copyOfRange(0, 54)
+    var offset = 0
+    while (offset < partial.size) {
+      callback.onCharacteristicWriteRequest(central, ++requestId, mesh, true, true, offset, partial.copyOfRange(offset, offset + 18))
+      offset += 18
+    }
+    callback.onConnectionStateChange(central, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_DISCONNECTED)
+    longWrite(fragment, mtu = 23)
+
+    assertEquals(1, writes().size)
+    assertArrayEquals(fragment, writes().single())
+  }
+
+  @Test
+  fun onlyACentralThatUsesTheServerIsAnnouncedOncePerLink() {
+    // A link this phone opened as a central shows up here too, and sends no requests.
+    val peripheral = BluetoothDevice("AB:CD:EF:00:00:02", "Lumaret-HQ")
+    callback.onConnectionStateChange(peripheral, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_CONNECTED)
+    callback.onConnectionStateChange(central, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_CONNECTED)
+    longWrite(fragment, mtu = 23)
+    callback.onCharacteristicWriteRequest(central, ++requestId, mesh, false, true, 0, fragment)
+    callback.onConnectionStateChange(central, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_DISCONNECTED)
+    callback.onCharacteristicWriteRequest(central, ++requestId, mesh, false, true, 0, fragment)
+
+    val announced = harness.events(MeshProtocol.EVENT_CENTRAL_CONNECTED).map { it["deviceId"] }
+    assertEquals(listOf(central.address, central.address), announced)
+    val names = harness.eventNames()
+    assertEquals(MeshProtocol.EVENT_CENTRAL_CONNECTED, names.first())
+  }
+
+  @Test
+  fun aBluetoothBlipClosesTheServerAndOpensAFreshOneWithTheService() {
+    harness.context.bluetooth(on = false)
+    harness.settle()
+    assertTrue(server.fakeClosed())
+    harness.context.bluetooth(on = true)
+    harness.settle()
+
+    val fresh = harness.phone.manager.fakeServers().last()
+    assertTrue(fresh !== server && !fresh.fakeClosed())
+    assertEquals(listOf(MeshProtocol.SERVICE_UUID), fresh.services.map { it.uuid })
+  }
+}

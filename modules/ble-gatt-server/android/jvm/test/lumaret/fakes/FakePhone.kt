@@ -1,0 +1,163 @@
+@file:OptIn(FakeHook::class)
+
+package lumaret.fakes
+
+import android.bluetooth.BluetoothAdapter
+import android.bluetooth.BluetoothManager
+import android.content.BroadcastReceiver
+import android.content.ComponentName
+import android.content.ContentResolver
+import android.content.Context
+import android.content.Intent
+import android.content.IntentFilter
+import android.content.SharedPreferences
+import android.content.pm.PackageManager
+import android.os.Looper
+
+/**
+ * One phone: its radio, what its storage holds on disk, and the permissions granted. [boot] starts a process on
+ * it; a process killed or restarted keeps the disk and the radio, and loses everything else.
+ */
+class FakePhone(ownerName: String = "Ana's Pixel") {
+  val adapter = BluetoothAdapter(ownerName)
+  val manager = BluetoothManager(adapter)
+  val disk = HashMap<String, HashMap<String, Any?>>()
+  val granted = HashSet<String>()
+  val settings = HashMap<String, String>()
+
+  init {
+    adapter.fakePermissions { it in granted }
+    grantAll()
+  }
+
+  fun grantAll() {
+    granted += listOf(
+      "android.permission.BLUETOOTH_SCAN",
+      "android.permission.BLUETOOTH_CONNECT",
+      "android.permission.BLUETOOTH_ADVERTISE",
+      "android.permission.ACCESS_FINE_LOCATION",
+      "android.permission.POST_NOTIFICATIONS"
+    )
+  }
+
+  fun boot(): FakeContext {
+    Looper.fakeReset()
+    return FakeContext(this)
+  }
+
+  /** Clear data in the system settings, or uninstall and install again: storage is gone, the radio keeps its name. */
+  fun clearData() = disk.clear()
+}
+
+class FakeContext(val phone: FakePhone) : Context() {
+  val receivers = ArrayList<Pair<BroadcastReceiver, IntentFilter>>()
+  val started = ArrayList<Intent>()
+  val stopped = ArrayList<Intent>()
+  private val prefs = HashMap<String, FakePreferences>()
+  private val resolver = object : ContentResolver(this) {}.also { it.fakeSettings().putAll(phone.settings) }
+
+  override fun getApplicationContext(): Context = this
+  override fun getPackageName(): String = "org.lumaret.app"
+  override fun getContentResolver(): ContentResolver = resolver
+
+  override fun getPackageManager(): PackageManager = object : PackageManager() {
+    override fun hasSystemFeature(featureName: String): Boolean = featureName == FEATURE_BLUETOOTH_LE
+    override fun getLaunchIntentForPackage(packageName: String): Intent =
+      Intent(Intent.ACTION_MAIN).setPackage(packageName)
+  }
+
+  override fun getSharedPreferences(name: String, mode: Int): SharedPreferences =
+    prefs.getOrPut(name) { FakePreferences(phone.disk.getOrPut(name) { HashMap() }) }
+
+  override fun getSystemService(name: String): Any? = if (name == BLUETOOTH_SERVICE) phone.manager else null
+
+  override fun checkSelfPermission(permission: String): Int =
+    if (permission in phone.granted) PackageManager.PERMISSION_GRANTED else PackageManager.PERMISSION_DENIED
+
+  override fun registerReceiver(receiver: BroadcastReceiver, filter: IntentFilter): Intent? {
+    receivers += receiver to filter
+    return null
+  }
+
+  override fun registerReceiver(receiver: BroadcastReceiver, filter: IntentFilter, flags: Int): Intent? =
+    registerReceiver(receiver, filter)
+
+  override fun unregisterReceiver(receiver: BroadcastReceiver) {
+    require(receivers.removeIf { it.first === receiver }) { "Receiver not registered" }
+  }
+
+  override fun sendBroadcast(intent: Intent) {
+    receivers.filter { it.second.hasAction(intent.action) }.forEach { it.first.onReceive(this, intent) }
+  }
+
+  override fun startService(service: Intent): ComponentName? {
+    started += service
+    return service.component
+  }
+
+  override fun startForegroundService(service: Intent): ComponentName? = startService(service)
+
+  override fun stopService(service: Intent): Boolean {
+    stopped += service
+    return true
+  }
+
+  /** Bluetooth switched off or on from the quick settings, with the broadcasts the system sends. */
+  fun bluetooth(on: Boolean) {
+    val steps =
+      if (on) listOf(BluetoothAdapter.STATE_TURNING_ON, BluetoothAdapter.STATE_ON)
+      else listOf(BluetoothAdapter.STATE_TURNING_OFF, BluetoothAdapter.STATE_OFF)
+    for (state in steps) {
+      phone.adapter.fakeSetState(state)
+      sendBroadcast(Intent(BluetoothAdapter.ACTION_STATE_CHANGED).putExtra(BluetoothAdapter.EXTRA_STATE, state))
+    }
+  }
+}
+
+/**
+ * Preferences as Android keeps them: commit() writes to disk at once, apply() only when the main looper gets to
+ * it, so a kill right after apply() loses the change.
+ */
+class FakePreferences(private val disk: HashMap<String, Any?>) : SharedPreferences {
+  private val memory = HashMap(disk)
+
+  override fun getAll(): Map<String, *> = HashMap(memory)
+  override fun getString(key: String, defValue: String?): String? = memory[key] as? String ?: defValue
+  override fun getInt(key: String, defValue: Int): Int = memory[key] as? Int ?: defValue
+  override fun getLong(key: String, defValue: Long): Long = memory[key] as? Long ?: defValue
+  override fun getBoolean(key: String, defValue: Boolean): Boolean = memory[key] as? Boolean ?: defValue
+  override fun contains(key: String): Boolean = memory.containsKey(key)
+
+  override fun edit(): SharedPreferences.Editor = object : SharedPreferences.Editor {
+    private val changes = LinkedHashMap<String, Any?>()
+    private var clear = false
+
+    override fun putString(key: String, value: String?) = apply { changes[key] = value }
+    override fun putStringSet(key: String, values: Set<String>?) = apply { changes[key] = values }
+    override fun putInt(key: String, value: Int) = apply { changes[key] = value }
+    override fun putLong(key: String, value: Long) = apply { changes[key] = value }
+    override fun putBoolean(key: String, value: Boolean) = apply { changes[key] = value }
+    override fun remove(key: String) = apply { changes[key] = REMOVED }
+    override fun clear() = apply { clear = true }
+
+    private fun into(target: MutableMap<String, Any?>) {
+      if (clear) target.clear()
+      for ((key, value) in changes) if (value === REMOVED || value == null) target.remove(key) else target[key] = value
+    }
+
+    override fun commit(): Boolean {
+      into(memory)
+      into(disk)
+      return true
+    }
+
+    override fun apply() {
+      into(memory)
+      android.os.Handler(Looper.getMainLooper()).post { into(disk) }
+    }
+  }
+
+  private companion object {
+    val REMOVED = Any()
+  }
+}
