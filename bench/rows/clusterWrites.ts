@@ -19,7 +19,9 @@ export async function measure(): Promise<BenchRow[]> {
     let latency = 0;
     for (let i = 0; i < REPORTS; i++) {
       const startedAt = mesh.air.clock.now();
-      const packet = await mesh.raiseSOS('field', `Report ${i + 1}: flooding, family on the roof`);
+      const packet = await mesh.raiseSOS('field', {
+        message: `Report ${i + 1}: flooding, family on the roof`,
+      });
       ids.push(packet.id);
       fragments += mesh
         .node('field')

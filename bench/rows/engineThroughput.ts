@@ -2,7 +2,7 @@ import { utf8Encode } from '../../src/crypto';
 import { type MeshPacket } from '../../src/mesh';
 import { DEFAULT_SIM_TIMING } from '../../src/platform/sim';
 import { encodeBase64 } from '../../src/platform/sim/base64';
-import { buildTopology } from '../../tools/sim/topology';
+import { buildTopology } from '../../src/testing/rig';
 import { buildMesh } from '../mesh/harness';
 import { loneNode, samplePacket } from '../mesh/node';
 import { type BenchRow } from '../types';
@@ -55,7 +55,7 @@ export async function measure(): Promise<BenchRow[]> {
   const simStart = mesh.air.clock.now();
   const ids: string[] = [];
   for (let i = 0; i < 20; i++) {
-    ids.push((await mesh.raiseSOS('field', `Report ${i + 1}: road blocked, three injured`)).id);
+    ids.push((await mesh.raiseSOS('field', { message: `Report ${i + 1}: road blocked, three injured` })).id);
     await mesh.air.clock.advance(5000);
   }
   await mesh.air.clock.advance(simulatedMs - (mesh.air.clock.now() - simStart));

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { createMeshRig } from '../testing/rig';
 import { createEventBus, MESH_EVENT_NAMES, type MeshEventName } from './events';
-import { createMeshWorld } from './fixtures';
 
 describe('the event bus', () => {
   test('calls listeners in order, holds each once, survives failing ones, and unsubscribes cleanly', () => {
@@ -40,7 +40,7 @@ describe('the event bus', () => {
 
 describe('the event table', () => {
   test('every event a working mesh emits is in the table', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     for (const name of ['field', 'relay', 'hq']) world.add(name);
     world.line(['field', 'relay', 'hq']);
     await world.start('field', 'relay');

@@ -1,18 +1,18 @@
 import { DEVELOPMENT_DEPLOYMENT } from '../config';
-import { createMeshWorld, DEVELOPMENT_PROVISION_CODE, type MeshNode } from './fixtures';
+import { createMeshRig, DEVELOPMENT_PROVISION_CODE, type MeshNode } from '../testing/rig';
 import { HQ_ROLE_REQUIRES_KEY, IDENTITY_KEYS } from './identity';
 import { HQ_NODE_ID } from './packet';
 
 const DEMOTED = 'warn [HQ Security] Private key not found in Keystore after restart — demoted to FIELD';
 
 async function phone(options: { keystore?: boolean } = {}) {
-  const world = createMeshWorld();
+  const world = createMeshRig();
   const node = world.add('phone', options);
   return { world, node };
 }
 
 async function storeThen(
-  world: ReturnType<typeof createMeshWorld>,
+  world: ReturnType<typeof createMeshRig>,
   node: MeshNode,
   items: Record<string, string>,
 ) {

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { base64ToUint8, uint8ToBase64, utf8Decode, utf8Encode } from '../crypto';
 import { compressSOSData, decompressSOSData } from '../lib/compression';
 import { type Logger } from '../platform/types';
-import { createMeshWorld, DEVELOPMENT_PROVISION_CODE } from './fixtures';
+import { createMeshRig, DEVELOPMENT_PROVISION_CODE } from '../testing/rig';
 import {
   airRecord,
   createReassembler,
@@ -119,7 +119,7 @@ function hostileWrites(realFragments: string[]) {
 
 describe('hostile writes into the inbound path', () => {
   async function nodes() {
-    const world = createMeshWorld({ seed: 'fuzz' });
+    const world = createMeshRig({ seed: 'fuzz' });
     const field = world.add('field');
     const relay = world.add('relay');
     const hq = world.add('hq');
@@ -180,7 +180,7 @@ describe('hostile writes into the inbound path', () => {
 
 describe('an SOS report end to end', () => {
   test('arrives at HQ as the codec gives it back: message, position to four decimals, unit', async () => {
-    const world = createMeshWorld({ seed: 'reports' });
+    const world = createMeshRig({ seed: 'reports' });
     const field = world.add('field');
     const hq = world.add('hq');
     await field.engine.loadNodeIdentity();

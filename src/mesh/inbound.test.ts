@@ -1,6 +1,6 @@
 import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { base64ToUint8, createCryptoModule, globalCryptoService, uint8ToBase64, utf8Encode } from '../crypto';
-import { createMeshWorld, DEVELOPMENT_PROVISION_CODE, type MeshNode } from './fixtures';
+import { createMeshRig, DEVELOPMENT_PROVISION_CODE, type MeshNode } from '../testing/rig';
 import { airRecord } from './framing';
 import { DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS } from './inbound';
 import { type DeliveredMessage, HQ_NODE_ID, type MeshPacket } from './packet';
@@ -20,7 +20,7 @@ async function sealed(data: unknown) {
 const onAir = (packet: MeshPacket): MeshPacket => JSON.parse(JSON.stringify(airRecord(packet))) as MeshPacket;
 
 async function setup() {
-  const world = createMeshWorld();
+  const world = createMeshRig();
   const field = world.add('field');
   const relay = world.add('relay');
   const hq = world.add('hq');

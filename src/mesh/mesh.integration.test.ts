@@ -1,14 +1,14 @@
-import { createMeshWorld, type MeshWorld } from './fixtures';
+import { createMeshRig, type MeshRig } from '../testing/rig';
 import { type DeliveredMessage, HQ_NODE_ID } from './packet';
 
 jest.setTimeout(30_000);
 
-async function inbox(world: MeshWorld, name = 'hq'): Promise<DeliveredMessage[]> {
+async function inbox(world: MeshRig, name = 'hq'): Promise<DeliveredMessage[]> {
   return world.node(name).engine.loadHQReceivedMessages();
 }
 
 function lineWorld(relays: number) {
-  const world = createMeshWorld();
+  const world = createMeshRig();
   const names = ['field', ...Array.from({ length: relays }, (_, i) => `relay${i + 1}`), 'hq'];
   for (const name of names) world.add(name);
   world.line(names);
@@ -67,7 +67,7 @@ function idsOf(list: ReadonlyArray<{ id: string } | { messageId: string }>): str
 
 describe('a dense cluster', () => {
   test('HQ lists each report once, copies are dropped everywhere, and a blocked sender rotates and retries', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const names = ['field1', 'field2', 'relay1', 'relay2', 'hq', 'walker'];
     for (const name of names) world.add(name);
     for (let i = 0; i < names.length; i++) {
@@ -143,7 +143,7 @@ describe('a dense cluster', () => {
 
 describe('restart', () => {
   test('reports queued with the mesh off survive a restart and each reaches HQ once', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     for (const name of ['field', 'relay', 'hq']) world.add(name);
     world.line(['field', 'relay', 'hq']);
     await world.start('relay');

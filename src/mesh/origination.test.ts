@@ -1,8 +1,8 @@
 import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { createCryptoModule, globalCryptoService } from '../crypto';
 import { decompressSOSData } from '../lib/compression';
+import { createMeshRig, type MeshNode } from '../testing/rig';
 import { createMeshEngine } from './engine';
-import { createMeshWorld, type MeshNode } from './fixtures';
 import { HQ_NODE_ID } from './packet';
 
 const crypto = createCryptoModule({ service: globalCryptoService, settings: DEVELOPMENT_DEPLOYMENT });
@@ -15,7 +15,7 @@ async function opened(node: MeshNode, envelope: unknown): Promise<Record<string,
 
 /** Runs virtual time until the operation settles (position requests wait on the clock). */
 async function settle<T>(
-  node: { world: ReturnType<typeof createMeshWorld> },
+  node: { world: ReturnType<typeof createMeshRig> },
   operation: Promise<T>,
 ): Promise<T> {
   let done = false;
@@ -27,8 +27,8 @@ async function settle<T>(
   return operation;
 }
 
-function phone(options: Parameters<ReturnType<typeof createMeshWorld>['add']>[1] = {}) {
-  const world = createMeshWorld();
+function phone(options: Parameters<ReturnType<typeof createMeshRig>['add']>[1] = {}) {
+  const world = createMeshRig();
   const node = world.add('phone', options);
   return { world, node };
 }

@@ -1,4 +1,4 @@
-import { createMeshWorld, type MeshNode, type MeshWorld } from './fixtures';
+import { createMeshRig, type MeshNode, type MeshRig } from '../testing/rig';
 import { judgeRun, MAX_ATTEMPTS_BEFORE_ROTATION, type RunFacts, type RunVerdict } from './outbound';
 import { type MeshPacket } from './packet';
 
@@ -7,7 +7,7 @@ jest.setTimeout(20_000);
 const here = { latitude: 52.52, longitude: 13.405 };
 
 /** Lets virtual time run until the operation has settled. */
-async function settle<T>(world: MeshWorld, operation: Promise<T>, maxMs = 120_000): Promise<T> {
+async function settle<T>(world: MeshRig, operation: Promise<T>, maxMs = 120_000): Promise<T> {
   let done = false;
   const mark = () => {
     done = true;
@@ -24,13 +24,13 @@ function statesOf(node: MeshNode, packetId: string): string[] {
     .map((e) => e.state);
 }
 
-function addressOf(world: MeshWorld, name: string): string {
+function addressOf(world: MeshRig, name: string): string {
   return world.node(name).phone.address;
 }
 
 /** A field phone that others cannot write back to, with the given neighbours discovered. */
 async function fieldWith(neighbours: string[], timing: object = {}) {
-  const world = createMeshWorld({ timing: { rssiJitterDb: 0, ...timing } });
+  const world = createMeshRig({ timing: { rssiJitterDb: 0, ...timing } });
   const field = world.add('field', { peripheralSupported: false });
   for (const name of neighbours) {
     world.add(name);
@@ -64,7 +64,7 @@ describe('the outbound worker', () => {
   });
 
   test('with no peer: "CONNECTING", then "QUEUED", and no attempt counted', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const field = world.add('field');
     await world.start('field');
     const packet = await emergency(field);
@@ -263,7 +263,7 @@ describe('the outbound worker', () => {
   });
 
   test('drainOutboundQueue hands over the queue and leaves it empty', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const field = world.add('field');
     const packets = [await emergency(field, 'a'), await emergency(field, 'b')];
     expect(field.engine.drainOutboundQueue().map((p) => p.id)).toEqual(packets.map((p) => p.id));
@@ -312,7 +312,7 @@ describe('what becomes of a packet after a run', () => {
 describe('a relay', () => {
   // Signal strength jitters as on real phones: each change kicks the worker, so failed runs are retried.
   async function lineWorld(names: string[]) {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     for (const name of names) world.add(name);
     world.line(names);
     await world.start(...names.filter((name) => name !== 'hq'));
@@ -360,7 +360,7 @@ describe('a relay', () => {
   });
 
   test('writes to the destination first when it is in range', async () => {
-    const world = createMeshWorld({ timing: { rssiJitterDb: 0 } });
+    const world = createMeshRig({ timing: { rssiJitterDb: 0 } });
     const names = ['field', 'relay1', 'relay2', 'relay3', 'hq'];
     for (const name of names) world.add(name);
     for (const name of names.slice(1)) world.air.link('field', name, -60);
@@ -387,7 +387,7 @@ describe('a relay', () => {
 
 describe('withTimeout', () => {
   test('passes results and failures through, fails late operations, and leaves no timer behind', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const { engine } = world.add('phone');
     const timers = world.air.clock.pendingTimers();
     await expect(engine.withTimeout(Promise.resolve(7), 1000)).resolves.toBe(7);

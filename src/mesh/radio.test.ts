@@ -1,5 +1,5 @@
 import { type BleDevice } from '../platform/types';
-import { createMeshWorld } from './fixtures';
+import { createMeshRig } from '../testing/rig';
 import { MESH_SERVICE_UUID } from './packet';
 import { isMeshPeerAdvert, peerRecordOf } from './radio';
 
@@ -42,7 +42,7 @@ describe('which adverts are peers', () => {
 
 describe('scanning on the air', () => {
   test('one set of events per new signal strength; an HQ peer adds "hq_discovered"; each set kicks the worker', async () => {
-    const world = createMeshWorld({ timing: { rssiJitterDb: 0 } });
+    const world = createMeshRig({ timing: { rssiJitterDb: 0 } });
     const field = world.add('field');
     world.add('hq');
     world.line(['field', 'hq'], -60);
@@ -75,7 +75,7 @@ describe('scanning on the air', () => {
   });
 
   test('enabling twice keeps one write subscription: a packet is handled once', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const field = world.add('field');
     const hq = world.add('hq');
     world.line(['field', 'hq']);
@@ -95,7 +95,7 @@ describe('scanning on the air', () => {
 
 describe('enabling and disabling', () => {
   test('Bluetooth off: "Bluetooth not powered on", nothing emitted, the mesh stays off', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const node = world.add('phone', { bluetoothOn: false });
     expect(await node.engine.enableMesh()).toEqual({ ok: false, error: 'Bluetooth not powered on' });
     expect(node.events).toEqual([]);
@@ -119,7 +119,7 @@ describe('enabling and disabling', () => {
       false,
     ],
   ])('%s', async (_case, options, granted) => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const node = world.add('phone', options);
     const result = await node.engine.enableMesh();
     if (granted) {
@@ -135,7 +135,7 @@ describe('enabling and disabling', () => {
     ['a phone that cannot advertise', { peripheralSupported: false }],
     ['a phone without the native module', { peripheralModule: false }],
   ])('%s runs scan-only and refuses to broadcast', async (_case, options) => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const node = world.add('phone', options);
     expect(node.engine.getMeshStatus().peripheralSupported).toBeNull();
     expect(await node.engine.enableMesh()).toEqual({ ok: true, peers: [], peripheralSupported: false });
@@ -151,7 +151,7 @@ describe('enabling and disabling', () => {
   });
 
   test('a second broadcast start within 30 s is throttled; a stop lets the next start through at once', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const node = world.add('phone');
     const id = await node.engine.loadNodeIdentity();
     expect(await node.engine.startBroadcast()).toEqual({
@@ -169,7 +169,7 @@ describe('enabling and disabling', () => {
   });
 
   test('disabling empties the peer table and keeps the queue', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const field = world.add('field');
     world.add('hq');
     world.line(['field', 'hq']);

@@ -1,8 +1,8 @@
 import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { createCryptoModule, globalCryptoService } from '../crypto';
 import { type KeyValueStore } from '../platform/types';
+import { createMeshRig, DEVELOPMENT_PROVISION_CODE, type MeshNode } from '../testing/rig';
 import { createMeshEngine } from './engine';
-import { createMeshWorld, DEVELOPMENT_PROVISION_CODE, type MeshNode } from './fixtures';
 import { HQ_NODE_ID, type MeshPacket } from './packet';
 import { clearanceSignatureData, STORAGE_KEYS } from './store';
 
@@ -19,7 +19,7 @@ function saved(node: MeshNode, key: string): unknown[] {
 
 /** An HQ node whose store holds one delivered report. */
 async function hqWithReport() {
-  const world = createMeshWorld();
+  const world = createMeshRig();
   const field = world.add('field');
   const hq = world.add('hq');
   await hq.engine.loadNodeIdentity();
@@ -33,7 +33,7 @@ async function hqWithReport() {
 
 describe('the message store', () => {
   test('refuses records without id; a second record with the same id replaces the first in its place', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const { engine } = world.add('phone');
     expect(engine.storeMessagePersistent({ text: 'no id' })).toBe(false);
     engine.storeMessagePersistent({ id: 'a', v: 1 });
@@ -46,7 +46,7 @@ describe('the message store', () => {
   });
 
   test('a failing save is logged and leaves memory as it was', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const node = world.add('phone');
     node.engine.storeMessagePersistent({ id: 'a' });
     node.phone.setStorageFailing(true);
@@ -58,7 +58,7 @@ describe('the message store', () => {
   });
 
   test('the HQ inbox: nothing stored gives an empty list quietly; an unreadable one is logged', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const node = world.add('phone');
     expect(await node.engine.loadHQReceivedMessages()).toEqual([]);
     expect(node.logText()).toEqual([]);
@@ -70,7 +70,7 @@ describe('the message store', () => {
   });
 
   test('an inbox update is not written when the stored inbox cannot be read', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const node = world.add('phone');
     await node.engine.saveHQReceivedMessages([{ id: 'kept' }]);
     node.phone.setStorageFailing(true);
@@ -208,7 +208,7 @@ describe('restart', () => {
   }
 
   test('the saved queue and store come back; a report made during the reload is kept behind them', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const node = world.add('field');
     const before = [];
     for (const message of ['one', 'two']) {
@@ -231,7 +231,7 @@ describe('restart', () => {
   });
 
   test('an unreadable saved queue is logged and nothing in memory is lost', async () => {
-    const world = createMeshWorld();
+    const world = createMeshRig();
     const node = world.add('field');
     await node.phone.platform.storage.setItem(STORAGE_KEYS.outboundQueue, 'not json');
     world.restart('field');

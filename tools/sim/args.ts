@@ -1,5 +1,5 @@
+import type { TopologyKind } from '../../src/testing/rig';
 import type { ScenarioOptions } from './scenario';
-import type { TopologyKind } from './topology';
 
 export const USAGE = `Usage: npm run simulate -- [options]
 

@@ -1,5 +1,5 @@
+import { MAX_REACHABLE_LINKS } from '../../src/testing/rig';
 import type { ScenarioProgress, ScenarioResult } from './scenario';
-import { MAX_REACHABLE_LINKS } from './topology';
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 

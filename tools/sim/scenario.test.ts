@@ -1,7 +1,7 @@
+import { buildTopology } from '../../src/testing/rig';
 import { parseSimulateArgs } from './args';
 import { formatSummary } from './format';
 import { runScenario } from './scenario';
-import { buildTopology } from './topology';
 
 jest.setTimeout(60_000);
 

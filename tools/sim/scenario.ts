@@ -2,20 +2,22 @@
  * One mesh scenario on the virtual air: a field phone sends SOS reports towards HQ over relays while faults
  * (loss, stalled writes, restarts, Bluetooth flaps) play out; the result says what reached the HQ inbox and how fast.
  */
-import { DEVELOPMENT_DEPLOYMENT } from '../../src/config';
-import { DEVELOPMENT_PROVISION_CODE } from '../../src/config/developmentProvisionCode';
-import { createMeshEngine, type DeliveredMessage, type MeshEngine, NODE_ROLES } from '../../src/mesh';
+import { NODE_ROLES } from '../../src/mesh';
 import {
   createRandom,
-  createVirtualAir,
   type SimLogMode,
-  type SimPhone,
   type SimStats,
   type SimTiming,
   type VirtualAir,
 } from '../../src/platform/sim';
+import {
+  buildTopology,
+  createMeshRig,
+  type MeshNode,
+  type Topology,
+  type TopologyKind,
+} from '../../src/testing/rig';
 import { exponentialGap, percentile } from './stats';
-import { buildTopology, type Topology, type TopologyKind } from './topology';
 
 export interface ScenarioOptions {
   topology?: TopologyKind;
@@ -88,14 +90,6 @@ export interface ScenarioResult {
   errorLines: string[];
 }
 
-interface Node {
-  readonly name: string;
-  readonly phone: SimPhone;
-  readonly role: 'FIELD' | 'RELAY' | 'HQ';
-  engine: MeshEngine;
-  offUntil: number;
-}
-
 const WARM_UP_MS = 2000;
 
 export async function runScenario(options: ScenarioOptions = {}): Promise<ScenarioResult> {
@@ -119,80 +113,63 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
   }
 
   const topology = buildTopology(options.topology ?? 'line', options.phones ?? 6, seed);
-  const air: VirtualAir = createVirtualAir({
+  const rig = createMeshRig({
     seed,
     logging: options.logging ?? 'quiet',
     maxLogLines: options.maxLogLines ?? 500,
     timing: { ...options.timing, writeLoss: loss, writeStall: writeTimeouts },
+    recordEvents: false,
   });
+  const air = rig.air;
   const faults = createRandom(`faults:${seed}`);
   const clock = air.clock;
   const notes: string[] = [];
   const outcomes = new Map<string, ReportOutcome>();
+  const offUntil = new Map<MeshNode, number>();
   let restarts = 0;
   let flaps = 0;
 
-  const nodes = topology.names.map((name, index): Node => {
-    const role =
-      index === 0 ? NODE_ROLES.FIELD : index === topology.names.length - 1 ? NODE_ROLES.HQ : NODE_ROLES.RELAY;
-    return { name, role, phone: air.addPhone(name), engine: null as unknown as MeshEngine, offUntil: 0 };
-  });
-  for (const { a, b, rssi } of topology.links) air.link(a, b, rssi);
+  const last = topology.names.length - 1;
+  const nodes = topology.names.map((name, index) =>
+    rig.add(name, {
+      role: index === 0 ? NODE_ROLES.FIELD : index === last ? NODE_ROLES.HQ : NODE_ROLES.RELAY,
+    }),
+  );
+  rig.links(topology.links);
   const field = nodes[0]!;
-  const hq = nodes[nodes.length - 1]!;
+  const hq = nodes[last]!;
+  const isOff = (node: MeshNode) => clock.now() < (offUntil.get(node) ?? 0);
 
-  const onHQDelivery = (payload: unknown) => {
-    const id = (payload as DeliveredMessage | null)?.id;
-    const outcome = typeof id === 'string' ? outcomes.get(id) : undefined;
-    if (outcome && outcome.deliveredAt === null) outcome.deliveredAt = clock.now();
-  };
-
-  // What the app does at start (and after a restart): load identity, take the role, enable mesh mode.
-  async function boot(node: Node, first: boolean) {
-    const engine = createMeshEngine(node.phone.platform, { settings: DEVELOPMENT_DEPLOYMENT });
-    node.engine = engine;
-    if (node === hq) engine.onPeerEvent((name, payload) => name === 'hq_delivery' && onHQDelivery(payload));
-    await engine.diagnostics.whenReady();
-    await engine.loadNodeIdentity();
-    if (first && node.role === NODE_ROLES.HQ) {
-      const provisioned = await engine.provisionHQRole(DEVELOPMENT_PROVISION_CODE);
-      if (!provisioned.ok) notes.push(`${node.name}: provisioning HQ failed: ${provisioned.error}`);
-    } else if (first && node.role === NODE_ROLES.RELAY) {
-      await engine.setNodeRole(NODE_ROLES.RELAY);
+  // What the app does at start (and after a restart). Bluetooth off at boot: the user turns mesh mode on again
+  // when it is back (see the flaps).
+  async function boot(node: MeshNode) {
+    for (const problem of await node.boot()) {
+      if (problem.step === 'enable' && isOff(node)) continue;
+      notes.push(`${problem.phone}: ${problem.error}`);
     }
-    if (engine.getNodeRole() !== node.role) {
-      notes.push(
-        `${node.name}: came up as ${engine.getNodeRole()} instead of ${node.role} (generation ${node.phone.generation})`,
-      );
-    }
-    await enable(node);
   }
 
-  async function enable(node: Node) {
-    const engine = node.engine;
-    const result = await engine.enableMesh();
-    // Bluetooth off at boot: the user turns mesh mode on again when it is back (see the flaps).
-    if (!result.ok && clock.now() >= node.offUntil)
-      notes.push(`${node.name}: enableMesh failed: ${result.error}`);
+  async function enable(node: MeshNode) {
+    const result = await node.engine.enableMesh();
+    if (!result.ok && !isOff(node)) notes.push(`${node.name}: enableMesh failed: ${result.error}`);
   }
 
-  for (const node of nodes) await boot(node, true);
+  for (const node of nodes) await boot(node);
   options.onAir?.(air);
 
   // The field phone's reports.
   const originate = (index: number) => {
     const createdAt = clock.now();
-    void field.engine
-      .createOfflineEmergencyMessage({
+    rig
+      .raiseSOS(field.name, {
         level: 'national',
         message: `Report ${index + 1}: building collapse, ${index + 2} people trapped, need medical team`,
         location: { latitude: 52.52 + index * 0.001, longitude: 13.405 - index * 0.001 },
       })
-      .then((result) => {
-        const id = result?.packet?.id;
-        if (typeof id === 'string') outcomes.set(id, { id, createdAt, deliveredAt: null, inInbox: 0 });
-        else notes.push(`report ${index + 1}: createOfflineEmergencyMessage gave no packet`);
-      });
+      .then(
+        ({ id }) => outcomes.set(id, { id, createdAt, deliveredAt: null, inInbox: 0 }),
+        () => notes.push(`report ${index + 1}: createOfflineEmergencyMessage gave no packet`),
+      );
   };
   for (let i = 0; i < reports; i++) clock.setTimeout(() => originate(i), WARM_UP_MS + i * reportIntervalMs);
   const lastReportAt = clock.now() + WARM_UP_MS + Math.max(0, reports - 1) * reportIntervalMs;
@@ -206,9 +183,9 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
       if (clock.now() + gap > faultWindowEnd) return;
       clock.setTimeout(() => {
         const node = nodes[faults.int(0, nodes.length - 1)]!;
-        air.restartPhone(node.phone);
+        rig.restart(node.name);
         restarts++;
-        void boot(node, false);
+        void boot(node);
         scheduleRestart();
       }, gap);
     };
@@ -220,9 +197,9 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
     const node = nodes[faults.int(0, nodes.length - 1)]!;
     const offMs = faults.int(3000, 20000);
     clock.setTimeout(() => {
-      if (clock.now() < node.offUntil) return;
+      if (isOff(node)) return;
       flaps++;
-      node.offUntil = clock.now() + offMs;
+      offUntil.set(node, clock.now() + offMs);
       air.setBluetooth(node.phone, false);
       clock.setTimeout(() => {
         air.setBluetooth(node.phone, true);
@@ -232,7 +209,7 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
     }, at);
   }
 
-  const deliveredCount = () => [...outcomes.values()].filter((o) => o.deliveredAt !== null).length;
+  const deliveredCount = () => [...outcomes.keys()].filter((id) => rig.deliveredAt(id) !== null).length;
   const allDone = () =>
     outcomes.size === reports && deliveredCount() === reports && clock.now() >= lastReportAt;
   const progress = (): ScenarioProgress => ({
@@ -254,7 +231,8 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
   await clock.advance(options.settleMs ?? 30_000);
   options.onProgress?.(progress());
 
-  const inbox = await hq.engine.loadHQReceivedMessages();
+  for (const outcome of outcomes.values()) outcome.deliveredAt = rig.deliveredAt(outcome.id);
+  const inbox = await rig.inbox(hq.name);
   let duplicatesInInbox = 0;
   for (const entry of inbox) {
     const outcome = outcomes.get(entry.id);

@@ -1,4 +1,6 @@
-import { createRandom } from '../../src/platform/sim';
+/** Where the rig's phones stand: who hears whom, and how strongly. */
+
+import { createRandom } from '../../platform/sim';
 
 export type TopologyKind = 'line' | 'grid' | 'random';
 
@@ -113,4 +115,17 @@ function randomTopology(count: number, seed: number | string): Topology {
   throw new Error(
     `Could not lay out ${count} phones at random with every phone reachable; try another seed.`,
   );
+}
+
+/** Full mesh: every phone hears every other. */
+export function clique(names: readonly string[]): Array<[string, string]> {
+  const links: Array<[string, string]> = [];
+  for (let i = 0; i < names.length; i++)
+    for (let j = i + 1; j < names.length; j++) links.push([names[i]!, names[j]!]);
+  return links;
+}
+
+/** Each phone hears the one before and the one after it. */
+export function chain(names: readonly string[]): Array<[string, string]> {
+  return names.slice(1).map((name, i) => [names[i]!, name] as [string, string]);
 }

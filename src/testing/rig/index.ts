@@ -1,0 +1,31 @@
+/**
+ * One simulated mesh for tests, the simulator and the bench: phones with roles on one virtual air, each running
+ * its own engine.
+ *
+ *   const rig = createMeshRig({ seed: 1 });
+ *   rig.add('field'); rig.add('relay', { role: 'RELAY' }); rig.add('hq', { role: 'HQ' });
+ *   rig.line(['field', 'relay', 'hq']);
+ *   await rig.start();
+ *   const sos = await rig.raiseSOS('field');
+ *   await rig.runUntilDelivered([sos.id], 60_000);
+ *   const inbox = await rig.inbox();
+ */
+export { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
+export { type MeshEventRecord } from './events';
+export {
+  buildTopology,
+  chain,
+  clique,
+  MAX_REACHABLE_LINKS,
+  type Topology,
+  type TopologyKind,
+} from './layouts';
+export {
+  type BootProblem,
+  createMeshRig,
+  DEFAULT_SOS,
+  type MeshNode,
+  type MeshNodeOptions,
+  type MeshRig,
+  type MeshRigOptions,
+} from './rig';
