@@ -2,7 +2,6 @@ import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { createCryptoModule, globalCryptoService } from '../crypto';
 import { decompressSOSData } from '../lib/compression';
 import { createMeshRig, type MeshNode } from '../testing/rig';
-import { createMeshEngine } from './engine';
 import { HQ_NODE_ID } from './packet';
 
 const crypto = createCryptoModule({ service: globalCryptoService, settings: DEVELOPMENT_DEPLOYMENT });
@@ -169,10 +168,8 @@ describe('emergencies', () => {
   });
 
   test('when sealing fails the report goes in plain, still queued', async () => {
-    const { world } = phone();
-    const platform = world.air.addPhone('broken').platform;
-    const engine = createMeshEngine(
-      {
+    const { engine } = createMeshRig().add('broken', {
+      adapt: (platform) => ({
         ...platform,
         crypto: {
           subtle: undefined,
@@ -180,9 +177,8 @@ describe('emergencies', () => {
             throw new Error('No secure random source available');
           },
         },
-      },
-      { settings: DEVELOPMENT_DEPLOYMENT },
-    );
+      }),
+    });
     const { packet } = await engine.createOfflineEmergencyMessage({
       location: { latitude: 1, longitude: 2 },
     });

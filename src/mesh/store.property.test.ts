@@ -1,8 +1,7 @@
 import fc from 'fast-check';
 
-import { DEVELOPMENT_DEPLOYMENT } from '../config';
-import { createVirtualAir, memoryPersistence } from '../platform/sim';
-import { createMeshEngine } from './engine';
+import { memoryPersistence } from '../platform/sim';
+import { createMeshRig } from '../testing/rig';
 import { STORAGE_KEYS } from './store';
 
 // Saved texts as a crash or a bad flash block may leave them: every engine must start, keep what is still
@@ -45,12 +44,10 @@ function damaged<T>(list: T[], how: Damage): { text: string; readable: T[] } {
 }
 
 async function startWith(items: Record<string, string>) {
-  const air = createVirtualAir({ seed: 1, logging: 'capture' });
   const persistence = memoryPersistence(
     Object.fromEntries(Object.entries(items).map(([key, value]) => [`kv:${key}`, value])),
   );
-  const phone = air.addPhone('phone', { persistence });
-  const engine = createMeshEngine(phone.platform, { settings: DEVELOPMENT_DEPLOYMENT });
+  const { engine, phone } = createMeshRig({ seed: 1 }).add('phone', { persistence });
   await engine.diagnostics.whenReady();
   const errors = () => phone.logs().filter((line) => line.level === 'error');
   return { engine, phone, errors };

@@ -3,10 +3,13 @@ import { act } from '@testing-library/react-native';
 import { resetDefaultEngine } from '../../mesh';
 import { setDefaultPlatform } from '../../platform/default';
 import { withSharedCentralClient } from '../../platform/sharedCentral';
-import { createVirtualAir, type SimPhone, type SimPhoneOptions, type VirtualAir } from '../../platform/sim';
+import { type SimPhone, type SimPhoneOptions, type VirtualAir } from '../../platform/sim';
 import { type Platform } from '../../platform/types';
+import { createMeshRig, type MeshRig } from '../../testing/rig';
 
 export interface SimApp {
+  /** The simulated mesh phone "A" is on; peers added there run engines of their own. */
+  mesh: MeshRig;
   air: VirtualAir;
   phone: SimPhone;
   platform: Platform;
@@ -22,13 +25,16 @@ export async function createSimApp(
   stored: Record<string, string> = {},
   adapt: (platform: Platform, air: VirtualAir) => Platform = (platform) => platform,
 ): Promise<SimApp> {
-  const air = createVirtualAir({ seed: 3 });
-  const phone = air.addPhone('A', options);
+  const mesh = createMeshRig({ seed: 3 });
+  const air = mesh.air;
+  // The app makes its own default engine on this phone.
+  const { phone } = mesh.add('A', { ...options, engine: false });
   const platform = adapt(withSharedCentralClient(phone.platform), air);
   for (const [key, value] of Object.entries(stored)) await platform.storage.setItem(key, value);
   setDefaultPlatform(platform);
   resetDefaultEngine();
   return {
+    mesh,
     air,
     phone,
     platform,

@@ -7,8 +7,7 @@ import { type MainTabParamList } from '../../app/navigation/routes';
 import { AppProvider, type AppState, useApp } from '../../app/state/AppProvider';
 import { createSimApp, type SimApp } from '../../app/testing/simPhone';
 import { colors } from '../../app/theme/colors';
-import { DEVELOPMENT_DEPLOYMENT } from '../../config';
-import { createMeshEngine, HQ_NODE_ID, processIncomingPacket, sendToGroup } from '../../mesh';
+import { HQ_NODE_ID, processIncomingPacket, sendToGroup } from '../../mesh';
 import { type SimPhoneOptions } from '../../platform/sim';
 import { activityText, OfflineMeshChat, toPeerRow } from '.';
 
@@ -46,9 +45,8 @@ async function renderPeers(options: SimPhoneOptions = {}) {
 
 /** A second phone "B" in range whose own engine advertises, as a neighbour's app does. */
 async function addNeighbour(sim: SimApp, rssi = -60) {
-  const phone = sim.air.addPhone('B');
-  sim.air.link('A', 'B', rssi);
-  const engine = createMeshEngine(phone.platform, { settings: DEVELOPMENT_DEPLOYMENT });
+  const { phone, engine } = sim.mesh.add('B');
+  sim.mesh.link('A', 'B', rssi);
   const nodeId = await engine.loadNodeIdentity();
   await act(async () => {
     await engine.enableMesh();

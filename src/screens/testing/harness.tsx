@@ -12,17 +12,19 @@ import { Text } from 'react-native';
 
 import { type MainTabParamList, type RootStackParamList } from '../../app/navigation/routes';
 import { AppProvider } from '../../app/state/AppProvider';
-import { DEVELOPMENT_DEPLOYMENT } from '../../config';
 import { resetGatewayManager } from '../../gateway';
-import { createMeshEngine, getDefaultEngine, type MeshEngine, resetDefaultEngine } from '../../mesh';
+import { getDefaultEngine, type MeshEngine, resetDefaultEngine } from '../../mesh';
 import { setDefaultPlatform } from '../../platform/default';
-import { createVirtualAir, type SimPhone, type SimPhoneOptions, type VirtualAir } from '../../platform/sim';
+import { type SimPhone, type SimPhoneOptions, type VirtualAir } from '../../platform/sim';
+import { createMeshRig, type MeshNodeOptions, type MeshRig } from '../../testing/rig';
 import { ChatScreen } from '../ChatScreen';
 import { EmergencyHistoryScreen } from '../EmergencyHistoryScreen';
 import { EmergencyHQ } from '../EmergencyHQ';
 import { EmergencyMessageScreen } from '../EmergencyMessageScreen';
 
 export interface Rig {
+  /** The simulated mesh the app phone is on; its other phones run engines of their own. */
+  mesh: MeshRig;
   air: VirtualAir;
   phone: SimPhone;
   /** The default engine the screens call, for setting up and checking. */
@@ -33,7 +35,7 @@ export interface Rig {
   /** The app phone's log lines as "level text". */
   logs(): string[];
   /** Another phone in the same air with its own engine, identity loaded. */
-  addPeer(name: string, options?: SimPhoneOptions): Promise<{ phone: SimPhone; engine: MeshEngine }>;
+  addPeer(name: string, options?: MeshNodeOptions): Promise<{ phone: SimPhone; engine: MeshEngine }>;
 }
 
 /** A fresh air with one phone that the app runs on. */
@@ -41,13 +43,16 @@ export function createRig(options: SimPhoneOptions = {}, seed: number | string =
   // Time belongs to the virtual clock; the toolkits' own short wall-clock timers (tab transitions, list
   // batching) then wait too instead of landing between assertions. The clock itself settles on setImmediate.
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date'] });
-  const air = createVirtualAir({ seed });
-  const phone = air.addPhone('app', options);
+  const mesh = createMeshRig({ seed });
+  const air = mesh.air;
+  // The app under test makes its own default engine on this phone, as the app does.
+  const { phone } = mesh.add('app', { ...options, engine: false });
   setDefaultPlatform(phone.platform);
   resetDefaultEngine(phone.platform);
   resetGatewayManager();
   let engine: MeshEngine | null = null;
   return {
+    mesh,
     air,
     phone,
     engine() {
@@ -58,10 +63,9 @@ export function createRig(options: SimPhoneOptions = {}, seed: number | string =
     settle: () => act(() => air.clock.flush()),
     logs: () => phone.logs().map((line) => `${line.level} ${line.text}`),
     async addPeer(name, peerOptions = {}) {
-      const peer = air.addPhone(name, peerOptions);
-      const peerEngine = createMeshEngine(peer.platform, { settings: DEVELOPMENT_DEPLOYMENT });
-      await peerEngine.loadNodeIdentity();
-      return { phone: peer, engine: peerEngine };
+      const peer = mesh.add(name, peerOptions);
+      await peer.engine.loadNodeIdentity();
+      return { phone: peer.phone, engine: peer.engine };
     },
   };
 }

@@ -1,4 +1,4 @@
-import { type DeploymentSettings,DEVELOPMENT_DEPLOYMENT } from '../../config';
+import { type DeploymentSettings, DEVELOPMENT_DEPLOYMENT } from '../../config';
 import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
 import {
   createMeshEngine,
@@ -21,6 +21,7 @@ import {
   type SimTiming,
   type VirtualAir,
 } from '../../platform/sim';
+import { type Platform } from '../../platform/types';
 import { type MeshEventRecord, payloadsNamed } from './events';
 
 export interface MeshRigOptions {
@@ -41,6 +42,8 @@ export interface MeshNodeOptions extends SimPhoneOptions {
   role?: NodeRole;
   /** False: the phone is on the air without an engine of the rig (the app under test brings its own). */
   engine?: boolean;
+  /** What the engine runs on, made from the phone's platform on every run (a failing store, no crypto...). */
+  adapt?: (platform: Platform) => Platform;
 }
 
 /** Something that kept a phone from coming up as asked. */
@@ -126,6 +129,7 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
   interface NodeImpl extends MeshNode {
     current: MeshEngine | null;
     boots: number;
+    readonly adapt: (platform: Platform) => Platform;
   }
 
   const node = (name: string): NodeImpl => {
@@ -135,7 +139,7 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
   };
 
   function attachEngine(target: NodeImpl) {
-    const engine = createMeshEngine(target.phone.platform, { settings });
+    const engine = createMeshEngine(target.adapt(target.phone.platform), { settings });
     target.events.length = 0;
     engine.onPeerEvent((name, payload) => {
       if (name === 'hq_delivery' && !delivered.has(payload.id)) delivered.set(payload.id, air.clock.now());
@@ -172,7 +176,12 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
   }
 
   function add(name: string, nodeOptions: MeshNodeOptions = {}): MeshNode {
-    const { role = NODE_ROLES.FIELD, engine: withEngine = true, ...phoneOptions } = nodeOptions;
+    const {
+      role = NODE_ROLES.FIELD,
+      engine: withEngine = true,
+      adapt = (platform: Platform) => platform,
+      ...phoneOptions
+    } = nodeOptions;
     const phone = air.addPhone(name, phoneOptions);
     const events: MeshEventRecord[] = [];
     const created: NodeImpl = {
@@ -181,6 +190,7 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
       role,
       current: null,
       boots: 0,
+      adapt,
       get engine(): MeshEngine {
         if (!this.current) throw new Error(`Phone "${name}" runs the app's own engine, not one of the rig.`);
         return this.current;
