@@ -6,6 +6,7 @@ import { DEVELOPMENT_PROVISION_CODE } from '../src/config/developmentProvisionCo
 import { createVirtualAir, type SimTrafficEvent, type VirtualAir } from '../src/platform/sim';
 import { createIndexedDbRecords } from '../src/platform/web/keystore';
 import { LAB_HOST_GLOBAL } from '../src/platform/web/labPhone';
+import { advertisedNodeId } from '../src/protocol';
 import { createEventLog, type LabLogEntry, summarize } from './eventLog';
 import { createLabHost, LAB_KEYSTORE_DATABASE, LAB_STORAGE_PREFIX, phoneStoragePrefix } from './host';
 import { clearPrefix, labPersistence, seedKeyValue } from './persistence';
@@ -53,13 +54,6 @@ function el<K extends keyof HTMLElementTagNameMap>(
   element.append(...children);
   return element;
 }
-
-const nodeIdFromAdvertisedName = (name: string | null): string | null => {
-  if (!name) return null;
-  if (/lumaret-hq/i.test(name)) return 'LUMARET-HQ-01';
-  const match = /^Lumaret-(.+)$/.exec(name);
-  return match?.[1] ?? null;
-};
 
 const timeOfDay = (time: number) => {
   const date = new Date(time);
@@ -283,7 +277,7 @@ class Lab {
     const info = this.info.get(name);
     if (!card || !info) return;
     const snapshot = this.air.snapshot().phones.find((p) => p.name === name);
-    const nodeId = info.nodeId ?? nodeIdFromAdvertisedName(snapshot?.advertising ?? null);
+    const nodeId = info.nodeId ?? advertisedNodeId(snapshot?.advertising ?? null);
     const spec = this.scene.phones.find((p) => p.name === name);
     card.querySelector('.role')!.textContent = ` ${info.role ?? spec?.role ?? ''}`;
     const id = card.querySelector<HTMLElement>('.node-id')!;
@@ -407,7 +401,7 @@ class Lab {
           x: spec.x,
           y: spec.y,
           role: info?.role ?? spec.role,
-          nodeId: info?.nodeId ?? nodeIdFromAdvertisedName(phone?.advertising ?? null),
+          nodeId: info?.nodeId ?? advertisedNodeId(phone?.advertising ?? null),
           bluetoothOn: phone?.bluetoothOn ?? true,
           advertising: phone?.advertising ?? null,
         };

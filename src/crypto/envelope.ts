@@ -55,6 +55,23 @@ export function payloadText(payload: unknown): string {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// Telling sealed from plain
+
+/** Whether a value names itself an envelope: a record whose `v` is 2 or whose `algo` is "AES-256-GCM". */
+export function claimsEnvelope(value: unknown): boolean {
+  return isRecord(value) && (value.v === PROTOCOL_VERSION || value.algo === ENVELOPE_ALGORITHM);
+}
+
+/**
+ * Whether a value may hold a sealed record and is to be opened before it is read: a text, a record that names
+ * itself an envelope, or one that carries both `iv` and `ct`. A plain record is read as it is.
+ */
+export function mayBeSealed(value: unknown): boolean {
+  if (typeof value === 'string') return true;
+  return claimsEnvelope(value) || (isRecord(value) && 'iv' in value && 'ct' in value);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // The retired XOR format
 
 export function isLegacyXORPacket(value: unknown): boolean {
@@ -68,7 +85,7 @@ export function isLegacyXORPacket(value: unknown): boolean {
     );
   }
   if (!isRecord(value)) return false;
-  if (value.algo === ENVELOPE_ALGORITHM || value.v === PROTOCOL_VERSION) return false;
+  if (claimsEnvelope(value)) return false;
   return value.encrypted === true || value.algo === LEGACY_ALGORITHM;
 }
 
@@ -166,13 +183,9 @@ interface EnvelopeShape {
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
+/** An envelope that can be opened: it names itself one and carries `iv` and `ct`. */
 function isEnvelopeShape(value: unknown): value is EnvelopeShape {
-  return (
-    isRecord(value) &&
-    (value.v === PROTOCOL_VERSION || value.algo === ENVELOPE_ALGORITHM) &&
-    present(value.iv) &&
-    present(value.ct)
-  );
+  return isRecord(value) && claimsEnvelope(value) && present(value.iv) && present(value.ct);
 }
 
 export async function encryptPayloadAESGCM(

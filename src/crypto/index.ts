@@ -30,10 +30,12 @@ export {
 } from './constants';
 export {
   calculatePayloadSize,
+  claimsEnvelope,
   INTEGRITY_ERROR_PREFIX,
   INVALID_ENVELOPE_ERROR,
   isLegacyXORPacket,
   LEGACY_REJECTED_ERROR,
+  mayBeSealed,
   reassemblePayload,
   verifyBLEPayloadBudget,
 } from './envelope';

@@ -1,3 +1,5 @@
+import { type HQ_NODE_ID, type PACKET_TYPES } from '../protocol';
+
 // Type aliases rather than interfaces, so these records pass where plain JSON records are expected.
 
 /** The sealed payload as it travels: JSON with its keys in this order. */
@@ -44,8 +46,8 @@ export type PayloadChunk = {
 
 export type HQAuthHandshake = {
   v: number;
-  type: 'HQ_AUTH_HANDSHAKE';
-  nodeId: 'LUMARET-HQ-01';
+  type: typeof PACKET_TYPES.HQ_HANDSHAKE;
+  nodeId: typeof HQ_NODE_ID;
   publicKey: string;
   timestamp: number;
   nonce: string;

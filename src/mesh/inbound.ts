@@ -3,9 +3,10 @@
  * packets addressed elsewhere with this node's hop, and deliver packets addressed here.
  */
 
-import { type CryptoModule } from '../crypto';
+import { claimsEnvelope, type CryptoModule } from '../crypto';
 import { type SOSData } from '../lib/compression';
 import { type Logger } from '../platform/types';
+import { ENVELOPE_ALGORITHM, PACKET_TYPES } from '../protocol';
 import { type EventBus } from './events';
 import { decodeWriteValue, isFragmentText, type Reassembler, type TextCodecs } from './framing';
 import {
@@ -14,10 +15,9 @@ import {
   type DeliveredMessage,
   DELIVERY_STATES,
   destinationOf,
-  ENCRYPTED_ALGO,
   errorMessage,
   hopCountOf,
-  HQ_HANDSHAKE_TYPE,
+  HQ_NODE_ID,
   isPacketRecord,
   isRecord,
   maxHopsOf,
@@ -263,13 +263,11 @@ export function createInbound(deps: InboundDeps): Inbound {
     const localId = identity.getLocalNodeId();
     logger.log(`[Mesh Delivery] Packet ${packet.id} reached destination node ${localId}!`);
     const payload = packet.payload ?? packet;
-    const encrypted =
-      packet.encrypted === true ||
-      (isRecord(payload) && (payload.algo === ENCRYPTED_ALGO || payload.v === 2));
+    const sealed = packet.encrypted === true || claimsEnvelope(payload);
 
     // Only a sealed payload proves the sender holds the mesh secret; anyone in radio range can write a plain
     // one, so a plain packet would let an impostor put reports into the inbox (and grow it without end).
-    if (!encrypted && !crypto.isLegacyXORPacket(payload)) {
+    if (!sealed && !crypto.isLegacyXORPacket(payload)) {
       seen.delete(packet.id);
       logger.warn(`[Mesh Security Alert] ${UNSEALED_PACKET_ERROR}: ${packet.id}`);
       return { ok: false, tampered: true, error: UNSEALED_PACKET_ERROR };
@@ -318,10 +316,10 @@ export function createInbound(deps: InboundDeps): Inbound {
       maxHops: maxHopsOf(packet),
       // Only sealed packets get this far.
       encrypted: true,
-      algo: ENCRYPTED_ALGO,
+      algo: ENVELOPE_ALGORITHM,
       compressed,
       decompressed,
-      type: firstText(packet.type, meta.type) ?? 'SOS',
+      type: firstText(packet.type, meta.type) ?? PACKET_TYPES.SOS,
       deliveryState: DELIVERY_STATES.DELIVERED_TO_HQ,
       meta,
     };
@@ -339,10 +337,10 @@ export function createInbound(deps: InboundDeps): Inbound {
   /** Everything up to the relay decision runs without a pause, so two copies cannot both pass. */
   function processNow(packet: unknown, peerKey: string): InboundResult | Promise<InboundResult> {
     if (!isPacketRecord(packet)) return { ok: false, error: 'Invalid packet structure' };
-    if (packet.type === HQ_HANDSHAKE_TYPE) {
+    if (packet.type === PACKET_TYPES.HQ_HANDSHAKE) {
       const verdict = crypto.verifyHQAuthHandshake(packet);
       if (verdict.valid) {
-        logger.log(`[HQ Auth] Peer ${peerKey} VERIFIED as Authorized LUMARET-HQ-01`);
+        logger.log(`[HQ Auth] Peer ${peerKey} VERIFIED as Authorized ${HQ_NODE_ID}`);
         bus.emit('hq_peer_authenticated', {
           peerId: peerKey,
           nodeId: packet.nodeId,

@@ -7,6 +7,7 @@ import { getDefaultPlatform } from '../platform/default';
 import { type Platform } from '../platform/types';
 import { createMeshEngine, type MeshEngine } from './engine';
 
+export { advertisedNodeId, HQ_ADVERTISED_NAME, PACKET_TYPES } from '../protocol';
 export {
   createMeshEngine,
   MESH_LIMITS,
@@ -58,7 +59,9 @@ export {
   type DeliveredMessage,
   DELIVERY_STATES,
   type DeliveryState,
+  hopCountFrom,
   HQ_NODE_ID,
+  maxHopsFrom,
   MESH_CHARACTERISTIC_UUID,
   MESH_SERVICE_UUID,
   type MeshPacket,
@@ -72,7 +75,6 @@ export {
 export {
   BROADCAST_THROTTLE_MS,
   type EnableMeshResult,
-  HQ_ADVERTISED_NAME,
   type RadioResult,
   type StartBroadcastResult,
 } from './radio';

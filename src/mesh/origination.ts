@@ -6,12 +6,12 @@
 import { type CryptoModule } from '../crypto';
 import { type SOSDataInput } from '../lib/compression';
 import { type Clock, type LocationService, type Logger, type RandomSource } from '../platform/types';
+import { ENVELOPE_ALGORITHM, PACKET_TYPES } from '../protocol';
 import { withTimeout } from './async';
 import { type EventBus } from './events';
 import {
   DEFAULT_MAX_HOPS,
   DELIVERY_STATES,
-  ENCRYPTED_ALGO,
   errorMessage,
   HQ_NODE_ID,
   isRecord,
@@ -134,7 +134,7 @@ export function createOrigination(deps: OriginationDeps): Origination {
         const meta = isRecord(record.meta) ? record.meta : {};
         plainPayload = {
           compressed: deps.compressSOSData({
-            type: textOr(record.type, 'SOS'),
+            type: textOr(record.type, PACKET_TYPES.SOS),
             message: text,
             location: meta.location,
             latitude: meta.latitude,
@@ -165,7 +165,7 @@ export function createOrigination(deps: OriginationDeps): Origination {
       maxHops: DEFAULT_MAX_HOPS,
       deliveryState: DELIVERY_STATES.CREATED,
       encrypted,
-      ...(encrypted ? { algo: ENCRYPTED_ALGO } : {}),
+      ...(encrypted ? { algo: ENVELOPE_ALGORITHM } : {}),
     };
     if (meshEnabled) {
       entry.deliveryState = DELIVERY_STATES.QUEUED;
@@ -240,7 +240,7 @@ export function createOrigination(deps: OriginationDeps): Origination {
     const unitId = deps.getLocalNodeId();
     const sos: SOSRecord = {
       id,
-      type: 'SOS',
+      type: PACKET_TYPES.SOS,
       priority: level,
       message: textOr(asked.message, DEFAULT_EMERGENCY_MESSAGE),
       latitude: position.latitude,
@@ -272,7 +272,7 @@ export function createOrigination(deps: OriginationDeps): Origination {
     const encrypted = envelope !== undefined;
     const packet: MeshPacket = {
       id,
-      type: 'SOS',
+      type: PACKET_TYPES.SOS,
       sourceNodeId: unitId,
       destinationNodeId: HQ_NODE_ID,
       routeHistory: [unitId],
@@ -283,7 +283,7 @@ export function createOrigination(deps: OriginationDeps): Origination {
       maxHops: DEFAULT_MAX_HOPS,
       ts: createdAt,
       encrypted,
-      ...(encrypted ? { algo: ENCRYPTED_ALGO } : {}),
+      ...(encrypted ? { algo: ENVELOPE_ALGORITHM } : {}),
       deliveryState: DELIVERY_STATES.CREATED,
     };
     packet.deliveryState = DELIVERY_STATES.QUEUED;

@@ -4,7 +4,14 @@
  * three runs in a row moves to the back, so one unreachable destination cannot hold up the rest.
  */
 
-import { type BleCentralClient, type BleDevice, type Clock, type Logger } from '../platform/types';
+import {
+  BLE_ERROR_CODES,
+  type BleCentralClient,
+  type BleDevice,
+  type Clock,
+  type Logger,
+} from '../platform/types';
+import { advertisedNodeId } from '../protocol';
 import { withTimeout } from './async';
 import { type EventBus } from './events';
 import { encodeWriteValue, REASSEMBLY_LIMITS, type TextCodecs } from './framing';
@@ -19,7 +26,6 @@ import {
   type MeshPacket,
   type PeerRecord,
 } from './packet';
-import { advertisedNodeId } from './radio';
 
 export const CONNECTION_TIMEOUT_MS = 8000;
 export const DISCOVERY_TIMEOUT_MS = 8000;
@@ -116,11 +122,9 @@ export function judgeRun(facts: RunFacts): RunVerdict {
 
 /** Well inside the time a receiver keeps an incomplete message (REASSEMBLY_LIMITS.idleMs). */
 const PARTIAL_KEPT_MS = REASSEMBLY_LIMITS.idleMs / 2;
-/** The central client's code for a write the peer refused or lost while the link stayed up. */
-const CHARACTERISTIC_WRITE_FAILED = 401;
 
 function isAnsweredWriteFailure(error: unknown): boolean {
-  return isRecord(error) && error.errorCode === CHARACTERISTIC_WRITE_FAILED;
+  return isRecord(error) && error.errorCode === BLE_ERROR_CODES.CharacteristicWriteFailed;
 }
 
 /**

@@ -1,10 +1,9 @@
 /** The records every part of the engine shares: packets, delivered messages, peers, and the fixed names. */
 
 import { type BleDevice } from '../platform/types';
+import { HQ_NODE_ID, type PACKET_TYPES } from '../protocol';
 
-export const MESH_SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
-export const MESH_CHARACTERISTIC_UUID = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
-export const HQ_NODE_ID = 'LUMARET-HQ-01';
+export { HQ_NODE_ID, MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../protocol';
 
 export const DELIVERY_STATES = Object.freeze({
   CREATED: 'CREATED',
@@ -29,13 +28,11 @@ export const DEFAULT_MAX_HOPS = 5;
 export const UNKNOWN_NODE_ID = 'NODE-UNKNOWN';
 export const DEFAULT_PEER_KEY = 'BLE_Peer';
 export const DEFAULT_GROUP_ID = 'group_sos';
-export const ENCRYPTED_ALGO = 'AES-256-GCM';
-export const HQ_HANDSHAKE_TYPE = 'HQ_AUTH_HANDSHAKE';
 
 /** The SOS record of an emergency before compression; kept on the originating node as `plainData`. */
 export interface SOSRecord {
   id: string;
-  type: 'SOS';
+  type: typeof PACKET_TYPES.SOS;
   priority: string;
   message: string;
   latitude: number;
@@ -147,16 +144,18 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
-/** Hop limit as receivers read it: missing or 0 means the default. */
-export function maxHopsOf(packet: MeshPacket): number {
-  const value = packet.maxHops;
+/** A hop limit as receivers read it: missing or 0 means the default. */
+export function maxHopsFrom(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : DEFAULT_MAX_HOPS;
 }
 
-export function hopCountOf(packet: MeshPacket): number {
-  const value = packet.hopCount;
+/** A hop count as receivers read it: anything but a finite number counts as none. */
+export function hopCountFrom(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
+
+export const maxHopsOf = (packet: MeshPacket): number => maxHopsFrom(packet.maxHops);
+export const hopCountOf = (packet: MeshPacket): number => hopCountFrom(packet.hopCount);
 
 export function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;

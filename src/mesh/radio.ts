@@ -13,26 +13,21 @@ import {
   type BleDevice,
   type BleError,
   type Logger,
+  needsBluetoothPermissions,
   type Platform,
 } from '../platform/types';
+import { advertisedNameOf, claimsHQName, isMeshPeerName, MESH_SERVICE_UUID, sameUuid } from '../protocol';
 import { type EventBus } from './events';
 import {
   DEFAULT_PEER_KEY,
   errorMessage,
-  HQ_NODE_ID,
   isRecord,
-  MESH_SERVICE_UUID,
   NODE_ROLES,
   type NodeRole,
   type PeerRecord,
 } from './packet';
 
 export const BROADCAST_THROTTLE_MS = 30_000;
-export const BLUETOOTH_PERMISSION_API_LEVEL = 31;
-export const HQ_ADVERTISED_NAME = 'Lumaret-HQ';
-export const NODE_ADVERTISED_PREFIX = 'Lumaret-';
-const PEER_NAME_WORDS = ['Lumaret', 'LUMARET'];
-const HQ_NAME_WORDS = ['Lumaret-HQ', 'LUMARET-HQ'];
 const UNKNOWN_RSSI = -127;
 
 export const RADIO_ERRORS = Object.freeze({
@@ -69,21 +64,12 @@ export function createInertCentralClient(): BleCentralClient {
   };
 }
 
-/** The node id a peer advertises itself under ("Lumaret-NODE-1A2B", "Lumaret-HQ"), or null for other names. */
-export function advertisedNodeId(name: string): string | null {
-  if (name === HQ_ADVERTISED_NAME) return HQ_NODE_ID;
-  if (!name.startsWith(NODE_ADVERTISED_PREFIX)) return null;
-  const id = name.slice(NODE_ADVERTISED_PREFIX.length);
-  return id === '' ? null : id;
-}
-
 export function isMeshPeerAdvert(device: BleDevice): boolean {
   const name = device.name || device.localName || '';
-  const wanted = MESH_SERVICE_UUID.toUpperCase();
   const hasService = (device.serviceUUIDs ?? []).some(
-    (uuid) => typeof uuid === 'string' && uuid.toUpperCase() === wanted,
+    (uuid) => typeof uuid === 'string' && sameUuid(uuid, MESH_SERVICE_UUID),
   );
-  return hasService || PEER_NAME_WORDS.some((word) => name.includes(word));
+  return hasService || isMeshPeerName(name);
 }
 
 export function peerRecordOf(device: BleDevice): PeerRecord {
@@ -93,7 +79,7 @@ export function peerRecordOf(device: BleDevice): PeerRecord {
     name: name || `Unit ${device.id.slice(0, 6)}`,
     rssi: typeof device.rssi === 'number' ? device.rssi : UNKNOWN_RSSI,
     device,
-    isHQ: HQ_NAME_WORDS.some((word) => name.includes(word)),
+    isHQ: claimsHQName(name),
     serviceUUIDs: device.serviceUUIDs ?? [],
   };
 }
@@ -171,7 +157,7 @@ export function createRadio({
 
   async function requestBLEPermissions(): Promise<boolean> {
     const { permissions } = platform;
-    if (permissions.apiLevel >= BLUETOOTH_PERMISSION_API_LEVEL) {
+    if (needsBluetoothPermissions(permissions.apiLevel)) {
       const wanted: AndroidPermission[] = [
         ANDROID_PERMISSIONS.BLUETOOTH_SCAN,
         ANDROID_PERMISSIONS.BLUETOOTH_CONNECT,
@@ -245,8 +231,7 @@ export function createRadio({
       const server = await bridge.startGattServer();
       const nodeId = identity.getLocalNodeId();
       const role = identity.getNodeRole();
-      const advertisedName =
-        role === NODE_ROLES.HQ ? HQ_ADVERTISED_NAME : `${NODE_ADVERTISED_PREFIX}${nodeId}`;
+      const advertisedName = advertisedNameOf(nodeId, role === NODE_ROLES.HQ);
       const advertising = await bridge.startAdvertising(advertisedName);
       lastBroadcastStart = now();
       bus.emit('broadcast_started', {

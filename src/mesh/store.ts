@@ -7,7 +7,7 @@
  * entries.
  */
 
-import { type CryptoModule } from '../crypto';
+import { type CryptoModule, mayBeSealed } from '../crypto';
 import { type Clock, type KeyValueStore, type Logger } from '../platform/types';
 import { createSerialLane } from './async';
 import { type EventBus } from './events';
@@ -357,15 +357,9 @@ export function createMessageStore({
     return updateHQReceivedMessages((list) => list.filter((entry) => entry?.id !== messageId));
   }
 
-  function looksEncrypted(data: unknown): boolean {
-    if (typeof data === 'string') return true;
-    if (!isRecord(data)) return false;
-    return data.v === 2 || data.algo === 'AES-256-GCM' || ('iv' in data && 'ct' in data);
-  }
-
   async function processClearancePacket(data: unknown): Promise<ClearanceResult> {
     let record: unknown = data;
-    if (looksEncrypted(data)) {
+    if (mayBeSealed(data)) {
       const opened = await crypto.decryptPayloadAESGCM(data, meshSecret());
       if (!opened.ok) return { ok: false, error: CLEARANCE_ERRORS.integrity + opened.error };
       record = opened.data;

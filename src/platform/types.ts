@@ -72,6 +72,26 @@ export interface BleDevice {
   serviceUUIDs: string[] | null;
 }
 
+/** The error codes of react-native-ble-plx (BleErrorCode) for the failures a central call can meet. */
+export const BLE_ERROR_CODES = Object.freeze({
+  BluetoothManagerDestroyed: 1,
+  OperationCancelled: 2,
+  OperationStartFailed: 4,
+  InvalidIdentifiers: 5,
+  BluetoothUnauthorized: 101,
+  BluetoothPoweredOff: 102,
+  DeviceDisconnected: 201,
+  DeviceAlreadyConnected: 203,
+  DeviceNotConnected: 205,
+  ServicesNotDiscovered: 303,
+  ServiceNotFound: 302,
+  /** The peer refused or lost a write while the link stayed up. */
+  CharacteristicWriteFailed: 401,
+  CharacteristicNotFound: 404,
+  CharacteristicInvalidDataFormat: 406,
+  ScanStartFailed: 600,
+} as const);
+
 export interface BleError {
   message: string;
   errorCode?: number;
@@ -171,6 +191,13 @@ export const ANDROID_PERMISSIONS = {
 } as const;
 
 export type AndroidPermission = (typeof ANDROID_PERMISSIONS)[keyof typeof ANDROID_PERMISSIONS];
+
+/** From this API level (Android 12) scanning, connecting and advertising need runtime permissions. */
+export const BLUETOOTH_PERMISSION_API_LEVEL = 31;
+
+/** Whether Bluetooth needs the runtime permissions at `apiLevel`; before, fine location stands in for scanning. */
+export const needsBluetoothPermissions = (apiLevel: number): boolean =>
+  apiLevel >= BLUETOOTH_PERMISSION_API_LEVEL;
 
 export interface PermissionsService {
   /** The OS API level (Android's SDK_INT). */

@@ -1,10 +1,6 @@
+import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../protocol';
 import { ANDROID_PERMISSIONS, type BleDevice, type BleError } from '../types';
-import {
-  createVirtualAir,
-  SIM_MESH_CHARACTERISTIC_UUID,
-  SIM_MESH_SERVICE_UUID,
-  type VirtualAirOptions,
-} from '.';
+import { createVirtualAir, type VirtualAirOptions } from '.';
 import { decodeBase64, encodeBase64 } from './base64';
 
 interface Tracked<T> {
@@ -46,8 +42,8 @@ async function setup(options: VirtualAirOptions = {}) {
   const write = (text: string) =>
     central.writeCharacteristicWithResponseForDevice(
       b.address,
-      SIM_MESH_SERVICE_UUID,
-      SIM_MESH_CHARACTERISTIC_UUID,
+      MESH_SERVICE_UUID,
+      MESH_CHARACTERISTIC_UUID,
       b64(text),
     );
   const connect = async () => {
@@ -81,7 +77,7 @@ describe('discovery', () => {
     expect(reports[0]).toMatchObject({
       name: 'Lumaret-NODE-BBBB',
       localName: 'Lumaret-NODE-BBBB',
-      serviceUUIDs: [SIM_MESH_SERVICE_UUID.toLowerCase()],
+      serviceUUIDs: [MESH_SERVICE_UUID.toLowerCase()],
     });
     const rssis = new Set(reports.map((d) => d.rssi ?? 0));
     expect(Math.min(...rssis)).toBeGreaterThanOrEqual(-63);
@@ -92,7 +88,7 @@ describe('discovery', () => {
 
   test.each([
     ['without duplicates: once per scan', { allowDuplicates: false }, null, 1],
-    ['with a matching service filter', { allowDuplicates: true }, [SIM_MESH_SERVICE_UUID], 'many'],
+    ['with a matching service filter', { allowDuplicates: true }, [MESH_SERVICE_UUID], 'many'],
     ['with another service filter', { allowDuplicates: true }, ['0000180d-0000-1000-8000-00805f9b34fb'], 0],
   ] as const)('scan %s', async (_name, options, filter, expected) => {
     const { air, central } = await setup();
@@ -430,8 +426,8 @@ describe('determinism and speed', () => {
             await central
               .writeCharacteristicWithResponseForDevice(
                 device.id,
-                SIM_MESH_SERVICE_UUID,
-                SIM_MESH_CHARACTERISTIC_UUID,
+                MESH_SERVICE_UUID,
+                MESH_CHARACTERISTIC_UUID,
                 b64(`m${k}`),
               )
               .catch(() => undefined);

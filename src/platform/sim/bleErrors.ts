@@ -1,22 +1,6 @@
-import type { BleError } from '../types';
+import { BLE_ERROR_CODES, type BleError } from '../types';
 
-/** The error codes react-native-ble-plx uses for the failures the air can produce. */
-export const BLE_ERROR_CODES = {
-  BluetoothManagerDestroyed: 1,
-  OperationCancelled: 2,
-  OperationStartFailed: 4,
-  BluetoothUnauthorized: 101,
-  BluetoothPoweredOff: 102,
-  DeviceDisconnected: 201,
-  DeviceAlreadyConnected: 203,
-  DeviceNotConnected: 205,
-  ServicesNotDiscovered: 303,
-  ServiceNotFound: 302,
-  CharacteristicWriteFailed: 401,
-  CharacteristicNotFound: 404,
-  CharacteristicInvalidDataFormat: 406,
-  ScanStartFailed: 600,
-} as const;
+export { BLE_ERROR_CODES };
 
 /** Shaped after the library's BleError: an Error with a platform-independent code. */
 export class SimBleError extends Error implements BleError {

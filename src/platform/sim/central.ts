@@ -7,6 +7,7 @@ import {
   type BleScanListener,
   type BleScanOptions,
   type Clock,
+  needsBluetoothPermissions,
   type Subscription,
 } from '../types';
 import { bleErrors } from './bleErrors';
@@ -68,7 +69,7 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
   }
 
   private allowed(permission: AndroidPermission): boolean {
-    return this.deps.apiLevel() < 31 || this.deps.holds(permission);
+    return !needsBluetoothPermissions(this.deps.apiLevel()) || this.deps.holds(permission);
   }
 
   // --- RadioClient ------------------------------------------------------------------------------------------------
@@ -155,10 +156,9 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
         }, 0);
       };
       if (!this.phone.bluetoothOn) return refuse(bleErrors.poweredOff());
-      const permission =
-        this.deps.apiLevel() >= 31
-          ? ANDROID_PERMISSIONS.BLUETOOTH_SCAN
-          : ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION;
+      const permission = needsBluetoothPermissions(this.deps.apiLevel())
+        ? ANDROID_PERMISSIONS.BLUETOOTH_SCAN
+        : ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION;
       if (!this.deps.holds(permission))
         return refuse(bleErrors.unauthorized(`Missing permission ${permission}`));
       this.scan = {

@@ -11,7 +11,6 @@ export { createVirtualAir, type PhoneRef, type VirtualAir, type VirtualAirOption
 export { BLE_ERROR_CODES, SimBleError } from './bleErrors';
 export { createRealClock, createVirtualClock, DEFAULT_START_TIME, type SimClock } from './clock';
 export type { SimPhoneSnapshot, SimSnapshot, SimStats, SimTrafficEvent } from './events';
-export { SIM_MESH_CHARACTERISTIC_UUID, SIM_MESH_SERVICE_UUID } from './gatt';
 export { DEFAULT_LOCATION, type SimLocationState, type SimPosition } from './location';
 export type { SimLogLevel, SimLogLine, SimLogMode } from './logger';
 export type { SimExportedFile } from './os';

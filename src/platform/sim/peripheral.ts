@@ -4,6 +4,7 @@ import {
   type BleGattServerEventName,
   type BleGattServerModuleHandle,
   type BleGattServerModuleMethods,
+  needsBluetoothPermissions,
   type PermissionResult,
   type Subscription,
 } from '../types';
@@ -38,7 +39,8 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
       return fn();
     });
   const bluetoothPermissionsHeld = () =>
-    deps.apiLevel() < 31 || BLE_PERMISSIONS.every((permission) => deps.answer(permission) === 'granted');
+    !needsBluetoothPermissions(deps.apiLevel()) ||
+    BLE_PERMISSIONS.every((permission) => deps.answer(permission) === 'granted');
 
   const module: BleGattServerModuleMethods = {
     isPeripheralSupported: () => live(() => deps.supported),

@@ -1,9 +1,9 @@
+import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, sameUuid } from '../../protocol';
 import type { BleAdapterState, BleDevice, TimerHandle } from '../types';
 import { decodeBase64, encodeBase64 } from './base64';
 import { bleErrors } from './bleErrors';
 import type { SimClock } from './clock';
 import { emptyStats, type SimSnapshot, type SimStats, type SimTrafficEvent } from './events';
-import { sameUuid, SIM_MESH_CHARACTERISTIC_UUID, SIM_MESH_SERVICE_UUID } from './gatt';
 import type { SimRandom } from './rng';
 import { type SimTiming, writeDurationMs } from './timing';
 
@@ -336,7 +336,7 @@ export class RadioWorld {
       localName: name,
       rssi,
       // Android reports 128-bit UUIDs in lower case.
-      serviceUUIDs: name !== null ? [SIM_MESH_SERVICE_UUID.toLowerCase()] : null,
+      serviceUUIDs: name !== null ? [MESH_SERVICE_UUID.toLowerCase()] : null,
     };
   }
 
@@ -518,7 +518,7 @@ export class RadioWorld {
           connection.discovered = true;
           connection.meshServiceFound = connection.peripheral.gattOpen;
           const device = this.deviceOf(connection.peripheral, null);
-          device.serviceUUIDs = connection.meshServiceFound ? [SIM_MESH_SERVICE_UUID.toLowerCase()] : [];
+          device.serviceUUIDs = connection.meshServiceFound ? [MESH_SERVICE_UUID.toLowerCase()] : [];
           this.settle(connection.client, () => resolve(device));
           return true;
         },
@@ -559,14 +559,10 @@ export class RadioWorld {
     };
     if (!connection.open) return Promise.reject(failed(bleErrors.notConnected(address)));
     // Before discovery Android knows no services, so the lookup misses like any unknown service.
-    if (
-      !connection.discovered ||
-      !connection.meshServiceFound ||
-      !sameUuid(serviceUUID, SIM_MESH_SERVICE_UUID)
-    ) {
+    if (!connection.discovered || !connection.meshServiceFound || !sameUuid(serviceUUID, MESH_SERVICE_UUID)) {
       return Promise.reject(failed(bleErrors.serviceNotFound(serviceUUID, address)));
     }
-    if (!sameUuid(characteristicUUID, SIM_MESH_CHARACTERISTIC_UUID)) {
+    if (!sameUuid(characteristicUUID, MESH_CHARACTERISTIC_UUID)) {
       return Promise.reject(failed(bleErrors.characteristicNotFound(characteristicUUID)));
     }
     if (bytes === null)

@@ -1,5 +1,5 @@
-import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../mesh/packet';
-import type { BleCentralClient, BleDevice, BleError } from '../types';
+import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../protocol';
+import { BLE_ERROR_CODES, type BleCentralClient, type BleDevice, type BleError } from '../types';
 
 /**
  * What every central client must do the way react-native-ble-plx does it on Android: the simulator's client and
@@ -29,15 +29,15 @@ const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 /** The library's codes for what the air can do to a call (BleErrorCode). */
 export const CONTRACT_CODES = {
-  destroyed: 1,
-  cancelled: 2,
-  unauthorized: 101,
-  poweredOff: 102,
-  disconnected: 201,
-  notConnected: 205,
-  serviceNotFound: 302,
-  writeFailed: 401,
-  characteristicNotFound: 404,
+  destroyed: BLE_ERROR_CODES.BluetoothManagerDestroyed,
+  cancelled: BLE_ERROR_CODES.OperationCancelled,
+  unauthorized: BLE_ERROR_CODES.BluetoothUnauthorized,
+  poweredOff: BLE_ERROR_CODES.BluetoothPoweredOff,
+  disconnected: BLE_ERROR_CODES.DeviceDisconnected,
+  notConnected: BLE_ERROR_CODES.DeviceNotConnected,
+  serviceNotFound: BLE_ERROR_CODES.ServiceNotFound,
+  writeFailed: BLE_ERROR_CODES.CharacteristicWriteFailed,
+  characteristicNotFound: BLE_ERROR_CODES.CharacteristicNotFound,
 } as const;
 
 interface Settled<T> {

@@ -5,6 +5,7 @@ import {
   type AndroidPermission,
   type BleAdapterState,
   type BleCentralClient,
+  needsBluetoothPermissions,
   type Platform,
   type Subscription,
 } from '../../platform/types';
@@ -17,21 +18,18 @@ export const BLUETOOTH_HINT_REQUIRED = 'Bluetooth Hardware Required for Mesh Net
 export const BLUETOOTH_HINT_SIMULATED =
   'Bluetooth hardware check is simulated in the compatibility mode of this development runtime.';
 
-const BLUETOOTH_PERMISSION_API_LEVEL = 31;
-
 /** Asks for the Bluetooth permissions the mesh needs; fine location on every API level. A failed request is a no. */
 export async function requestAndroidBluetoothPermissions(
   permissions: Platform['permissions'],
 ): Promise<boolean> {
-  const wanted: AndroidPermission[] =
-    permissions.apiLevel >= BLUETOOTH_PERMISSION_API_LEVEL
-      ? [
-          ANDROID_PERMISSIONS.BLUETOOTH_CONNECT,
-          ANDROID_PERMISSIONS.BLUETOOTH_SCAN,
-          ANDROID_PERMISSIONS.BLUETOOTH_ADVERTISE,
-          ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION,
-        ]
-      : [ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION];
+  const wanted: AndroidPermission[] = needsBluetoothPermissions(permissions.apiLevel)
+    ? [
+        ANDROID_PERMISSIONS.BLUETOOTH_CONNECT,
+        ANDROID_PERMISSIONS.BLUETOOTH_SCAN,
+        ANDROID_PERMISSIONS.BLUETOOTH_ADVERTISE,
+        ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION,
+      ]
+    : [ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION];
   try {
     const results = await permissions.requestMultiple(wanted);
     return wanted.every((permission) => results[permission] === 'granted');

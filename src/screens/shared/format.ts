@@ -37,11 +37,5 @@ export function nonEmptyText(...candidates: unknown[]): string | null {
   return null;
 }
 
-export function hopCount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** The hop limit as receivers read it: missing or 0 means 5. */
-export function maxHops(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : 5;
-}
+/** Hop count and limit as the engine reads them. */
+export { hopCountFrom as hopCount, maxHopsFrom as maxHops } from '../../mesh';

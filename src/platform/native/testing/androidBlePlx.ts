@@ -1,5 +1,5 @@
 import type { SimClock } from '../../sim/clock';
-import type { TimerHandle } from '../../types';
+import { BLE_ERROR_CODES, type TimerHandle } from '../../types';
 
 /**
  * The Android half of react-native-ble-plx (its native module BlePlx) as its Java sources behave, so the library's
@@ -16,21 +16,22 @@ export const PLX_EVENTS = {
   disconnection: 'DisconnectionEvent',
 } as const;
 
-// Codes the Java side uses (adapter/errors/BleErrorCode.java).
+// Codes the Java side uses (adapter/errors/BleErrorCode.java), the same as the library's JavaScript ones.
+const C = BLE_ERROR_CODES;
 const CODE = {
-  destroyed: 1,
-  cancelled: 2,
-  invalidIdentifiers: 5,
-  poweredOff: 102,
-  unauthorized: 101,
-  disconnected: 201,
-  alreadyConnected: 203,
-  notConnected: 205,
-  serviceNotFound: 302,
-  servicesNotDiscovered: 303,
-  writeFailed: 401,
-  characteristicNotFound: 404,
-  invalidData: 406,
+  destroyed: C.BluetoothManagerDestroyed,
+  cancelled: C.OperationCancelled,
+  invalidIdentifiers: C.InvalidIdentifiers,
+  poweredOff: C.BluetoothPoweredOff,
+  unauthorized: C.BluetoothUnauthorized,
+  disconnected: C.DeviceDisconnected,
+  alreadyConnected: C.DeviceAlreadyConnected,
+  notConnected: C.DeviceNotConnected,
+  serviceNotFound: C.ServiceNotFound,
+  servicesNotDiscovered: C.ServicesNotDiscovered,
+  writeFailed: C.CharacteristicWriteFailed,
+  characteristicNotFound: C.CharacteristicNotFound,
+  invalidData: C.CharacteristicInvalidDataFormat,
 } as const;
 
 // Android's GATT server always serves the Generic Access and Generic Attribute services.
