@@ -4,8 +4,9 @@ import assert from 'node:assert/strict';
 import { type FrameLocator, type Locator, type Page } from 'playwright-core';
 
 import { compressSOSMessage, decompressSOSMessage } from '../../src/lib/compression';
+import { HQ_NODE_ID } from '../../src/protocol';
 
-export const HQ_NODE_ID = 'LUMARET-HQ-01';
+export { HQ_NODE_ID };
 /** Radio set-up per hop (connect, discover, write) is about a second; three hops and the relays' workers fit. */
 export const RADIO_TIMEOUT_MS = 30_000;
 const UI_TIMEOUT_MS = 10_000;
