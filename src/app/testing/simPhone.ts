@@ -6,6 +6,7 @@ import { withSharedCentralClient } from '../../platform/sharedCentral';
 import { type SimPhone, type SimPhoneOptions, type VirtualAir } from '../../platform/sim';
 import { type Platform } from '../../platform/types';
 import { createMeshRig, type MeshRig } from '../../testing/rig';
+import { holdToolkitTimers } from './toolkitTimers';
 
 export interface SimApp {
   /** The simulated mesh phone "A" is on; peers added there run engines of their own. */
@@ -25,6 +26,7 @@ export async function createSimApp(
   stored: Record<string, string> = {},
   adapt: (platform: Platform, air: VirtualAir) => Platform = (platform) => platform,
 ): Promise<SimApp> {
+  holdToolkitTimers();
   const mesh = createMeshRig({ seed: 3 });
   const air = mesh.air;
   // The app makes its own default engine on this phone.

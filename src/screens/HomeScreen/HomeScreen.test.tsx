@@ -56,16 +56,6 @@ function renderHome(layout: 'tabs' | 'stack' = 'tabs') {
   return { currentRoute: () => navigation.getCurrentRoute()?.name };
 }
 
-// The tab view settles each transition on a short wall-clock timer of its own; under a loaded run it would
-// fire between a test's last act and its clean-up. Held here, it is cleared with the view instead.
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date'] });
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
-
 const meshSwitch = () => screen.getByLabelText('Toggle offline mesh Forest Mission mode');
 const switchPosition = () => screen.UNSAFE_getByType(Switch).props.value as boolean;
 

@@ -89,7 +89,7 @@ test('a real scan fills the list; a tap opens the offline messages tab', async (
 
   fireEvent.press(screen.getByLabelText(`Open offline messages with ${neighbour.name}`));
   // The tab view settles its transition on a short timer of its own.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  act(() => jest.advanceTimersByTime(50));
   expect(route()).toMatchObject({
     name: 'Chat',
     params: { chatId: neighbour.phone.address, isMesh: true },

@@ -12,6 +12,7 @@ import { Text } from 'react-native';
 
 import { type MainTabParamList, type RootStackParamList } from '../../app/navigation/routes';
 import { AppProvider } from '../../app/state/AppProvider';
+import { holdToolkitTimers } from '../../app/testing/toolkitTimers';
 import { resetGatewayManager } from '../../gateway';
 import { getDefaultEngine, type MeshEngine, resetDefaultEngine } from '../../mesh';
 import { setDefaultPlatform } from '../../platform/default';
@@ -40,9 +41,7 @@ export interface Rig {
 
 /** A fresh air with one phone that the app runs on. */
 export function createRig(options: SimPhoneOptions = {}, seed: number | string = 11): Rig {
-  // Time belongs to the virtual clock; the toolkits' own short wall-clock timers (tab transitions, list
-  // batching) then wait too instead of landing between assertions. The clock itself settles on setImmediate.
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date'] });
+  holdToolkitTimers();
   const mesh = createMeshRig({ seed });
   const air = mesh.air;
   // The app under test makes its own default engine on this phone, as the app does.
