@@ -39,8 +39,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   plugins: [
-    // Not "neverForLocation": with that flag Android may drop advertisements, and the app holds fine location anyway.
-    ['react-native-ble-plx', { isBackgroundEnabled: true, neverForLocation: false }],
+    // First, so that it runs last and settles the entries the others add. Scanning never locates anyone
+    // (BLUETOOTH_SCAN is "neverForLocation"): a relay finds peers with Location off or refused, and only the SOS
+    // position asks for location. Also declares the relay's foreground service and its permissions.
+    ['./modules/ble-gatt-server/app.plugin.js', { bluetoothLeRequired: true }],
+    ['react-native-ble-plx', { isBackgroundEnabled: true, neverForLocation: true }],
     [
       'expo-location',
       {
@@ -51,7 +54,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
           'Lumaret uses your location for mesh routing and to put your position in emergency reports.',
       },
     ],
-    // The app's own BLE peripheral module (modules/ble-gatt-server) and its options go here.
   ],
   extra: {
     ...config.extra,

@@ -64,6 +64,10 @@ const calls: Record<string, Call> = {
   getAdapterState: (b) => b.getAdapterState(),
   checkPermissions: (b) => b.checkPermissions(),
   requestPermissions: (b) => b.requestPermissions(),
+  startBackgroundRelay: (b) => b.startBackgroundRelay(2),
+  updateBackgroundRelay: (b) => b.updateBackgroundRelay(2),
+  stopBackgroundRelay: (b) => b.stopBackgroundRelay(),
+  isScreenOn: (b) => b.isScreenOn(),
 };
 
 const unavailable = { ok: false, error: MODULE_UNAVAILABLE };
@@ -102,6 +106,21 @@ const table: Array<[string, unknown, unknown, unknown]> = [
   ['getAdapterState', 'UNAVAILABLE', 'UNAVAILABLE', 'UNAVAILABLE'],
   ['checkPermissions', null, null, null],
   ['requestPermissions', false, false, false],
+  [
+    'startBackgroundRelay',
+    unavailable,
+    { ok: false, error: expect.stringContaining('startBackgroundRelay') },
+    { ok: false, error: 'native failure' },
+  ],
+  ['updateBackgroundRelay', undefined, undefined, undefined],
+  [
+    'stopBackgroundRelay',
+    { ok: true },
+    { ok: false, error: expect.stringContaining('stopBackgroundRelay') },
+    { ok: false, error: 'native failure' },
+  ],
+  // Where nothing reports the screen, it counts as on: the scan then keeps its foreground settings.
+  ['isScreenOn', true, true, true],
 ];
 
 describe('peripheral bridge defaults', () => {
@@ -152,6 +171,21 @@ describe('peripheral bridge defaults', () => {
     expect(writes[0]).toBe(event);
     expect(connects).toEqual([{ deviceId: 'AA:BB' }]);
     expect(() => createPeripheralBridge(null).onIncomingWrite(() => {})()).not.toThrow();
+  });
+
+  test('screen changes arrive as booleans, anything else is dropped; a stop request arrives as sent', () => {
+    const { handle, fire } = moduleDouble({});
+    const bridge = createPeripheralBridge(handle);
+    const screen: boolean[] = [];
+    const stops: unknown[] = [];
+    bridge.onScreenStateChanged((on) => screen.push(on));
+    bridge.onBackgroundRelayStopRequested((payload) => stops.push(payload));
+    for (const payload of [{ screenOn: false }, {}, null, { screenOn: 'yes' }, { screenOn: true }]) {
+      fire('onScreenStateChanged', payload);
+    }
+    fire('onBackgroundRelayStopRequested', {});
+    expect(screen).toEqual([false, true]);
+    expect(stops).toEqual([{}]);
   });
 });
 

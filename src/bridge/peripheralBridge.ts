@@ -37,6 +37,14 @@ export interface PeripheralBridge {
   getAdapterState(): Promise<string>;
   checkPermissions(): Promise<Record<string, unknown> | null>;
   requestPermissions(): Promise<boolean>;
+  /** Keeps the mesh relaying with the screen off and the app in the background (Android's foreground service). */
+  startBackgroundRelay(reports: number): Promise<BridgeResult>;
+  updateBackgroundRelay(reports: number): Promise<void>;
+  stopBackgroundRelay(): Promise<BridgeResult>;
+  /** True when the screen is on, or where nothing reports it. */
+  isScreenOn(): Promise<boolean>;
+  onBackgroundRelayStopRequested(listener: BridgeListener): () => void;
+  onScreenStateChanged(listener: (screenOn: boolean) => void): () => void;
 }
 
 type MethodName = keyof BleGattServerModuleMethods;
@@ -153,5 +161,17 @@ export function createPeripheralBridge(handle: BleGattServerModuleHandle | null)
         typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : null,
       ),
     requestPermissions: () => callOptional('requestPermissions', [], false, false, isTrue),
+    startBackgroundRelay: (reports) => start('startBackgroundRelay', reports),
+    updateBackgroundRelay: async (reports) => {
+      await callOptional('updateBackgroundRelay', [reports], undefined, undefined, () => undefined);
+    },
+    stopBackgroundRelay: () => stop('stopBackgroundRelay'),
+    isScreenOn: () => callOptional('isScreenOn', [], true, true, (answer) => answer !== false),
+    onBackgroundRelayStopRequested: (listener) => subscribe('onBackgroundRelayStopRequested', listener),
+    onScreenStateChanged: (listener) =>
+      subscribe('onScreenStateChanged', (payload) => {
+        const screenOn = (payload as { screenOn?: unknown } | null)?.screenOn;
+        if (typeof screenOn === 'boolean') listener(screenOn);
+      }),
   };
 }

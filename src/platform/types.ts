@@ -136,7 +136,17 @@ export interface BleCentralConnectedEvent {
   deviceName?: string | null;
 }
 
-export type BleGattServerEventName = 'onBleCharacteristicWrite' | 'onBleCentralConnected';
+/** The screen went off or on (Android pauses scans without a filter while it is off). */
+export interface BleScreenStateEvent {
+  screenOn?: boolean;
+}
+
+export type BleGattServerEventName =
+  | 'onBleCharacteristicWrite'
+  | 'onBleCentralConnected'
+  /** The user chose "Stop" in the background-relaying notification. */
+  | 'onBackgroundRelayStopRequested'
+  | 'onScreenStateChanged';
 
 export interface BleGattServerModuleMethods {
   isPeripheralSupported(): Promise<boolean>;
@@ -151,6 +161,11 @@ export interface BleGattServerModuleMethods {
   getAdapterState(): Promise<string>;
   checkPermissions(): Promise<Record<string, unknown> | null | undefined>;
   requestPermissions(): Promise<boolean>;
+  /** Starts the foreground service that keeps relaying in the background; its notification counts [reports]. */
+  startBackgroundRelay(reports: number): Promise<boolean>;
+  updateBackgroundRelay(reports: number): Promise<unknown>;
+  stopBackgroundRelay(): Promise<unknown>;
+  isScreenOn(): Promise<boolean>;
 }
 
 /** Every method of the module, for code that wraps or forwards each of them. */
@@ -167,6 +182,10 @@ export const BLE_GATT_SERVER_METHODS = [
   'getAdapterState',
   'checkPermissions',
   'requestPermissions',
+  'startBackgroundRelay',
+  'updateBackgroundRelay',
+  'stopBackgroundRelay',
+  'isScreenOn',
 ] as const satisfies readonly (keyof BleGattServerModuleMethods)[];
 
 /**

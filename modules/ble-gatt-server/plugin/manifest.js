@@ -18,6 +18,11 @@ const PERMISSIONS = [
   { name: 'android.permission.BLUETOOTH_ADVERTISE', attributes: {} },
   // Scanning needs fine location before Android 12, and the SOS position needs it on every version.
   ...LOCATION_PERMISSIONS.map((name) => ({ name, attributes: {} })),
+  // The relay's foreground service (type connectedDevice, Android 14 names its type's permission) and its
+  // ongoing notification (a runtime permission from Android 13).
+  { name: 'android.permission.FOREGROUND_SERVICE', attributes: {} },
+  { name: 'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE', attributes: {} },
+  { name: 'android.permission.POST_NOTIFICATIONS', attributes: {} },
 ];
 
 /**
@@ -40,6 +45,14 @@ function applyBleGattServerManifest(androidManifest, { bluetoothLeRequired = tru
       Object.assign(entry.$, attributes);
       if (LOCATION_PERMISSIONS.includes(name)) delete entry.$['android:maxSdkVersion'];
     }
+  }
+
+  // One declaration a permission: an unbounded uses-permission makes a uses-permission-sdk-23 twin redundant.
+  if (manifest['uses-permission-sdk-23']) {
+    const plain = new Set(manifest['uses-permission'].map((entry) => entry.$?.['android:name']));
+    manifest['uses-permission-sdk-23'] = manifest['uses-permission-sdk-23'].filter(
+      (entry) => !plain.has(entry.$?.['android:name']),
+    );
   }
 
   manifest['uses-feature'] = manifest['uses-feature'] ?? [];

@@ -1,4 +1,7 @@
 // The config plugin of modules/ble-gatt-server, tested here because jest runs the tests under src/.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
 import withBleGattServer from '../../../modules/ble-gatt-server/app.plugin';
 import { applyBleGattServerManifest } from '../../../modules/ble-gatt-server/plugin/manifest';
 
@@ -60,6 +63,9 @@ const EXPECTED = {
   'android.permission.BLUETOOTH_ADVERTISE': {},
   'android.permission.ACCESS_FINE_LOCATION': {},
   'android.permission.ACCESS_COARSE_LOCATION': {},
+  'android.permission.FOREGROUND_SERVICE': {},
+  'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE': {},
+  'android.permission.POST_NOTIFICATIONS': {},
 };
 
 describe('the ble-gatt-server config plugin', () => {
@@ -95,4 +101,34 @@ describe('the ble-gatt-server config plugin', () => {
     };
     expect(typeof config.mods?.android?.manifest).toBe('function');
   });
+
+  test('the app config registers it: the merged manifest has one location policy and the relay service permissions', () => {
+    const root = path.resolve(__dirname, '..', '..', '..');
+    const output = execFileSync(
+      process.execPath,
+      [require.resolve('expo/bin/cli', { paths: [root] }), 'config', '--type', 'introspect', '--json'],
+      { cwd: root, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, encoding: 'utf8' },
+    );
+    const config = JSON.parse(output) as {
+      plugins: (string | [string, unknown])[];
+      _internal: { modResults: { android: { manifest: Manifest } } };
+    };
+    const names = config.plugins.map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin));
+    expect(names[0]).toBe('./modules/ble-gatt-server/app.plugin.js');
+    const byName = permissions(config._internal.modResults.android.manifest);
+    for (const [name, attributes] of Object.entries(EXPECTED)) {
+      expect(byName[name]).toEqual([expect.objectContaining({ 'android:name': name, ...attributes })]);
+    }
+    // Scanning is declared once, never for location; no location permission is capped below Android 12.
+    const flags = Object.values(byName)
+      .flat()
+      .filter((entry) => entry['android:usesPermissionFlags'] !== undefined);
+    expect(flags).toEqual([expect.objectContaining({ 'android:name': 'android.permission.BLUETOOTH_SCAN' })]);
+    for (const name of [
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+    ]) {
+      expect(byName[name]?.[0]?.['android:maxSdkVersion']).toBeUndefined();
+    }
+  }, 60_000);
 });

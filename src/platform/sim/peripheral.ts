@@ -88,6 +88,11 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
         Object.fromEntries(BLE_PERMISSIONS.map((permission) => [permission, deps.answer(permission)])),
       ),
     requestPermissions: () => live(bluetoothPermissionsHeld),
+    // A simulated phone is never put to sleep: background relaying has nothing to keep alive.
+    startBackgroundRelay: () => live(() => true),
+    updateBackgroundRelay: () => live(() => null),
+    stopBackgroundRelay: () => live(() => null),
+    isScreenOn: () => live(() => true),
   };
 
   return {

@@ -19,6 +19,8 @@ public abstract class Context {
 
   public abstract ContentResolver getContentResolver();
 
+  public abstract android.content.pm.ApplicationInfo getApplicationInfo();
+
   public abstract SharedPreferences getSharedPreferences(String name, int mode);
 
   public abstract Object getSystemService(String name);

@@ -41,6 +41,11 @@ public class ContextWrapper extends Context {
   }
 
   @Override
+  public android.content.pm.ApplicationInfo getApplicationInfo() {
+    return base.getApplicationInfo();
+  }
+
+  @Override
   public ContentResolver getContentResolver() {
     return base.getContentResolver();
   }

@@ -56,7 +56,14 @@ class FakeContext(val phone: FakePhone) : Context() {
   private val prefs = HashMap<String, FakePreferences>()
   private val resolver = object : ContentResolver(this) {}.also { it.fakeSettings().putAll(phone.settings) }
 
+  val notifications = android.app.NotificationManager()
+  private val appInfo = android.content.pm.ApplicationInfo().also { it.icon = 0x7f0d0001 }
+
+  /** Services the system runs, by class, as it starts them on startService and stops them on stopService. */
+  val services = HashMap<String, android.app.Service>()
+
   override fun getApplicationContext(): Context = this
+  override fun getApplicationInfo(): android.content.pm.ApplicationInfo = appInfo
   override fun getPackageName(): String = "org.lumaret.app"
   override fun getContentResolver(): ContentResolver = resolver
 
@@ -69,7 +76,11 @@ class FakeContext(val phone: FakePhone) : Context() {
   override fun getSharedPreferences(name: String, mode: Int): SharedPreferences =
     prefs.getOrPut(name) { FakePreferences(phone.disk.getOrPut(name) { HashMap() }) }
 
-  override fun getSystemService(name: String): Any? = if (name == BLUETOOTH_SERVICE) phone.manager else null
+  override fun getSystemService(name: String): Any? = when (name) {
+    BLUETOOTH_SERVICE -> phone.manager
+    NOTIFICATION_SERVICE -> notifications
+    else -> null
+  }
 
   override fun checkSelfPermission(permission: String): Int =
     if (permission in phone.granted) PackageManager.PERMISSION_GRANTED else PackageManager.PERMISSION_DENIED
@@ -92,6 +103,14 @@ class FakeContext(val phone: FakePhone) : Context() {
 
   override fun startService(service: Intent): ComponentName? {
     started += service
+    val name = service.component?.className ?: return null
+    val running = services.getOrPut(name) {
+      (Class.forName(name).getDeclaredConstructor().newInstance() as android.app.Service).also {
+        it.fakeAttach(this)
+        it.onCreate()
+      }
+    }
+    running.onStartCommand(service, 0, started.size)
     return service.component
   }
 
@@ -99,6 +118,8 @@ class FakeContext(val phone: FakePhone) : Context() {
 
   override fun stopService(service: Intent): Boolean {
     stopped += service
+    val running = services.remove(service.component?.className) ?: return false
+    running.onDestroy()
     return true
   }
 

@@ -80,10 +80,17 @@ class BleGattServerModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("BleGattServerModule")
 
-    Events(MeshProtocol.EVENT_CHARACTERISTIC_WRITE, MeshProtocol.EVENT_CENTRAL_CONNECTED)
+    Events(
+      MeshProtocol.EVENT_CHARACTERISTIC_WRITE,
+      MeshProtocol.EVENT_CENTRAL_CONNECTED,
+      MeshProtocol.EVENT_RELAY_STOP_REQUESTED,
+      MeshProtocol.EVENT_SCREEN_STATE
+    )
 
     OnCreate {
       watchAdapter()
+      watchScreen()
+      MeshRelayService.onStopRequested = { emit(MeshProtocol.EVENT_RELAY_STOP_REQUESTED, emptyMap()) }
       // A killed app never put the owner's Bluetooth name back: do it now, before anything advertises.
       try {
         parts().advertiser.restoreIfIdle()
@@ -144,6 +151,34 @@ class BleGattServerModule : Module() {
       parts().vault.clear()
     }
 
+    AsyncFunction("startBackgroundRelay") { reports: Int ->
+      val context = context
+      val intent = Intent(context, MeshRelayService::class.java).putExtra(MeshRelayService.EXTRA_REPORTS, reports)
+      try {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent) else context.startService(intent)
+      } catch (e: Exception) {
+        throw BleGattServerException(
+          "ERR_RELAY_SERVICE",
+          "Background relaying could not start (${e.javaClass.simpleName}): open the app and turn it on again.",
+          e
+        )
+      }
+      true
+    }
+
+    AsyncFunction("updateBackgroundRelay") { reports: Int ->
+      MeshRelayService.update(context, reports)
+    }
+
+    AsyncFunction("stopBackgroundRelay") {
+      context.stopService(Intent(context, MeshRelayService::class.java))
+      MeshRelayService.running = false
+    }
+
+    AsyncFunction<Boolean>("isScreenOn") {
+      screenOn
+    }
+
     AsyncFunction<String>("getAdapterState") {
       parts().access.adapterState()
     }
@@ -190,6 +225,34 @@ class BleGattServerModule : Module() {
     }
   }
 
+  @Volatile
+  private var screenOn = true
+
+  private var screenWatcher: BroadcastReceiver? = null
+
+  /** Android pauses unfiltered scans with the screen off; JavaScript then scans for the mesh service only. */
+  private fun watchScreen() {
+    val watcher = object : BroadcastReceiver() {
+      override fun onReceive(context: Context?, intent: Intent?) {
+        val on = when (intent?.action) {
+          Intent.ACTION_SCREEN_ON -> true
+          Intent.ACTION_SCREEN_OFF -> false
+          else -> return
+        }
+        if (on == screenOn) return
+        screenOn = on
+        emit(MeshProtocol.EVENT_SCREEN_STATE, mapOf("screenOn" to on))
+      }
+    }
+    try {
+      val filter = IntentFilter(Intent.ACTION_SCREEN_OFF).apply { addAction(Intent.ACTION_SCREEN_ON) }
+      context.registerReceiver(watcher, filter)
+      screenWatcher = watcher
+    } catch (e: Exception) {
+      Log.w(TAG, "Screen changes will not be followed", e)
+    }
+  }
+
   private fun onAdapterOff() {
     val current = synchronized(lock) { parts } ?: return
     current.server.stop()
@@ -223,6 +286,15 @@ class BleGattServerModule : Module() {
       }
     }
     adapterWatcher = null
+    screenWatcher?.let { watcher ->
+      try {
+        context.unregisterReceiver(watcher)
+      } catch (e: Exception) {
+        Log.w(TAG, "unregisterReceiver failed", e)
+      }
+    }
+    screenWatcher = null
+    MeshRelayService.onStopRequested = null
     val current = synchronized(lock) { parts } ?: return
     current.advertiser.stop {}
     current.server.stop()

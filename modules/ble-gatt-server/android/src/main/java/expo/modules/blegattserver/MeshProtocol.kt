@@ -9,6 +9,8 @@ object MeshProtocol {
 
   const val EVENT_CHARACTERISTIC_WRITE = "onBleCharacteristicWrite"
   const val EVENT_CENTRAL_CONNECTED = "onBleCentralConnected"
+  const val EVENT_RELAY_STOP_REQUESTED = "onBackgroundRelayStopRequested"
+  const val EVENT_SCREEN_STATE = "onScreenStateChanged"
 
   /** Every name the mesh advertises under starts so. */
   const val NAME_PREFIX = "Lumaret-"
