@@ -4,6 +4,8 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // Time-outs catch hangs, not slowness: a loaded machine runs the screen suites several times slower.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'unit',
