@@ -1,7 +1,7 @@
 import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { createCryptoModule, globalCryptoService } from '../crypto';
 import { decompressSOSData } from '../lib/compression';
-import { createMeshRig, type MeshNode } from '../testing/rig';
+import { createMeshRig, type MeshNode, type MeshRig } from '../testing/rig';
 import { HQ_NODE_ID } from './packet';
 
 const crypto = createCryptoModule({ service: globalCryptoService, settings: DEVELOPMENT_DEPLOYMENT });
@@ -13,18 +13,8 @@ async function opened(node: MeshNode, envelope: unknown): Promise<Record<string,
 }
 
 /** Runs virtual time until the operation settles (position requests wait on the clock). */
-async function settle<T>(
-  node: { world: ReturnType<typeof createMeshRig> },
-  operation: Promise<T>,
-): Promise<T> {
-  let done = false;
-  const mark = () => {
-    done = true;
-  };
-  operation.then(mark, mark);
-  await node.world.runUntil(() => done, 120_000);
-  return operation;
-}
+const settle = <T>(node: { world: MeshRig }, operation: Promise<T>): Promise<T> =>
+  node.world.settle(operation, 120_000);
 
 function phone(options: Parameters<ReturnType<typeof createMeshRig>['add']>[1] = {}) {
   const world = createMeshRig();

@@ -29,3 +29,4 @@ export {
   type MeshRig,
   type MeshRigOptions,
 } from './rig';
+export { type AirWriter, createAirWriter } from './writer';

@@ -23,6 +23,7 @@ import {
 } from '../../platform/sim';
 import { type Platform } from '../../platform/types';
 import { type MeshEventRecord, payloadsNamed } from './events';
+import { type AirWriter, createAirWriter } from './writer';
 
 export interface MeshRigOptions {
   /** Seeds the air (jitter, loss, every phone's randomness). Default 7. */
@@ -87,6 +88,8 @@ export interface MeshRig {
   restart(name: string): MeshNode;
   link(a: PhoneRef, b: PhoneRef, rssi?: number, options?: { loss?: number }): void;
   unlink(a: PhoneRef, b: PhoneRef): void;
+  /** Replaces the phone's links with these neighbours and signal strengths: a phone carried elsewhere. */
+  relink(name: string, neighbours: Readonly<Record<string, number>>): void;
   /** Links each phone to the next. */
   line(names: readonly string[], rssi?: number): void;
   links(
@@ -102,8 +105,12 @@ export interface MeshRig {
   runUntilDelivered(ids: readonly string[], maxMs: number): Promise<boolean>;
   /** The HQ inbox as the console reads it; the one HQ phone when none is named. */
   inbox(hq?: string): Promise<DeliveredMessage[]>;
+  /** Raw writes from this phone's own central (best on a phone without an engine of the rig). */
+  writer(name: string): AirWriter;
   runUntil(predicate: () => boolean, maxMs: number): Promise<boolean>;
   advance(ms: number): Promise<void>;
+  /** Lets virtual time pass until the operation settles; throws when it takes longer than `maxMs`. */
+  settle<T>(operation: Promise<T>, maxMs?: number): Promise<T>;
 }
 
 export const DEFAULT_SOS: Readonly<EmergencyRequest> = Object.freeze({
@@ -223,6 +230,24 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
     linked.get(nameOf(b))?.add(nameOf(a));
   }
 
+  function unlink(a: PhoneRef, b: PhoneRef) {
+    air.unlink(a, b);
+    linked.get(nameOf(a))?.delete(nameOf(b));
+    linked.get(nameOf(b))?.delete(nameOf(a));
+  }
+
+  async function settle<T>(operation: Promise<T>, maxMs = 60_000): Promise<T> {
+    let done = false;
+    const mark = () => {
+      done = true;
+    };
+    operation.then(mark, mark);
+    if (!(await air.clock.runUntil(() => done, maxMs))) {
+      throw new Error(`The operation did not settle within ${maxMs} ms of virtual time.`);
+    }
+    return operation;
+  }
+
   const rig: MeshRig = {
     air,
     clock: air.clock,
@@ -241,10 +266,10 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
       return target;
     },
     link,
-    unlink(a, b) {
-      air.unlink(a, b);
-      linked.get(nameOf(a))?.delete(nameOf(b));
-      linked.get(nameOf(b))?.delete(nameOf(a));
+    unlink,
+    relink(name, neighbours) {
+      for (const other of [...(linked.get(name) ?? [])]) if (!(other in neighbours)) unlink(name, other);
+      for (const [other, rssi] of Object.entries(neighbours)) link(name, other, rssi);
     },
     line(names, rssi) {
       for (let i = 1; i < names.length; i++) link(names[i - 1]!, names[i]!, rssi);
@@ -278,8 +303,10 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
       if (!chosen) throw new Error('The rig has no HQ phone.');
       return chosen.engine.loadHQReceivedMessages();
     },
+    writer: (name) => createAirWriter(node(name).phone.platform.createCentralClient(), settle),
     runUntil: (predicate, maxMs) => air.clock.runUntil(predicate, maxMs),
     advance: (ms) => air.clock.advance(ms),
+    settle,
   };
   return rig;
 }
