@@ -1,7 +1,7 @@
 import { utf8Encode } from '../../src/crypto';
 import { encodeBase64 } from '../../src/platform/sim/base64';
 import { canCollect, usedHeap } from '../mesh/heap';
-import { loneNode } from '../mesh/node';
+import { loneNode, samplePacket } from '../mesh/node';
 import { type BenchRow } from '../types';
 
 const TARGET = 1_000_000;
@@ -9,9 +9,30 @@ const CHECKPOINTS = [10_000, 100_000, 1_000_000];
 /** A flood that grows without bound is stopped here and reported as such. */
 const BUDGET_MS = 120_000;
 const HOSTILE_WRITERS = 20;
+const HEAVY_TARGET = 5_000;
+const HEAVY_CHECKPOINTS = [500, 2_500, 5_000];
+const CHUNK = 140;
+
+/** "FRAG|id|index|total|chunk" writes of the packet's base64 JSON, as a writer frames them. */
+function frame(id: string, packet: Record<string, unknown>): string[] {
+  const text = encodeBase64(utf8Encode(JSON.stringify(packet)));
+  const total = Math.ceil(text.length / CHUNK);
+  return Array.from({ length: total }, (_, i) =>
+    encodeBase64(utf8Encode(`FRAG|${id}|${i + 1}|${total}|${text.slice(i * CHUNK, (i + 1) * CHUNK)}`)),
+  );
+}
+
+function describeStore(engine: Awaited<ReturnType<typeof loneNode>>['engine']): string {
+  const status = engine.getMeshStatus();
+  return `${status.processedDuplicatesCount} ids remembered, ${status.queued} queued, ${status.persistentMessages} stored`;
+}
 
 interface Flood {
   sent: number;
+  target: number;
+  /** All values in the phone's key-value store, and the largest of them (characters). */
+  storedChars: number;
+  largestValue: number;
   before: number;
   after: number;
   growth: Array<{ count: number; bytes: number }>;
@@ -21,21 +42,20 @@ interface Flood {
 }
 
 async function flood(
-  makeValue: (i: number) => string,
+  makeValues: (i: number) => string[],
   describe: (engine: Awaited<ReturnType<typeof loneNode>>['engine']) => string,
+  { target = TARGET, checkpoints = CHECKPOINTS }: { target?: number; checkpoints?: number[] } = {},
 ): Promise<Flood> {
-  const { engine } = await loneNode('RELAY', 'flood');
+  const { air, engine } = await loneNode('RELAY', 'flood');
   const base = usedHeap();
   const growth: Flood['growth'] = [];
   const start = performance.now();
   let sent = 0;
   let stopped = false;
-  for (const checkpoint of CHECKPOINTS) {
+  for (const checkpoint of checkpoints) {
     for (; sent < checkpoint; sent++) {
-      await engine.handleIncomingRawBLEData(
-        makeValue(sent),
-        `Lumaret-NODE-${(sent % HOSTILE_WRITERS).toString(16).padStart(4, '0')}`,
-      );
+      const writer = `Lumaret-NODE-${(sent % HOSTILE_WRITERS).toString(16).padStart(4, '0')}`;
+      for (const value of makeValues(sent)) await engine.handleIncomingRawBLEData(value, writer);
       if (sent % 1000 === 0 && performance.now() - start > BUDGET_MS) {
         stopped = true;
         break;
@@ -45,15 +65,30 @@ async function flood(
     if (stopped) break;
   }
   const wallMs = performance.now() - start;
-  return { sent, before: base, after: usedHeap(), growth, stopped, wallMs, state: describe(engine) };
+  // Saves the flood started finish before the store is weighed.
+  await engine.saveQueuesToStorage();
+  const values = Object.values(air.phone('node').storedItems());
+  return {
+    sent,
+    target,
+    storedChars: values.reduce((sum, value) => sum + value.length, 0),
+    largestValue: Math.max(0, ...values.map((value) => value.length)),
+    before: base,
+    after: usedHeap(),
+    growth,
+    stopped,
+    wallMs,
+    state: describe(engine),
+  };
 }
 
 function row(name: string, result: Flood): BenchRow {
   const last = result.growth[result.growth.length - 1]!;
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  const kb = (chars: number) => `${Math.round(chars / 1024)} KB`;
   const trail = result.growth.map((g) => `${g.count.toLocaleString('en')}: ${mb(g.bytes)}`).join(', ');
-  // Bounded: the heap stops growing once the engine's bounds are reached (well before 100,000 ids).
-  const plateau = result.growth.find((g) => g.count >= 100_000) ?? result.growth[0]!;
+  // Bounded: the heap stops growing once the engine's bounds are reached (well before the middle checkpoint).
+  const plateau = result.growth[1] ?? result.growth[0]!;
   const lateGrowth = last.bytes - plateau.bytes;
   const perId = lateGrowth / Math.max(1, last.count - plateau.count);
   const verdict =
@@ -68,8 +103,9 @@ function row(name: string, result: Flood): BenchRow {
     note:
       `${verdict}; heap growth ${trail}${canCollect ? '' : ' (no gc available: figures are rough)'}; ` +
       (result.stopped
-        ? `stopped by the time budget after ${result.sent.toLocaleString('en')} of ${TARGET.toLocaleString('en')}; `
+        ? `stopped by the time budget after ${result.sent.toLocaleString('en')} of ${result.target.toLocaleString('en')}; `
         : '') +
+      `stored ${kb(result.storedChars)} in all, largest value ${kb(result.largestValue)}; ` +
       `${Math.round(result.wallMs / 1000)} s; ${result.state}`,
   };
 }
@@ -80,20 +116,37 @@ export const order = 4;
 export async function measure(): Promise<BenchRow[]> {
   const fragments = await flood(
     // First halves of two-fragment messages that never complete.
-    (i) => encodeBase64(utf8Encode(`FRAG|h${i}|1|2|eyJpZCI6ImgiLCJwYXlsb2FkIjp7fX0=`)),
+    (i) => [encodeBase64(utf8Encode(`FRAG|h${i}|1|2|eyJpZCI6ImgiLCJwYXlsb2FkIjp7fX0=`))],
     (engine) => `${engine.diagnostics.openReassemblyBuffers()} reassembly buffers open`,
   );
   const packets = await flood(
     // Whole packets for HQ, as any phone may write them: each is relayed, stored and queued.
-    (i) =>
+    (i) => [
       JSON.stringify({ id: `p${i}`, type: 'SOS', sourceNodeId: 'NODE-dead', hopCount: 1, payload: { x: i } }),
-    (engine) => {
-      const status = engine.getMeshStatus();
-      return `${status.processedDuplicatesCount} ids remembered, ${status.queued} queued, ${status.persistentMessages} stored`;
-    },
+    ],
+    describeStore,
+  );
+  // Copies of a real sealed report, each dragging a made-up route of ~20 KB, framed as any writer would.
+  const sealed = await samplePacket('heavy');
+  const route = Array.from(
+    { length: 600 },
+    (_, i) => `NODE-${i.toString(16).padStart(4, '0')}-padding-padding`,
+  );
+  const heavy = await flood(
+    (i) =>
+      frame(`heavy_${i}`, {
+        ...sealed,
+        id: `heavy_${i}`,
+        sourceNodeId: `NODE-${(i % 4096).toString(16).padStart(4, '0')}`,
+        hopCount: 1,
+        routeHistory: route,
+      }),
+    describeStore,
+    { target: HEAVY_TARGET, checkpoints: HEAVY_CHECKPOINTS },
   );
   return [
     row(`Heap after ${TARGET.toLocaleString('en')} hostile fragment ids`, fragments),
     row(`Heap after ${TARGET.toLocaleString('en')} hostile packet ids`, packets),
+    row(`Heap after ${HEAVY_TARGET.toLocaleString('en')} heavy-route copies (~20 KB each)`, heavy),
   ];
 }

@@ -1,0 +1,106 @@
+import { DEVELOPMENT_DEPLOYMENT } from '../../src/config';
+import { createMeshEngine, type DeliveredMessage, type MeshPacket } from '../../src/mesh';
+import { createVirtualAir } from '../../src/platform/sim';
+import { loneNode } from '../mesh/node';
+import { type BenchRow } from '../types';
+
+const SIZES = [100, 1_000, 10_000];
+const WARM_UP = 5;
+const MEASURED = 25;
+
+/** Sealed SOS packets as one field phone queues them, each sealed on its own (its own IV). */
+async function sealedReports(count: number): Promise<MeshPacket[]> {
+  const air = createVirtualAir({ seed: 'hq-delivery', logging: 'quiet' });
+  const engine = createMeshEngine(air.addPhone('field').platform, { settings: DEVELOPMENT_DEPLOYMENT });
+  await engine.whenReady();
+  await engine.loadNodeIdentity();
+  const packets: MeshPacket[] = [];
+  for (let i = 0; i < count; i++) {
+    const result = await engine.createOfflineEmergencyMessage({
+      level: 'national',
+      message: `Report ${i}: flooding on the ground floor, 4 people on the roof, one injured`,
+      location: { latitude: 48.8566 + i / 1e4, longitude: 2.3522 },
+    });
+    if (!result.ok || !result.packet) throw new Error('createOfflineEmergencyMessage gave no packet');
+    const { plainData: _plain, ...onAir } = result.packet;
+    packets.push({ ...onAir, hopCount: 1, routeHistory: [onAir.sourceNodeId, 'NODE-beef'] });
+  }
+  return packets;
+}
+
+/** An inbox entry as HQ makes it, to fill an inbox with `count` stored reports. */
+async function deliveredEntry(packet: MeshPacket): Promise<DeliveredMessage> {
+  const { engine } = await loneNode('HQ', 'template');
+  const result = await engine.processIncomingPacket(packet, 'Lumaret-NODE-beef');
+  if (!('delivered' in result)) throw new Error(`template delivery failed: ${JSON.stringify(result)}`);
+  return result.message;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+interface Cost {
+  stored: number;
+  medianMs: number;
+  minMs: number;
+  largestValue: number;
+}
+
+/** Per-delivery cost at an HQ already holding `stored` reports: delivery plus the saves it causes. */
+async function costAt(stored: number, template: DeliveredMessage, packets: MeshPacket[]): Promise<Cost> {
+  const { air, engine } = await loneNode('HQ', `hq-${stored}`);
+  const entries = Array.from({ length: stored }, (_, i) => ({
+    ...template,
+    id: `sos_${1_700_000_000_000 + i}_${i % 10_000}`,
+  }));
+  await engine.saveHQReceivedMessages(entries);
+  const times: number[] = [];
+  for (const [index, packet] of packets.entries()) {
+    const start = performance.now();
+    const result = await engine.processIncomingPacket(packet, 'Lumaret-NODE-beef');
+    await engine.saveQueuesToStorage();
+    const ms = performance.now() - start;
+    if (!('delivered' in result)) throw new Error(`delivery failed: ${JSON.stringify(result)}`);
+    if (index >= WARM_UP) times.push(ms);
+  }
+  const inbox = await engine.loadHQReceivedMessages();
+  if (inbox.length !== stored + packets.length) throw new Error(`inbox holds ${inbox.length}`);
+  const values = Object.values(air.phone('node').storedItems());
+  return {
+    stored,
+    medianMs: median(times),
+    minMs: Math.min(...times),
+    largestValue: Math.max(...values.map((value) => value.length)),
+  };
+}
+
+export const order = 5;
+
+/** What one more report costs HQ as its inbox grows: flat means the cost does not depend on what is stored. */
+export async function measure(): Promise<BenchRow[]> {
+  const packets = await sealedReports(WARM_UP + MEASURED + 1);
+  const template = await deliveredEntry(packets.pop()!);
+  const costs: Cost[] = [];
+  for (const stored of SIZES) costs.push(await costAt(stored, template, packets));
+  const first = costs[0]!;
+  const last = costs[costs.length - 1]!;
+  const kb = (chars: number) => `${Math.round(chars / 1024)} KB`;
+  return [
+    {
+      name: `HQ per-delivery cost, ${last.stored.toLocaleString('en')} against ${first.stored} stored reports`,
+      candidate: { label: `${last.stored.toLocaleString('en')} stored`, value: last.medianMs, unit: 'ms' },
+      baseline: { label: `${first.stored} stored`, value: first.medianMs, unit: 'ms' },
+      ratio: last.medianMs / first.medianMs,
+      note:
+        costs
+          .map(
+            (c) =>
+              `${c.stored.toLocaleString('en')}: median ${c.medianMs.toFixed(2)} ms, min ${c.minMs.toFixed(2)} ms, largest stored value ${kb(c.largestValue)}`,
+          )
+          .join('; ') +
+        `; ${MEASURED} sealed SOS deliveries each (processIncomingPacket and the store save), after ${WARM_UP} to warm up`,
+    },
+  ];
+}
