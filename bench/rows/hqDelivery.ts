@@ -12,7 +12,7 @@ const MEASURED = 25;
 async function sealedReports(count: number): Promise<MeshPacket[]> {
   const air = createVirtualAir({ seed: 'hq-delivery', logging: 'quiet' });
   const engine = createMeshEngine(air.addPhone('field').platform, { settings: DEVELOPMENT_DEPLOYMENT });
-  await engine.whenReady();
+  await engine.diagnostics.whenReady();
   await engine.loadNodeIdentity();
   const packets: MeshPacket[] = [];
   for (let i = 0; i < count; i++) {
@@ -48,32 +48,47 @@ interface Cost {
   largestValue: number;
 }
 
-/** Per-delivery cost at an HQ already holding `stored` reports: delivery plus the saves it causes. */
-async function costAt(stored: number, template: DeliveredMessage, packets: MeshPacket[]): Promise<Cost> {
+/** An HQ already holding `stored` reports. */
+async function hqHolding(stored: number, template: DeliveredMessage) {
   const { air, engine } = await loneNode('HQ', `hq-${stored}`);
   const entries = Array.from({ length: stored }, (_, i) => ({
     ...template,
     id: `sos_${1_700_000_000_000 + i}_${i % 10_000}`,
   }));
   await engine.saveHQReceivedMessages(entries);
-  const times: number[] = [];
+  return { stored, air, engine, times: [] as number[] };
+}
+
+/**
+ * Per-delivery cost (delivery plus the saves it causes) at each size, the HQs taking turns report by report
+ * so drift in the machine hits every size alike.
+ */
+async function costs(template: DeliveredMessage, packets: MeshPacket[]): Promise<Cost[]> {
+  const hqs = [];
+  for (const stored of SIZES) hqs.push(await hqHolding(stored, template));
   for (const [index, packet] of packets.entries()) {
-    const start = performance.now();
-    const result = await engine.processIncomingPacket(packet, 'Lumaret-NODE-beef');
-    await engine.saveQueuesToStorage();
-    const ms = performance.now() - start;
-    if (!('delivered' in result)) throw new Error(`delivery failed: ${JSON.stringify(result)}`);
-    if (index >= WARM_UP) times.push(ms);
+    for (const hq of hqs) {
+      const start = performance.now();
+      const result = await hq.engine.processIncomingPacket(packet, 'Lumaret-NODE-beef');
+      await hq.engine.saveQueuesToStorage();
+      const ms = performance.now() - start;
+      if (!('delivered' in result)) throw new Error(`delivery failed: ${JSON.stringify(result)}`);
+      if (index >= WARM_UP) hq.times.push(ms);
+    }
   }
-  const inbox = await engine.loadHQReceivedMessages();
-  if (inbox.length !== stored + packets.length) throw new Error(`inbox holds ${inbox.length}`);
-  const values = Object.values(air.phone('node').storedItems());
-  return {
-    stored,
-    medianMs: median(times),
-    minMs: Math.min(...times),
-    largestValue: Math.max(...values.map((value) => value.length)),
-  };
+  const out: Cost[] = [];
+  for (const hq of hqs) {
+    const inbox = await hq.engine.loadHQReceivedMessages();
+    if (inbox.length !== hq.stored + packets.length) throw new Error(`inbox holds ${inbox.length}`);
+    const values = Object.values(hq.air.phone('node').storedItems());
+    out.push({
+      stored: hq.stored,
+      medianMs: median(hq.times),
+      minMs: Math.min(...hq.times),
+      largestValue: Math.max(...values.map((value) => value.length)),
+    });
+  }
+  return out;
 }
 
 export const order = 5;
@@ -82,10 +97,9 @@ export const order = 5;
 export async function measure(): Promise<BenchRow[]> {
   const packets = await sealedReports(WARM_UP + MEASURED + 1);
   const template = await deliveredEntry(packets.pop()!);
-  const costs: Cost[] = [];
-  for (const stored of SIZES) costs.push(await costAt(stored, template, packets));
-  const first = costs[0]!;
-  const last = costs[costs.length - 1]!;
+  const measured = await costs(template, packets);
+  const first = measured[0]!;
+  const last = measured[measured.length - 1]!;
   const kb = (chars: number) => `${Math.round(chars / 1024)} KB`;
   return [
     {
@@ -94,13 +108,13 @@ export async function measure(): Promise<BenchRow[]> {
       baseline: { label: `${first.stored} stored`, value: first.medianMs, unit: 'ms' },
       ratio: last.medianMs / first.medianMs,
       note:
-        costs
+        measured
           .map(
             (c) =>
               `${c.stored.toLocaleString('en')}: median ${c.medianMs.toFixed(2)} ms, min ${c.minMs.toFixed(2)} ms, largest stored value ${kb(c.largestValue)}`,
           )
           .join('; ') +
-        `; ${MEASURED} sealed SOS deliveries each (processIncomingPacket and the store save), after ${WARM_UP} to warm up`,
+        `; ${MEASURED} sealed SOS deliveries each (processIncomingPacket and the store save), after ${WARM_UP} to warm up, the HQs taking turns`,
     },
   ];
 }

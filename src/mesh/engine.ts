@@ -10,11 +10,20 @@ import { compressSOSData, decompressSOSData } from '../lib/compression';
 import { type Platform } from '../platform/types';
 import { createEventBus, type EventBus } from './events';
 import { createReassembler, fragmentPacket, type Reassembler, REASSEMBLY_LIMITS } from './framing';
+import { createHQInbox, type HQInbox } from './hqInbox';
 import { createIdentity, type Identity } from './identity';
 import { createInbound, DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type Inbound } from './inbound';
 import { createOrigination, type Origination } from './origination';
 import { createHolderBook, createOutbound, type Outbound } from './outbound';
-import { type ClearanceRecord, errorMessage, HQ_NODE_ID, type MeshPacket, type MeshStatus } from './packet';
+import {
+  type ClearanceRecord,
+  DELIVERY_STATES,
+  destinationOf,
+  errorMessage,
+  HQ_NODE_ID,
+  type MeshPacket,
+  type MeshStatus,
+} from './packet';
 import { createRadio, type Radio } from './radio';
 import { clearanceSignatureData, createMessageStore, type MessageStore, STORE_LIMITS } from './store';
 
@@ -33,6 +42,8 @@ export interface MeshDiagnostics {
   readonly bridge: PeripheralBridge;
   readonly hqKeyStore: HQKeyStore;
   openReassemblyBuffers(): number;
+  /** HQ's inbox: sizes, and what it remembers delivering. */
+  readonly inbox: Pick<HQInbox, 'diagnostics' | 'isTombstoned' | 'hasDeliveredIv' | 'isDelivered'>;
 }
 
 /** One node's engine: every operation bound to this node's own state. */
@@ -108,7 +119,9 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   let meshEnabled: () => boolean = () => false;
   let meshSecret: () => string = () => settings.meshSecret;
 
+  const inbox = createHQInbox({ storage: platform.storage, logger, now });
   const store = createMessageStore({
+    inbox,
     storage: platform.storage,
     logger,
     now,
@@ -153,6 +166,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     decompressSOSData: (text) => decompressSOSData(text, logger),
     identity,
     store,
+    inbox,
     isMeshEnabled: () => meshEnabled(),
     holders,
     kickWorker: () => kickWorker(),
@@ -209,9 +223,19 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   meshSecret = origination.getMeshSecretKey;
 
   // What an earlier run saved comes back once, ahead of any save of this run; received ids stored within the
-  // hour go back into the duplicate table so a restart does not relay or deliver them again.
-  void store.loadQueuesFromStorage().then(() => {
-    inbound.seedSeen(store.recentlyReceived(DEDUP_WINDOW_MS));
+  // hour go back into the duplicate table so a restart does not relay or deliver them again. What HQ
+  // delivered counts only once its inbox holds it: the store copy may have been saved without it.
+  const hqIds = new Set(store.getAuthorizedHQs());
+  const unconfirmedAtHQ = (id: string) => {
+    const record = store.messages.get(id);
+    return (
+      record?.deliveryState === DELIVERY_STATES.DELIVERED_TO_HQ &&
+      hqIds.has(destinationOf(record)) &&
+      !inbox.isDelivered(id)
+    );
+  };
+  void Promise.all([store.loadQueuesFromStorage(), inbox.load()]).then(() => {
+    inbound.seedSeen(store.recentlyReceived(DEDUP_WINDOW_MS).filter(([id]) => !unconfirmedAtHQ(id)));
     resolveReady();
     if (store.queue.length > 0) kickWorker();
   });
@@ -314,6 +338,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       bridge,
       hqKeyStore,
       openReassemblyBuffers: reassembler.openBufferCount,
+      inbox,
     },
   };
 }

@@ -15,7 +15,15 @@ import { type DeliveredMessage, errorMessage, isRecord } from './packet';
 import { salvageJsonList } from './salvage';
 import { hqInboxSegmentKey, hqTombstoneSegmentKey, STORAGE_KEYS } from './storageKeys';
 
-export const HQ_INBOX_LIMITS = Object.freeze({
+export interface HQInboxLimits {
+  maxSegmentEntries: number;
+  maxSegmentChars: number;
+  maxTombstoneSegmentEntries: number;
+  maxTombstoneSegmentChars: number;
+  probeGap: number;
+}
+
+export const HQ_INBOX_LIMITS: Readonly<HQInboxLimits> = Object.freeze({
   maxSegmentEntries: 100,
   maxSegmentChars: 256 * 1024,
   maxTombstoneSegmentEntries: 2000,
@@ -161,7 +169,7 @@ export interface HQInboxDeps {
   storage: KeyValueStore;
   logger: Logger;
   now: () => number;
-  limits?: typeof HQ_INBOX_LIMITS;
+  limits?: Readonly<HQInboxLimits>;
 }
 
 export interface HQInboxDiagnostics {

@@ -9,6 +9,7 @@ import { type Logger } from '../platform/types';
 import { ENVELOPE_ALGORITHM, PACKET_TYPES } from '../protocol';
 import { type EventBus } from './events';
 import { decodeWriteValue, isFragmentText, type Reassembler, type TextCodecs } from './framing';
+import { type HQInbox } from './hqInbox';
 import {
   DEFAULT_GROUP_ID,
   DEFAULT_PEER_KEY,
@@ -48,7 +49,8 @@ export type InboundResult =
   | { ok: false; tampered: true; error: string }
   | { ok: false; error: string }
   | { ok: true; packet: MeshPacket }
-  | { ok: true; delivered: true; message: DeliveredMessage };
+  /** `inboxSaved` (HQ only): false when the inbox write failed; the report is kept and saved with the next. */
+  | { ok: true; delivered: true; message: DeliveredMessage; inboxSaved?: boolean };
 
 export type RelayResult =
   | { ok: true; packet: MeshPacket }
@@ -87,8 +89,9 @@ export interface InboundDeps {
     queueRelayCopy(packet: MeshPacket): void;
     saveQueuesToStorage(): Promise<void>;
     saveSoon(): void;
-    updateHQReceivedMessages(change: (list: DeliveredMessage[]) => DeliveredMessage[]): Promise<unknown>;
   };
+  /** HQ's inbox: what it has delivered (or delivered and removed) is never delivered again. */
+  inbox: Pick<HQInbox, 'deliver' | 'isDelivered'>;
   isMeshEnabled: () => boolean;
   /** Where a copy that arrives again tells which nodes hold a packet still queued here. */
   holders?: { add(packet: MeshPacket, nodeIds: readonly unknown[]): void };
@@ -148,6 +151,8 @@ export function createInbound(deps: InboundDeps): Inbound {
   function sighting(packet: MeshPacket, forThisNode: boolean): 'new' | 'shorter' | 'duplicate' {
     const id = packet.id;
     const hops = hopCountOf(packet);
+    // HQ remembers what it delivered for as long as it keeps the inbox, past any flood of other ids.
+    if (forThisNode && deps.inbox.isDelivered(id)) return 'duplicate';
     pruneSeen();
     const earlier = seen.get(id);
     if (!earlier) {
@@ -323,15 +328,19 @@ export function createInbound(deps: InboundDeps): Inbound {
       deliveryState: DELIVERY_STATES.DELIVERED_TO_HQ,
       meta,
     };
+    // At HQ the inbox write is the delivery's commit point; the store copy after it is secondary.
+    let inboxSaved: boolean | undefined;
+    if (identity.getNodeRole() === NODE_ROLES.HQ) {
+      inboxSaved = await deps.inbox.deliver(message, isRecord(payload) ? ivOf(payload.iv) : null);
+    }
     store.storeMessagePersistent(message);
     void store.saveQueuesToStorage();
-    if (identity.getNodeRole() === NODE_ROLES.HQ) {
-      await store.updateHQReceivedMessages((list) => [message, ...list]);
-    }
     bus.emit('hq_delivery', message);
     bus.emit('message', message);
     bus.emit('packet_received', message);
-    return { ok: true, delivered: true, message };
+    return inboxSaved === undefined
+      ? { ok: true, delivered: true, message }
+      : { ok: true, delivered: true, message, inboxSaved };
   }
 
   /** Everything up to the relay decision runs without a pause, so two copies cannot both pass. */
@@ -415,6 +424,10 @@ export function createInbound(deps: InboundDeps): Inbound {
     seedSeen,
     duplicatesCount: () => seen.size,
   };
+}
+
+function ivOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 function firstText(...values: unknown[]): string | undefined {

@@ -57,26 +57,18 @@ describe('the message store', () => {
     expect(node.engine.getPersistentMessages()).toHaveLength(1);
   });
 
-  test('the HQ inbox: nothing stored gives an empty list quietly; an unreadable one is logged', async () => {
+  test('the HQ inbox: nothing stored gives an empty list quietly; an unreadable old one is logged and kept', async () => {
     const world = createMeshRig();
     const node = world.add('phone');
     expect(await node.engine.loadHQReceivedMessages()).toEqual([]);
     expect(node.logText()).toEqual([]);
     await node.phone.platform.storage.setItem(STORAGE_KEYS.hqReceivedMessages, '{broken');
+    world.restart('phone');
     expect(await node.engine.loadHQReceivedMessages()).toEqual([]);
     expect(node.logText().some((line) => line.startsWith('error Failed to load HQ received messages:'))).toBe(
       true,
     );
-  });
-
-  test('an inbox update is not written when the stored inbox cannot be read', async () => {
-    const world = createMeshRig();
-    const node = world.add('phone');
-    await node.engine.saveHQReceivedMessages([{ id: 'kept' }]);
-    node.phone.setStorageFailing(true);
-    await node.engine.removeHQReceivedMessage('kept');
-    node.phone.setStorageFailing(false);
-    expect(await node.engine.loadHQReceivedMessages()).toEqual([{ id: 'kept' }]);
+    expect(node.phone.storedItems()[STORAGE_KEYS.hqReceivedMessages]).toBe('{broken');
   });
 });
 

@@ -3,14 +3,14 @@
  *
  * Persistence runs on one serial lane that starts with the reload of what an earlier run saved, so nothing
  * saved before the reload can overwrite it, and packets created while it runs are kept behind the reloaded
- * ones. HQ inbox updates run on a lane of their own, so concurrent read-change-write updates cannot lose
- * entries.
+ * ones. The HQ inbox is its own part (hqInbox.ts); the store offers it under the names the app calls.
  */
 
 import { type CryptoModule, mayBeSealed } from '../crypto';
 import { type Clock, type KeyValueStore, type Logger } from '../platform/types';
 import { createSerialLane } from './async';
 import { type EventBus } from './events';
+import { type HQInbox } from './hqInbox';
 import {
   type ClearanceRecord,
   type DeliveredMessage,
@@ -22,12 +22,9 @@ import {
   type StoredMessage,
 } from './packet';
 import { salvageJsonList } from './salvage';
+import { STORAGE_KEYS } from './storageKeys';
 
-export const STORAGE_KEYS = Object.freeze({
-  outboundQueue: 'lumaret_outbound_queue',
-  persistentQueue: 'lumaret_persistent_queue',
-  hqReceivedMessages: 'lumaret_hq_received_messages',
-});
+export { STORAGE_KEYS };
 
 /**
  * Bounds on what other phones' packets may hold here. Relaying is open to any phone in range, so a flood of
@@ -54,10 +51,6 @@ export function clearanceSignatureData(messageId: string, hqUuid: string): strin
 }
 
 const LOAD_QUEUES_FAILED = 'Failed to load queues from storage:';
-const LOAD_INBOX_FAILED = 'Failed to load HQ received messages:';
-
-const isInboxEntry = (entry: unknown): entry is DeliveredMessage =>
-  isRecord(entry) && typeof entry.id === 'string' && entry.id !== '';
 
 export type ClearanceResult =
   | { ok: true; clearedMessageId: string; clearedMessage: StoredMessage }
@@ -108,6 +101,7 @@ export interface StoreDeps {
   crypto: StoreCrypto;
   meshSecret: () => string;
   authorizedHQs: readonly string[];
+  inbox: HQInbox;
 }
 
 export function createMessageStore({
@@ -119,12 +113,12 @@ export function createMessageStore({
   crypto,
   meshSecret,
   authorizedHQs: initialHQs,
+  inbox,
 }: StoreDeps): MessageStore {
   const queue: MeshPacket[] = [];
   const messages = new Map<string, StoredMessage>();
   const authorizedHQs = new Set<string>(initialHQs);
   const persistLane = createSerialLane();
-  const inboxLane = createSerialLane();
   let pendingSave: Promise<void> | null = null;
   let saveTimerSet = false;
   // Ids of stored relay copies, oldest first.
@@ -302,59 +296,23 @@ export function createMessageStore({
     return [...messages.values()];
   }
 
-  /** The readable entries of the saved inbox (a store failure throws); unreadable ones are logged and dropped. */
-  async function readInbox(): Promise<DeliveredMessage[]> {
-    const text = await storage.getItem(STORAGE_KEYS.hqReceivedMessages);
-    if (text === null || text === undefined) return [];
-    return readList(text, STORAGE_KEYS.hqReceivedMessages, isInboxEntry, LOAD_INBOX_FAILED) ?? [];
-  }
-
-  async function writeInbox(list: readonly unknown[]): Promise<void> {
-    try {
-      await storage.setItem(STORAGE_KEYS.hqReceivedMessages, JSON.stringify(list));
-    } catch (error) {
-      logger.error('Failed to save HQ received messages:', errorMessage(error));
-    }
-  }
-
   function loadHQReceivedMessages(): Promise<DeliveredMessage[]> {
-    return inboxLane(async () => {
-      try {
-        return await readInbox();
-      } catch (error) {
-        logger.error(LOAD_INBOX_FAILED, errorMessage(error));
-        return [];
-      }
-    });
+    return inbox.list();
   }
 
-  function saveHQReceivedMessages(list: readonly unknown[]): Promise<void> {
-    return inboxLane(() => writeInbox(Array.isArray(list) ? list : []));
+  async function saveHQReceivedMessages(list: readonly unknown[]): Promise<void> {
+    await inbox.replace(list);
   }
 
-  /**
-   * Reads the inbox, lets `change` build the new list and writes it, with no other inbox update in between.
-   * When the stored inbox cannot be read, nothing is written, so a passing store failure cannot wipe it.
-   */
   function updateHQReceivedMessages(
     change: (current: DeliveredMessage[]) => DeliveredMessage[],
   ): Promise<DeliveredMessage[]> {
-    return inboxLane(async () => {
-      let current: DeliveredMessage[];
-      try {
-        current = await readInbox();
-      } catch (error) {
-        logger.error('Failed to update HQ received messages:', errorMessage(error));
-        return [];
-      }
-      const next = change([...current]);
-      await writeInbox(next);
-      return next;
-    });
+    return inbox.update(change);
   }
 
-  function removeHQReceivedMessage(messageId: string): Promise<DeliveredMessage[]> {
-    return updateHQReceivedMessages((list) => list.filter((entry) => entry?.id !== messageId));
+  async function removeHQReceivedMessage(messageId: string): Promise<DeliveredMessage[]> {
+    await inbox.remove(messageId);
+    return inbox.list();
   }
 
   async function processClearancePacket(data: unknown): Promise<ClearanceResult> {
@@ -381,7 +339,10 @@ export function createMessageStore({
       );
     if (!signed) return { ok: false, error: CLEARANCE_ERRORS.unauthorized };
 
-    const clearedMessage = messages.get(messageId);
+    // HQ keeps only its newest deliveries in the store; the inbox holds them all.
+    const listed = inbox.get(messageId);
+    const clearedMessage =
+      messages.get(messageId) ?? (listed ? { ...listed, storedAt: listed.ts, cleared: false } : undefined);
     if (!clearedMessage) return { ok: false, error: CLEARANCE_ERRORS.notFound, clearedMessageId: messageId };
     messages.delete(messageId);
     relayIds.delete(messageId);

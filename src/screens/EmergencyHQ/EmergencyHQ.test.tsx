@@ -222,7 +222,7 @@ describe('the HQ dashboard', () => {
     ).toBe(false);
   });
 
-  test('an entry the store no longer holds cannot be cleared; missing fields read as defaults', async () => {
+  test('an entry only the inbox holds is cleared from it; missing fields read as defaults', async () => {
     const bare = { id: 'sos_7_7', ts: Date.UTC(2026, 0, 1, 9, 30) } as DeliveredMessage;
     await openConsole({}, async (r) => {
       await asHQ(r);
@@ -238,8 +238,8 @@ describe('the HQ dashboard', () => {
 
     press('CLEAR FROM HQ INBOX');
     await rig.settle();
-    expect(screen.getByTestId('hq-alert-sos_7_7')).toBeTruthy();
-    expect(await rig.engine().loadHQReceivedMessages()).toHaveLength(1);
+    expect(screen.queryByTestId('hq-alert-sos_7_7')).toBeNull();
+    expect(await rig.engine().loadHQReceivedMessages()).toHaveLength(0);
     expect(screen.queryByTestId('dialog')).toBeNull();
   });
 
