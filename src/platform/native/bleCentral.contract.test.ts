@@ -1,4 +1,4 @@
-import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../mesh/packet';
+import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../protocol';
 import { createVirtualClock } from '../sim/clock';
 import { describeCentralClientContract } from '../testing/centralClientContract';
 import type * as BleCentral from './bleCentral';

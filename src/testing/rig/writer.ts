@@ -1,6 +1,6 @@
 import { uint8ToBase64, utf8Encode } from '../../crypto/bytes';
-import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../mesh';
 import type { BleCentralClient } from '../../platform/types';
+import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../protocol';
 
 /**
  * A phone's own writes to a neighbour's mesh characteristic, framed and sealed (or not) by whoever holds it: an
