@@ -6,6 +6,8 @@ export const colors = {
   cobalt: '#1E3A5F',
   accent: '#2563EB',
   accentMuted: '#3B82F6',
+  /** Filled blue buttons: light text on `accent` falls short of 4.5:1. */
+  accentFill: '#1D4ED8',
   silver: '#E5E7EB',
   silverDim: '#9CA3AF',
   silverBlue: '#C7D2FE',
@@ -14,6 +16,8 @@ export const colors = {
   emergencyGlow: '#FF3366',
   neonRed: '#FF0033',
   neonRedGlow: '#FF0044',
+  /** Filled red buttons: light text on `neonRed` reads at only 3.2:1; red text and borders keep `neonRed`. */
+  emergencyFill: '#CC0029',
   success: '#22C55E',
   warning: '#FBBF24',
   overlay: 'rgba(0, 0, 0, 0.95)',

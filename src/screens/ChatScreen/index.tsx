@@ -213,6 +213,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  send: { backgroundColor: colors.accent, borderRadius: 10, paddingHorizontal: 18, justifyContent: 'center' },
+  send: {
+    backgroundColor: colors.accentFill,
+    borderRadius: 10,
+    paddingHorizontal: 18,
+    justifyContent: 'center',
+  },
   sendText: { color: colors.silver, fontWeight: '800' },
 });

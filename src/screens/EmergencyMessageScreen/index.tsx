@@ -320,7 +320,7 @@ const styles = StyleSheet.create({
   infoLabel: { color: colors.silverDim, fontSize: 13 },
   infoValue: { color: colors.silver, fontSize: 13, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
   send: {
-    backgroundColor: colors.neonRed,
+    backgroundColor: colors.emergencyFill,
     borderRadius: 12,
     paddingVertical: 16,
     alignItems: 'center',

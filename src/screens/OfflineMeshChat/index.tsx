@@ -253,7 +253,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: colors.neonRed,
+    backgroundColor: colors.emergencyFill,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 12,

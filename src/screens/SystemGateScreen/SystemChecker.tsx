@@ -201,7 +201,7 @@ const styles = StyleSheet.create({
   link: { color: colors.accentMuted, fontSize: 14, fontWeight: '600' },
   enter: {
     marginTop: 24,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentFill,
     borderRadius: 12,
     paddingVertical: 15,
     alignItems: 'center',
@@ -230,6 +230,6 @@ const styles = StyleSheet.create({
   dialogButtons: { flexDirection: 'row', gap: 10, marginTop: 16 },
   dialogButton: { flex: 1, borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
   dialogCancel: { backgroundColor: colors.bgCard, borderColor: colors.border, borderWidth: 1 },
-  dialogAllow: { backgroundColor: colors.accent },
+  dialogAllow: { backgroundColor: colors.accentFill },
   dialogButtonText: { color: colors.silver, fontSize: 14, fontWeight: '700' },
 });

@@ -48,7 +48,12 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   error: { color: colors.neonRed, fontSize: 12, fontWeight: '700' },
-  primary: { backgroundColor: colors.neonRed, borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
+  primary: {
+    backgroundColor: colors.emergencyFill,
+    borderRadius: 10,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
   primaryText: { color: colors.silver, fontWeight: '800', letterSpacing: 1 },
   secondary: {
     borderColor: colors.border,

@@ -160,7 +160,12 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   ladderLine: { color: colors.neonRed, fontWeight: '800', fontSize: 13 },
-  broadcast: { backgroundColor: colors.neonRed, borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
+  broadcast: {
+    backgroundColor: colors.emergencyFill,
+    borderRadius: 12,
+    paddingVertical: 16,
+    alignItems: 'center',
+  },
   dimmed: { opacity: 0.5 },
   broadcastText: { color: colors.silver, fontWeight: '800', fontSize: 15, letterSpacing: 1 },
   statusBox: {
