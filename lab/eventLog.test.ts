@@ -1,56 +1,139 @@
-import { createEventLog, summarize } from './eventLog';
+import { createEventLog, type LabLogEntry, summarize } from './eventLog';
+import { createLogView } from './logView';
+import { createNameBook } from './names';
+
+const scan = (id: string, rssi: number) => JSON.stringify({ id, name: `Lumaret-${id}`, rssi });
+const rows = (entries: readonly LabLogEntry[]) => entries.map((e) => [e.phone, e.event, e.count]);
 
 describe('event log', () => {
-  test('newest first; repeated scan reports of one peer fold into their recent entry with a count', () => {
+  test('a repeated scan report folds into its entry, which moves to the top with the latest time', () => {
     const log = createEventLog(10);
-    log.add('relay-1', 'peer_discovered', '{"id":"AA","rssi":-80}', 1);
-    log.add('relay-1', 'peer_discovered', '{"id":"BB","rssi":-70}', 2);
+    log.add('relay-1', 'peer_discovered', scan('AA', -80), 1);
+    log.add('relay-1', 'peer_discovered', scan('BB', -70), 2);
     log.add('hq', 'hq_delivery', '{"id":"sos_1"}', 3);
-    const { entry, folded } = log.add('relay-1', 'peer_discovered', '{"id":"AA","rssi":-81}', 4);
-    expect(folded).toBe(true);
-    expect(entry).toMatchObject({
-      seq: 1,
-      count: 2,
-      time: 1,
-      lastTime: 4,
-      payload: '{"id":"AA","rssi":-81}',
-    });
-    expect(log.entries().map((e) => [e.phone, e.event, e.count])).toEqual([
+    const entry = log.add('relay-1', 'peer_discovered', scan('AA', -81), 4);
+    expect(entry).toMatchObject({ seq: 1, count: 2, time: 1, lastTime: 4, payload: scan('AA', -81) });
+    const all = log.entries({ scanReports: true });
+    expect(rows(all)).toEqual([
+      ['relay-1', 'peer_discovered', 2],
       ['hq', 'hq_delivery', 1],
       ['relay-1', 'peer_discovered', 1],
-      ['relay-1', 'peer_discovered', 2],
     ]);
-    expect(log.add('hq', 'hq_delivery', '{"id":"sos_1"}', 5).folded).toBe(false);
-    expect(log.add('hq', 'peer_discovered', '{"id":"AA","rssi":-81}', 6).folded).toBe(false);
-    expect(log.entries('hq')).toHaveLength(3);
+    // Newest first holds for folded entries too.
+    expect(all.map((e) => e.lastTime)).toEqual([4, 3, 2]);
+    expect(log.add('hq', 'hq_delivery', '{"id":"sos_1"}', 5)?.count).toBe(1);
+    expect(log.add('hq', 'peer_discovered', scan('AA', -81), 6)?.count).toBe(1);
+    expect(log.entries({ phone: 'hq', scanReports: true })).toHaveLength(3);
+  });
+
+  test('scan reports are left out unless asked for; a mesh state that repeats the last one is not logged', () => {
+    const log = createEventLog(100);
+    expect(log.add('field', 'mesh_state', '{"enabled":true,"peers":0}', 0)).not.toBeNull();
+    for (let i = 0; i < 50; i++) {
+      log.add('field', 'peer_discovered', scan('AA', -70 - (i % 3)), i);
+      log.add('field', 'mesh_state', '{"enabled":true,"peers":1}', i);
+    }
+    log.add('field', 'mesh_state', '{"enabled":true,"peers":2}', 60);
+    expect(log.add('field', 'mesh_state', '{"enabled":true,"peers":2}', 61)).toBeNull();
+    expect(rows(log.entries())).toEqual([
+      ['field', 'mesh_state', 1],
+      ['field', 'mesh_state', 1],
+      ['field', 'mesh_state', 1],
+    ]);
+    expect(rows(log.entries({ scanReports: true }))[1]).toEqual(['field', 'peer_discovered', 50]);
   });
 
   test('a repeat long after its entry starts a new one at the top', () => {
     const log = createEventLog(100);
-    log.add('field', 'mesh_state', '{"enabled":true,"peers":1}', 0);
+    log.add('field', 'peer_discovered', scan('AA', -70), 0);
     for (let i = 0; i < 40; i++) log.add('hq', 'delivery_state_change', `{"n":${i}}`, i);
-    expect(log.add('field', 'mesh_state', '{"enabled":true,"peers":1}', 50).folded).toBe(false);
-    expect(log.entries()[0]).toMatchObject({ phone: 'field', count: 1 });
+    expect(log.add('field', 'peer_discovered', scan('AA', -71), 50)?.count).toBe(1);
+    expect(log.entries({ scanReports: true })[0]).toMatchObject({ phone: 'field', count: 1, time: 50 });
+  });
+});
+
+describe('log summaries', () => {
+  const entry = (event: string, payload: unknown): LabLogEntry => ({
+    seq: 1,
+    time: 0,
+    lastTime: 0,
+    stamp: 1,
+    phone: 'relay-2',
+    event,
+    payload: payload === null ? null : JSON.stringify(payload),
+    count: 1,
+  });
+  const names = createNameBook([
+    { name: 'relay-1', address: 'C4:1F:00:AB:CD:EF', nodeId: 'NODE-67E2' },
+    { name: 'relay-2', address: 'D0:00:11:22:33:44', nodeId: 'NODE-E544' },
+  ]);
+
+  test.each([
+    [
+      'a relay copy names its writer, the hop before this one',
+      entry('packet_received', {
+        id: 'm_1',
+        routeHistory: ['NODE-B824', 'NODE-67E2', 'NODE-E544'],
+        deliveryState: 'RELAYING',
+      }),
+      'm_1 from NODE-67E2 (relay-1) (RELAYING)',
+    ],
+    [
+      'a delivered packet names the peer it came from',
+      entry('packet_received', { id: 'm_2', from: 'c4:1f:00:ab:cd:ef', deliveryState: 'DELIVERED_TO_HQ' }),
+      'm_2 from c4:1f:00:ab:cd:ef (relay-1) (DELIVERED_TO_HQ)',
+    ],
+    [
+      'a packet with no writer to name',
+      entry('packet_received', { id: 'm_3', deliveryState: 'RELAYING' }),
+      'm_3 (RELAYING)',
+    ],
+    [
+      'a warning names the phones behind BLE addresses, and leaves strangers as they are',
+      entry(
+        '⚠ warn',
+        '[BLE Transport] Failed connection to peer C4:1F:00:AB:CD:EF: timeout (via 01:02:03:04:05:06)',
+      ),
+      '"[BLE Transport] Failed connection to peer C4:1F:00:AB:CD:EF (relay-1): timeout (via 01:02:03:04:05:06)"',
+    ],
+    [
+      'a delivery',
+      entry('hq_delivery', { id: 'sos_1', sourceNodeId: 'NODE-1A2B', hopCount: 2 }),
+      'sos_1 from NODE-1A2B, hops 2',
+    ],
+    ['a state change', entry('delivery_state_change', { packetId: 'm_1', state: 'FAILED' }), 'm_1 → FAILED'],
+    ['an event without a summary of its own', entry('custom', { a: 1 }), '{"a":1}'],
+    ['a payload that could not be sent', entry('custom', null), '(payload not serialisable)'],
+  ])('%s', (_, logged, expected) => {
+    expect(summarize(logged, names)).toBe(expected);
   });
 
-  test('summaries name what a tester looks for', () => {
-    const entry = (event: string, payload: string | null) => ({
-      seq: 1,
-      time: 0,
-      lastTime: 0,
-      phone: 'hq',
-      event,
-      payload,
-      count: 1,
-    });
-    expect(summarize(entry('hq_delivery', '{"id":"sos_1","sourceNodeId":"NODE-1A2B","hopCount":2}'))).toBe(
-      'sos_1 from NODE-1A2B, hops 2',
-    );
-    expect(summarize(entry('delivery_state_change', '{"packetId":"m_1","state":"FAILED"}'))).toBe(
-      'm_1 → FAILED',
-    );
-    expect(summarize(entry('custom', '{"a":1}'))).toBe('{"a":1}');
-    expect(summarize(entry('custom', null))).toBe('(payload not serialisable)');
-    expect(summarize(entry('custom', JSON.stringify({ long: 'x'.repeat(300) }))).length).toBe(140);
+  test('a huge payload is cut', () => {
+    expect(summarize(entry('custom', { long: 'x'.repeat(300) }), names)).toHaveLength(200);
+  });
+});
+
+describe('log view', () => {
+  test('held rows stay in place while new and folded entries arrive, which are counted until released', () => {
+    const log = createEventLog(100);
+    const view = createLogView();
+    const query = { scanReports: true };
+    log.add('field', 'sent_mesh', '{"id":"m_1"}', 1);
+    log.add('relay-1', 'peer_discovered', scan('AA', -70), 2);
+    log.add('hq', 'hq_delivery', '{"id":"m_1"}', 3);
+    const before = view.rows(log.entries(query)).rows.map((e) => e.seq);
+    expect(before).toEqual([3, 2, 1]);
+
+    // A tester opens the delivery row.
+    view.hold(true, log.entries(query), log.stamp);
+    log.add('relay-1', 'peer_discovered', scan('AA', -71), 4);
+    log.add('relay-2', 'message_relayed', '{"id":"m_2"}', 5);
+    view.hold(true, log.entries(query), log.stamp);
+    expect(view.rows(log.entries(query))).toMatchObject({ pending: 2 });
+    expect(view.rows(log.entries(query)).rows.map((e) => e.seq)).toEqual(before);
+
+    view.hold(false, [], 0);
+    expect(view.rows(log.entries(query))).toMatchObject({ pending: 0 });
+    expect(view.rows(log.entries(query)).rows.map((e) => e.seq)).toEqual([4, 2, 3, 1]);
   });
 });

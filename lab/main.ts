@@ -7,9 +7,15 @@ import { createVirtualAir, type SimTrafficEvent, type VirtualAir } from '../src/
 import { createIndexedDbRecords } from '../src/platform/web/keystore';
 import { LAB_HOST_GLOBAL } from '../src/platform/web/labPhone';
 import { advertisedNodeId } from '../src/protocol';
-import { createEventLog, type LabLogEntry, summarize } from './eventLog';
+import { $, el, setText } from './dom';
+import { createEventLog } from './eventLog';
 import { createLabHost, LAB_KEYSTORE_DATABASE, LAB_STORAGE_PREFIX, phoneStoragePrefix } from './host';
+import { fitPhoneScale } from './layout';
+import { createLogPanel } from './logPanel';
+import { createNameBook, type NameBook } from './names';
 import { clearPrefix, labPersistence, seedKeyValue } from './persistence';
+import { createPhoneCards } from './phoneCards';
+import { createRenderQueue } from './renderQueue';
 import {
   activeLinks,
   addPhone,
@@ -25,10 +31,12 @@ import {
   setBluetooth,
   toggleCut,
 } from './scene';
-import { type TopologyModel, topologySvg } from './topology';
+import { liveLinkCount, type TopologyModel, topologySvg } from './topology';
 import { createFlightTracker } from './traffic';
 
 const SCENE_KEY = `${LAB_STORAGE_PREFIX}scene`;
+/** The log panel keeps at least this height below the phones when the frames are scaled to fit. */
+const LOG_MIN_HEIGHT = 220;
 
 interface PhoneInfo {
   role: string | null;
@@ -36,42 +44,23 @@ interface PhoneInfo {
   meshEnabled: boolean | null;
 }
 
-const $ = <T extends HTMLElement>(id: string) => {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The lab page lacks #${id}.`);
-  return element as T;
-};
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Partial<Record<string, string>> = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  for (const [key, value] of Object.entries(props)) {
-    if (value !== undefined) element.setAttribute(key, value);
-  }
-  element.append(...children);
-  return element;
-}
-
-const timeOfDay = (time: number) => {
-  const date = new Date(time);
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-};
-
 class Lab {
   private scene: LabScene;
   private readonly air: VirtualAir;
   private readonly info = new Map<string, PhoneInfo>();
   private readonly appliedLinks = new Map<string, number>();
-  private readonly log = createEventLog(600);
   private readonly flights = createFlightTracker();
+  private readonly queue = createRenderQueue({
+    requestFrame: (callback) => requestAnimationFrame(() => callback()),
+    now: () => performance.now(),
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+  });
   private readonly host;
+  private readonly cards;
+  private readonly logPanel;
   private selected: string | null = null;
-  private logFilter: string | null = null;
   private animating = false;
+  private drawnTopology = '';
 
   constructor(private readonly storage: Storage) {
     const stored = parseScene(storage.getItem(SCENE_KEY));
@@ -89,18 +78,37 @@ class Lab {
       onAttachment: (phone, attached) => {
         // A new run of the app tells its role and id afresh.
         if (attached) this.info.set(phone, { role: null, nodeId: null, meshEnabled: null });
-        this.renderPhoneHead(phone);
-        this.renderTopology();
+        this.redrawPhones();
       },
     });
     (window as unknown as Record<string, unknown>)[LAB_HOST_GLOBAL] = this.host;
+    this.cards = createPhoneCards($('phones'), {
+      toggleBluetooth: (name) => this.toggleBluetooth(name),
+      restart: (name) => this.restart(name),
+      select: (name) => this.select(name),
+    });
+    this.logPanel = createLogPanel(
+      {
+        list: $('log'),
+        filter: $<HTMLSelectElement>('log-filter'),
+        scanReports: $<HTMLInputElement>('log-scan'),
+        clear: $<HTMLButtonElement>('log-clear'),
+        newer: $<HTMLButtonElement>('log-newer'),
+      },
+      createEventLog(600),
+      { names: () => this.nameBook(), queue: this.queue },
+    );
 
     for (const phone of this.scene.phones) this.addToAir(phone);
     this.applyLinks();
     this.air.onTraffic((event) => this.onTraffic(event));
     this.air.onLog((line) => {
       if (line.level !== 'log')
-        this.addLogEntry(line.phone, line.level === 'warn' ? '⚠ warn' : '✖ error', JSON.stringify(line.text));
+        this.logPanel.add(
+          line.phone,
+          line.level === 'warn' ? '⚠ warn' : '✖ error',
+          JSON.stringify(line.text),
+        );
     });
     this.save();
   }
@@ -150,27 +158,38 @@ class Lab {
     }
   }
 
+  private nameBook(): NameBook {
+    const snapshot = this.air.snapshot();
+    return createNameBook(
+      snapshot.phones.map((phone) => ({
+        name: phone.name,
+        address: phone.address,
+        nodeId: this.info.get(phone.name)?.nodeId ?? advertisedNodeId(phone.advertising),
+      })),
+    );
+  }
+
   // --- events ---------------------------------------------------------------------------------------------------
 
   private onEngineEvent(phone: string, event: string, payload: string | null) {
     const info = this.info.get(phone);
-    if (info && payload) {
+    if (
+      info &&
+      payload &&
+      (event === 'role_changed' || event === 'broadcast_started' || event === 'mesh_state')
+    ) {
       try {
         const data = JSON.parse(payload) as Record<string, unknown>;
-        if ((event === 'role_changed' || event === 'broadcast_started') && typeof data.role === 'string') {
-          info.role = data.role;
-        }
-        if ((event === 'role_changed' || event === 'broadcast_started') && typeof data.nodeId === 'string') {
-          info.nodeId = data.nodeId;
-        }
+        const before = JSON.stringify(info);
+        if (event !== 'mesh_state' && typeof data.role === 'string') info.role = data.role;
+        if (event !== 'mesh_state' && typeof data.nodeId === 'string') info.nodeId = data.nodeId;
         if (event === 'mesh_state' && typeof data.enabled === 'boolean') info.meshEnabled = data.enabled;
+        if (JSON.stringify(info) !== before) this.redrawPhones();
       } catch {
         // A payload that is not JSON only shows in the log.
       }
-      this.renderPhoneHead(phone);
-      this.renderTopology();
     }
-    this.addLogEntry(phone, event, payload);
+    this.logPanel.add(phone, event, payload);
   }
 
   private onTraffic(event: SimTrafficEvent) {
@@ -178,134 +197,59 @@ class Lab {
       this.flights.record(event, performance.now());
       this.animate();
     } else if (event.kind === 'phone' || event.kind === 'link') {
-      this.renderTopology();
+      this.redrawPhones();
     }
-  }
-
-  private addLogEntry(phone: string, event: string, payload: string | null) {
-    const { entry, folded } = this.log.add(phone, event, payload, Date.now());
-    if (this.logFilter && this.logFilter !== phone) return;
-    const list = $('log');
-    const shown = folded ? list.querySelector(`[data-seq="${entry.seq}"]`) : null;
-    if (shown) {
-      // Keep an open entry open while its count grows.
-      const open = shown.querySelector('details')?.open ?? false;
-      const item = this.logItem(entry);
-      if (open) item.querySelector('details')!.open = true;
-      shown.replaceWith(item);
-      return;
-    }
-    list.prepend(this.logItem(entry));
-    while (list.childElementCount > 600) list.lastElementChild?.remove();
-  }
-
-  private logItem(entry: LabLogEntry): HTMLLIElement {
-    const summary = el(
-      'summary',
-      {},
-      el('span', { class: 'time' }, timeOfDay(entry.time)),
-      ' ',
-      el('span', { class: 'phone-tag' }, entry.phone),
-      ' ',
-      el('span', { class: `event ${entry.event}` }, entry.event),
-      entry.count > 1
-        ? el('span', { class: 'count', title: `latest at ${timeOfDay(entry.lastTime)}` }, ` ×${entry.count}`)
-        : '',
-      ' ',
-      summarize(entry),
-    );
-    let pretty = entry.payload ?? '';
-    try {
-      pretty = JSON.stringify(JSON.parse(pretty), null, 2);
-    } catch {
-      // shown as it came
-    }
-    return el(
-      'li',
-      { 'data-seq': String(entry.seq), 'data-phone': entry.phone, 'data-event': entry.event },
-      el('details', {}, summary, el('pre', {}, pretty)),
-    );
-  }
-
-  private renderLog() {
-    const list = $('log');
-    list.replaceChildren(...this.log.entries(this.logFilter).map((entry) => this.logItem(entry)));
   }
 
   // --- phones ---------------------------------------------------------------------------------------------------
 
-  private phoneCard(phone: LabPhoneSpec): HTMLElement {
-    const frame = el('iframe', {
-      name: phone.name,
-      title: `Phone ${phone.name}`,
-      src: `/phone?phone=${encodeURIComponent(phone.name)}`,
+  /** Phone heads, the topology and the selection panel, on the next frame. */
+  private redrawPhones() {
+    this.queue.request('phones', () => {
+      for (const phone of this.scene.phones) this.drawPhoneHead(phone.name);
+      this.drawTopology();
     });
-    const bluetooth = el('button', { type: 'button', 'data-action': 'bluetooth' });
-    bluetooth.addEventListener('click', () => this.toggleBluetooth(phone.name));
-    const restart = el(
-      'button',
-      { type: 'button', 'data-action': 'restart', title: 'Reload the app: a restart' },
-      'Restart',
-    );
-    restart.addEventListener('click', () => this.restart(phone.name));
-    const head = el(
-      'div',
-      { class: 'phone-head' },
-      el(
-        'div',
-        { class: 'phone-title' },
-        el('strong', {}, phone.name),
-        el('span', { class: 'role muted' }),
-        ' ',
-        el('span', { class: 'node-id muted' }),
-      ),
-      bluetooth,
-      restart,
-    );
-    head.addEventListener('click', (event) => {
-      if (!(event.target instanceof HTMLButtonElement)) this.select(phone.name);
-    });
-    return el('article', { class: 'phone-card', 'data-phone-card': phone.name }, head, frame);
   }
 
-  private card(name: string): HTMLElement | null {
-    return document.querySelector<HTMLElement>(`[data-phone-card="${CSS.escape(name)}"]`);
-  }
-
-  private renderPhoneHead(name: string) {
-    const card = this.card(name);
+  private drawPhoneHead(name: string) {
     const info = this.info.get(name);
-    if (!card || !info) return;
-    const snapshot = this.air.snapshot().phones.find((p) => p.name === name);
-    const nodeId = info.nodeId ?? advertisedNodeId(snapshot?.advertising ?? null);
     const spec = this.scene.phones.find((p) => p.name === name);
-    card.querySelector('.role')!.textContent = ` ${info.role ?? spec?.role ?? ''}`;
-    const id = card.querySelector<HTMLElement>('.node-id')!;
-    id.textContent = nodeId ?? '';
-    id.dataset.nodeId = nodeId ?? '';
-    const on = !this.scene.bluetoothOff.includes(name);
-    const button = card.querySelector<HTMLButtonElement>('[data-action="bluetooth"]')!;
-    button.textContent = on ? 'BT on' : 'BT off';
-    button.className = on ? 'on' : 'off';
-    button.title = on ? 'Switch Bluetooth off' : 'Switch Bluetooth on';
-    card.classList.toggle('selected', this.selected === name);
+    if (!info || !spec) return;
+    const snapshot = this.air.snapshot().phones.find((p) => p.name === name);
+    this.cards.update(name, {
+      role: info.role ?? spec.role,
+      nodeId: info.nodeId ?? advertisedNodeId(snapshot?.advertising ?? null),
+      bluetoothOn: !this.scene.bluetoothOff.includes(name),
+      selected: this.selected === name,
+    });
   }
 
-  renderPhones() {
-    $('phones').replaceChildren(...this.scene.phones.map((phone) => this.phoneCard(phone)));
-    for (const phone of this.scene.phones) this.renderPhoneHead(phone.name);
-    const filter = $<HTMLSelectElement>('log-filter');
-    filter.replaceChildren(
-      el('option', { value: '' }, 'All phones'),
-      ...this.scene.phones.map((p) => el('option', { value: p.name }, p.name)),
-    );
-    filter.value = this.logFilter ?? '';
+  private syncPhones() {
+    this.cards.sync(this.scene.phones);
+    this.logPanel.setPhones(this.scene.phones.map((p) => p.name));
+    this.fitPhones();
+    this.redrawPhones();
+  }
+
+  /** Scales the frames so the whole row of phones, and the log under it, fit the window. */
+  fitPhones() {
+    const row = $('phones');
+    const head = row.querySelector<HTMLElement>('.phone-head');
+    const style = getComputedStyle(row);
+    const scale = fitPhoneScale({
+      width: row.clientWidth,
+      height:
+        innerHeight - row.getBoundingClientRect().top - LOG_MIN_HEIGHT - 2 * parseFloat(style.rowGap || '12'),
+      phones: this.scene.phones.length,
+      gap: parseFloat(style.columnGap || '10'),
+      chrome: { width: 2, height: (head?.offsetHeight ?? 42) + 2 },
+    });
+    document.documentElement.style.setProperty('--phone-scale', String(scale));
   }
 
   restart(name: string) {
     this.host.restart(name);
-    const frame = this.card(name)?.querySelector('iframe');
-    frame?.contentWindow?.location.reload();
+    this.cards.frame(name)?.contentWindow?.location.reload();
   }
 
   toggleBluetooth(name: string) {
@@ -313,8 +257,7 @@ class Lab {
     this.scene = setBluetooth(this.scene, name, on);
     this.air.setBluetooth(name, on);
     this.save();
-    this.renderPhoneHead(name);
-    this.renderTopology();
+    this.redrawPhones();
     this.renderSelection();
   }
 
@@ -326,13 +269,11 @@ class Lab {
     this.addToAir(spec);
     this.applyLinks();
     this.save();
-    $('phones').append(this.phoneCard(spec));
-    this.renderPhones();
+    this.syncPhones();
     this.select(name);
   }
 
   removePhone(name: string) {
-    this.card(name)?.remove();
     this.host.restart(name);
     this.air.removePhone(name);
     this.info.delete(name);
@@ -344,15 +285,14 @@ class Lab {
     this.applyLinks();
     this.save();
     if (this.selected === name) this.selected = null;
-    this.renderPhones();
-    this.renderTopology();
+    this.syncPhones();
     this.renderSelection();
   }
 
   /** Everything back to the default scene: storage, sealed keys and the page. */
   async reset() {
     // Frames hold the keystore database open; it can be deleted only once they are gone.
-    $('phones').replaceChildren();
+    this.cards.clear();
     clearPrefix(this.storage, LAB_STORAGE_PREFIX);
     await deleteKeystoreDatabase();
     location.reload();
@@ -362,9 +302,7 @@ class Lab {
 
   select(name: string | null) {
     this.selected = this.selected === name ? null : name;
-    for (const phone of this.scene.phones)
-      this.card(phone.name)?.classList.toggle('selected', this.selected === phone.name);
-    this.renderTopology();
+    this.redrawPhones();
     this.renderSelection();
   }
 
@@ -412,19 +350,31 @@ class Lab {
     };
   }
 
-  renderTopology() {
-    $('topology').innerHTML = topologySvg(this.model());
+  drawTopology() {
+    const model = this.model();
+    const markup = topologySvg(model);
+    if (markup !== this.drawnTopology) {
+      $('topology').innerHTML = markup;
+      this.drawnTopology = markup;
+    }
     const stats = this.air.stats();
-    $('air-status').textContent =
-      `${this.scene.phones.length} phones · ${this.appliedLinks.size} links · ${stats.writesDelivered} writes delivered` +
-      (stats.writesFailed ? ` · ${stats.writesFailed} failed` : '');
+    setText(
+      $('air-status'),
+      `${this.scene.phones.length} phones · ${liveLinkCount(model)} links · ${stats.writesDelivered} writes delivered` +
+        (stats.writesFailed ? ` · ${stats.writesFailed} failed` : ''),
+    );
+  }
+
+  start() {
+    this.syncPhones();
+    this.select(null);
   }
 
   private animate() {
     if (this.animating) return;
     this.animating = true;
     const frame = () => {
-      this.renderTopology();
+      this.drawTopology();
       if (this.flights.size > 0) requestAnimationFrame(frame);
       else this.animating = false;
     };
@@ -457,7 +407,7 @@ class Lab {
         this.scene = toggleCut(this.scene, a, b);
         this.applyLinks();
         this.save();
-        this.renderTopology();
+        this.redrawPhones();
       }
     });
     svg.addEventListener('pointermove', (event) => {
@@ -466,7 +416,7 @@ class Lab {
       drag.moved = true;
       this.scene = movePhone(this.scene, drag.name, x, y);
       this.applyLinks();
-      this.renderTopology();
+      this.redrawPhones();
     });
     const end = (event: PointerEvent) => {
       if (!drag || drag.pointer !== event.pointerId) return;
@@ -504,20 +454,9 @@ class Lab {
         void this.reset();
       }
     });
-    const filter = $<HTMLSelectElement>('log-filter');
-    filter.addEventListener('change', () => {
-      this.logFilter = filter.value || null;
-      this.renderLog();
-    });
-    $('log-clear').addEventListener('click', () => {
-      this.log.clear();
-      this.renderLog();
-    });
     // Advertising and Bluetooth states change without an event of their own.
-    setInterval(() => {
-      if (!this.animating) this.renderTopology();
-      for (const phone of this.scene.phones) this.renderPhoneHead(phone.name);
-    }, 1000);
+    setInterval(() => this.redrawPhones(), 1000);
+    addEventListener('resize', () => this.fitPhones());
   }
 }
 
@@ -558,11 +497,9 @@ async function start(): Promise<void> {
   // A lab without a stored scene starts afresh; sealed keys of an earlier lab go first, before any phone asks.
   if (parseScene(localStorage.getItem(SCENE_KEY)) === null) await deleteKeystoreDatabase();
   const lab = new Lab(localStorage);
-  lab.renderPhones();
   lab.wireTopology();
   lab.wireControls();
-  lab.renderTopology();
-  lab.select(null);
+  lab.start();
 }
 
 void start();

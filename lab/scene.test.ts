@@ -6,6 +6,7 @@ import {
   movePhone,
   pairKey,
   parseScene,
+  PHONE_SPACING,
   RADIO_RANGE,
   removePhone,
   rssiAt,
@@ -60,6 +61,22 @@ describe('lab scene', () => {
     expect(addPhone(scene).name).toBe('phone-6');
     const removed = removePhone(setBluetooth(toggleCut(scene, name, 'hq'), name, false), name);
     expect(removed).toEqual(defaultScene());
+  });
+
+  test('added phones are placed apart, each in range of the one added before it', () => {
+    let scene = defaultScene();
+    for (let i = 0; i < 4; i++) scene = addPhone(scene).scene;
+    const phones = scene.phones;
+    const gaps = phones.flatMap((a, i) =>
+      phones
+        .slice(i + 1)
+        .map((b) => ({ pair: `${a.name}|${b.name}`, gap: Math.hypot(a.x - b.x, a.y - b.y) })),
+    );
+    const closest = gaps.reduce((min, next) => (next.gap < min.gap ? next : min));
+    expect(closest.gap).toBeGreaterThanOrEqual(PHONE_SPACING);
+    for (let i = 4; i < phones.length; i++) {
+      expect(pairs(activeLinks(scene))).toContain(pairKey(phones[i - 1]!.name, phones[i]!.name));
+    }
   });
 
   test('a stored scene reads back; anything else gives null', () => {

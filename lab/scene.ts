@@ -117,20 +117,37 @@ export function movePhone(scene: LabScene, name: string, x: number, y: number): 
   };
 }
 
-/** A new field phone named "phone-N", placed in range of the last phone where there is room. */
+/** How far apart a new phone is placed from the others where the canvas has room. */
+export const PHONE_SPACING = 110;
+const BOUNDS = { left: 40, right: CANVAS.width - 40, top: 45, bottom: CANVAS.height - 50 } as const;
+
+/**
+ * Where a new phone goes: within good range of `near` (so the two hear each other), as clear of every phone as the
+ * canvas allows up to `PHONE_SPACING`, and then as close to `near` as that leaves.
+ */
+function freeSpot(phones: readonly LabPhoneSpec[], near: LabPhoneSpec | undefined): { x: number; y: number } {
+  if (!near) return { x: CANVAS.width / 2, y: CANVAS.height / 2 };
+  let best = { x: near.x, y: near.y, clearance: -1, reach: Infinity };
+  for (let x = BOUNDS.left; x <= BOUNDS.right; x += 10) {
+    for (let y = BOUNDS.top; y <= BOUNDS.bottom; y += 10) {
+      const reach = Math.hypot(x - near.x, y - near.y);
+      if (reach > RADIO_RANGE * 0.85) continue;
+      const clearance = Math.min(PHONE_SPACING, ...phones.map((p) => Math.hypot(x - p.x, y - p.y)));
+      if (clearance > best.clearance || (clearance === best.clearance && reach < best.reach)) {
+        best = { x, y, clearance, reach };
+      }
+    }
+  }
+  return best;
+}
+
+/** A new field phone named "phone-N", placed apart from the others and in range of the last one. */
 export function addPhone(scene: LabScene): { scene: LabScene; name: string } {
   const taken = new Set(scene.phones.map((p) => p.name));
   let n = scene.phones.length + 1;
   while (taken.has(`phone-${n}`)) n++;
   const name = `phone-${n}`;
-  const last = scene.phones[scene.phones.length - 1];
-  const candidates = [
-    [last ? last.x : CANVAS.width / 2, (last ? last.y : CANVAS.height / 2) + 120],
-    [last ? last.x : CANVAS.width / 2, (last ? last.y : CANVAS.height / 2) - 120],
-    [CANVAS.width / 2, CANVAS.height / 2],
-  ] as const;
-  const free = candidates.find(([x, y]) => scene.phones.every((p) => Math.hypot(p.x - x, p.y - y) > 60));
-  const [x, y] = free ?? candidates[2];
+  const { x, y } = freeSpot(scene.phones, scene.phones[scene.phones.length - 1]);
   const placed = movePhone({ ...scene, phones: [...scene.phones, phone(name, 'FIELD', x, y)] }, name, x, y);
   return { scene: placed, name };
 }

@@ -1,4 +1,4 @@
-import { type TopologyModel, topologySvg } from './topology';
+import { liveLinkCount, type TopologyModel, topologySvg } from './topology';
 import { createFlightTracker } from './traffic';
 
 const model = (overrides: Partial<TopologyModel> = {}): TopologyModel => ({
@@ -29,14 +29,31 @@ const model = (overrides: Partial<TopologyModel> = {}): TopologyModel => ({
 });
 
 describe('topology view', () => {
-  test('draws each phone with its name, role and node id, and each link with its signal', () => {
+  test('draws each phone with its name, role and node id', () => {
     const svg = topologySvg(model({ selected: 'hq' }));
     expect(svg).toContain('data-phone="field"');
     expect(svg).toContain('>NODE-1A2B<');
     expect(svg).toContain('>LUMARET-HQ-01<');
-    expect(svg).toContain('>-80 dBm<');
     expect(svg).toMatch(/class="phone selected bluetooth-off" data-phone="hq"/);
     expect(svg).toContain('>BT off<');
+  });
+
+  test('a link to a phone with Bluetooth off is drawn down and not counted; a cut link neither', () => {
+    const [field, hq] = model().phones as [TopologyModel['phones'][0], TopologyModel['phones'][0]];
+    const relay = { ...field, name: 'relay', x: 150, nodeId: 'NODE-3C4D' };
+    const links = [
+      { a: 'field', b: 'hq', rssi: -80, cut: false },
+      { a: 'field', b: 'relay', rssi: -60, cut: false },
+      { a: 'relay', b: 'hq', rssi: -60, cut: true },
+    ];
+    const scene = model({ phones: [field, hq, relay], links });
+    expect(liveLinkCount(scene)).toBe(1);
+    const svg = topologySvg(scene);
+    expect(svg).toMatch(/class="link down" data-link="field\|hq"/);
+    expect(svg).toMatch(/class="link" data-link="field\|relay"/);
+    expect(svg).toContain('>-60 dBm<');
+    expect(svg).toMatch(/class="link cut" data-link="relay\|hq"/);
+    expect(liveLinkCount(model({ phones: [field, { ...hq, bluetoothOn: true }] }))).toBe(1);
   });
 
   test('marks cut links and escapes what the phones report', () => {

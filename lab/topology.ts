@@ -52,21 +52,45 @@ export function escapeXml(text: string): string {
 
 const NODE_RADIUS = 22;
 
+/** A link carries packets only while it is not cut and both its phones have Bluetooth on. */
+export type LinkState = 'live' | 'cut' | 'down';
+
+function linkState(link: TopologyLink, a: TopologyPhone, b: TopologyPhone): LinkState {
+  if (link.cut) return 'cut';
+  return a.bluetoothOn && b.bluetoothOn ? 'live' : 'down';
+}
+
+/** How many links carry packets now. */
+export function liveLinkCount(model: Pick<TopologyModel, 'phones' | 'links'>): number {
+  const byName = new Map(model.phones.map((p) => [p.name, p]));
+  return model.links.filter((link) => {
+    const a = byName.get(link.a);
+    const b = byName.get(link.b);
+    return a !== undefined && b !== undefined && linkState(link, a, b) === 'live';
+  }).length;
+}
+
+const LINK_LABELS: Record<LinkState, (link: TopologyLink) => string> = {
+  live: (link) => `${link.rssi} dBm`,
+  cut: () => '✂ cut',
+  down: () => 'BT off',
+};
+
 function linkMarkup(link: TopologyLink, byName: Map<string, TopologyPhone>): string {
   const a = byName.get(link.a);
   const b = byName.get(link.b);
   if (!a || !b) return '';
+  const state = linkState(link, a, b);
   const mx = (a.x + b.x) / 2;
   const my = (a.y + b.y) / 2;
-  const label = link.cut ? '✂ cut' : `${link.rssi} dBm`;
   const title = link.cut ? `Restore the link ${a.name} – ${b.name}` : `Cut the link ${a.name} – ${b.name}`;
-  const width = link.cut ? 2 : Math.max(1.5, Math.min(6, (link.rssi + 100) / 10));
+  const width = state === 'live' ? Math.max(1.5, Math.min(6, (link.rssi + 100) / 10)) : 2;
   return (
-    `<g class="link${link.cut ? ' cut' : ''}" data-link="${escapeXml(link.a)}|${escapeXml(link.b)}">` +
+    `<g class="link${state === 'live' ? '' : ` ${state}`}" data-link="${escapeXml(link.a)}|${escapeXml(link.b)}">` +
     `<title>${escapeXml(title)}</title>` +
     `<line class="link-hit" x1="${a.x}" y1="${a.y}" x2="${b.x}" y2="${b.y}" />` +
     `<line class="link-line" x1="${a.x}" y1="${a.y}" x2="${b.x}" y2="${b.y}" stroke-width="${width}" />` +
-    `<text class="link-label" x="${mx}" y="${my - 7}" text-anchor="middle">${escapeXml(label)}</text>` +
+    `<text class="link-label" x="${mx}" y="${my - 7}" text-anchor="middle">${escapeXml(LINK_LABELS[state](link))}</text>` +
     `</g>`
   );
 }

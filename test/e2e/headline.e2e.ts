@@ -44,18 +44,18 @@ const tests: E2ETest[] = [
       assert.match(text, new RegExp(`Source:\\s*${route[0]}`));
       await waitVisible(hq.getByText('🚨 HQ EMERGENCY INBOX (1)', { exact: true }));
 
-      const hqEvents = await lab.events('hq');
-      assert.ok(
-        hqEvents.some((line) => line.includes('hq_delivery')),
-        'the lab logs the delivery',
-      );
+      await lab.waitForEvent('hq', 'hq_delivery');
       for (const name of ['field', 'relay-1', 'relay-2']) {
         assert.ok((await lab.events(name)).length > 0, `the lab logs the events of ${name}`);
       }
-      const relayed = await lab.events('relay-2');
+      await lab.waitForEvent('relay-2', 'message_relayed');
+      // A relay copy names the phone that wrote it.
+      const received = await lab.events('relay-2');
       assert.ok(
-        relayed.some((line) => line.includes('message_relayed')),
-        'the last relay logs its relay',
+        received.some((line) =>
+          /packet_received .* from NODE-[0-9A-F]{4} \(relay-1\) \(RELAYING\)/.test(line),
+        ),
+        `relay-2 names relay-1 as the writer: ${received.join(' | ')}`,
       );
 
       await card.scrollIntoViewIfNeeded();

@@ -122,6 +122,14 @@ export class LabDriver {
     await reloaded;
   }
 
+  /** Waits until the lab's log shows an event of a phone (the log is drawn a few times a second). */
+  async waitForEvent(name: string, event: string): Promise<void> {
+    await this.page
+      .locator(`#log li[data-phone="${name}"][data-event="${event}"]`)
+      .first()
+      .waitFor({ state: 'attached', timeout: UI_TIMEOUT_MS });
+  }
+
   /** The engine events the lab logged for a phone, newest first, as "event summary" lines. */
   async events(name?: string): Promise<string[]> {
     const items = this.page.locator(name ? `#log li[data-phone="${name}"] summary` : '#log li summary');

@@ -17,9 +17,10 @@ import chat from './chat.e2e';
 import { type E2ETest } from './harness';
 import headline from './headline.e2e';
 import { LabDriver } from './lab';
+import labPage from './labPage.e2e';
 import restart from './restart.e2e';
 
-const ALL_TESTS: E2ETest[] = [...headline, ...chat, ...restart];
+const ALL_TESTS: E2ETest[] = [...headline, ...chat, ...restart, ...labPage];
 const DEFAULT_TIMEOUT_MS = 120_000;
 
 const root = path.resolve(__dirname, '..', '..');
@@ -43,7 +44,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, name: string): Promise<T> 
 async function runTest(browser: Browser, url: string, test: E2ETest, updateDocs: boolean): Promise<boolean> {
   const started = Date.now();
   const notes: string[] = [];
-  const context = await browser.newContext({ viewport: { width: 1960, height: 900 } });
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
   const page = await context.newPage();
   const pageErrors: string[] = [];
