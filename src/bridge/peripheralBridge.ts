@@ -3,6 +3,7 @@
  * default result, so the engine never has to handle a native failure itself.
  */
 
+import { errorMessage } from '../lib/guards';
 import {
   type BleGattServerEventName,
   type BleGattServerModuleHandle,
@@ -49,18 +50,6 @@ export interface PeripheralBridge {
 
 type MethodName = keyof BleGattServerModuleMethods;
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 const noop = () => {};
 
 export function createPeripheralBridge(handle: BleGattServerModuleHandle | null): PeripheralBridge {
@@ -93,7 +82,7 @@ export function createPeripheralBridge(handle: BleGattServerModuleHandle | null)
     try {
       return { ok: (await callRequired(name, ...args)) === true };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 
@@ -103,7 +92,7 @@ export function createPeripheralBridge(handle: BleGattServerModuleHandle | null)
       await callRequired(name);
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 

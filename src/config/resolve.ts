@@ -1,3 +1,4 @@
+import { isRecord } from '../lib/guards';
 import { DEVELOPMENT_DEPLOYMENT } from './development';
 import { type DeploymentSettings } from './types';
 import { assertDeploymentSettings } from './validate';
@@ -8,9 +9,6 @@ const SETTING_NAMES = [
   'hqSigningDomainTag',
   'additionalHQIdentifiers',
 ] as const satisfies readonly (keyof DeploymentSettings)[];
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const unset = (value: unknown): boolean => value === undefined || value === null || value === '';
 

@@ -3,6 +3,7 @@
  * retired XOR format's recognition and rejection, and the payload size and chunk helpers.
  */
 
+import { errorMessage, isRecord } from '../lib/guards';
 import { type CryptoService, type Logger } from '../platform/types';
 import { base64ToUint8, uint8ToBase64, utf8Decode, utf8Encode } from './bytes';
 import { deriveMeshKey, digestSha256, openBytes, sealBytes } from './cipher';
@@ -28,14 +29,6 @@ import {
 export const LEGACY_REJECTED_ERROR = 'Legacy XOR packets rejected due to lack of authenticated encryption';
 export const INVALID_ENVELOPE_ERROR = 'Invalid envelope structure: missing GCM parameters';
 export const INTEGRITY_ERROR_PREFIX = 'Integrity check failed: ';
-
-type JsonRecord = Record<string, unknown>;
-
-export const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-export const errorMessage = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {

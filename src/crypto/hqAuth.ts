@@ -6,10 +6,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { type DeploymentSettings } from '../config/types';
+import { errorMessage, isRecord, isText } from '../lib/guards';
 import { type CryptoService } from '../platform/types';
 import { hexToUint8, uint8ToHex, utf8Encode } from './bytes';
 import { HQ_AUTH_HANDSHAKE_TYPE, HQ_NODE_ID, PROTOCOL_VERSION } from './constants';
-import { errorMessage, isRecord } from './envelope';
 import { randomBytes } from './random';
 import { sha256Digest } from './sha256';
 import {
@@ -27,8 +27,6 @@ export interface HQAuthDeps {
 
 const PROVISION_CODE_PATTERN = /^[0-9a-fA-F]{64}$/;
 
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
-
 const signedBytes = (settings: DeploymentSettings, data: string): Uint8Array =>
   utf8Encode(settings.hqSigningDomainTag + data);
 
@@ -43,7 +41,7 @@ const isAuthorizedKey = (settings: DeploymentSettings, publicKeyHex: string): bo
   publicKeyHex.toLowerCase() === settings.authorizedHQPublicKey.toLowerCase();
 
 export function deriveHQKeyFromProvisionCode(settings: DeploymentSettings, code: unknown): ProvisionCheck {
-  if (!nonEmptyText(code)) return { ok: false, error: 'Provisioning key required' };
+  if (!isText(code)) return { ok: false, error: 'Provisioning key required' };
   const trimmed = code.trim();
   if (!PROVISION_CODE_PATTERN.test(trimmed)) {
     return { ok: false, error: 'Invalid HQ provisioning key: must be a 64-character hex string' };
@@ -69,7 +67,7 @@ export function signHQAuthenticationToken(
   privateKeyHex: string,
   data: string,
 ): string {
-  if (!privateKeyHex || !nonEmptyText(data)) {
+  if (!privateKeyHex || !isText(data)) {
     throw new Error('Private key and data string required for signing');
   }
   const secretKey = hexToUint8(privateKeyHex);
@@ -83,7 +81,7 @@ export function verifyHQAuthenticationToken(
   data: unknown,
   signatureHex: unknown,
 ): boolean {
-  if (!nonEmptyText(publicKeyHex) || !nonEmptyText(data) || !nonEmptyText(signatureHex)) return false;
+  if (!isText(publicKeyHex) || !isText(data) || !isText(signatureHex)) return false;
   if (!isAuthorizedKey(settings, publicKeyHex)) return false;
   try {
     // Strict RFC 8032 checks: non-canonical encodings are refused, so a signature has one form.
@@ -123,7 +121,7 @@ export function verifyHQAuthHandshake(settings: DeploymentSettings, value: unkno
   if (!isRecord(value)) return reject('Invalid handshake payload');
   const { nodeId, publicKey, timestamp, nonce, signature } = value;
   if (nodeId !== HQ_NODE_ID) return reject(`Node ID is not ${HQ_NODE_ID}`);
-  if (!nonEmptyText(publicKey) || !isAuthorizedKey(settings, publicKey)) {
+  if (!isText(publicKey) || !isAuthorizedKey(settings, publicKey)) {
     return reject('Public key does not match Authorized HQ deployment key');
   }
   if (!signedParameter(timestamp) || !signedParameter(nonce) || !signedParameter(signature)) {
@@ -135,7 +133,7 @@ export function verifyHQAuthHandshake(settings: DeploymentSettings, value: unkno
 }
 
 export function generateHQKeyPair(service: CryptoService, seed?: string): HQKeyPair {
-  const secretKey = nonEmptyText(seed) ? sha256Digest(utf8Encode(seed)) : randomBytes(service, 32);
+  const secretKey = isText(seed) ? sha256Digest(utf8Encode(seed)) : randomBytes(service, 32);
   return {
     privateKeyHex: uint8ToHex(secretKey),
     publicKeyHex: uint8ToHex(ed25519.getPublicKey(secretKey)),

@@ -1,3 +1,5 @@
+import { notifyAll } from '../lib/emitter';
+import { errorMessage, isRecord } from '../lib/guards';
 import {
   type CreateSOSResult,
   type EmergencyData,
@@ -33,14 +35,6 @@ export function isGatewayState(value: unknown): value is GatewayState {
   return typeof value === 'string' && STATE_VALUES.has(value);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * One phone's emergency gateway manager: registers each SOS under a canonical id and keeps, per SOS, the state of
  * its BLE, SMS and call legs. The console carries out the BLE leg itself and reports it here; the SMS and call legs
@@ -57,13 +51,7 @@ export function createGatewayManager(deps: GatewayDependencies): GatewayManager 
   let unsubscribeEngine: (() => void) | null = null;
 
   function emit(name: GatewayEventName, payload: unknown): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(name, payload);
-      } catch {
-        // A failing listener must not stop the others.
-      }
-    }
+    notifyAll(listeners, [name, payload]);
   }
 
   function pick(canonicalId?: string): GatewaySOS | null {
@@ -85,7 +73,7 @@ export function createGatewayManager(deps: GatewayDependencies): GatewayManager 
     try {
       return (await sms.isAvailableAsync()) === true;
     } catch (error) {
-      logger.warn('[Gateway] SMS availability check failed:', messageOf(error));
+      logger.warn('[Gateway] SMS availability check failed:', errorMessage(error));
       return false;
     }
   }
@@ -130,7 +118,7 @@ export function createGatewayManager(deps: GatewayDependencies): GatewayManager 
         }
       });
     } catch (error) {
-      logger.warn('[Gateway] Cannot follow mesh delivery states:', messageOf(error));
+      logger.warn('[Gateway] Cannot follow mesh delivery states:', errorMessage(error));
     }
   }
 
@@ -176,8 +164,8 @@ export function createGatewayManager(deps: GatewayDependencies): GatewayManager 
         });
         return { ok: true, canonicalId, gatewayStates: { ...gatewayStates } };
       } catch (error) {
-        logger.error('[Gateway] SOS registration failed:', messageOf(error));
-        return { ok: false, error: `Could not register the SOS: ${messageOf(error)}` };
+        logger.error('[Gateway] SOS registration failed:', errorMessage(error));
+        return { ok: false, error: `Could not register the SOS: ${errorMessage(error)}` };
       }
     },
 
@@ -204,7 +192,7 @@ export function createGatewayManager(deps: GatewayDependencies): GatewayManager 
         setState(type, state, isRecord(details) ? details : {});
         return { ok: true };
       } catch (error) {
-        logger.error('[Gateway] Gateway state update failed:', messageOf(error));
+        logger.error('[Gateway] Gateway state update failed:', errorMessage(error));
         return { ok: false };
       }
     },
@@ -223,8 +211,8 @@ export function createGatewayManager(deps: GatewayDependencies): GatewayManager 
       try {
         ({ result } = await sms.sendSMSAsync([number], text));
       } catch (error) {
-        logger.error('[Gateway] SMS leg failed:', messageOf(error));
-        return fail(GATEWAY_STATES.SMS_FAILED, messageOf(error));
+        logger.error('[Gateway] SMS leg failed:', errorMessage(error));
+        return fail(GATEWAY_STATES.SMS_FAILED, errorMessage(error));
       }
       if (result === 'cancelled')
         return fail(GATEWAY_STATES.SMS_FAILED, 'The SMS was cancelled in the messaging app');
@@ -244,8 +232,8 @@ export function createGatewayManager(deps: GatewayDependencies): GatewayManager 
       try {
         await linking.openURL(`tel:${number}`);
       } catch (error) {
-        logger.error('[Gateway] Call leg failed:', messageOf(error));
-        return fail(`Could not open the phone's dialer for ${number}: ${messageOf(error)}`);
+        logger.error('[Gateway] Call leg failed:', errorMessage(error));
+        return fail(`Could not open the phone's dialer for ${number}: ${errorMessage(error)}`);
       }
       // The dialer is open; whether the user places the call is not reported back.
       setState(GATEWAY_TYPES.CALL, GATEWAY_STATES.CALL_DIALER_OPENED, {});

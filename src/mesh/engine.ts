@@ -7,6 +7,7 @@ import { createHQKeyStore, createPeripheralBridge, type HQKeyStore, type Periphe
 import { type DeploymentSettings, getDeploymentSettings } from '../config';
 import { createCryptoModule, type CryptoModule } from '../crypto';
 import { compressSOSData, decompressSOSData } from '../lib/compression';
+import { errorMessage } from '../lib/guards';
 import { type Platform } from '../platform/types';
 import { createEventBus, type EventBus } from './events';
 import { createReassembler, fragmentPacket, type Reassembler, REASSEMBLY_LIMITS } from './framing';
@@ -19,7 +20,6 @@ import {
   type ClearanceRecord,
   DELIVERY_STATES,
   destinationOf,
-  errorMessage,
   HQ_NODE_ID,
   type MeshPacket,
   type MeshStatus,

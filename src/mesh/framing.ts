@@ -3,8 +3,9 @@
  * slices of its base64 JSON; the receiver collects the slices per writing peer and message and rebuilds it.
  */
 
+import { errorMessage, isText } from '../lib/guards';
 import { type Logger } from '../platform/types';
-import { errorMessage, type MeshPacket } from './packet';
+import { type MeshPacket } from './packet';
 
 export const FRAGMENT_CHUNK_SIZE = 140;
 export const FRAGMENT_TAG = 'FRAG';
@@ -55,7 +56,7 @@ export function encodePacketText(packet: MeshPacket, codecs: TextCodecs): string
 export function fragmentPacket(packet: MeshPacket, codecs: TextCodecs, now: () => number): string[] {
   const encoded = encodePacketText(packet, codecs);
   const total = Math.ceil(encoded.length / FRAGMENT_CHUNK_SIZE);
-  const messageId = typeof packet.id === 'string' && packet.id !== '' ? packet.id : `msg_${now()}`;
+  const messageId = isText(packet.id) ? packet.id : `msg_${now()}`;
   const fragments: string[] = [];
   for (let index = 1; index <= total; index++) {
     const chunk = encoded.slice((index - 1) * FRAGMENT_CHUNK_SIZE, index * FRAGMENT_CHUNK_SIZE);

@@ -9,9 +9,10 @@
  * kill between any two writes leaves the state before or the state after, never half of it.
  */
 
+import { errorMessage, isRecord, isText } from '../lib/guards';
 import { type KeyValueStore, type Logger } from '../platform/types';
 import { createSerialLane } from './async';
-import { type DeliveredMessage, errorMessage, isRecord } from './packet';
+import { type DeliveredMessage } from './packet';
 import { salvageJsonList } from './salvage';
 import { hqInboxSegmentKey, hqTombstoneSegmentKey, STORAGE_KEYS } from './storageKeys';
 
@@ -37,8 +38,7 @@ export const HQ_INBOX_ERRORS = Object.freeze({
   save: 'Failed to save HQ received messages:',
 });
 
-const isInboxEntry = (entry: unknown): entry is DeliveredMessage =>
-  isRecord(entry) && typeof entry.id === 'string' && entry.id !== '';
+const isInboxEntry = (entry: unknown): entry is DeliveredMessage => isRecord(entry) && isText(entry.id);
 
 interface InboxItem {
   message: DeliveredMessage;
@@ -162,8 +162,8 @@ const charsOf = (record: unknown) => JSON.stringify(record).length + 1;
 const isStoredInboxItem = (value: unknown): value is { m: DeliveredMessage; iv?: unknown } =>
   isRecord(value) && isInboxEntry(value.m);
 const isStoredTombstone = (value: unknown): value is { id: string; iv?: unknown; at?: unknown } =>
-  isRecord(value) && typeof value.id === 'string' && value.id !== '' && !('m' in value);
-const ivOrNull = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  isRecord(value) && isText(value.id) && !('m' in value);
+const ivOrNull = (value: unknown) => (isText(value) ? value : null);
 
 export interface HQInboxDeps {
   storage: KeyValueStore;

@@ -5,9 +5,10 @@
 
 import { type HQKeyStore } from '../bridge';
 import { type CryptoModule, type HandshakeVerification, type HQAuthHandshake } from '../crypto';
+import { errorMessage, isText } from '../lib/guards';
 import { type KeyValueStore, type Logger, type RandomSource } from '../platform/types';
 import { type EventBus } from './events';
-import { errorMessage, HQ_NODE_ID, isNodeRole, NODE_ROLES, type NodeRole } from './packet';
+import { HQ_NODE_ID, isNodeRole, NODE_ROLES, type NodeRole } from './packet';
 
 export const IDENTITY_KEYS = Object.freeze({
   role: 'lumaret_node_role',
@@ -109,7 +110,7 @@ export function createIdentity({
       const storedRole = await storage.getItem(IDENTITY_KEYS.role);
       if (isNodeRole(storedRole)) role = storedRole;
       const storedId = await storage.getItem(IDENTITY_KEYS.localNodeId);
-      if (typeof storedId === 'string' && storedId !== '') localNodeId = storedId;
+      if (isText(storedId)) localNodeId = storedId;
       else await storage.setItem(IDENTITY_KEYS.localNodeId, localNodeId);
       const storedProvisioned = await storage.getItem(IDENTITY_KEYS.hqProvisioned);
       if (role === NODE_ROLES.HQ || storedProvisioned === 'true') {

@@ -5,6 +5,7 @@
 
 import { claimsEnvelope, type CryptoModule } from '../crypto';
 import { type SOSData } from '../lib/compression';
+import { errorMessage, firstText, isRecord, isText, textOr } from '../lib/guards';
 import { type Logger } from '../platform/types';
 import { ENVELOPE_ALGORITHM, PACKET_TYPES } from '../protocol';
 import { type EventBus } from './events';
@@ -16,11 +17,9 @@ import {
   type DeliveredMessage,
   DELIVERY_STATES,
   destinationOf,
-  errorMessage,
   hopCountOf,
   HQ_NODE_ID,
   isPacketRecord,
-  isRecord,
   maxHopsOf,
   type MeshPacket,
   NODE_ROLES,
@@ -257,11 +256,7 @@ export function createInbound(deps: InboundDeps): Inbound {
   }
 
   function textOf(data: unknown): string {
-    if (isRecord(data)) {
-      for (const value of [data.text, data.message])
-        if (typeof value === 'string' && value !== '') return value;
-    }
-    return '[Encrypted Data]';
+    return (isRecord(data) ? firstText(data.text, data.message) : undefined) ?? '[Encrypted Data]';
   }
 
   async function deliver(packet: MeshPacket, peerKey: string): Promise<InboundResult> {
@@ -294,7 +289,7 @@ export function createInbound(deps: InboundDeps): Inbound {
     let text = textOf(data);
     let meta: Record<string, unknown> = isRecord(data) ? data : {};
     const compressedValue = meta.compressed;
-    const compressed = typeof compressedValue === 'string' && compressedValue !== '';
+    const compressed = isText(compressedValue);
     let decompressed = false;
     if (compressedValue !== undefined && compressedValue !== null) {
       try {
@@ -309,8 +304,7 @@ export function createInbound(deps: InboundDeps): Inbound {
 
     const message: DeliveredMessage = {
       id: packet.id,
-      groupId:
-        typeof packet.groupId === 'string' && packet.groupId !== '' ? packet.groupId : DEFAULT_GROUP_ID,
+      groupId: textOr(packet.groupId, DEFAULT_GROUP_ID),
       text,
       ts: typeof packet.ts === 'number' ? packet.ts : now(),
       from: peerKey,
@@ -427,10 +421,5 @@ export function createInbound(deps: InboundDeps): Inbound {
 }
 
 function ivOf(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function firstText(...values: unknown[]): string | undefined {
-  for (const value of values) if (typeof value === 'string' && value !== '') return value;
-  return undefined;
+  return isText(value) ? value : null;
 }

@@ -5,20 +5,12 @@
 
 import { type CryptoModule } from '../crypto';
 import { type SOSDataInput } from '../lib/compression';
+import { errorMessage, isRecord, isText, textOr } from '../lib/guards';
 import { type Clock, type LocationService, type Logger, type RandomSource } from '../platform/types';
 import { ENVELOPE_ALGORITHM, PACKET_TYPES } from '../protocol';
 import { withTimeout } from './async';
 import { type EventBus } from './events';
-import {
-  DEFAULT_MAX_HOPS,
-  DELIVERY_STATES,
-  errorMessage,
-  HQ_NODE_ID,
-  isRecord,
-  type MeshPacket,
-  type SOSRecord,
-  textOr,
-} from './packet';
+import { DEFAULT_MAX_HOPS, DELIVERY_STATES, HQ_NODE_ID, type MeshPacket, type SOSRecord } from './packet';
 
 export const DEFAULT_EMERGENCY_LEVEL = 'national';
 export const DEFAULT_EMERGENCY_MESSAGE = 'EMERGENCY SOS BROADCAST';
@@ -307,7 +299,7 @@ export function createOrigination(deps: OriginationDeps): Origination {
   }
 
   function setMeshSecretKey(secret: unknown): void {
-    if (typeof secret === 'string' && secret !== '') meshSecret = secret;
+    if (isText(secret)) meshSecret = secret;
   }
 
   return {

@@ -4,6 +4,7 @@
  * three runs in a row moves to the back, so one unreachable destination cannot hold up the rest.
  */
 
+import { errorMessage, isRecord } from '../lib/guards';
 import {
   BLE_ERROR_CODES,
   type BleCentralClient,
@@ -19,8 +20,6 @@ import {
   DELIVERY_STATES,
   type DeliveryState,
   destinationOf,
-  errorMessage,
-  isRecord,
   MESH_CHARACTERISTIC_UUID,
   MESH_SERVICE_UUID,
   type MeshPacket,

@@ -1,5 +1,6 @@
 /** The records every part of the engine shares: packets, delivered messages, peers, and the fixed names. */
 
+import { isRecord, isText, textOr } from '../lib/guards';
 import { type BleDevice } from '../platform/types';
 import { HQ_NODE_ID, type PACKET_TYPES } from '../protocol';
 
@@ -125,23 +126,13 @@ export interface MeshStatus {
   peripheralSupported: boolean | null;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isNodeRole(value: unknown): value is NodeRole {
   return value === NODE_ROLES.FIELD || value === NODE_ROLES.RELAY || value === NODE_ROLES.HQ;
 }
 
 /** A packet record as the engine accepts it: a record with a non-empty text `id`. */
 export function isPacketRecord(value: unknown): value is MeshPacket {
-  return isRecord(value) && typeof value.id === 'string' && value.id !== '';
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
+  return isRecord(value) && isText(value.id);
 }
 
 /** A hop limit as receivers read it: missing or 0 means the default. */
@@ -156,10 +147,6 @@ export function hopCountFrom(value: unknown): number {
 
 export const maxHopsOf = (packet: MeshPacket): number => maxHopsFrom(packet.maxHops);
 export const hopCountOf = (packet: MeshPacket): number => hopCountFrom(packet.hopCount);
-
-export function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
-}
 
 export function sourceOf(packet: MeshPacket): string {
   return textOr(packet.sourceNodeId, UNKNOWN_NODE_ID);

@@ -5,6 +5,7 @@
  */
 
 import { type PeripheralBridge } from '../bridge';
+import { errorMessage, isRecord } from '../lib/guards';
 import {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
@@ -18,14 +19,7 @@ import {
 } from '../platform/types';
 import { advertisedNameOf, claimsHQName, isMeshPeerName, MESH_SERVICE_UUID, sameUuid } from '../protocol';
 import { type EventBus } from './events';
-import {
-  DEFAULT_PEER_KEY,
-  errorMessage,
-  isRecord,
-  NODE_ROLES,
-  type NodeRole,
-  type PeerRecord,
-} from './packet';
+import { DEFAULT_PEER_KEY, NODE_ROLES, type NodeRole, type PeerRecord } from './packet';
 
 export const BROADCAST_THROTTLE_MS = 30_000;
 const UNKNOWN_RSSI = -127;

@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 
+import { isRecord } from '../lib/guards';
 import { salvageJsonList } from './salvage';
 
 const text = fc.string({ unit: fc.constantFrom(...'abc xyz0129-_:,{["\\}]/é'.split('')), maxLength: 8 });
 const record = fc.record({ id: text, n: fc.integer(), tags: fc.array(text, { maxLength: 3 }) });
 const pair = fc.tuple(text, fc.record({ id: text, text }));
-const isRecord = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
 const kinds = [
   ['records', record, isRecord],
   ['pairs', pair, (value: unknown) => Array.isArray(value) && value.length === 2],

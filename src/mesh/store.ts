@@ -7,6 +7,7 @@
  */
 
 import { type CryptoModule, mayBeSealed } from '../crypto';
+import { errorMessage, isRecord } from '../lib/guards';
 import { type Clock, type KeyValueStore, type Logger } from '../platform/types';
 import { createSerialLane } from './async';
 import { type EventBus } from './events';
@@ -15,9 +16,7 @@ import {
   type ClearanceRecord,
   type DeliveredMessage,
   DELIVERY_STATES,
-  errorMessage,
   isPacketRecord,
-  isRecord,
   type MeshPacket,
   type StoredMessage,
 } from './packet';

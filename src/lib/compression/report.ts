@@ -1,3 +1,4 @@
+import { isText } from '../guards';
 import { compressNumber, decompressNumber, isEncodableNumber } from './numbers';
 import { type CodecLogger, type SOSData, type SOSDataInput } from './types';
 import { compressSOSMessage, decompressSOSMessage } from './words';
@@ -22,10 +23,6 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 export function compressSOSData(
   data: SOSDataInput | null | undefined,
   logger: CodecLogger = console,
@@ -45,7 +42,7 @@ export function compressSOSData(
 
   for (const [tag, field] of WORD_TEXT_FIELDS) {
     const value = data[field];
-    if (isNonEmptyText(value)) put(tag, field, compressSOSMessage(value));
+    if (isText(value)) put(tag, field, compressSOSMessage(value));
   }
   const { latitude, longitude } = data;
   if (isPresent(latitude) && isPresent(longitude)) {
@@ -63,11 +60,11 @@ export function compressSOSData(
   }
   for (const [tag, field] of LATER_WORD_TEXT_FIELDS) {
     const value = data[field];
-    if (isNonEmptyText(value)) put(tag, field, compressSOSMessage(value));
+    if (isText(value)) put(tag, field, compressSOSMessage(value));
   }
   const { timestamp, unitId } = data;
   if (isPresent(timestamp) && timestamp !== 0) put('TS', 'timestamp', String(timestamp));
-  if (isNonEmptyText(unitId)) put('U', 'unitId', unitId);
+  if (isText(unitId)) put('U', 'unitId', unitId);
   return pieces.join(PIECE_SEPARATOR);
 }
 

@@ -1,3 +1,4 @@
+import { notifyAll } from '../../lib/emitter';
 import type { CryptoService, Platform } from '../types';
 import { createRealClock, createVirtualClock, type SimClock } from './clock';
 import { createSimCrypto } from './crypto';
@@ -79,15 +80,8 @@ export function createVirtualAir(options: VirtualAirOptions = {}): VirtualAir {
     return phone;
   };
 
-  const onLog = (line: SimLogLine) => {
-    for (const listener of [...logListeners]) {
-      try {
-        listener(line);
-      } catch {
-        // An observer must never disturb the phones.
-      }
-    }
-  };
+  // An observer must never disturb the phones.
+  const onLog = (line: SimLogLine) => notifyAll(logListeners, [line]);
 
   return {
     clock,

@@ -1,3 +1,4 @@
+import { notifyAll } from '../../lib/emitter';
 import {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
@@ -97,13 +98,7 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
     if (!this.life.alive || this.destroyed) return;
     // Android ends scans when the adapter goes off; they do not come back by themselves.
     if (state === 'PoweredOff') this.scan = null;
-    for (const listener of [...this.stateListeners]) {
-      try {
-        listener(state);
-      } catch (error) {
-        this.deps.reportError(error);
-      }
-    }
+    notifyAll(this.stateListeners, [state], (error) => this.deps.reportError(error));
   }
 
   connectionClosed(connection: Connection) {

@@ -1,3 +1,4 @@
+import { notifyAll } from '../../lib/emitter';
 import type {
   AndroidPermission,
   AppLifeState,
@@ -289,13 +290,7 @@ export class SimPhoneImpl implements SimPhone {
   setAppState(state: AppLifeState) {
     if (this.os.appState === state) return;
     this.os.appState = state;
-    for (const listener of [...this.os.appStateListeners]) {
-      try {
-        listener(state);
-      } catch (error) {
-        this.env.clock.reportError(error);
-      }
-    }
+    notifyAll(this.os.appStateListeners, [state], (error) => this.env.clock.reportError(error));
   }
 
   get openedUrls() {

@@ -1,3 +1,4 @@
+import { notifyAll } from '../../lib/emitter';
 import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, sameUuid } from '../../protocol';
 import type { BleAdapterState, BleDevice, TimerHandle } from '../types';
 import { decodeBase64, encodeBase64 } from './base64';
@@ -664,15 +665,10 @@ export class RadioWorld {
     if (client.life.alive) fn();
   }
 
-  // A listener's exception must not stop the air or the other listeners; it surfaces through the clock.
+  // Each listener gets its own copy. An exception stops neither the air nor the others; it surfaces through the clock.
   private notify(listeners: Set<GattListener>, payload: object) {
-    for (const listener of [...listeners]) {
-      try {
-        listener({ ...payload });
-      } catch (error) {
-        this.clock.reportError(error);
-      }
-    }
+    const calls = [...listeners].map((listener) => () => listener({ ...payload }));
+    notifyAll(calls, [], (error) => this.clock.reportError(error));
   }
 
   private emitConnect(
@@ -693,13 +689,8 @@ export class RadioWorld {
     });
   }
 
+  // An observer must never disturb the air.
   private emit(event: SimTrafficEvent) {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // An observer must never disturb the air.
-      }
-    }
+    notifyAll(this.listeners, [event]);
   }
 }

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { GATEWAY_STATES, GATEWAY_TYPES, type GatewayEventName, getGatewayManager } from '../../gateway';
+import { errorMessage } from '../../lib/guards';
 import { createOfflineEmergencyMessage } from '../../mesh';
 import { type Logger } from '../../platform/types';
 import { type DialogRequest } from '../shared/Dialog';
@@ -43,10 +44,6 @@ export function resolveAutoTarget(): CommandLevel {
 export function buildEmergencyData(level: CommandLevel): TacticalEmergencyData {
   const message = `CRITICAL TACTICAL SOS — ${level.toUpperCase()} LEVEL`;
   return { message, level, note: message, location: null, priority: level, type: 'SOS' };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface Options {
@@ -97,7 +94,7 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
     // The manager reports refusals in its result; a raise is taken as one, so the button never stays locked.
     const created = await manager
       .createSOS(emergencyData)
-      .catch((error: unknown) => ({ ok: false as const, error: messageOf(error) }));
+      .catch((error: unknown) => ({ ok: false as const, error: errorMessage(error) }));
     if (!created.ok) {
       if (isOpen()) {
         setDispatchStatus('error');
@@ -126,7 +123,7 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
     } catch (error) {
       logger.error('BLE gateway error:', error);
       await manager.updateGatewayState(GATEWAY_TYPES.BLE, GATEWAY_STATES.BLE_FAILED, {
-        error: messageOf(error),
+        error: errorMessage(error),
       });
     }
 

@@ -1,5 +1,7 @@
 /** Formatting shared by the screens that show SOS reports. */
 
+import { firstText } from '../../lib/guards';
+
 function coordinate(value: unknown): number | null {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
@@ -33,8 +35,7 @@ export function routeText(routeHistory: unknown): string | null {
 }
 
 export function nonEmptyText(...candidates: unknown[]): string | null {
-  for (const candidate of candidates) if (typeof candidate === 'string' && candidate !== '') return candidate;
-  return null;
+  return firstText(...candidates) ?? null;
 }
 
 /** Hop count and limit as the engine reads them. */
