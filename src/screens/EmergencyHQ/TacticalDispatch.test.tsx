@@ -67,10 +67,11 @@ describe('level', () => {
     expect(registered?.canonicalId).toMatch(/^sos_\d+_\d{1,4}$/);
     expect(box.getByText(`Source: ${rig.engine().getLocalNodeId()} → Target: LUMARET-HQ-01`)).toBeTruthy();
     expect(box.getByText('Level: DISTRICT · AES-256-GCM')).toBeTruthy();
-    expect(box.getByText('Location: GPS Unavailable')).toBeTruthy();
-    expect(box.getByText('BLE: BLE: Queued')).toBeTruthy();
-    expect(box.getByText('SMS: SMS: Sent')).toBeTruthy();
-    expect(box.getByText('CALL: CALL: Available')).toBeTruthy();
+    // Each gateway line once, as its state text names it.
+    expect(box.getByText('BLE: Queued')).toBeTruthy();
+    expect(box.getByText('SMS: Sent')).toBeTruthy();
+    expect(box.getByText('CALL: Available')).toBeTruthy();
+    expect(box.queryByText(/^(BLE|SMS|CALL): \1:/)).toBeNull();
   });
 
   test('auto: cards hidden, always national; back in manual the earlier choice holds', async () => {
@@ -170,6 +171,22 @@ describe('dispatch', () => {
     await dispatch();
     expect(card().getByText('SMS: Not Available')).toHaveStyle({ color: colors.neonRed });
     expect(rig.phone.sentSms).toEqual([]);
+  });
+});
+
+describe('the status box location', () => {
+  test.each([
+    ['a fix at once', { fixDelayMs: 0 }, 'Location:\nLat 52.5200\nLng 13.4050'],
+    ['a fix that takes three seconds', { fixDelayMs: 3000 }, 'Location:\nLat 52.5200\nLng 13.4050'],
+    ['no fix', { position: null }, 'Location: GPS Unavailable'],
+    ['location refused', { permission: 'denied' as const }, 'Location: GPS Unavailable'],
+  ])('%s: the box shows what the report carries', async (_name, location, line) => {
+    await openConsole({ location });
+    press('BROADCAST OFFLINE SOS');
+    await rig.advance(3000);
+    expect(statusBox().getByText(line)).toBeTruthy();
+    const carried = sos()[0]?.plainData as { locationAvailable?: boolean } | undefined;
+    expect(carried?.locationAvailable).toBe(line !== 'Location: GPS Unavailable');
   });
 });
 

@@ -5,6 +5,7 @@ import { errorMessage } from '../../lib/guards';
 import { createOfflineEmergencyMessage } from '../../mesh';
 import { type Logger } from '../../platform/types';
 import { type DialogRequest } from '../shared/Dialog';
+import { type Position, positionOf } from '../shared/format';
 import { useIsOpen } from '../shared/useIsOpen';
 
 export const EMERGENCY_NUMBER = '911';
@@ -34,6 +35,8 @@ export interface LastSOS {
   canonicalId: string;
   gatewayStates: GatewayStateRecord;
   emergencyData: TacticalEmergencyData;
+  /** Where the report's packet says it was raised: the engine takes the fix itself, after the press. */
+  position: Position | null;
 }
 
 /** Auto escalation goes straight to the top of the ladder. */
@@ -103,12 +106,14 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
       return;
     }
     const { canonicalId } = created;
+    let position: Position | null = null;
 
     try {
       const ble = await manager.processBLEGateway();
       if (ble.ok) {
         const result = await createOfflineEmergencyMessage({ ...emergencyData, canonicalId });
         if (result?.ok && result.packet) {
+          position = positionOf(result.packet.plainData);
           // Queued on this phone, not yet at HQ: the manager follows the packet from here.
           await manager.updateGatewayState(GATEWAY_TYPES.BLE, GATEWAY_STATES.BLE_QUEUED, {
             packetId: result.packet.id,
@@ -134,7 +139,13 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
     }
 
     if (!isOpen()) return;
-    setLastSOS({ id: canonicalId, canonicalId, gatewayStates: { ...created.gatewayStates }, emergencyData });
+    setLastSOS({
+      id: canonicalId,
+      canonicalId,
+      gatewayStates: { ...created.gatewayStates },
+      emergencyData,
+      position,
+    });
     setDispatchStatus('dispatched');
   };
 

@@ -14,15 +14,28 @@ export function formatTime(ts: unknown): string {
   return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
 
-/** "Location:" with the position to four decimals, or "Location: Unavailable". Zero counts as no fix. */
-export function formatLocation(record: unknown): string {
-  if (typeof record !== 'object' || record === null) return 'Location: Unavailable';
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** The position a report carries, or null. Zero counts as no fix: it is what a report without one holds. */
+export function positionOf(record: unknown): Position | null {
+  if (typeof record !== 'object' || record === null) return null;
   const { locationAvailable, latitude, longitude } = record as Record<string, unknown>;
-  if (locationAvailable === false) return 'Location: Unavailable';
+  if (locationAvailable === false) return null;
   const lat = coordinate(latitude);
   const lng = coordinate(longitude);
-  if (lat === null || lng === null || lat === 0 || lng === 0) return 'Location: Unavailable';
-  return `Location:\n${positionLines(lat, lng)}`;
+  if (lat === null || lng === null || lat === 0 || lng === 0) return null;
+  return { latitude: lat, longitude: lng };
+}
+
+/** "Location:" with the position to four decimals, or "Location: Unavailable". */
+export function formatLocation(record: unknown): string {
+  const position = positionOf(record);
+  return position
+    ? `Location:\n${positionLines(position.latitude, position.longitude)}`
+    : 'Location: Unavailable';
 }
 
 export function positionLines(latitude: number, longitude: number): string {

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../app/theme/colors';
 import { GATEWAY_TYPES } from '../../../gateway';
 import { HQ_NODE_ID } from '../../../mesh';
+import { positionLines } from '../../shared/format';
 import { getGatewayStateColor, getGatewayStateText } from '../gatewayText';
 import { LEVELS, type TacticalDispatch } from '../useTacticalDispatch';
 
@@ -81,11 +82,15 @@ export function TacticalSection({ tactical, nodeId }: { tactical: TacticalDispat
           <Text style={styles.statusLine}>
             Level: {lastSOS.emergencyData.priority.toUpperCase()} · AES-256-GCM
           </Text>
-          <Text style={styles.statusLine}>Location: GPS Unavailable</Text>
+          <Text style={styles.statusLine}>
+            {lastSOS.position
+              ? `Location:\n${positionLines(lastSOS.position.latitude, lastSOS.position.longitude)}`
+              : 'Location: GPS Unavailable'}
+          </Text>
           {gatewayStates
             ? GATEWAY_ORDER.map((type) => (
+                // The state text names its gateway itself.
                 <Text key={type} style={styles.statusLine}>
-                  {`${type}: `}
                   {getGatewayStateText(type, stateOf(gatewayStates, type))}
                 </Text>
               ))
