@@ -100,20 +100,26 @@ describe('roles', () => {
 });
 
 describe('provisioning', () => {
+  // Operator words: what is wrong and what to do, never the engine's constant names.
   test.each([
-    ['a code that is not a key', 'letmein', 'Invalid HQ provisioning key: must be a 64-character hex string'],
+    [
+      'a code that is not a key',
+      'letmein',
+      'This is not an HQ provision code. A provision code is 64 characters long, only 0-9 and a-f.',
+    ],
     [
       'a key of another deployment',
       ANOTHER_KEY,
-      'Invalid HQ provisioning key: public key does not match AUTHORIZED_HQ_PUBLIC_KEY',
+      'This provision code is not the HQ code of this deployment. Enter the code issued for this mesh.',
     ],
-    ['nothing', '   ', 'Provisioning key required'],
-  ])('refused for %s: the engine’s text, the code stays, the role stays', async (_name, code, error) => {
+    ['nothing', '   ', 'Enter the HQ provision code first.'],
+  ])('refused for %s: said in operator words, the code stays, the role stays', async (_name, code, error) => {
     await openConsole();
     fireEvent.press(tab('EMERGENCY HQ'));
     await rig.settle();
     await provision(code);
     expect(screen.getByText(error)).toHaveStyle({ color: colors.neonRed });
+    expect(screen.queryByText(/AUTHORIZED_HQ_PUBLIC_KEY|hex string/)).toBeNull();
     expect(codeField().props.value).toBe(code);
     expect(screen.getByText('Role: FIELD NODE')).toBeTruthy();
     expect(rig.engine().getNodeRole()).toBe('FIELD');

@@ -39,6 +39,27 @@ export function withoutSecret(text: string, secret: string): string {
   return secret.length >= 8 ? text.split(secret).join('[provision code]') : text;
 }
 
+// The engine's refusals, as an HQ operator needs to read them: what is wrong and what to do.
+const PROVISION_REFUSALS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/^Provisioning key required/, 'Enter the HQ provision code first.'],
+  [
+    /must be a 64-character hex string/,
+    'This is not an HQ provision code. A provision code is 64 characters long, only 0-9 and a-f.',
+  ],
+  [
+    /does not match AUTHORIZED_HQ_PUBLIC_KEY/,
+    'This provision code is not the HQ code of this deployment. Enter the code issued for this mesh.',
+  ],
+  [/^Key validation failed/, 'This provision code cannot be read as an HQ key. Check it and enter it again.'],
+];
+
+/** The provision error line: known refusals in operator words, any other text as the engine gave it. */
+export function provisionErrorText(engineError: string, code: string): string {
+  if (engineError === '') return 'Invalid provision code';
+  const known = PROVISION_REFUSALS.find(([pattern]) => pattern.test(engineError));
+  return known ? known[1] : withoutSecret(engineError, code);
+}
+
 export interface HqConsole extends HqInbox {
   /** The layout follows the app state's role; the auth status only labels it. */
   isHQ: boolean;
@@ -169,7 +190,7 @@ export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest
       checkHQAuth();
       await loadInbox();
     } else {
-      setProvisionError(withoutSecret(result.error || 'Invalid provision code', code));
+      setProvisionError(provisionErrorText(result.error, code));
     }
   };
 
