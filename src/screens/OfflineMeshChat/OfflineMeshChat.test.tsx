@@ -80,7 +80,9 @@ test('a real scan fills the list; a tap opens the offline messages tab', async (
   expect(screen.getByText(neighbour.name)).toBeTruthy();
   expect(screen.getByText(/^RSSI: -\d+ dBm$/)).toBeTruthy();
   expect(screen.getByText('Live · BLE Direct')).toBeTruthy();
-  expect(screen.getByText('L')).toBeTruthy(); // the avatar
+  // The avatar: the neighbour's own node id letters, not the "L" every name begins with.
+  expect(screen.getByText(neighbour.name.slice(-4))).toBeTruthy();
+  expect(screen.queryByText('L')).toBeNull();
   expect(screen.getByText('BLE peer connected')).toBeTruthy();
   expect(screen.getByText(`Discovered BLE peer: ${neighbour.name}`)).toBeTruthy();
   expect(screen.getByText('1 Nodes')).toBeTruthy();
@@ -150,12 +152,14 @@ test.each([
 });
 
 test.each([
-  [{ id: 'AA:BB:CC:DD:EE:FF', name: 'Lumaret-NODE-1A2B', rssi: -67 }, 'Lumaret-NODE-1A2B', '-67 dBm'],
-  [{ id: 'AA:BB:CC:DD:EE:FF', name: '', rssi: -80 }, 'Node AA:BB:', '-80 dBm'],
-  [{ id: 'c0ffee42', name: 'Unit c0ffee', rssi: 0 }, 'Unit c0ffee', 'Connected'],
-  [{ id: 'c0ffee42', name: null, rssi: null }, 'Node c0ffee', 'Connected'],
-])('peer row of %j', (peer, name, rssi) => {
-  expect(toPeerRow(peer)).toEqual({ id: peer.id, name, rssi, timestamp: 'Live' });
+  [{ id: 'AA:BB:CC:DD:EE:FF', name: 'Lumaret-NODE-1A2B', rssi: -67 }, 'Lumaret-NODE-1A2B', '1A2B', '-67 dBm'],
+  [{ id: 'AA:BB:CC:DD:EE:FF', name: 'Lumaret-HQ', rssi: -50 }, 'Lumaret-HQ', 'HQ', '-50 dBm'],
+  [{ id: 'AA:BB:CC:DD:EE:FF', name: '', rssi: -80 }, 'Node AA:BB:', 'AA', '-80 dBm'],
+  [{ id: 'c0ffee42', name: 'Unit c0ffee', rssi: 0 }, 'Unit c0ffee', 'C0', 'Connected'],
+  [{ id: 'c0ffee42', name: null, rssi: null }, 'Node c0ffee', 'C0', 'Connected'],
+  [{ id: '::', name: 'Lumaret-', rssi: -70 }, 'Lumaret-', '?', '-70 dBm'],
+])('peer row of %j', (peer, name, avatar, rssi) => {
+  expect(toPeerRow(peer)).toEqual({ id: peer.id, name, avatar, rssi, timestamp: 'Live' });
 });
 
 test.each([

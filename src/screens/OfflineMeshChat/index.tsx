@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type MainTabScreenProps } from '../../app/navigation/routes';
 import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
-import { getMeshStatus, onPeerEvent } from '../../mesh';
+import { advertisedNodeId, getMeshStatus, HQ_NODE_ID, onPeerEvent } from '../../mesh';
 import { PeripheralWarning } from '../shared/PeripheralWarning';
 
 export const STATUS_SCANNING = 'Scanning for mesh peers...';
@@ -66,14 +66,34 @@ export function activityText(name: string, payload: unknown): string | null {
 export interface PeerRow {
   id: string;
   name: string;
+  /** What tells peers apart at a glance: every name begins with the same word. */
+  avatar: string;
   rssi: string;
   timestamp: string;
+}
+
+/** The node id's own letters ("1A2B" of NODE-1A2B, "HQ"), else the first two of the radio address. */
+export function avatarText(name: string | null | undefined, id: string): string {
+  const nodeId = advertisedNodeId(name);
+  if (nodeId === HQ_NODE_ID) return 'HQ';
+  if (nodeId !== null)
+    return nodeId
+      .replace(/^NODE-/, '')
+      .slice(0, 4)
+      .toUpperCase();
+  return (
+    id
+      .replace(/[^0-9A-Za-z]/g, '')
+      .slice(0, 2)
+      .toUpperCase() || '?'
+  );
 }
 
 export function toPeerRow(peer: { id: string; name?: string | null; rssi?: number | null }): PeerRow {
   return {
     id: peer.id,
     name: peer.name ? peer.name : `Node ${peer.id.slice(0, 6)}`,
+    avatar: avatarText(peer.name, peer.id),
     rssi: peer.rssi ? `${peer.rssi} dBm` : 'Connected',
     timestamp: 'Live',
   };
@@ -184,7 +204,9 @@ function PeerCard({ row, onPress }: { row: PeerRow; onPress: () => void }) {
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
     >
       <View style={styles.avatar}>
-        <Text style={styles.avatarText}>{row.name.charAt(0)}</Text>
+        <Text style={styles.avatarText} numberOfLines={1}>
+          {row.avatar}
+        </Text>
       </View>
       <View style={styles.cardBody}>
         <Text style={styles.peerName}>{row.name}</Text>
@@ -258,7 +280,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 12,
   },
-  avatarText: { color: colors.silver, fontSize: 18, fontWeight: '800' },
+  avatarText: { color: colors.silver, fontSize: 12, fontWeight: '800' },
   cardBody: { flex: 1 },
   peerName: { color: colors.silver, fontSize: 15, fontWeight: '700' },
   peerRssi: { color: colors.silverDim, fontSize: 12, marginTop: 2 },
