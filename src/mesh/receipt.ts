@@ -1,0 +1,149 @@
+/**
+ * Signed HQ receipts: what HQ sends back when it has stored a packet, and the one home of their wire form.
+ *
+ * A receipt travels like any packet, addressed to the packet's source, so phones that know nothing of
+ * receipts relay it and, at the source, show its sealed `text` as a message. The outer `receipt` record is
+ * signed with the HQ key, so every phone on the way can check it without opening the seal. It names the
+ * sealed payload it answers (`payloadTag`, the envelope's IV): a receipt for another payload that arrived
+ * under the same id never marks this phone's copy.
+ */
+
+import { ENCRYPTED_ALGO, HQ_NODE_ID, isRecord, type MeshPacket } from './packet';
+
+export const HQ_RECEIPT_TYPE = 'HQ_RECEIPT';
+export const HQ_RECEIPT_ID_PREFIX = 'hqr_';
+
+export const RECEIPT_LIMITS = Object.freeze({
+  /** HQ answers later copies of a packet it already holds at most this often per packet. */
+  resendAfterMs: 60_000,
+  /** After handing a packet to HQ itself, wait this long for the receipt before offering it again... */
+  receiptWaitMs: 30_000,
+  /** ...doubling each time, up to this. */
+  maxReceiptWaitMs: 600_000,
+  /** Received-by-HQ ids each phone remembers, newest kept. */
+  rememberedIds: 4000,
+});
+
+export const RECEIPT_REJECTIONS = Object.freeze({
+  malformed: 'Malformed HQ receipt',
+  signature: 'Invalid HQ receipt signature',
+});
+
+/** HQ's signed statement that it stored the packet `reportId` with the sealed payload `payloadTag`. */
+export interface HQReceiptRecord {
+  reportId: string;
+  hqId: string;
+  /** HQ's clock when it stored the packet (ms since epoch). */
+  receivedAt: number;
+  /** The IV of the sealed payload HQ stored; empty for a packet that came unsealed. */
+  payloadTag: string;
+  signature: string;
+}
+
+/** What a phone records on the packet a receipt answered. */
+export type HQReceiptMark = Omit<HQReceiptRecord, 'reportId' | 'payloadTag'>;
+
+/** The text HQ signs. JSON keeps the fields apart whatever characters an id holds. */
+export function receiptSignatureData(
+  reportId: string,
+  hqId: string,
+  receivedAt: number,
+  payloadTag: string,
+): string {
+  return `RECEIPT|${JSON.stringify([reportId, hqId, receivedAt, payloadTag])}`;
+}
+
+/** The IV of a packet's sealed payload, which tells one sealed payload from another under the same id. */
+export function payloadTagOf(packet: { payload?: unknown }): string {
+  const payload = packet.payload;
+  return isRecord(payload) && typeof payload.iv === 'string' ? payload.iv : '';
+}
+
+const text = (value: unknown, max: number): value is string =>
+  typeof value === 'string' && value !== '' && value.length <= max;
+
+/** The outer receipt record of a packet, if it has a well-formed one. */
+export function receiptRecordOf(packet: MeshPacket): HQReceiptRecord | null {
+  const record = packet.receipt;
+  if (!isRecord(record)) return null;
+  const { reportId, hqId, receivedAt, payloadTag, signature } = record;
+  if (!text(reportId, 128) || !text(hqId, 40) || !text(signature, 128)) return null;
+  if (typeof payloadTag !== 'string' || payloadTag.length > 64) return null;
+  if (typeof receivedAt !== 'number' || !Number.isSafeInteger(receivedAt) || receivedAt <= 0) return null;
+  return { reportId, hqId, receivedAt, payloadTag, signature };
+}
+
+export type ReceiptCheck = { ok: true; receipt: HQReceiptRecord } | { ok: false; reason: string };
+
+/** Checks a receipt packet's outer record against the deployment's HQ key. */
+export function checkReceipt(
+  packet: MeshPacket,
+  verify: (data: string, signature: string) => boolean,
+): ReceiptCheck {
+  const receipt = receiptRecordOf(packet);
+  if (!receipt || receipt.hqId !== HQ_NODE_ID) return { ok: false, reason: RECEIPT_REJECTIONS.malformed };
+  const data = receiptSignatureData(receipt.reportId, receipt.hqId, receipt.receivedAt, receipt.payloadTag);
+  if (!verify(data, receipt.signature)) return { ok: false, reason: RECEIPT_REJECTIONS.signature };
+  return { ok: true, receipt };
+}
+
+/** Whether `receipt` answers this very copy: same id, same sealed payload. */
+export function receiptAnswers(
+  receipt: HQReceiptRecord,
+  packet: { id?: unknown; payload?: unknown },
+): boolean {
+  return packet.id === receipt.reportId && payloadTagOf(packet) === receipt.payloadTag;
+}
+
+/** "14:05 UTC": a source's clock may be off or in another zone, so HQ's time is written out in UTC. */
+export function utcClockTime(ms: number): string {
+  return `${new Date(ms).toISOString().slice(11, 16)} UTC`;
+}
+
+export function receiptText(reportId: string, receivedAt: number, isReport: boolean): string {
+  return `${HQ_NODE_ID} received your ${isReport ? 'report' : 'message'} ${reportId} at ${utcClockTime(receivedAt)}`;
+}
+
+export function receiptId(timestamp: number, random: () => number): string {
+  return `${HQ_RECEIPT_ID_PREFIX}${timestamp}_${Math.floor(random() * 10000)}`;
+}
+
+/** The sealed content of a receipt: a message for phones that show it, and the signed record again. */
+export function receiptPlaintext(
+  packetId: string,
+  receipt: HQReceiptRecord,
+  isReport: boolean,
+  ts: number,
+): Record<string, unknown> {
+  return {
+    type: HQ_RECEIPT_TYPE,
+    text: receiptText(receipt.reportId, receipt.receivedAt, isReport),
+    receipt,
+    bind: { id: packetId, src: HQ_NODE_ID, ts },
+  };
+}
+
+/** The receipt packet around its sealed payload, addressed to the packet's source. */
+export function receiptPacket(options: {
+  id: string;
+  ts: number;
+  destination: string;
+  receipt: HQReceiptRecord;
+  sealed: unknown;
+  maxHops: number;
+}): MeshPacket {
+  return {
+    id: options.id,
+    type: HQ_RECEIPT_TYPE,
+    sourceNodeId: HQ_NODE_ID,
+    destinationNodeId: options.destination,
+    routeHistory: [HQ_NODE_ID],
+    hopCount: 0,
+    maxHops: options.maxHops,
+    ts: options.ts,
+    encrypted: true,
+    algo: ENCRYPTED_ALGO,
+    receipt: options.receipt,
+    payload: options.sealed,
+  };
+}
