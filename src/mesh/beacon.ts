@@ -9,19 +9,11 @@
  */
 
 import { type HandshakeVerification, type HQAuthHandshake } from '../crypto';
-import { HQ_HANDSHAKE_TYPE, HQ_NODE_ID, isRecord } from './packet';
-
-export const HQ_BEACON_ID_PREFIX = 'hqb_';
+import { isRecord } from '../lib/guards';
+import { HQ_BEACON, HQ_NODE_ID, PACKET_TYPES } from '../protocol';
 
 export const BEACON_LIMITS = Object.freeze({
-  /** HQ sends a fresh beacon this often while it is HQ and the mesh is on. */
-  intervalMs: 15_000,
-  /** A beacon older than this (by HQ's clock against ours) proves nothing. */
-  maxAgeMs: 90_000,
-  /** Nor does one dated further ahead than this: phone clocks drift, but not by minutes. */
-  maxFutureMs: 30_000,
-  /** Beacons travel as far as reports do. */
-  maxHops: 5,
+  ...HQ_BEACON,
   /** Nonces remembered; only verified beacons enter, so HQ's own rate keeps this far from full. */
   nonceMemory: 256,
 });
@@ -63,7 +55,7 @@ export type BeaconVerdict =
   | { accepted: false; reason: string; echo: boolean };
 
 export function beaconId(timestamp: number, random: () => number): string {
-  return `${HQ_BEACON_ID_PREFIX}${timestamp}_${Math.floor(random() * 10000)}`;
+  return `${HQ_BEACON.idPrefix}${timestamp}_${Math.floor(random() * 10000)}`;
 }
 
 export function buildBeacon(handshake: HQAuthHandshake, id: string): HQBeacon {
@@ -72,7 +64,7 @@ export function buildBeacon(handshake: HQAuthHandshake, id: string): HQBeacon {
 
 /** A handshake record that arrived as a packet (it has an `id`); beacons are these. */
 export function isHandshakePacket(value: unknown): boolean {
-  return isRecord(value) && value.type === HQ_HANDSHAKE_TYPE;
+  return isRecord(value) && value.type === PACKET_TYPES.HQ_HANDSHAKE;
 }
 
 /** Hops as the writer gave them; a handshake without the field came straight from HQ. */

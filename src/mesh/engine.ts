@@ -11,7 +11,9 @@ import { errorMessage } from '../lib/guards';
 import { type Platform } from '../platform/types';
 import { createEventBus, type EventBus } from './events';
 import { createReassembler, fragmentPacket, type Reassembler, REASSEMBLY_LIMITS } from './framing';
+import { createHQBeacons } from './hqBeacons';
 import { createHQInbox, type HQInbox } from './hqInbox';
+import { createHQReceipts } from './hqReceipts';
 import { createIdentity, type Identity } from './identity';
 import { createInbound, DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type Inbound } from './inbound';
 import { createOrigination, type Origination } from './origination';
@@ -23,6 +25,7 @@ import {
   HQ_NODE_ID,
   type MeshPacket,
   type MeshStatus,
+  type PeerRecord,
 } from './packet';
 import { createRadio, type Radio } from './radio';
 import { clearanceSignatureData, createMessageStore, type MessageStore, STORE_LIMITS } from './store';
@@ -156,6 +159,44 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   const frame = (packet: MeshPacket) => fragmentPacket(packet, crypto, now);
 
   const holders = createHolderBook();
+  let outboundRef: Outbound | null = null;
+  let radioPeers: () => PeerRecord[] = () => [];
+
+  const beacons = createHQBeacons({
+    clock,
+    random: platform.random,
+    logger,
+    bus,
+    identity,
+    verifyHQAuthHandshake: crypto.verifyHQAuthHandshake,
+    isMeshEnabled: () => meshEnabled(),
+    peers: () => radioPeers(),
+    offerBeacon: (beacon, skip) => outboundRef?.offerBeacon(beacon, skip),
+  });
+  // HQ beacons run while this phone is HQ and the mesh is on.
+  bus.onPeerEvent((name, _payload) => {
+    if (name === 'mesh_state' || name === 'role_changed') beacons.sync();
+  });
+
+  const receipts = createHQReceipts({
+    clock,
+    random: platform.random,
+    logger,
+    bus,
+    crypto,
+    meshSecret: () => meshSecret(),
+    identity,
+    hqPrivateKey: () => hqKeyStore.getHQPrivateKey(),
+    storage: platform.storage,
+    store,
+    queueOwn: (packet) => {
+      store.queue.push(packet);
+      void store.saveQueuesToStorage();
+      kickWorker();
+    },
+    release: (receipt) => outboundRef?.release(receipt) ?? 0,
+  });
+
   const inbound = createInbound({
     logger,
     now,
@@ -172,6 +213,13 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     kickWorker: () => kickWorker(),
     meshSecret: () => meshSecret(),
     ready,
+    hq: {
+      onHandshake: beacons.onHandshake,
+      seeReceipt: receipts.see,
+      isReceipted: receipts.isReceipted,
+      onDelivered: (message, packet) => void receipts.issue(message, packet),
+      onDuplicateHere: receipts.onDuplicateHere,
+    },
   });
 
   radio = createRadio({
@@ -187,6 +235,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   });
   const radioRef = radio;
   meshEnabled = radioRef.isMeshEnabled;
+  radioPeers = () => [...radioRef.peers.values()];
 
   const outbound = createOutbound({
     clock,
@@ -201,7 +250,9 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     holders,
     fragmentPacket: frame,
     saveQueuesToStorage: store.saveQueuesToStorage,
+    isProvenHQ: beacons.isProven,
   });
+  outboundRef = outbound;
   kickWorker = outbound.kick;
 
   const origination = createOrigination({
@@ -234,7 +285,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       !inbox.isDelivered(id)
     );
   };
-  void Promise.all([store.loadQueuesFromStorage(), inbox.load()]).then(() => {
+  void Promise.all([store.loadQueuesFromStorage(), inbox.load(), receipts.load()]).then(() => {
     inbound.seedSeen(store.recentlyReceived(DEDUP_WINDOW_MS).filter(([id]) => !unconfirmedAtHQ(id)));
     resolveReady();
     if (store.queue.length > 0) kickWorker();
@@ -245,12 +296,13 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       enabled: radioRef.isMeshEnabled(),
       nodeId: identity.getLocalNodeId(),
       nodeRole: identity.getNodeRole(),
-      peers: [...radioRef.peers.values()],
+      peers: [...radioRef.peers.values()].map((peer) => ({ ...peer, hqProven: beacons.isProven(peer) })),
       queued: store.queue.length,
       persistentMessages: store.messages.size,
       processedDuplicatesCount: inbound.duplicatesCount(),
       authorizedHQs: store.getAuthorizedHQs(),
       peripheralSupported: radioRef.getPeripheralSupported(),
+      hq: beacons.reach(),
     };
   }
 

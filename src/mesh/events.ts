@@ -38,6 +38,24 @@ export interface HQPeerAuthenticatedEvent {
   publicKey: unknown;
 }
 
+/** This phone's way to HQ from fresh beacons; all null once none is fresh. */
+export interface HQBeaconEvent {
+  /** Links to HQ: 1 when HQ itself is in range. */
+  distance: number | null;
+  /** Node id of the neighbour towards HQ. */
+  via: string | null;
+  /** HQ's time in the beacon that gave this distance. */
+  timestamp: number | null;
+}
+
+/** HQ's signed word that it stored a report made here. */
+export interface HQReceiptEvent {
+  reportId: string;
+  /** HQ's clock when it stored the report. */
+  receivedAt: number;
+  hqId: string;
+}
+
 /** The payload type travels in the spec's type only; at run time a spec is its description. */
 interface EventSpec<Payload> {
   readonly about: string;
@@ -86,6 +104,8 @@ export const MESH_EVENTS = Object.freeze({
   ),
   hq_peer_authenticated: event<HQPeerAuthenticatedEvent>("A peer's HQ handshake verified"),
   fake_hq_rejected: event<{ peerId: string; reason?: string }>("A peer's HQ handshake failed verification"),
+  hq_beacon: event<HQBeaconEvent>("This phone's distance to HQ, or the neighbour towards it, changed"),
+  hq_receipt: event<HQReceiptEvent>('HQ signed that it received a report this phone made'),
 
   // Store
   message_cleared: event<{ messageId: string; hqUuid: string; clearedMessage: StoredMessage }>(

@@ -1,6 +1,6 @@
 import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { base64ToUint8, createCryptoModule, globalCryptoService, uint8ToBase64, utf8Encode } from '../crypto';
-import { createMeshRig, DEVELOPMENT_PROVISION_CODE, type MeshNode } from '../testing/rig';
+import { createMeshRig, DEVELOPMENT_PROVISION_CODE, type MeshNode, type MeshRig } from '../testing/rig';
 import { airRecord } from './framing';
 import { DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS } from './inbound';
 import { type DeliveredMessage, HQ_NODE_ID, type MeshPacket } from './packet';
@@ -141,58 +141,82 @@ describe('payloads that must be refused', () => {
 
 describe('HQ handshakes', () => {
   const otherKey = crypto.generateHQKeyPair('not the HQ');
+  /** Handshakes made on the air's clock (shifted by `offsetMs`), as HQ or an impostor nearby makes them. */
+  const onAirClock = (world: { air: { clock: { now(): number } } }, offsetMs = 0) =>
+    createCryptoModule({
+      service: globalCryptoService,
+      settings: DEVELOPMENT_DEPLOYMENT,
+      clock: { now: () => world.air.clock.now() + offsetMs },
+    });
 
-  test('a handshake made with the HQ key verifies, each time it arrives', async () => {
+  test('a fresh handshake made with the HQ key verifies; the same one again proves nothing new', async () => {
     const { field, hq } = await setup();
     const handshake = { ...(await hq.engine.createHQBroadcastHandshake()), id: 'hs_1' };
-    for (let i = 0; i < 2; i++) {
-      expect(await field.engine.processIncomingPacket(handshake, 'Lumaret-HQ')).toEqual({
-        ok: true,
-        hqAuthHandshake: true,
-        verified: true,
-      });
-    }
+    expect(await field.engine.processIncomingPacket(handshake, 'Lumaret-HQ')).toEqual({
+      ok: true,
+      hqAuthHandshake: true,
+      verified: true,
+    });
+    expect(await field.engine.processIncomingPacket(handshake, 'Lumaret-HQ')).toEqual({
+      ok: false,
+      hqAuthHandshake: true,
+      verified: false,
+      reason: 'Replayed HQ beacon',
+    });
     expect(field.eventsNamed('hq_peer_authenticated')).toEqual([
       { peerId: 'Lumaret-HQ', nodeId: HQ_NODE_ID, publicKey: DEVELOPMENT_DEPLOYMENT.authorizedHQPublicKey },
-      { peerId: 'Lumaret-HQ', nodeId: HQ_NODE_ID, publicKey: DEVELOPMENT_DEPLOYMENT.authorizedHQPublicKey },
     ]);
+    expect(field.eventsNamed('fake_hq_rejected')).toEqual([]);
     expect(field.engine.getMeshStatus().processedDuplicatesCount).toBe(0);
   });
 
-  const genuine = () => crypto.createHQAuthHandshake(DEVELOPMENT_PROVISION_CODE);
-  test.each<[string, () => object, string]>([
+  type Make = (signer: ReturnType<typeof onAirClock>, world?: MeshRig) => object;
+  const genuine: Make = (signer) => signer.createHQAuthHandshake(DEVELOPMENT_PROVISION_CODE);
+  test.each<[string, Make, string]>([
     [
       'signed with another key',
-      () => crypto.createHQAuthHandshake(otherKey.privateKeyHex),
+      (signer) => signer.createHQAuthHandshake(otherKey.privateKeyHex),
       'Invalid Ed25519 cryptographic signature',
     ],
     [
       'carrying its own public key',
-      () => ({ ...crypto.createHQAuthHandshake(otherKey.privateKeyHex), publicKey: otherKey.publicKeyHex }),
+      (signer) => ({
+        ...signer.createHQAuthHandshake(otherKey.privateKeyHex),
+        publicKey: otherKey.publicKeyHex,
+      }),
       'Public key does not match Authorized HQ deployment key',
     ],
     [
       'claiming another node id',
-      () => ({ ...genuine(), nodeId: 'NODE-1A2B' }),
+      (signer) => ({ ...genuine(signer), nodeId: 'NODE-1A2B' }),
       'Node ID is not LUMARET-HQ-01',
     ],
     [
       'with a shifted timestamp',
-      () => {
-        const h = genuine();
+      (signer) => {
+        const h = signer.createHQAuthHandshake(DEVELOPMENT_PROVISION_CODE);
         return { ...h, timestamp: h.timestamp + 1 };
       },
       'Invalid Ed25519 cryptographic signature',
     ],
-    ['without a nonce', () => ({ ...genuine(), nonce: '' }), 'Missing cryptographic signature parameters'],
+    [
+      'without a nonce',
+      (signer) => ({ ...genuine(signer), nonce: '' }),
+      'Missing cryptographic signature parameters',
+    ],
+    ['captured an hour ago', (_, world) => genuine(onAirClock(world!, -3_600_000)), 'Stale HQ beacon'],
   ])('a forged handshake %s is rejected', async (_case, make, reason) => {
-    const { field } = await setup();
-    const result = await field.engine.processIncomingPacket({ ...make(), id: 'hs_forged' }, 'Lumaret-HQ');
+    const { world, field } = await setup();
+    const result = await field.engine.processIncomingPacket(
+      { ...make(onAirClock(world), world), id: 'hs_forged' },
+      'Lumaret-HQ',
+    );
     expect(result).toEqual({ ok: false, hqAuthHandshake: true, verified: false, reason });
     expect(field.eventsNamed('fake_hq_rejected')).toEqual([{ peerId: 'Lumaret-HQ', reason }]);
     expect(field.logText()).toContain(
       `warn [HQ Auth] REJECTED fake HQ claim from peer Lumaret-HQ: ${reason}`,
     );
+    expect(field.engine.getMeshStatus().hq).toBeNull();
   });
 });
 

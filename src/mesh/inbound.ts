@@ -49,7 +49,8 @@ export type InboundResult =
   | { ok: false; error: string }
   | { ok: true; packet: MeshPacket }
   /** `inboxSaved` (HQ only): false when the inbox write failed; the report is kept and saved with the next. */
-  | { ok: true; delivered: true; message: DeliveredMessage; inboxSaved?: boolean };
+  | { ok: true; delivered: true; message: DeliveredMessage; inboxSaved?: boolean }
+  | { ok: true; hqReceipt: true; reportId: string };
 
 export type RelayResult =
   | { ok: true; packet: MeshPacket }
@@ -98,6 +99,20 @@ export interface InboundDeps {
   meshSecret: () => string;
   /** Inbound work waits for this (the reload of saved state) before touching anything. */
   ready: Promise<void>;
+  /** HQ beacons and receipts; without them handshakes are only verified, and receipts travel as packets. */
+  hq?: InboundHQ;
+}
+
+export interface InboundHQ {
+  onHandshake(record: MeshPacket, peerKey: string, writerId?: string): InboundResult;
+  /** Checks a receipt's signature and marks what it answers; an invalid receipt goes no further. */
+  seeReceipt(packet: MeshPacket): { ok: true } | { ok: false; reason: string };
+  /** Whether HQ's receipt for this very copy has passed here already. */
+  isReceipted(packet: MeshPacket): boolean;
+  /** HQ stored `message` (after the inbox save). */
+  onDelivered(message: DeliveredMessage, packet: MeshPacket): void;
+  /** A copy of a packet already delivered here arrived again. */
+  onDuplicateHere(packet: MeshPacket): void;
 }
 
 const MALFORMED = 'Malformed BLE payload';
@@ -329,6 +344,8 @@ export function createInbound(deps: InboundDeps): Inbound {
     }
     store.storeMessagePersistent(message);
     void store.saveQueuesToStorage();
+    // HQ signs for a report only once its inbox holds it for good.
+    if (inboxSaved === true) deps.hq?.onDelivered(message, packet);
     bus.emit('hq_delivery', message);
     bus.emit('message', message);
     bus.emit('packet_received', message);
@@ -338,8 +355,15 @@ export function createInbound(deps: InboundDeps): Inbound {
   }
 
   /** Everything up to the relay decision runs without a pause, so two copies cannot both pass. */
-  function processNow(packet: unknown, peerKey: string): InboundResult | Promise<InboundResult> {
+  function processNow(
+    packet: unknown,
+    peerKey: string,
+    writerId?: string,
+  ): InboundResult | Promise<InboundResult> {
     if (!isPacketRecord(packet)) return { ok: false, error: 'Invalid packet structure' };
+    if (packet.type === PACKET_TYPES.HQ_HANDSHAKE && deps.hq) {
+      return deps.hq.onHandshake(packet, peerKey, writerId);
+    }
     if (packet.type === PACKET_TYPES.HQ_HANDSHAKE) {
       const verdict = crypto.verifyHQAuthHandshake(packet);
       if (verdict.valid) {
@@ -358,10 +382,23 @@ export function createInbound(deps: InboundDeps): Inbound {
     }
     const destination = destinationOf(packet);
     const forThisNode = destination === identity.getLocalNodeId();
+    const isReceipt = packet.type === PACKET_TYPES.HQ_RECEIPT && deps.hq !== undefined;
+    if (isReceipt) {
+      // Checked before the duplicate test: a forged copy must not make HQ's real receipt a duplicate.
+      const seen = deps.hq!.seeReceipt(packet);
+      if (!seen.ok) return { ok: false, error: seen.reason };
+    }
     const verdict = sighting(packet, forThisNode);
     if (verdict === 'duplicate') {
+      if (forThisNode) deps.hq?.onDuplicateHere(packet);
       noteHolders(packet);
       logger.log(`[Mesh Deduplication] Dropping duplicate packet ID: ${packet.id}`);
+      bus.emit('duplicate_dropped', { messageId: packet.id });
+      return { ok: false, duplicate: true, messageId: packet.id };
+    }
+    if (isReceipt && forThisNode) return { ok: true, hqReceipt: true, reportId: packet.id };
+    if (!forThisNode && deps.hq?.isReceipted(packet)) {
+      logger.log(`[Mesh Deduplication] Packet ${packet.id} already received by HQ; not relayed`);
       bus.emit('duplicate_dropped', { messageId: packet.id });
       return { ok: false, duplicate: true, messageId: packet.id };
     }
@@ -379,7 +416,7 @@ export function createInbound(deps: InboundDeps): Inbound {
     if (isFragmentText(text)) {
       const packet = deps.reassembler.reassembleFragment(text, writer);
       if (packet === undefined) return { ok: true, pendingFragments: true };
-      return processNow(packet, peerKey);
+      return processNow(packet, peerKey, writer);
     }
     let packet: unknown;
     try {
@@ -388,7 +425,7 @@ export function createInbound(deps: InboundDeps): Inbound {
       logger.warn('[BLE Inbound Alert] Raw payload non-JSON and non-fragment:', text.slice(0, 50));
       return { ok: false, error: MALFORMED };
     }
-    return processNow(packet, peerKey);
+    return processNow(packet, peerKey, writer);
   }
 
   /** `writerId`, the writing device's address when known, keeps reassembly apart even for equal names. */

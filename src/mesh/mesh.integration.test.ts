@@ -124,7 +124,15 @@ describe('a dense cluster', () => {
     // Nobody writes a report back to a phone on its route, so field2's own reports never come back to it.
     const own = new Set([sent[1], sent[3]]);
     expect(idsOf(field2.eventsNamed('packet_received')).filter((id) => own.has(id))).toEqual([]);
-    expect(new Set(idsOf(hq.eventsNamed('duplicate_dropped')))).toEqual(new Set(sent));
+    // Later copies reaching HQ are duplicates of what it holds; HQ's receipts tell each source its reports arrived.
+    for (const id of idsOf(hq.eventsNamed('duplicate_dropped'))) expect(sent).toContain(id);
+    const signedFor = (node: typeof field1) =>
+      node
+        .eventsNamed('hq_receipt')
+        .map((e) => (e as { reportId: string }).reportId)
+        .sort();
+    expect(signedFor(field1)).toEqual([sent[0], sent[2]].sort());
+    expect(signedFor(field2)).toEqual([sent[1], sent[3]].sort());
     // Every copy that arrived was rebuilt whole.
     for (const name of names) {
       expect(

@@ -356,10 +356,15 @@ describe('a relay', () => {
     await world.startHQ('hq');
     world.air.link('relay', 'hq', -60);
     expect(await world.runUntil(() => hq.eventsNamed('hq_delivery').length > 0, 60_000)).toBe(true);
-    expect(relay.engine.getMeshStatus().queued).toBe(0);
+    // HQ's receipt, not the accepted write, ends the carrying.
+    expect(await world.runUntil(() => relay.engine.getMeshStatus().queued === 0, 10_000)).toBe(true);
+    expect(relay.engine.getPersistentMessages().find((m) => m.id === packet.id)).toMatchObject({
+      deliveryState: 'DELIVERED',
+      hqReceipt: { reportId: packet.id, hqId: 'LUMARET-HQ-01' },
+    });
   });
 
-  test('writes to the destination first when it is in range', async () => {
+  test('writes to HQ first once its beacon proved it, and stops once HQ signed for it', async () => {
     const world = createMeshRig({ timing: { rssiJitterDb: 0 } });
     const names = ['field', 'relay1', 'relay2', 'relay3', 'hq'];
     for (const name of names) world.add(name);
@@ -367,15 +372,25 @@ describe('a relay', () => {
     await world.start('field', 'relay1', 'relay2', 'relay3');
     await world.startHQ('hq');
     const field = world.node('field');
-    await world.runUntil(() => field.engine.getMeshStatus().peers.length === 4, 10_000);
-    const targets: string[] = [];
-    world.air.onTraffic((e) => {
-      if (e.kind === 'connect' && e.phase === 'started' && e.from === 'field') targets.push(e.to);
-    });
+    const proven = () => field.engine.getMeshStatus().peers.some((peer) => peer.hqProven);
+    expect(
+      await world.runUntil(() => field.engine.getMeshStatus().peers.length === 4 && proven(), 20_000),
+    ).toBe(true);
+    // Nothing reaches a peer before the clock runs, so listening after the report is made misses nothing.
     const packet = await emergency(field);
+    const arrivals: string[] = [];
+    for (const name of names.slice(1)) {
+      world.node(name).engine.onPeerEvent((event, payload) => {
+        if ((event === 'packet_received' || event === 'hq_delivery') && payload.id === packet.id) {
+          if (!arrivals.includes(name)) arrivals.push(name);
+        }
+      });
+    }
     await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 30_000);
-    expect(targets[0]).toBe('hq');
-    expect(targets).toHaveLength(4);
+    expect(arrivals[0]).toBe('hq');
+    expect(field.eventsNamed('hq_receipt')).toEqual([
+      { reportId: packet.id, hqId: 'LUMARET-HQ-01', receivedAt: expect.any(Number) },
+    ]);
     expect(
       world
         .node('hq')

@@ -2,6 +2,10 @@
  * The sending side: one run at a time takes the front packet, writes its fragments to every peer it can
  * reach, and drops it from the queue once at least one peer took all of them. A packet that no peer takes
  * three runs in a row moves to the back, so one unreachable destination cannot hold up the rest.
+ *
+ * A write accepted by HQ is a hand-over, not a delivery: only HQ's signed receipt is. A packet that HQ
+ * itself (proven by its beacon) took waits for that receipt and is offered to HQ again if none comes. HQ
+ * beacons go out ahead of packets, once to each peer in range.
  */
 
 import { errorMessage, isRecord } from '../lib/guards';
@@ -14,17 +18,20 @@ import {
 } from '../platform/types';
 import { advertisedNodeId } from '../protocol';
 import { withTimeout } from './async';
+import { BEACON_LIMITS, type HQBeacon } from './beacon';
 import { type EventBus } from './events';
 import { encodeWriteValue, REASSEMBLY_LIMITS, type TextCodecs } from './framing';
 import {
   DELIVERY_STATES,
   type DeliveryState,
   destinationOf,
+  HQ_NODE_ID,
   MESH_CHARACTERISTIC_UUID,
   MESH_SERVICE_UUID,
   type MeshPacket,
   type PeerRecord,
 } from './packet';
+import { type HQReceiptRecord, RECEIPT_LIMITS, receiptAnswers } from './receipt';
 
 export const CONNECTION_TIMEOUT_MS = 8000;
 export const DISCOVERY_TIMEOUT_MS = 8000;
@@ -47,21 +54,26 @@ export function peersStillWanting(
   packet: MeshPacket,
   peers: readonly PeerRecord[],
   knownHolders: ReadonlySet<string> = new Set(),
+  isDestination: (packet: MeshPacket, peer: PeerRecord) => boolean = namedDestination,
 ): PeerRecord[] {
   const holders = new Set<string>(knownHolders);
   if (Array.isArray(packet.routeHistory)) {
     for (const id of packet.routeHistory) if (typeof id === 'string') holders.add(id);
   }
   if (typeof packet.sourceNodeId === 'string') holders.add(packet.sourceNodeId);
-  const destination = destinationOf(packet);
   const first: PeerRecord[] = [];
   const rest: PeerRecord[] = [];
   for (const peer of peers) {
     const id = advertisedNodeId(peer.name);
     if (id !== null && holders.has(id)) continue;
-    (id === destination ? first : rest).push(peer);
+    (isDestination(packet, peer) ? first : rest).push(peer);
   }
   return [...first, ...rest];
+}
+
+/** The destination as the peer's advertised name tells it; for HQ only a name, which anyone can take. */
+export function namedDestination(packet: MeshPacket, peer: PeerRecord): boolean {
+  return advertisedNodeId(peer.name) === destinationOf(packet);
 }
 
 /** What one peer confirmed of a packet's fragments. */
@@ -82,14 +94,18 @@ interface PacketProgress {
   rotations: number;
   /** The fragments as this node first framed them, and what each peer confirmed of them. */
   frames: { signature: string; fragments: string[]; byPeer: Map<string, PeerProgress> } | null;
+  /** HQ took it: not offered again before `until`; each wait without a receipt doubles the next. */
+  receiptWait: { until: number; waitMs: number } | null;
 }
 
 /** What a run that wrote to a packet's peers found, for the decision on what becomes of the packet. */
 export interface RunFacts {
   /** Peers that hold the whole packet from this node, from this run or earlier ones. */
   taken: number;
-  /** A peer that is the packet's destination took it. */
+  /** A peer that is the packet's destination took it (for HQ: a peer its beacon proved). */
   arrived: boolean;
+  /** The destination is HQ, which answers with a signed receipt. */
+  toHQ?: boolean;
   /** A peer written to still lacks it and was heard lately. */
   targetMissing: boolean;
   /** A destination peer in range lacks it and was heard lately. */
@@ -101,6 +117,7 @@ export interface RunFacts {
 }
 
 /**
+ * - await-receipt: HQ took it; that is a hand-over, and only HQ's receipt, or none in time, decides.
  * - done: the destination has it, or every peer in range that lacked it took it. One copy at the first peer
  *   that answers is a thin thread when writes fail: that peer may fail its next hop just the same, or burn
  *   the hops the packet has left, and nothing would try again. Peers not heard for a while are not waited for.
@@ -108,9 +125,10 @@ export interface RunFacts {
  * - rotate: it failed too often in a row and goes to the back, so it cannot hold up the rest.
  * - give-up: after rounds of rotation, the peers that took it carry it on; the rest kept failing.
  */
-export type RunVerdict = 'done' | 'retry' | 'rotate' | 'give-up';
+export type RunVerdict = 'await-receipt' | 'done' | 'retry' | 'rotate' | 'give-up';
 
 export function judgeRun(facts: RunFacts): RunVerdict {
+  if (facts.arrived && facts.toHQ) return 'await-receipt';
   if (facts.taken > 0 && (facts.arrived || !facts.targetMissing)) return 'done';
   if (facts.failedRuns + 1 < MAX_ATTEMPTS_BEFORE_ROTATION) return 'retry';
   if (facts.taken > 0 && !facts.destinationMissing && facts.rotations + 1 >= GIVE_UP_AFTER_ROTATIONS) {
@@ -147,10 +165,6 @@ export function createHolderBook(): HolderBook {
   };
 }
 
-function isDestinationPeer(packet: MeshPacket, peer: PeerRecord): boolean {
-  return advertisedNodeId(peer.name) === destinationOf(packet);
-}
-
 export type ConnectResult = { ok: true; device: BleDevice } | { ok: false; error: string };
 export type DisconnectResult = { ok: true } | { ok: false; error: string };
 
@@ -165,6 +179,10 @@ export interface Outbound {
   /** Starts a run unless one is going. */
   kick(): void;
   isBusy(): boolean;
+  /** The newest HQ beacon to pass on (replacing any still waiting); `skip` names peers not to send it to. */
+  offerBeacon(beacon: HQBeacon, skip: (peer: PeerRecord) => boolean): void;
+  /** HQ's receipt came: every queued copy it answers is done here. Gives how many. */
+  release(receipt: HQReceiptRecord): number;
 }
 
 export interface OutboundDeps {
@@ -181,6 +199,9 @@ export interface OutboundDeps {
   lastHeard?: (peerId: string) => number | undefined;
   fragmentPacket: (packet: MeshPacket) => string[];
   saveQueuesToStorage: () => Promise<void>;
+  /** Whether a peer is HQ itself (its beacon verified), not just a phone named so. */
+  isProvenHQ?: (peer: PeerRecord) => boolean;
+  receiptWaitMs?: number;
 }
 
 export function createOutbound({
@@ -196,16 +217,29 @@ export function createOutbound({
   holders = createHolderBook(),
   fragmentPacket,
   saveQueuesToStorage,
+  isProvenHQ = () => false,
+  receiptWaitMs = RECEIPT_LIMITS.receiptWaitMs,
 }: OutboundDeps): Outbound {
   let busy = false;
   const connecting = new Set<string>();
   const connected = new Map<string, BleDevice>();
   const progressOf = new WeakMap<MeshPacket, PacketProgress>();
+  // The newest beacon to pass on, and the peers it went to.
+  let beacon: { packet: HQBeacon; skip: (peer: PeerRecord) => boolean; sentTo: Set<string> } | null = null;
+  // A run for the beacon alone leaves the queue's rhythm of attempts as it is; kicks meanwhile are kept.
+  let beaconOnlyRun = false;
+  let beaconKickHeld = false;
+  let queueKickHeld = false;
+
+  /** Only HQ's beacon proves a peer is HQ; any other destination goes by its advertised name. */
+  function isDestinationPeer(packet: MeshPacket, peer: PeerRecord): boolean {
+    return destinationOf(packet) === HQ_NODE_ID ? isProvenHQ(peer) : namedDestination(packet, peer);
+  }
 
   function progress(packet: MeshPacket): PacketProgress {
     let record = progressOf.get(packet);
     if (!record) {
-      record = { takenBy: new Set(), parked: false, rotations: 0, frames: null };
+      record = { takenBy: new Set(), parked: false, rotations: 0, frames: null, receiptWait: null };
       progressOf.set(packet, record);
     }
     return record;
@@ -370,6 +404,106 @@ export function createOutbound({
     return at !== undefined && clock.now() - at <= PEER_PRESENT_MS;
   }
 
+  function beaconTargets(): PeerRecord[] {
+    // A beacon near the end of its freshness would prove nothing by the time it is relayed on.
+    if (beacon && clock.now() - beacon.packet.timestamp > BEACON_LIMITS.maxAgeMs / 2) beacon = null;
+    if (!beacon) return [];
+    const { skip, sentTo } = beacon;
+    return [...peers.values()].filter(
+      (peer) => peer.device && !sentTo.has(peer.id) && !skip(peer) && isPresent(peer.id),
+    );
+  }
+
+  /** Writes the waiting beacon once to each peer in range that has not had it; failures are not retried. */
+  async function flushBeacon(client: BleCentralClient): Promise<void> {
+    for (;;) {
+      const current = beacon;
+      const [peer] = beaconTargets();
+      if (!current || !peer) return;
+      current.sentTo.add(peer.id);
+      const link = await connectToPeer(peer.id);
+      if (!link.ok) continue;
+      try {
+        for (const fragment of fragmentPacket(current.packet)) {
+          await withTimeout(
+            clock,
+            () =>
+              client.writeCharacteristicWithResponseForDevice(
+                link.device.id,
+                MESH_SERVICE_UUID,
+                MESH_CHARACTERISTIC_UUID,
+                encodeWriteValue(fragment, codecs),
+              ),
+            WRITE_TIMEOUT_MS,
+            `Write timeout to peer ${peer.id}`,
+          );
+        }
+      } catch (error) {
+        logger.warn(`[BLE Write Error] Failed beacon write to peer ${peer.id}:`, errorMessage(error));
+        if (!isAnsweredWriteFailure(error)) connected.delete(peer.id);
+      }
+    }
+  }
+
+  function offerBeacon(packet: HQBeacon, skip: (peer: PeerRecord) => boolean): void {
+    beacon = { packet, skip, sentTo: new Set() };
+    if (busy) beaconKickHeld = true;
+    else void runBeaconOnly();
+  }
+
+  async function runBeaconOnly(): Promise<void> {
+    if (busy || !isMeshEnabled() || beaconTargets().length === 0) return;
+    busy = true;
+    beaconOnlyRun = true;
+    try {
+      await flushBeacon(getCentralClient());
+    } catch (error) {
+      logger.error('[Outbound Queue Worker Error]', errorMessage(error));
+    } finally {
+      busy = false;
+      beaconOnlyRun = false;
+      afterRun();
+    }
+  }
+
+  function afterRun(): void {
+    if (queueKickHeld) {
+      queueKickHeld = false;
+      beaconKickHeld = false;
+      clock.setTimeout(kick, 0);
+    } else if (beaconKickHeld) {
+      beaconKickHeld = false;
+      clock.setTimeout(() => void runBeaconOnly(), 0);
+    }
+  }
+
+  /** HQ itself took the packet: hold it for the receipt, then offer it to HQ again. */
+  function awaitReceipt(packet: MeshPacket, record: PacketProgress): void {
+    const previous = record.receiptWait;
+    const waitMs = previous ? Math.min(previous.waitMs * 2, RECEIPT_LIMITS.maxReceiptWaitMs) : receiptWaitMs;
+    record.receiptWait = { until: clock.now() + waitMs, waitMs };
+    for (const peer of peers.values()) if (isDestinationPeer(packet, peer)) record.takenBy.delete(peer.id);
+    clock.setTimeout(() => {
+      if (queue.includes(packet)) kick();
+    }, waitMs);
+  }
+
+  function isAwaitingReceipt(packet: MeshPacket): boolean {
+    const wait = progressOf.get(packet)?.receiptWait;
+    return wait !== undefined && wait !== null && clock.now() < wait.until;
+  }
+
+  function release(receipt: HQReceiptRecord): number {
+    let released = 0;
+    for (const packet of [...queue]) {
+      if (!receiptAnswers(receipt, packet)) continue;
+      takeOut(packet);
+      progressOf.delete(packet);
+      released++;
+    }
+    return released;
+  }
+
   async function sent(packet: MeshPacket): Promise<void> {
     takeOut(packet);
     progressOf.delete(packet);
@@ -377,15 +511,26 @@ export function createOutbound({
   }
 
   async function processOutboundQueue(): Promise<void> {
-    if (busy || queue.length === 0 || !isMeshEnabled()) return;
+    if (busy || !isMeshEnabled()) return;
+    if (queue.length === 0) {
+      await runBeaconOnly();
+      return;
+    }
     busy = true;
     try {
       const client = getCentralClient();
       // Packets that wait for a new peer go behind the others; the run ends when only such are left.
       const parked = new Set<MeshPacket>();
       while (queue.length > 0) {
+        await flushBeacon(client);
         const packet = queue[0];
         if (!packet || parked.has(packet)) return;
+        if (isAwaitingReceipt(packet)) {
+          takeOut(packet);
+          queue.push(packet);
+          parked.add(packet);
+          continue;
+        }
         const snapshot = [...peers.values()];
         if (snapshot.length === 0) {
           setState(packet, DELIVERY_STATES.CONNECTING);
@@ -397,7 +542,7 @@ export function createOutbound({
         }
         const record = progress(packet);
         const taken = record.takenBy;
-        const targets = peersStillWanting(packet, snapshot, holders.of(packet)).filter(
+        const targets = peersStillWanting(packet, snapshot, holders.of(packet), isDestinationPeer).filter(
           (peer) => !taken.has(peer.id),
         );
         if (targets.length === 0 && taken.size === 0) {
@@ -416,20 +561,28 @@ export function createOutbound({
         record.parked = false;
         setState(packet, DELIVERY_STATES.CONNECTING);
         for (const peer of targets) {
+          // HQ's receipt may come back while the others are still being written to.
+          if (!queue.includes(packet)) break;
           if (!peer.device) continue;
           if (await sendToPeer(packet, peer, client)) taken.add(peer.id);
         }
+        if (!queue.includes(packet)) continue;
         const missing = (peer: PeerRecord) => !taken.has(peer.id) && isPresent(peer.id);
         const destinations = snapshot.filter((peer) => isDestinationPeer(packet, peer));
         const failedRuns = typeof packet._attempts === 'number' ? packet._attempts : 0;
         const verdict = judgeRun({
           taken: taken.size,
           arrived: destinations.some((peer) => taken.has(peer.id)),
+          toHQ: destinationOf(packet) === HQ_NODE_ID,
           targetMissing: targets.some(missing),
           destinationMissing: destinations.some(missing),
           failedRuns,
           rotations: record.rotations,
         });
+        if (verdict === 'await-receipt') {
+          awaitReceipt(packet, record);
+          continue;
+        }
         if (verdict === 'done' || verdict === 'give-up') {
           await sent(packet);
           continue;
@@ -455,6 +608,7 @@ export function createOutbound({
       logger.error('[Outbound Queue Worker Error]', errorMessage(error));
     } finally {
       busy = false;
+      afterRun();
     }
   }
 
@@ -463,6 +617,7 @@ export function createOutbound({
   }
 
   function kick(): void {
+    if (busy && beaconOnlyRun) queueKickHeld = true;
     void processOutboundQueue();
   }
 
@@ -475,5 +630,7 @@ export function createOutbound({
       withTimeout(clock, operation, ms, message),
     kick,
     isBusy: () => busy,
+    offerBeacon,
+    release,
   };
 }

@@ -113,17 +113,30 @@ export interface ClearanceRecord {
   signature?: string;
 }
 
+/** How this phone reaches HQ, from fresh HQ beacons. */
+export interface HQReach {
+  /** Links to HQ: 1 when HQ itself is in range. */
+  distance: number;
+  /** Node id of the neighbour towards HQ. */
+  via: string;
+  /** When that beacon was heard here. */
+  heardAt: number;
+}
+
 export interface MeshStatus {
   enabled: boolean;
   nodeId: string;
   nodeRole: NodeRole;
-  peers: PeerRecord[];
+  /** `hqProven`: the peer is HQ itself, shown by its fresh beacon (`isHQ` is only its name). */
+  peers: Array<PeerRecord & { hqProven: boolean }>;
   queued: number;
   persistentMessages: number;
   processedDuplicatesCount: number;
   authorizedHQs: string[];
   /** Null until the phone has been asked. */
   peripheralSupported: boolean | null;
+  /** Null while no HQ beacon is fresh. */
+  hq: HQReach | null;
 }
 
 export function isNodeRole(value: unknown): value is NodeRole {

@@ -4,14 +4,14 @@ import { DEVELOPMENT_DEPLOYMENT } from '../config/development';
 import { DEVELOPMENT_PROVISION_CODE } from '../config/developmentProvisionCode';
 import { createCryptoModule } from '../crypto';
 import { type CryptoService } from '../platform/types';
-import { HQ_NODE_ID, type MeshPacket } from './packet';
+import { HQ_NODE_ID, receiptSignatureData } from '../protocol';
+import { type MeshPacket } from './packet';
 import {
   checkReceipt,
   type HQReceiptRecord,
   RECEIPT_REJECTIONS,
   receiptAnswers,
   receiptPacket,
-  receiptSignatureData,
   receiptText,
 } from './receipt';
 

@@ -8,10 +8,9 @@
  * under the same id never marks this phone's copy.
  */
 
-import { ENCRYPTED_ALGO, HQ_NODE_ID, isRecord, type MeshPacket } from './packet';
-
-export const HQ_RECEIPT_TYPE = 'HQ_RECEIPT';
-export const HQ_RECEIPT_ID_PREFIX = 'hqr_';
+import { isRecord } from '../lib/guards';
+import { ENVELOPE_ALGORITHM, HQ_NODE_ID, HQ_RECEIPT, PACKET_TYPES, receiptSignatureData } from '../protocol';
+import { type MeshPacket } from './packet';
 
 export const RECEIPT_LIMITS = Object.freeze({
   /** HQ answers later copies of a packet it already holds at most this often per packet. */
@@ -40,19 +39,6 @@ export interface HQReceiptRecord {
   signature: string;
 }
 
-/** What a phone records on the packet a receipt answered. */
-export type HQReceiptMark = Omit<HQReceiptRecord, 'reportId' | 'payloadTag'>;
-
-/** The text HQ signs. JSON keeps the fields apart whatever characters an id holds. */
-export function receiptSignatureData(
-  reportId: string,
-  hqId: string,
-  receivedAt: number,
-  payloadTag: string,
-): string {
-  return `RECEIPT|${JSON.stringify([reportId, hqId, receivedAt, payloadTag])}`;
-}
-
 /** The IV of a packet's sealed payload, which tells one sealed payload from another under the same id. */
 export function payloadTagOf(packet: { payload?: unknown }): string {
   const payload = packet.payload;
@@ -62,9 +48,8 @@ export function payloadTagOf(packet: { payload?: unknown }): string {
 const text = (value: unknown, max: number): value is string =>
   typeof value === 'string' && value !== '' && value.length <= max;
 
-/** The outer receipt record of a packet, if it has a well-formed one. */
-export function receiptRecordOf(packet: MeshPacket): HQReceiptRecord | null {
-  const record = packet.receipt;
+/** A well-formed receipt record, or null. */
+export function asReceiptRecord(record: unknown): HQReceiptRecord | null {
   if (!isRecord(record)) return null;
   const { reportId, hqId, receivedAt, payloadTag, signature } = record;
   if (!text(reportId, 128) || !text(hqId, 40) || !text(signature, 128)) return null;
@@ -80,7 +65,7 @@ export function checkReceipt(
   packet: MeshPacket,
   verify: (data: string, signature: string) => boolean,
 ): ReceiptCheck {
-  const receipt = receiptRecordOf(packet);
+  const receipt = asReceiptRecord(packet.receipt);
   if (!receipt || receipt.hqId !== HQ_NODE_ID) return { ok: false, reason: RECEIPT_REJECTIONS.malformed };
   const data = receiptSignatureData(receipt.reportId, receipt.hqId, receipt.receivedAt, receipt.payloadTag);
   if (!verify(data, receipt.signature)) return { ok: false, reason: RECEIPT_REJECTIONS.signature };
@@ -105,7 +90,7 @@ export function receiptText(reportId: string, receivedAt: number, isReport: bool
 }
 
 export function receiptId(timestamp: number, random: () => number): string {
-  return `${HQ_RECEIPT_ID_PREFIX}${timestamp}_${Math.floor(random() * 10000)}`;
+  return `${HQ_RECEIPT.idPrefix}${timestamp}_${Math.floor(random() * 10000)}`;
 }
 
 /** The sealed content of a receipt: a message for phones that show it, and the signed record again. */
@@ -116,7 +101,7 @@ export function receiptPlaintext(
   ts: number,
 ): Record<string, unknown> {
   return {
-    type: HQ_RECEIPT_TYPE,
+    type: PACKET_TYPES.HQ_RECEIPT,
     text: receiptText(receipt.reportId, receipt.receivedAt, isReport),
     receipt,
     bind: { id: packetId, src: HQ_NODE_ID, ts },
@@ -134,7 +119,7 @@ export function receiptPacket(options: {
 }): MeshPacket {
   return {
     id: options.id,
-    type: HQ_RECEIPT_TYPE,
+    type: PACKET_TYPES.HQ_RECEIPT,
     sourceNodeId: HQ_NODE_ID,
     destinationNodeId: options.destination,
     routeHistory: [HQ_NODE_ID],
@@ -142,7 +127,7 @@ export function receiptPacket(options: {
     maxHops: options.maxHops,
     ts: options.ts,
     encrypted: true,
-    algo: ENCRYPTED_ALGO,
+    algo: ENVELOPE_ALGORITHM,
     receipt: options.receipt,
     payload: options.sealed,
   };

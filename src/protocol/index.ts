@@ -5,6 +5,7 @@
  */
 
 export { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, sameUuid } from './gatt';
+export { HQ_BEACON, HQ_RECEIPT, receiptSignatureData } from './hq';
 export {
   advertisedNameOf,
   advertisedNodeId,

@@ -7,8 +7,13 @@
 export const PACKET_TYPES = Object.freeze({
   /** An emergency report; also what a delivered packet of no type counts as. */
   SOS: 'SOS',
-  /** HQ's signed proof of identity; checked where it arrives, never relayed. */
+  /**
+   * HQ's signed proof of identity; checked where it arrives. With an `id` it is HQ's beacon, which our phones
+   * pass on with a hop count (see hq.ts); phones that only check handshakes stop it there.
+   */
   HQ_HANDSHAKE: 'HQ_AUTH_HANDSHAKE',
+  /** HQ's signed word that it stored a packet, sent back to the packet's source; travels like a report. */
+  HQ_RECEIPT: 'HQ_RECEIPT',
 } as const);
 
 /** The sealing every payload travels under, as an envelope names it in `algo`. */

@@ -1,0 +1,33 @@
+/** HQ's beacon and receipt on the air: what HQ and every phone must read and sign alike. */
+
+export const HQ_BEACON = Object.freeze({
+  /** Beacon ids: the prefix, HQ's time in ms, "_" and a number below 10000. */
+  idPrefix: 'hqb_',
+  /** HQ sends a fresh beacon this often while it is HQ and the mesh is on. */
+  intervalMs: 15_000,
+  /** A beacon older than this (HQ's time against the hearer's clock) proves nothing. */
+  maxAgeMs: 90_000,
+  /** Nor does one dated further ahead than this: phone clocks drift, but not by minutes. */
+  maxFutureMs: 30_000,
+  /** Beacons go as far as reports. */
+  maxHops: 5,
+});
+
+export const HQ_RECEIPT = Object.freeze({
+  /** Receipt packet ids: the prefix, HQ's time in ms, "_" and a number below 10000. */
+  idPrefix: 'hqr_',
+});
+
+/**
+ * The text HQ signs for a receipt: the packet id, HQ's id, when HQ stored it and the IV of the sealed payload
+ * it stored (empty for an unsealed one). JSON keeps the fields apart whatever characters an id holds, and the
+ * "RECEIPT|" tag keeps it apart from everything else HQ signs.
+ */
+export function receiptSignatureData(
+  reportId: string,
+  hqId: string,
+  receivedAt: number,
+  payloadTag: string,
+): string {
+  return `RECEIPT|${JSON.stringify([reportId, hqId, receivedAt, payloadTag])}`;
+}
