@@ -4,7 +4,7 @@ import { type KeyValueStore } from '../platform/types';
 import { createMeshRig, DEVELOPMENT_PROVISION_CODE, type MeshNode } from '../testing/rig';
 import { createMeshEngine } from './engine';
 import { HQ_NODE_ID, type MeshPacket } from './packet';
-import { clearanceSignatureData, STORAGE_KEYS } from './store';
+import { clearanceSignatureData, STORAGE_KEYS, STORE_LIMITS } from './store';
 
 const crypto = createCryptoModule({ service: globalCryptoService, settings: DEVELOPMENT_DEPLOYMENT });
 const otherKey = crypto.generateHQKeyPair('an impostor').privateKeyHex;
@@ -116,6 +116,24 @@ describe('clearance', () => {
     ]);
     await world.air.clock.flush();
     expect(saved(hq, STORAGE_KEYS.persistentQueue)).toEqual([]);
+  });
+
+  test('a cleared relay copy frees its place: the next one does not push out the oldest', async () => {
+    const world = createMeshRig();
+    const { engine } = world.add('relay');
+    const relayCopy = (n: number) => ({ id: `r${n}`, hopCount: 1, deliveryState: 'RELAYING' });
+    const bound = STORE_LIMITS.maxStoredRelayCopies;
+    for (let n = 0; n < bound; n++) engine.storeMessagePersistent(relayCopy(n));
+    const cleared = `r${bound - 1}`;
+    expect(
+      await engine.clearMessageViaClearance(cleared, HQ_NODE_ID, sign(cleared, HQ_NODE_ID)),
+    ).toMatchObject({
+      ok: true,
+    });
+    engine.storeMessagePersistent(relayCopy(bound));
+    const ids = engine.getPersistentMessages().map((m) => m.id);
+    expect(ids).toHaveLength(bound);
+    expect([ids[0], ids.includes(cleared), ids.at(-1)]).toEqual(['r0', false, `r${bound}`]);
   });
 
   test('the HQ signs its own clearances; clearMessageViaClearance passes the signature through', async () => {
