@@ -1,7 +1,8 @@
+import { globalCryptoService } from '../crypto/globalService';
+import { systemClock } from './systemClock';
 import type {
   AndroidPermission,
   Clock,
-  CryptoService,
   KeyValueStore,
   Logger,
   PermissionResult,
@@ -36,28 +37,6 @@ export function createMemoryKeyValueStore(initial: Record<string, string> = {}):
   };
 }
 
-const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function systemCrypto(): CryptoService {
-  const crypto = (globalThis as { crypto?: Crypto }).crypto;
-  return {
-    subtle: crypto?.subtle,
-    getRandomValues(bytes: Uint8Array) {
-      if (!crypto || typeof crypto.getRandomValues !== 'function') {
-        throw new Error(
-          'No cryptographic random source (globalThis.crypto.getRandomValues) on this runtime.',
-        );
-      }
-      crypto.getRandomValues(bytes as Uint8Array<ArrayBuffer>);
-      return bytes;
-    },
-  };
-}
-
 /**
  * A platform with nothing outside the app: no BLE stack (createCentralClient throws, no peripheral module), no
  * location, storage in memory, the real clock, the console. The app runs on it where no device services exist.
@@ -66,9 +45,9 @@ export function createInertPlatform(options: InertPlatformOptions = {}): Platfor
   const answer = options.permissionAnswer ?? 'granted';
   return {
     kind: options.kind ?? 'web',
-    clock: options.clock ?? realClock,
+    clock: options.clock ?? systemClock,
     random: options.random ?? { next: () => Math.random() },
-    crypto: systemCrypto(),
+    crypto: globalCryptoService,
     logger: options.logger ?? console,
     storage: options.storage ?? createMemoryKeyValueStore(),
     createCentralClient() {

@@ -1,5 +1,6 @@
 import { shareCentralClient } from '../sharedCentral';
-import { type Clock, type Platform } from '../types';
+import { systemClock } from '../systemClock';
+import { type Platform } from '../types';
 import { createNativeAppState } from './appState';
 import { createBleCentralClient } from './bleCentral';
 import { createNativeCrypto } from './crypto';
@@ -11,17 +12,11 @@ import { createNativePermissions } from './permissions';
 import { createNativeSms } from './sms';
 import { createNativeStorage } from './storage';
 
-const deviceClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** The phone itself: every outside service backed by its device library. */
 export function createNativePlatform(): Platform {
   return {
     kind: 'android',
-    clock: deviceClock,
+    clock: systemClock,
     // Jitter and id suffixes only; secrets come from `crypto`.
     random: { next: () => Math.random() },
     crypto: createNativeCrypto(),
