@@ -84,6 +84,11 @@ describe('log summaries', () => {
       'm_2 from c4:1f:00:ab:cd:ef (relay-1) (DELIVERED_TO_HQ)',
     ],
     [
+      'a writer known by its advertised name',
+      entry('packet_received', { id: 'm_4', from: 'Lumaret-NODE-E544', deliveryState: 'DELIVERED_TO_HQ' }),
+      'm_4 from Lumaret-NODE-E544 (relay-2) (DELIVERED_TO_HQ)',
+    ],
+    [
       'a packet with no writer to name',
       entry('packet_received', { id: 'm_3', deliveryState: 'RELAYING' }),
       'm_3 (RELAYING)',

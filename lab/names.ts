@@ -1,3 +1,5 @@
+import { advertisedNodeId } from '../src/protocol';
+
 /**
  * Phone names for what the engines report: their logs and events name peers by BLE address or node id, which a
  * tester cannot match to the lab's phones without help.
@@ -24,7 +26,8 @@ export function createNameBook(phones: readonly NamedPhone[]): NameBook {
   }
   return {
     phoneOfAddress: (address) => byAddress.get(address.toUpperCase()),
-    phoneOfNode: (nodeId) => byNode.get(nodeId),
+    // Peers are also known by their advertised name ("Lumaret-NODE-E544").
+    phoneOfNode: (nodeId) => byNode.get(nodeId) ?? byNode.get(advertisedNodeId(nodeId) ?? ''),
   };
 }
 
