@@ -291,12 +291,15 @@ export interface ExportFile {
   text: string;
 }
 
+/**
+ * How a file left: through the share sheet (which cannot tell whether the user then picked a target or backed
+ * out), or as a browser download.
+ */
+export type FileDelivery = 'share-sheet' | 'download';
+
 export interface FileExportService {
-  /**
-   * Hands the file out: the share sheet on a phone (resolves once it closes, whatever the user picked), a
-   * download in a browser. Rejects with a message for people when it cannot.
-   */
-  exportFile(file: ExportFile): Promise<void>;
+  /** Hands the file out; resolves once it has, rejects with a message for people when it cannot. */
+  exportFile(file: ExportFile): Promise<FileDelivery>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -20,6 +20,7 @@ export function createNativeFileExport(): FileExportService {
       file.create();
       file.write(text);
       await Sharing.shareAsync(file.uri, { mimeType, dialogTitle: name });
+      return 'share-sheet';
     },
   };
 }

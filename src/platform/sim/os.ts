@@ -112,7 +112,7 @@ export function createSimFileExport(os: SimOsState, life: Life, now: () => numbe
       if (!os.fileExportAvailable)
         return Promise.reject(new Error('Sharing is not available on this phone.'));
       os.exportedFiles.push({ ...file, time: now() });
-      return Promise.resolve();
+      return Promise.resolve('share-sheet' as const);
     },
   };
 }

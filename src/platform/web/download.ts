@@ -2,7 +2,7 @@ import { type FileExportService } from '../types';
 
 /**
  * A browser download: the text as a Blob behind an object URL, clicked through a temporary <a download>. The URL
- * is revoked after the click has been handled, so the Blob does not stay in memory.
+ * is revoked half a minute later, so the Blob does not stay in memory.
  */
 export function createBrowserDownload(doc: Document = document): FileExportService {
   return {
@@ -25,6 +25,7 @@ export function createBrowserDownload(doc: Document = document): FileExportServi
         // Some browsers read the Blob only after the click returns.
         view.setTimeout(() => view.URL.revokeObjectURL(url), 30_000);
       }
+      return 'download';
     },
   };
 }

@@ -1,0 +1,2 @@
+export { InboxExport } from './InboxExport';
+export { type ExportStatus, useInboxExport } from './useInboxExport';

@@ -1,0 +1,64 @@
+import { useRef, useState } from 'react';
+
+import { buildInboxExport, type InboxExportFormat, type InboxExportOptions } from '../../../export';
+import type { DeliveredMessage } from '../../../mesh';
+import type { Clock, FileExportService, Logger } from '../../../platform/types';
+
+export type ExportStatus = { ok: boolean; text: string } | null;
+
+const reports = (count: number) => (count === 1 ? '1 report' : `${count} reports`);
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'The file could not be handed out.';
+}
+
+/** Builds the chosen file from the inbox as it stands and hands it out; one export at a time. */
+export function useInboxExport({
+  inbox,
+  files,
+  clock,
+  logger,
+  options,
+}: {
+  inbox: ReadonlyArray<Partial<DeliveredMessage>>;
+  files: FileExportService | null;
+  clock: Clock;
+  logger: Logger;
+  options: Omit<InboxExportOptions, 'now'>;
+}) {
+  const [busy, setBusy] = useState<InboxExportFormat | null>(null);
+  const [status, setStatus] = useState<ExportStatus>(null);
+  const running = useRef(false);
+
+  const exportAs = async (format: InboxExportFormat) => {
+    if (running.current) return;
+    if (!files) {
+      setStatus({ ok: false, text: 'This device cannot hand files out.' });
+      return;
+    }
+    if (inbox.length === 0) {
+      setStatus({ ok: false, text: 'The inbox is empty: there is nothing to export.' });
+      return;
+    }
+    running.current = true;
+    setBusy(format);
+    setStatus(null);
+    try {
+      const file = buildInboxExport(format, inbox, { ...options, now: clock.now() });
+      const delivery = await files.exportFile(file);
+      const what = `${file.name} (${reports(inbox.length)})`;
+      setStatus({
+        ok: true,
+        text: delivery === 'download' ? `Downloaded ${what}` : `Share sheet opened for ${what}`,
+      });
+    } catch (error) {
+      logger.warn('[HQ Export] Export failed:', errorText(error));
+      setStatus({ ok: false, text: `Export failed: ${errorText(error)}` });
+    } finally {
+      running.current = false;
+      setBusy(null);
+    }
+  };
+
+  return { busy, status, exportAs };
+}

@@ -1,0 +1,4 @@
+export { HqMap } from './HqMap';
+export { HqMapPanel } from './HqMapPanel';
+export { buildHqMapModel, type HqMapModel, MAP_RINGS, type MapMarker, type MapRing } from './model';
+export { type HqPosition, useHqPosition } from './useHqPosition';

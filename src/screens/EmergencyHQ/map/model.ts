@@ -1,0 +1,91 @@
+/** What the HQ map draws, worked out from the inbox and HQ's own position; the view only lays it out. */
+import { levelMeaning, SEVERITY_COLORS, toInboxReport } from '../../../export';
+import {
+  centroid,
+  formatDistance,
+  formatRange,
+  type LatLng,
+  polarOffset,
+  ringScale,
+  toPlot,
+} from '../../../geo';
+import type { DeliveredMessage } from '../../../mesh';
+
+export interface MapMarker {
+  /** Unique per inbox entry, also when two entries share an id. */
+  key: string;
+  messageId: string;
+  /** Index of the entry in the inbox list. */
+  index: number;
+  x: number;
+  y: number;
+  color: string;
+  /** For people and screen readers: what it is and where, e.g. "SOS NATIONAL from NODE-1A2B, 1.2 km NE (47°) of HQ". */
+  label: string;
+  range: string;
+  newest: boolean;
+}
+
+export interface MapRing {
+  radiusPx: number;
+  label: string;
+}
+
+export interface HqMapModel {
+  /** Null when there is nothing to centre on: no fix at HQ and no report with a position. */
+  centre: LatLng | null;
+  centredOn: 'hq' | 'reports' | null;
+  sizePx: number;
+  rings: MapRing[];
+  /** Oldest first, so the newest is drawn last, on top. */
+  markers: MapMarker[];
+  /** Reports that carry no position and so cannot be drawn. */
+  unplaced: number;
+}
+
+export const MAP_RINGS = 3;
+
+export function buildHqMapModel(
+  inbox: ReadonlyArray<Partial<DeliveredMessage>>,
+  hq: LatLng | null,
+  sizePx: number,
+): HqMapModel {
+  const placed = inbox
+    .map((message, index) => ({ report: toInboxReport(message), index }))
+    .filter((entry) => entry.report.position !== null);
+  const centre = hq ?? centroid(placed.map((entry) => entry.report.position!));
+  const centredOn = hq ? 'hq' : centre ? 'reports' : null;
+  const unplaced = inbox.length - placed.length;
+  if (!centre) return { centre: null, centredOn, sizePx, rings: [], markers: [], unplaced };
+
+  const offsets = placed.map((entry) => polarOffset(centre, entry.report.position!));
+  const scale = ringScale(Math.max(0, ...offsets.map((offset) => offset.distanceM)), MAP_RINGS);
+  const half = sizePx / 2;
+  const rings = Array.from({ length: scale.rings }, (_, i) => ({
+    radiusPx: (half * (i + 1)) / scale.rings,
+    label: formatDistance(scale.stepM * (i + 1)),
+  }));
+  const from = centredOn === 'hq' ? 'of HQ' : 'of the reports’ centre';
+  // The inbox is newest first; the newest entry is the one with the lowest index.
+  const newestIndex = Math.min(...placed.map((entry) => entry.index));
+  const markers = placed
+    .map(({ report, index }, i) => {
+      const offset = offsets[i]!;
+      const { x, y } = toPlot(offset, scale.radiusM, sizePx);
+      const range = formatRange(offset.distanceM, offset.bearingDeg);
+      const kind = report.isEmergency ? `SOS ${report.level.toUpperCase()}` : 'Message';
+      return {
+        key: `${report.id}#${index}`,
+        messageId: report.id,
+        index,
+        x,
+        y,
+        color: SEVERITY_COLORS[levelMeaning(report).severity],
+        label: `${kind} from ${report.sourceNodeId}, ${range} ${from}`,
+        range,
+        newest: index === newestIndex,
+      };
+    })
+    .sort((a, b) => b.index - a.index);
+  return { centre, centredOn, sizePx, rings, markers, unplaced };
+}
