@@ -16,11 +16,12 @@ import { findChromium, INSTALL_HINT, launchChromium } from './browser';
 import chat from './chat.e2e';
 import { type E2ETest } from './harness';
 import headline from './headline.e2e';
+import hqmap from './hqmap.e2e';
 import { LabDriver } from './lab';
 import labPage from './labPage.e2e';
 import restart from './restart.e2e';
 
-const ALL_TESTS: E2ETest[] = [...headline, ...chat, ...restart, ...labPage];
+const ALL_TESTS: E2ETest[] = [...headline, ...chat, ...restart, ...labPage, ...hqmap];
 const DEFAULT_TIMEOUT_MS = 120_000;
 
 const root = path.resolve(__dirname, '..', '..');

@@ -1,12 +1,38 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../../app/theme/colors';
+import { getDeploymentSettings } from '../../../config';
+import type { DeliveredMessage } from '../../../mesh';
+import { usePlatform } from '../../shared/platform';
+import { hqExportOptions, InboxExport, useInboxExport } from '../export';
+import { HqMapPanel } from '../map';
 import { type HqConsole } from '../useHqConsole';
 import { AlertCard } from './AlertCard';
 import { cardStyles } from './styles';
 
+type InboxView = 'list' | 'map';
+
+const VIEWS: ReadonlyArray<{ view: InboxView; label: string }> = [
+  { view: 'list', label: 'LIST' },
+  { view: 'map', label: 'MAP' },
+];
+
 export function InboxCard({ hq }: { hq: HqConsole }) {
   const { inbox } = hq;
+  const { files, clock, logger, location } = usePlatform();
+  const [view, setView] = useState<InboxView>('list');
+  const options = useMemo(() => hqExportOptions(getDeploymentSettings()), []);
+  const exporter = useInboxExport({ inbox, files, clock, logger, options });
+
+  const card = (message: Partial<DeliveredMessage>, index: number) => (
+    <AlertCard
+      key={`${String(message.id)}#${index}`}
+      message={message}
+      onClear={() => void hq.clearAlert(String(message.id))}
+    />
+  );
+
   return (
     <>
       <Text style={styles.title}>🚨 HQ EMERGENCY INBOX ({inbox.length})</Text>
@@ -18,13 +44,34 @@ export function InboxCard({ hq }: { hq: HqConsole }) {
           </Text>
         </View>
       ) : (
-        inbox.map((message, index) => (
-          <AlertCard
-            key={`${String(message.id)}#${index}`}
-            message={message}
-            onClear={() => void hq.clearAlert(message.id)}
+        <>
+          <View style={styles.tabs}>
+            {VIEWS.map(({ view: option, label }) => {
+              const active = option === view;
+              return (
+                <Pressable
+                  key={option}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected: active }}
+                  onPress={() => setView(option)}
+                  style={[styles.tab, active && styles.tabActive]}
+                >
+                  <Text style={[styles.tabText, active && styles.tabTextActive]}>{label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+          <InboxExport
+            busy={exporter.busy}
+            status={exporter.status}
+            onExport={(format) => void exporter.exportAs(format)}
           />
-        ))
+          {view === 'list' ? (
+            inbox.map(card)
+          ) : (
+            <HqMapPanel inbox={inbox} location={location} clock={clock} renderCard={card} />
+          )}
+        </>
       )}
     </>
   );
@@ -34,4 +81,17 @@ const styles = StyleSheet.create({
   title: { color: colors.neonRed, fontSize: 15, fontWeight: '800' },
   empty: { alignItems: 'center', gap: 6, padding: 20 },
   emptyHeading: { color: colors.silver, fontSize: 14, fontWeight: '800', letterSpacing: 1 },
+  tabs: { flexDirection: 'row', gap: 6 },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 8,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.bgCard,
+  },
+  tabActive: { borderColor: colors.silver },
+  tabText: { color: colors.silverDim, fontSize: 12, fontWeight: '600', letterSpacing: 1 },
+  tabTextActive: { color: colors.silver, fontWeight: '800' },
 });

@@ -1,2 +1,2 @@
 export { InboxExport } from './InboxExport';
-export { type ExportStatus, useInboxExport } from './useInboxExport';
+export { capStatusFor, type ExportStatus, hqExportOptions, useInboxExport } from './useInboxExport';

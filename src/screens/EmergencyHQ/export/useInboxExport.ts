@@ -1,7 +1,13 @@
 import { useRef, useState } from 'react';
 
-import { buildInboxExport, type InboxExportFormat, type InboxExportOptions } from '../../../export';
-import type { DeliveredMessage } from '../../../mesh';
+import { type DeploymentSettings, DEVELOPMENT_DEPLOYMENT } from '../../../config';
+import {
+  buildInboxExport,
+  type CapStatus,
+  type InboxExportFormat,
+  type InboxExportOptions,
+} from '../../../export';
+import { type DeliveredMessage, HQ_NODE_ID } from '../../../mesh';
 import type { Clock, FileExportService, Logger } from '../../../platform/types';
 
 export type ExportStatus = { ok: boolean; text: string } | null;
@@ -10,6 +16,20 @@ const reports = (count: number) => (count === 1 ? '1 report' : `${count} reports
 
 function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'The file could not be handed out.';
+}
+
+/**
+ * The development deployment is public, so whatever its mesh carries is a drill: its alerts say "Exercise", lest
+ * a system that imports them send help to a lab.
+ */
+export function capStatusFor(settings: DeploymentSettings): CapStatus {
+  return settings.authorizedHQPublicKey === DEVELOPMENT_DEPLOYMENT.authorizedHQPublicKey
+    ? 'Exercise'
+    : 'Actual';
+}
+
+export function hqExportOptions(settings: DeploymentSettings): Omit<InboxExportOptions, 'now'> {
+  return { sender: HQ_NODE_ID, senderName: `Lumaret HQ ${HQ_NODE_ID}`, status: capStatusFor(settings) };
 }
 
 /** Builds the chosen file from the inbox as it stands and hands it out; one export at a time. */

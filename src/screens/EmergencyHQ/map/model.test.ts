@@ -36,10 +36,11 @@ describe('centred on HQ', () => {
 
   test('rings at round distances reach the farthest report', () => {
     expect(model.centredOn).toBe('hq');
+    // 300 px less a 12 px margin each side: the outer ring's radius is 138 px.
     expect(model.rings).toEqual([
-      { radiusPx: 50, label: '500 m' },
-      { radiusPx: 100, label: '1.0 km' },
-      { radiusPx: 150, label: '1.5 km' },
+      { radiusPx: 46, label: '500 m' },
+      { radiusPx: 92, label: '1.0 km' },
+      { radiusPx: 138, label: '1.5 km' },
     ]);
   });
 
@@ -48,9 +49,9 @@ describe('centred on HQ', () => {
     const [old, mid, newest] = model.markers;
     expect(newest).toMatchObject({ newest: true, color: SEVERITY_COLORS.Extreme });
     expect(newest!.x).toBeCloseTo(150, 1);
-    expect(newest!.y).toBeCloseTo(50, 1);
+    expect(newest!.y).toBeCloseTo(150 - 92, 1);
     expect(mid).toMatchObject({ newest: false, color: SEVERITY_COLORS.Moderate });
-    expect(mid!.x).toBeCloseTo(200, 1);
+    expect(mid!.x).toBeCloseTo(150 + 46, 1);
     expect(mid!.y).toBeCloseTo(150, 1);
     expect(old!.x).toBeLessThan(150);
     expect(old!.y).toBeGreaterThan(150);
@@ -76,7 +77,7 @@ test('without a fix at HQ the plot centres on the reports', () => {
   expect(model.centre!.latitude).toBeCloseTo(HQ.latitude + 700 / 3 / METRES_PER_DEGREE, 6);
   expect(model.markers.every((m) => m.label.endsWith('of the reports’ centre'))).toBe(true);
   for (const marker of model.markers) {
-    expect(Math.hypot(marker.x - 150, marker.y - 150)).toBeLessThanOrEqual(150 + 1e-9);
+    expect(Math.hypot(marker.x - 150, marker.y - 150)).toBeLessThanOrEqual(138 + 1e-9);
   }
 });
 

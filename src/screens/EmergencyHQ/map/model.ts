@@ -44,6 +44,8 @@ export interface HqMapModel {
 }
 
 export const MAP_RINGS = 3;
+/** Room between the outer ring and the plot's edge, so ring and dots on it are not cut off. */
+export const MAP_MARGIN_PX = 12;
 
 export function buildHqMapModel(
   inbox: ReadonlyArray<Partial<DeliveredMessage>>,
@@ -60,9 +62,9 @@ export function buildHqMapModel(
 
   const offsets = placed.map((entry) => polarOffset(centre, entry.report.position!));
   const scale = ringScale(Math.max(0, ...offsets.map((offset) => offset.distanceM)), MAP_RINGS);
-  const half = sizePx / 2;
+  const inner = Math.max(0, sizePx - 2 * MAP_MARGIN_PX);
   const rings = Array.from({ length: scale.rings }, (_, i) => ({
-    radiusPx: (half * (i + 1)) / scale.rings,
+    radiusPx: (inner / 2) * ((i + 1) / scale.rings),
     label: formatDistance(scale.stepM * (i + 1)),
   }));
   const from = centredOn === 'hq' ? 'of HQ' : 'of the reports’ centre';
@@ -71,15 +73,15 @@ export function buildHqMapModel(
   const markers = placed
     .map(({ report, index }, i) => {
       const offset = offsets[i]!;
-      const { x, y } = toPlot(offset, scale.radiusM, sizePx);
+      const { x, y } = toPlot(offset, scale.radiusM, inner);
       const range = formatRange(offset.distanceM, offset.bearingDeg);
       const kind = report.isEmergency ? `SOS ${report.level.toUpperCase()}` : 'Message';
       return {
         key: `${report.id}#${index}`,
         messageId: report.id,
         index,
-        x,
-        y,
+        x: x + MAP_MARGIN_PX,
+        y: y + MAP_MARGIN_PX,
         color: SEVERITY_COLORS[levelMeaning(report).severity],
         label: `${kind} from ${report.sourceNodeId}, ${range} ${from}`,
         range,
