@@ -18,13 +18,20 @@ const OPTIONS: CapOptions = {
   now: NOW,
 };
 
-/** libxml2's schema validation against the OASIS CAP 1.2 schema; the errors it reports, none when valid. */
-async function capSchemaErrors(xml: string): Promise<string[]> {
+// Each libxml2 run starts a WebAssembly instance: the tests batch their documents and queries into few runs.
+jest.setTimeout(30_000);
+
+/** libxml2's validation against the OASIS CAP 1.2 schema, all documents in one run: the errors for each. */
+async function capSchemaErrors(documents: readonly string[]): Promise<string[][]> {
   const result = await validateXML({
-    xml: [{ fileName: 'alert.xml', contents: xml }],
+    xml: documents.map((contents, i) => ({ fileName: `alert-${i}.xml`, contents })),
     schema: [{ fileName: 'CAP-v1.2.xsd', contents: CAP_XSD }],
   });
-  return result.valid ? [] : result.errors.map((error) => error.rawMessage);
+  return documents.map((_, i) =>
+    result.errors
+      .filter((error) => error.loc?.fileName === `alert-${i}.xml`)
+      .map((error) => error.rawMessage),
+  );
 }
 
 /** Evaluates an XPath 1.0 expression in libxml2 and returns what xmllint prints for it. */
@@ -32,80 +39,88 @@ async function xpath(xml: string, expression: string): Promise<string> {
   const result = await validateXML({
     xml: [{ fileName: 'doc.xml', contents: xml }],
     normalization: 'format',
-    modifyArguments: (args) =>
-      args
-        .map((arg) => (arg === '--format' ? '--xpath' : arg))
-        .flatMap((arg) => (arg === '--xpath' ? [arg, expression] : [arg])),
+    modifyArguments: (args) => args.flatMap((arg) => (arg === '--format' ? ['--xpath', expression] : [arg])),
   });
   if (!result.valid) throw new Error(`not well-formed: ${result.rawOutput}`);
   return result.normalized.replace(/\n$/, '');
 }
 
+const SEPARATOR = '|~|';
+
+/** Several XPath string values of one document, read in one run. */
+async function values(xml: string, expressions: readonly string[]): Promise<string[]> {
+  const joined = expressions.flatMap((e, i) => (i === 0 ? [e] : [`'${SEPARATOR}'`, e])).join(', ');
+  return (
+    await xpath(xml, expressions.length === 1 ? `string(${expressions[0]})` : `concat(${joined})`)
+  ).split(SEPARATOR);
+}
+
 const cap = (name: string) =>
   `*[local-name()='${name}' and namespace-uri()='urn:oasis:names:tc:emergency:cap:1.2']`;
+const capValue = (name: string) => `string(//${cap(name)})`;
 
-describe('each report is a valid CAP 1.2 alert', () => {
-  test.each([
-    ['an ordinary SOS', ORDINARY],
-    ['hostile texts and ids', HOSTILE],
-    ['no position', NO_POSITION],
-    ['a damaged entry', BARE],
-    ['a chat message', CHAT],
-  ])('%s', async (_name, message) => {
-    expect(await capSchemaErrors(capAlert(toInboxReport(message), OPTIONS))).toEqual([]);
+describe('CAP 1.2 schema', () => {
+  test('every kind of inbox entry is a valid alert: ordinary, hostile, without position, damaged, chat', async () => {
+    const documents = [ORDINARY, HOSTILE, NO_POSITION, BARE, CHAT].map((message) =>
+      capAlert(toInboxReport(message), OPTIONS),
+    );
+    expect(await capSchemaErrors(documents)).toEqual(documents.map(() => []));
   });
 
   test('the schema does reject a broken alert (the validator is live)', async () => {
     const alert = capAlert(toInboxReport(ORDINARY), OPTIONS);
-    expect(
-      await capSchemaErrors(alert.replace('<status>Actual</status>', '<status>Real</status>')),
-    ).not.toEqual([]);
-    expect(await capSchemaErrors(alert.replace('-00:00</sent>', 'Z</sent>'))).not.toEqual([]);
+    const errors = await capSchemaErrors([
+      alert.replace('<status>Actual</status>', '<status>Real</status>'),
+      alert.replace('-00:00</sent>', 'Z</sent>'),
+    ]);
+    expect(errors.map((list) => list.length > 0)).toEqual([true, true]);
   });
 });
 
 describe('what an alert says', () => {
   test('an ordinary SOS: identity, level, text, position as a point', async () => {
     const alert = capAlert(toInboxReport(ORDINARY), OPTIONS);
-    const value = (name: string) => xpath(alert, `string(//${cap(name)})`);
-    expect(await value('identifier')).toBe('sos_1772355950000_4821');
-    expect(await value('sender')).toBe('LUMARET-HQ-01');
-    expect(await value('sent')).toBe('2026-03-01T09:07:30-00:00');
-    expect(await value('msgType')).toBe('Alert');
-    expect(await value('category')).toBe('Rescue');
-    expect(await value('event')).toBe('SOS');
-    expect(await value('urgency')).toBe('Immediate');
-    expect(await value('severity')).toBe('Extreme');
-    expect(await value('certainty')).toBe('Observed');
-    expect(await value('description')).toBe('Injured hiker at the north ridge, leg fracture');
-    expect(await value('circle')).toBe('-33.8688,151.2093 0');
-    expect(
-      await xpath(alert, `string(//${cap('parameter')}[${cap('valueName')}='route']/${cap('value')})`),
-    ).toBe('NODE-1A2B NODE-3C4D LUMARET-HQ-01');
+    const route = `string(//${cap('parameter')}[${cap('valueName')}='route']/${cap('value')})`;
+    const names = ['identifier', 'sender', 'sent', 'status', 'msgType', 'scope', 'category', 'event'];
+    const more = ['urgency', 'severity', 'certainty', 'description', 'circle'];
+    expect(await values(alert, [...names, ...more].map(capValue).concat(route))).toEqual([
+      'sos_1772355950000_4821',
+      'LUMARET-HQ-01',
+      '2026-03-01T09:07:30-00:00',
+      'Actual',
+      'Alert',
+      'Restricted',
+      'Rescue',
+      'SOS',
+      'Immediate',
+      'Extreme',
+      'Observed',
+      'Injured hiker at the north ridge, leg fracture',
+      '-33.8688,151.2093 0',
+      'NODE-1A2B NODE-3C4D LUMARET-HQ-01',
+    ]);
   });
 
-  test('a hostile text comes back as sent, less only what XML cannot carry', async () => {
+  test('a hostile text comes back as sent, less only what XML cannot carry, and adds no element', async () => {
     const alert = capAlert(toInboxReport(HOSTILE), OPTIONS);
     expect(alert).not.toContain('<script>');
     expect(alert).not.toContain('<evil>');
-    expect(await xpath(alert, `string(//${cap('description')})`)).toBe(xmlSafe(HOSTILE_TEXT));
-    expect(await xpath(alert, `count(//${cap('info')}/*)`)).toBe(
-      await xpath(
-        capAlert(
-          toInboxReport({ ...HOSTILE, text: 'plain', sourceNodeId: 'N', routeHistory: ['a', 'b', 'c'] }),
-          OPTIONS,
-        ),
-        `count(//${cap('info')}/*)`,
-      ),
-    );
+    const [description, elements] = await values(alert, [capValue('description'), 'count(//*)']);
+    expect(description).toBe(xmlSafe(HOSTILE_TEXT));
+    // alert, 9 header elements, info with 8 elements, 8 parameters of 2 each, area with 2.
+    expect(elements).toBe(String(1 + 9 + 1 + 8 + 8 * 3 + 3));
   });
 
   test('without a position there is no area; without a time the export time stands in', async () => {
-    expect(await xpath(capAlert(toInboxReport(NO_POSITION), OPTIONS), `count(//${cap('area')})`)).toBe('0');
-    expect(await xpath(capAlert(toInboxReport(BARE), OPTIONS), `string(//${cap('sent')})`)).toBe(
-      '2026-03-01T10:00:00-00:00',
-    );
-    expect(await xpath(capAlert(toInboxReport(BARE), OPTIONS), `count(//${cap('description')})`)).toBe('0');
+    expect(await values(capAlert(toInboxReport(NO_POSITION), OPTIONS), [`count(//${cap('area')})`])).toEqual([
+      '0',
+    ]);
+    expect(
+      await values(capAlert(toInboxReport(BARE), OPTIONS), [
+        capValue('sent'),
+        `count(//${cap('description')})`,
+      ]),
+    ).toEqual(['2026-03-01T10:00:00-00:00', '0']);
   });
 });
 
@@ -141,27 +156,35 @@ describe('identifiers', () => {
 });
 
 describe('the inbox as a feed of alerts', () => {
+  const atom = (name: string) =>
+    `*[local-name()='${name}' and namespace-uri()='http://www.w3.org/2005/Atom']`;
+
   test('one entry a report, in inbox order, each carrying a valid CAP alert', async () => {
     const feed = capFeed(INBOX.map(toInboxReport), OPTIONS);
-    const atom = (name: string) =>
-      `*[local-name()='${name}' and namespace-uri()='http://www.w3.org/2005/Atom']`;
-    expect(await xpath(feed, `count(/${atom('feed')}/${atom('entry')})`)).toBe(String(INBOX.length));
-    for (const [index, message] of INBOX.entries()) {
-      const alert = await xpath(
-        feed,
-        `/${atom('feed')}/${atom('entry')}[${index + 1}]/${atom('content')}/${cap('alert')}`,
-      );
-      expect(await capSchemaErrors(`<?xml version="1.0" encoding="UTF-8"?>\n${alert}`)).toEqual([]);
-      expect(await xpath(alert, `string(//${cap('identifier')})`)).toBe(capIdentifier(String(message.id)));
-    }
-    expect(await xpath(feed, `string(/${atom('feed')}/${atom('updated')})`)).toBe('2026-03-01T10:00:00Z');
-    expect(await xpath(feed, `string(/${atom('feed')}/${atom('entry')}[1]/${atom('updated')})`)).toBe(
+    expect(
+      await values(feed, [
+        `count(/${atom('feed')}/${atom('entry')})`,
+        `string(/${atom('feed')}/${atom('updated')})`,
+        `string(/${atom('feed')}/${atom('entry')}[1]/${atom('updated')})`,
+      ]),
+    ).toEqual([
+      String(INBOX.length),
+      '2026-03-01T10:00:00Z',
       new Date(SENT_AT).toISOString().replace('.000', ''),
+    ]);
+
+    // Markup inside the alerts is escaped, so "</alert>" ends an alert and nothing else.
+    const alerts = (await xpath(feed, `/${atom('feed')}/${atom('entry')}/${atom('content')}/${cap('alert')}`))
+      .split('</alert>')
+      .slice(0, -1)
+      .map((alert) => `<?xml version="1.0" encoding="UTF-8"?>\n${alert.trim()}</alert>`);
+    expect(alerts.map((alert) => /<identifier>([^<]*)<\/identifier>/.exec(alert)?.[1])).toEqual(
+      INBOX.map((message) => capIdentifier(String(message.id))),
     );
+    expect(await capSchemaErrors(alerts)).toEqual(alerts.map(() => []));
   });
 
   test('an empty inbox is an empty feed', async () => {
-    const feed = capFeed([], OPTIONS);
-    expect(await xpath(feed, "count(//*[local-name()='entry'])")).toBe('0');
+    expect(await values(capFeed([], OPTIONS), ["count(//*[local-name()='entry'])"])).toEqual(['0']);
   });
 });
