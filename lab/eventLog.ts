@@ -1,3 +1,4 @@
+import { isMeshEventName, type MeshEventName } from '../src/mesh/events';
 import { EMPTY_NAME_BOOK, nameAddresses, type NameBook, nameNode } from './names';
 
 /** One engine event of one phone, as the log panel keeps it. */
@@ -30,7 +31,8 @@ function writerOf(p: Payload, names: NameBook): string | null {
 }
 
 /** A one-line summary of the events a tester follows most; others show their payload. */
-const SUMMARIES: Record<string, (p: Payload, names: NameBook) => string> = {
+/** Keyed by the engine's own event names, so a renamed event cannot leave its summary behind. */
+const SUMMARIES: Partial<Record<MeshEventName, (p: Payload, names: NameBook) => string>> = {
   peer_discovered: (p) => `${text(p.name)} ${text(p.rssi)} dBm`,
   hq_discovered: (p) => `${text(p.name)} ${text(p.rssi)} dBm`,
   mesh_state: (p) => `enabled ${text(p.enabled)}, ${text(p.peers)} peer(s)`,
@@ -64,7 +66,7 @@ export function summarize(entry: LabLogEntry, names: NameBook = EMPTY_NAME_BOOK)
   } catch {
     payload = entry.payload;
   }
-  const summary = SUMMARIES[entry.event];
+  const summary = isMeshEventName(entry.event) ? SUMMARIES[entry.event] : undefined;
   const line = nameAddresses(
     summary && payload && typeof payload === 'object'
       ? summary(payload as Payload, names)

@@ -2,7 +2,7 @@ import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { base64ToUint8, createCryptoModule, globalCryptoService, uint8ToBase64, utf8Encode } from '../crypto';
 import { createMeshRig, DEVELOPMENT_PROVISION_CODE, type MeshNode, type MeshRig } from '../testing/rig';
 import { airRecord } from './framing';
-import { DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS } from './inbound';
+import { DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type InboundResult } from './inbound';
 import { type DeliveredMessage, HQ_NODE_ID, type MeshPacket } from './packet';
 import { STORE_LIMITS } from './store';
 
@@ -18,6 +18,11 @@ async function sealed(data: unknown) {
 
 /** The packet as a neighbour receives it. */
 const onAir = (packet: MeshPacket): MeshPacket => JSON.parse(JSON.stringify(airRecord(packet))) as MeshPacket;
+
+function deliveredOf(result: InboundResult): DeliveredMessage {
+  if (!('message' in result)) throw new Error(`Not delivered: ${JSON.stringify(result)}`);
+  return result.message;
+}
 
 async function setup() {
   const world = createMeshRig();
@@ -402,7 +407,7 @@ describe('delivery', () => {
     await hq.engine.saveHQReceivedMessages([{ id: 'older' }]);
     const packet = await sos(field, 'Two injured near the bridge');
     const result = await hq.engine.processIncomingPacket(packet, 'Lumaret-NODE-1A2B');
-    const delivered = (result as { message: DeliveredMessage }).message;
+    const delivered = deliveredOf(result);
     expect(delivered).toMatchObject({
       text: 'Two injured near the bridge',
       from: 'Lumaret-NODE-1A2B',
@@ -448,7 +453,7 @@ describe('delivery', () => {
   ])('a sealed packet: %s', async (_case, data, expected) => {
     const { world, hq } = await setup();
     const result = await hq.engine.processIncomingPacket({ id: 'm_5_5', ...(await sealed(data)) }, 'p');
-    expect((result as { message: DeliveredMessage }).message).toMatchObject({
+    expect(deliveredOf(result)).toMatchObject({
       ...expected,
       encrypted: true,
       ts: world.air.clock.now(),
@@ -489,7 +494,7 @@ describe('delivery', () => {
       encrypted: true,
       payload: sealed.envelope,
     });
-    expect((result as { message: DeliveredMessage }).message).toMatchObject({
+    expect(deliveredOf(result)).toMatchObject({
       text: '[Encrypted Data]',
       meta: {},
     });

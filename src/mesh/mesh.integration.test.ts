@@ -129,7 +129,7 @@ describe('a dense cluster', () => {
     const signedFor = (node: typeof field1) =>
       node
         .eventsNamed('hq_receipt')
-        .map((e) => (e as { reportId: string }).reportId)
+        .map((e) => e.reportId)
         .sort();
     expect(signedFor(field1)).toEqual([sent[0], sent[2]].sort());
     expect(signedFor(field2)).toEqual([sent[1], sent[3]].sort());

@@ -215,7 +215,7 @@ describe('the outbound worker', () => {
     const relay = world.node('relay');
     expect(
       await world.runUntil(
-        () => relay.eventsNamed('packet_received').some((p) => (p as MeshPacket).id === packet.id),
+        () => relay.eventsNamed('packet_received').some((p) => p.id === packet.id),
         60_000,
       ),
     ).toBe(true);
@@ -258,7 +258,7 @@ describe('the outbound worker', () => {
     expect(field.engine.drainOutboundQueue().map((p) => p.id)).toEqual([first.id]);
     const second = await emergency(field, 'second');
     await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 20_000);
-    const received = world.node('relay').eventsNamed('packet_received') as MeshPacket[];
+    const received = world.node('relay').eventsNamed('packet_received');
     expect(received.map((p) => p.id)).toEqual([first.id, second.id]);
   });
 
@@ -395,7 +395,7 @@ describe('a relay', () => {
       world
         .node('hq')
         .eventsNamed('hq_delivery')
-        .map((m) => (m as MeshPacket).id),
+        .map((m) => m.id),
     ).toEqual([packet.id]);
   });
 });
