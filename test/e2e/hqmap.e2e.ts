@@ -94,9 +94,20 @@ const tests: E2ETest[] = [
       const mapCard = await waitVisible(hq.locator(`[data-testid="hq-alert-${packetId}"]`));
       assert.ok((await mapCard.innerText()).includes('Rockfall on the east trail'), 'tap opens the card');
 
+      // The lab scales its frames to the window; a window with room for them draws the phone at full size.
+      const viewport = page.viewportSize();
+      await page.setViewportSize({ width: 2000, height: 1600 });
+      await page
+        .waitForFunction(
+          () => getComputedStyle(document.documentElement).getPropertyValue('--phone-scale').trim() === '1',
+          undefined,
+          { timeout: 5000 },
+        )
+        .catch(() => note('the lab kept its frames scaled down for the screenshot'));
       await hq.locator('[data-testid="hq-map"]').scrollIntoViewIfNeeded();
       const shot = path.join(artefacts, 'hq-map.png');
       await lab.card('hq').screenshot({ path: shot });
+      if (viewport) await page.setViewportSize(viewport);
       if (updateDocs) {
         await fs.copyFile(shot, path.join(artefacts, '..', 'docs', 'hq-map.png'));
         note('docs/hq-map.png updated');
