@@ -488,6 +488,17 @@ export function createOutbound({
     }, waitMs);
   }
 
+  /**
+   * Peers that took the packet and will carry it on. A phone that claims HQ carries nothing towards HQ: HQ
+   * itself answers with a receipt, and a phone that only took the name is a sink.
+   */
+  function carriers(packet: MeshPacket, taken: ReadonlySet<string>): number {
+    if (destinationOf(packet) !== HQ_NODE_ID) return taken.size;
+    let count = 0;
+    for (const id of taken) if (!peers.get(id)?.isHQ) count++;
+    return count;
+  }
+
   function isAwaitingReceipt(packet: MeshPacket): boolean {
     const wait = progressOf.get(packet)?.receiptWait;
     return wait !== undefined && wait !== null && clock.now() < wait.until;
@@ -545,7 +556,7 @@ export function createOutbound({
         const targets = peersStillWanting(packet, snapshot, holders.of(packet), isDestinationPeer).filter(
           (peer) => !taken.has(peer.id),
         );
-        if (targets.length === 0 && taken.size === 0) {
+        if (targets.length === 0 && carriers(packet, taken) === 0) {
           if (!record.parked) {
             record.parked = true;
             logger.log(
@@ -571,7 +582,7 @@ export function createOutbound({
         const destinations = snapshot.filter((peer) => isDestinationPeer(packet, peer));
         const failedRuns = typeof packet._attempts === 'number' ? packet._attempts : 0;
         const verdict = judgeRun({
-          taken: taken.size,
+          taken: carriers(packet, taken),
           arrived: destinations.some((peer) => taken.has(peer.id)),
           toHQ: destinationOf(packet) === HQ_NODE_ID,
           targetMissing: targets.some(missing),
