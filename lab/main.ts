@@ -31,10 +31,19 @@ import {
   setBluetooth,
   toggleCut,
 } from './scene';
-import { liveLinkCount, type TopologyModel, topologySvg } from './topology';
+import {
+  liveLinkCount,
+  TOPOLOGY_LAYERS,
+  topologyCanvas,
+  type TopologyLayer,
+  topologyLayers,
+  type TopologyModel,
+} from './topology';
 import { createFlightTracker } from './traffic';
 
 const SCENE_KEY = `${LAB_STORAGE_PREFIX}scene`;
+/** Packets in flight move at this rate: smooth enough to follow, a fraction of the paint work of every frame. */
+const PACKET_FRAME_MS = 1000 / 30;
 /** The log panel keeps at least this height below the phones when the frames are scaled to fit. */
 const LOG_MIN_HEIGHT = 220;
 
@@ -60,7 +69,7 @@ class Lab {
   private readonly logPanel;
   private selected: string | null = null;
   private animating = false;
-  private drawnTopology = '';
+  private drawnLayers = new Map<TopologyLayer, { element: Element; markup: string }>();
 
   constructor(private readonly storage: Storage) {
     const stored = parseScene(storage.getItem(SCENE_KEY));
@@ -352,10 +361,18 @@ class Lab {
 
   drawTopology() {
     const model = this.model();
-    const markup = topologySvg(model);
-    if (markup !== this.drawnTopology) {
-      $('topology').innerHTML = markup;
-      this.drawnTopology = markup;
+    if (this.drawnLayers.size === 0) {
+      const svg = $('topology');
+      svg.innerHTML = topologyCanvas() + TOPOLOGY_LAYERS.map((layer) => `<g class="${layer}"></g>`).join('');
+      for (const layer of TOPOLOGY_LAYERS)
+        this.drawnLayers.set(layer, { element: svg.querySelector(`g.${layer}`)!, markup: '' });
+    }
+    // Only the layers that changed are redrawn: while packets fly, the links and phones stay as they are.
+    const layers = topologyLayers(model);
+    for (const [layer, drawn] of this.drawnLayers) {
+      if (drawn.markup === layers[layer]) continue;
+      drawn.element.innerHTML = layers[layer];
+      drawn.markup = layers[layer];
     }
     const stats = this.air.stats();
     setText(
@@ -373,8 +390,12 @@ class Lab {
   private animate() {
     if (this.animating) return;
     this.animating = true;
-    const frame = () => {
-      this.drawTopology();
+    let last = -Infinity;
+    const frame = (time: number) => {
+      if (time - last >= PACKET_FRAME_MS) {
+        last = time;
+        this.drawTopology();
+      }
       if (this.flights.size > 0) requestAnimationFrame(frame);
       else this.animating = false;
     };

@@ -136,12 +136,25 @@ function packetMarkup(packet: FlightPacket, byName: Map<string, TopologyPhone>):
   return `<circle class="packet ${packet.phase}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="4.5" fill="${PACKET_COLORS[packet.phase]}" />`;
 }
 
-export function topologySvg(model: TopologyModel): string {
+/** The view's layers, bottom to top: packets change every frame while they fly, the rest seldom. */
+export const TOPOLOGY_LAYERS = ['links', 'packets', 'phones'] as const;
+export type TopologyLayer = (typeof TOPOLOGY_LAYERS)[number];
+
+export function topologyLayers(model: TopologyModel): Record<TopologyLayer, string> {
   const byName = new Map(model.phones.map((p) => [p.name, p]));
+  return {
+    links: model.links.map((l) => linkMarkup(l, byName)).join(''),
+    packets: model.packets.map((p) => packetMarkup(p, byName)).join(''),
+    phones: model.phones.map((p) => phoneMarkup(p, p.name === model.selected)).join(''),
+  };
+}
+
+export const topologyCanvas = (): string =>
+  `<rect class="canvas" x="0" y="0" width="${CANVAS.width}" height="${CANVAS.height}" />`;
+
+export function topologySvg(model: TopologyModel): string {
+  const layers = topologyLayers(model);
   return (
-    `<rect class="canvas" x="0" y="0" width="${CANVAS.width}" height="${CANVAS.height}" />` +
-    `<g class="links">${model.links.map((l) => linkMarkup(l, byName)).join('')}</g>` +
-    `<g class="packets">${model.packets.map((p) => packetMarkup(p, byName)).join('')}</g>` +
-    `<g class="phones">${model.phones.map((p) => phoneMarkup(p, p.name === model.selected)).join('')}</g>`
+    topologyCanvas() + TOPOLOGY_LAYERS.map((layer) => `<g class="${layer}">${layers[layer]}</g>`).join('')
   );
 }
