@@ -128,7 +128,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     storage: platform.storage,
     logger,
     now,
-    timers: clock,
+    localNodeId: () => identity.getLocalNodeId(),
     bus,
     crypto,
     meshSecret: () => meshSecret(),

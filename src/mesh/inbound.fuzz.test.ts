@@ -161,7 +161,9 @@ describe('hostile writes into the inbound path', () => {
               REASSEMBLY_LIMITS.maxOpenBuffers,
             );
             expect(status.processedDuplicatesCount).toBeLessThanOrEqual(DEDUP_MAX_ENTRIES);
-            expect(status.queued).toBeLessThanOrEqual(STORE_LIMITS.maxQueuedRelayCopies);
+            expect(status.queued).toBeLessThanOrEqual(
+              STORE_LIMITS.relay.sealed.maxCount + STORE_LIMITS.relay.unsealed.maxCount + 1,
+            );
           }
           if (target === hq) {
             const delivered = hq.eventsNamed('hq_delivery').slice(deliveredBefore);

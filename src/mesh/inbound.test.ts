@@ -349,7 +349,7 @@ describe('relay', () => {
     expect(relay.engine.getMeshStatus().queued).toBe(0);
   });
 
-  test('with the mesh enabled the copy is queued once, counted once, and saved', async () => {
+  test('with the mesh enabled the copy is queued once, counted once, and saved at once', async () => {
     const { world, relay } = await setup();
     await relay.engine.enableMesh();
     await relay.engine.processIncomingPacket({ id: 'm_3_3', hopCount: 1, routeHistory: ['NODE-1000'] }, 'p');
@@ -357,47 +357,39 @@ describe('relay', () => {
     expect(relay.eventsNamed('message_relayed')).toEqual([
       expect.objectContaining({ id: 'm_3_3', hopCount: 2 }),
     ]);
-    await world.air.clock.advance(STORE_LIMITS.relaySaveDelayMs);
+    await world.air.clock.flush();
     const saved = JSON.parse(relay.phone.storedItems().lumaret_outbound_queue ?? '[]') as MeshPacket[];
     expect(saved.map((p) => p.id)).toEqual(['m_3_3']);
   });
 });
 
 describe('a flood of made-up packets', () => {
-  test('relay copies stay within their bounds, oldest dropped first; what this phone made stays', async () => {
+  test('unsealed copies from one source keep to their share, newest kept; what this phone made stays', async () => {
     const { world, relay } = await setup();
     await relay.engine.enableMesh();
     const own = await sos(relay, 'my own report');
     const warnings: string[] = [];
     world.air.onLog((line) => {
-      if (line.level === 'warn' && line.text.includes('dropping the oldest')) warnings.push(line.text);
+      if (line.level === 'warn' && line.text.startsWith('[Mesh Relay] Relay copies over their bounds'))
+        warnings.push(line.text);
     });
-    const total = STORE_LIMITS.maxStoredRelayCopies + 100;
+    const share = Math.floor(STORE_LIMITS.relay.unsealed.maxCount * STORE_LIMITS.relay.sourceShare);
+    const total = 500;
     for (let i = 0; i < total; i++) {
       await relay.engine.processIncomingPacket(
         { id: `fake_${i}`, hopCount: 1, payload: { i } },
         'Lumaret-NODE-BAD1',
       );
     }
-    const status = relay.engine.getMeshStatus();
-    expect(status.queued).toBe(STORE_LIMITS.maxQueuedRelayCopies + 1);
     const queued = relay.engine.drainOutboundQueue().map((p) => p.id);
-    expect(queued[0]).toBe(own.id);
-    expect(queued.at(-1)).toBe(`fake_${total - 1}`);
-    expect(queued[1]).toBe(`fake_${total - STORE_LIMITS.maxQueuedRelayCopies}`);
+    expect(queued).toEqual([own.id, ...Array.from({ length: share }, (_, i) => `fake_${total - share + i}`)]);
     const stored = relay.engine.getPersistentMessages().map((m) => m.id);
-    expect(stored).toHaveLength(STORE_LIMITS.maxStoredRelayCopies + 1);
+    expect(stored).toHaveLength(share + 1);
     expect(stored).toContain(own.id);
-    expect(stored).not.toContain('fake_99');
-    expect(stored).toContain('fake_100');
-    expect(warnings).toEqual([
-      '[Mesh Relay] More than 500 relayed packets waiting; dropping the oldest.',
-      '[Mesh Store] More than 2000 relay copies stored; dropping the oldest.',
-    ]);
-    // Saved once for the whole burst, a moment later.
-    await world.air.clock.advance(STORE_LIMITS.relaySaveDelayMs);
+    expect(warnings).toHaveLength(1);
+    await world.air.clock.flush();
     const saved = JSON.parse(relay.phone.storedItems().lumaret_persistent_queue ?? '[]') as unknown[];
-    expect(saved).toHaveLength(STORE_LIMITS.maxStoredRelayCopies + 1);
+    expect(saved).toHaveLength(share + 1);
   });
 });
 

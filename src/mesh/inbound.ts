@@ -27,6 +27,7 @@ import {
   routeWith,
   sourceOf,
 } from './packet';
+import { RELAY_REFUSED } from './relayBounds';
 
 export const DEDUP_WINDOW_MS = 3_600_000;
 /**
@@ -86,7 +87,7 @@ export interface InboundDeps {
   store: {
     queue: MeshPacket[];
     storeMessagePersistent(packet: unknown): boolean;
-    queueRelayCopy(packet: MeshPacket): void;
+    queueRelayCopy(packet: MeshPacket): boolean;
     saveQueuesToStorage(): Promise<void>;
     saveSoon(): void;
   };
@@ -224,7 +225,7 @@ export function createInbound(deps: InboundDeps): Inbound {
       deliveryState: DELIVERY_STATES.RELAYING,
     };
     if (deps.isMeshEnabled()) {
-      store.queueRelayCopy(copy);
+      if (!store.queueRelayCopy(copy)) return { ok: false, error: RELAY_REFUSED };
       bus.emit('message_relayed', copy);
       // A relayed report must survive a restart of this phone as much as one it made itself.
       persistSoon();
@@ -255,7 +256,11 @@ export function createInbound(deps: InboundDeps): Inbound {
       hopCount: hopCount + 1,
       deliveryState: DELIVERY_STATES.RELAYING,
     };
-    store.storeMessagePersistent(copy);
+    if (!store.storeMessagePersistent(copy)) {
+      // Forgotten again, so a copy that comes when there is room is still carried.
+      if (!shorter) seen.delete(packet.id);
+      return { ok: false, error: RELAY_REFUSED };
+    }
     bus.emit('packet_received', copy);
     // The longer copy still waiting here takes the shorter route instead of going out twice.
     const waiting = shorter ? store.queue.find((queued) => queued.id === packet.id) : undefined;

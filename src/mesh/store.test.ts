@@ -121,8 +121,13 @@ describe('clearance', () => {
   test('a cleared relay copy frees its place: the next one does not push out the oldest', async () => {
     const world = createMeshRig();
     const { engine } = world.add('relay');
-    const relayCopy = (n: number) => ({ id: `r${n}`, hopCount: 1, deliveryState: 'RELAYING' });
-    const bound = STORE_LIMITS.maxStoredRelayCopies;
+    const relayCopy = (n: number) => ({
+      id: `r${n}`,
+      sourceNodeId: `NODE-${n}`,
+      hopCount: 1,
+      deliveryState: 'RELAYING',
+    });
+    const bound = STORE_LIMITS.relay.unsealed.maxCount;
     for (let n = 0; n < bound; n++) engine.storeMessagePersistent(relayCopy(n));
     const cleared = `r${bound - 1}`;
     expect(

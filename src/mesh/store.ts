@@ -8,7 +8,7 @@
 
 import { type CryptoModule, mayBeSealed } from '../crypto';
 import { errorMessage, isRecord } from '../lib/guards';
-import { type Clock, type KeyValueStore, type Logger } from '../platform/types';
+import { type KeyValueStore, type Logger } from '../platform/types';
 import { createSerialLane } from './async';
 import { type EventBus } from './events';
 import { type HQInbox } from './hqInbox';
@@ -20,22 +20,20 @@ import {
   type MeshPacket,
   type StoredMessage,
 } from './packet';
+import { charsOf, createRelayBook, RELAY_LIMITS } from './relayBounds';
 import { salvageJsonList } from './salvage';
 import { STORAGE_KEYS } from './storageKeys';
 
 export { STORAGE_KEYS };
 
 /**
- * Bounds on what other phones' packets may hold here. Relaying is open to any phone in range, so a flood of
- * made-up packets must not grow memory and the saved texts without end. Real traffic stays far below these
- * (a relay copy is about 1 KB); past them the oldest relay copies go first. Packets this phone made and
- * messages delivered to it are never dropped.
+ * Bounds on what the saved store and queue hold besides this phone's own packets: relay copies (see
+ * relayBounds.ts) and copies of packets delivered here (HQ's inbox keeps those in full), so neither saved
+ * value grows past what the phone's key-value store reads back in one piece.
  */
 export const STORE_LIMITS = Object.freeze({
-  maxStoredRelayCopies: 2000,
-  maxQueuedRelayCopies: 500,
-  /** Relay copies are saved together, at most this long after they arrive. */
-  relaySaveDelayMs: 1000,
+  relay: RELAY_LIMITS,
+  maxDeliveredChars: 256 * 1024,
 });
 
 export const CLEARANCE_ERRORS = Object.freeze({
@@ -64,12 +62,14 @@ export interface MessageStore {
   /** The outbound queue, front first; the worker and origination share this one array. */
   readonly queue: MeshPacket[];
   readonly messages: ReadonlyMap<string, StoredMessage>;
-  /** Copies a packet record into the store; false when it is no packet record. */
+  /** Copies a packet record into the store; false when it is no packet record, or a relay copy the bounds refuse. */
   storeMessagePersistent(packet: unknown): boolean;
-  /** Appends a relay copy; past the bound the oldest relay copy waiting leaves the queue. */
-  queueRelayCopy(packet: MeshPacket): void;
-  /** Saves soon, once for all relay copies that arrive meanwhile. */
+  /** Appends a relay copy; false when the bounds refuse it. */
+  queueRelayCopy(packet: MeshPacket): boolean;
+  /** Saves relay copies now (saves asked for meanwhile share one write). */
   saveSoon(): void;
+  /** Relay copies for which `keep` holds (awaiting HQ's receipt) are never let go for others. */
+  setEvictionGuard(keep: (id: string) => boolean): void;
   saveQueuesToStorage(): Promise<void>;
   /** Reloads what an earlier run saved, merged with what this run has made since. */
   loadQueuesFromStorage(): Promise<void>;
@@ -94,8 +94,8 @@ export interface StoreDeps {
   storage: KeyValueStore;
   logger: Logger;
   now: () => number;
-  /** Timers for the grouped save of relay copies; without them each one is saved at once. */
-  timers?: Pick<Clock, 'setTimeout'>;
+  /** This phone's node id: its own packets are never let go for relay copies. */
+  localNodeId: () => string;
   bus: EventBus;
   crypto: StoreCrypto;
   meshSecret: () => string;
@@ -107,7 +107,7 @@ export function createMessageStore({
   storage,
   logger,
   now,
-  timers,
+  localNodeId,
   bus,
   crypto,
   meshSecret,
@@ -119,36 +119,17 @@ export function createMessageStore({
   const authorizedHQs = new Set<string>(initialHQs);
   const persistLane = createSerialLane();
   let pendingSave: Promise<void> | null = null;
-  let saveTimerSet = false;
-  // Ids of stored relay copies, oldest first.
-  const relayIds = new Set<string>();
-  const overflowWarned = { stored: false, queued: false };
+  let guard: (id: string) => boolean = () => false;
+  const relays = createRelayBook(STORE_LIMITS.relay, (id) => guard(id));
+  // Copies of packets delivered here, oldest first, with their size: HQ's inbox holds them all.
+  const delivered = new Map<string, number>();
+  let deliveredChars = 0;
+  const overflowWarned = { relay: false, delivered: false };
 
-  function trackRelayCopy(id: string, record: { deliveryState?: unknown }) {
-    relayIds.delete(id);
-    if (record.deliveryState === DELIVERY_STATES.RELAYING) relayIds.add(id);
-  }
-
-  function storeMessagePersistent(packet: unknown): boolean {
-    if (!isPacketRecord(packet)) return false;
-    const copy: StoredMessage = { ...packet, storedAt: now(), cleared: false };
-    if (Array.isArray(packet.routeHistory)) copy.routeHistory = [...packet.routeHistory];
-    const known = relayIds.has(packet.id);
-    messages.set(packet.id, copy);
-    if (!known || copy.deliveryState !== DELIVERY_STATES.RELAYING) trackRelayCopy(packet.id, copy);
-    while (relayIds.size > STORE_LIMITS.maxStoredRelayCopies) {
-      const oldest = relayIds.values().next();
-      if (oldest.done) break;
-      relayIds.delete(oldest.value);
-      messages.delete(oldest.value);
-      warnOverflow(
-        'stored',
-        `[Mesh Store] More than ${STORE_LIMITS.maxStoredRelayCopies} relay copies stored; dropping the oldest.`,
-      );
-    }
-    if (relayIds.size < STORE_LIMITS.maxStoredRelayCopies / 2) overflowWarned.stored = false;
-    return true;
-  }
+  const isOwn = (packet: MeshPacket) => packet.sourceNodeId === localNodeId();
+  /** A relay copy by hop count: every relay adds one, a packet made here has none. */
+  const isRelayCopy = (packet: MeshPacket) =>
+    typeof packet.hopCount === 'number' && packet.hopCount >= 1 && !isOwn(packet);
 
   function warnOverflow(kind: keyof typeof overflowWarned, line: string) {
     if (overflowWarned[kind]) return;
@@ -156,37 +137,102 @@ export function createMessageStore({
     logger.warn(line);
   }
 
-  /** A relay copy leaves the queue by hop count: every relay adds one, a packet made here has none. */
-  const isRelayCopy = (packet: MeshPacket) => typeof packet.hopCount === 'number' && packet.hopCount >= 1;
-
-  function queueRelayCopy(packet: MeshPacket): void {
-    let waiting = 0;
-    for (const entry of queue) if (isRelayCopy(entry)) waiting++;
-    while (waiting >= STORE_LIMITS.maxQueuedRelayCopies) {
-      const oldest = queue.findIndex(isRelayCopy);
-      if (oldest < 0) break;
-      queue.splice(oldest, 1);
-      waiting--;
-      warnOverflow(
-        'queued',
-        `[Mesh Relay] More than ${STORE_LIMITS.maxQueuedRelayCopies} relayed packets waiting; dropping the oldest.`,
-      );
+  /** Lets go of relay copies the bounds gave up for another: their store record and their queue entries. */
+  function letGo(ids: readonly string[]) {
+    if (ids.length === 0) return;
+    const gone = new Set(ids);
+    for (const id of ids) {
+      if (messages.get(id)?.deliveryState === DELIVERY_STATES.RELAYING) messages.delete(id);
     }
-    if (waiting < STORE_LIMITS.maxQueuedRelayCopies / 2) overflowWarned.queued = false;
-    queue.push(packet);
+    for (let i = queue.length - 1; i >= 0; i--) {
+      const entry = queue[i]!;
+      if (gone.has(entry.id) && isRelayCopy(entry)) queue.splice(i, 1);
+    }
+    warnOverflow(
+      'relay',
+      '[Mesh Relay] Relay copies over their bounds; letting go of the oldest (unsealed, then chat, then SOS).',
+    );
   }
 
-  function saveSoon(): void {
-    if (!timers) {
-      void saveQueuesToStorage();
-      return;
+  function forgetDelivered(id: string) {
+    const chars = delivered.get(id);
+    if (chars === undefined) return;
+    delivered.delete(id);
+    deliveredChars -= chars;
+  }
+
+  function trackDelivered(id: string, record: StoredMessage) {
+    forgetDelivered(id);
+    const chars = charsOf(record);
+    delivered.set(id, chars);
+    deliveredChars += chars;
+    for (const [oldest, size] of delivered) {
+      if (deliveredChars <= STORE_LIMITS.maxDeliveredChars || oldest === id) break;
+      delivered.delete(oldest);
+      deliveredChars -= size;
+      messages.delete(oldest);
+      warnOverflow('delivered', '[Mesh Store] Delivered copies over their bound; letting go of the oldest.');
     }
-    if (saveTimerSet) return;
-    saveTimerSet = true;
-    timers.setTimeout(() => {
-      saveTimerSet = false;
-      void saveQueuesToStorage();
-    }, STORE_LIMITS.relaySaveDelayMs);
+  }
+
+  /** Takes a relay copy into the bounds; false when they refuse it. */
+  function admitRelayCopy(packet: MeshPacket): boolean {
+    const admission = relays.admit(packet);
+    letGo(admission.evicted);
+    if (!admission.admitted) {
+      warnOverflow('relay', `[Mesh Relay] Relay copies over their bounds; refusing ${packet.id}.`);
+      return false;
+    }
+    const { sealed, unsealed } = relays.totals();
+    if (sealed.chars < STORE_LIMITS.relay.sealed.maxChars / 2 && unsealed.count === 0) {
+      overflowWarned.relay = false;
+    }
+    return true;
+  }
+
+  function storeMessagePersistent(packet: unknown): boolean {
+    if (!isPacketRecord(packet)) return false;
+    const copy: StoredMessage = { ...packet, storedAt: now(), cleared: false };
+    if (Array.isArray(packet.routeHistory)) copy.routeHistory = [...packet.routeHistory];
+    const state = copy.deliveryState;
+    if (state === DELIVERY_STATES.RELAYING && !isOwn(copy)) {
+      if (!admitRelayCopy(copy)) return false;
+    } else relays.forget(copy.id);
+    messages.set(packet.id, copy);
+    if (state === DELIVERY_STATES.DELIVERED_TO_HQ) trackDelivered(copy.id, copy);
+    else forgetDelivered(copy.id);
+    return true;
+  }
+
+  function queueRelayCopy(packet: MeshPacket): boolean {
+    if (!isOwn(packet) && !admitRelayCopy(packet)) return false;
+    queue.push(packet);
+    return true;
+  }
+
+  /** Relay copies are saved at once: a restart right after taking one must not lose it. */
+  function saveSoon(): void {
+    void saveQueuesToStorage();
+  }
+
+  function setEvictionGuard(keep: (id: string) => boolean): void {
+    guard = keep;
+  }
+
+  /** Bounds rebuilt over what was read back; what lies past them goes now. */
+  function retally() {
+    relays.clear();
+    delivered.clear();
+    deliveredChars = 0;
+    for (const [id, record] of [...messages]) {
+      if (record.deliveryState === DELIVERY_STATES.RELAYING && !isOwn(record)) {
+        if (!admitRelayCopy(record)) messages.delete(id);
+      } else if (record.deliveryState === DELIVERY_STATES.DELIVERED_TO_HQ) trackDelivered(id, record);
+    }
+    for (let i = queue.length - 1; i >= 0; i--) {
+      const packet = queue[i]!;
+      if (isRelayCopy(packet) && !relays.has(packet.id) && !admitRelayCopy(packet)) queue.splice(i, 1);
+    }
   }
 
   async function writeQueues(): Promise<void> {
@@ -282,9 +328,8 @@ export function createMessageStore({
       messages.clear();
       for (const [id, record] of savedStore) messages.set(id, live.get(id) ?? record);
       for (const [id, record] of live) if (!messages.has(id)) messages.set(id, record);
-      relayIds.clear();
-      for (const [id, record] of messages) trackRelayCopy(id, record);
     }
+    if (savedQueue || savedStore) retally();
   }
 
   function loadQueuesFromStorage(): Promise<void> {
@@ -344,7 +389,8 @@ export function createMessageStore({
       messages.get(messageId) ?? (listed ? { ...listed, storedAt: listed.ts, cleared: false } : undefined);
     if (!clearedMessage) return { ok: false, error: CLEARANCE_ERRORS.notFound, clearedMessageId: messageId };
     messages.delete(messageId);
-    relayIds.delete(messageId);
+    relays.forget(messageId);
+    forgetDelivered(messageId);
     bus.emit('message_cleared', { messageId, hqUuid, clearedMessage });
     // A cleared message must not come back with the next start.
     await saveQueuesToStorage();
@@ -393,6 +439,7 @@ export function createMessageStore({
     storeMessagePersistent,
     queueRelayCopy,
     saveSoon,
+    setEvictionGuard,
     saveQueuesToStorage,
     loadQueuesFromStorage,
     getPersistentMessages,
