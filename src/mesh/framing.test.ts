@@ -147,5 +147,43 @@ describe('reassembly', () => {
       expect(reassembler.reassembleFragment(halves('a')[1], 'a')).toBeUndefined();
       expect(reassembler.reassembleFragment(halves('d')[1], 'd')).toEqual(whole('d'));
     });
+
+    test.each([8, 20, 63])(
+      '%i writers keeping buffers open cannot evict another writer’s partial report',
+      (junkWriters) => {
+        const { reassembler, advance } = setup();
+        const real = packetOfJsonLength(3000, 'sos_1700000000000_7');
+        const fragments = fragmentPacket(real, codecs, () => 0);
+        let rebuilt: unknown;
+        let junk = 0;
+        for (const fragment of fragments) {
+          // Between two of the real sender's writes, every junk writer opens more messages (a fresh id each,
+          // with a chunk as long as a write allows).
+          for (let round = 0; round < 3; round++) {
+            for (let w = 0; w < junkWriters; w++) {
+              reassembler.reassembleFragment(`FRAG|j${junk++}|1|256|${'A'.repeat(480)}`, `junk-${w}`);
+            }
+          }
+          advance(30);
+          rebuilt = reassembler.reassembleFragment(fragment, 'real-sender') ?? rebuilt;
+        }
+        expect(rebuilt).toEqual(real);
+        expect(reassembler.openBufferCount()).toBeLessThanOrEqual(REASSEMBLY_LIMITS.maxOpenBuffers);
+        expect(reassembler.bufferedChars()).toBeLessThanOrEqual(REASSEMBLY_LIMITS.maxBufferedChars);
+      },
+    );
+
+    test('characters are bounded too: one writer’s long messages make room among themselves', () => {
+      const tight = { ...REASSEMBLY_LIMITS, maxBufferedChars: 20_000 };
+      const { reassembler } = setup(tight);
+      reassembler.reassembleFragment(halves('other')[0], 'b');
+      for (let i = 1; i <= 200; i++)
+        reassembler.reassembleFragment(`FRAG|big|${i}|256|${'A'.repeat(500)}`, 'a');
+      expect(reassembler.bufferedChars()).toBeLessThanOrEqual(tight.maxBufferedChars);
+      expect(reassembler.reassembleFragment(halves('other')[1], 'b')).toEqual(whole('other'));
+      // A chunk longer than one write can carry is not taken at all.
+      reassembler.reassembleFragment(`FRAG|long|1|2|${'A'.repeat(600)}`, 'c');
+      expect(reassembler.openBufferCount()).toBeLessThanOrEqual(2);
+    });
   });
 });

@@ -14,13 +14,20 @@ const FRAGMENT_PREFIX = `${FRAGMENT_TAG}|`;
 /**
  * Bounds on reassembly, so fragments that never complete cannot hold memory for ever. A sender writes one
  * packet's fragments back to back (each write confirmed within 5 s or abandoned), so a buffer idle for 30 s
- * is dead. Real packets are a few KB (under 40 fragments); 256 fragments is 35 KB of text.
+ * is dead. Real packets are a few KB (under 40 fragments); 256 fragments is 35 KB of text. The pool is
+ * shared fairly: room for a new buffer is made at the writer holding the most, so writers that keep many
+ * buffers open lose their own, never the one partial of a writer sending a real packet. (A phone keeps far
+ * fewer links open at once than the pool has buffers.)
  */
 export interface ReassemblyLimits {
   idleMs: number;
   maxOpenBuffers: number;
   maxOpenBuffersPerPeer: number;
   maxFragmentsPerMessage: number;
+  /** Characters held over all buffers. */
+  maxBufferedChars: number;
+  /** A longer chunk cannot have come in one write (an attribute value is at most 512 bytes). */
+  maxChunkChars: number;
 }
 
 export const REASSEMBLY_LIMITS: Readonly<ReassemblyLimits> = Object.freeze({
@@ -28,6 +35,8 @@ export const REASSEMBLY_LIMITS: Readonly<ReassemblyLimits> = Object.freeze({
   maxOpenBuffers: 64,
   maxOpenBuffersPerPeer: 8,
   maxFragmentsPerMessage: 256,
+  maxBufferedChars: 1024 * 1024,
+  maxChunkChars: 512,
 });
 
 /** The byte tools framing needs (the crypto module provides them without relying on Buffer or btoa). */
@@ -88,6 +97,7 @@ interface ReassemblyBuffer {
   peerKey: string;
   total: number;
   received: Map<number, string>;
+  chars: number;
   touchedAt: number;
 }
 
@@ -95,6 +105,7 @@ export interface Reassembler {
   /** The rebuilt packet record when this fragment completes its message; undefined otherwise. */
   reassembleFragment(text: unknown, peerKey?: string): unknown;
   openBufferCount(): number;
+  bufferedChars(): number;
 }
 
 export interface ReassemblerDeps {
@@ -122,12 +133,42 @@ export function createReassembler({
     buffers.set(key, buffer);
   }
 
+  let bufferedChars = 0;
+
+  function drop(key: string, buffer: ReassemblyBuffer) {
+    buffers.delete(key);
+    bufferedChars -= buffer.chars;
+  }
+
   function expire() {
     const cutoff = now() - limits.idleMs;
     for (const [key, buffer] of buffers) {
       if (buffer.touchedAt > cutoff) break;
-      buffers.delete(key);
+      drop(key, buffer);
     }
+  }
+
+  /**
+   * Drops the least recently touched buffer of the writer holding the most (buffers or characters); the
+   * writer asking for room gives first when it holds as much as any, else the one whose buffer went quiet
+   * first. Gives the key dropped.
+   */
+  function dropFromLargest(measure: 'count' | 'chars', asking: string): string | null {
+    const held = new Map<string, { count: number; chars: number; oldest: string }>();
+    for (const [key, buffer] of buffers) {
+      const tally = held.get(buffer.peerKey);
+      if (tally) {
+        tally.count++;
+        tally.chars += buffer.chars;
+      } else held.set(buffer.peerKey, { count: 1, chars: buffer.chars, oldest: key });
+    }
+    let largest: { count: number; chars: number; oldest: string } | null = null;
+    for (const tally of held.values()) if (!largest || tally[measure] > largest[measure]) largest = tally;
+    const own = held.get(asking);
+    if (own && largest && own[measure] >= largest[measure]) largest = own;
+    if (!largest) return null;
+    drop(largest.oldest, buffers.get(largest.oldest)!);
+    return largest.oldest;
   }
 
   function makeRoom(peerKey: string) {
@@ -136,16 +177,12 @@ export function createReassembler({
     if (ofPeer >= limits.maxOpenBuffersPerPeer) {
       for (const [key, buffer] of buffers) {
         if (buffer.peerKey === peerKey) {
-          buffers.delete(key);
+          drop(key, buffer);
           break;
         }
       }
     }
-    while (buffers.size >= limits.maxOpenBuffers) {
-      const oldest = buffers.keys().next();
-      if (oldest.done) break;
-      buffers.delete(oldest.value);
-    }
+    while (buffers.size >= limits.maxOpenBuffers && dropFromLargest('count', peerKey) !== null);
   }
 
   function decodeJoined(joined: string): string {
@@ -165,22 +202,29 @@ export function createReassembler({
       const index = parseInt(indexText, 10);
       const total = parseInt(totalText, 10);
       if (Number.isNaN(index) || Number.isNaN(total) || index < 1 || index > total) return undefined;
-      if (total > limits.maxFragmentsPerMessage) return undefined;
+      if (total > limits.maxFragmentsPerMessage || chunk.length > limits.maxChunkChars) return undefined;
 
       expire();
       const key = `${peerKey}\u0000${messageId}`;
       let buffer = buffers.get(key);
       if (!buffer) {
         makeRoom(peerKey);
-        buffer = { peerKey, total, received: new Map(), touchedAt: now() };
+        buffer = { peerKey, total, received: new Map(), chars: 0, touchedAt: now() };
       }
+      const growth = chunk.length - (buffer.received.get(index)?.length ?? 0);
       buffer.received.set(index, chunk);
+      buffer.chars += growth;
+      bufferedChars += growth;
       touch(key, buffer);
+      while (bufferedChars > limits.maxBufferedChars) {
+        // This message itself may be what does not fit.
+        if (dropFromLargest('chars', peerKey) === key) return undefined;
+      }
       if (buffer.received.size !== total) return undefined;
 
       let joined = '';
       for (let i = 1; i <= total; i++) joined += buffer.received.get(i) ?? '';
-      buffers.delete(key);
+      drop(key, buffer);
 
       try {
         return JSON.parse(decodeJoined(joined)) as unknown;
@@ -190,5 +234,6 @@ export function createReassembler({
       }
     },
     openBufferCount: () => buffers.size,
+    bufferedChars: () => bufferedChars,
   };
 }
