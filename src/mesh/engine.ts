@@ -28,6 +28,7 @@ import {
   type PeerRecord,
 } from './packet';
 import { createRadio, type Radio } from './radio';
+import { type RelayBook } from './relayBounds';
 import { clearanceSignatureData, createMessageStore, type MessageStore, STORE_LIMITS } from './store';
 
 export interface MeshEngineOptions {
@@ -45,6 +46,10 @@ export interface MeshDiagnostics {
   readonly bridge: PeripheralBridge;
   readonly hqKeyStore: HQKeyStore;
   openReassemblyBuffers(): number;
+  /** Characters held in incomplete messages. */
+  bufferedFragmentChars(): number;
+  /** Relay copies held, by class, in characters and count. */
+  relayCopies(): ReturnType<RelayBook['totals']>;
   /** HQ's inbox: sizes, and what it remembers delivering. */
   readonly inbox: Pick<HQInbox, 'diagnostics' | 'isTombstoned' | 'hasDeliveredIv' | 'isDelivered'>;
 }
@@ -390,6 +395,8 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       bridge,
       hqKeyStore,
       openReassemblyBuffers: reassembler.openBufferCount,
+      bufferedFragmentChars: reassembler.bufferedChars,
+      relayCopies: store.relayTotals,
       inbox,
     },
   };

@@ -20,7 +20,7 @@ import {
   type MeshPacket,
   type StoredMessage,
 } from './packet';
-import { charsOf, createRelayBook, RELAY_LIMITS } from './relayBounds';
+import { charsOf, createRelayBook, RELAY_LIMITS, type RelayBook } from './relayBounds';
 import { salvageJsonList } from './salvage';
 import { STORAGE_KEYS } from './storageKeys';
 
@@ -70,6 +70,8 @@ export interface MessageStore {
   saveSoon(): void;
   /** Relay copies for which `keep` holds (awaiting HQ's receipt) are never let go for others. */
   setEvictionGuard(keep: (id: string) => boolean): void;
+  /** What relay copies hold now, by class. */
+  relayTotals(): ReturnType<RelayBook['totals']>;
   saveQueuesToStorage(): Promise<void>;
   /** Reloads what an earlier run saved, merged with what this run has made since. */
   loadQueuesFromStorage(): Promise<void>;
@@ -142,7 +144,11 @@ export function createMessageStore({
     if (ids.length === 0) return;
     const gone = new Set(ids);
     for (const id of ids) {
-      if (messages.get(id)?.deliveryState === DELIVERY_STATES.RELAYING) messages.delete(id);
+      // Also a relay copy since marked received by HQ; never this phone's own or one delivered here.
+      const record = messages.get(id);
+      if (record && !isOwn(record) && record.deliveryState !== DELIVERY_STATES.DELIVERED_TO_HQ) {
+        messages.delete(id);
+      }
     }
     for (let i = queue.length - 1; i >= 0; i--) {
       const entry = queue[i]!;
@@ -440,6 +446,7 @@ export function createMessageStore({
     queueRelayCopy,
     saveSoon,
     setEvictionGuard,
+    relayTotals: () => relays.totals(),
     saveQueuesToStorage,
     loadQueuesFromStorage,
     getPersistentMessages,

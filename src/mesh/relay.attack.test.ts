@@ -1,0 +1,174 @@
+/**
+ * Attacks on a relay by phones in its range, on the virtual air. The attackers frame their own writes: what
+ * goes on the air is built here from the wire format, not with the engine's helpers.
+ */
+
+import { uint8ToBase64, utf8Encode } from '../crypto';
+import { createMeshRig, type MeshRig } from '../testing/rig';
+import { createAirWriter } from '../testing/rig/writer';
+import { type MeshPacket, NODE_ROLES } from './packet';
+import { RELAY_LIMITS } from './relayBounds';
+import { STORAGE_KEYS } from './storageKeys';
+
+const CHUNK = 140;
+
+/** "FRAG|id|index|total|chunk" texts of the packet's base64 JSON. */
+function attackerFrames(packet: Record<string, unknown>): string[] {
+  const text = uint8ToBase64(utf8Encode(JSON.stringify(packet)));
+  const total = Math.ceil(text.length / CHUNK);
+  return Array.from(
+    { length: total },
+    (_, i) => `FRAG|${String(packet.id)}|${i + 1}|${total}|${text.slice(i * CHUNK, (i + 1) * CHUNK)}`,
+  );
+}
+
+/** An envelope that looks sealed and is not: random bytes where the cipher text would be. */
+function fakeSeal(n: number, bytes = 120) {
+  const noise = (len: number) =>
+    uint8ToBase64(Uint8Array.from({ length: len }, (_, i) => (n * 31 + i * 7) % 256));
+  return { v: 2, algo: 'AES-256-GCM', iv: noise(12), ct: noise(bytes) };
+}
+
+const toHQ = { destinationNodeId: 'LUMARET-HQ-01', hopCount: 1, maxHops: 5 };
+
+async function scene(attackers: number, fieldLink: { loss?: number } = {}) {
+  const rig = createMeshRig({ seed: 11, logging: 'quiet' });
+  rig.add('field');
+  rig.add('relay', { role: NODE_ROLES.RELAY });
+  rig.add('hq', { role: NODE_ROLES.HQ });
+  rig.link('field', 'relay', -60, fieldLink);
+  rig.link('relay', 'hq');
+  const names = Array.from({ length: attackers }, (_, i) => `attacker${i}`);
+  for (const name of names) rig.add(name, { engine: false });
+  await rig.start('field', 'relay', 'hq');
+  await rig.untilDiscovered();
+  // In range of the relay only (they do not advertise).
+  for (const name of names) rig.air.link(name, 'relay', -60);
+  return { rig, names, relay: rig.node('relay') };
+}
+
+/** What a relay holds must stay within its bounds, in memory and in every saved value. */
+function expectBounded(rig: MeshRig) {
+  const relay = rig.node('relay');
+  const held = relay.engine.diagnostics.relayCopies();
+  expect(held.sealed.chars).toBeLessThanOrEqual(RELAY_LIMITS.sealed.maxChars);
+  expect(held.unsealed.count).toBeLessThanOrEqual(RELAY_LIMITS.unsealed.maxCount);
+  for (const value of Object.values(relay.phone.storedItems()))
+    expect(value.length).toBeLessThan(1024 * 1024);
+  expect(relay.engine.diagnostics.openReassemblyBuffers()).toBeLessThanOrEqual(64);
+}
+
+async function listedOnce(rig: MeshRig, ids: string[]) {
+  const inbox = (await rig.inbox('hq')).map((m) => m.id);
+  for (const id of ids) expect(inbox.filter((listed) => listed === id)).toHaveLength(1);
+}
+
+describe('a relay under attack from phones in its range', () => {
+  test('a junk flood keeps neither the SOS it holds nor a later one from HQ', async () => {
+    const { rig, names, relay } = await scene(2);
+    rig.unlink('relay', 'hq');
+    const held = await rig.raiseSOS('field', { message: 'Fire on the third floor, two trapped' });
+    await rig.runUntil(() => relay.engine.getPersistentMessages().some((m) => m.id === held.id), 30_000);
+
+    const [unsealedWriter, sealedWriter] = names.map((name) => rig.writer(name));
+    const address = relay.phone.address;
+    for (let i = 0; i < 300; i++) {
+      // Anyone can write plain packets, under any source.
+      await unsealedWriter!.write(
+        address,
+        ...attackerFrames({
+          id: `sos_${1e12 + i}_1`,
+          type: 'SOS',
+          sourceNodeId: `NODE-${i}`,
+          ...toHQ,
+          payload: { i },
+        }),
+      );
+      // Envelopes that look sealed, all from one claimed source.
+      if (i % 2 === 0) {
+        await sealedWriter!.write(
+          address,
+          ...attackerFrames({
+            id: `sos_${2e12 + i}_2`,
+            type: 'SOS',
+            sourceNodeId: 'NODE-f00d',
+            encrypted: true,
+            ...toHQ,
+            payload: fakeSeal(i, 300),
+          }),
+        );
+      }
+    }
+    expectBounded(rig);
+    expect(relay.engine.getPersistentMessages().some((m) => m.id === held.id)).toBe(true);
+    const held2 = relay.engine.diagnostics.relayCopies();
+    expect(held2.sealed.chars).toBeLessThanOrEqual(
+      RELAY_LIMITS.sealed.maxChars * RELAY_LIMITS.sourceShare + 5000,
+    );
+
+    const later = await rig.raiseSOS('field', { message: 'Gas smell near the school' });
+    rig.link('relay', 'hq');
+    expect(await rig.runUntilDelivered([held.id, later.id], 900_000)).toBe(true);
+    await listedOnce(rig, [held.id, later.id]);
+    expectBounded(rig);
+    const saved = JSON.parse(relay.phone.storedItems()[STORAGE_KEYS.persistentQueue] ?? '[]') as unknown[];
+    expect(saved.length).toBeLessThan(RELAY_LIMITS.sealed.maxCount + RELAY_LIMITS.unsealed.maxCount);
+  }, 120_000);
+
+  test('copies dragging huge routes hold no more than the byte bound; a real SOS still goes through', async () => {
+    const { rig, names, relay } = await scene(1);
+    rig.unlink('relay', 'hq');
+    // A real sealed report overheard on the air, sent again under fresh ids with made-up routes.
+    const overheard = await rig.raiseSOS('field', { message: 'Overheard report' });
+    const { plainData: _plain, ...onAir } = overheard as MeshPacket;
+    const route = Array.from(
+      { length: 600 },
+      (_, i) => `NODE-${i.toString(16).padStart(4, '0')}-padding-padding`,
+    );
+    const writer = rig.writer(names[0]!);
+    for (let i = 0; i < 64; i++) {
+      await writer.write(
+        relay.phone.address,
+        ...attackerFrames({
+          ...onAir,
+          id: `sos_${3e12 + i}_3`,
+          sourceNodeId: `NODE-${i}`,
+          hopCount: 1,
+          routeHistory: route,
+        }),
+      );
+    }
+    expectBounded(rig);
+    const real = await rig.raiseSOS('field', { message: 'Collapsed wall, one person under it' });
+    rig.link('relay', 'hq');
+    expect(await rig.runUntilDelivered([real.id], 900_000)).toBe(true);
+    await listedOnce(rig, [real.id]);
+    expectBounded(rig);
+  }, 120_000);
+
+  test('twelve writers keeping messages open cannot make the relay lose a real report’s fragments', async () => {
+    // A lossy link: the field phone's partial message waits at the relay while it tries again.
+    const { rig, names, relay } = await scene(12, { loss: 0.3 });
+    const address = relay.phone.address;
+    let attacking = true;
+    const loops = names.map(async (name, w) => {
+      const writer = createAirWriter(rig.node(name).phone.platform.createCentralClient(), (op) => op);
+      for (let n = 0; attacking; n++) {
+        // Eight open messages each, touched over and over, with chunks as long as a write allows.
+        await writer
+          .write(address, `FRAG|${name}_${n % 8}|1|256|${'A'.repeat(400)}`)
+          .catch(() => rig.advance(100 + w));
+      }
+    });
+    const sos = await rig.raiseSOS('field', {
+      message: 'Landslide on the north road, a bus with 20 passengers is stuck, several injured, send help',
+    });
+    const delivered = await rig.runUntilDelivered([sos.id], 300_000);
+    expectBounded(rig);
+    attacking = false;
+    await rig.advance(5000);
+    await Promise.all(loops);
+    expect(delivered).toBe(true);
+    await listedOnce(rig, [sos.id]);
+  }, 120_000);
+});
