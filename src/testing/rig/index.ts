@@ -26,7 +26,9 @@ export {
   DEFAULT_SOS,
   type MeshNode,
   type MeshNodeOptions,
+  type PhoneKind,
   type MeshRig,
   type MeshRigOptions,
 } from './rig';
+export { createLiteralPhone, type LiteralPhone } from './literal';
 export { type AirWriter, createAirWriter } from './writer';

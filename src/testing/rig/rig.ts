@@ -23,6 +23,7 @@ import {
 } from '../../platform/sim';
 import { type Platform } from '../../platform/types';
 import { type MeshEventRecord, payloadsNamed } from './events';
+import { createLiteralPhone, type LiteralPhone } from './literal';
 import { type AirWriter, createAirWriter } from './writer';
 
 export interface MeshRigOptions {
@@ -43,9 +44,14 @@ export interface MeshNodeOptions extends SimPhoneOptions {
   role?: NodeRole;
   /** False: the phone is on the air without an engine of the rig (the app under test brings its own). */
   engine?: boolean;
+  /** "literal": the phone runs the literal engine (see `literal/`) instead of ours. Default "ours". */
+  kind?: PhoneKind;
   /** What the engine runs on, made from the phone's platform on every run (a failing store, no crypto...). */
   adapt?: (platform: Platform) => Platform;
 }
+
+/** Which engine a phone of the rig runs: ours, or one built from the protocol as first written down. */
+export type PhoneKind = 'ours' | 'literal';
 
 /** Something that kept a phone from coming up as asked. */
 export interface BootProblem {
@@ -59,8 +65,11 @@ export interface MeshNode {
   readonly phone: SimPhone;
   /** The role the phone is meant to have; its engine may disagree (see `boot`). */
   role: NodeRole;
+  readonly kind: PhoneKind;
   /** The engine of the phone's current run; a restart brings a new one. */
   readonly engine: MeshEngine;
+  /** The literal engine of the phone's current run, on a phone of that kind. */
+  readonly literal: LiteralPhone;
   /** Every event of the current engine, in order (empty when the rig records none). */
   readonly events: MeshEventRecord[];
   eventsNamed<Name extends MeshEventName>(name: Name): Array<MeshEventMap[Name]>;
@@ -71,6 +80,9 @@ export interface MeshNode {
    * only: later boots keep what the phone stored), switch the mesh on. Gives what went wrong.
    */
   boot(): Promise<BootProblem[]>;
+  /** The mesh switch, whichever engine the phone runs. */
+  enableMesh(): Promise<{ ok: boolean; error?: string }>;
+  disableMesh(): Promise<{ ok: boolean; error?: string }>;
 }
 
 export interface MeshRig {
@@ -135,6 +147,7 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
 
   interface NodeImpl extends MeshNode {
     current: MeshEngine | null;
+    currentLiteral: LiteralPhone | null;
     boots: number;
     readonly adapt: (platform: Platform) => Platform;
   }
@@ -145,18 +158,48 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
     return found;
   };
 
+  const markDelivered = (id: string) => {
+    if (!delivered.has(id)) delivered.set(id, air.clock.now());
+  };
+
+  function attachLiteral(target: NodeImpl) {
+    const literal = createLiteralPhone(target.adapt(target.phone.platform), settings);
+    literal.on((name, payload) => {
+      if (name === 'hq_delivery') markDelivered((payload as { id: string }).id);
+    });
+    target.currentLiteral = literal;
+  }
+
   function attachEngine(target: NodeImpl) {
+    if (target.kind === 'literal') return attachLiteral(target);
     const engine = createMeshEngine(target.adapt(target.phone.platform), { settings });
     target.events.length = 0;
     engine.onPeerEvent((name, payload) => {
-      if (name === 'hq_delivery' && !delivered.has(payload.id)) delivered.set(payload.id, air.clock.now());
+      if (name === 'hq_delivery') markDelivered(payload.id);
       // The listener's name and payload belong together; the compiler cannot pair them across the union.
       if (record) target.events.push({ name, payload } as MeshEventRecord);
     });
     target.current = engine;
   }
 
+  async function bootLiteral(target: NodeImpl, literal: LiteralPhone): Promise<BootProblem[]> {
+    const problems: BootProblem[] = [];
+    const first = target.boots++ === 0;
+    await literal.loadNodeIdentity();
+    const taken =
+      !first || target.role === NODE_ROLES.FIELD
+        ? { ok: true }
+        : target.role === NODE_ROLES.HQ
+          ? await literal.provisionHQRole(DEVELOPMENT_PROVISION_CODE)
+          : await literal.setNodeRole(target.role);
+    if (!taken.ok) problems.push({ phone: target.name, step: 'role', error: taken.error ?? 'role refused' });
+    const enabled = await literal.enableMesh();
+    if (!enabled.ok) problems.push({ phone: target.name, step: 'enable', error: `enableMesh failed: ${enabled.error}` });
+    return problems;
+  }
+
   async function boot(target: NodeImpl): Promise<BootProblem[]> {
+    if (target.currentLiteral) return bootLiteral(target, target.currentLiteral);
     const engine = target.engine;
     const problems: BootProblem[] = [];
     const problem = (step: BootProblem['step'], error: string) =>
@@ -186,6 +229,7 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
     const {
       role = NODE_ROLES.FIELD,
       engine: withEngine = true,
+      kind = 'ours',
       adapt = (platform: Platform) => platform,
       ...phoneOptions
     } = nodeOptions;
@@ -195,13 +239,22 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
       name,
       phone,
       role,
+      kind,
       current: null,
+      currentLiteral: null,
       boots: 0,
       adapt,
       get engine(): MeshEngine {
+        if (this.currentLiteral) throw new Error(`Phone "${name}" runs the literal engine, not ours.`);
         if (!this.current) throw new Error(`Phone "${name}" runs the app's own engine, not one of the rig.`);
         return this.current;
       },
+      get literal(): LiteralPhone {
+        if (!this.currentLiteral) throw new Error(`Phone "${name}" does not run the literal engine.`);
+        return this.currentLiteral;
+      },
+      enableMesh: () => (created.currentLiteral ?? created.engine).enableMesh(),
+      disableMesh: () => (created.currentLiteral ?? created.engine).disableMesh(),
       events,
       eventsNamed: (eventName) => payloadsNamed(events, eventName),
       logText: () => phone.logs().map((line) => `${line.level} ${line.text}`),
@@ -236,6 +289,9 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
     linked.get(nameOf(b))?.delete(nameOf(a));
   }
 
+  const peerCount = (n: NodeImpl) =>
+    n.currentLiteral?.peers.size ?? n.current?.getMeshStatus().peers.length ?? null;
+
   async function settle<T>(operation: Promise<T>, maxMs = 60_000): Promise<T> {
     let done = false;
     const mark = () => {
@@ -262,7 +318,7 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
     restart(name) {
       const target = node(name);
       air.restartPhone(target.phone);
-      if (target.current) attachEngine(target);
+      if (target.current || target.currentLiteral) attachEngine(target);
       return target;
     },
     link,
@@ -286,11 +342,13 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
     async untilDiscovered(maxMs = 30_000) {
       const heardAll = () =>
         [...nodes.values()].every(
-          (n) => !n.current || n.current.getMeshStatus().peers.length >= (linked.get(n.name)?.size ?? 0),
+          (n) => peerCount(n) === null || peerCount(n)! >= (linked.get(n.name)?.size ?? 0),
         );
       if (!(await air.clock.runUntil(heardAll, maxMs))) throw new Error('peers were not discovered');
     },
     async raiseSOS(from, request = {}) {
+      const literal = node(from).currentLiteral;
+      if (literal) return (await literal.createOfflineEmergencyMessage({ ...DEFAULT_SOS, ...request })).packet;
       const result = await node(from).engine.createOfflineEmergencyMessage({ ...DEFAULT_SOS, ...request });
       if (!result.ok || !result.packet)
         throw new Error(`${from}: createOfflineEmergencyMessage gave no packet`);
@@ -299,8 +357,11 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
     deliveredAt: (id) => delivered.get(id) ?? null,
     runUntilDelivered: (ids, maxMs) => air.clock.runUntil(() => ids.every((id) => delivered.has(id)), maxMs),
     async inbox(hq) {
-      const chosen = hq ? node(hq) : [...nodes.values()].find((n) => n.current && n.role === NODE_ROLES.HQ);
+      const chosen = hq
+        ? node(hq)
+        : [...nodes.values()].find((n) => (n.current || n.currentLiteral) && n.role === NODE_ROLES.HQ);
       if (!chosen) throw new Error('The rig has no HQ phone.');
+      if (chosen.currentLiteral) return chosen.currentLiteral.loadHQReceivedMessages();
       return chosen.engine.loadHQReceivedMessages();
     },
     writer: (name) => createAirWriter(node(name).phone.platform.createCentralClient(), settle),
