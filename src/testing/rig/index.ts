@@ -20,15 +20,15 @@ export {
   type Topology,
   type TopologyKind,
 } from './layouts';
+export { createLiteralPhone, type LiteralPhone } from './literal';
 export {
   type BootProblem,
   createMeshRig,
   DEFAULT_SOS,
   type MeshNode,
   type MeshNodeOptions,
-  type PhoneKind,
   type MeshRig,
   type MeshRigOptions,
+  type PhoneKind,
 } from './rig';
-export { createLiteralPhone, type LiteralPhone } from './literal';
 export { type AirWriter, createAirWriter } from './writer';

@@ -194,7 +194,8 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
           : await literal.setNodeRole(target.role);
     if (!taken.ok) problems.push({ phone: target.name, step: 'role', error: taken.error ?? 'role refused' });
     const enabled = await literal.enableMesh();
-    if (!enabled.ok) problems.push({ phone: target.name, step: 'enable', error: `enableMesh failed: ${enabled.error}` });
+    if (!enabled.ok)
+      problems.push({ phone: target.name, step: 'enable', error: `enableMesh failed: ${enabled.error}` });
     return problems;
   }
 
@@ -348,7 +349,8 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
     },
     async raiseSOS(from, request = {}) {
       const literal = node(from).currentLiteral;
-      if (literal) return (await literal.createOfflineEmergencyMessage({ ...DEFAULT_SOS, ...request })).packet;
+      if (literal)
+        return (await literal.createOfflineEmergencyMessage({ ...DEFAULT_SOS, ...request })).packet;
       const result = await node(from).engine.createOfflineEmergencyMessage({ ...DEFAULT_SOS, ...request });
       if (!result.ok || !result.packet)
         throw new Error(`${from}: createOfflineEmergencyMessage gave no packet`);

@@ -76,8 +76,7 @@ export function createLiteralInbound(node: LiteralNode): LiteralInbound {
     log.log(`[Mesh Delivery] Packet ${packet.id} reached destination node ${node.localNodeId()}!`);
     const payload = packet.payload ?? packet;
     const encrypted =
-      Boolean(packet.encrypted) ||
-      (isRecord(payload) && (payload.algo === 'AES-256-GCM' || payload.v === 2));
+      Boolean(packet.encrypted) || (isRecord(payload) && (payload.algo === 'AES-256-GCM' || payload.v === 2));
     let data: unknown;
     if (encrypted) {
       const opened = await crypto.decryptPayloadAESGCM(payload);
@@ -144,7 +143,11 @@ export function createLiteralInbound(node: LiteralNode): LiteralInbound {
       const check = crypto.verifyHQAuthHandshake(packet);
       if (check.valid) {
         log.log(`[HQ Auth] Peer ${peerKey} VERIFIED as Authorized LUMARET-HQ-01`);
-        node.emit('hq_peer_authenticated', { peerId: peerKey, nodeId: packet.nodeId, publicKey: packet.publicKey });
+        node.emit('hq_peer_authenticated', {
+          peerId: peerKey,
+          nodeId: packet.nodeId,
+          publicKey: packet.publicKey,
+        });
         return { ok: true, hqAuthHandshake: true, verified: true };
       }
       log.warn(`[HQ Auth] REJECTED fake HQ claim from peer ${peerKey}: ${check.reason}`);
@@ -168,7 +171,9 @@ export function createLiteralInbound(node: LiteralNode): LiteralInbound {
       node.emit('ttl_exceeded', { messageId: id, hopCount, maxHops });
       return { ok: false, ttlExceeded: true, messageId: id };
     }
-    log.log(`[Mesh Relay] Node ${node.localNodeId()} relaying encrypted packet ${id} towards ${destination}...`);
+    log.log(
+      `[Mesh Relay] Node ${node.localNodeId()} relaying encrypted packet ${id} towards ${destination}...`,
+    );
     const copy: LiteralPacket = {
       ...packet,
       sourceNodeId: packet.sourceNodeId || 'NODE-UNKNOWN',

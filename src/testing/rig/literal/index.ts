@@ -17,7 +17,8 @@ export type { LiteralChat, LiteralEmergency } from './origination';
 export type * from './types';
 
 export interface LiteralPhone
-  extends Pick<
+  extends
+    Pick<
       LiteralNode,
       | 'events'
       | 'on'

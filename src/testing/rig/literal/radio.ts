@@ -11,7 +11,13 @@ import {
   needsBluetoothPermissions,
   type Subscription,
 } from '../../../platform/types';
-import { advertisedNameOf, claimsHQName, isMeshPeerName, MESH_SERVICE_UUID, sameUuid } from '../../../protocol';
+import {
+  advertisedNameOf,
+  claimsHQName,
+  isMeshPeerName,
+  MESH_SERVICE_UUID,
+  sameUuid,
+} from '../../../protocol';
 import { type LiteralInbound } from './inbound';
 import { type LiteralNode } from './node';
 import { type LiteralResult } from './types';
@@ -59,7 +65,8 @@ export function createLiteralRadio(node: LiteralNode, inbound: LiteralInbound): 
 
   async function startScan(): Promise<LiteralResult> {
     const { permissions } = platform;
-    const { BLUETOOTH_SCAN, BLUETOOTH_CONNECT, BLUETOOTH_ADVERTISE, ACCESS_FINE_LOCATION } = ANDROID_PERMISSIONS;
+    const { BLUETOOTH_SCAN, BLUETOOTH_CONNECT, BLUETOOTH_ADVERTISE, ACCESS_FINE_LOCATION } =
+      ANDROID_PERMISSIONS;
     const needed = needsBluetoothPermissions(permissions.apiLevel)
       ? [BLUETOOTH_SCAN, BLUETOOTH_CONNECT, BLUETOOTH_ADVERTISE]
       : [ACCESS_FINE_LOCATION];
@@ -80,7 +87,8 @@ export function createLiteralRadio(node: LiteralNode, inbound: LiteralInbound): 
 
   async function enableMesh(): Promise<LiteralResult> {
     try {
-      if ((await node.central().state()) !== 'PoweredOn') return { ok: false, error: 'Bluetooth not powered on' };
+      if ((await node.central().state()) !== 'PoweredOn')
+        return { ok: false, error: 'Bluetooth not powered on' };
       const supported = await checkPeripheralSupport();
       node.enabled = true;
       writes ??=
