@@ -12,6 +12,8 @@ export const USAGE = `Usage: npm run simulate -- [options]
   --write-timeouts P            probability that a write stalls past the write time-out (default 0)
   --restart-rate R              app restarts per phone per simulated hour (default 0)
   --bluetooth-flaps F           times a random phone's Bluetooth goes off for 3-20 s (default 0)
+  --literal S                   share of phones, chosen by the seed, that run the literal engine built
+                                from the protocol as first written down (default 0)
   --logs                        capture the engines' logs and print their error lines
   --json                        print the result as JSON instead of the table
   --help                        this text`;
@@ -31,6 +33,7 @@ const NUMERIC: Record<string, keyof ScenarioOptions> = {
   '--write-timeouts': 'writeTimeouts',
   '--restart-rate': 'restartRate',
   '--bluetooth-flaps': 'bluetoothFlaps',
+  '--literal': 'literal',
 };
 
 export function parseSimulateArgs(argv: readonly string[]): CliOptions {

@@ -41,6 +41,7 @@ export function formatSummary(r: ScenarioResult): string {
       `${air.connectionsEstablished} / ${air.connectionsFailed} / ${air.disconnections}`,
     ],
     ['restarts / Bluetooth flaps', `${r.restarts} / ${r.bluetoothFlaps}`],
+    ['literal phones', literalRow(r)],
     ['simulated time', seconds(r.simulatedMs)],
     ['wall time', `${r.wallMs} ms`],
   ];
@@ -53,4 +54,15 @@ export function formatSummary(r: ScenarioResult): string {
   }
   for (const note of r.notes) lines.push(`  note: ${note}`);
   return lines.join('\n');
+}
+
+function literalRow(r: ScenarioResult): string {
+  const { names } = r.topology;
+  const ends = [names[0], names.at(-1)].filter(
+    (name) => name !== undefined && r.literalPhones.includes(name),
+  );
+  return (
+    `${r.literalPhones.length} of ${names.length}` +
+    (ends.length > 0 ? ` (${ends.join(' and ')} among them)` : '')
+  );
 }

@@ -23,6 +23,15 @@ test('a small line delivers every report to HQ once, and the same seed repeats t
   expect(second).toEqual(first);
 });
 
+test('half the phones literal: every report still arrives once, and the seed picks the same phones', async () => {
+  const options = { topology: 'line', phones: 5, reports: 3, seed: 2, literal: 0.5 } as const;
+  const result = await runScenario(options);
+  expect(result).toMatchObject({ delivered: 3, lost: 0, duplicatesInInbox: 0, notes: [] });
+  expect(result.literalPhones).toHaveLength(3);
+  expect((await runScenario({ ...options, reports: 0 })).literalPhones).toEqual(result.literalPhones);
+  expect(formatSummary(result)).toMatch(/literal phones +3 of 5/);
+});
+
 test.each([
   ['line', 6, 5],
   ['grid', 9, 4],
@@ -50,6 +59,7 @@ test.each([
     ['--restart-rate', '2', '--bluetooth-flaps', '3', '--seed', '7'],
     { restartRate: 2, bluetoothFlaps: 3, seed: 7 },
   ],
+  [['--literal', '0.3'], { literal: 0.3 }],
 ])('arguments %j', (argv, scenario) => {
   expect(parseSimulateArgs(argv).scenario).toEqual(scenario);
 });

@@ -34,6 +34,8 @@ export interface ScenarioOptions {
   restartRate?: number;
   /** Times a random phone's Bluetooth goes off for 3–20 s; the user then turns mesh mode off and on. */
   bluetoothFlaps?: number;
+  /** Share of the phones (field and HQ included, chosen by the seed) that run the rig's literal engine. */
+  literal?: number;
   /** Simulated time to wait for all reports after the last one was sent. */
   patienceMs?: number;
   /** Simulated time to keep running after everything arrived, to catch late duplicates. */
@@ -81,6 +83,8 @@ export interface ScenarioResult {
   air: SimStats;
   restarts: number;
   bluetoothFlaps: number;
+  /** Phones that ran the literal engine. */
+  literalPhones: string[];
   simulatedMs: number;
   wallMs: number;
   outcomes: ReportOutcome[];
@@ -101,6 +105,7 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
   const reportIntervalMs = options.reportIntervalMs ?? 5000;
   const restartRate = options.restartRate ?? 0;
   const flapCount = options.bluetoothFlaps ?? 0;
+  const literalShare = options.literal ?? 0;
   if (!(Number.isInteger(reports) && reports >= 0))
     throw new Error(`--reports must be a whole number >= 0, got ${reports}.`);
   if (!(loss >= 0 && loss <= 1)) throw new Error(`--loss must be a probability in [0, 1], got ${loss}.`);
@@ -110,6 +115,9 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
   if (!(restartRate >= 0)) throw new Error(`--restart-rate must be >= 0, got ${restartRate}.`);
   if (!(Number.isInteger(flapCount) && flapCount >= 0)) {
     throw new Error(`--bluetooth-flaps must be a whole number >= 0, got ${flapCount}.`);
+  }
+  if (!(literalShare >= 0 && literalShare <= 1)) {
+    throw new Error(`--literal must be a share in [0, 1], got ${literalShare}.`);
   }
 
   const topology = buildTopology(options.topology ?? 'line', options.phones ?? 6, seed);
@@ -130,9 +138,11 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
   let flaps = 0;
 
   const last = topology.names.length - 1;
+  const literal = pickLiteral(topology.names, literalShare, seed);
   const nodes = topology.names.map((name, index) =>
     rig.add(name, {
       role: index === 0 ? NODE_ROLES.FIELD : index === last ? NODE_ROLES.HQ : NODE_ROLES.RELAY,
+      kind: literal.has(name) ? 'literal' : 'ours',
     }),
   );
   rig.links(topology.links);
@@ -150,7 +160,7 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
   }
 
   async function enable(node: MeshNode) {
-    const result = await node.engine.enableMesh();
+    const result = await node.enableMesh();
     if (!result.ok && !isOff(node)) notes.push(`${node.name}: enableMesh failed: ${result.error}`);
   }
 
@@ -203,8 +213,7 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
       air.setBluetooth(node.phone, false);
       clock.setTimeout(() => {
         air.setBluetooth(node.phone, true);
-        const engine = node.engine;
-        void engine.disableMesh().then(() => enable(node));
+        void node.disableMesh().then(() => enable(node));
       }, offMs);
     }, at);
   }
@@ -276,10 +285,18 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
     air: stats,
     restarts,
     bluetoothFlaps: flaps,
+    literalPhones: topology.names.filter((name) => literal.has(name)),
     simulatedMs: clock.now() - startTime,
     wallMs: Date.now() - wallStart,
     outcomes: list,
     notes,
     errorLines,
   };
+}
+
+/** round(share × phones) phones, chosen by the seed alone so the same run picks the same ones. */
+function pickLiteral(names: readonly string[], share: number, seed: number | string): Set<string> {
+  const random = createRandom(`literal:${seed}`);
+  const order = names.map((name) => ({ name, key: random.next() })).sort((a, b) => a.key - b.key);
+  return new Set(order.slice(0, Math.round(share * names.length)).map(({ name }) => name));
 }
