@@ -166,11 +166,16 @@ describe('the inbox as a feed of alerts', () => {
         `count(/${atom('feed')}/${atom('entry')})`,
         `string(/${atom('feed')}/${atom('updated')})`,
         `string(/${atom('feed')}/${atom('entry')}[1]/${atom('updated')})`,
+        // RFC 4287: a feed has id, title, updated and an author; each entry id, title, updated, and here content.
+        `count(/${atom('feed')}[${atom('id')} and ${atom('title')} and ${atom('updated')} and ${atom('author')}/${atom('name')}])`,
+        `count(/${atom('feed')}/${atom('entry')}[not(${atom('id')} and ${atom('title')} and ${atom('updated')} and ${atom('content')}[@type='application/cap+xml'])])`,
       ]),
     ).toEqual([
       String(INBOX.length),
       '2026-03-01T10:00:00Z',
       new Date(SENT_AT).toISOString().replace('.000', ''),
+      '1',
+      '0',
     ]);
 
     // Markup inside the alerts is escaped, so "</alert>" ends an alert and nothing else.

@@ -32,10 +32,13 @@ const HEADLINE_MAX = 160;
  * An identifier CAP accepts: no spaces, commas, "<" or "&". Anything outside a safe set is percent-encoded from
  * its UTF-8 bytes, so two different packet ids never share an identifier.
  */
+const IDENTIFIER_SAFE = /^[A-Za-z0-9._~:-]+$/;
+
 export function capIdentifier(id: string): string {
+  if (IDENTIFIER_SAFE.test(id)) return id;
   let out = '';
   for (const char of id) {
-    if (/^[A-Za-z0-9._~:-]$/.test(char)) {
+    if (IDENTIFIER_SAFE.test(char)) {
       out += char;
       continue;
     }

@@ -1,5 +1,9 @@
 /** Text from the wire made safe for XML 1.0. */
 
+// Anything that might need replacing; surrogates are then checked pair by pair.
+// eslint-disable-next-line no-control-regex
+const MAYBE_UNSAFE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
 function isXmlCodeUnit(unit: number): boolean {
   return unit === 0x9 || unit === 0xa || unit === 0xd || (unit >= 0x20 && unit !== 0xfffe && unit !== 0xffff);
 }
@@ -9,6 +13,7 @@ function isXmlCodeUnit(unit: number): boolean {
  * lone surrogates, U+FFFE, U+FFFF), with U+FFFD: a hostile text changes one character, not the document.
  */
 export function xmlSafe(value: string): string {
+  if (!MAYBE_UNSAFE.test(value)) return value;
   let out = '';
   let kept = 0;
   for (let i = 0; i < value.length; i++) {
@@ -30,8 +35,11 @@ export function xmlSafe(value: string): string {
 
 /** Element content and attribute values alike; CR as a reference so parsers keep it instead of folding it. */
 export function escapeXml(value: string): string {
-  return xmlSafe(value).replace(/[&<>"'\r]/g, (c) => XML_ENTITIES[c]!);
+  const safe = xmlSafe(value);
+  return NEEDS_ESCAPE.test(safe) ? safe.replace(/[&<>"'\r]/g, (c) => XML_ENTITIES[c]!) : safe;
 }
+
+const NEEDS_ESCAPE = /[&<>"'\r]/;
 
 const XML_ENTITIES: Readonly<Record<string, string>> = {
   '&': '&amp;',

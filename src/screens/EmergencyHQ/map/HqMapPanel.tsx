@@ -5,7 +5,7 @@ import { colors } from '../../../app/theme/colors';
 import type { DeliveredMessage } from '../../../mesh';
 import type { Clock, LocationService } from '../../../platform/types';
 import { HqMap } from './HqMap';
-import { buildHqMapModel } from './model';
+import { buildHqMapModel, MAP_MAX_MARKERS } from './model';
 import { type HqPosition, useHqPosition } from './useHqPosition';
 
 const DEFAULT_SIZE_PX = 300;
@@ -26,11 +26,13 @@ function positionCaption(position: HqPosition, anyPlaced: boolean): string {
     : `HQ has no position fix (${position.reason})`;
 }
 
-function unplacedCaption(count: number): string | null {
-  if (count === 0) return null;
-  return count === 1
-    ? '1 report has no position and is not on the map.'
-    : `${count} reports have no position and are not on the map.`;
+function offMapCaption(unplaced: number, hidden: number): string | null {
+  const lines: string[] = [];
+  if (unplaced === 1) lines.push('1 report has no position and is not on the map.');
+  else if (unplaced > 1) lines.push(`${unplaced} reports have no position and are not on the map.`);
+  if (hidden > 0)
+    lines.push(`The newest ${MAP_MAX_MARKERS} reports are drawn; ${hidden} older ones are in the list.`);
+  return lines.length > 0 ? lines.join('\n') : null;
 }
 
 /**
@@ -60,7 +62,7 @@ export function HqMapPanel({
     if (width > 0 && width !== sizePx) setSizePx(width);
   };
 
-  const unplaced = unplacedCaption(model.unplaced);
+  const offMap = offMapCaption(model.unplaced, model.hidden);
   return (
     <View style={styles.root}>
       <View style={styles.header}>
@@ -74,7 +76,7 @@ export function HqMapPanel({
       <View style={styles.plotArea} onLayout={onLayout}>
         <HqMap model={model} selectedKey={selected?.key ?? null} onSelect={setSelectedKey} />
       </View>
-      {unplaced ? <Text style={styles.caption}>{unplaced}</Text> : null}
+      {offMap ? <Text style={styles.caption}>{offMap}</Text> : null}
       {model.markers.length > 0 && !selected ? (
         <Text style={styles.caption}>Tap a dot for its report.</Text>
       ) : null}

@@ -4,6 +4,7 @@ export {
   buildHqMapModel,
   type HqMapModel,
   MAP_MARGIN_PX,
+  MAP_MAX_MARKERS,
   MAP_RINGS,
   type MapMarker,
   type MapRing,

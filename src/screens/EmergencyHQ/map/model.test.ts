@@ -1,7 +1,7 @@
 import { SEVERITY_COLORS } from '../../../export';
 import { EARTH_RADIUS_M } from '../../../geo';
 import type { DeliveredMessage } from '../../../mesh';
-import { buildHqMapModel } from './model';
+import { buildHqMapModel, MAP_MAX_MARKERS } from './model';
 
 const HQ = { latitude: 52.52, longitude: 13.405 };
 const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
@@ -83,7 +83,14 @@ test('without a fix at HQ the plot centres on the reports', () => {
 
 test('with nothing to centre on there is no plot content', () => {
   const model = buildHqMapModel([report('a', 'national', null)], null, 300);
-  expect(model).toMatchObject({ centre: null, centredOn: null, rings: [], markers: [], unplaced: 1 });
+  expect(model).toMatchObject({
+    centre: null,
+    centredOn: null,
+    rings: [],
+    markers: [],
+    unplaced: 1,
+    hidden: 0,
+  });
 });
 
 test('entries that share an id stay apart; one at HQ sits in the middle', () => {
@@ -96,4 +103,17 @@ test('entries that share an id stay apart; one at HQ sits in the middle', () => 
   const atHq = model.markers.find((m) => m.index === 0)!;
   expect([atHq.x, atHq.y]).toEqual([150, 150]);
   expect(model.rings[0]!.label).toBe('10 m');
+});
+
+test('a huge inbox draws only the newest reports, and the scale fits those', () => {
+  const inbox = [
+    ...Array.from({ length: MAP_MAX_MARKERS }, (_, i) => report(`r${i}`, 'state', near(100, 0))),
+    report('far-old', 'state', near(50_000, 0)),
+  ];
+  const model = buildHqMapModel(inbox, HQ, 300);
+  expect(model.markers).toHaveLength(MAP_MAX_MARKERS);
+  expect(model.hidden).toBe(1);
+  expect(model.markers.some((m) => m.messageId === 'far-old')).toBe(false);
+  expect(model.markers.at(-1)).toMatchObject({ messageId: 'r0', newest: true });
+  expect(model.rings.at(-1)!.label).toBe('150 m');
 });

@@ -41,9 +41,13 @@ export interface HqMapModel {
   markers: MapMarker[];
   /** Reports that carry no position and so cannot be drawn. */
   unplaced: number;
+  /** Older reports with a position left off the plot to keep it drawable (MAP_MAX_MARKERS). */
+  hidden: number;
 }
 
 export const MAP_RINGS = 3;
+/** At most this many dots, the newest: thousands of touch targets would stall the console on a phone. */
+export const MAP_MAX_MARKERS = 300;
 /** Room between the outer ring and the plot's edge, so ring and dots on it are not cut off. */
 export const MAP_MARGIN_PX = 12;
 
@@ -52,13 +56,16 @@ export function buildHqMapModel(
   hq: LatLng | null,
   sizePx: number,
 ): HqMapModel {
-  const placed = inbox
+  const located = inbox
     .map((message, index) => ({ report: toInboxReport(message), index }))
     .filter((entry) => entry.report.position !== null);
+  // The inbox is newest first: the first entries are the newest.
+  const placed = located.slice(0, MAP_MAX_MARKERS);
+  const hidden = located.length - placed.length;
   const centre = hq ?? centroid(placed.map((entry) => entry.report.position!));
   const centredOn = hq ? 'hq' : centre ? 'reports' : null;
-  const unplaced = inbox.length - placed.length;
-  if (!centre) return { centre: null, centredOn, sizePx, rings: [], markers: [], unplaced };
+  const unplaced = inbox.length - located.length;
+  if (!centre) return { centre: null, centredOn, sizePx, rings: [], markers: [], unplaced, hidden };
 
   const offsets = placed.map((entry) => polarOffset(centre, entry.report.position!));
   const scale = ringScale(Math.max(0, ...offsets.map((offset) => offset.distanceM)), MAP_RINGS);
@@ -68,8 +75,7 @@ export function buildHqMapModel(
     label: formatDistance(scale.stepM * (i + 1)),
   }));
   const from = centredOn === 'hq' ? 'of HQ' : 'of the reports’ centre';
-  // The inbox is newest first; the newest entry is the one with the lowest index.
-  const newestIndex = Math.min(...placed.map((entry) => entry.index));
+  const newestIndex = placed[0]?.index;
   const markers = placed
     .map(({ report, index }, i) => {
       const offset = offsets[i]!;
@@ -89,5 +95,5 @@ export function buildHqMapModel(
       };
     })
     .sort((a, b) => b.index - a.index);
-  return { centre, centredOn, sizePx, rings, markers, unplaced };
+  return { centre, centredOn, sizePx, rings, markers, unplaced, hidden };
 }
