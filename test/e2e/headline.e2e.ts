@@ -34,13 +34,15 @@ const tests: E2ETest[] = [
 
       const hq = lab.phone('hq');
       const card = await waitVisible(hq.locator('[data-testid^="hq-alert-sos_"]'), RADIO_TIMEOUT_MS);
-      note(`SOS in the HQ inbox ${((Date.now() - sent) / 1000).toFixed(1)} s after sending (3 hops)`);
+      note(
+        `SOS in the HQ inbox ${((Date.now() - sent) / 1000).toFixed(1)} s after sending (2 relays, 3 links)`,
+      );
 
       const text = await card.innerText();
       assert.ok(text.includes(`"${asDelivered(SOS_TEXT)}"`), `the card shows the text: ${text}`);
       assert.ok(text.includes(expectedLocation()), `the card shows the field phone's position: ${text}`);
       assert.ok(text.includes(route.join(' → ')), `the card shows the route ${route.join(' → ')}: ${text}`);
-      assert.match(text, /Hops:\s*2 \/ 5/);
+      assert.match(text, /Relays:\s*2 \/ 5/);
       assert.match(text, new RegExp(`Source:\\s*${route[0]}`));
       await waitVisible(hq.getByText('🚨 HQ EMERGENCY INBOX (1)', { exact: true }));
 

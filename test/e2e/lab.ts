@@ -7,7 +7,7 @@ import { compressSOSMessage, decompressSOSMessage } from '../../src/lib/compress
 import { HQ_NODE_ID } from '../../src/protocol';
 
 export { HQ_NODE_ID };
-/** Radio set-up per hop (connect, discover, write) is about a second; three hops and the relays' workers fit. */
+/** Radio set-up per hop (connect, discover, write) is about a second; three links and the relays' workers fit. */
 export const RADIO_TIMEOUT_MS = 30_000;
 const UI_TIMEOUT_MS = 10_000;
 

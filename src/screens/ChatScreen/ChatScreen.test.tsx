@@ -134,19 +134,19 @@ describe('receiving', () => {
     });
     expect(screen.getByText('Road blocked at bridge')).toBeTruthy();
     expect(screen.getByText('🔒 AES-256-GCM')).toBeTruthy();
-    expect(screen.queryByText(/^Hops: /)).toBeNull(); // one hop away: hop count 0
+    expect(screen.queryByText(/^Relays: /)).toBeNull(); // straight from the sender: no relay
   });
 
   test.each<[string, DeliveredMessage, string[]]>([
     [
       'hop count 2, sealed',
       delivered({ text: 'relayed', ts: 5, hopCount: 2, encrypted: true }),
-      ['🔒 AES-256-GCM', 'Hops: 2'],
+      ['🔒 AES-256-GCM', 'Relays: 2'],
     ],
     [
       'hop count 1, sealed',
       delivered({ text: 'one relay', ts: 5, hopCount: 1 }),
-      ['🔒 AES-256-GCM', 'Hops: 1'],
+      ['🔒 AES-256-GCM', 'Relays: 1'],
     ],
     ['hop count 0', delivered({ text: 'direct', ts: 5, hopCount: 0, encrypted: false }), []],
   ])('a received message with %s', async (_name, payload, badges) => {
@@ -154,8 +154,8 @@ describe('receiving', () => {
     act(() => rig.engine().emit('message', payload));
     expect(screen.getByText(payload.text)).toBeTruthy();
     expect(screen.queryByText('🔒 AES-256-GCM') !== null).toBe(badges.includes('🔒 AES-256-GCM'));
-    expect(screen.queryAllByText(/^Hops: /).map((n) => n.props.children.join(''))).toEqual(
-      badges.filter((b) => b.startsWith('Hops')),
+    expect(screen.queryAllByText(/^Relays: /).map((n) => n.props.children.join(''))).toEqual(
+      badges.filter((b) => b.startsWith('Relays')),
     );
   });
 
@@ -175,7 +175,7 @@ describe('receiving', () => {
     expect(screen.queryByText('not for the chat')).toBeNull();
   });
 
-  test('an own bubble never shows a hop badge; route parameters change nothing', async () => {
+  test('an own bubble never shows a relay badge; route parameters change nothing', async () => {
     const view = await openChat();
     type('mine');
     fireEvent.press(screen.getByText('Send'));
@@ -185,6 +185,6 @@ describe('receiving', () => {
     );
     act(() => view.navigation.navigate('Main', { screen: 'Chat', params: { openGroupId: 'm_1' } }));
     expect(screen.getByText('mine')).toBeTruthy();
-    expect(screen.queryByText(/^Hops: /)).toBeNull();
+    expect(screen.queryByText(/^Relays: /)).toBeNull();
   });
 });

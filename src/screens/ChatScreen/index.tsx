@@ -152,7 +152,7 @@ function Bubble({ item }: { item: ChatItem }) {
       <Text style={styles.bubbleText}>{item.text}</Text>
       <View style={styles.badges}>
         {item.encrypted ? <Text style={styles.badge}>🔒 AES-256-GCM</Text> : null}
-        {!mine && item.hopCount > 0 ? <Text style={styles.badge}>Hops: {item.hopCount}</Text> : null}
+        {!mine && item.hopCount > 0 ? <Text style={styles.badge}>Relays: {item.hopCount}</Text> : null}
       </View>
     </View>
   );

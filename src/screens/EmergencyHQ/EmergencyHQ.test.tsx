@@ -212,6 +212,8 @@ describe('the HQ dashboard', () => {
     expect(card.getByText(fieldId)).toBeTruthy();
     expect(card.getByText('LUMARET-HQ-01')).toBeTruthy();
     expect(card.getByText('NATIONAL')).toBeTruthy();
+    // Straight from the field phone: no relay of the five a report may cross.
+    expect(card.getByText('Relays:')).toBeTruthy();
     expect(card.getByText('0 / 5')).toBeTruthy();
     expect(card.getByText(`${fieldId} → LUMARET-HQ-01`)).toHaveStyle({ color: colors.neonRed });
 

@@ -30,7 +30,7 @@ async function open() {
   return view;
 }
 
-test('a report sent from this phone shows its text, position, state, hops and id', async () => {
+test('a report sent from this phone shows its text, position, state, relays and id', async () => {
   const { packet } = await rig.engine().createOfflineEmergencyMessage({
     message: 'Trapped in basement',
     location: { latitude: 48.85661, longitude: 2.3 },
@@ -39,7 +39,7 @@ test('a report sent from this phone shows its text, position, state, hops and id
   expect(screen.getByText('"Trapped in basement"')).toBeTruthy();
   expect(screen.getByText('Location:\nLat 48.8566\nLng 2.3000')).toBeTruthy();
   expect(screen.getByText('QUEUED — WAITING FOR RELAY')).toHaveStyle({ color: colors.silver });
-  expect(screen.getByText('Hops: 0/5')).toBeTruthy();
+  expect(screen.getByText('Relays: 0 / 5')).toBeTruthy();
   expect(screen.getByText(`ID: ${packet.id}`)).toBeTruthy();
   expect(screen.queryByText('Route:')).toBeTruthy(); // the originator itself
   expect(screen.getByText(nodeId)).toBeTruthy();

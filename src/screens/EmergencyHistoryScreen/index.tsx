@@ -100,7 +100,7 @@ function EmergencyCard({ record }: { record: StoredMessage }) {
       <View style={[styles.row, styles.bottomRow]}>
         <Text style={styles.small}>ID: {record.id}</Text>
         <Text style={styles.small}>
-          Hops: {hopCount(record.hopCount)}/{maxHops(record.maxHops)}
+          Relays: {hopCount(record.hopCount)} / {maxHops(record.maxHops)}
         </Text>
       </View>
     </View>

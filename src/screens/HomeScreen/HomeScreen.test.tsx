@@ -73,7 +73,7 @@ test('shows the mode line, banner, protocol card and the role badge, which follo
     'District · State · National HQ',
     'Offline Emergency Protocol',
     'Multi-hop Relay:',
-    'Max 5 Hops (TTL)',
+    'Max 5 Relays (TTL)',
   ]) {
     expect(screen.getByText(text)).toBeTruthy();
   }

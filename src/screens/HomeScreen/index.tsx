@@ -20,7 +20,7 @@ const PROTOCOL_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Security:', 'AES-256-GCM Authenticated'],
   ['Compression:', 'Dictionary SOS Engine'],
   ['Location:', 'Device Local GPS'],
-  ['Multi-hop Relay:', 'Max 5 Hops (TTL)'],
+  ['Multi-hop Relay:', 'Max 5 Relays (TTL)'],
 ];
 
 export function HomeScreen() {

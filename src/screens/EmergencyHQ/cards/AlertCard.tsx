@@ -24,7 +24,7 @@ export function AlertCard({ message, onClear }: { message: Partial<DeliveredMess
     ['Source:', nonEmptyText(message.sourceNodeId, meta.unitId) ?? 'NODE-UNKNOWN'],
     ['Destination:', nonEmptyText(message.destinationNodeId) ?? HQ_NODE_ID],
     ['Priority:', alertPriority(message)],
-    ['Hops:', `${hopCount(message.hopCount)} / ${maxHops(message.maxHops)}`],
+    ['Relays:', `${hopCount(message.hopCount)} / ${maxHops(message.maxHops)}`],
   ];
   return (
     <View style={styles.card} testID={`hq-alert-${String(message.id)}`}>
