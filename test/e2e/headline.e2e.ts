@@ -3,9 +3,11 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { defaultScene } from '../../lab/scene';
+import { DEVELOPMENT_DEPLOYMENT } from '../../src/config/development';
 import { type E2ETest } from './harness';
 import { asDelivered, HQ_NODE_ID, RADIO_TIMEOUT_MS, waitVisible } from './lab';
 
+const HQ_KEY = DEVELOPMENT_DEPLOYMENT.authorizedHQPublicKey;
 const SOS_TEXT = 'Injured hiker at the north ridge, leg fracture, need evacuation';
 
 function expectedLocation(): string {
@@ -45,6 +47,42 @@ const tests: E2ETest[] = [
       assert.match(text, /Relays:\s*2 \/ 5/);
       assert.match(text, new RegExp(`Source:\\s*${route[0]}`));
       await waitVisible(hq.getByText('🚨 HQ EMERGENCY INBOX (1)', { exact: true }));
+
+      // As Chromium draws the console: the key cut in its middle by the app, not at its end by the browser;
+      // the route wraps between node ids only; each role tab's label on one line.
+      const key = await hq.getByTestId('hq-public-key').evaluate((frame) => {
+        const text = frame.firstElementChild as HTMLElement;
+        return { shown: text.textContent ?? '', fits: text.scrollWidth <= text.clientWidth };
+      });
+      const [head, tail] = key.shown.split('…');
+      assert.ok(key.fits && head && tail, `the key shows its head and tail around …: ${key.shown}`);
+      assert.ok(
+        HQ_KEY.startsWith(head) && HQ_KEY.endsWith(tail),
+        `the key is the deployment's: ${key.shown}`,
+      );
+      const brokenIds = await card.evaluate((element, ids) => {
+        const broken: string[] = [];
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? '';
+          for (const id of ids) {
+            for (let at = text.indexOf(id); at >= 0; at = text.indexOf(id, at + 1)) {
+              const range = document.createRange();
+              range.setStart(node, at);
+              range.setEnd(node, at + id.length);
+              if (range.getClientRects().length !== 1) broken.push(id);
+            }
+          }
+        }
+        return broken;
+      }, route);
+      assert.deepEqual(brokenIds, [], 'no node id is broken across lines');
+      const tabLines: number[] = [];
+      for (const label of ['FIELD NODE', 'RELAY NODE', 'EMERGENCY HQ']) {
+        const labelText = hq.getByRole('tab', { name: label, exact: true }).getByText(label, { exact: true });
+        tabLines.push(await labelText.evaluate((text) => Math.round(text.getBoundingClientRect().height)));
+      }
+      assert.equal(new Set(tabLines).size, 1, `the role tab labels share one line height: ${tabLines}`);
 
       await lab.waitForEvent('hq', 'hq_delivery');
       for (const name of ['field', 'relay-1', 'relay-2']) {

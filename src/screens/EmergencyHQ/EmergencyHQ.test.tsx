@@ -209,8 +209,9 @@ describe('the HQ dashboard', () => {
     expect(card.getByText(/^\d\d:\d\d/)).toBeTruthy();
     expect(card.getByText('Location:\nLat 52.5200\nLng 13.4050')).toBeTruthy();
     expect(card.getByText('DELIVERED TO HQ')).toBeTruthy();
-    expect(card.getByText(fieldId)).toBeTruthy();
-    expect(card.getByText('LUMARET-HQ-01')).toBeTruthy();
+    // Source and destination rows, and again as the route's own words.
+    expect(card.getAllByText(fieldId)).toHaveLength(2);
+    expect(card.getAllByText('LUMARET-HQ-01')).toHaveLength(2);
     expect(card.getByText('NATIONAL')).toBeTruthy();
     // Straight from the field phone: no relay of the five a report may cross.
     expect(card.getByText('Relays:')).toBeTruthy();
@@ -347,6 +348,48 @@ describe('the HQ dashboard', () => {
         'warn [HQ Auth Event] Fake HQ rejected: CC:DD bad signature',
       ]),
     );
+  });
+});
+
+describe('on a narrow screen', () => {
+  const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 20 } } });
+
+  test('the public key is cut in the middle to the width it has, never at its end', async () => {
+    await openConsole({}, asHQ);
+    const key = DEVELOPMENT_DEPLOYMENT.authorizedHQPublicKey;
+    fireEvent(screen.getByTestId('hq-public-key'), 'layout', layout(200));
+    const shown = within(screen.getByTestId('hq-public-key')).getByLabelText(key);
+    const text = String(shown.props.children);
+    expect(text).toMatch(/^[0-9a-f]+…[0-9a-f]+$/);
+    expect(text.length).toBeLessThanOrEqual(Math.floor(200 / (13 * 0.6)));
+    expect(key.startsWith(text.split('…')[0]!)).toBe(true);
+    expect(key.endsWith(text.split('…')[1]!)).toBe(true);
+    fireEvent(screen.getByTestId('hq-public-key'), 'layout', layout(1000));
+    expect(within(screen.getByTestId('hq-public-key')).getByText(key)).toBeTruthy();
+  });
+
+  test('a route breaks between node ids only: each id is a word of its own', async () => {
+    const route = ['NODE-E544', 'NODE-1A2B', 'NODE-77C0', 'LUMARET-HQ-01'];
+    await openConsole({}, async (r) => {
+      await asHQ(r);
+      await r
+        .engine()
+        .saveHQReceivedMessages([
+          { id: 'sos_9_9', text: 'x', routeHistory: route, hopCount: 2 } as unknown as DeliveredMessage,
+        ]);
+    });
+    const card = within(screen.getByTestId('hq-alert-sos_9_9'));
+    const line = card.getByText(route.join(' → '));
+    for (const node of route) expect(within(line).getByText(node)).not.toBe(line);
+    expect(card.getByText('2 / 5')).toBeTruthy();
+  });
+
+  test('role tabs keep their labels on one line, each tab as wide as its label', async () => {
+    await openConsole();
+    for (const label of ['FIELD NODE', 'RELAY NODE', 'EMERGENCY HQ']) {
+      expect(tabLabel(label)).toHaveProp('numberOfLines', 1);
+      expect(tab(label)).toHaveStyle({ flexBasis: 'auto', flexGrow: 1 });
+    }
   });
 });
 

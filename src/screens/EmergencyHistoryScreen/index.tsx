@@ -7,8 +7,9 @@ import { type RootStackScreenProps } from '../../app/navigation/routes';
 import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
 import { getPersistentMessages, type StoredMessage } from '../../mesh';
-import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText, routeText } from '../shared/format';
+import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText } from '../shared/format';
 import { HeaderButton } from '../shared/HeaderButton';
+import { routeNodes, RouteText } from '../shared/RouteText';
 
 const STATUS_TEXTS: Readonly<Record<string, string>> = {
   DELIVERED_TO_HQ: 'DELIVERED TO HQ',
@@ -78,7 +79,6 @@ function EmergencyCard({ record }: { record: StoredMessage }) {
   const meta = recordOf(record.meta);
   const plain = recordOf(record.plainData);
   const message = nonEmptyText(meta?.message, plain?.message) ?? 'No message text';
-  const route = routeText(record.routeHistory);
   return (
     <View style={styles.card} testID={`emergency-${record.id}`}>
       <Text style={styles.cardHeading}>EMERGENCY MESSAGE</Text>
@@ -91,10 +91,10 @@ function EmergencyCard({ record }: { record: StoredMessage }) {
           {getDeliveryStatusText(record.deliveryState)}
         </Text>
       </View>
-      {route !== null ? (
+      {routeNodes(record.routeHistory) !== null ? (
         <View style={styles.row}>
           <Text style={styles.label}>Route:</Text>
-          <Text style={styles.route}>{route}</Text>
+          <RouteText routeHistory={record.routeHistory} style={styles.route} />
         </View>
       ) : null}
       <View style={[styles.row, styles.bottomRow]}>

@@ -42,11 +42,6 @@ export function positionLines(latitude: number, longitude: number): string {
   return `Lat ${latitude.toFixed(4)}\nLng ${longitude.toFixed(4)}`;
 }
 
-export function routeText(routeHistory: unknown): string | null {
-  if (!Array.isArray(routeHistory) || routeHistory.length === 0) return null;
-  return routeHistory.map(String).join(' → ');
-}
-
 export function nonEmptyText(...candidates: unknown[]): string | null {
   return firstText(...candidates) ?? null;
 }

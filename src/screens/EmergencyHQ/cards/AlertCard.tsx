@@ -2,7 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../../app/theme/colors';
 import { type DeliveredMessage, HQ_NODE_ID } from '../../../mesh';
-import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText, routeText } from '../../shared/format';
+import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText } from '../../shared/format';
+import { routeNodes, RouteText } from '../../shared/RouteText';
 
 function metaOf(message: Partial<DeliveredMessage>): Record<string, unknown> {
   return typeof message.meta === 'object' && message.meta !== null ? message.meta : {};
@@ -18,7 +19,6 @@ export function alertPriority(message: Partial<DeliveredMessage>): string {
 
 export function AlertCard({ message, onClear }: { message: Partial<DeliveredMessage>; onClear(): void }) {
   const meta = metaOf(message);
-  const route = routeText(message.routeHistory);
   const rows: Array<[string, string]> = [
     ['Status:', 'DELIVERED TO HQ'],
     ['Source:', nonEmptyText(message.sourceNodeId, meta.unitId) ?? 'NODE-UNKNOWN'],
@@ -38,10 +38,10 @@ export function AlertCard({ message, onClear }: { message: Partial<DeliveredMess
           <Text style={styles.value}>{value}</Text>
         </View>
       ))}
-      {route !== null ? (
+      {routeNodes(message.routeHistory) !== null ? (
         <View style={styles.row}>
           <Text style={styles.label}>Route:</Text>
-          <Text style={[styles.value, styles.route]}>{route}</Text>
+          <RouteText routeHistory={message.routeHistory} style={[styles.value, styles.route]} />
         </View>
       ) : null}
       <Pressable accessibilityRole="button" onPress={onClear} style={styles.clear}>

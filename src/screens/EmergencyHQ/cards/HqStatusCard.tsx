@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../../app/theme/colors';
 import { HQ_NODE_ID } from '../../../mesh';
+import { MonoMiddleEllipsis } from '../../shared/MiddleEllipsis';
 import { type HqConsole } from '../useHqConsole';
 import { cardStyles, GREEN, RED } from './styles';
 
@@ -24,7 +25,14 @@ export function HqStatusCard({ hq }: { hq: HqConsole }) {
           value={authorized ? '🛡️ AUTHORIZED HQ (Ed25519 Verified)' : '⚠️ UNPROVISIONED'}
           color={authorized ? GREEN : RED}
         />
-        <Pair label="PUBLIC KEY:" value={hq.authStatus.authorizedHQPublicKey ?? ''} mono />
+        <View style={styles.pair}>
+          <Text style={styles.pairLabel}>PUBLIC KEY:</Text>
+          <MonoMiddleEllipsis
+            text={hq.authStatus.authorizedHQPublicKey ?? ''}
+            style={styles.pairValue}
+            testID="hq-public-key"
+          />
+        </View>
         <Pair
           label="BLE STATUS:"
           value={online ? 'ADVERTISING' : 'DISCONNECTED'}
@@ -35,27 +43,11 @@ export function HqStatusCard({ hq }: { hq: HqConsole }) {
   );
 }
 
-function Pair({
-  label,
-  value,
-  color,
-  mono,
-}: {
-  label: string;
-  value: string;
-  color?: string;
-  mono?: boolean;
-}) {
+function Pair({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
     <View style={styles.pair}>
       <Text style={styles.pairLabel}>{label}</Text>
-      <Text
-        style={[styles.pairValue, color ? { color } : null, mono && styles.mono]}
-        numberOfLines={mono ? 1 : undefined}
-        ellipsizeMode={mono ? 'middle' : undefined}
-      >
-        {value}
-      </Text>
+      <Text style={[styles.pairValue, color ? { color } : null]}>{value}</Text>
     </View>
   );
 }
@@ -76,5 +68,4 @@ const styles = StyleSheet.create({
   pair: { gap: 2 },
   pairLabel: { color: colors.silverDim, fontSize: 11, fontWeight: '700', letterSpacing: 1 },
   pairValue: { color: colors.silver, fontSize: 13, fontWeight: '700' },
-  mono: { fontFamily: 'monospace' },
 });

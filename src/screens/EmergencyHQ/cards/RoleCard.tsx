@@ -29,7 +29,10 @@ export function RoleCard({ hq }: { hq: HqConsole }) {
               onPress={() => void hq.selectRole(role)}
               style={[styles.tab, active && (red ? styles.tabActiveHQ : styles.tabActive)]}
             >
-              <Text style={[styles.tabText, active && (red ? styles.tabTextActiveHQ : styles.tabTextActive)]}>
+              <Text
+                style={[styles.tabText, active && (red ? styles.tabTextActiveHQ : styles.tabTextActive)]}
+                numberOfLines={1}
+              >
                 {label}
               </Text>
             </Pressable>
@@ -62,8 +65,11 @@ function IdentityLine({ label, value, color }: { label: string; value: string; c
 
 const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', gap: 6 },
+  // Each tab as wide as its label needs, the rest shared out: equal thirds wrap the longest label.
   tab: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 'auto',
+    paddingHorizontal: 6,
     alignItems: 'center',
     paddingVertical: 10,
     borderRadius: 8,
