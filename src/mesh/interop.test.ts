@@ -4,13 +4,24 @@
  */
 
 import { compressSOSMessage, decompressSOSMessage } from '../lib/compression';
-import { createMeshRig, DEFAULT_SOS, type MeshRig, type PhoneKind } from '../testing/rig';
-import { NODE_ROLES, type NodeRole } from './packet';
+import { type Platform } from '../platform/types';
+import {
+  createMeshRig,
+  DEFAULT_SOS,
+  type MeshNodeOptions,
+  type MeshRig,
+  type PhoneKind,
+} from '../testing/rig';
+import { HQ_NODE_ID, NODE_ROLES, type NodeRole } from './packet';
 
 jest.setTimeout(60_000);
 
 /** "literal relay", "our hq": a phone of the line per entry; names are the entries' roles with their place. */
-function lineOf(spec: readonly string[], seed = 5): { rig: MeshRig; names: string[] } {
+function lineOf(
+  spec: readonly string[],
+  seed = 5,
+  options: Record<number, MeshNodeOptions> = {},
+): { rig: MeshRig; names: string[] } {
   const rig = createMeshRig({ seed });
   const names = spec.map((entry, i) => {
     const [kind, role] = entry.split(' ') as ['literal' | 'our', 'field' | 'relay' | 'hq'];
@@ -18,12 +29,24 @@ function lineOf(spec: readonly string[], seed = 5): { rig: MeshRig; names: strin
     rig.add(name, {
       kind: (kind === 'literal' ? 'literal' : 'ours') satisfies PhoneKind,
       role: NODE_ROLES[role.toUpperCase() as NodeRole],
+      ...options[i],
     });
     return name;
   });
   rig.line(names);
   return { rig, names };
 }
+
+/** A phone whose secure random source fails: every seal fails, and a literal phone then sends in plain. */
+const withoutSecureRandom = (platform: Platform): Platform => ({
+  ...platform,
+  crypto: {
+    subtle: platform.crypto.subtle,
+    getRandomValues: () => {
+      throw new Error('No secure random source');
+    },
+  },
+});
 
 /** What the codec gives back of a typed text: all a phone built from the protocol alone can show. */
 const codecText = (text: string) => decompressSOSMessage(compressSOSMessage(text));
@@ -65,6 +88,16 @@ describe('reports between our phones and literal ones', () => {
     expect(entry).toMatchObject({ id: sos.id, text: codecText('Gas leak at the school, 2 children hurt') });
   });
 
+  // Fails today: the codec's text is all that travels; the exact text inside the seal is next.
+  test.skip('our SOS crosses literal relays and arrives at our HQ exactly as typed', async () => {
+    const { rig, names } = lineOf(['our field', 'literal relay', 'our relay', 'literal relay', 'our hq']);
+    await rig.start();
+    const typed = 'Call me +33 6 12 34 56 78, 3 people trapped | back door';
+    const sos = await rig.raiseSOS(names[0]!, { message: typed });
+    expect(await rig.runUntilDelivered([sos.id], 60_000)).toBe(true);
+    expect((await rig.inbox(names.at(-1))).map((entry) => entry.text)).toEqual([typed]);
+  });
+
   test.each([
     [['literal field', 'our relay', 'literal relay', 'our hq']],
     [['our field', 'literal relay', 'our relay', 'literal hq']],
@@ -97,6 +130,101 @@ describe('reports between our phones and literal ones', () => {
         .map((m) => m.id);
     expect(await rig.runUntil(() => delivered().includes(sent.entry!.id), 60_000)).toBe(true);
     expect(rig.node(names[1]!).literal.events.some((e) => e.name === 'hq_delivery')).toBe(false);
+  });
+});
+
+describe('what our HQ makes of a literal source', () => {
+  // Fails today: our HQ refuses every unsealed packet ("Unsealed packet refused"); listing it unverified is next.
+  test.skip.each([
+    [['literal field', 'our relay', 'our hq']],
+    [['literal field', 'literal relay', 'our relay', 'our hq']],
+  ])('a plain SOS, its seal failed, crosses %j into our HQ inbox marked unverified', async (spec) => {
+    const { rig, names } = lineOf(spec, 6, { [0]: { adapt: withoutSecureRandom } });
+    await rig.start();
+    const sos = await rig.raiseSOS(names[0]!);
+    expect(sos).toMatchObject({ encrypted: false, payload: { compressed: expect.any(String) } });
+
+    expect(await rig.runUntilDelivered([sos.id], 60_000)).toBe(true);
+    const entries = (await rig.inbox(names.at(-1))).filter((entry) => entry.id === sos.id);
+    expect(entries).toMatchObject([
+      { encrypted: false, unverified: true, unbound: true, decompressed: true, meta: { latitude: 52.52 } },
+    ]);
+  });
+
+  // Fails today: sealed payloads carry no binding yet, so nothing tells a literal sender's report apart.
+  test.skip('a sealed SOS carries no binding: our HQ lists it as unbound, with the values of its packet', async () => {
+    const { rig, names } = lineOf(['literal field', 'our relay', 'our hq']);
+    await rig.start();
+    const sos = await rig.raiseSOS(names[0]!);
+    expect(await rig.runUntilDelivered([sos.id], 60_000)).toBe(true);
+    const [entry] = await rig.inbox(names[2]);
+    expect(entry).toMatchObject({ id: sos.id, unbound: true, sourceNodeId: sos.sourceNodeId, ts: sos.ts });
+    expect(entry!.unverified).toBeFalsy();
+  });
+});
+
+describe("HQ's beacons and receipts beside literal phones", () => {
+  test.each([
+    [['our field', 'literal relay', 'our hq']],
+    [['our field', 'literal relay', 'our relay', 'literal relay', 'literal relay', 'our hq']],
+  ])(
+    "literal relays on %j take our HQ's beacons as handshakes, carry none of them, and relay the report and its receipt",
+    async (spec) => {
+      const { rig, names } = lineOf(spec);
+      await rig.start();
+      const field = rig.node(names[0]!);
+      const relays = names
+        .filter((name) => rig.node(name).kind === 'literal')
+        .map((n) => rig.node(n).literal);
+      const carried = new Set<string>();
+      for (const relay of relays) {
+        relay.on((name, payload) => {
+          if (name === 'message_relayed') carried.add(String((payload as { type?: string }).type));
+        });
+      }
+      await rig.advance(40_000);
+      const sos = await rig.raiseSOS(names[0]!);
+
+      expect(await rig.runUntil(() => field.eventsNamed('hq_receipt').length > 0, 120_000)).toBe(true);
+      expect(field.eventsNamed('hq_receipt')).toEqual([
+        { reportId: sos.id, hqId: HQ_NODE_ID, receivedAt: expect.any(Number) },
+      ]);
+      expect(field.engine.getPersistentMessages().find((m) => m.id === sos.id)?.deliveryState).toBe(
+        'DELIVERED',
+      );
+      // Beacons stop at the first literal relay; each verifies there as a handshake.
+      const heard = relays.map((relay) => relay.events.map((e) => e.name));
+      expect(heard.at(-1)).toContain('hq_peer_authenticated');
+      expect(heard.flat()).not.toContain('fake_hq_rejected');
+      expect(carried).toEqual(new Set(['SOS', 'HQ_RECEIPT']));
+      expect((await rig.inbox(names.at(-1))).map((entry) => entry.id)).toEqual([sos.id]);
+    },
+  );
+
+  test.each([
+    [['literal field', 'our relay', 'our hq'], 'report'],
+    [['literal field', 'literal relay', 'our hq'], 'report'],
+    [['literal field', 'our relay', 'literal relay', 'our relay', 'literal relay', 'our hq'], 'report'],
+    [['literal field', 'our relay', 'our hq'], 'message'],
+  ])("a literal source on %j reads HQ's receipt for its %s as a message", async (spec, what) => {
+    const { rig, names } = lineOf(spec);
+    await rig.start();
+    const source = rig.node(names[0]!).literal;
+    const { id } =
+      what === 'report'
+        ? (await source.createOfflineEmergencyMessage({ message: 'Roof gone, 4 of us' })).packet
+        : (await source.sendToGroup('group_ops', { text: 'Water point dry', type: 'regular' })).entry;
+    const receipts = () =>
+      source.events.flatMap((e) =>
+        e.name === 'hq_delivery' && e.payload.type === 'HQ_RECEIPT' ? [e.payload] : [],
+      );
+
+    expect(await rig.runUntil(() => receipts().length > 0, 120_000)).toBe(true);
+    const [shown] = receipts();
+    expect(shown!.text).toMatch(
+      new RegExp(`^${HQ_NODE_ID} received your ${what} ${id} at \\d\\d:\\d\\d UTC$`),
+    );
+    expect(shown).toMatchObject({ sourceNodeId: HQ_NODE_ID, encrypted: true });
   });
 });
 
