@@ -228,6 +228,43 @@ describe("HQ's beacons and receipts beside literal phones", () => {
   });
 });
 
+describe('a bad radio', () => {
+  // Field, two relays that both hear it and HQ, a tenth of the writes lost: at least one path is ours end to
+  // end or ends at a literal HQ, so nothing may be lost and nothing doubled.
+  test.each([
+    ['literal', 'ours', 'ours', 'ours'],
+    ['ours', 'literal', 'ours', 'ours'],
+    ['ours', 'ours', 'literal', 'literal'],
+    ['ours', 'ours', 'ours', 'literal'],
+  ] as const)(
+    'a diamond of %s field, %s and %s relays, %s HQ delivers every report once',
+    async (f, a, b, h) => {
+      const rig = createMeshRig({ seed: 2, timing: { writeLoss: 0.1 } });
+      rig.add('field', { kind: f });
+      rig.add('a', { kind: a, role: NODE_ROLES.RELAY });
+      rig.add('b', { kind: b, role: NODE_ROLES.RELAY });
+      rig.add('hq', { kind: h, role: NODE_ROLES.HQ });
+      rig.links([
+        ['field', 'a'],
+        ['field', 'b'],
+        ['a', 'hq'],
+        ['b', 'hq'],
+      ]);
+      await rig.start();
+      const ids: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        ids.push((await rig.raiseSOS('field', { message: `Report ${i + 1}` })).id);
+        await rig.advance(300);
+      }
+
+      expect(await rig.runUntilDelivered(ids, 300_000)).toBe(true);
+      await rig.advance(30_000);
+      const inbox = await rig.inbox('hq');
+      expect(ids.map((id) => inbox.filter((entry) => entry.id === id).length)).toEqual([1, 1, 1, 1, 1]);
+    },
+  );
+});
+
 describe('five links, any mix', () => {
   test.each([
     [['literal field', 'our relay', 'literal relay', 'our relay', 'literal relay', 'our hq']],
