@@ -57,3 +57,34 @@ export function createSerialLane(): SerialLane {
     return result;
   };
 }
+
+export type KeyedLanes = <T>(key: string, task: () => Promise<T> | T) => Promise<T>;
+
+/**
+ * A serial lane per key, made on demand and dropped once idle, so tasks on one key never interleave while
+ * tasks on different keys run side by side. A task with no other of its key waiting starts at once.
+ */
+export function createKeyedLanes(): KeyedLanes {
+  const tails = new Map<string, Promise<unknown>>();
+  return function run<T>(key: string, task: () => Promise<T> | T): Promise<T> {
+    const previous = tails.get(key);
+    let result: Promise<T>;
+    if (previous) result = previous.then(() => task());
+    else {
+      try {
+        result = Promise.resolve(task());
+      } catch (error) {
+        result = Promise.reject(error);
+      }
+    }
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return result;
+  };
+}

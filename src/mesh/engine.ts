@@ -9,6 +9,7 @@ import { createCryptoModule, type CryptoModule } from '../crypto';
 import { compressSOSData, decompressSOSData } from '../lib/compression';
 import { errorMessage } from '../lib/guards';
 import { type Platform } from '../platform/types';
+import { isSealedPacket } from './admission';
 import { createEventBus, type EventBus } from './events';
 import { createReassembler, fragmentPacket, type Reassembler, REASSEMBLY_LIMITS } from './framing';
 import { createHQBeacons } from './hqBeacons';
@@ -25,6 +26,7 @@ import {
   HQ_NODE_ID,
   type MeshPacket,
   type MeshStatus,
+  NODE_ROLES,
   type PeerRecord,
 } from './packet';
 import { createRadio, type Radio } from './radio';
@@ -268,6 +270,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     location: platform.location,
     crypto,
     compressSOSData: (record) => compressSOSData(record, logger),
+    decompressSOSData: (text) => decompressSOSData(text, logger),
     getLocalNodeId: identity.getLocalNodeId,
     isMeshEnabled: radioRef.isMeshEnabled,
     queue: store.queue,
@@ -291,10 +294,28 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     );
   };
   void Promise.all([store.loadQueuesFromStorage(), inbox.load(), receipts.load()]).then(() => {
-    inbound.seedSeen(store.recentlyReceived(DEDUP_WINDOW_MS).filter(([id]) => !unconfirmedAtHQ(id)));
+    inbound.seedSeen(
+      store
+        .recentlyReceived(DEDUP_WINDOW_MS)
+        .filter(([id]) => !unconfirmedAtHQ(id))
+        .map(([id, at]) => {
+          const record = store.messages.get(id);
+          return [id, at, record !== undefined && isSealedPacket(record)] as const;
+        }),
+    );
     resolveReady();
     if (store.queue.length > 0) kickWorker();
   });
+
+  // A phone that takes the HQ identity delivers what it holds for HQ: nobody else will bring it again.
+  bus.onPeerEvent((...[name, payload]) => {
+    if (name === 'role_changed' && payload.role === NODE_ROLES.HQ) void inbound.deliverHeld();
+  });
+  async function loadNodeIdentity(): Promise<string> {
+    const nodeId = await identity.loadNodeIdentity();
+    if (identity.getNodeRole() === NODE_ROLES.HQ) void inbound.deliverHeld();
+    return nodeId;
+  }
 
   function getMeshStatus(): MeshStatus {
     return {
@@ -332,7 +353,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     getMeshStatus,
 
     // Identity and roles
-    loadNodeIdentity: identity.loadNodeIdentity,
+    loadNodeIdentity,
     getLocalNodeId: identity.getLocalNodeId,
     getNodeRole: identity.getNodeRole,
     setNodeRole: identity.setNodeRole,

@@ -5,6 +5,8 @@
 
 import { errorMessage, isText } from '../lib/guards';
 import { type Logger } from '../platform/types';
+import { PACKET_LIMITS } from '../protocol';
+import { jsonTextDepthWithin } from './admission';
 import { type MeshPacket } from './packet';
 
 export const FRAGMENT_CHUNK_SIZE = 140;
@@ -226,8 +228,14 @@ export function createReassembler({
       for (let i = 1; i <= total; i++) joined += buffer.received.get(i) ?? '';
       drop(key, buffer);
 
+      const json = decodeJoined(joined);
+      // Checked before parsing: some JSON parsers recurse, and the depth is anyone's to choose.
+      if (!jsonTextDepthWithin(json, PACKET_LIMITS.maxJsonDepth)) {
+        logger.warn('[BLE Reassembly] Reassembled packet refused: nested too deep');
+        return undefined;
+      }
       try {
-        return JSON.parse(decodeJoined(joined)) as unknown;
+        return JSON.parse(json) as unknown;
       } catch (error) {
         logger.error('[BLE Reassembly Error] Failed to parse reassembled JSON:', errorMessage(error));
         return undefined;

@@ -181,7 +181,7 @@ describe('hostile writes into the inbound path', () => {
 });
 
 describe('an SOS report end to end', () => {
-  test('arrives at HQ as the codec gives it back: message, position to four decimals, unit', async () => {
+  test('arrives at HQ with the message as typed, the position to four decimals, and its unit', async () => {
     const world = createMeshRig({ seed: 'reports' });
     const field = world.add('field');
     const hq = world.add('hq');
@@ -212,7 +212,7 @@ describe('an SOS report end to end', () => {
           delivered: true,
           message: {
             id: sos.id,
-            text: expected.message ?? '[Encrypted Data]',
+            text: message,
             meta: { latitude: expected.latitude, longitude: expected.longitude, unitId: sos.sourceNodeId },
           },
         });

@@ -2,7 +2,7 @@ import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { base64ToUint8, createCryptoModule, globalCryptoService, uint8ToBase64, utf8Encode } from '../crypto';
 import { createMeshRig, DEVELOPMENT_PROVISION_CODE, type MeshNode, type MeshRig } from '../testing/rig';
 import { airRecord } from './framing';
-import { DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type InboundResult } from './inbound';
+import { DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type InboundResult, MAX_UNVERIFIED_IN_INBOX } from './inbound';
 import { type DeliveredMessage, HQ_NODE_ID, type MeshPacket } from './packet';
 import { STORE_LIMITS } from './store';
 
@@ -141,6 +141,164 @@ describe('payloads that must be refused', () => {
       legacy: true,
       error: 'Legacy XOR rejected',
     });
+  });
+});
+
+describe('outer fields', () => {
+  const route = (n: number) => Array.from({ length: n }, (_, i) => `NODE-${1000 + i}`);
+  const nested = (depth: number): unknown => (depth === 0 ? 'x' : { n: nested(depth - 1) });
+  test.each<[string, object]>([
+    ['a negative hop count', { hopCount: -1 }],
+    ['a fractional hop count', { hopCount: 1.5 }],
+    ['a hop count as text', { hopCount: '1' }],
+    ['a hop count above the limit', { hopCount: 6 }],
+    ['a hop limit above the deployment limit', { maxHops: 6 }],
+    ['a negative hop limit', { maxHops: -1 }],
+    ['a route longer than the hops allow', { hopCount: 1, routeHistory: route(3) }],
+    ['a route entry that is not text', { hopCount: 1, routeHistory: ['NODE-1000', 7] }],
+    ['a route entry longer than a node id', { routeHistory: ['N'.repeat(41)] }],
+    ['a packet larger than reassembly takes', { payload: { text: 'x'.repeat(36_000) } }],
+    ['nesting deeper than 16 levels', { payload: nested(17) }],
+  ])('%s is refused before anything is kept, and the id stays free', async (_case, fields) => {
+    const { relay } = await setup();
+    await relay.engine.enableMesh();
+    const id = 'sos_1_2';
+    expect(await relay.engine.processIncomingPacket({ id, ...fields }, 'p')).toMatchObject({
+      ok: false,
+      invalid: true,
+      error: expect.stringMatching(/^Invalid packet: /),
+    });
+    expect(relay.engine.getMeshStatus()).toMatchObject({ queued: 0, persistentMessages: 0 });
+    expect(relay.eventsNamed('packet_received')).toEqual([]);
+    expect(
+      await relay.engine.processIncomingPacket({ id, hopCount: 1, routeHistory: route(2) }, 'p'),
+    ).toMatchObject({ ok: true });
+  });
+
+  test.each<[string, object]>([
+    ['the hop limit itself', { hopCount: 5, maxHops: 5, routeHistory: route(6) }],
+    ['nesting of 16 levels', { payload: nested(15) }],
+    ['a route that is not a list', { routeHistory: 'NODE-1000' }],
+    ['an id of 64 characters', { id: 's'.repeat(64) }],
+  ])('%s passes the checks', async (_case, fields) => {
+    const { relay } = await setup();
+    const result = await relay.engine.processIncomingPacket({ id: 'sos_1_3', ...fields }, 'p');
+    expect(result).not.toHaveProperty('invalid');
+  });
+});
+
+describe('seals at a relay', () => {
+  test('a copy whose seal does not open is not carried; its id stays free for the sound copy', async () => {
+    const { field, relay } = await setup();
+    await relay.engine.enableMesh();
+    const packet = await sos(field);
+    expect(await relay.engine.processIncomingPacket(flipCiphertextByte(packet), 'p')).toMatchObject({
+      ok: false,
+      tampered: true,
+    });
+    expect(relay.engine.getMeshStatus()).toMatchObject({ queued: 0, persistentMessages: 0 });
+    expect(await relay.engine.processIncomingPacket(packet, 'p')).toMatchObject({ ok: true });
+    expect(relay.engine.getMeshStatus().queued).toBe(1);
+  });
+
+  test('a forged copy raced alongside the sound one under its id does not stop it', async () => {
+    const { field, relay } = await setup();
+    await relay.engine.enableMesh();
+    const packet = await sos(field);
+    const results = await Promise.all([
+      relay.engine.processIncomingPacket(flipCiphertextByte(packet), 'attacker'),
+      relay.engine.processIncomingPacket(packet, 'field'),
+      relay.engine.processIncomingPacket(packet, 'field-again'),
+    ]);
+    expect(results.map((r) => Object.keys(r).find((k) => k !== 'ok'))).toEqual([
+      'tampered',
+      'packet',
+      'duplicate',
+    ]);
+    expect(relay.engine.drainOutboundQueue().map((p) => p.payload)).toEqual([packet.payload]);
+  });
+
+  test('an unsealed copy that came first under a sealed id is replaced by the sealed one', async () => {
+    const { field, relay } = await setup();
+    await relay.engine.enableMesh();
+    const packet = await sos(field);
+    const junk = { ...packet, encrypted: false, algo: undefined, payload: { compressed: 'M:§all safe' } };
+    expect(await relay.engine.processIncomingPacket(junk, 'attacker')).toMatchObject({ ok: true });
+    expect(await relay.engine.processIncomingPacket(packet, 'field')).toMatchObject({ ok: true });
+    expect(await relay.engine.processIncomingPacket(junk, 'attacker')).toMatchObject({ duplicate: true });
+    expect(relay.engine.drainOutboundQueue().map((p) => p.payload)).toEqual([packet.payload]);
+    expect(relay.engine.getPersistentMessages()).toEqual([
+      expect.objectContaining({ payload: packet.payload }),
+    ]);
+  });
+});
+
+describe('the sealed binding at HQ', () => {
+  test.each<[string, (p: MeshPacket) => MeshPacket, string]>([
+    ['another id', (p) => ({ ...p, id: 'sos_1_9999' }), 'id'],
+    ['another source', (p) => ({ ...p, sourceNodeId: 'NODE-BEEF' }), 'source'],
+    ['another time', (p) => ({ ...p, ts: (p.ts ?? 0) - 60_000 }), 'time'],
+    ['another type', (p) => ({ ...p, type: 'CHAT' }), 'type'],
+    ['a group', (p) => ({ ...p, groupId: 'drill' }), 'group'],
+  ])('a packet whose outer fields name %s is refused and logged', async (_case, forge, field) => {
+    const { field: phone, hq } = await setup();
+    const packet = await sos(phone);
+    const forged = forge(packet);
+    expect(await hq.engine.processIncomingPacket(forged, 'p')).toMatchObject({
+      ok: false,
+      tampered: true,
+      error: 'Sealed payload belongs to another packet',
+    });
+    expect(
+      hq
+        .logText()
+        .some((line) =>
+          line.startsWith(
+            `warn [Mesh Security Alert] Sealed payload bound to packet ${packet.id} arrived as packet ${forged.id} (sealed ${field}`,
+          ),
+        ),
+    ).toBe(true);
+    expect(await hq.engine.loadHQReceivedMessages()).toEqual([]);
+    expect(await hq.engine.processIncomingPacket(packet, 'p')).toMatchObject({ delivered: true });
+  });
+
+  test('outer fields a relay left out or defaulted are shown as sealed', async () => {
+    const { field, hq } = await setup();
+    const packet = await sos(field);
+    const stripped = { ...packet, sourceNodeId: 'NODE-UNKNOWN', ts: undefined, type: undefined };
+    const result = await hq.engine.processIncomingPacket(stripped, 'p');
+    expect((result as { message: DeliveredMessage }).message).toMatchObject({
+      sourceNodeId: field.engine.getLocalNodeId(),
+      ts: packet.ts,
+      type: 'SOS',
+    });
+  });
+
+  test('the text arrives as typed, though the codec would change it', async () => {
+    const { field, hq } = await setup();
+    const typed = 'Call me +33 6 12 34 56 78, 3 people trapped';
+    const result = await hq.engine.processIncomingPacket(await sos(field, typed), 'p');
+    expect((result as { message: DeliveredMessage }).message.text).toBe(typed);
+  });
+
+  test('a payload without binding is listed unbound; replayed under another id it is a duplicate', async () => {
+    const { hq } = await setup();
+    const partBuilt = await sealed({ compressed: 'T:§sos|M:§false alarm, NON INJ' });
+    const first = await hq.engine.processIncomingPacket({ id: 'sos_1_1', ...partBuilt }, 'p');
+    expect(first).toMatchObject({ delivered: true, message: { unbound: true, encrypted: true } });
+    expect(await hq.engine.processIncomingPacket({ id: 'sos_2_2', ...partBuilt }, 'p')).toEqual({
+      ok: false,
+      duplicate: true,
+      replay: true,
+      messageId: 'sos_2_2',
+    });
+    // The replay did not take the new id: the report really made under it still gets in.
+    const fresh = await hq.engine.processIncomingPacket(
+      { id: 'sos_2_2', ...(await sealed({ text: 'fire' })) },
+      'p',
+    );
+    expect(fresh).toMatchObject({ delivered: true, message: { text: 'fire' } });
+    expect((await hq.engine.loadHQReceivedMessages()).map((m) => m.id)).toEqual(['sos_2_2', 'sos_1_1']);
   });
 });
 
@@ -452,30 +610,58 @@ describe('delivery', () => {
     });
   });
 
-  // Anyone in range can write a plain packet: only a sealed one proves the sender holds the mesh secret.
-  test.each<[string, object]>([
-    ['with plainData', { plainData: { text: 'fake SOS' }, payload: { text: 'fake SOS' } }],
-    ['with a plain payload', { payload: { message: 'fake SOS' }, encrypted: false }],
-    ['bare', {}],
+  // Anyone in range can write a plain packet: HQ lists it, marked unverified, and a sealed copy replaces it.
+  test.each<[string, object, string]>([
+    ['with plainData', { plainData: { text: 'fake SOS' }, payload: { text: 'fake SOS' } }, 'fake SOS'],
+    ['with a plain payload', { payload: { message: 'fake SOS' }, encrypted: false }, 'fake SOS'],
+    ['bare', {}, '[Encrypted Data]'],
   ])(
-    'an unsealed packet %s is refused at the destination, and a sealed copy still gets in',
-    async (_c, fields) => {
+    'an unsealed packet %s is listed unverified at HQ; a sealed copy takes its place',
+    async (_c, fields, text) => {
       const { hq } = await setup();
-      expect(await hq.engine.processIncomingPacket({ id: 'm_7_7', ...fields }, 'p')).toEqual({
-        ok: false,
-        tampered: true,
-        error: 'Unsealed packet refused: not sealed under the mesh secret',
+      expect(await hq.engine.processIncomingPacket({ id: 'm_7_7', ...fields }, 'p')).toMatchObject({
+        ok: true,
+        delivered: true,
+        message: { text, unverified: true, encrypted: false },
       });
-      expect(hq.eventsNamed('hq_delivery')).toHaveLength(0);
-      expect(await hq.engine.loadHQReceivedMessages()).toHaveLength(0);
       expect(hq.engine.getPersistentMessages()).toHaveLength(0);
+      expect(await hq.engine.processIncomingPacket({ id: 'm_7_7', ...fields }, 'q')).toMatchObject({
+        duplicate: true,
+      });
       const sound = await hq.engine.processIncomingPacket(
         { id: 'm_7_7', ...(await sealed({ text: 'real' })) },
         'p',
       );
-      expect(sound).toMatchObject({ ok: true, delivered: true, message: { text: 'real' } });
+      expect(sound).toMatchObject({ ok: true, delivered: true, message: { text: 'real', encrypted: true } });
+      const inbox = await hq.engine.loadHQReceivedMessages();
+      expect(inbox).toEqual([expect.objectContaining({ id: 'm_7_7', text: 'real' })]);
+      expect(inbox[0]).not.toHaveProperty('unverified');
     },
   );
+
+  test('an unsealed packet for a field node is refused there', async () => {
+    const { field } = await setup();
+    const packet = { id: 'm_8_8', destinationNodeId: field.engine.getLocalNodeId(), payload: { text: 'x' } };
+    expect(await field.engine.processIncomingPacket(packet, 'p')).toEqual({
+      ok: false,
+      tampered: true,
+      error: 'Unsealed packet refused: not sealed under the mesh secret',
+    });
+  });
+
+  test('HQ keeps only the newest unverified reports', async () => {
+    const { hq } = await setup();
+    const sealedOne = { id: 'm_9_0', ...(await sealed({ text: 'sealed' })) };
+    await hq.engine.processIncomingPacket(sealedOne, 'p');
+    for (let i = 0; i < MAX_UNVERIFIED_IN_INBOX + 5; i++) {
+      await hq.engine.processIncomingPacket({ id: `junk_${i}`, payload: { text: `junk ${i}` } }, 'p');
+    }
+    const inbox = await hq.engine.loadHQReceivedMessages();
+    expect(inbox).toHaveLength(MAX_UNVERIFIED_IN_INBOX + 1);
+    expect(inbox.map((m) => m.id)).toContain('m_9_0');
+    expect(inbox.map((m) => m.id)).not.toContain('junk_4');
+    expect(inbox[0]?.id).toBe(`junk_${MAX_UNVERIFIED_IN_INBOX + 4}`);
+  });
 
   test('a decrypted value that is plain text gives "[Encrypted Data]" and an empty meta', async () => {
     const { hq } = await setup();
@@ -503,5 +689,42 @@ describe('delivery', () => {
     ]);
     const ids = (await hq.engine.loadHQReceivedMessages()).map((m) => m.id).sort();
     expect(ids).toEqual(packets.map((p) => p.id).sort());
+  });
+});
+
+describe('a phone that becomes HQ', () => {
+  test('delivers once what it held for HQ: queued and already forwarded relay copies alike', async () => {
+    const { world, field, relay } = await setup();
+    await relay.engine.enableMesh();
+    const chat = onAir(
+      (await field.engine.sendToGroup('g', { text: 'anyone at HQ?' }).then((r) => (r.ok ? r.entry : null)))!,
+    );
+    const report = await sos(field, 'Trapped on floor 3');
+    expect(await relay.engine.processIncomingPacket(report, 'field')).toMatchObject({ ok: true });
+    // The report has already gone on to a neighbour: only its stored copy is left here.
+    relay.engine.drainOutboundQueue();
+    expect(await relay.engine.processIncomingPacket(chat, 'field')).toMatchObject({ ok: true });
+    expect(relay.engine.getMeshStatus().queued).toBe(1);
+    await world.settle(relay.engine.provisionHQRole(DEVELOPMENT_PROVISION_CODE));
+    await world.advance(1000);
+    const ids = async () => (await relay.engine.loadHQReceivedMessages()).map((m) => m.id).sort();
+    expect(await ids()).toEqual([chat.id, report.id].sort());
+    // What may go out now are HQ's receipts for them, not the packets themselves.
+    const queuedIds = relay.engine.drainOutboundQueue().map((p) => p.id);
+    expect(queuedIds).not.toContain(chat.id);
+    expect(queuedIds).not.toContain(report.id);
+    expect(
+      relay
+        .eventsNamed('hq_delivery')
+        .map((m) => m.text)
+        .sort(),
+    ).toEqual(['Trapped on floor 3', 'anyone at HQ?']);
+    // Once: a later copy, and the next start, add nothing.
+    expect(await relay.engine.processIncomingPacket(report, 'field')).toMatchObject({ duplicate: true });
+    const again = world.restart('relay');
+    await again.boot();
+    await world.advance(1000);
+    expect(await ids()).toEqual([chat.id, report.id].sort());
+    expect(again.eventsNamed('hq_delivery')).toEqual([]);
   });
 });

@@ -12,7 +12,8 @@ import {
   type MeshRig,
   type PhoneKind,
 } from '../testing/rig';
-import { HQ_NODE_ID, NODE_ROLES, type NodeRole } from './packet';
+import { type SendToGroupResult } from './origination';
+import { HQ_NODE_ID, type MeshPacket, NODE_ROLES, type NodeRole } from './packet';
 
 jest.setTimeout(60_000);
 
@@ -47,6 +48,11 @@ const withoutSecureRandom = (platform: Platform): Platform => ({
     },
   },
 });
+
+function sentEntry(result: SendToGroupResult): MeshPacket {
+  if (!result.ok) throw new Error(result.error);
+  return result.entry;
+}
 
 /** What the codec gives back of a typed text: all a phone built from the protocol alone can show. */
 const codecText = (text: string) => decompressSOSMessage(compressSOSMessage(text));
@@ -88,8 +94,7 @@ describe('reports between our phones and literal ones', () => {
     expect(entry).toMatchObject({ id: sos.id, text: codecText('Gas leak at the school, 2 children hurt') });
   });
 
-  // Fails today: the codec's text is all that travels; the exact text inside the seal is next.
-  test.skip('our SOS crosses literal relays and arrives at our HQ exactly as typed', async () => {
+  test('our SOS crosses literal relays and arrives at our HQ exactly as typed', async () => {
     const { rig, names } = lineOf(['our field', 'literal relay', 'our relay', 'literal relay', 'our hq']);
     await rig.start();
     const typed = 'Call me +33 6 12 34 56 78, 3 people trapped | back door';
@@ -109,7 +114,7 @@ describe('reports between our phones and literal ones', () => {
     const { id } =
       from.kind === 'literal'
         ? (await from.literal.sendToGroup('group_ops', message)).entry
-        : (await from.engine.sendToGroup('group_ops', message)).entry!;
+        : sentEntry(await from.engine.sendToGroup('group_ops', message));
 
     expect(await rig.runUntilDelivered([id], 60_000)).toBe(true);
     const entries = (await rig.inbox(names.at(-1))).filter((entry) => entry.id === id);
@@ -128,14 +133,13 @@ describe('reports between our phones and literal ones', () => {
         .node(names[2]!)
         .eventsNamed('hq_delivery')
         .map((m) => m.id);
-    expect(await rig.runUntil(() => delivered().includes(sent.entry!.id), 60_000)).toBe(true);
+    expect(await rig.runUntil(() => delivered().includes(sentEntry(sent).id), 60_000)).toBe(true);
     expect(rig.node(names[1]!).literal.events.some((e) => e.name === 'hq_delivery')).toBe(false);
   });
 });
 
 describe('what our HQ makes of a literal source', () => {
-  // Fails today: our HQ refuses every unsealed packet ("Unsealed packet refused"); listing it unverified is next.
-  test.skip.each([
+  test.each([
     [['literal field', 'our relay', 'our hq']],
     [['literal field', 'literal relay', 'our relay', 'our hq']],
   ])('a plain SOS, its seal failed, crosses %j into our HQ inbox marked unverified', async (spec) => {
@@ -151,8 +155,7 @@ describe('what our HQ makes of a literal source', () => {
     ]);
   });
 
-  // Fails today: sealed payloads carry no binding yet, so nothing tells a literal sender's report apart.
-  test.skip('a sealed SOS carries no binding: our HQ lists it as unbound, with the values of its packet', async () => {
+  test('a sealed SOS carries no binding: our HQ lists it as unbound, with the values of its packet', async () => {
     const { rig, names } = lineOf(['literal field', 'our relay', 'our hq']);
     await rig.start();
     const sos = await rig.raiseSOS(names[0]!);

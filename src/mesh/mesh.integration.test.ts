@@ -38,7 +38,7 @@ describe('a line of phones', () => {
       encrypted: true,
       compressed: true,
       decompressed: true,
-      text: 'Fire on floor three, two injured',
+      text: 'Fire on floor 3, two injured',
       deliveryState: 'DELIVERED_TO_HQ',
       sourceNodeId: ids[0],
       from: 'Lumaret-' + ids[4],

@@ -2,7 +2,8 @@ import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { createCryptoModule, globalCryptoService } from '../crypto';
 import { decompressSOSData } from '../lib/compression';
 import { createMeshRig, type MeshNode, type MeshRig } from '../testing/rig';
-import { HQ_NODE_ID } from './packet';
+import { type SendToGroupResult } from './origination';
+import { HQ_NODE_ID, type MeshPacket } from './packet';
 
 const crypto = createCryptoModule({ service: globalCryptoService, settings: DEVELOPMENT_DEPLOYMENT });
 
@@ -16,6 +17,12 @@ async function opened(node: MeshNode, envelope: unknown): Promise<Record<string,
 const settle = <T>(node: { world: MeshRig }, operation: Promise<T>): Promise<T> =>
   node.world.settle(operation, 120_000);
 
+async function sent(result: Promise<SendToGroupResult>): Promise<MeshPacket> {
+  const outcome = await result;
+  if (!outcome.ok) throw new Error(outcome.error);
+  return outcome.entry;
+}
+
 function phone(options: Parameters<ReturnType<typeof createMeshRig>['add']>[1] = {}) {
   const world = createMeshRig();
   const node = world.add('phone', options);
@@ -26,7 +33,7 @@ describe('chat messages', () => {
   test('with the mesh off: "sent_internet", nothing queued or stored, payload in plain', async () => {
     const { node } = phone();
     const message = { text: 'hello', type: 'regular' };
-    const { entry } = await node.engine.sendToGroup('group_a', message);
+    const entry = await sent(node.engine.sendToGroup('group_a', message));
     expect(entry).toMatchObject({
       id: expect.stringMatching(/^m_\d+_\d{1,4}$/),
       groupId: 'group_a',
@@ -44,7 +51,7 @@ describe('chat messages', () => {
   test('a text mentioning SOS in mesh mode travels as a compressed, sealed SOS record', async () => {
     const { node } = phone();
     await node.engine.enableMesh();
-    const { entry } = await node.engine.sendToGroup('group_a', { text: 'Need SOS now', type: 'regular' });
+    const entry = await sent(node.engine.sendToGroup('group_a', { text: 'Need SOS now', type: 'regular' }));
     expect(entry).toMatchObject({
       mode: 'mesh',
       deliveryState: 'QUEUED',
@@ -52,7 +59,12 @@ describe('chat messages', () => {
       algo: 'AES-256-GCM',
     });
     const data = await opened(node, entry.payload);
-    expect(data).toEqual(entry.plainPayload);
+    // Sealed with the packet it belongs to, and with the text as typed: the codec gives "Need sos now".
+    expect(data).toEqual({
+      ...entry.plainPayload,
+      bind: { id: entry.id, src: node.engine.getLocalNodeId(), ts: entry.ts, type: null, group: 'group_a' },
+      exactText: 'Need SOS now',
+    });
     expect(decompressSOSData(data.compressed)).toMatchObject({ type: 'Regular', message: 'Need sos now' });
     expect(node.engine.getPersistentMessages()).toEqual([
       expect.objectContaining({ id: entry.id, deliveryState: 'QUEUED' }),
@@ -62,8 +74,39 @@ describe('chat messages', () => {
 
   test('an explicit destination is kept', async () => {
     const { node } = phone();
-    const { entry } = await node.engine.sendToGroup('g', { text: 'x', destinationNodeId: 'NODE-1A2B' });
+    const entry = await sent(node.engine.sendToGroup('g', { text: 'x', destinationNodeId: 'NODE-1A2B' }));
     expect(entry.destinationNodeId).toBe('NODE-1A2B');
+  });
+
+  test('a plain chat message is sealed as it is, with its binding and no exact text', async () => {
+    const { node } = phone();
+    await node.engine.enableMesh();
+    const entry = await sent(node.engine.sendToGroup('g', { text: 'Call me +33 6 12', type: 'regular' }));
+    expect(await opened(node, entry.payload)).toEqual({
+      text: 'Call me +33 6 12',
+      type: 'regular',
+      bind: { id: entry.id, src: node.engine.getLocalNodeId(), ts: entry.ts, type: null, group: 'g' },
+    });
+  });
+
+  // Until chat has a destination of its own, HQ's message would travel round the mesh back to HQ.
+  test.each([
+    ['HQ, to the default destination', true],
+    ['any phone, to its own id', false],
+  ])('a message from %s is not queued', async (_case, asHQ) => {
+    const world = createMeshRig();
+    const node = world.add('phone');
+    if (asHQ) await world.startHQ('phone');
+    else await world.start('phone');
+    const self = node.engine.getLocalNodeId();
+    node.events.length = 0;
+    const result = await node.engine.sendToGroup('g', {
+      text: 'HQ to all: stay where you are',
+      ...(asHQ ? {} : { destinationNodeId: self }),
+    });
+    expect(result).toMatchObject({ ok: false, selfAddressed: true });
+    expect(node.engine.getMeshStatus().queued).toBe(0);
+    expect(node.eventsNamed('sent_mesh')).toEqual([]);
   });
 });
 
@@ -143,6 +186,30 @@ describe('emergencies', () => {
     });
     expect(node.logText()).not.toContain('warn [Location] Permission not granted for GPS');
   });
+
+  test.each([
+    ['changes numerals and case', 'Call me +33 6 12 34 56 78, 3 people trapped', true],
+    ['gives the text back', 'Fire on floor three', false],
+  ])(
+    'the sealed report carries its binding, and its exact text when the codec %s',
+    async (_c, text, exact) => {
+      const { node } = phone();
+      const { packet } = await node.engine.createOfflineEmergencyMessage({
+        message: text,
+        location: { latitude: 1, longitude: 2 },
+      });
+      const data = await opened(node, packet.payload);
+      expect(data.bind).toEqual({
+        id: packet.id,
+        src: node.engine.getLocalNodeId(),
+        ts: packet.ts,
+        type: 'SOS',
+        group: null,
+      });
+      expect(data.exactText).toBe(exact ? text : undefined);
+      expect(decompressSOSData(data.compressed).message === text).toBe(!exact);
+    },
+  );
 
   test('with the mesh off it is still queued, stored and saved, with the three events in order', async () => {
     const { world, node } = phone();

@@ -4,11 +4,12 @@
  */
 
 import { type CryptoModule } from '../crypto';
-import { type SOSDataInput } from '../lib/compression';
+import { type SOSData, type SOSDataInput } from '../lib/compression';
 import { errorMessage, isRecord, isText, textOr } from '../lib/guards';
 import { type Clock, type LocationService, type Logger, type RandomSource } from '../platform/types';
 import { ENVELOPE_ALGORITHM, PACKET_TYPES } from '../protocol';
 import { withTimeout } from './async';
+import { sealedRecord } from './binding';
 import { type EventBus } from './events';
 import { DEFAULT_MAX_HOPS, DELIVERY_STATES, HQ_NODE_ID, type MeshPacket, type SOSRecord } from './packet';
 
@@ -59,7 +60,12 @@ interface Position {
   available: boolean;
 }
 
-export type SendToGroupResult = { ok: true; entry: MeshPacket };
+/** `selfAddressed`: the message names this very phone as its destination, so nothing is sent. */
+export type SendToGroupResult =
+  { ok: true; entry: MeshPacket } | { ok: false; selfAddressed: true; error: string };
+
+export const SELF_ADDRESSED_ERROR =
+  'Not sent: this phone is the destination of its own message. Choose a destination other than this phone.';
 export type EmergencyResult = { ok: true; packet: MeshPacket };
 
 export interface Origination {
@@ -83,6 +89,8 @@ export interface OriginationDeps {
   location: LocationService | null;
   crypto: OriginationCrypto;
   compressSOSData: (record: SOSDataInput) => string;
+  /** Tells whether the codec gives the typed text back; when it does not, the text is sealed as typed too. */
+  decompressSOSData?: (text: string) => SOSData;
   getLocalNodeId: () => string;
   isMeshEnabled: () => boolean;
   queue: MeshPacket[];
@@ -103,6 +111,16 @@ export function createOrigination(deps: OriginationDeps): Origination {
   const { clock, random, logger, bus, crypto } = deps;
   let meshSecret = deps.initialMeshSecret;
 
+  /** The typed text when the codec would not give it back unchanged ("3" comes back as "three"). */
+  function exactTextFor(compressed: string, typed: string | undefined): string | undefined {
+    if (typed === undefined || typed === '' || !deps.decompressSOSData) return undefined;
+    try {
+      return deps.decompressSOSData(compressed).message === typed ? undefined : typed;
+    } catch {
+      return typed;
+    }
+  }
+
   const packetId = (prefix: 'm_' | 'sos_') => `${prefix}${clock.now()}_${Math.floor(random.next() * 10000)}`;
 
   async function encrypt(payload: unknown) {
@@ -119,9 +137,19 @@ export function createOrigination(deps: OriginationDeps): Origination {
     const record: ChatMessage = isRecord(message) ? message : {};
     let plainPayload: Record<string, unknown> = { ...record };
     const meshEnabled = deps.isMeshEnabled();
+    const source = deps.getLocalNodeId();
+    const destination = textOr(record.destinationNodeId, HQ_NODE_ID);
+    if (destination === source) {
+      // HQ writing to "HQ" would send its own message round the mesh to itself.
+      logger.warn(`[Mesh] Message to ${destination} not sent: that is this phone`);
+      return { ok: false, selfAddressed: true, error: SELF_ADDRESSED_ERROR };
+    }
+    const id = packetId('m_');
+    const ts = clock.now();
     let envelope: unknown;
     if (meshEnabled) {
       const text = typeof record.text === 'string' ? record.text : undefined;
+      let exactText: string | undefined;
       if (record.type === 'SOS' || (text !== undefined && /sos/i.test(text))) {
         const meta = isRecord(record.meta) ? record.meta : {};
         plainPayload = {
@@ -137,21 +165,23 @@ export function createOrigination(deps: OriginationDeps): Origination {
             unitId: meta.unitId,
           }),
         };
+        exactText = exactTextFor(plainPayload.compressed as string, text);
       }
-      const sealed = await encrypt(plainPayload);
+      const sealed = await encrypt(
+        sealedRecord(plainPayload, { id, sourceNodeId: source, ts, groupId }, exactText),
+      );
       if (sealed.ok) envelope = sealed.envelope;
     }
-    const source = deps.getLocalNodeId();
     const encrypted = envelope !== undefined;
     const entry: MeshPacket = {
-      id: packetId('m_'),
+      id,
       groupId,
       sourceNodeId: source,
-      destinationNodeId: textOr(record.destinationNodeId, HQ_NODE_ID),
+      destinationNodeId: destination,
       routeHistory: [source],
       payload: encrypted ? envelope : plainPayload,
       plainPayload,
-      ts: clock.now(),
+      ts,
       mode: meshEnabled ? 'mesh' : 'internet',
       hopCount: 0,
       maxHops: DEFAULT_MAX_HOPS,
@@ -252,9 +282,12 @@ export function createOrigination(deps: OriginationDeps): Origination {
       compressed = JSON.stringify(sos);
     }
 
+    // Compression that fell back to the record's JSON keeps the text as it is.
+    const exactText = compressed.startsWith('{') ? undefined : exactTextFor(compressed, sos.message);
+    const bound = { id, sourceNodeId: unitId, ts: createdAt, type: PACKET_TYPES.SOS };
     let envelope: unknown;
     try {
-      const sealed = await encrypt({ compressed });
+      const sealed = await encrypt(sealedRecord({ compressed }, bound, exactText));
       if (sealed.ok) envelope = sealed.envelope;
       else logger.error('[Encryption] Failed to encrypt emergency payload:', sealed.error);
     } catch (error) {

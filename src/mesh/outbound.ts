@@ -61,11 +61,13 @@ export function peersStillWanting(
     for (const id of packet.routeHistory) if (typeof id === 'string') holders.add(id);
   }
   if (typeof packet.sourceNodeId === 'string') holders.add(packet.sourceNodeId);
+  const destination = destinationOf(packet);
   const first: PeerRecord[] = [];
   const rest: PeerRecord[] = [];
   for (const peer of peers) {
     const id = advertisedNodeId(peer.name);
-    if (id !== null && holders.has(id)) continue;
+    // Nobody can put the destination on a route but a forger: it delivers, it never relays.
+    if (id !== null && id !== destination && holders.has(id)) continue;
     (isDestination(packet, peer) ? first : rest).push(peer);
   }
   return [...first, ...rest];

@@ -91,6 +91,10 @@ export interface DeliveredMessage {
   type: string;
   deliveryState: 'DELIVERED_TO_HQ';
   meta: Record<string, unknown>;
+  /** Not sealed: anyone in range could have written it. */
+  unverified?: true;
+  /** Sealed, but its payload names no packet (a sender built to the plain wire format). */
+  unbound?: true;
   /** Records read back from storage may carry more. */
   [field: string]: unknown;
 }

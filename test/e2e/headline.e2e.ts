@@ -5,7 +5,7 @@ import path from 'node:path';
 import { defaultScene } from '../../lab/scene';
 import { DEVELOPMENT_DEPLOYMENT } from '../../src/config/development';
 import { type E2ETest } from './harness';
-import { asDelivered, HQ_NODE_ID, RADIO_TIMEOUT_MS, waitVisible } from './lab';
+import { HQ_NODE_ID, RADIO_TIMEOUT_MS, waitVisible } from './lab';
 
 const HQ_KEY = DEVELOPMENT_DEPLOYMENT.authorizedHQPublicKey;
 const SOS_TEXT = 'Injured hiker at the north ridge, leg fracture, need evacuation';
@@ -41,7 +41,7 @@ const tests: E2ETest[] = [
       );
 
       const text = await card.innerText();
-      assert.ok(text.includes(`"${asDelivered(SOS_TEXT)}"`), `the card shows the text: ${text}`);
+      assert.ok(text.includes(`"${SOS_TEXT}"`), `the card shows the text: ${text}`);
       assert.ok(text.includes(expectedLocation()), `the card shows the field phone's position: ${text}`);
       assert.ok(text.includes(route.join(' → ')), `the card shows the route ${route.join(' → ')}: ${text}`);
       assert.match(text, /Relays:\s*2 \/ 5/);

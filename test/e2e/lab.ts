@@ -3,16 +3,12 @@ import assert from 'node:assert/strict';
 
 import { type FrameLocator, type Locator, type Page } from 'playwright-core';
 
-import { compressSOSMessage, decompressSOSMessage } from '../../src/lib/compression';
 import { HQ_NODE_ID } from '../../src/protocol';
 
 export { HQ_NODE_ID };
 /** Radio set-up per hop (connect, discover, write) is about a second; three links and the relays' workers fit. */
 export const RADIO_TIMEOUT_MS = 30_000;
 const UI_TIMEOUT_MS = 10_000;
-
-/** An SOS text as HQ shows it: the dictionary codec lowercases, expands its abbreviations, capitalises. */
-export const asDelivered = (text: string): string => decompressSOSMessage(compressSOSMessage(text));
 
 export async function waitVisible(locator: Locator, timeout = UI_TIMEOUT_MS): Promise<Locator> {
   await locator.first().waitFor({ state: 'visible', timeout });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { type E2ETest } from './harness';
-import { asDelivered, RADIO_TIMEOUT_MS, waitVisible } from './lab';
+import { RADIO_TIMEOUT_MS, waitVisible } from './lab';
 
 const TACTICAL_TEXT = 'CRITICAL TACTICAL SOS — NATIONAL LEVEL';
 
@@ -50,7 +50,7 @@ const tests: E2ETest[] = [
         `queued SOS in the HQ inbox ${((Date.now() - switchedOn) / 1000).toFixed(1)} s after the mesh went on`,
       );
       const text = await card.innerText();
-      assert.ok(text.includes(`"${asDelivered(TACTICAL_TEXT)}"`), text);
+      assert.ok(text.includes(`"${TACTICAL_TEXT}"`), text);
       assert.match(text, new RegExp(`Source:\\s*${fieldId}`));
       assert.match(text, /Relays:\s*2 \/ 5/);
 

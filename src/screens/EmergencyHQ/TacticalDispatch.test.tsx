@@ -239,7 +239,8 @@ describe('the gateway status card', () => {
       await rig.engine().provisionHQRole(DEVELOPMENT_PROVISION_CODE);
     });
     await rig.settle();
-    expect(screen.getByText('🚨 HQ EMERGENCY INBOX (0)')).toBeTruthy();
+    // The report it dispatched is addressed to HQ, which this phone now is: it lands in its own inbox.
+    expect(screen.getByText('🚨 HQ EMERGENCY INBOX (1)')).toBeTruthy();
     expect(screen.queryByTestId('sos-status-box')).toBeNull();
     await act(() => getGatewayManager().updateGatewayState(GATEWAY_TYPES.BLE, GATEWAY_STATES.BLE_FAILED));
     expect(card().getByText('BLE: Queued')).toBeTruthy();
