@@ -260,6 +260,8 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     isProvenHQ: beacons.isProven,
   });
   outboundRef = outbound;
+  // A copy handed to HQ stays until HQ's receipt says it arrived: a flood must not take it meanwhile.
+  store.setEvictionGuard(outbound.awaitsReceipt);
   kickWorker = outbound.kick;
 
   const origination = createOrigination({

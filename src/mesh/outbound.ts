@@ -185,6 +185,8 @@ export interface Outbound {
   offerBeacon(beacon: HQBeacon, skip: (peer: PeerRecord) => boolean): void;
   /** HQ's receipt came: every queued copy it answers is done here. Gives how many. */
   release(receipt: HQReceiptRecord): number;
+  /** A queued packet of this id went to HQ and its receipt has not come yet. */
+  awaitsReceipt(id: string): boolean;
 }
 
 export interface OutboundDeps {
@@ -226,6 +228,8 @@ export function createOutbound({
   const connecting = new Set<string>();
   const connected = new Map<string, BleDevice>();
   const progressOf = new WeakMap<MeshPacket, PacketProgress>();
+  // Ids of packets HQ took whose receipt has not come: the relay bounds never let their copies go.
+  const handedToHQ = new Set<string>();
   // The newest beacon to pass on, and the peers it went to.
   let beacon: { packet: HQBeacon; skip: (peer: PeerRecord) => boolean; sentTo: Set<string> } | null = null;
   // A run for the beacon alone leaves the queue's rhythm of attempts as it is; kicks meanwhile are kept.
@@ -481,6 +485,7 @@ export function createOutbound({
 
   /** HQ itself took the packet: hold it for the receipt, then offer it to HQ again. */
   function awaitReceipt(packet: MeshPacket, record: PacketProgress): void {
+    handedToHQ.add(packet.id);
     const previous = record.receiptWait;
     const waitMs = previous ? Math.min(previous.waitMs * 2, RECEIPT_LIMITS.maxReceiptWaitMs) : receiptWaitMs;
     record.receiptWait = { until: clock.now() + waitMs, waitMs };
@@ -510,6 +515,7 @@ export function createOutbound({
     let released = 0;
     for (const packet of [...queue]) {
       if (!receiptAnswers(receipt, packet)) continue;
+      handedToHQ.delete(packet.id);
       takeOut(packet);
       progressOf.delete(packet);
       released++;
@@ -518,6 +524,7 @@ export function createOutbound({
   }
 
   async function sent(packet: MeshPacket): Promise<void> {
+    handedToHQ.delete(packet.id);
     takeOut(packet);
     progressOf.delete(packet);
     await saveQueuesToStorage();
@@ -626,7 +633,12 @@ export function createOutbound({
   }
 
   function drainOutboundQueue(): MeshPacket[] {
+    handedToHQ.clear();
     return queue.splice(0, queue.length);
+  }
+
+  function awaitsReceipt(id: string): boolean {
+    return handedToHQ.has(id) && queue.some((packet) => packet.id === id);
   }
 
   function kick(): void {
@@ -645,5 +657,6 @@ export function createOutbound({
     isBusy: () => busy,
     offerBeacon,
     release,
+    awaitsReceipt,
   };
 }

@@ -171,4 +171,77 @@ describe('a relay under attack from phones in its range', () => {
     expect(delivered).toBe(true);
     await listedOnce(rig, [sos.id]);
   }, 120_000);
+
+  test('a copy HQ took without yet signing for it is not let go, whatever floods the relay meanwhile', async () => {
+    const rig = createMeshRig({ seed: 12, logging: 'quiet' });
+    let hqInboxFailing = true;
+    rig.add('field');
+    rig.add('relay', { role: NODE_ROLES.RELAY });
+    rig.add('hq', {
+      role: NODE_ROLES.HQ,
+      // HQ takes the report but cannot save it, so it signs no receipt.
+      adapt: (platform) => ({
+        ...platform,
+        storage: {
+          ...platform.storage,
+          setItem: (key, value) =>
+            hqInboxFailing && key.startsWith('lumaret_hq_inbox')
+              ? Promise.reject(new Error('Storage write failed'))
+              : platform.storage.setItem(key, value),
+        },
+      }),
+    });
+    rig.add('attacker', { engine: false });
+    rig.line(['field', 'relay', 'hq']);
+    await rig.start('field', 'relay', 'hq');
+    await rig.untilDiscovered();
+    rig.air.link('attacker', 'relay', -60);
+    const relay = rig.node('relay');
+    const sos = await rig.raiseSOS('field', { message: 'Flooded cellar, elderly man cannot get out' });
+    await rig.runUntil(
+      () =>
+        rig
+          .node('hq')
+          .eventsNamed('hq_delivery')
+          .some((m) => m.id === sos.id),
+      60_000,
+    );
+    expect(relay.engine.getMeshStatus().queued).toBeGreaterThan(0);
+
+    // Envelopes that look sealed, each claiming a source of its own, until the bounds are full over again.
+    rig.unlink('relay', 'hq');
+    rig.unlink('relay', 'field');
+    const writer = rig.writer('attacker');
+    for (let i = 0; i < 140; i++) {
+      await writer.write(
+        relay.phone.address,
+        ...attackerFrames({
+          id: `sos_${4e12 + i}_4`,
+          type: 'SOS',
+          sourceNodeId: `NODE-${i}`,
+          encrypted: true,
+          destinationNodeId: 'NODE-ffff',
+          hopCount: 1,
+          payload: fakeSeal(i, 2400),
+        }),
+      );
+    }
+    expectBounded(rig);
+    const full = RELAY_LIMITS.sealed.maxChars * 0.9;
+    expect(relay.engine.diagnostics.relayCopies().sealed.chars).toBeGreaterThan(full);
+    expect(relay.engine.getPersistentMessages().some((m) => m.id === sos.id)).toBe(true);
+    // Still queued too (taken out here only to look).
+    expect(relay.engine.drainOutboundQueue().some((p) => p.id === sos.id)).toBe(true);
+
+    // HQ saves again: the report it kept in memory is saved with the next one.
+    hqInboxFailing = false;
+    rig.link('relay', 'hq');
+    rig.link('relay', 'field');
+    const next = await rig.raiseSOS('field', { message: 'Second report from the same street' });
+    expect(await rig.runUntilDelivered([next.id], 300_000)).toBe(true);
+    await rig.advance(1000);
+    rig.restart('hq');
+    await rig.start('hq');
+    await listedOnce(rig, [sos.id, next.id]);
+  }, 120_000);
 });
