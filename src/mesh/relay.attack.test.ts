@@ -3,6 +3,9 @@
  * goes on the air is built here from the wire format, not with the engine's helpers.
  */
 
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+
+import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { uint8ToBase64, utf8Encode } from '../crypto';
 import { createMeshRig, type MeshRig } from '../testing/rig';
 import { createAirWriter } from '../testing/rig/writer';
@@ -22,11 +25,20 @@ function attackerFrames(packet: Record<string, unknown>): string[] {
   );
 }
 
-/** An envelope that looks sealed and is not: random bytes where the cipher text would be. */
-function fakeSeal(n: number, bytes = 120) {
-  const noise = (len: number) =>
-    uint8ToBase64(Uint8Array.from({ length: len }, (_, i) => (n * 31 + i * 7) % 256));
-  return { v: 2, algo: 'AES-256-GCM', iv: noise(12), ct: noise(bytes) };
+/**
+ * Sealed as the wire format defines it (key SHA-256 of the secret, 12-byte IV, tag after the text), by an
+ * attacker who holds the mesh secret: a phone of the deployment in the wrong hands.
+ */
+function insiderSeal(data: unknown) {
+  const key = createHash('sha256').update(DEVELOPMENT_DEPLOYMENT.meshSecret, 'utf8').digest();
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const ct = Buffer.concat([
+    cipher.update(JSON.stringify(data), 'utf8'),
+    cipher.final(),
+    cipher.getAuthTag(),
+  ]);
+  return { v: 2, algo: 'AES-256-GCM', iv: iv.toString('base64'), ct: ct.toString('base64') };
 }
 
 const toHQ = { destinationNodeId: 'LUMARET-HQ-01', hopCount: 1, maxHops: 5 };
@@ -84,7 +96,7 @@ describe('a relay under attack from phones in its range', () => {
           payload: { i },
         }),
       );
-      // Envelopes that look sealed, all from one claimed source.
+      // Sealed by a phone of the deployment in the wrong hands, all from one claimed source.
       if (i % 2 === 0) {
         await sealedWriter!.write(
           address,
@@ -94,7 +106,7 @@ describe('a relay under attack from phones in its range', () => {
             sourceNodeId: 'NODE-f00d',
             encrypted: true,
             ...toHQ,
-            payload: fakeSeal(i, 300),
+            payload: insiderSeal({ text: `junk ${i}`, pad: 'x'.repeat(200) }),
           }),
         );
       }
@@ -172,7 +184,7 @@ describe('a relay under attack from phones in its range', () => {
     await listedOnce(rig, [sos.id]);
   }, 120_000);
 
-  test('a copy HQ took without yet signing for it is not let go, whatever floods the relay meanwhile', async () => {
+  test('a copy HQ took without yet signing for it is not let go, whatever sealed flood comes meanwhile', async () => {
     const rig = createMeshRig({ seed: 12, logging: 'quiet' });
     let hqInboxFailing = true;
     rig.add('field');
@@ -208,11 +220,12 @@ describe('a relay under attack from phones in its range', () => {
     );
     expect(relay.engine.getMeshStatus().queued).toBeGreaterThan(0);
 
-    // Envelopes that look sealed, each claiming a source of its own, until the bounds are full over again.
+    // Sealed by a phone of the deployment in the wrong hands, each claiming a source of its own, until the
+    // bounds are full over again.
     rig.unlink('relay', 'hq');
     rig.unlink('relay', 'field');
     const writer = rig.writer('attacker');
-    for (let i = 0; i < 140; i++) {
+    for (let i = 0; i < 200; i++) {
       await writer.write(
         relay.phone.address,
         ...attackerFrames({
@@ -222,7 +235,7 @@ describe('a relay under attack from phones in its range', () => {
           encrypted: true,
           destinationNodeId: 'NODE-ffff',
           hopCount: 1,
-          payload: fakeSeal(i, 2400),
+          payload: insiderSeal({ text: `junk ${i}`, pad: 'x'.repeat(1800) }),
         }),
       );
     }
