@@ -75,3 +75,25 @@ describe('the literal phone keeps the protocol as written, faults included', () 
     ]);
   });
 });
+
+test('a restarted literal phone keeps its id, role and HQ inbox, and forgets what it had queued', async () => {
+  const rig = createMeshRig({ seed: 5 });
+  rig.add('field', { kind: 'literal' });
+  rig.add('hq', { kind: 'literal', role: 'HQ' });
+  rig.link('field', 'hq');
+  await rig.start();
+  const first = await rig.raiseSOS('field');
+  expect(await rig.runUntilDelivered([first.id], 30_000)).toBe(true);
+
+  const id = rig.node('field').literal.localNodeId();
+  rig.unlink('field', 'hq');
+  await rig.raiseSOS('field');
+  expect(rig.node('field').literal.queue).toHaveLength(1);
+  for (const name of ['field', 'hq']) rig.restart(name);
+  await rig.start();
+
+  expect(rig.node('field').literal.localNodeId()).toBe(id);
+  expect(rig.node('field').literal.queue).toEqual([]);
+  expect(rig.node('hq').literal.role).toBe('HQ');
+  expect((await rig.inbox('hq')).map((entry) => entry.id)).toEqual([first.id]);
+});
