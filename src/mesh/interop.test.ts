@@ -82,16 +82,24 @@ describe('reports between our phones and literal ones', () => {
       meta: { latitude: 52.52, longitude: 13.405 },
     });
     expect(entries[0]!.routeHistory).toHaveLength(names.length);
-    expect([DEFAULT_SOS.message, codecText(DEFAULT_SOS.message!)]).toContain(entries[0]!.text);
+    // The text as typed travels inside our seal; only our HQ reads it there.
+    const ours = spec[0]!.startsWith('our') && spec.at(-1)!.startsWith('our');
+    expect(entries[0]!.text).toBe(ours ? DEFAULT_SOS.message : codecText(DEFAULT_SOS.message!));
   });
 
-  test('a literal HQ shows our SOS with the text its codec gives back', async () => {
+  test('a literal HQ shows our SOS with the text its codec gives back; what else our seal holds is only more meta', async () => {
     const { rig, names } = lineOf(['our field', 'our relay', 'literal hq']);
     await rig.start();
-    const sos = await rig.raiseSOS(names[0]!, { message: 'Gas leak at the school, 2 children hurt' });
+    const typed = 'Gas leak at the school, 2 children hurt';
+    const sos = await rig.raiseSOS(names[0]!, { message: typed });
     expect(await rig.runUntilDelivered([sos.id], 60_000)).toBe(true);
     const [entry] = await rig.inbox(names[2]);
-    expect(entry).toMatchObject({ id: sos.id, text: codecText('Gas leak at the school, 2 children hurt') });
+    expect(entry).toMatchObject({
+      id: sos.id,
+      text: codecText(typed),
+      decompressed: true,
+      meta: { exactText: typed, bind: { id: sos.id, src: sos.sourceNodeId } },
+    });
   });
 
   test('our SOS crosses literal relays and arrives at our HQ exactly as typed', async () => {
