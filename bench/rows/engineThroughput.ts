@@ -4,29 +4,23 @@ import { DEFAULT_SIM_TIMING } from '../../src/platform/sim';
 import { encodeBase64 } from '../../src/platform/sim/base64';
 import { buildTopology } from '../../src/testing/rig';
 import { buildMesh } from '../mesh/harness';
-import { loneNode, samplePacket } from '../mesh/node';
+import { loneNode, samplePackets } from '../mesh/node';
 import { type BenchRow } from '../types';
 
 const PACKETS = 400;
 
-/** The write values a neighbour would put on the air for `count` copies of `packet` under fresh ids. */
-function writesOf(
-  engine: { fragmentPacket(p: MeshPacket): string[] },
-  packet: MeshPacket,
-  count: number,
-  tag: string,
-) {
+/** The write values a neighbour would put on the air for the packets. */
+function writesOf(engine: { fragmentPacket(p: MeshPacket): string[] }, packets: readonly MeshPacket[]) {
   const values: string[] = [];
-  for (let i = 0; i < count; i++) {
-    for (const fragment of engine.fragmentPacket({ ...packet, id: `${packet.id}_${tag}${i}` }))
-      values.push(encodeBase64(utf8Encode(fragment)));
+  for (const packet of packets) {
+    for (const fragment of engine.fragmentPacket(packet)) values.push(encodeBase64(utf8Encode(fragment)));
   }
   return values;
 }
 
-async function feed(role: 'RELAY' | 'HQ', packet: MeshPacket) {
+async function feed(role: 'RELAY' | 'HQ', packets: readonly MeshPacket[]) {
   const { engine } = await loneNode(role, role);
-  const values = writesOf(engine, packet, PACKETS, role);
+  const values = writesOf(engine, packets);
   const start = performance.now();
   for (const value of values) await engine.handleIncomingRawBLEData(value, 'Lumaret-NODE-beef');
   const seconds = (performance.now() - start) / 1000;
@@ -37,10 +31,10 @@ export const order = 3;
 
 /** How much inbound work one node can take, against what one link can bring; how fast the virtual air runs. */
 export async function measure(): Promise<BenchRow[]> {
-  const packet = await samplePacket();
+  const packets = await samplePackets(PACKETS);
   const linkRate = 1000 / (DEFAULT_SIM_TIMING.connectionIntervalMs * DEFAULT_SIM_TIMING.writeIntervals);
-  const relay = await feed('RELAY', packet);
-  const hq = await feed('HQ', packet);
+  const relay = await feed('RELAY', packets);
+  const hq = await feed('HQ', packets);
 
   // 100 phones at random, 20 reports 5 s apart, and a fixed stretch of simulated time whatever arrives.
   const topology = buildTopology('random', 100, 1);

@@ -217,6 +217,7 @@ describe('the HQ dashboard', () => {
     expect(card.getByText('Relays:')).toBeTruthy();
     expect(card.getByText('0 / 5')).toBeTruthy();
     expect(card.getByText(`${fieldId} → LUMARET-HQ-01`)).toHaveStyle({ color: colors.neonRed });
+    expect(card.getByText('SEALED')).toHaveStyle({ color: colors.silver });
 
     press('CLEAR FROM HQ INBOX');
     await rig.settle();
@@ -250,6 +251,24 @@ describe('the HQ dashboard', () => {
     expect(screen.queryByTestId('hq-alert-sos_7_7')).toBeNull();
     expect(await rig.engine().loadHQReceivedMessages()).toHaveLength(0);
     expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  test.each([
+    ['not sealed', { unverified: true, encrypted: false }, 'NOT SEALED · UNVERIFIED'],
+    [
+      'sealed by a phone that binds nothing',
+      { unbound: true, encrypted: true },
+      'SEALED · SOURCE UNCONFIRMED',
+    ],
+  ])('a report %s says so on its card', async (_case, marks, seal) => {
+    const entry = { id: 'sos_6_6', text: 'Help', ...marks } as DeliveredMessage;
+    await openConsole({}, async (r) => {
+      await asHQ(r);
+      await r.engine().saveHQReceivedMessages([entry]);
+    });
+    expect(within(screen.getByTestId('hq-alert-sos_6_6')).getByText(seal)).toHaveStyle({
+      color: colors.warning,
+    });
   });
 
   test('a clearance without this HQ’s signature is refused by the store: the card stays', async () => {

@@ -17,6 +17,17 @@ export function alertPriority(message: Partial<DeliveredMessage>): string {
   return (nonEmptyText(metaOf(message).priority, message.priority) ?? 'national').toUpperCase();
 }
 
+/**
+ * What the seal says of a report: sealed and bound to its packet, sealed by a phone that binds nothing (its
+ * outer source and time are as the packet says), or not sealed at all. Null for entries that do not say.
+ */
+export function alertSeal(message: Partial<DeliveredMessage>): { text: string; trusted: boolean } | null {
+  if (message.unverified === true) return { text: 'NOT SEALED · UNVERIFIED', trusted: false };
+  if (message.encrypted !== true) return null;
+  if (message.unbound === true) return { text: 'SEALED · SOURCE UNCONFIRMED', trusted: false };
+  return { text: 'SEALED', trusted: true };
+}
+
 export function AlertCard({ message, onClear }: { message: Partial<DeliveredMessage>; onClear(): void }) {
   const meta = metaOf(message);
   const rows: Array<[string, string]> = [
@@ -26,6 +37,7 @@ export function AlertCard({ message, onClear }: { message: Partial<DeliveredMess
     ['Priority:', alertPriority(message)],
     ['Relays:', `${hopCount(message.hopCount)} / ${maxHops(message.maxHops)}`],
   ];
+  const seal = alertSeal(message);
   return (
     <View style={styles.card} testID={`hq-alert-${String(message.id)}`}>
       <Text style={styles.heading}>EMERGENCY</Text>
@@ -38,6 +50,12 @@ export function AlertCard({ message, onClear }: { message: Partial<DeliveredMess
           <Text style={styles.value}>{value}</Text>
         </View>
       ))}
+      {seal ? (
+        <View style={styles.row}>
+          <Text style={styles.label}>Seal:</Text>
+          <Text style={[styles.value, seal.trusted ? null : styles.untrusted]}>{seal.text}</Text>
+        </View>
+      ) : null}
       {routeNodes(message.routeHistory) !== null ? (
         <View style={styles.row}>
           <Text style={styles.label}>Route:</Text>
@@ -67,6 +85,7 @@ const styles = StyleSheet.create({
   label: { color: colors.silverDim, fontSize: 12 },
   value: { color: colors.silver, fontSize: 12, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
   route: { color: colors.neonRed },
+  untrusted: { color: colors.warning },
   clear: {
     marginTop: 6,
     borderColor: colors.neonRed,
