@@ -84,12 +84,14 @@ describe('reading back damaged saves', () => {
   });
 
   test('the HQ inbox keeps its readable entries when a delivery is added to a damaged one', async () => {
+    // The inbox holds each report once (a saved list with repeats keeps the newest), so ids are unique here.
     const entry = fc.record({
-      id: fc.string({ minLength: 1, maxLength: 10 }),
+      id: fc.string({ minLength: 1, maxLength: 10 }).filter((id) => id !== 'new'),
       text: fc.string({ maxLength: 20 }),
     });
+    const inboxes = fc.uniqueArray(entry, { selector: (e) => e.id, minLength: 1, maxLength: 6 });
     await fc.assert(
-      fc.asyncProperty(fc.array(entry, { minLength: 1, maxLength: 6 }), damage, async (inbox, how) => {
+      fc.asyncProperty(inboxes, damage, async (inbox, how) => {
         const { text, readable } = damaged(inbox, how);
         const { engine } = await startWith({ [STORAGE_KEYS.hqReceivedMessages]: text });
         expect(ids(await engine.loadHQReceivedMessages())).toEqual(ids(readable));
