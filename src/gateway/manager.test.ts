@@ -92,7 +92,7 @@ describe('createSOS', () => {
       'the web, whatever its SMS service says',
       { kind: 'web' as const, smsAvailable: true },
       S.SMS_NOT_AVAILABLE,
-      S.CALL_FAILED,
+      S.CALL_NOT_AVAILABLE,
     ],
   ])('on %s the legs say they are unavailable', async (_name, options, sms, call) => {
     const { manager, deps } = fixture(options);
@@ -160,6 +160,19 @@ describe('BLE leg', () => {
       expect.objectContaining({ gatewayType: 'BLE', newState: S.BLE_QUEUED, previousState: S.BLE_QUEUED }),
       expect.objectContaining({ gatewayType: 'BLE', newState: S.BLE_RELAYING, previousState: S.BLE_QUEUED }),
     ]);
+  });
+
+  test('only HQ\'s receipt for its own packet makes it "delivered"; a delivery state of that name does not', async () => {
+    const { manager, engineEmit } = fixture();
+    await manager.createSOS(SOS);
+    await manager.updateGatewayState(T.BLE, S.BLE_QUEUED, { packetId: 'sos_1_2' });
+    engineEmit('delivery_state_change', { packetId: 'sos_1_2', state: 'DELIVERED_TO_HQ' });
+    engineEmit('hq_receipt', { reportId: 'sos_9_9', receivedAt: 5, hqId: 'LUMARET-HQ-01' });
+    expect(manager.getSOS()?.gatewayStates.BLE).toBe(S.BLE_QUEUED);
+    engineEmit('hq_receipt', { reportId: 'sos_1_2', receivedAt: 5, hqId: 'LUMARET-HQ-01' });
+    expect(manager.getSOS()?.gatewayStates.BLE).toBe(S.BLE_DELIVERED_TO_HQ);
+    engineEmit('delivery_state_change', { packetId: 'sos_1_2', state: 'TRANSMITTED' });
+    expect(manager.getSOS()?.gatewayStates.BLE).toBe(S.BLE_DELIVERED_TO_HQ);
   });
 });
 

@@ -99,19 +99,25 @@ export function createGatewayManager(deps: GatewayDependencies): GatewayManager 
     });
   }
 
-  // The BLE leg only queues the packet on this phone; its worker's progress tells when it actually left.
+  // The BLE leg only queues the packet on this phone: a phone taking it is a relay, and only HQ's signed
+  // receipt, which the engine checks before it tells, is delivery.
   function followEngine(): void {
     if (unsubscribeEngine || !deps.onPeerEvent) return;
     try {
       unsubscribeEngine = deps.onPeerEvent((name, payload) => {
-        if (name !== 'delivery_state_change' || !isRecord(payload)) return;
-        const packetId = payload.packetId;
+        if (!isRecord(payload)) return;
+        const packetId =
+          name === 'hq_receipt'
+            ? payload.reportId
+            : name === 'delivery_state_change'
+              ? payload.packetId
+              : null;
         if (typeof packetId !== 'string') return;
         const canonicalId = packetToSos.get(packetId);
         const sos = canonicalId === undefined ? null : pick(canonicalId);
         if (!sos) return;
         const current = sos.gatewayStates[GATEWAY_TYPES.BLE];
-        if (payload.state === 'DELIVERED_TO_HQ' && current !== GATEWAY_STATES.BLE_DELIVERED_TO_HQ) {
+        if (name === 'hq_receipt' && current !== GATEWAY_STATES.BLE_DELIVERED_TO_HQ) {
           setState(GATEWAY_TYPES.BLE, GATEWAY_STATES.BLE_DELIVERED_TO_HQ, { packetId, canonicalId });
         } else if (payload.state === 'TRANSMITTED' && current === GATEWAY_STATES.BLE_QUEUED) {
           setState(GATEWAY_TYPES.BLE, GATEWAY_STATES.BLE_RELAYING, { packetId, canonicalId });
@@ -147,7 +153,7 @@ export function createGatewayManager(deps: GatewayDependencies): GatewayManager 
         const gatewayStates: GatewayStates = {
           [GATEWAY_TYPES.BLE]: GATEWAY_STATES.BLE_QUEUED,
           [GATEWAY_TYPES.SMS]: withSms ? GATEWAY_STATES.SMS_READY : GATEWAY_STATES.SMS_NOT_AVAILABLE,
-          [GATEWAY_TYPES.CALL]: isWeb ? GATEWAY_STATES.CALL_FAILED : GATEWAY_STATES.CALL_AVAILABLE,
+          [GATEWAY_TYPES.CALL]: isWeb ? GATEWAY_STATES.CALL_NOT_AVAILABLE : GATEWAY_STATES.CALL_AVAILABLE,
         };
         const details: GatewaySOS['details'] = {};
         if (!withSms) details[GATEWAY_TYPES.SMS] = { error: SMS_UNAVAILABLE };

@@ -14,9 +14,11 @@ import { createEventBus, type EventBus } from './events';
 import { createReassembler, fragmentPacket, type Reassembler, REASSEMBLY_LIMITS } from './framing';
 import { createHQBeacons } from './hqBeacons';
 import { createHQInbox, type HQInbox } from './hqInbox';
+import { createHQMessages, type HQMessageRequest, type SendHQMessageResult } from './hqMessages';
 import { createHQReceipts } from './hqReceipts';
 import { createIdentity, type Identity } from './identity';
 import { createInbound, DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type Inbound } from './inbound';
+import { fitsTheMesh } from './messageLimits';
 import { createOrigination, type Origination } from './origination';
 import { createHolderBook, createOutbound, type Outbound } from './outbound';
 import {
@@ -31,6 +33,7 @@ import {
 } from './packet';
 import { createRadio, type Radio } from './radio';
 import { type RelayBook } from './relayBounds';
+import { createReportProgress } from './reportProgress';
 import { clearanceSignatureData, createMessageStore, type MessageStore, STORE_LIMITS } from './store';
 
 export interface MeshEngineOptions {
@@ -112,6 +115,10 @@ export interface MeshEngine
   fragmentPacket(packet: MeshPacket): string[];
   /** A signed clearance for `messageId`, made with the HQ key this phone holds. */
   createSignedClearance(messageId: string, hqUuid?: string): Promise<SignedClearanceResult>;
+  /** HQ writes to one phone, signed with its key: an answer on a report, a chat line. Queued mesh on or off. */
+  sendHQMessage(request: HQMessageRequest): Promise<SendHQMessageResult>;
+  /** HQ tells a report's source that it closed the report. */
+  sendClearedNotice(report: { id: string; sourceNodeId?: unknown }): Promise<SendHQMessageResult>;
   readonly diagnostics: MeshDiagnostics;
 }
 
@@ -165,7 +172,6 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   const reassembler = createReassembler({ codecs: crypto, now, logger });
   const frame = (packet: MeshPacket) => fragmentPacket(packet, crypto, now);
 
-  const holders = createHolderBook();
   let outboundRef: Outbound | null = null;
   let radioPeers: () => PeerRecord[] = () => [];
 
@@ -180,6 +186,22 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     peers: () => radioPeers(),
     offerBeacon: (beacon, skip) => outboundRef?.offerBeacon(beacon, skip),
   });
+  const progress = createReportProgress({
+    messages: store.messages,
+    localNodeId: () => identity.getLocalNodeId(),
+    now,
+    isProvenHQ: beacons.isProven,
+    save: () => void store.saveQueuesToStorage(),
+  });
+  // Copies that come back name the phones holding a packet still queued here; for our own, the sender sees it.
+  const holderBook = createHolderBook();
+  const holders: typeof holderBook = {
+    add(packet, nodeIds) {
+      holderBook.add(packet, nodeIds);
+      progress.heldBy(packet, nodeIds);
+    },
+    of: holderBook.of,
+  };
   // HQ beacons run while this phone is HQ and the mesh is on.
   bus.onPeerEvent((name, _payload) => {
     if (name === 'mesh_state' || name === 'role_changed') beacons.sync();
@@ -202,6 +224,23 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       kickWorker();
     },
     release: (receipt) => outboundRef?.release(receipt) ?? 0,
+  });
+
+  const hqMessages = createHQMessages({
+    clock,
+    random: platform.random,
+    logger,
+    bus,
+    crypto,
+    meshSecret: () => meshSecret(),
+    identity,
+    hqPrivateKey: () => hqKeyStore.getHQPrivateKey(),
+    store,
+    queueOwn: (packet) => {
+      store.queue.push(packet);
+      kickWorker();
+    },
+    frame,
   });
 
   const inbound = createInbound({
@@ -227,6 +266,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       onDelivered: (message, packet) => void receipts.issue(message, packet),
       onDuplicateHere: receipts.onDuplicateHere,
     },
+    hqMessages,
   });
 
   radio = createRadio({
@@ -258,6 +298,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     fragmentPacket: frame,
     saveQueuesToStorage: store.saveQueuesToStorage,
     isProvenHQ: beacons.isProven,
+    onTaken: progress.handedTo,
   });
   outboundRef = outbound;
   // A copy handed to HQ stays until HQ's receipt says it arrived: a flood must not take it meanwhile.
@@ -280,6 +321,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     saveQueuesToStorage: store.saveQueuesToStorage,
     kickWorker: () => kickWorker(),
     initialMeshSecret: settings.meshSecret,
+    fitsTheMesh: (packet) => fitsTheMesh(packet, frame),
   });
   meshSecret = origination.getMeshSecretKey;
 
@@ -324,12 +366,17 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       enabled: radioRef.isMeshEnabled(),
       nodeId: identity.getLocalNodeId(),
       nodeRole: identity.getNodeRole(),
-      peers: [...radioRef.peers.values()].map((peer) => ({ ...peer, hqProven: beacons.isProven(peer) })),
+      peers: [...radioRef.peers.values()].map((peer) => ({
+        ...peer,
+        hqProven: beacons.isProven(peer),
+        lastHeardAt: radioRef.lastHeard(peer.id) ?? null,
+      })),
       queued: store.queue.length,
       persistentMessages: store.messages.size,
       processedDuplicatesCount: inbound.duplicatesCount(),
       authorizedHQs: store.getAuthorizedHQs(),
       peripheralSupported: radioRef.getPeripheralSupported(),
+      broadcasting: radioRef.isBroadcasting(),
       hq: beacons.reach(),
     };
   }
@@ -402,6 +449,8 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     processClearancePacket: store.processClearancePacket,
     clearMessageViaClearance: store.clearMessageViaClearance,
     createSignedClearance,
+    sendHQMessage: hqMessages.send,
+    sendClearedNotice: hqMessages.sendClearedNotice,
     addAuthorizedHQ: store.addAuthorizedHQ,
     removeAuthorizedHQ: store.removeAuthorizedHQ,
     getAuthorizedHQs: store.getAuthorizedHQs,

@@ -56,6 +56,18 @@ export interface HQReceiptEvent {
   hqId: string;
 }
 
+/** A message HQ signed for this phone, as it shows it. */
+export interface HQMessageEvent {
+  id: string;
+  text: string;
+  /** HQ's clock when it wrote it. */
+  sentAt: number;
+  /** The report it answers. */
+  replyTo: string | null;
+  /** HQ closed the report `replyTo`. */
+  cleared: boolean;
+}
+
 /** The payload type travels in the spec's type only; at run time a spec is its description. */
 interface EventSpec<Payload> {
   readonly about: string;
@@ -106,6 +118,7 @@ export const MESH_EVENTS = Object.freeze({
   fake_hq_rejected: event<{ peerId: string; reason?: string }>("A peer's HQ handshake failed verification"),
   hq_beacon: event<HQBeaconEvent>("This phone's distance to HQ, or the neighbour towards it, changed"),
   hq_receipt: event<HQReceiptEvent>('HQ signed that it received a report this phone made'),
+  hq_message: event<HQMessageEvent>('HQ wrote to this phone (an answer, a chat line, a closed report)'),
 
   // Store
   message_cleared: event<{ messageId: string; hqUuid: string; clearedMessage: StoredMessage }>(

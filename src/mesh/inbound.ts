@@ -125,6 +125,16 @@ export interface InboundDeps {
   ready: Promise<void>;
   /** HQ beacons and receipts; without them handshakes are only verified, and receipts travel as packets. */
   hq?: InboundHQ;
+  /** HQ's signed messages; without them they travel and arrive as packets. */
+  hqMessages?: InboundHQMessages;
+}
+
+export interface InboundHQMessages {
+  owns(packet: MeshPacket): boolean;
+  /** Checks the signature of a packet it owns; an invalid one goes no further. */
+  check(packet: MeshPacket): { ok: true } | { ok: false; reason: string };
+  /** Takes over the delivery of a packet it owns, from the record built of its opened seal. */
+  deliver(message: DeliveredMessage, packet: MeshPacket): InboundResult;
 }
 
 export interface InboundHQ {
@@ -459,6 +469,7 @@ export function createInbound(deps: InboundDeps): Inbound {
       ...(opened.sealed ? {} : { unverified: true as const }),
       ...(binding ? {} : { unbound: true as const }),
     };
+    if (deps.hqMessages?.owns(packet)) return deps.hqMessages.deliver(message, packet);
     // At HQ the inbox write is the delivery's commit point; the store copy after it is secondary.
     let inboxSaved: boolean | undefined;
     if (isHQ()) {
@@ -563,6 +574,11 @@ export function createInbound(deps: InboundDeps): Inbound {
       // Checked before the duplicate test: a forged copy must not make HQ's real receipt a duplicate.
       const receipt = deps.hq.seeReceipt(packet);
       if (!receipt.ok) return { ok: false, error: receipt.reason };
+    }
+    if (deps.hqMessages?.owns(packet)) {
+      // Likewise for HQ's messages.
+      const checked = deps.hqMessages.check(packet);
+      if (!checked.ok) return { ok: false, error: checked.reason };
     }
     return lanes(packet.id, () => admit(packet, peerKey));
   }

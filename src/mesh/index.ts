@@ -19,6 +19,7 @@ export {
 export {
   type BroadcastStartedEvent,
   type EventBus,
+  type HQMessageEvent,
   type HQPeerAuthenticatedEvent,
   isMeshEventName,
   MESH_EVENT_NAMES,
@@ -31,6 +32,8 @@ export {
   type PeerEventListener,
 } from './events';
 export { FRAGMENT_CHUNK_SIZE, REASSEMBLY_LIMITS } from './framing';
+export { clearedNoticeText, hqAnswersOf, type HQReply } from './hqMessage';
+export { type HQMessageRequest, type SendHQMessageResult } from './hqMessages';
 export {
   HQ_ROLE_REQUIRES_KEY,
   type HQAuthStatus,
@@ -39,6 +42,7 @@ export {
   type SetNodeRoleResult,
 } from './identity';
 export { DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type InboundResult, type RelayResult } from './inbound';
+export { fitsTheMesh, limitMessageText, MAX_MESSAGE_TEXT_LENGTH, MESSAGE_TOO_LONG } from './messageLimits';
 export {
   type ChatMessage,
   DEFAULT_EMERGENCY_LEVEL,
@@ -78,6 +82,7 @@ export {
   type RadioResult,
   type StartBroadcastResult,
 } from './radio';
+export { carrierCount, progressOf, type ReportProgress } from './reportProgress';
 export {
   CLEARANCE_ERRORS,
   type ClearanceResult,
@@ -152,6 +157,8 @@ export const getPersistentMessages = delegate('getPersistentMessages');
 export const processClearancePacket = delegate('processClearancePacket');
 export const clearMessageViaClearance = delegate('clearMessageViaClearance');
 export const createSignedClearance = delegate('createSignedClearance');
+export const sendHQMessage = delegate('sendHQMessage');
+export const sendClearedNotice = delegate('sendClearedNotice');
 export const addAuthorizedHQ = delegate('addAuthorizedHQ');
 export const removeAuthorizedHQ = delegate('removeAuthorizedHQ');
 export const getAuthorizedHQs = delegate('getAuthorizedHQs');

@@ -11,6 +11,7 @@ import { ENVELOPE_ALGORITHM, PACKET_TYPES } from '../protocol';
 import { withTimeout } from './async';
 import { sealedRecord } from './binding';
 import { type EventBus } from './events';
+import { MAX_MESSAGE_TEXT_LENGTH, MESSAGE_TOO_LONG } from './messageLimits';
 import { DEFAULT_MAX_HOPS, DELIVERY_STATES, HQ_NODE_ID, type MeshPacket, type SOSRecord } from './packet';
 
 export const DEFAULT_EMERGENCY_LEVEL = 'national';
@@ -60,9 +61,14 @@ interface Position {
   available: boolean;
 }
 
-/** `selfAddressed`: the message names this very phone as its destination, so nothing is sent. */
+/**
+ * `selfAddressed`: the message names this very phone as its destination, so nothing is sent. `tooLong`:
+ * receivers would drop it, so nothing is queued.
+ */
 export type SendToGroupResult =
-  { ok: true; entry: MeshPacket } | { ok: false; selfAddressed: true; error: string };
+  | { ok: true; entry: MeshPacket }
+  | { ok: false; selfAddressed: true; error: string; entry?: undefined }
+  | { ok: false; tooLong: true; error: string; entry?: undefined };
 
 export const SELF_ADDRESSED_ERROR =
   'Not sent: this phone is the destination of its own message. Choose a destination other than this phone.';
@@ -98,6 +104,8 @@ export interface OriginationDeps {
   saveQueuesToStorage: () => Promise<void>;
   kickWorker: () => void;
   initialMeshSecret: string;
+  /** Whether receivers take the packet as framed (see messageLimits.ts); without it every packet fits. */
+  fitsTheMesh?: (packet: MeshPacket) => boolean;
 }
 
 const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -135,6 +143,10 @@ export function createOrigination(deps: OriginationDeps): Origination {
 
   async function sendToGroup(groupId: string, message: ChatMessage): Promise<SendToGroupResult> {
     const record: ChatMessage = isRecord(message) ? message : {};
+    const length = typeof record.text === 'string' ? record.text.length : 0;
+    if (length > MAX_MESSAGE_TEXT_LENGTH) {
+      return { ok: false, tooLong: true, error: MESSAGE_TOO_LONG.error(length) };
+    }
     let plainPayload: Record<string, unknown> = { ...record };
     const meshEnabled = deps.isMeshEnabled();
     const source = deps.getLocalNodeId();
@@ -189,6 +201,9 @@ export function createOrigination(deps: OriginationDeps): Origination {
       encrypted,
       ...(encrypted ? { algo: ENVELOPE_ALGORITHM } : {}),
     };
+    if (meshEnabled && deps.fitsTheMesh && !deps.fitsTheMesh(entry)) {
+      return { ok: false, tooLong: true, error: MESSAGE_TOO_LONG.error(length) };
+    }
     if (meshEnabled) {
       entry.deliveryState = DELIVERY_STATES.QUEUED;
       await queueAndStore(entry);

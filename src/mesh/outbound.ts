@@ -206,6 +206,8 @@ export interface OutboundDeps {
   /** Whether a peer is HQ itself (its beacon verified), not just a phone named so. */
   isProvenHQ?: (peer: PeerRecord) => boolean;
   receiptWaitMs?: number;
+  /** A peer confirmed every fragment of the packet. */
+  onTaken?: (packet: MeshPacket, peer: PeerRecord) => void;
 }
 
 export function createOutbound({
@@ -223,6 +225,7 @@ export function createOutbound({
   saveQueuesToStorage,
   isProvenHQ = () => false,
   receiptWaitMs = RECEIPT_LIMITS.receiptWaitMs,
+  onTaken = () => {},
 }: OutboundDeps): Outbound {
   let busy = false;
   const connecting = new Set<string>();
@@ -584,7 +587,10 @@ export function createOutbound({
           // HQ's receipt may come back while the others are still being written to.
           if (!queue.includes(packet)) break;
           if (!peer.device) continue;
-          if (await sendToPeer(packet, peer, client)) taken.add(peer.id);
+          if (await sendToPeer(packet, peer, client)) {
+            taken.add(peer.id);
+            onTaken(packet, peer);
+          }
         }
         if (!queue.includes(packet)) continue;
         const missing = (peer: PeerRecord) => !taken.has(peer.id) && isPresent(peer.id);

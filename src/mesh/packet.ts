@@ -131,14 +131,19 @@ export interface MeshStatus {
   enabled: boolean;
   nodeId: string;
   nodeRole: NodeRole;
-  /** `hqProven`: the peer is HQ itself, shown by its fresh beacon (`isHQ` is only its name). */
-  peers: Array<PeerRecord & { hqProven: boolean }>;
+  /**
+   * `hqProven`: the peer is HQ itself, shown by its fresh beacon (`isHQ` is only its name). `lastHeardAt`:
+   * when its advertising was last heard (ms), null if never.
+   */
+  peers: Array<PeerRecord & { hqProven: boolean; lastHeardAt: number | null }>;
   queued: number;
   persistentMessages: number;
   processedDuplicatesCount: number;
   authorizedHQs: string[];
   /** Null until the phone has been asked. */
   peripheralSupported: boolean | null;
+  /** This phone serves and advertises the mesh service. */
+  broadcasting: boolean;
   /** Null while no HQ beacon is fresh. */
   hq: HQReach | null;
 }

@@ -99,6 +99,8 @@ export interface Radio {
   enableMesh(): Promise<EnableMeshResult>;
   disableMesh(): Promise<RadioResult>;
   isMeshEnabled(): boolean;
+  /** Whether this phone serves and advertises the mesh service now. */
+  isBroadcasting(): boolean;
   /** When the peer's advertising was last heard (ms), if ever. */
   lastHeard(peerId: string): number | undefined;
   /** Null until the phone has been asked. */
@@ -132,6 +134,7 @@ export function createRadio({
   let central: BleCentralClient | null = null;
   let peripheralSupported: boolean | null = null;
   let lastBroadcastStart = 0;
+  let broadcasting = false;
   let writeSubscription: (() => void) | null = null;
   let centralSubscription: (() => void) | null = null;
   const peers = new Map<string, PeerRecord>();
@@ -228,6 +231,7 @@ export function createRadio({
       const advertisedName = advertisedNameOf(nodeId, role === NODE_ROLES.HQ);
       const advertising = await bridge.startAdvertising(advertisedName);
       lastBroadcastStart = now();
+      broadcasting = true;
       bus.emit('broadcast_started', {
         serviceUUID: MESH_SERVICE_UUID,
         nativeGatt: server.ok,
@@ -247,6 +251,7 @@ export function createRadio({
       await bridge.stopAdvertising();
       await bridge.stopGattServer();
       lastBroadcastStart = 0;
+      broadcasting = false;
       bus.emit('broadcast_stopped', {});
       return { ok: true };
     } catch (error) {
@@ -322,6 +327,7 @@ export function createRadio({
     enableMesh,
     disableMesh,
     isMeshEnabled: () => meshEnabled,
+    isBroadcasting: () => broadcasting,
     lastHeard: (peerId) => heard.get(peerId),
     getPeripheralSupported: () => peripheralSupported,
   };

@@ -31,3 +31,27 @@ export function receiptSignatureData(
 ): string {
   return `RECEIPT|${JSON.stringify([reportId, hqId, receivedAt, payloadTag])}`;
 }
+
+export const HQ_MESSAGE = Object.freeze({
+  /** HQ message ids: the prefix, HQ's time in ms, "_" and a number below 10000. */
+  idPrefix: 'hqm_',
+  /** `status` of the notice HQ sends a report's source when it closes the report. */
+  clearedStatus: 'cleared',
+});
+
+/**
+ * The text HQ signs for a message to one phone: the packet id, HQ's id, the phone it is for, when HQ wrote it,
+ * and the sealed payload (its IV and the SHA-256 of its ciphertext, hex). Signing the ciphertext rather than
+ * the words lets every phone check the signature without opening the seal, and tells nobody outside the
+ * mesh anything of what was written; any other payload, or the same one for another phone, breaks it.
+ */
+export function hqMessageSignatureData(
+  messageId: string,
+  hqId: string,
+  to: string,
+  sentAt: number,
+  iv: string,
+  ciphertextDigest: string,
+): string {
+  return `HQ_MESSAGE|${JSON.stringify([messageId, hqId, to, sentAt, iv, ciphertextDigest])}`;
+}

@@ -14,6 +14,11 @@ export const PACKET_TYPES = Object.freeze({
   HQ_HANDSHAKE: 'HQ_AUTH_HANDSHAKE',
   /** HQ's signed word that it stored a packet, sent back to the packet's source; travels like a report. */
   HQ_RECEIPT: 'HQ_RECEIPT',
+  /**
+   * HQ's signed message to one phone (an answer to its report, a chat line, the notice that HQ closed a
+   * report); travels like a report, and reads as a message where it is not known (see hq.ts).
+   */
+  HQ_MESSAGE: 'HQ_MESSAGE',
 } as const);
 
 /** The sealing every payload travels under, as an envelope names it in `algo`. */

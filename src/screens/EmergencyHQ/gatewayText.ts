@@ -17,6 +17,7 @@ const TEXTS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   },
   [T.CALL]: {
     [S.CALL_AVAILABLE]: 'CALL: Available',
+    [S.CALL_NOT_AVAILABLE]: 'CALL: Not Available',
     [S.CALL_DIALER_OPENED]: 'CALL: Dialer Opened',
     [S.CALL_INITIATED]: 'CALL: Initiated',
     [S.CALL_FAILED]: 'CALL: Failed',
@@ -35,6 +36,7 @@ const FAILURE: ReadonlySet<string> = new Set([
   S.SMS_FAILED,
   S.CALL_FAILED,
   S.SMS_NOT_AVAILABLE,
+  S.CALL_NOT_AVAILABLE,
 ]);
 
 export function getGatewayStateText(type: string, state: string): string {
