@@ -36,6 +36,7 @@ const SUMMARIES: Partial<Record<MeshEventName, (p: Payload, names: NameBook) => 
   peer_discovered: (p) => `${text(p.name)} ${text(p.rssi)} dBm`,
   hq_discovered: (p) => `${text(p.name)} ${text(p.rssi)} dBm`,
   mesh_state: (p) => `enabled ${text(p.enabled)}, ${text(p.peers)} peer(s)`,
+  mesh_paused: (p) => `${text(p.reason)}: ${text(p.error)}`,
   delivery_state_change: (p) => `${text(p.packetId)} → ${text(p.state)}`,
   broadcast_started: (p) => `${text(p.advertisedName)} (${text(p.role)})`,
   role_changed: (p) => `${text(p.role)} ${text(p.nodeId)}`,

@@ -316,6 +316,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     decompressSOSData: (text) => decompressSOSData(text, logger),
     getLocalNodeId: identity.getLocalNodeId,
     isMeshEnabled: radioRef.isMeshEnabled,
+    isMeshSwitchedOn: () => radioRef.isMeshEnabled() || radioRef.getMeshPause() !== null,
     queue: store.queue,
     storeMessagePersistent: store.storeMessagePersistent,
     saveQueuesToStorage: store.saveQueuesToStorage,
@@ -378,6 +379,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       peripheralSupported: radioRef.getPeripheralSupported(),
       broadcasting: radioRef.isBroadcasting(),
       hq: beacons.reach(),
+      paused: radioRef.getMeshPause(),
     };
   }
 

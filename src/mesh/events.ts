@@ -20,6 +20,15 @@ export type MeshStateEvent =
   | { enabled: true; peers: number; peripheralSupported: boolean }
   | { enabled: false; peers: 0; persistentMessages: number };
 
+/** Why a mesh that is switched on does not run; it resumes by itself once the cause is gone. */
+export type MeshPauseReason = 'bluetooth_off' | 'permissions' | 'radio_error';
+
+export interface MeshPause {
+  reason: MeshPauseReason;
+  /** What failed, in the words of the step that failed. */
+  error: string;
+}
+
 /** Either this node connected to a peer (`peerId`), or a remote central connected to this node's server. */
 export type PeerConnectedEvent = { peerId: string } | BleCentralConnectedEvent;
 
@@ -79,6 +88,7 @@ const event = <Payload>(about: string): EventSpec<Payload> => Object.freeze({ ab
 export const MESH_EVENTS = Object.freeze({
   // Radio
   mesh_state: event<MeshStateEvent>('The mesh was switched on or off, or the peers in range changed'),
+  mesh_paused: event<MeshPause>('The mesh is switched on but waits for Bluetooth, a permission or the radio'),
   scan_error: event<{ error: string }>('Scanning failed or could not start'),
   peer_discovered: event<PeerRecord>(
     'A mesh peer was heard for the first time or with a new signal strength',

@@ -27,6 +27,8 @@ export {
   type MeshEventArgs,
   type MeshEventMap,
   type MeshEventName,
+  type MeshPause,
+  type MeshPauseReason,
   type MeshStateEvent,
   type PeerConnectedEvent,
   type PeerEventListener,

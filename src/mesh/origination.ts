@@ -99,6 +99,8 @@ export interface OriginationDeps {
   decompressSOSData?: (text: string) => SOSData;
   getLocalNodeId: () => string;
   isMeshEnabled: () => boolean;
+  /** Switched on, running or paused (Bluetooth off): a chat message then waits in the queue. */
+  isMeshSwitchedOn: () => boolean;
   queue: MeshPacket[];
   storeMessagePersistent: (packet: unknown) => boolean;
   saveQueuesToStorage: () => Promise<void>;
@@ -148,7 +150,7 @@ export function createOrigination(deps: OriginationDeps): Origination {
       return { ok: false, tooLong: true, error: MESSAGE_TOO_LONG.error(length) };
     }
     let plainPayload: Record<string, unknown> = { ...record };
-    const meshEnabled = deps.isMeshEnabled();
+    const meshEnabled = deps.isMeshSwitchedOn();
     const source = deps.getLocalNodeId();
     const destination = textOr(record.destinationNodeId, HQ_NODE_ID);
     if (destination === source) {

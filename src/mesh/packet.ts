@@ -3,6 +3,7 @@
 import { isRecord, isText, textOr } from '../lib/guards';
 import { type BleDevice } from '../platform/types';
 import { HQ_NODE_ID, type PACKET_TYPES } from '../protocol';
+import { type MeshPause } from './events';
 
 export { HQ_NODE_ID, MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../protocol';
 
@@ -146,6 +147,8 @@ export interface MeshStatus {
   broadcasting: boolean;
   /** Null while no HQ beacon is fresh. */
   hq: HQReach | null;
+  /** Why the mesh, switched on, waits (Bluetooth off, permissions); null when it runs or is off. */
+  paused: MeshPause | null;
 }
 
 export function isNodeRole(value: unknown): value is NodeRole {

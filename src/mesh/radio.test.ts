@@ -1,4 +1,6 @@
-import { type BleDevice } from '../platform/types';
+import { requestPermissions } from '../platform/permissionPrompts';
+import { type SimPhone } from '../platform/sim';
+import { ANDROID_PERMISSIONS, type BleDevice } from '../platform/types';
 import { createMeshRig } from '../testing/rig';
 import { MESH_SERVICE_UUID } from './packet';
 import { isMeshPeerAdvert, peerRecordOf } from './radio';
@@ -94,12 +96,21 @@ describe('scanning on the air', () => {
 });
 
 describe('enabling and disabling', () => {
-  test('Bluetooth off: "Bluetooth not powered on", nothing emitted, the mesh stays off', async () => {
+  test('Bluetooth off: "Bluetooth not powered on", the mesh waits for Bluetooth', async () => {
     const world = createMeshRig();
     const node = world.add('phone', { bluetoothOn: false });
-    expect(await node.engine.enableMesh()).toEqual({ ok: false, error: 'Bluetooth not powered on' });
-    expect(node.events).toEqual([]);
-    expect(node.engine.getMeshStatus().enabled).toBe(false);
+    expect(await node.engine.enableMesh()).toEqual({
+      ok: false,
+      error: 'Bluetooth not powered on',
+      paused: 'bluetooth_off',
+    });
+    expect(node.events).toEqual([
+      { name: 'mesh_paused', payload: { reason: 'bluetooth_off', error: 'Bluetooth not powered on' } },
+    ]);
+    expect(node.engine.getMeshStatus()).toMatchObject({
+      enabled: false,
+      paused: { reason: 'bluetooth_off' },
+    });
   });
 
   test.each<[string, object, boolean]>([
@@ -125,9 +136,16 @@ describe('enabling and disabling', () => {
     if (granted) {
       expect(result.ok).toBe(true);
     } else {
-      expect(result).toEqual({ ok: false, error: 'Scan failed: Missing BLE permissions' });
+      expect(result).toEqual({
+        ok: false,
+        error: 'Scan failed: Missing BLE permissions',
+        paused: 'permissions',
+      });
       expect(node.eventsNamed('scan_error')).toEqual([{ error: 'Missing BLE permissions' }]);
-      expect(node.engine.getMeshStatus().enabled).toBe(false);
+      expect(node.engine.getMeshStatus()).toMatchObject({
+        enabled: false,
+        paused: { reason: 'permissions', error: 'Scan failed: Missing BLE permissions' },
+      });
     }
   });
 
@@ -188,5 +206,144 @@ describe('enabling and disabling', () => {
       payload: { enabled: false, peers: 0, persistentMessages: 1 },
     });
     expect(field.engine.getMeshStatus()).toMatchObject({ enabled: false, peers: [], queued: 1 });
+  });
+});
+
+describe('following the Bluetooth adapter', () => {
+  /** field - relay - hq, everyone started and in touch. */
+  async function line() {
+    const world = createMeshRig({ seed: 5 });
+    const field = world.add('field');
+    const relay = world.add('relay', { role: 'RELAY' });
+    world.add('hq');
+    world.line(['field', 'relay', 'hq']);
+    await world.startHQ('hq');
+    await world.start('field', 'relay');
+    await world.untilDiscovered();
+    return { world, field, relay };
+  }
+
+  test('Bluetooth off and on at the relay mid-line: it pauses, comes back by itself, the SOS arrives', async () => {
+    const { world, field, relay } = await line();
+    relay.events.length = 0;
+    world.air.setBluetooth('relay', false);
+    expect(relay.engine.getMeshStatus()).toMatchObject({
+      enabled: false,
+      peers: [],
+      paused: { reason: 'bluetooth_off' },
+    });
+    expect(relay.events.map((e) => e.name)).toEqual(['mesh_state', 'mesh_paused']);
+    const sos = await world.raiseSOS('field');
+    await world.advance(20_000);
+    expect(world.deliveredAt(sos.id)).toBeNull();
+
+    world.air.setBluetooth('relay', true);
+    expect(await world.runUntilDelivered([sos.id], 120_000)).toBe(true);
+    expect(relay.engine.getMeshStatus()).toMatchObject({ enabled: true, paused: null });
+    expect(relay.eventsNamed('mesh_state')).toContainEqual({
+      enabled: true,
+      peers: expect.any(Number),
+      peripheralSupported: true,
+    });
+    // Its advertising came back too: the field phone writes to it again.
+    expect(world.air.snapshot().phones.find((p) => p.name === 'relay')).toMatchObject({
+      advertising: expect.stringMatching(/^Lumaret-NODE-/),
+      gattServerOpen: true,
+    });
+    expect(field.engine.getMeshStatus().queued).toBe(0);
+  });
+
+  test('a blip on a phone whose module does not come back by itself: the engine starts it again', async () => {
+    const world = createMeshRig();
+    const node = world.add('phone');
+    await world.start('phone');
+    const module = node.phone.platform.peripheral!.module;
+    world.air.setBluetooth('phone', false);
+    // As a module that forgets what it served: the engine must ask again, throttle or not.
+    await module.stopAdvertising!();
+    await module.stopGattServer!();
+    world.air.setBluetooth('phone', true);
+    await world.advance(100);
+    expect(world.air.snapshot().phones[0]).toMatchObject({
+      advertising: expect.stringMatching(/^Lumaret-NODE-/),
+      gattServerOpen: true,
+    });
+  });
+
+  test('a mesh that failed at launch with Bluetooth off comes up when Bluetooth is turned on', async () => {
+    const world = createMeshRig({ seed: 2 });
+    const field = world.add('field', { bluetoothOn: false });
+    world.add('hq');
+    world.line(['field', 'hq']);
+    await world.startHQ('hq');
+    expect(await field.engine.enableMesh()).toMatchObject({ ok: false, paused: 'bluetooth_off' });
+    const sos = await world.raiseSOS('field');
+    world.air.setBluetooth('field', true);
+    expect(await world.runUntilDelivered([sos.id], 60_000)).toBe(true);
+    expect(field.engine.getMeshStatus()).toMatchObject({ enabled: true, paused: null });
+  });
+
+  test('switched off while paused: Bluetooth coming back changes nothing', async () => {
+    const world = createMeshRig();
+    const node = world.add('phone', { bluetoothOn: false });
+    await node.engine.enableMesh();
+    await node.engine.disableMesh();
+    node.events.length = 0;
+    world.air.setBluetooth('phone', true);
+    await world.advance(5000);
+    expect(node.events).toEqual([]);
+    expect(node.engine.getMeshStatus()).toMatchObject({ enabled: false, paused: null });
+  });
+
+  test.each([
+    ['the app comes back to the front', (phone: SimPhone) => phone.setAppState('active')],
+    [
+      'another part of the app asks and the user grants',
+      (phone: SimPhone) =>
+        void requestPermissions(phone.platform.permissions, [ANDROID_PERMISSIONS.BLUETOOTH_SCAN]),
+    ],
+  ])('a refused permission granted later: the mesh comes up when %s', async (_case, after) => {
+    const world = createMeshRig();
+    const node = world.add('phone', {
+      permissions: { [ANDROID_PERMISSIONS.BLUETOOTH_SCAN]: 'denied' },
+      appState: 'background',
+    });
+    expect(await node.engine.enableMesh()).toMatchObject({ ok: false, paused: 'permissions' });
+    const prompts = node.phone.permissionPrompts.length;
+    // Coming to the front again without the permission asks nothing: no dialog loop.
+    node.phone.setAppState('active');
+    node.phone.setAppState('background');
+    await world.advance(100);
+    expect(node.phone.permissionPrompts).toHaveLength(prompts);
+    expect(node.engine.getMeshStatus().enabled).toBe(false);
+
+    node.phone.setPermission(ANDROID_PERMISSIONS.BLUETOOTH_SCAN, 'granted');
+    after(node.phone);
+    await world.advance(100);
+    expect(node.engine.getMeshStatus()).toMatchObject({ enabled: true, paused: null });
+  });
+
+  test('with the screen off the scan asks for the mesh service, so a relay in a pocket still relays', async () => {
+    const world = createMeshRig({ seed: 4 });
+    world.add('field');
+    const relay = world.add('relay', { role: 'RELAY' });
+    world.add('hq');
+    world.line(['field', 'relay', 'hq']);
+    await world.startHQ('hq');
+    await world.start('field', 'relay');
+    relay.phone.setScreen(false);
+    await world.advance(10);
+    // Peers heard from now on were heard through the filtered scan.
+    relay.events.length = 0;
+    const sos = await world.raiseSOS('field');
+    expect(await world.runUntilDelivered([sos.id], 120_000)).toBe(true);
+    expect(relay.eventsNamed('peer_discovered').length).toBeGreaterThan(0);
+
+    relay.phone.setScreen(true);
+    await world.advance(10);
+    relay.events.length = 0;
+    world.air.link('relay', 'hq', -80);
+    await world.advance(3000);
+    expect(relay.eventsNamed('peer_discovered')).toContainEqual(expect.objectContaining({ rssi: -80 }));
   });
 });

@@ -2,13 +2,20 @@
  * Switching the mesh on and off and running both BLE roles: scanning for peers (central) and serving and
  * advertising the mesh service (peripheral, through the bridge), plus the subscription that feeds writes
  * from remote centrals into the inbound path.
+ *
+ * A mesh that was switched on stays wanted until it is switched off. While Bluetooth is off, or the Bluetooth
+ * permissions are missing, it is paused: no scan, no peers, no worker; it comes back by itself when the adapter
+ * is on again, or the permissions are granted, and nobody has to touch the switch. With the screen off Android
+ * pauses scans that have no filter, so the scan then asks for the mesh service only.
  */
 
 import { type PeripheralBridge } from '../bridge';
 import { errorMessage, isRecord } from '../lib/guards';
+import { onPermissionsAnswered, requestPermissions } from '../platform/permissionPrompts';
 import {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
+  type BleAdapterState,
   type BleCentralClient,
   type BleCentralConnectedEvent,
   type BleDevice,
@@ -18,7 +25,7 @@ import {
   type Platform,
 } from '../platform/types';
 import { advertisedNameOf, claimsHQName, isMeshPeerName, MESH_SERVICE_UUID, sameUuid } from '../protocol';
-import { type EventBus } from './events';
+import { type EventBus, type MeshPause, type MeshPauseReason } from './events';
 import { DEFAULT_PEER_KEY, NODE_ROLES, type NodeRole, type PeerRecord } from './packet';
 
 export const BROADCAST_THROTTLE_MS = 30_000;
@@ -28,6 +35,7 @@ export const RADIO_ERRORS = Object.freeze({
   permissions: 'Missing BLE permissions',
   poweredOff: 'Bluetooth not powered on',
   peripheralUnsupported: 'BLE Peripheral mode not supported on this device',
+  switchedOff: 'The mesh was switched off meanwhile',
 });
 
 export type RadioResult = { ok: true } | { ok: false; error: string };
@@ -39,7 +47,9 @@ export type StartBroadcastResult =
   | { ok: false; error: string };
 
 export type EnableMeshResult =
-  { ok: true; peers: PeerRecord[]; peripheralSupported: boolean } | { ok: false; error: string };
+  | { ok: true; peers: PeerRecord[]; peripheralSupported: boolean }
+  /** With `paused` the mesh stays switched on and starts by itself once the cause is gone. */
+  | { ok: false; error: string; paused?: MeshPauseReason };
 
 /** Stands in when the platform has no BLE stack: powered on, and it never finds anything. */
 export function createInertCentralClient(): BleCentralClient {
@@ -101,6 +111,8 @@ export interface Radio {
   isMeshEnabled(): boolean;
   /** Whether this phone serves and advertises the mesh service now. */
   isBroadcasting(): boolean;
+  /** Why the mesh, switched on, does not run; null when it runs or is switched off. */
+  getMeshPause(): MeshPause | null;
   /** When the peer's advertising was last heard (ms), if ever. */
   lastHeard(peerId: string): number | undefined;
   /** Null until the phone has been asked. */
@@ -108,7 +120,7 @@ export interface Radio {
 }
 
 export interface RadioDeps {
-  platform: Pick<Platform, 'createCentralClient' | 'permissions'>;
+  platform: Pick<Platform, 'createCentralClient' | 'permissions' | 'appState'>;
   logger: Logger;
   now: () => number;
   bus: EventBus;
@@ -137,6 +149,13 @@ export function createRadio({
   let broadcasting = false;
   let writeSubscription: (() => void) | null = null;
   let centralSubscription: (() => void) | null = null;
+  // Switched on and not off since; `meshEnabled` says whether it also runs.
+  let wanted = false;
+  let pause: MeshPause | null = null;
+  let resuming = false;
+  // Watches held while the mesh is wanted: adapter, foreground, permission answers, screen.
+  let watches: (() => void)[] = [];
+  let screenOn = true;
   const peers = new Map<string, PeerRecord>();
   // When each peer was last heard, also by reports that change nothing else.
   const heard = new Map<string, number>();
@@ -152,20 +171,35 @@ export function createRadio({
     return central;
   }
 
+  /** What the mesh cannot run without: the Bluetooth permissions, or fine location before Android 12. */
+  function neededPermissions(): AndroidPermission[] {
+    return needsBluetoothPermissions(platform.permissions.apiLevel)
+      ? [
+          ANDROID_PERMISSIONS.BLUETOOTH_SCAN,
+          ANDROID_PERMISSIONS.BLUETOOTH_CONNECT,
+          ANDROID_PERMISSIONS.BLUETOOTH_ADVERTISE,
+        ]
+      : [ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION];
+  }
+
   async function requestBLEPermissions(): Promise<boolean> {
-    const { permissions } = platform;
-    if (needsBluetoothPermissions(permissions.apiLevel)) {
-      const wanted: AndroidPermission[] = [
-        ANDROID_PERMISSIONS.BLUETOOTH_SCAN,
-        ANDROID_PERMISSIONS.BLUETOOTH_CONNECT,
-        ANDROID_PERMISSIONS.BLUETOOTH_ADVERTISE,
-        ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION,
-      ];
-      const answers = await permissions.requestMultiple(wanted);
-      return wanted.slice(0, 3).every((permission) => answers[permission] === 'granted');
+    const needed = neededPermissions();
+    // Location is asked beside them (the SOS position) but scanning does not need it from Android 12.
+    const asked = needsBluetoothPermissions(platform.permissions.apiLevel)
+      ? [...needed, ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION]
+      : needed;
+    const answers = await requestPermissions(platform.permissions, asked);
+    return needed.every((permission) => answers[permission] === 'granted');
+  }
+
+  /** Without a dialog: a paused mesh must not pop one up each time the app comes to the front. */
+  async function permissionsHeld(): Promise<boolean> {
+    try {
+      const held = await Promise.all(neededPermissions().map((p) => platform.permissions.check(p)));
+      return held.every(Boolean);
+    } catch {
+      return false;
     }
-    const answers = await permissions.requestMultiple([ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION]);
-    return answers[ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION] === 'granted';
   }
 
   function onScanReport(error: BleError | null, device: BleDevice | null): void {
@@ -194,7 +228,9 @@ export function createRadio({
     try {
       const client = getCentralClient();
       if ((await client.state()) !== 'PoweredOn') return { ok: false, error: RADIO_ERRORS.poweredOff };
-      await client.startDeviceScan(null, { allowDuplicates: true, scanMode: 2 }, onScanReport);
+      // Every advert in the foreground: a peer may show only its name.
+      const filter = screenOn ? null : [MESH_SERVICE_UUID];
+      await client.startDeviceScan(filter, { allowDuplicates: true, scanMode: 2 }, onScanReport);
       return { ok: true };
     } catch (error) {
       logger.error('Failed to start scan:', error);
@@ -269,11 +305,101 @@ export function createRadio({
     });
   }
 
-  async function enableMesh(): Promise<EnableMeshResult> {
+  /** The paused state, announced once per cause; a running mesh stops scanning and forgets its peers. */
+  function pauseFor(reason: MeshPauseReason, error: string): void {
+    const wasRunning = meshEnabled;
+    meshEnabled = false;
+    // The adapter took the advertising with it; the resume starts it again.
+    if (reason === 'bluetooth_off') broadcasting = false;
+    if (wasRunning) {
+      void stopScan();
+      peers.clear();
+      heard.clear();
+      bus.emit('mesh_state', { enabled: false, peers: 0, persistentMessages: storeSize() });
+    }
+    if (!wanted || (pause?.reason === reason && !wasRunning)) return;
+    pause = { reason, error };
+    bus.emit('mesh_paused', { ...pause });
+  }
+
+  function onAdapterState(state: BleAdapterState): void {
+    if (!wanted) return;
+    if (state === 'PoweredOn') {
+      if (pause !== null) void resume();
+    } else if (state === 'Unauthorized') {
+      pauseFor('permissions', RADIO_ERRORS.permissions);
+    } else if (state !== 'Unknown') {
+      pauseFor('bluetooth_off', RADIO_ERRORS.poweredOff);
+    }
+  }
+
+  /** Back in the foreground, or someone's permission request answered: a cause may be gone. */
+  async function recheck(): Promise<void> {
+    if (!wanted || pause === null || resuming) return;
+    if (pause.reason === 'permissions' && !(await permissionsHeld())) return;
+    if (pause.reason === 'bluetooth_off') {
+      let state: BleAdapterState | null = null;
+      try {
+        state = await getCentralClient().state();
+      } catch {
+        state = null;
+      }
+      if (state !== 'PoweredOn') return;
+    }
+    await resume();
+  }
+
+  function onScreen(on: boolean): void {
+    if (on === screenOn) return;
+    screenOn = on;
+    if (!meshEnabled) return;
+    void (async () => {
+      await stopScan();
+      if (!meshEnabled) return;
+      const scan = await startScan();
+      if (!scan.ok) logger.warn('[Mesh] Scan not restarted after the screen turned', on ? 'on' : 'off');
+    })();
+  }
+
+  function watchWhileWanted(): void {
+    if (watches.length > 0) return;
+    const held: (() => void)[] = [];
+    try {
+      const adapter = getCentralClient().onStateChange(onAdapterState);
+      held.push(() => adapter.remove());
+    } catch (error) {
+      logger.warn('[Mesh] Bluetooth state cannot be watched:', errorMessage(error));
+    }
+    try {
+      const foreground = platform.appState.addChangeListener((state) => {
+        if (state === 'active') void recheck();
+      });
+      held.push(() => foreground.remove());
+    } catch (error) {
+      logger.warn('[Mesh] App foreground cannot be watched:', errorMessage(error));
+    }
+    held.push(onPermissionsAnswered(platform.permissions, () => void recheck()));
+    held.push(bridge.onScreenStateChanged(onScreen));
+    watches = held;
+  }
+
+  function unwatch(): void {
+    const held = watches;
+    watches = [];
+    for (const remove of held) remove();
+  }
+
+  /** The steps of switching on; a cause that goes away by itself pauses instead of failing for good. */
+  async function switchOn(): Promise<EnableMeshResult> {
     try {
       const client = getCentralClient();
-      if ((await client.state()) !== 'PoweredOn') return { ok: false, error: RADIO_ERRORS.poweredOff };
+      if ((await client.state()) !== 'PoweredOn') {
+        pauseFor('bluetooth_off', RADIO_ERRORS.poweredOff);
+        return { ok: false, error: RADIO_ERRORS.poweredOff, paused: 'bluetooth_off' };
+      }
       await checkPeripheralSupport();
+      screenOn = await bridge.isScreenOn();
+      if (!wanted) return { ok: false, error: RADIO_ERRORS.switchedOff };
       meshEnabled = true;
       writeSubscription ??= bridge.onIncomingWrite(handleWriteEvent);
       centralSubscription ??= bridge.onCentralConnected((payload) => {
@@ -282,11 +408,26 @@ export function createRadio({
       const scan = await startScan();
       if (!scan.ok) {
         meshEnabled = false;
-        return { ok: false, error: `Scan failed: ${scan.error}` };
+        const error = `Scan failed: ${scan.error}`;
+        const reason: MeshPauseReason | null =
+          scan.error === RADIO_ERRORS.permissions
+            ? 'permissions'
+            : scan.error === RADIO_ERRORS.poweredOff
+              ? 'bluetooth_off'
+              : null;
+        if (reason === null) return { ok: false, error };
+        pauseFor(reason, error);
+        return { ok: false, error, paused: reason };
+      }
+      if (!wanted) {
+        meshEnabled = false;
+        void stopScan();
+        return { ok: false, error: RADIO_ERRORS.switchedOff };
       }
       if (peripheralSupported === true) await startBroadcast();
       else
         logger.warn('[Mesh] BLE Peripheral mode not supported on this device - operating in scan-only mode');
+      pause = null;
       const supported = peripheralSupported === true;
       bus.emit('mesh_state', { enabled: true, peers: peers.size, peripheralSupported: supported });
       return { ok: true, peers: [...peers.values()], peripheralSupported: supported };
@@ -297,9 +438,40 @@ export function createRadio({
     }
   }
 
+  async function enableMesh(): Promise<EnableMeshResult> {
+    wanted = true;
+    watchWhileWanted();
+    const result = await switchOn();
+    // A failure that does not pass by itself ends the wish; the caller may switch on again.
+    if (!result.ok && result.paused === undefined && result.error !== RADIO_ERRORS.switchedOff) {
+      wanted = false;
+      pause = null;
+      unwatch();
+    }
+    return result;
+  }
+
+  /** Switching on again after a pause, without the throttle: the blip may have ended the advertising. */
+  async function resume(): Promise<void> {
+    if (!wanted || resuming || meshEnabled) return;
+    resuming = true;
+    try {
+      lastBroadcastStart = 0;
+      const result = await switchOn();
+      if (!result.ok && result.paused === undefined && wanted && result.error !== RADIO_ERRORS.switchedOff) {
+        pauseFor('radio_error', result.error);
+      }
+    } finally {
+      resuming = false;
+    }
+  }
+
   async function disableMesh(): Promise<RadioResult> {
     try {
       meshEnabled = false;
+      wanted = false;
+      pause = null;
+      unwatch();
       writeSubscription?.();
       writeSubscription = null;
       centralSubscription?.();
@@ -328,6 +500,7 @@ export function createRadio({
     disableMesh,
     isMeshEnabled: () => meshEnabled,
     isBroadcasting: () => broadcasting,
+    getMeshPause: () => (pause ? { ...pause } : null),
     lastHeard: (peerId) => heard.get(peerId),
     getPeripheralSupported: () => peripheralSupported,
   };

@@ -58,6 +58,7 @@ export function createInertPlatform(options: InertPlatformOptions = {}): Platfor
       apiLevel: options.apiLevel ?? 34,
       requestMultiple: async (permissions: AndroidPermission[]) =>
         Object.fromEntries(permissions.map((permission) => [permission, answer])),
+      check: async () => answer === 'granted',
     },
     location: null,
     appState: {

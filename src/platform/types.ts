@@ -224,6 +224,8 @@ export interface PermissionsService {
   requestMultiple(
     permissions: AndroidPermission[],
   ): Promise<Partial<Record<AndroidPermission, PermissionResult>>>;
+  /** Whether the permission is granted, without asking the user. */
+  check(permission: AndroidPermission): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -84,32 +84,58 @@ test('start-up loads the identity and peripheral support, and enables the mesh',
 });
 
 describe.each([
-  ['Bluetooth off', { bluetoothOn: false }],
+  ['Bluetooth off', { bluetoothOn: false }, 'bluetooth_off'],
   [
     'Bluetooth permissions refused',
     { permissions: { [ANDROID_PERMISSIONS.BLUETOOTH_SCAN]: 'denied' as const } },
+    'permissions',
   ],
-])('a failing start-up enable (%s)', (_label, options) => {
-  test('switches mesh mode off, the disable follows, and nothing retries until the user switches on', async () => {
+])('a start-up enable that fails for a passing cause (%s)', (_label, options, reason) => {
+  test('keeps mesh mode on, says why the mesh waits, and the mesh comes up once the cause is gone', async () => {
     const sim = await createSimApp(options);
     const record = recordEvents();
     const { app } = renderAppState();
     await sim.settle();
-    expect(app().isMeshMode).toBe(false);
-    expect(record.disables()).toBe(1);
+    expect(app()).toMatchObject({ isMeshMode: true, meshPause: { reason } });
+    expect(record.disables()).toBe(0);
 
     sim.air.setBluetooth('A', true);
     sim.phone.setPermission(ANDROID_PERMISSIONS.BLUETOOTH_SCAN, 'granted');
-    await sim.advance(60_000);
-    expect(app().isMeshMode).toBe(false);
-    expect(getMeshStatus().enabled).toBe(false);
-
-    act(() => app().setIsMeshMode(true));
-    await sim.settle();
-    expect(app().isMeshMode).toBe(true);
+    // Back from the system settings.
+    act(() => sim.phone.setAppState('background'));
+    act(() => sim.phone.setAppState('active'));
+    await sim.advance(1000);
+    expect(app()).toMatchObject({ isMeshMode: true, meshPause: null });
     expect(getMeshStatus().enabled).toBe(true);
+
+    // Switching off while paused forgets the pause.
+    sim.air.setBluetooth('A', false);
+    await sim.settle();
+    expect(app().meshPause).toMatchObject({ reason: 'bluetooth_off' });
+    act(() => app().setIsMeshMode(false));
+    await sim.settle();
+    expect(app().meshPause).toBeNull();
     record.stop();
   });
+});
+
+test('a start-up enable that fails for good switches mesh mode off, and the disable follows', async () => {
+  const sim = await createSimApp({}, {}, (platform) => ({
+    ...platform,
+    createCentralClient() {
+      const client = platform.createCentralClient();
+      return {
+        ...client,
+        startDeviceScan: () => Promise.reject(new Error('Scan could not start')),
+      };
+    },
+  }));
+  const record = recordEvents();
+  const { app } = renderAppState();
+  await sim.settle();
+  expect(app()).toMatchObject({ isMeshMode: false, meshPause: null });
+  expect(record.disables()).toBe(1);
+  record.stop();
 });
 
 test.each([

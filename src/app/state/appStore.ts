@@ -36,7 +36,9 @@ export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
       store.set({ nodeRole: payload.role, nodeId: payload.nodeId });
     } else if (name === 'mesh_state' && 'peripheralSupported' in payload) {
       // Only the switch-on report carries it; the others leave what the phone said.
-      store.set({ peripheralSupported: payload.peripheralSupported });
+      store.set({ peripheralSupported: payload.peripheralSupported, meshPause: null });
+    } else if (name === 'mesh_paused') {
+      if (store.get().isMeshMode) store.set({ meshPause: { ...payload } });
     }
   }
 
@@ -54,7 +56,10 @@ export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
             return { ok: false, error: String(error) };
           })
           .then((result) => {
-            if (!result.ok && id === latest && alive) store.set({ isMeshMode: false });
+            if (result.ok || id !== latest || !alive) return;
+            // A pause passes by itself (Bluetooth on, a permission granted): the switch stays on meanwhile.
+            if (result.paused) store.set({ meshPause: { reason: result.paused, error: result.error ?? '' } });
+            else store.set({ isMeshMode: false });
           });
       } else {
         void engine

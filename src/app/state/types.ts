@@ -1,5 +1,7 @@
 import {
   type DeliveredMessage,
+  type MeshPause,
+  type MeshPauseReason,
   type NodeRole,
   type PeerEventListener,
   type SetNodeRoleResult,
@@ -25,6 +27,8 @@ export interface MeshSlice {
   isMeshMode: boolean;
   /** Null until the phone has been asked; only a definite false means unsupported. */
   peripheralSupported: boolean | null;
+  /** Why the mesh, switched on, waits (Bluetooth off, a permission); it resumes by itself. Null otherwise. */
+  meshPause: MeshPause | null;
   setIsMeshMode(value: boolean): void;
 }
 
@@ -63,6 +67,8 @@ export type AppState = BootSlice & MeshSlice & IdentitySlice & MissionSlice & Hq
 export interface ResultLike {
   ok: boolean;
   error?: string;
+  /** The engine keeps the mesh on and starts it once this cause is gone. */
+  paused?: MeshPauseReason;
 }
 
 /** The engine operations the app state calls; the default engine's flat functions unless a caller passes others. */

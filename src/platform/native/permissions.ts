@@ -10,5 +10,6 @@ export function createNativePermissions(): PermissionsService {
       const results = await PermissionsAndroid.requestMultiple(permissions as Permission[]);
       return results as Partial<Record<(typeof permissions)[number], PermissionResult>>;
     },
+    check: (permission) => PermissionsAndroid.check(permission as Permission),
   };
 }

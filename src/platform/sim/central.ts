@@ -24,6 +24,8 @@ export interface SimCentralDeps {
   apiLevel: () => number;
   holds: (permission: AndroidPermission) => boolean;
   reportError: (error: unknown) => void;
+  /** Android (8.1+) holds back the results of a scan without a filter while the screen is off. */
+  screenOn?: () => boolean;
 }
 
 interface ScanSession {
@@ -78,6 +80,8 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
   hear(device: BleDevice): boolean {
     const scan = this.scan;
     if (!scan || !this.scanning) return false;
+    const filtered = scan.serviceUUIDs !== null && scan.serviceUUIDs.length > 0;
+    if (!filtered && this.deps.screenOn?.() === false) return false;
     if (scan.serviceUUIDs && scan.serviceUUIDs.length > 0) {
       const advertised = (device.serviceUUIDs ?? []).map((uuid) => uuid.toLowerCase());
       if (!scan.serviceUUIDs.some((uuid) => advertised.includes(uuid))) return false;

@@ -13,7 +13,7 @@ export { createRealClock, createVirtualClock, DEFAULT_START_TIME, type SimClock 
 export type { SimPhoneSnapshot, SimSnapshot, SimStats, SimTrafficEvent } from './events';
 export { DEFAULT_LOCATION, type SimLocationState, type SimPosition } from './location';
 export type { SimLogLevel, SimLogLine, SimLogMode } from './logger';
-export type { SimExportedFile } from './os';
+export type { SimExportedFile, SimPermissionPrompt } from './os';
 export type { SimPhone, SimPhoneOptions } from './phone';
 export { createRandom, type SimRandom } from './rng';
 export { memoryPersistence, type SimPersistence } from './storage';

@@ -2,6 +2,7 @@ import type {
   AndroidPermission,
   AppLifeState,
   AppStateService,
+  Clock,
   ExportFile,
   FileExportService,
   LinkingService,
@@ -17,8 +18,18 @@ export interface SimOsState {
   apiLevel: number;
   /** What the OS answers for each permission (granted when absent). */
   permissions: Partial<Record<AndroidPermission, PermissionResult>>;
+  /** How long the user takes to answer a permission dialog (ms); 0 answers at once. */
+  permissionPromptMs: number;
+  /** Whether a permission dialog is on screen. */
+  promptOpen: boolean;
+  readonly permissionPrompts: SimPermissionPrompt[];
   appState: AppLifeState;
   readonly appStateListeners: Set<(state: AppLifeState) => void>;
+  screenOn: boolean;
+  readonly screenListeners: Set<(screenOn: boolean) => void>;
+  /** The app's foreground service for relaying in the background, while it runs. */
+  backgroundRelay: SimBackgroundRelay | null;
+  readonly relayStopListeners: Set<() => void>;
   smsAvailable: boolean;
   canOpenURL: (url: string) => boolean;
   readonly openedUrls: string[];
@@ -26,6 +37,19 @@ export interface SimOsState {
   /** False: handing a file out fails, as on a phone with no app to share to. */
   fileExportAvailable: boolean;
   readonly exportedFiles: SimExportedFile[];
+}
+
+export interface SimBackgroundRelay {
+  /** The count its notification shows: "Lumaret mesh active · relaying N reports". */
+  reports: number;
+  startedAt: number;
+}
+
+/** One permission request the app made: the dialog shown, or cancelled because another was on screen. */
+export interface SimPermissionPrompt {
+  time: number;
+  permissions: AndroidPermission[];
+  cancelled: boolean;
 }
 
 export interface SimExportedFile extends ExportFile {
@@ -40,16 +64,36 @@ const DEFAULT_URL_SCHEMES = ['tel:', 'sms:', 'smsto:', 'mailto:', 'http:', 'http
 export const defaultCanOpenURL = (url: string) =>
   DEFAULT_URL_SCHEMES.some((scheme) => url.toLowerCase().startsWith(scheme));
 
-export function createSimPermissions(os: SimOsState, life: Life): PermissionsService {
+/**
+ * Android's permission requests: one dialog at a time. A request made while a dialog is on screen is cancelled
+ * at once with no answers (the Activity logs "Can request only one set of permissions at a time").
+ */
+export function createSimPermissions(os: SimOsState, life: Life, clock: Clock): PermissionsService {
   return {
     get apiLevel() {
       return os.apiLevel;
     },
     requestMultiple(permissions) {
       if (!life.alive) return never();
-      const answers: Partial<Record<AndroidPermission, PermissionResult>> = {};
-      for (const permission of permissions) answers[permission] = permissionAnswer(os, permission);
-      return Promise.resolve(answers);
+      const cancelled = os.promptOpen;
+      os.permissionPrompts.push({ time: clock.now(), permissions: [...permissions], cancelled });
+      if (cancelled) return Promise.resolve({});
+      os.promptOpen = true;
+      return new Promise((resolve) => {
+        const answer = () => {
+          os.promptOpen = false;
+          if (!life.alive) return;
+          const answers: Partial<Record<AndroidPermission, PermissionResult>> = {};
+          for (const permission of permissions) answers[permission] = permissionAnswer(os, permission);
+          resolve(answers);
+        };
+        if (os.permissionPromptMs > 0) clock.setTimeout(answer, os.permissionPromptMs);
+        else void Promise.resolve().then(answer);
+      });
+    },
+    check(permission) {
+      if (!life.alive) return never();
+      return Promise.resolve(permissionAnswer(os, permission) === 'granted');
     },
   };
 }

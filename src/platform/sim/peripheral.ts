@@ -9,6 +9,7 @@ import {
   type Subscription,
 } from '../types';
 import { whileAlive } from './never';
+import type { SimOsState } from './os';
 import type { SimKeystore } from './storage';
 import type { GattListener, Life, RadioPhone, RadioWorld } from './world';
 
@@ -20,9 +21,13 @@ export interface SimPeripheralDeps {
   keystore: SimKeystore;
   apiLevel: () => number;
   answer: (permission: AndroidPermission) => PermissionResult;
+  os: SimOsState;
+  now: () => number;
 }
 
 const HEX_KEY = /^[0-9a-fA-F]{64}$/;
+const countOf = (reports: unknown) =>
+  typeof reports === 'number' && Number.isFinite(reports) ? Math.max(0, Math.floor(reports)) : 0;
 const BLE_PERMISSIONS = [
   ANDROID_PERMISSIONS.BLUETOOTH_SCAN,
   ANDROID_PERMISSIONS.BLUETOOTH_CONNECT,
@@ -41,29 +46,53 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
   const bluetoothPermissionsHeld = () =>
     !needsBluetoothPermissions(deps.apiLevel()) ||
     BLE_PERMISSIONS.every((permission) => deps.answer(permission) === 'granted');
+  const { os } = deps;
+  // The process died with the last run, and its service with it.
+  os.backgroundRelay = null;
+
+  // As the native module: what the app started and has not stopped comes back when Bluetooth does.
+  let serving = false;
+  let advertising: string | null = null;
+  const openServer = () => {
+    if (!deps.supported || !phone.bluetoothOn || !bluetoothPermissionsHeld()) return false;
+    phone.gattOpen = true;
+    return true;
+  };
+  const advertise = (name: string) => {
+    if (!deps.supported || !bluetoothPermissionsHeld()) return false;
+    return world.startAdvertising(phone, name);
+  };
+  phone.onAdapter = (on) => {
+    if (!on || !life.alive) return;
+    if (serving) openServer();
+    if (advertising !== null) advertise(advertising);
+  };
 
   const module: BleGattServerModuleMethods = {
     isPeripheralSupported: () => live(() => deps.supported),
     startGattServer: () =>
       live(() => {
-        if (!deps.supported || !phone.bluetoothOn || !bluetoothPermissionsHeld()) return false;
-        phone.gattOpen = true;
-        return true;
+        const opened = openServer();
+        serving ||= opened;
+        return opened;
       }),
     startAdvertising: (name: string) =>
       live(() => {
         if (typeof name !== 'string' || name.length === 0)
           throw new Error('Advertised name must be a non-empty text.');
-        if (!deps.supported || !bluetoothPermissionsHeld()) return false;
-        return world.startAdvertising(phone, name);
+        const started = advertise(name);
+        if (started) advertising = name;
+        return started;
       }),
     stopAdvertising: () =>
       live(() => {
+        advertising = null;
         world.stopAdvertising(phone);
         return true;
       }),
     stopGattServer: () =>
       live(() => {
+        serving = false;
         phone.gattOpen = false;
         return true;
       }),
@@ -88,12 +117,42 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
         Object.fromEntries(BLE_PERMISSIONS.map((permission) => [permission, deps.answer(permission)])),
       ),
     requestPermissions: () => live(bluetoothPermissionsHeld),
-    // A simulated phone is never put to sleep: background relaying has nothing to keep alive.
-    startBackgroundRelay: () => live(() => true),
-    updateBackgroundRelay: () => live(() => null),
-    stopBackgroundRelay: () => live(() => null),
-    isScreenOn: () => live(() => true),
+    startBackgroundRelay: (reports: number) =>
+      live(() => {
+        os.backgroundRelay = {
+          reports: countOf(reports),
+          startedAt: os.backgroundRelay?.startedAt ?? deps.now(),
+        };
+        return true;
+      }),
+    updateBackgroundRelay: (reports: number) =>
+      live(() => {
+        if (os.backgroundRelay) os.backgroundRelay.reports = countOf(reports);
+        return null;
+      }),
+    stopBackgroundRelay: () =>
+      live(() => {
+        os.backgroundRelay = null;
+        return null;
+      }),
+    isScreenOn: () => live(() => os.screenOn),
   };
+
+  /** A listener on the phone's side that hears nothing once this run is over. */
+  function osListener<A extends unknown[]>(
+    set: Set<(...args: A) => void>,
+    listener: (...args: A) => void,
+  ): Subscription {
+    const entry = (...args: A) => {
+      if (life.alive) listener(...args);
+    };
+    set.add(entry);
+    return {
+      remove: () => {
+        set.delete(entry);
+      },
+    };
+  }
 
   return {
     module,
@@ -106,6 +165,10 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
           : event === 'onBleCentralConnected'
             ? sets.connected
             : null;
+      if (event === 'onScreenStateChanged')
+        return osListener(os.screenListeners, (on: boolean) => listener({ screenOn: on }));
+      if (event === 'onBackgroundRelayStopRequested')
+        return osListener(os.relayStopListeners, () => listener({}));
       if (!set) return { remove: () => undefined };
       const entry: GattListener = (payload) => listener(payload);
       set.add(entry);

@@ -20,8 +20,10 @@ import {
   createSimSms,
   defaultCanOpenURL,
   permissionAnswer,
+  type SimBackgroundRelay,
   type SimExportedFile,
   type SimOsState,
+  type SimPermissionPrompt,
 } from './os';
 import { createSimPeripheral } from './peripheral';
 import type { SimRandom } from './rng';
@@ -51,6 +53,8 @@ export interface SimPhoneOptions {
   apiLevel?: number;
   /** The OS's answer per permission; absent ones are granted. */
   permissions?: Partial<Record<AndroidPermission, PermissionResult>>;
+  /** How long the user takes to answer a permission dialog. Default 0 (at once). */
+  permissionPromptMs?: number;
   /** Location settings, or null for a phone without a location service. */
   location?: Partial<SimLocationState> | null;
   appState?: AppLifeState;
@@ -89,7 +93,16 @@ export interface SimPhone {
   setLocation(update: Partial<SimLocationState>): void;
   setPosition(position: SimPosition | null): void;
   setPermission(permission: AndroidPermission, answer: PermissionResult): void;
+  /** Every permission request of the app, dialogs shown and requests cancelled by one on screen. */
+  readonly permissionPrompts: readonly SimPermissionPrompt[];
   setAppState(state: AppLifeState): void;
+  /** Screen off or on, as the power button does; the app hears it through its peripheral module. */
+  setScreen(on: boolean): void;
+  readonly screenOn: boolean;
+  /** The background-relay service and its notification's count, while it runs. */
+  readonly backgroundRelay: Readonly<SimBackgroundRelay> | null;
+  /** The user presses "Stop" in the relay notification: the service stops and the app is told. */
+  stopBackgroundRelayFromNotification(): void;
   readonly openedUrls: readonly string[];
   readonly sentSms: readonly { addresses: string[]; message: string; time: number }[];
   /** Files the app handed out through the share sheet. */
@@ -148,8 +161,15 @@ export class SimPhoneImpl implements SimPhone {
     this.os = {
       apiLevel: options.apiLevel ?? 34,
       permissions: { ...options.permissions },
+      permissionPromptMs: Math.max(0, options.permissionPromptMs ?? 0),
+      promptOpen: false,
+      permissionPrompts: [],
       appState: options.appState ?? 'active',
       appStateListeners: new Set(),
+      screenOn: true,
+      screenListeners: new Set(),
+      backgroundRelay: null,
+      relayStopListeners: new Set(),
       smsAvailable: options.smsAvailable ?? false,
       canOpenURL: options.canOpenURL ?? defaultCanOpenURL,
       openedUrls: [],
@@ -219,6 +239,8 @@ export class SimPhoneImpl implements SimPhone {
           keystore: this.keystore,
           apiLevel: () => os.apiLevel,
           answer: (permission) => permissionAnswer(os, permission),
+          os,
+          now: () => clock.now(),
         })
       : null;
     const reportError = (error: unknown) => clock.reportError(error);
@@ -240,12 +262,18 @@ export class SimPhoneImpl implements SimPhone {
             apiLevel: () => os.apiLevel,
             holds,
             reportError,
+            screenOn: () => os.screenOn,
           });
         }
         return central;
       },
       peripheral,
-      permissions: createSimPermissions(os, life),
+      // The OS's dialog outlives a killed app's timers.
+      permissions: createSimPermissions(os, life, {
+        now: () => clock.now(),
+        setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+        clearTimeout: (handle) => clock.clearTimeout(handle),
+      }),
       location: this.location ? createSimLocation(this.location, life, phoneClock) : null,
       appState: createSimAppState(os, life),
       linking: createSimLinking(os, life),
@@ -287,10 +315,34 @@ export class SimPhoneImpl implements SimPhone {
     this.os.permissions[permission] = answer;
   }
 
+  setScreen(on: boolean) {
+    if (this.os.screenOn === on) return;
+    this.os.screenOn = on;
+    notifyAll(this.os.screenListeners, [on], (error) => this.env.clock.reportError(error));
+  }
+
+  get screenOn() {
+    return this.os.screenOn;
+  }
+
+  get backgroundRelay() {
+    return this.os.backgroundRelay;
+  }
+
+  stopBackgroundRelayFromNotification() {
+    if (!this.os.backgroundRelay) return;
+    this.os.backgroundRelay = null;
+    notifyAll(this.os.relayStopListeners, [], (error) => this.env.clock.reportError(error));
+  }
+
   setAppState(state: AppLifeState) {
     if (this.os.appState === state) return;
     this.os.appState = state;
     notifyAll(this.os.appStateListeners, [state], (error) => this.env.clock.reportError(error));
+  }
+
+  get permissionPrompts() {
+    return this.os.permissionPrompts;
   }
 
   get openedUrls() {

@@ -45,6 +45,8 @@ export interface RadioPhone {
   advertTimer: TimerHandle | null;
   gattListeners: GattListeners;
   readonly clients: Set<RadioClient>;
+  /** The peripheral module's watch on the adapter (it serves and advertises again after a blip). */
+  onAdapter: ((on: boolean) => void) | null;
 }
 
 interface LinkState {
@@ -131,6 +133,7 @@ export class RadioWorld {
       advertTimer: null,
       gattListeners: { write: new Set(), connected: new Set() },
       clients: new Set(),
+      onAdapter: null,
     };
     this.phones.set(name, phone);
     this.byAddress.set(address, phone);
@@ -172,6 +175,7 @@ export class RadioWorld {
     this.stopAdvertising(phone);
     phone.gattOpen = false;
     phone.gattListeners = { write: new Set(), connected: new Set() };
+    phone.onAdapter = null;
     for (const pending of [...this.waiting]) {
       if (pending.client.phone === phone) this.dropPending(pending);
     }
@@ -211,6 +215,7 @@ export class RadioWorld {
         else if (connection.peripheral === phone) this.superviseLoss(connection, true);
       }
     }
+    phone.onAdapter?.(on);
     for (const client of [...phone.clients]) client.adapterChanged(on ? 'PoweredOn' : 'PoweredOff');
   }
 

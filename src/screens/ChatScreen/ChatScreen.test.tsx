@@ -90,15 +90,18 @@ describe('sending', () => {
     expect(rig.engine().getMeshStatus().queued).toBe(0);
   });
 
-  test('with the mesh off the own bubble has no lock and the engine queues nothing', async () => {
+  test('with Bluetooth off (the mesh paused) the message is sealed and waits in the queue', async () => {
     await openChat({ bluetoothOn: false });
-    expect(rig.engine().getMeshStatus().enabled).toBe(false);
+    expect(rig.engine().getMeshStatus()).toMatchObject({
+      enabled: false,
+      paused: { reason: 'bluetooth_off' },
+    });
     type('anyone?');
     fireEvent.press(screen.getByText('Send'));
     await rig.settle();
     expect(screen.getByText('anyone?')).toBeTruthy();
-    expect(screen.queryByText('🔒 AES-256-GCM')).toBeNull();
-    expect(rig.engine().getMeshStatus()).toMatchObject({ queued: 0, persistentMessages: 0 });
+    expect(screen.getByText('🔒 AES-256-GCM')).toBeTruthy();
+    expect(rig.engine().getMeshStatus()).toMatchObject({ queued: 1, persistentMessages: 1 });
   });
 
   test('two sends in one millisecond make two bubbles', async () => {

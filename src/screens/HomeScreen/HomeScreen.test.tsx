@@ -9,6 +9,7 @@ import { createSimApp } from '../../app/testing/simPhone';
 import { colors } from '../../app/theme/colors';
 import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
 import { getMeshStatus, provisionHQRole, setNodeRole } from '../../mesh';
+import { ANDROID_PERMISSIONS } from '../../platform/types';
 import { HomeScreen, MeshToggle, roleBadgeText } from '.';
 
 type Routes = Record<string, undefined>;
@@ -92,26 +93,55 @@ test.each([
   expect(roleBadgeText(role)).toBe(badge);
 });
 
-test('the switch drives the mesh; switched on with Bluetooth off it falls back off by itself', async () => {
+test('the switch drives the mesh; with Bluetooth off it stays on, says the mesh is paused, and resumes by itself', async () => {
   const sim = await createSimApp({ bluetoothOn: false });
   renderHome();
   await sim.settle();
-  expect(switchPosition()).toBe(false); // the launch enable failed
-
-  fireEvent(meshSwitch(), 'valueChange', true);
   expect(switchPosition()).toBe(true);
-  await sim.settle();
-  expect(switchPosition()).toBe(false);
-  expect(screen.queryByText(/not powered on/)).toBeNull();
+  expect(screen.getByText('Bluetooth off — mesh paused')).toBeTruthy();
+  expect(screen.getByText(/Turn Bluetooth on and the mesh resumes by itself/)).toBeTruthy();
+  expect(screen.queryByText('Open settings')).toBeNull();
 
   act(() => sim.air.setBluetooth('A', true));
-  fireEvent(meshSwitch(), 'valueChange', true);
   await sim.settle();
-  expect(switchPosition()).toBe(true);
+  expect(screen.queryByText('Bluetooth off — mesh paused')).toBeNull();
   expect(getMeshStatus().enabled).toBe(true);
+
+  act(() => sim.air.setBluetooth('A', false));
+  await sim.settle();
+  expect(screen.getByText('Bluetooth off — mesh paused')).toBeTruthy();
+  // Switched off, the notice goes: nothing waits for Bluetooth any more.
   fireEvent(meshSwitch(), 'valueChange', false);
   await sim.settle();
+  expect(switchPosition()).toBe(false);
+  expect(screen.queryByText('Bluetooth off — mesh paused')).toBeNull();
+  act(() => sim.air.setBluetooth('A', true));
+  await sim.settle();
   expect(getMeshStatus().enabled).toBe(false);
+  fireEvent(meshSwitch(), 'valueChange', true);
+  await sim.settle();
+  expect(getMeshStatus().enabled).toBe(true);
+});
+
+test.each([
+  ['Nearby devices refused (Android 12+)', {}, 'Nearby devices not allowed — mesh paused'],
+  ['location refused (Android 11)', { apiLevel: 30 }, 'Location not allowed — mesh paused'],
+])('%s: the notice says what to allow and opens the settings', async (_case, options, title) => {
+  const permission =
+    'apiLevel' in options ? ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION : ANDROID_PERMISSIONS.BLUETOOTH_SCAN;
+  const sim = await createSimApp({ ...options, permissions: { [permission]: 'denied' } });
+  renderHome();
+  await sim.settle();
+  expect(switchPosition()).toBe(true);
+  expect(screen.getByText(title)).toBeTruthy();
+  fireEvent.press(screen.getByText('Open settings'));
+  expect(sim.phone.openedUrls).toEqual(['app-settings:']);
+  sim.phone.setPermission(permission, 'granted');
+  act(() => sim.phone.setAppState('background'));
+  act(() => sim.phone.setAppState('active'));
+  await sim.settle();
+  expect(screen.queryByText(title)).toBeNull();
+  expect(getMeshStatus().enabled).toBe(true);
 });
 
 describe.each([

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type MainTabScreenProps } from '../../app/navigation/routes';
 import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
+import { MeshPauseNotice } from '../shared/MeshPauseNotice';
 import { EmergencyButton } from './EmergencyButton';
 import { MeshToggle } from './MeshToggle';
 
@@ -24,7 +25,7 @@ const PROTOCOL_ROWS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export function HomeScreen() {
-  const { isMeshMode, setIsMeshMode, nodeRole } = useApp();
+  const { isMeshMode, setIsMeshMode, nodeRole, meshPause } = useApp();
   const navigation = useNavigation<MainTabScreenProps<'Home'>['navigation']>();
   const insets = useSafeAreaInsets();
 
@@ -52,6 +53,7 @@ export function HomeScreen() {
         </View>
 
         <MeshToggle value={isMeshMode} onValueChange={setIsMeshMode} />
+        <MeshPauseNotice pause={meshPause} />
 
         <EmergencyButton onPress={() => navigation.navigate('EmergencyMessage')} />
 

@@ -115,6 +115,24 @@ test('switching the mesh off greys the indicator at once; the disable then empti
   expectEmpty('No nearby mesh peers');
 });
 
+test('Bluetooth off: "Bluetooth off — mesh paused", not "connected"; back on, the neighbour is listed again', async () => {
+  const { sim } = await renderPeers();
+  await sim.settle();
+  const neighbour = await addNeighbour(sim);
+  await sim.advance(2_000);
+  expect(screen.getByText('BLE peer connected')).toBeTruthy();
+
+  act(() => sim.air.setBluetooth('A', false));
+  await sim.settle();
+  expectEmpty('Bluetooth off — mesh paused');
+  expect(screen.queryByText('BLE peer connected')).toBeNull();
+
+  act(() => sim.air.setBluetooth('A', true));
+  await sim.advance(2_000);
+  expect(screen.getByText(neighbour.name)).toBeTruthy();
+  expect(screen.getByText('BLE peer connected')).toBeTruthy();
+});
+
 test('the counters follow the queue and the duplicates cache', async () => {
   const { sim } = await renderPeers();
   await sim.settle();

@@ -7,7 +7,9 @@ import { type MainTabScreenProps } from '../../app/navigation/routes';
 import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
 import { advertisedNodeId, getMeshStatus, HQ_NODE_ID, onPeerEvent } from '../../mesh';
+import { meshPauseText } from '../shared/meshPause';
 import { PeripheralWarning } from '../shared/PeripheralWarning';
+import { usePlatform } from '../shared/platform';
 
 export const STATUS_SCANNING = 'Scanning for mesh peers...';
 export const STATUS_CONNECTED = 'BLE peer connected';
@@ -19,6 +21,7 @@ const REFRESHING_EVENTS: ReadonlySet<string> = new Set([
   'delivery_state_change',
   'packet_received',
   'duplicate_dropped',
+  'mesh_paused',
 ]);
 
 const STATE_LABELS: Readonly<Record<string, string>> = {
@@ -101,6 +104,7 @@ export function toPeerRow(peer: { id: string; name?: string | null; rssi?: numbe
 
 export function OfflineMeshChat() {
   const { isMeshMode, nodeRole, nodeId, peripheralSupported } = useApp();
+  const { apiLevel } = usePlatform().permissions;
   const navigation = useNavigation<MainTabScreenProps<'OfflineMeshChat'>['navigation']>();
   const insets = useSafeAreaInsets();
 
@@ -121,9 +125,11 @@ export function OfflineMeshChat() {
       setStatusText(STATUS_CONNECTED);
     } else {
       setRows([]);
-      setStatusText(isMeshMode ? STATUS_SCANNING : STATUS_NO_PEERS);
+      // A paused mesh scans nothing: say why rather than "Scanning".
+      const paused = isMeshMode && status.paused ? meshPauseText(status.paused, apiLevel).title : null;
+      setStatusText(paused ?? (isMeshMode ? STATUS_SCANNING : STATUS_NO_PEERS));
     }
-  }, [isMeshMode]);
+  }, [isMeshMode, apiLevel]);
 
   useEffect(() => {
     refreshPeers();

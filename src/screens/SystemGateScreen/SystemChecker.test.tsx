@@ -211,3 +211,13 @@ test('leaving the gate leaves the mesh engine’s radio running', async () => {
   expect(getMeshStatus().enabled).toBe(true);
   expect(getMeshStatus().peers.map((p) => p.name)).toEqual(['Lumaret-NODE-B0B0']);
 });
+
+test('first launch: the gate and the mesh engine ask for permissions through one dialog, one after the other', async () => {
+  // The user takes a moment with the dialog; a second request made meanwhile would be cancelled by Android.
+  const sim = await createSimApp({ permissionPromptMs: 3000 });
+  render(<App />);
+  await sim.advance(10_000);
+  expect(sim.phone.permissionPrompts.some((prompt) => prompt.cancelled)).toBe(false);
+  expect(row('Bluetooth', 'Ready')).toBeTruthy();
+  expect(getMeshStatus()).toMatchObject({ enabled: true, paused: null });
+});

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { requestPermissions } from '../../platform/permissionPrompts';
 import {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
@@ -31,7 +32,7 @@ export async function requestAndroidBluetoothPermissions(
       ]
     : [ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION];
   try {
-    const results = await permissions.requestMultiple(wanted);
+    const results = await requestPermissions(permissions, wanted);
     return wanted.every((permission) => results[permission] === 'granted');
   } catch {
     return false;

@@ -6,6 +6,7 @@ export function createMeshSlice(set: SetState<MeshSlice>): MeshSlice {
   return {
     isMeshMode: true,
     peripheralSupported: null,
-    setIsMeshMode: (value) => set({ isMeshMode: value }),
+    meshPause: null,
+    setIsMeshMode: (value) => set(value ? { isMeshMode: true } : { isMeshMode: false, meshPause: null }),
   };
 }
