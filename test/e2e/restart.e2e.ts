@@ -8,7 +8,7 @@ const TACTICAL_TEXT = 'CRITICAL TACTICAL SOS — NATIONAL LEVEL';
 const tests: E2ETest[] = [
   {
     id: 'restart',
-    name: 'an SOS queued with the mesh off survives a restart of the field phone and reaches HQ once the mesh is on',
+    name: 'an SOS queued with the mesh off survives a restart of the field phone and reaches HQ once its mesh is back',
     async run({ page, lab, note }) {
       for (const name of ['field', 'relay-1', 'relay-2', 'hq']) await lab.passGate(name);
       await lab.provisionHQ('hq');
@@ -23,31 +23,31 @@ const tests: E2ETest[] = [
       await waitVisible(field.getByText('EMERGENCY SOS ACTIVATED', { exact: true }));
       await field.getByText('Close', { exact: true }).click();
 
-      // Bluetooth off across the restart, so the restarted app cannot switch its mesh on by itself.
+      // Bluetooth off across the restart: the restarted app switches its mesh on, and it waits for Bluetooth.
       await lab.setBluetooth('field', false);
       await lab.restart('field');
       await waitVisible(field.getByText('HQ MODE', { exact: true }));
-      // Its start-up enable fails without Bluetooth, which turns the switch off again.
-      await lab.waitMeshMode('field', false);
+      await lab.waitMeshMode('field', true);
+      await waitVisible(field.getByText('Bluetooth off — mesh paused', { exact: true }));
 
       await field.getByText('MY EMERGENCIES', { exact: true }).click();
       await waitVisible(field.getByText(`"${TACTICAL_TEXT}"`, { exact: true }));
       await waitVisible(field.getByText('QUEUED — WAITING FOR RELAY', { exact: true }));
       await field.getByText('Back', { exact: true }).click();
 
-      await lab.setBluetooth('field', true);
       assert.equal(
         await hq.locator('[data-testid^="hq-alert-"]').count(),
         0,
         'nothing reached HQ while queued',
       );
 
-      await lab.setMeshMode('field', true);
+      // Nobody touches the switch: Bluetooth coming back is enough.
+      await lab.setBluetooth('field', true);
       const switchedOn = Date.now();
       assert.equal(await lab.nodeId('field'), fieldId, 'the restarted phone keeps its identity');
       const card = await waitVisible(hq.locator('[data-testid^="hq-alert-sos_"]'), RADIO_TIMEOUT_MS);
       note(
-        `queued SOS in the HQ inbox ${((Date.now() - switchedOn) / 1000).toFixed(1)} s after the mesh went on`,
+        `queued SOS in the HQ inbox ${((Date.now() - switchedOn) / 1000).toFixed(1)} s after Bluetooth came on`,
       );
       const text = await card.innerText();
       assert.ok(text.includes(`"${TACTICAL_TEXT}"`), text);
