@@ -71,7 +71,7 @@ export type SendToGroupResult =
   | { ok: false; tooLong: true; error: string; entry?: undefined };
 
 export const SELF_ADDRESSED_ERROR =
-  'Not sent: this phone is the destination of its own message. Choose a destination other than this phone.';
+  'Not sent: this phone is the destination itself. A message from HQ needs a phone to go to.';
 export type EmergencyResult = { ok: true; packet: MeshPacket };
 
 export interface Origination {

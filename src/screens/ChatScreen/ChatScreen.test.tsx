@@ -104,6 +104,19 @@ describe('sending', () => {
     expect(rig.engine().getMeshStatus()).toMatchObject({ queued: 1, persistentMessages: 1 });
   });
 
+  // Until chat can name a phone to go to, HQ's message would only go round the mesh back to HQ.
+  test('on HQ the message is not sent, and its bubble says so', async () => {
+    await openChat();
+    await act(() => rig.engine().provisionHQRole(DEVELOPMENT_PROVISION_CODE));
+    type('HQ to all: stay where you are');
+    fireEvent.press(screen.getByText('Send'));
+    await rig.settle();
+    expect(screen.getByText('HQ to all: stay where you are')).toBeTruthy();
+    expect(screen.getByText(/^Not sent: this phone is the destination itself/)).toBeTruthy();
+    expect(screen.queryByText('🔒 AES-256-GCM')).toBeNull();
+    expect(rig.engine().getMeshStatus().queued).toBe(0);
+  });
+
   test('two sends in one millisecond make two bubbles', async () => {
     await openChat();
     type('one');

@@ -17,6 +17,8 @@ export interface ChatItem {
   ts: number;
   hopCount: number;
   encrypted: boolean;
+  /** Own messages the engine did not send: why. */
+  notSent?: string;
 }
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -58,11 +60,12 @@ export function ChatScreen() {
 
   // Ids key the list: two items made in the same millisecond (or with the same draw) must not share one.
   const usedIds = useRef(new Set<string>());
-  const append = (item: ChatItem) => {
+  const append = (item: ChatItem): string => {
     let id = item.id;
     for (let n = 2; usedIds.current.has(id); n++) id = `${item.id}_${n}`;
     usedIds.current.add(id);
     setItems((list) => [...list, { ...item, id }]);
+    return id;
   };
   const appendRef = useRef(append);
   appendRef.current = append;
@@ -82,10 +85,16 @@ export function ChatScreen() {
     const text = input.trim();
     if (!text) return;
     const now = platform.clock.now();
-    append({ id: `m_${now}`, role: 'me', text, ts: now, hopCount: 0, encrypted: isMeshMode });
+    const id = append({ id: `m_${now}`, role: 'me', text, ts: now, hopCount: 0, encrypted: isMeshMode });
     setInput('');
     try {
-      await sendToGroup(CHAT_GROUP_ID, { text, type: 'regular' });
+      const result = await sendToGroup(CHAT_GROUP_ID, { text, type: 'regular' });
+      if (!result.ok) {
+        const { error } = result;
+        setItems((list) =>
+          list.map((item) => (item.id === id ? { ...item, encrypted: false, notSent: error } : item)),
+        );
+      }
     } catch (error) {
       // The bubble stays; the engine reports nothing back to this screen.
       platform.logger.error('[Chat] Send failed:', error);
@@ -150,6 +159,7 @@ function Bubble({ item }: { item: ChatItem }) {
   return (
     <View style={[styles.bubble, mine ? styles.mine : styles.theirs]} testID={`chat-item-${item.id}`}>
       <Text style={styles.bubbleText}>{item.text}</Text>
+      {item.notSent ? <Text style={styles.notSent}>{item.notSent}</Text> : null}
       <View style={styles.badges}>
         {item.encrypted ? <Text style={styles.badge}>🔒 AES-256-GCM</Text> : null}
         {!mine && item.hopCount > 0 ? <Text style={styles.badge}>Relays: {item.hopCount}</Text> : null}
@@ -193,6 +203,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   bubbleText: { color: colors.silver, fontSize: 15 },
+  notSent: { color: colors.warning, fontSize: 12, marginTop: 4 },
   badges: { flexDirection: 'row', gap: 8, marginTop: 4 },
   badge: { color: colors.silverBlue, fontSize: 10, fontWeight: '700' },
   composer: {
