@@ -9,6 +9,9 @@
  *   const sos = await rig.raiseSOS('field');
  *   await rig.runUntilDelivered([sos.id], 60_000);
  *   const inbox = await rig.inbox();
+ *
+ * `rig.add('old', { kind: 'literal', role: 'RELAY' })` puts a phone on the air that runs the literal engine
+ * (`literal/`), built from the protocol as first written down: every change to the wire must keep working with it.
  */
 export { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
 export { type MeshEventRecord } from './events';
