@@ -104,8 +104,10 @@ export function checkOuterFields(packet: MeshPacket, limits = PACKET_LIMITS): Ou
     return refuse(`hop count ${String(hopField)} is not a whole number from 0 to ${maxHops}`);
   }
   if (Array.isArray(route)) {
-    if (route.length > hopCount + 1) {
-      return refuse(`route of ${route.length} nodes for ${hopCount} hops`);
+    // Bound by the hop limit, not the hop count: a Part-built relay's reassembly can pair one copy's route
+    // with another copy's hop count, and that report is still sound.
+    if (route.length > maxHops + 1) {
+      return refuse(`route of ${route.length} nodes for a limit of ${maxHops} hops`);
     }
     const bad = route.some((entry) => typeof entry !== 'string' || entry.length > limits.maxRouteEntryChars);
     if (bad) return refuse('route entry that is not a node id');

@@ -154,7 +154,7 @@ describe('outer fields', () => {
     ['a hop count above the limit', { hopCount: 6 }],
     ['a hop limit above the deployment limit', { maxHops: 6 }],
     ['a negative hop limit', { maxHops: -1 }],
-    ['a route longer than the hops allow', { hopCount: 1, routeHistory: route(3) }],
+    ['a route longer than the hop limit allows', { hopCount: 1, routeHistory: route(7) }],
     ['a route entry that is not text', { hopCount: 1, routeHistory: ['NODE-1000', 7] }],
     ['a route entry longer than a node id', { routeHistory: ['N'.repeat(41)] }],
     ['a packet larger than reassembly takes', { payload: { text: 'x'.repeat(36_000) } }],

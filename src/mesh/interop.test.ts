@@ -174,6 +174,26 @@ describe('what our HQ makes of a literal source', () => {
   });
 });
 
+describe('what a literal relay makes of two copies at once', () => {
+  // Its buffers are keyed by id alone: two neighbours writing one packet at the same time feed one buffer, and
+  // the text rebuilt from both can parse, with the route of one copy and the hop count of the other. The seal
+  // inside is whole, and the relay passes the packet on: our phones must still carry it to HQ.
+  test('a sealed SOS passed on with a route longer than its hop count still reaches our HQ', async () => {
+    const { rig, names } = lineOf(['literal relay', 'our relay', 'our hq']);
+    rig.add('field');
+    await rig.start(...names);
+    const field = rig.node('field').engine;
+    await field.loadNodeIdentity();
+    const sos = await rig.raiseSOS('field');
+    const { plainData: _local, ...onAir } = sos;
+    const mixed = { ...onAir, hopCount: 0, routeHistory: [sos.sourceNodeId, 'NODE-B0B0'] };
+    await rig.node(names[0]!).literal.processIncomingPacket(mixed, 'Lumaret-NODE-B0B0');
+
+    expect(await rig.runUntilDelivered([sos.id], 60_000)).toBe(true);
+    expect((await rig.inbox(names[2])).map((entry) => entry.id)).toEqual([sos.id]);
+  });
+});
+
 describe("HQ's beacons and receipts beside literal phones", () => {
   test.each([
     [['our field', 'literal relay', 'our hq']],
