@@ -53,6 +53,7 @@ const SUMMARIES: Partial<Record<MeshEventName, (p: Payload, names: NameBook) => 
   ttl_exceeded: (p) => `${text(p.messageId)} ${text(p.hopCount)}/${text(p.maxHops)}`,
   peer_connected: (p) => text(p.peerId ?? p.deviceId ?? p.deviceName),
   peer_disconnected: (p) => text(p.peerId),
+  peer_lost: (p) => text(p.name),
   message_cleared: (p) => `${text(p.messageId)} by ${text(p.hqUuid)}`,
 };
 

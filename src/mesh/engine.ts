@@ -279,6 +279,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     storeSize: () => store.messages.size,
     onIncomingWrite: (data, peerKey, writerId) => inbound.handleIncomingRawBLEData(data, peerKey, writerId),
     kickWorker: () => kickWorker(),
+    clock,
   });
   const radioRef = radio;
   meshEnabled = radioRef.isMeshEnabled;

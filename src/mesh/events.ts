@@ -30,6 +30,13 @@ export interface MeshPause {
 }
 
 /** Either this node connected to a peer (`peerId`), or a remote central connected to this node's server. */
+export interface PeerLostEvent {
+  peerId: string;
+  name: string;
+  /** When its advertising was last heard (ms). */
+  lastHeardAt: number;
+}
+
 export type PeerConnectedEvent = { peerId: string } | BleCentralConnectedEvent;
 
 export interface BroadcastStartedEvent {
@@ -98,6 +105,7 @@ export const MESH_EVENTS = Object.freeze({
   broadcast_stopped: event<Record<string, never>>('This node stopped serving and advertising'),
   peer_connected: event<PeerConnectedEvent>('A link to or from a peer was set up'),
   peer_disconnected: event<{ peerId: string }>('This node dropped its link to a peer'),
+  peer_lost: event<PeerLostEvent>('A peer was not heard for a while and left the peer table'),
 
   // Identity
   role_changed: event<{ role: NodeRole; nodeId: string; authorized?: true }>("This node's role changed"),

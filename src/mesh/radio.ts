@@ -20,6 +20,7 @@ import {
   type BleCentralConnectedEvent,
   type BleDevice,
   type BleError,
+  type Clock,
   type Logger,
   needsBluetoothPermissions,
   type Platform,
@@ -29,6 +30,9 @@ import { type EventBus, type MeshPause, type MeshPauseReason } from './events';
 import { DEFAULT_PEER_KEY, NODE_ROLES, type NodeRole, type PeerRecord } from './packet';
 
 export const BROADCAST_THROTTLE_MS = 30_000;
+/** A peer not heard for this long has gone: it leaves the peer table, and its time-outs cost nothing more. */
+export const PEER_GONE_MS = 30_000;
+const PEER_SWEEP_MS = 5_000;
 const UNKNOWN_RSSI = -127;
 
 export const RADIO_ERRORS = Object.freeze({
@@ -129,6 +133,8 @@ export interface RadioDeps {
   storeSize: () => number;
   onIncomingWrite: (dataBase64: string, peerKey: string, writerId: string) => Promise<unknown>;
   kickWorker: () => void;
+  /** Ages peers out while the mesh is on; without it peers stay until the mesh goes off. */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export function createRadio({
@@ -141,6 +147,7 @@ export function createRadio({
   storeSize,
   onIncomingWrite,
   kickWorker,
+  clock,
 }: RadioDeps): Radio {
   let meshEnabled = false;
   let central: BleCentralClient | null = null;
@@ -159,6 +166,32 @@ export function createRadio({
   const peers = new Map<string, PeerRecord>();
   // When each peer was last heard, also by reports that change nothing else.
   const heard = new Map<string, number>();
+  let sweepTimer: ReturnType<Clock['setTimeout']> | null = null;
+
+  /** Peers not heard for a while leave the table; runs while the table holds any. */
+  function sweepPeers(): void {
+    sweepTimer = null;
+    if (!meshEnabled) return;
+    const cutoff = now() - PEER_GONE_MS;
+    let lost = 0;
+    for (const [id, record] of peers) {
+      const at = heard.get(id) ?? 0;
+      if (at > cutoff) continue;
+      peers.delete(id);
+      heard.delete(id);
+      lost++;
+      logger.log(`[BLE Scanner] Peer ${record.name} not heard for ${PEER_GONE_MS / 1000} s; forgotten.`);
+      bus.emit('peer_lost', { peerId: id, name: record.name, lastHeardAt: at });
+    }
+    if (lost > 0) bus.emit('mesh_state', { enabled: meshEnabled, peers: peers.size });
+    watchPeers();
+  }
+
+  function watchPeers(): void {
+    if (clock && sweepTimer === null && meshEnabled && peers.size > 0) {
+      sweepTimer = clock.setTimeout(sweepPeers, PEER_SWEEP_MS);
+    }
+  }
 
   function getCentralClient(): BleCentralClient {
     if (!central) {
@@ -214,6 +247,7 @@ export function createRadio({
     const known = peers.get(record.id);
     if (known && known.rssi === record.rssi) return;
     peers.set(record.id, record);
+    watchPeers();
     bus.emit('peer_discovered', record);
     bus.emit('mesh_state', { enabled: meshEnabled, peers: peers.size });
     if (record.isHQ) bus.emit('hq_discovered', record);
@@ -479,6 +513,8 @@ export function createRadio({
       await Promise.all([stopScan(), stopBroadcast()]);
       peers.clear();
       heard.clear();
+      if (sweepTimer !== null) clock?.clearTimeout(sweepTimer);
+      sweepTimer = null;
       bus.emit('mesh_state', { enabled: false, peers: 0, persistentMessages: storeSize() });
       return { ok: true };
     } catch (error) {
