@@ -10,6 +10,7 @@ import { compressSOSData, decompressSOSData } from '../lib/compression';
 import { errorMessage } from '../lib/guards';
 import { type Platform } from '../platform/types';
 import { isSealedPacket } from './admission';
+import { createBackgroundRelay } from './backgroundRelay';
 import { createEventBus, type EventBus } from './events';
 import { createReassembler, fragmentPacket, type Reassembler, REASSEMBLY_LIMITS } from './framing';
 import { createHQBeacons } from './hqBeacons';
@@ -111,6 +112,8 @@ export interface MeshEngine
     >,
     Origination {
   getMeshStatus(): MeshStatus;
+  /** Whether the phone may keep relaying with the screen off (Android's foreground service); off at first. */
+  setBackgroundRelay(allowed: boolean): Promise<void>;
   /** The packet's fragments as this node frames them for the air. */
   fragmentPacket(packet: MeshPacket): string[];
   /** A signed clearance for `messageId`, made with the HQ key this phone holds. */
@@ -317,7 +320,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     decompressSOSData: (text) => decompressSOSData(text, logger),
     getLocalNodeId: identity.getLocalNodeId,
     isMeshEnabled: radioRef.isMeshEnabled,
-    isMeshSwitchedOn: () => radioRef.isMeshEnabled() || radioRef.getMeshPause() !== null,
+    isMeshSwitchedOn: () => meshSwitchedOn(),
     queue: store.queue,
     storeMessagePersistent: store.storeMessagePersistent,
     saveQueuesToStorage: store.saveQueuesToStorage,
@@ -326,6 +329,16 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     fitsTheMesh: (packet) => fitsTheMesh(packet, frame),
   });
   meshSecret = origination.getMeshSecretKey;
+
+  const meshSwitchedOn = () => radioRef.isMeshEnabled() || radioRef.getMeshPause() !== null;
+  const backgroundRelay = createBackgroundRelay({
+    bridge,
+    bus,
+    logger,
+    appState: platform.appState,
+    reports: () => store.queue.length,
+    isMeshSwitchedOn: meshSwitchedOn,
+  });
 
   // What an earlier run saved comes back once, ahead of any save of this run; received ids stored within the
   // hour go back into the duplicate table so a restart does not relay or deliver them again. What HQ
@@ -381,6 +394,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       broadcasting: radioRef.isBroadcasting(),
       hq: beacons.reach(),
       paused: radioRef.getMeshPause(),
+      backgroundRelay: backgroundRelay.status(),
     };
   }
 
@@ -403,6 +417,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     onPeerEvent: bus.onPeerEvent,
     emit: bus.emit,
     getMeshStatus,
+    setBackgroundRelay: backgroundRelay.setAllowed,
 
     // Identity and roles
     loadNodeIdentity,

@@ -29,6 +29,16 @@ export interface MeshPause {
   error: string;
 }
 
+/** The background-relay service started or stopped; `stoppedByUser` when "Stop" in its notification did it. */
+export interface BackgroundRelayEvent {
+  active: boolean;
+  /** What its notification counts: the reports waiting to go on. */
+  reports: number;
+  stoppedByUser?: true;
+  /** Why it did not start. */
+  error?: string;
+}
+
 /** Either this node connected to a peer (`peerId`), or a remote central connected to this node's server. */
 export interface PeerLostEvent {
   peerId: string;
@@ -97,6 +107,7 @@ export const MESH_EVENTS = Object.freeze({
   mesh_state: event<MeshStateEvent>('The mesh was switched on or off, or the peers in range changed'),
   mesh_paused: event<MeshPause>('The mesh is switched on but waits for Bluetooth, a permission or the radio'),
   scan_error: event<{ error: string }>('Scanning failed or could not start'),
+  background_relay: event<BackgroundRelayEvent>('Relaying in the background started or stopped'),
   peer_discovered: event<PeerRecord>(
     'A mesh peer was heard for the first time or with a new signal strength',
   ),

@@ -17,6 +17,7 @@ export {
   type SignedClearanceResult,
 } from './engine';
 export {
+  type BackgroundRelayEvent,
   type BroadcastStartedEvent,
   type EventBus,
   type HQMessageEvent,
@@ -136,6 +137,7 @@ export const stopScan = delegate('stopScan');
 export const startBroadcast = delegate('startBroadcast');
 export const stopBroadcast = delegate('stopBroadcast');
 export const checkPeripheralSupport = delegate('checkPeripheralSupport');
+export const setBackgroundRelay = delegate('setBackgroundRelay');
 
 export const handleIncomingRawBLEData = delegate('handleIncomingRawBLEData');
 export const processIncomingPacket = delegate('processIncomingPacket');

@@ -149,6 +149,8 @@ export interface MeshStatus {
   hq: HQReach | null;
   /** Why the mesh, switched on, waits (Bluetooth off, permissions); null when it runs or is off. */
   paused: MeshPause | null;
+  /** `allowed` by the user; `active` while the service keeps the phone relaying in the background. */
+  backgroundRelay: { allowed: boolean; active: boolean };
 }
 
 export function isNodeRole(value: unknown): value is NodeRole {

@@ -8,6 +8,7 @@ import {
   getNodeRole,
   loadNodeIdentity,
   onPeerEvent,
+  setBackgroundRelay,
   setNodeRole,
 } from '../../mesh';
 import { type Clock, type KeyValueStore, type Logger } from '../../platform/types';
@@ -16,7 +17,7 @@ import { createAppStore } from './appStore';
 import { type AppEngine } from './types';
 import { AppStoreContext } from './useApp';
 
-export { SYSTEM_CHECK_KEY } from './persisted';
+export { BACKGROUND_RELAY_KEY, SYSTEM_CHECK_KEY } from './persisted';
 export type { AccessibleLogs, AppEngine, AppState, HqClearanceLevel, TacticalLogEntry } from './types';
 export { useApp } from './useApp';
 
@@ -36,6 +37,7 @@ const defaultEngine: AppEngine = {
   checkPeripheralSupport,
   enableMesh,
   disableMesh,
+  setBackgroundRelay,
   onPeerEvent,
 };
 

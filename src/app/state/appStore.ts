@@ -19,7 +19,7 @@ export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
   // Each slice sees the whole store through its own part of the type.
   const store = createStore<AppState>((set, get) => ({
     ...createBootSlice(set, deps),
-    ...createMeshSlice(set),
+    ...createMeshSlice(set, deps),
     ...createIdentitySlice(set, deps),
     ...createMissionSlice(set, deps),
     ...createHqSlice(set, get, deps),
@@ -39,6 +39,8 @@ export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
       store.set({ peripheralSupported: payload.peripheralSupported, meshPause: null });
     } else if (name === 'mesh_paused') {
       if (store.get().isMeshMode) store.set({ meshPause: { ...payload } });
+    } else if (name === 'background_relay' && payload.stoppedByUser) {
+      void store.get().setBackgroundRelay(false);
     }
   }
 
@@ -89,6 +91,7 @@ export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
     void engine.checkPeripheralSupport().then((supported) => {
       if (alive) store.set({ peripheralSupported: supported });
     });
+    void store.get().refreshBackgroundRelay();
     const unsubscribe = engine.onPeerEvent(onEngineEvent);
     const stopSync = syncMeshMode();
     return () => {

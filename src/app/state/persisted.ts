@@ -11,3 +11,13 @@ export const SYSTEM_CHECK_PASSED = 'true';
 export function isSystemCheckPassed(stored: string | null): boolean {
   return stored === SYSTEM_CHECK_PASSED;
 }
+
+/** "off" once the user switched background relaying off (the app's switch or the notification's Stop). */
+export const BACKGROUND_RELAY_KEY = 'lumaret_background_relay';
+export const BACKGROUND_RELAY_OFF = 'off';
+export const BACKGROUND_RELAY_ON = 'on';
+
+/** On unless switched off: a phone in a pocket is what relays an SOS. */
+export function isBackgroundRelayAllowed(stored: string | null): boolean {
+  return stored !== BACKGROUND_RELAY_OFF;
+}

@@ -30,6 +30,12 @@ export interface MeshSlice {
   /** Why the mesh, switched on, waits (Bluetooth off, a permission); it resumes by itself. Null otherwise. */
   meshPause: MeshPause | null;
   setIsMeshMode(value: boolean): void;
+  /** The user lets the phone keep relaying with the screen off; kept across restarts. */
+  backgroundRelay: boolean;
+  /** Sets and stores the choice; the engine starts or stops the service to match. */
+  setBackgroundRelay(allowed: boolean): Promise<void>;
+  /** Reads the stored choice (on unless switched off) and hands it to the engine; at start-up. */
+  refreshBackgroundRelay(): Promise<void>;
 }
 
 /** This node's role and id, as the engine last reported them. */
@@ -80,6 +86,7 @@ export interface AppEngine {
   checkPeripheralSupport(): Promise<boolean>;
   enableMesh(): Promise<ResultLike>;
   disableMesh(): Promise<ResultLike>;
+  setBackgroundRelay(allowed: boolean): Promise<void>;
   onPeerEvent(listener: PeerEventListener): () => void;
 }
 

@@ -119,6 +119,12 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
     requestPermissions: () => live(bluetoothPermissionsHeld),
     startBackgroundRelay: (reports: number) =>
       live(() => {
+        // Android 12+ refuses to start a foreground service from the background.
+        if (deps.apiLevel() >= 31 && os.appState !== 'active' && !os.backgroundRelay) {
+          throw new Error(
+            'Background relaying cannot start while the app is in the background: open the app.',
+          );
+        }
         os.backgroundRelay = {
           reports: countOf(reports),
           startedAt: os.backgroundRelay?.startedAt ?? deps.now(),

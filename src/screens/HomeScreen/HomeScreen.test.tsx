@@ -4,7 +4,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Switch, Text } from 'react-native';
 
-import { AppProvider } from '../../app/state/AppProvider';
+import { AppProvider, BACKGROUND_RELAY_KEY } from '../../app/state/AppProvider';
 import { createSimApp } from '../../app/testing/simPhone';
 import { colors } from '../../app/theme/colors';
 import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
@@ -58,7 +58,9 @@ function renderHome(layout: 'tabs' | 'stack' = 'tabs') {
 }
 
 const meshSwitch = () => screen.getByLabelText('Toggle offline mesh Forest Mission mode');
-const switchPosition = () => screen.UNSAFE_getByType(Switch).props.value as boolean;
+// The mesh switch comes first; the background-relay switch follows it.
+const switchPosition = () => screen.UNSAFE_getAllByType(Switch)[0]!.props.value as boolean;
+const relaySwitchPosition = () => screen.UNSAFE_getAllByType(Switch)[1]!.props.value as boolean;
 
 test('shows the mode line, banner, protocol card and the role badge, which follows role changes', async () => {
   const sim = await createSimApp();
@@ -142,6 +144,40 @@ test.each([
   await sim.settle();
   expect(screen.queryByText(title)).toBeNull();
   expect(getMeshStatus().enabled).toBe(true);
+});
+
+test('relaying in the background: on by default, off by its switch or the notification, and remembered', async () => {
+  const sim = await createSimApp();
+  renderHome();
+  await sim.settle();
+  expect(relaySwitchPosition()).toBe(true);
+  expect(sim.phone.backgroundRelay).toMatchObject({ reports: 0 });
+
+  fireEvent(screen.getByLabelText('Relay in the background'), 'valueChange', false);
+  await sim.settle();
+  expect(relaySwitchPosition()).toBe(false);
+  expect(sim.phone.backgroundRelay).toBeNull();
+  expect(sim.phone.storedItems()).toMatchObject({ [BACKGROUND_RELAY_KEY]: 'off' });
+
+  fireEvent(screen.getByLabelText('Relay in the background'), 'valueChange', true);
+  await sim.settle();
+  expect(sim.phone.backgroundRelay).not.toBeNull();
+  act(() => sim.phone.stopBackgroundRelayFromNotification());
+  await sim.settle();
+  expect(relaySwitchPosition()).toBe(false);
+  expect(sim.phone.storedItems()).toMatchObject({ [BACKGROUND_RELAY_KEY]: 'off' });
+  // The mesh goes on in the foreground.
+  expect(switchPosition()).toBe(true);
+  expect(getMeshStatus().enabled).toBe(true);
+});
+
+test('a phone where background relaying was switched off starts without it', async () => {
+  const sim = await createSimApp({}, { [BACKGROUND_RELAY_KEY]: 'off' });
+  renderHome();
+  await sim.settle();
+  expect(relaySwitchPosition()).toBe(false);
+  expect(getMeshStatus().enabled).toBe(true);
+  expect(sim.phone.backgroundRelay).toBeNull();
 });
 
 describe.each([

@@ -6,9 +6,11 @@ import { type MainTabScreenProps } from '../../app/navigation/routes';
 import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
 import { MeshPauseNotice } from '../shared/MeshPauseNotice';
+import { BackgroundRelayToggle } from './BackgroundRelayToggle';
 import { EmergencyButton } from './EmergencyButton';
 import { MeshToggle } from './MeshToggle';
 
+export { BackgroundRelayToggle, type BackgroundRelayToggleProps } from './BackgroundRelayToggle';
 export { EmergencyButton, type EmergencyButtonProps } from './EmergencyButton';
 export { MeshToggle, type MeshToggleProps } from './MeshToggle';
 
@@ -25,7 +27,7 @@ const PROTOCOL_ROWS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export function HomeScreen() {
-  const { isMeshMode, setIsMeshMode, nodeRole, meshPause } = useApp();
+  const { isMeshMode, setIsMeshMode, nodeRole, meshPause, backgroundRelay, setBackgroundRelay } = useApp();
   const navigation = useNavigation<MainTabScreenProps<'Home'>['navigation']>();
   const insets = useSafeAreaInsets();
 
@@ -54,6 +56,10 @@ export function HomeScreen() {
 
         <MeshToggle value={isMeshMode} onValueChange={setIsMeshMode} />
         <MeshPauseNotice pause={meshPause} />
+        <BackgroundRelayToggle
+          value={backgroundRelay}
+          onValueChange={(allowed) => void setBackgroundRelay(allowed)}
+        />
 
         <EmergencyButton onPress={() => navigation.navigate('EmergencyMessage')} />
 
