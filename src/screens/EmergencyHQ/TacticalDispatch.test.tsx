@@ -128,6 +128,22 @@ describe('dispatch', () => {
     expect(card().getByText('BLE: Relaying...')).toHaveStyle({ color: colors.silver });
   });
 
+  test("Delivered to HQ only once HQ's receipt is back: a relay taking it is Relaying...", async () => {
+    await openConsole({}, { peer: true });
+    const hq = rig.mesh.add('hq');
+    rig.mesh.link('peer', 'hq');
+    await dispatch();
+    await rig.advance(5000);
+    expect(card().getByText('BLE: Relaying...')).toBeTruthy();
+    expect(card().queryByText('BLE: Delivered to HQ')).toBeNull();
+
+    await act(() => rig.mesh.startHQ('hq'));
+    await act(() => rig.mesh.runUntil(() => card().queryByText('BLE: Delivered to HQ') !== null, 120_000));
+    expect(card().getByText('BLE: Delivered to HQ')).toHaveStyle({ color: colors.neonGreen });
+    expect(sos()[0]?.hqReceipt).toMatchObject({ reportId: sos()[0]?.id });
+    expect((await hq.engine.loadHQReceivedMessages()).map((m) => m.id)).toEqual([sos()[0]?.id]);
+  });
+
   test.each([
     ['the manager declines the BLE leg', 'decline', null, null],
     ['the packet is refused', 'refuse', 'BLE: Failed', null],
@@ -270,6 +286,7 @@ describe('state texts and colours', () => {
     ['SMS', 'SMS_SENT', 'SMS: Sent', colors.neonGreen],
     ['SMS', 'SMS_FAILED', 'SMS: Failed', colors.neonRed],
     ['CALL', 'CALL_AVAILABLE', 'CALL: Available', colors.silver],
+    ['CALL', 'CALL_NOT_AVAILABLE', 'CALL: Not Available', colors.neonRed],
     ['CALL', 'CALL_DIALER_OPENED', 'CALL: Dialer Opened', colors.neonGreen],
     ['CALL', 'CALL_INITIATED', 'CALL: Initiated', colors.neonGreen],
     ['CALL', 'CALL_FAILED', 'CALL: Failed', colors.neonRed],

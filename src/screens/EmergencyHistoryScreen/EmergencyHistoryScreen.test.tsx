@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { colors } from '../../app/theme/colors';
 import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
+import { formatTime } from '../shared/format';
 import { createRig, renderApp, type Rig } from '../testing/harness';
 
 let rig: Rig;
@@ -119,7 +120,7 @@ test('the route line shows only for a route with entries, joined by arrows', asy
   expect(screen.getByText(`${nodeId} → NODE-AAAA → LUMARET-HQ-01`)).toHaveStyle({ color: colors.neonRed });
 });
 
-test('the list changes only on Refresh; after turning HQ, earlier reports are gone', async () => {
+test('new reports show as they are made; Refresh rereads; after turning HQ, earlier reports are gone', async () => {
   await open();
   expect(screen.getByText('NO EMERGENCY MESSAGES SENT')).toBeTruthy();
   await act(() =>
@@ -127,8 +128,6 @@ test('the list changes only on Refresh; after turning HQ, earlier reports are go
       .engine()
       .createOfflineEmergencyMessage({ message: 'Later report', location: { latitude: 1, longitude: 1 } }),
   );
-  expect(screen.queryByText('"Later report"')).toBeNull();
-  fireEvent.press(screen.getByText('Refresh'));
   expect(screen.getByText('"Later report"')).toBeTruthy();
 
   await act(async () => {
@@ -136,6 +135,93 @@ test('the list changes only on Refresh; after turning HQ, earlier reports are go
   });
   fireEvent.press(screen.getByText('Refresh'));
   expect(screen.getByText('NO EMERGENCY MESSAGES SENT')).toBeTruthy();
+});
+
+describe('each state a report can truly be in', () => {
+  const at = new Date(2024, 4, 1, 9, 7).getTime();
+  test.each([
+    ['nothing has taken it', { deliveryState: 'QUEUED' }, 'QUEUED — WAITING FOR RELAY', colors.silver],
+    [
+      'one phone took it',
+      { progress: { handedTo: ['NODE-AAAA'], heldBy: [] } },
+      'HANDED TO 1 PHONE',
+      colors.silver,
+    ],
+    [
+      'copies came back naming three phones',
+      { progress: { handedTo: ['NODE-AAAA'], heldBy: ['NODE-AAAA', 'NODE-BBBB', 'NODE-CCCC'] } },
+      'CARRIED BY 3 PHONES',
+      colors.silver,
+    ],
+    [
+      'HQ itself took it',
+      { progress: { handedTo: [], heldBy: [], hqTookAt: at } },
+      'HANDED TO HQ — WAITING FOR ITS RECEIPT',
+      colors.silver,
+    ],
+    [
+      "HQ's receipt came",
+      {
+        deliveryState: 'DELIVERED',
+        hqReceipt: { receivedAt: at },
+        progress: { handedTo: ['NODE-AAAA'], heldBy: [] },
+      },
+      `RECEIVED BY HQ at ${formatTime(at)}`,
+      colors.accent,
+    ],
+    [
+      'HQ closed it',
+      { hqReceipt: { receivedAt: at - 60_000 }, hqClearedAt: at },
+      `CLEARED BY HQ at ${formatTime(at)}`,
+      colors.accent,
+    ],
+  ])('%s', async (_name, record, text, color) => {
+    store(record);
+    await open();
+    expect(screen.getByText(text)).toHaveStyle({ color });
+  });
+
+  test("HQ's answers show under the report, oldest first", async () => {
+    store({
+      hqReplies: [
+        { id: 'hqm_1_1', text: 'Team on the way, 20 min', sentAt: at },
+        { id: 'hqm_2_2', text: 'Stay where you are', sentAt: at + 60_000 },
+        { id: 'broken', text: 7 },
+      ],
+    });
+    await open();
+    const replies = screen.getAllByTestId(/^hq-reply-/);
+    expect(replies.map((reply) => reply.props.testID)).toEqual(['hq-reply-hqm_1_1', 'hq-reply-hqm_2_2']);
+    expect(screen.getByText(`HQ REPLY · ${formatTime(at)}`)).toBeTruthy();
+    expect(screen.getByText('Team on the way, 20 min')).toBeTruthy();
+  });
+});
+
+test("on the air: the report reads RECEIVED BY HQ, then shows HQ's answer, without a Refresh", async () => {
+  const hq = rig.mesh.add('hq');
+  rig.mesh.link('app', 'hq');
+  await rig.mesh.startHQ('hq');
+  await open();
+  const { packet } = await act(() =>
+    rig.engine().createOfflineEmergencyMessage({ message: 'Flooded cellar' }),
+  );
+  await act(() => rig.mesh.runUntil(() => screen.queryByText(/^RECEIVED BY HQ at /) !== null, 120_000));
+  const receipt = rig
+    .engine()
+    .getPersistentMessages()
+    .find((r) => r.id === packet.id)?.hqReceipt as {
+    receivedAt: number;
+  };
+  expect(screen.getByText(`RECEIVED BY HQ at ${formatTime(receipt.receivedAt)}`)).toHaveStyle({
+    color: colors.accent,
+  });
+
+  await act(async () => {
+    const sent = await hq.engine.sendHQMessage({ to: nodeId, text: 'Pump coming', replyTo: packet.id });
+    expect(sent.ok).toBe(true);
+  });
+  await act(() => rig.mesh.runUntil(() => screen.queryByText('Pump coming') !== null, 60_000));
+  expect(screen.getByText('Pump coming')).toBeTruthy();
 });
 
 test('Back leaves for the screen below', async () => {

@@ -1,36 +1,26 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type RootStackScreenProps } from '../../app/navigation/routes';
 import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
-import { getPersistentMessages, type StoredMessage } from '../../mesh';
+import { getPersistentMessages, hqAnswersOf, onPeerEvent, type StoredMessage } from '../../mesh';
 import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText } from '../shared/format';
 import { HeaderButton } from '../shared/HeaderButton';
 import { routeNodes, RouteText } from '../shared/RouteText';
+import { reportStatus } from './reportStatus';
 
-const STATUS_TEXTS: Readonly<Record<string, string>> = {
-  DELIVERED_TO_HQ: 'DELIVERED TO HQ',
-  DELIVERED: 'DELIVERED',
-  RELAYING: 'RELAYING',
-  QUEUED: 'QUEUED — WAITING FOR RELAY',
-  TRANSMITTING: 'TRANSMITTING',
-  TRANSMITTED: 'TRANSMITTED',
-  FAILED: 'FAILED',
-};
+/** What changes a report's state on this phone. */
+const REFRESHING_EVENTS: ReadonlySet<string> = new Set([
+  'hq_receipt',
+  'hq_message',
+  'delivery_state_change',
+  'emergency_created',
+]);
 
-export function getDeliveryStatusText(deliveryState: unknown): string {
-  if (typeof deliveryState !== 'string' || deliveryState === '') return 'UNKNOWN';
-  return STATUS_TEXTS[deliveryState] ?? deliveryState;
-}
-
-export function getDeliveryStatusColor(deliveryState: unknown): string {
-  if (deliveryState === 'DELIVERED_TO_HQ') return colors.accent;
-  if (deliveryState === 'FAILED') return colors.neonRed;
-  return colors.silver;
-}
+export { getDeliveryStatusColor, getDeliveryStatusText, reportStatus } from './reportStatus';
 
 function recordOf(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
@@ -51,6 +41,14 @@ export function EmergencyHistoryScreen() {
   const [messages, setMessages] = useState<StoredMessage[]>(() => loadSentMessages(nodeId));
 
   const refresh = useCallback(() => setMessages(loadSentMessages(nodeIdRef.current)), []);
+  // HQ's receipt and answers show as they come: a sender waiting for word must not have to press Refresh.
+  useEffect(
+    () =>
+      onPeerEvent((...[name]) => {
+        if (REFRESHING_EVENTS.has(name)) refresh();
+      }),
+    [refresh],
+  );
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
@@ -79,6 +77,8 @@ function EmergencyCard({ record }: { record: StoredMessage }) {
   const meta = recordOf(record.meta);
   const plain = recordOf(record.plainData);
   const message = nonEmptyText(meta?.message, plain?.message) ?? 'No message text';
+  const status = reportStatus(record);
+  const { replies } = hqAnswersOf(record);
   return (
     <View style={styles.card} testID={`emergency-${record.id}`}>
       <Text style={styles.cardHeading}>EMERGENCY MESSAGE</Text>
@@ -87,10 +87,14 @@ function EmergencyCard({ record }: { record: StoredMessage }) {
       <Text style={styles.detail}>{formatLocation(meta ?? plain)}</Text>
       <View style={styles.row}>
         <Text style={styles.label}>Status:</Text>
-        <Text style={[styles.status, { color: getDeliveryStatusColor(record.deliveryState) }]}>
-          {getDeliveryStatusText(record.deliveryState)}
-        </Text>
+        <Text style={[styles.status, { color: status.color }]}>{status.text}</Text>
       </View>
+      {replies.map((reply) => (
+        <View key={reply.id} style={styles.reply} testID={`hq-reply-${reply.id}`}>
+          <Text style={styles.replyHeading}>HQ REPLY · {formatTime(reply.sentAt)}</Text>
+          <Text style={styles.replyText}>{reply.text}</Text>
+        </View>
+      ))}
       {routeNodes(record.routeHistory) !== null ? (
         <View style={styles.row}>
           <Text style={styles.label}>Route:</Text>
@@ -137,6 +141,15 @@ const styles = StyleSheet.create({
   label: { color: colors.silverDim, fontSize: 12 },
   status: { fontSize: 12, fontWeight: '800' },
   route: { color: colors.neonRed, fontSize: 12, flexShrink: 1 },
+  reply: {
+    borderLeftColor: colors.accent,
+    borderLeftWidth: 3,
+    paddingLeft: 8,
+    paddingVertical: 2,
+    gap: 2,
+  },
+  replyHeading: { color: colors.accent, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
+  replyText: { color: colors.silver, fontSize: 14 },
   bottomRow: { justifyContent: 'space-between', marginTop: 4 },
   small: { color: colors.silverDim, fontSize: 11 },
 });
