@@ -3,6 +3,7 @@ import { act, render } from '@testing-library/react-native';
 import { encryptPayloadAESGCM } from '../../crypto';
 import {
   DEDUP_WINDOW_MS,
+  disableMesh,
   getLocalNodeId,
   getMeshStatus,
   onPeerEvent,
@@ -136,6 +137,32 @@ test('a start-up enable that fails for good switches mesh mode off, and the disa
   expect(app()).toMatchObject({ isMeshMode: false, meshPause: null });
   expect(record.disables()).toBe(1);
   record.stop();
+});
+
+test('turnMeshOn gives the reason the mesh stays off, and switches it on once it can; with mode on but the radio off it tries the radio again', async () => {
+  const sim = await createSimApp({ bluetoothOn: false });
+  const { app } = renderAppState();
+  await sim.settle();
+  let result: { ok: boolean; error?: string } | undefined;
+  await act(async () => {
+    result = await app().turnMeshOn();
+  });
+  expect(result).toMatchObject({ ok: false, error: 'Bluetooth not powered on' });
+
+  sim.air.setBluetooth('A', true);
+  await act(async () => {
+    result = await app().turnMeshOn();
+  });
+  expect(result).toMatchObject({ ok: true });
+  expect(app().isMeshMode).toBe(true);
+
+  await act(() => disableMesh());
+  expect(getMeshStatus().enabled).toBe(false);
+  await act(async () => {
+    result = await app().turnMeshOn();
+  });
+  expect(result).toMatchObject({ ok: true });
+  expect(getMeshStatus().enabled).toBe(true);
 });
 
 test.each([

@@ -7,6 +7,8 @@ import { createMissionSlice } from './slices/mission';
 import { createStore, type Store } from './store';
 import { type AppDeps, type AppState, type ResultLike } from './types';
 
+const MESH_SWITCHED_MEANWHILE = 'The mesh switch was changed again before the mesh came on.';
+
 export interface AppStore {
   store: Store<AppState>;
   /** Start-up, the engine subscription and mesh-mode synchronisation; the returned call ends them. */
@@ -16,10 +18,12 @@ export interface AppStore {
 export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
   let alive = false;
   const deps: AppDeps = { ...services, alive: () => alive };
+  let turnMeshOn: () => Promise<ResultLike> = () =>
+    Promise.resolve({ ok: false, error: 'The app is still starting; try again in a moment.' });
   // Each slice sees the whole store through its own part of the type.
   const store = createStore<AppState>((set, get) => ({
     ...createBootSlice(set, deps),
-    ...createMeshSlice(set, deps),
+    ...createMeshSlice(set, deps, () => turnMeshOn()),
     ...createIdentitySlice(set, deps),
     ...createMissionSlice(set, deps),
     ...createHqSlice(set, get, deps),
@@ -48,20 +52,24 @@ export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
   function syncMeshMode(): () => void {
     const { engine, logger } = deps;
     let latest = 0;
+    // The result of the latest enable, for a caller that asked for the mesh.
+    let enabling: Promise<ResultLike> = Promise.resolve({ ok: true });
     const run = (on: boolean) => {
       const id = ++latest;
       if (on) {
-        void engine
+        enabling = engine
           .enableMesh()
           .catch((error: unknown): ResultLike => {
             logger.error('[App] Mesh enable failed:', error);
             return { ok: false, error: String(error) };
           })
-          .then((result) => {
-            if (result.ok || id !== latest || !alive) return;
+          .then((result): ResultLike => {
+            if (id !== latest || !alive) return { ok: false, error: MESH_SWITCHED_MEANWHILE };
+            if (result.ok) return result;
             // A pause passes by itself (Bluetooth on, a permission granted): the switch stays on meanwhile.
             if (result.paused) store.set({ meshPause: { reason: result.paused, error: result.error ?? '' } });
             else store.set({ isMeshMode: false });
+            return result;
           });
       } else {
         void engine
@@ -73,6 +81,12 @@ export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
       if (next.isMeshMode !== previous.isMeshMode) run(next.isMeshMode);
     });
     run(store.get().isMeshMode);
+    turnMeshOn = () => {
+      // Mode already on with the radio off (an enable that failed, the radio gone since): try again.
+      if (store.get().isMeshMode) run(true);
+      else store.set({ isMeshMode: true });
+      return enabling;
+    };
     return () => {
       stop();
       // Whatever is still running no longer counts.

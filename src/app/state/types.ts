@@ -36,6 +36,11 @@ export interface MeshSlice {
   setBackgroundRelay(allowed: boolean): Promise<void>;
   /** Reads the stored choice (on unless switched off) and hands it to the engine; at start-up. */
   refreshBackgroundRelay(): Promise<void>;
+  /**
+   * Switches mesh mode on, or tries the radio again when it is on already but the radio is not; completes with
+   * the enable's result, whose `error` says why it failed.
+   */
+  turnMeshOn(): Promise<ResultLike>;
 }
 
 /** This node's role and id, as the engine last reported them. */

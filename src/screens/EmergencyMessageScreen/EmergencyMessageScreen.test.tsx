@@ -160,7 +160,7 @@ describe('the dialogs before sending', () => {
     expect(sosRecords()).toEqual([]);
   });
 
-  test('mesh not enabled: Cancel closes; Enable Mesh goes back; the mesh stays off and nothing is created', async () => {
+  test('mesh not enabled, Bluetooth off: Cancel closes; Enable Mesh says why it stays off and keeps the text', async () => {
     const view = await openForm({ bluetoothOn: false }, { peer: false });
     fireEvent.changeText(field(), 'Help');
     fireEvent.press(sendButton());
@@ -175,9 +175,33 @@ describe('the dialogs before sending', () => {
     fireEvent.press(sendButton());
     pressInDialog('Enable Mesh');
     await rig.settle();
-    expect(view.currentRoute()).toBe('Home');
+    expect(dialog().getByText('Mesh Not Enabled')).toBeTruthy();
+    expect(
+      dialog().getByText(
+        'Bluetooth is off. Turn Bluetooth on. Your message is kept here: press SEND EMERGENCY again then.',
+      ),
+    ).toBeTruthy();
+    pressInDialog('OK');
+    expect(view.currentRoute()).toBe('EmergencyMessage');
+    expect(field().props.value).toBe('Help');
+    expect(sendButton()).toBeEnabled();
     expect(rig.engine().getMeshStatus().enabled).toBe(false);
     expect(sosRecords()).toEqual([]);
+  });
+
+  test('mesh not enabled, Bluetooth on: Enable Mesh switches the mesh on and sends what was typed', async () => {
+    const view = await openForm();
+    await act(() => rig.engine().disableMesh());
+    fireEvent.changeText(field(), 'Trapped, second floor');
+    fireEvent.press(sendButton());
+    pressInDialog('Enable Mesh');
+    await rig.settle();
+    expect(rig.engine().getMeshStatus().enabled).toBe(true);
+    expect(sosRecords()).toEqual([
+      expect.objectContaining({ plainData: expect.objectContaining({ message: 'Trapped, second floor' }) }),
+    ]);
+    await rig.advance(2000);
+    expect(view.currentRoute()).toBe('EmergencyHistory');
   });
 
   test('no peers: Cancel sends nothing; Send Anyway queues the report on this phone', async () => {
@@ -202,7 +226,7 @@ describe('the dialogs before sending', () => {
 });
 
 describe('after creation', () => {
-  test('follows the packet for two seconds, then moves to My Emergencies; the button is free meanwhile', async () => {
+  test('follows the packet for two seconds, then takes the place of the form: Back leads home', async () => {
     const view = await openForm();
     fireEvent.changeText(field(), 'Smoke in stairwell');
     fireEvent.press(sendButton());
@@ -210,19 +234,31 @@ describe('after creation', () => {
     expect(sendButton()).toBeDisabled();
     await rig.settle();
     expect(screen.getByText('DELIVERY STATUS')).toBeTruthy();
-    expect(sendButton()).toBeEnabled();
+    // Made once: the button stays off, saying so.
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByText('SENT')).toBeTruthy();
 
     await rig.advance(1900);
     expect(screen.getByText('TRANSMITTED')).toBeTruthy();
     expect(view.currentRoute()).toBe('EmergencyMessage');
-
-    fireEvent.press(sendButton());
-    await rig.settle();
-    expect(sosRecords()).toHaveLength(2);
-
     await rig.advance(100);
     expect(view.currentRoute()).toBe('EmergencyHistory');
-    expect(screen.getAllByText('EMERGENCY MESSAGE')).toHaveLength(2);
+    expect(screen.getAllByText('EMERGENCY MESSAGE')).toHaveLength(1);
+    press('Back');
+    expect(view.currentRoute()).toBe('Home');
+  });
+
+  test('two quick presses make one report', async () => {
+    await openForm();
+    fireEvent.changeText(field(), 'Gas leak');
+    // Both land before the screen draws again, as a double tap does.
+    const button = sendButton();
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await rig.settle();
+    expect(sosRecords()).toHaveLength(1);
   });
 
   test('leaving with Cancel during the two seconds still leads to My Emergencies', async () => {

@@ -43,8 +43,19 @@ export function limitMessage(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+// The engine's reasons for not switching the mesh on, as the person holding the phone can act on them.
+const MESH_PROBLEMS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/not powered on/i, 'Bluetooth is off. Turn Bluetooth on.'],
+  [/permission/i, "Lumaret may not use Bluetooth. Allow it in the phone's settings."],
+];
+
+export function meshProblemText(error: string | undefined): string {
+  const known = MESH_PROBLEMS.find(([pattern]) => pattern.test(error ?? ''));
+  return known ? known[1] : `The mesh could not be switched on (${error ?? 'no reason given'}).`;
+}
+
 export function EmergencyMessageScreen() {
-  const { nodeId, nodeRole } = useApp();
+  const { nodeId, nodeRole, turnMeshOn } = useApp();
   const navigation = useNavigation<RootStackScreenProps<'EmergencyMessage'>['navigation']>();
   const insets = useSafeAreaInsets();
   const platform = usePlatform();
@@ -58,6 +69,9 @@ export function EmergencyMessageScreen() {
   positionRef.current = position;
   const [locationStatus, setLocationStatus] = useState<LocationStatus>('Loading...');
   const [busy, setBusy] = useState(false);
+  // Set at the press itself, before any render: a second quick press must not make a second report.
+  const sending = useRef(false);
+  const [sent, setSent] = useState(false);
   const [deliveryStatus, setDeliveryStatus] = useState<string | null>(null);
 
   // Completions that arrive after the screen has closed change nothing visible.
@@ -121,9 +135,21 @@ export function EmergencyMessageScreen() {
     // Once, at opening.
   }, []);
 
+  /** One report per send: whoever starts one holds `sending` until it is made or has failed. */
+  const claimSend = () => {
+    if (sending.current) return false;
+    sending.current = true;
+    return true;
+  };
+
   const proceedWithEmergency = async (text: string) => {
+    if (claimSend()) await create(text);
+  };
+
+  const create = async (text: string) => {
     ifOpen(setBusy)(true);
     ifOpen(setDeliveryStatus)('Creating emergency packet...');
+    let created = false;
     try {
       const result = await createOfflineEmergencyMessage({
         level: 'national',
@@ -131,6 +157,8 @@ export function EmergencyMessageScreen() {
         ...(positionRef.current ? { location: positionRef.current } : {}),
       });
       if (result?.ok && result.packet) {
+        created = true;
+        ifOpen(setSent)(true);
         const packetId = result.packet.id;
         ifOpen(setDeliveryStatus)('QUEUED — Waiting for relay');
         const unsubscribe = onPeerEvent((...[name, payload]) => {
@@ -138,10 +166,12 @@ export function EmergencyMessageScreen() {
             ifOpen(setDeliveryStatus)(payload.state);
           }
         });
-        // The move belongs to the send, not to the screen: leaving early does not cancel it.
+        // The move belongs to the send, not to the screen: leaving early does not cancel it. The form is
+        // replaced, so Back from My Emergencies does not come back to a sent form.
         clock.setTimeout(() => {
           unsubscribe();
-          navigation.navigate('EmergencyHistory');
+          if (isOpen()) navigation.replace('EmergencyHistory');
+          else navigation.navigate('EmergencyHistory');
         }, HISTORY_DELAY_MS);
       } else {
         ifOpen(setDeliveryStatus)('Failed to create emergency');
@@ -152,11 +182,38 @@ export function EmergencyMessageScreen() {
       logger.error('Emergency send error:', error);
       if (isOpen()) showDialog({ title: 'Error', message: 'Failed to send emergency message.' });
     } finally {
+      // A report made stays made: the button stays off until the form goes.
+      if (!created) sending.current = false;
       ifOpen(setBusy)(false);
     }
   };
 
+  /** The mesh was off: switch it on, then send what is typed; if it cannot come on, say why and keep it. */
+  const enableMeshAndSend = async (text: string) => {
+    if (!claimSend()) return;
+    ifOpen(setBusy)(true);
+    ifOpen(setDeliveryStatus)('Turning the mesh on...');
+    const result = await turnMeshOn().catch((error: unknown): { ok: false; error: string } => ({
+      ok: false,
+      error: String(error),
+    }));
+    if (result.ok) {
+      await create(text);
+      return;
+    }
+    sending.current = false;
+    ifOpen(setBusy)(false);
+    ifOpen(setDeliveryStatus)('Mesh is off — not sent');
+    if (isOpen()) {
+      showDialog({
+        title: 'Mesh Not Enabled',
+        message: `${meshProblemText(result.error)} Your message is kept here: press SEND EMERGENCY again then.`,
+      });
+    }
+  };
+
   const handleSendEmergency = () => {
+    if (sending.current) return;
     const text = message.trim();
     if (!text) {
       showDialog({ title: 'Message Required', message: 'Please enter an emergency message.' });
@@ -169,7 +226,7 @@ export function EmergencyMessageScreen() {
         message: 'BLE mesh is not enabled. Please enable mesh mode to send emergency messages.',
         buttons: [
           { text: 'Cancel', style: 'cancel' },
-          { text: 'Enable Mesh', onPress: () => navigation.goBack() },
+          { text: 'Enable Mesh', onPress: () => void enableMeshAndSend(text) },
         ],
       });
       return;
@@ -250,15 +307,15 @@ export function EmergencyMessageScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="SEND EMERGENCY"
-            accessibilityState={{ disabled: busy, busy }}
-            disabled={busy}
+            accessibilityState={{ disabled: busy || sent, busy }}
+            disabled={busy || sent}
             onPress={handleSendEmergency}
-            style={[styles.send, busy && styles.dimmed]}
+            style={[styles.send, (busy || sent) && styles.dimmed]}
           >
             {busy ? (
               <ActivityIndicator size="small" color={colors.silver} />
             ) : (
-              <Text style={styles.sendText}>SEND EMERGENCY</Text>
+              <Text style={styles.sendText}>{sent ? 'SENT' : 'SEND EMERGENCY'}</Text>
             )}
           </Pressable>
 

@@ -5,12 +5,13 @@ import {
   isBackgroundRelayAllowed,
 } from '../persisted';
 import { type SetState } from '../store';
-import { type AppDeps, type MeshSlice } from '../types';
+import { type AppDeps, type MeshSlice, type ResultLike } from '../types';
 
 /** Mesh mode starts on in every run and is not persisted; the radio follows it (see `syncMeshMode`). */
 export function createMeshSlice(
   set: SetState<MeshSlice>,
   { engine, storage, logger, alive }: AppDeps,
+  turnMeshOn: () => Promise<ResultLike>,
 ): MeshSlice {
   // A choice the user made while the stored one was still being read wins over it.
   let chosen = false;
@@ -45,5 +46,6 @@ export function createMeshSlice(
       set({ backgroundRelay: allowed });
       await engine.setBackgroundRelay(allowed);
     },
+    turnMeshOn,
   };
 }
