@@ -59,6 +59,7 @@ export {
   type DisconnectResult,
   DISCOVERY_TIMEOUT_MS,
   MAX_ATTEMPTS_BEFORE_ROTATION,
+  PEER_PRESENT_MS,
   WRITE_TIMEOUT_MS,
 } from './outbound';
 export {

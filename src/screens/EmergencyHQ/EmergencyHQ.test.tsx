@@ -292,16 +292,18 @@ describe('the HQ dashboard', () => {
     ).toContain('sos_8_8');
   });
 
-  test('BLE status follows the broadcast events only, from DISCONNECTED at opening', async () => {
+  test('BLE status: what the radio does at opening, then the broadcast events', async () => {
     await openConsole({}, async (r) => {
       await asHQ(r);
       await r.engine().enableMesh();
     });
-    expect(screen.getByText('OFFLINE')).toHaveStyle({ color: RED, backgroundColor: 'rgba(255, 0, 51, 0.2)' });
-    expect(screen.getByText('DISCONNECTED')).toHaveStyle({ color: RED });
+    // Reopened on an HQ that is advertising: it says so at once.
+    expect(screen.getByText('ONLINE')).toBeTruthy();
+    expect(screen.getByText('ADVERTISING')).toHaveStyle({ color: GREEN });
 
     await act(() => rig.engine().stopBroadcast());
-    expect(screen.getByText('OFFLINE')).toBeTruthy();
+    expect(screen.getByText('OFFLINE')).toHaveStyle({ color: RED, backgroundColor: 'rgba(255, 0, 51, 0.2)' });
+    expect(screen.getByText('DISCONNECTED')).toHaveStyle({ color: RED });
     await rig.advance(31_000);
     await act(() => rig.engine().startBroadcast());
     expect(screen.getByText('ONLINE')).toHaveStyle({

@@ -5,6 +5,7 @@ import { initializeGatewayManager, onGatewayEvent } from '../../gateway';
 import {
   createHQBroadcastHandshake,
   getHQAuthStatus,
+  getMeshStatus,
   type NodeRole,
   onPeerEvent,
   provisionHQRole,
@@ -80,10 +81,12 @@ export interface HqConsole extends HqInbox {
   tactical: TacticalDispatch;
 }
 
-/** BLE status from the broadcast events only: "disconnected" at each opening, whatever the radio does. */
+/** What the radio does at opening, then the broadcast events. */
 function useBleStatus(peripheralSupported: boolean | null): BleStatus {
   const { logger } = usePlatform();
-  const [bleStatus, setBleStatus] = useState<BleStatus>('disconnected');
+  const [bleStatus, setBleStatus] = useState<BleStatus>(() =>
+    peripheralSupported !== false && getMeshStatus().broadcasting ? 'online' : 'disconnected',
+  );
   useEffect(
     () =>
       onPeerEvent((...[name, payload]) => {

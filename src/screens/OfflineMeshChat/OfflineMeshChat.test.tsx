@@ -9,6 +9,7 @@ import { createSimApp, type SimApp } from '../../app/testing/simPhone';
 import { colors } from '../../app/theme/colors';
 import { HQ_NODE_ID, processIncomingPacket, sendToGroup } from '../../mesh';
 import { type SimPhoneOptions } from '../../platform/sim';
+import { formatTime } from '../shared/format';
 import { activityText, OfflineMeshChat, toPeerRow } from '.';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -173,11 +174,45 @@ test.each([
   [{ id: 'AA:BB:CC:DD:EE:FF', name: 'Lumaret-NODE-1A2B', rssi: -67 }, 'Lumaret-NODE-1A2B', '1A2B', '-67 dBm'],
   [{ id: 'AA:BB:CC:DD:EE:FF', name: 'Lumaret-HQ', rssi: -50 }, 'Lumaret-HQ', 'HQ', '-50 dBm'],
   [{ id: 'AA:BB:CC:DD:EE:FF', name: '', rssi: -80 }, 'Node AA:BB:', 'AA', '-80 dBm'],
-  [{ id: 'c0ffee42', name: 'Unit c0ffee', rssi: 0 }, 'Unit c0ffee', 'C0', 'Connected'],
-  [{ id: 'c0ffee42', name: null, rssi: null }, 'Node c0ffee', 'C0', 'Connected'],
+  [{ id: 'c0ffee42', name: 'Unit c0ffee', rssi: 0 }, 'Unit c0ffee', 'C0', 'No reading'],
+  [{ id: 'c0ffee42', name: null, rssi: null }, 'Node c0ffee', 'C0', 'No reading'],
+  [{ id: 'c0ffee42', name: 'Lumaret-NODE-0001', rssi: -127 }, 'Lumaret-NODE-0001', '0001', 'No reading'],
+  [{ id: 'c0ffee42', name: 'Lumaret-NODE-0001', rssi: 127 }, 'Lumaret-NODE-0001', '0001', 'No reading'],
   [{ id: '::', name: 'Lumaret-', rssi: -70 }, 'Lumaret-', '?', '-70 dBm'],
 ])('peer row of %j', (peer, name, avatar, rssi) => {
-  expect(toPeerRow(peer)).toEqual({ id: peer.id, name, avatar, rssi, timestamp: 'Live' });
+  expect(toPeerRow(peer, 0)).toEqual({ id: peer.id, name, avatar, rssi, timestamp: 'Live', gone: false });
+});
+
+test.each([
+  ['heard just now', 100_000, false, 'Live'],
+  ['heard 10 s ago', 90_000, false, 'Live'],
+  ['not heard for 11 s', 89_000, true, `Gone · last heard ${formatTime(89_000)}`],
+])('a peer %s', (_name, lastHeardAt, gone, timestamp) => {
+  expect(toPeerRow({ id: 'x', name: 'Lumaret-NODE-0001', rssi: -60, lastHeardAt }, 100_000)).toMatchObject({
+    gone,
+    timestamp,
+  });
+});
+
+test('a neighbour that goes quiet is shown as gone and no longer counted; back in range it is live again', async () => {
+  const { sim } = await renderPeers();
+  await sim.settle();
+  const neighbour = await addNeighbour(sim);
+  await sim.advance(2_000);
+  expect(screen.getByText('Live · BLE Direct')).toBeTruthy();
+
+  sim.mesh.unlink('A', 'B');
+  await sim.advance(20_000);
+  expect(screen.getByText(neighbour.name)).toBeTruthy();
+  expect(screen.getByText(/^Gone · last heard .* · BLE Direct$/)).toBeTruthy();
+  expect(screen.getByText('0 Nodes')).toBeTruthy();
+  expect(screen.getByText('No nearby mesh peers')).toBeTruthy();
+  expect(indicatorColor()).toBe(colors.silverDim);
+
+  sim.mesh.link('A', 'B', -60);
+  await sim.advance(2_000);
+  expect(screen.getByText('Live · BLE Direct')).toBeTruthy();
+  expect(screen.getByText('1 Nodes')).toBeTruthy();
 });
 
 test.each([

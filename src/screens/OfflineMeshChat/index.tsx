@@ -6,7 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type MainTabScreenProps } from '../../app/navigation/routes';
 import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
-import { advertisedNodeId, getMeshStatus, HQ_NODE_ID, onPeerEvent } from '../../mesh';
+import { advertisedNodeId, getMeshStatus, HQ_NODE_ID, onPeerEvent, PEER_PRESENT_MS } from '../../mesh';
+import { formatTime } from '../shared/format';
 import { meshPauseText } from '../shared/meshPause';
 import { PeripheralWarning } from '../shared/PeripheralWarning';
 import { usePlatform } from '../shared/platform';
@@ -73,6 +74,16 @@ export interface PeerRow {
   avatar: string;
   rssi: string;
   timestamp: string;
+  /** Not heard for a while: most likely out of range or switched off. */
+  gone: boolean;
+}
+
+/** How often the rows look again at when each peer was last heard: a peer that goes quiet sends no event. */
+export const PEER_RECHECK_MS = 5_000;
+
+/** Scanners report -127 (and some 127) when they have no reading; 0 is no reading either. */
+function hasSignalReading(rssi: number | null | undefined): rssi is number {
+  return typeof rssi === 'number' && Number.isFinite(rssi) && rssi !== 0 && Math.abs(rssi) < 127;
 }
 
 /** The node id's own letters ("1A2B" of NODE-1A2B, "HQ"), else the first two of the radio address. */
@@ -92,19 +103,27 @@ export function avatarText(name: string | null | undefined, id: string): string 
   );
 }
 
-export function toPeerRow(peer: { id: string; name?: string | null; rssi?: number | null }): PeerRow {
+export function toPeerRow(
+  peer: { id: string; name?: string | null; rssi?: number | null; lastHeardAt?: number | null },
+  now: number,
+): PeerRow {
+  const heard = typeof peer.lastHeardAt === 'number' ? peer.lastHeardAt : null;
+  const gone = heard !== null && now - heard > PEER_PRESENT_MS;
   return {
     id: peer.id,
     name: peer.name ? peer.name : `Node ${peer.id.slice(0, 6)}`,
     avatar: avatarText(peer.name, peer.id),
-    rssi: peer.rssi ? `${peer.rssi} dBm` : 'Connected',
-    timestamp: 'Live',
+    rssi: hasSignalReading(peer.rssi) ? `${peer.rssi} dBm` : 'No reading',
+    timestamp: gone && heard !== null ? `Gone · last heard ${formatTime(heard)}` : 'Live',
+    gone,
   };
 }
 
 export function OfflineMeshChat() {
   const { isMeshMode, nodeRole, nodeId, peripheralSupported } = useApp();
-  const { apiLevel } = usePlatform().permissions;
+  const platform = usePlatform();
+  const { apiLevel } = platform.permissions;
+  const { clock } = platform;
   const navigation = useNavigation<MainTabScreenProps<'OfflineMeshChat'>['navigation']>();
   const insets = useSafeAreaInsets();
 
@@ -121,29 +140,41 @@ export function OfflineMeshChat() {
     });
     const peers = status.peers ?? [];
     if (peers.length > 0) {
-      setRows(peers.map(toPeerRow));
-      setStatusText(STATUS_CONNECTED);
+      const now = clock.now();
+      // Live peers first; gone ones stay listed, marked, until the mesh lets go of them.
+      const all = peers.map((peer) => toPeerRow(peer, now));
+      setRows([...all.filter((row) => !row.gone), ...all.filter((row) => row.gone)]);
+      setStatusText(all.some((row) => !row.gone) ? STATUS_CONNECTED : STATUS_NO_PEERS);
     } else {
       setRows([]);
       // A paused mesh scans nothing: say why rather than "Scanning".
       const paused = isMeshMode && status.paused ? meshPauseText(status.paused, apiLevel).title : null;
       setStatusText(paused ?? (isMeshMode ? STATUS_SCANNING : STATUS_NO_PEERS));
     }
-  }, [isMeshMode, apiLevel]);
+  }, [isMeshMode, apiLevel, clock]);
 
   useEffect(() => {
     refreshPeers();
-    return onPeerEvent((name, payload) => {
+    let timer = clock.setTimeout(function recheck() {
+      refreshPeers();
+      timer = clock.setTimeout(recheck, PEER_RECHECK_MS);
+    }, PEER_RECHECK_MS);
+    const unsubscribe = onPeerEvent((name, payload) => {
       if (!REFRESHING_EVENTS.has(name)) return;
       const latest = activityText(name, payload);
       if (latest !== null) setActivity(latest);
       refreshPeers();
     });
-  }, [refreshPeers]);
+    return () => {
+      clock.clearTimeout(timer);
+      unsubscribe();
+    };
+  }, [refreshPeers, clock]);
 
   const openChat = (row: PeerRow) => navigation.navigate('Chat', { chatId: row.id, isMesh: true });
 
-  const live = isMeshMode && rows.length > 0;
+  const liveRows = rows.filter((row) => !row.gone).length;
+  const live = isMeshMode && liveRows > 0;
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
@@ -172,7 +203,7 @@ export function OfflineMeshChat() {
           style={[styles.indicator, { backgroundColor: live ? colors.neonRed : colors.silverDim }]}
         />
         <Text style={styles.statusText}>{statusText}</Text>
-        <Text style={styles.nodeCount}>{`${rows.length} Nodes`}</Text>
+        <Text style={styles.nodeCount}>{`${liveRows} Nodes`}</Text>
       </View>
       {activity !== null && (
         <Text style={styles.activity} numberOfLines={1} accessibilityLiveRegion="polite">
@@ -207,7 +238,7 @@ function PeerCard({ row, onPress }: { row: PeerRow; onPress: () => void }) {
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={`Open offline messages with ${row.name}`}
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+      style={({ pressed }) => [styles.card, row.gone && styles.cardGone, pressed && styles.cardPressed]}
     >
       <View style={styles.avatar}>
         <Text style={styles.avatarText} numberOfLines={1}>
@@ -277,6 +308,7 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   cardPressed: { opacity: 0.85 },
+  cardGone: { opacity: 0.5 },
   avatar: {
     width: 40,
     height: 40,
