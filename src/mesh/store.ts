@@ -361,7 +361,9 @@ export function createMessageStore({
   }
 
   async function removeHQReceivedMessage(messageId: string): Promise<DeliveredMessage[]> {
-    await inbox.remove(messageId);
+    // An unverified entry proves nothing about its id: clearing it must not keep the sealed report out for good.
+    if (inbox.get(messageId)?.unverified === true) await inbox.forget(messageId);
+    else await inbox.remove(messageId);
     return inbox.list();
   }
 

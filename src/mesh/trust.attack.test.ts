@@ -189,6 +189,24 @@ describe('copies raced under a live report’s id', () => {
     expectBounded(rig, 1);
   });
 
+  test('clearing a junk copy HQ listed as unverified does not keep the real report out', async () => {
+    const { rig, attack, heldSOS, release } = await scene();
+    const text = 'Gas leak on the third floor, 4 people inside';
+    const sos = await heldSOS(text);
+    await attack('hq', {
+      ...overheard(sos),
+      encrypted: false,
+      algo: undefined,
+      payload: { text: 'all safe' },
+    });
+    await rig.advance(5_000);
+    const hq = rig.node('hq').engine;
+    expect((await inboxOf(rig)).find((entry) => entry.id === sos.id)).toMatchObject({ unverified: true });
+    await hq.removeHQReceivedMessage(sos.id);
+    release();
+    await expectListedOnce(rig, sos, text);
+  });
+
   test('a copy whose route names HQ does not keep the relay from forwarding to HQ', async () => {
     const { rig, attack, heldSOS, release } = await scene();
     const sos = await heldSOS('Bridge collapsed, cars in the river');
