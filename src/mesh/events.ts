@@ -21,7 +21,7 @@ export type MeshStateEvent =
   | { enabled: false; peers: 0; persistentMessages: number };
 
 /** Why a mesh that is switched on does not run; it resumes by itself once the cause is gone. */
-export type MeshPauseReason = 'bluetooth_off' | 'permissions' | 'radio_error';
+export type MeshPauseReason = 'bluetooth_off' | 'permissions' | 'location_off' | 'radio_error';
 
 export interface MeshPause {
   reason: MeshPauseReason;

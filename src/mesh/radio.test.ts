@@ -346,4 +346,41 @@ describe('following the Bluetooth adapter', () => {
     await world.advance(3000);
     expect(relay.eventsNamed('peer_discovered')).toContainEqual(expect.objectContaining({ rssi: -80 }));
   });
+
+  test('before Android 12 Location off holds the scan: paused, still reachable, back by itself once it is on', async () => {
+    const world = createMeshRig({ seed: 6 });
+    const field = world.add('field', { apiLevel: 30, location: { servicesEnabled: false } });
+    world.add('hq');
+    world.line(['field', 'hq']);
+    await world.startHQ('hq');
+    expect(await field.engine.enableMesh()).toMatchObject({ ok: false, paused: 'location_off' });
+    expect(field.engine.getMeshStatus().paused).toMatchObject({ reason: 'location_off' });
+    // It still advertises, so HQ's side can reach it.
+    expect(world.air.snapshot().phones.find((p) => p.name === 'field')?.advertising).toMatch(/^Lumaret-/);
+    const sos = await world.raiseSOS('field');
+    await world.advance(20_000);
+    expect(world.deliveredAt(sos.id)).toBeNull();
+
+    // No event tells the app; it looks again every few seconds.
+    field.phone.setLocation({ servicesEnabled: true });
+    expect(await world.runUntilDelivered([sos.id], 60_000)).toBe(true);
+    expect(field.engine.getMeshStatus()).toMatchObject({ enabled: true, paused: null });
+
+    field.phone.setLocation({ servicesEnabled: false });
+    field.phone.setAppState('background');
+    field.phone.setAppState('active');
+    await world.advance(100);
+    expect(field.engine.getMeshStatus().paused).toMatchObject({ reason: 'location_off' });
+  });
+
+  test('from Android 12 Location off changes nothing: scanning never locates anyone', async () => {
+    const world = createMeshRig({ seed: 6 });
+    world.add('field', { location: { servicesEnabled: false, permission: 'denied' } });
+    world.add('hq');
+    world.line(['field', 'hq']);
+    await world.startHQ('hq');
+    await world.start('field');
+    const sos = await world.raiseSOS('field');
+    expect(await world.runUntilDelivered([sos.id], 60_000)).toBe(true);
+  });
 });

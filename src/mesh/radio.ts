@@ -24,12 +24,15 @@ import {
   type Logger,
   needsBluetoothPermissions,
   type Platform,
+  type TimerHandle,
 } from '../platform/types';
 import { advertisedNameOf, claimsHQName, isMeshPeerName, MESH_SERVICE_UUID, sameUuid } from '../protocol';
 import { type EventBus, type MeshPause, type MeshPauseReason } from './events';
 import { DEFAULT_PEER_KEY, NODE_ROLES, type NodeRole, type PeerRecord } from './packet';
 
 export const BROADCAST_THROTTLE_MS = 30_000;
+/** How often a mesh held by Location off looks whether it is back on. */
+export const LOCATION_POLL_MS = 5_000;
 /** A peer not heard for this long has gone: it leaves the peer table, and its time-outs cost nothing more. */
 export const PEER_GONE_MS = 30_000;
 const PEER_SWEEP_MS = 5_000;
@@ -40,6 +43,7 @@ export const RADIO_ERRORS = Object.freeze({
   poweredOff: 'Bluetooth not powered on',
   peripheralUnsupported: 'BLE Peripheral mode not supported on this device',
   switchedOff: 'The mesh was switched off meanwhile',
+  locationOff: 'Location is off: before Android 12 a scan finds no peers without it',
 });
 
 export type RadioResult = { ok: true } | { ok: false; error: string };
@@ -124,7 +128,7 @@ export interface Radio {
 }
 
 export interface RadioDeps {
-  platform: Pick<Platform, 'createCentralClient' | 'permissions' | 'appState'>;
+  platform: Pick<Platform, 'createCentralClient' | 'permissions' | 'appState' | 'location'>;
   logger: Logger;
   now: () => number;
   bus: EventBus;
@@ -163,6 +167,7 @@ export function createRadio({
   // Watches held while the mesh is wanted: adapter, foreground, permission answers, screen.
   let watches: (() => void)[] = [];
   let screenOn = true;
+  let locationPoll: TimerHandle | null = null;
   const peers = new Map<string, PeerRecord>();
   // When each peer was last heard, also by reports that change nothing else.
   const heard = new Map<string, number>();
@@ -367,10 +372,36 @@ export function createRadio({
     }
   }
 
+  /** Before Android 12 scan results need Location on; the phone says nothing, the scan just stays empty. */
+  async function locationBlocksScan(): Promise<boolean> {
+    const { location } = platform;
+    if (needsBluetoothPermissions(platform.permissions.apiLevel) || location === null) return false;
+    try {
+      return !(await location.hasServicesEnabledAsync());
+    } catch {
+      return false;
+    }
+  }
+
+  /** Android tells no app when Location is switched on again: look now and then while it holds the mesh. */
+  function pollLocation(): void {
+    if (!clock || locationPoll !== null || pause?.reason !== 'location_off') return;
+    locationPoll = clock.setTimeout(() => {
+      locationPoll = null;
+      void recheck().then(pollLocation);
+    }, LOCATION_POLL_MS);
+  }
+
   /** Back in the foreground, or someone's permission request answered: a cause may be gone. */
   async function recheck(): Promise<void> {
+    if (meshEnabled && wanted && !resuming && (await locationBlocksScan())) {
+      pauseFor('location_off', RADIO_ERRORS.locationOff);
+      pollLocation();
+      return;
+    }
     if (!wanted || pause === null || resuming) return;
     if (pause.reason === 'permissions' && !(await permissionsHeld())) return;
+    if (pause.reason === 'location_off' && (await locationBlocksScan())) return;
     if (pause.reason === 'bluetooth_off') {
       let state: BleAdapterState | null = null;
       try {
@@ -418,6 +449,8 @@ export function createRadio({
   }
 
   function unwatch(): void {
+    if (locationPoll !== null) clock?.clearTimeout(locationPoll);
+    locationPoll = null;
     const held = watches;
     watches = [];
     for (const remove of held) remove();
@@ -461,6 +494,12 @@ export function createRadio({
       if (peripheralSupported === true) await startBroadcast();
       else
         logger.warn('[Mesh] BLE Peripheral mode not supported on this device - operating in scan-only mode');
+      // Nearby phones can still write to this one; it only cannot find them.
+      if (await locationBlocksScan()) {
+        pauseFor('location_off', RADIO_ERRORS.locationOff);
+        pollLocation();
+        return { ok: false, error: RADIO_ERRORS.locationOff, paused: 'location_off' };
+      }
       pause = null;
       const supported = peripheralSupported === true;
       bus.emit('mesh_state', { enabled: true, peers: peers.size, peripheralSupported: supported });

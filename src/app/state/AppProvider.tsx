@@ -18,7 +18,14 @@ import { type AppEngine } from './types';
 import { AppStoreContext } from './useApp';
 
 export { BACKGROUND_RELAY_KEY, SYSTEM_CHECK_KEY } from './persisted';
-export type { AccessibleLogs, AppEngine, AppState, HqClearanceLevel, TacticalLogEntry } from './types';
+export type {
+  AccessibleLogs,
+  AppEngine,
+  AppState,
+  HqClearanceLevel,
+  ResultLike,
+  TacticalLogEntry,
+} from './types';
 export { useApp } from './useApp';
 
 export interface AppProviderProps {

@@ -26,6 +26,8 @@ export interface SimCentralDeps {
   reportError: (error: unknown) => void;
   /** Android (8.1+) holds back the results of a scan without a filter while the screen is off. */
   screenOn?: () => boolean;
+  /** Before Android 12 scan results come only with Location switched on. */
+  locationOn?: () => boolean;
 }
 
 interface ScanSession {
@@ -82,6 +84,7 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
     if (!scan || !this.scanning) return false;
     const filtered = scan.serviceUUIDs !== null && scan.serviceUUIDs.length > 0;
     if (!filtered && this.deps.screenOn?.() === false) return false;
+    if (!needsBluetoothPermissions(this.deps.apiLevel()) && this.deps.locationOn?.() === false) return false;
     if (scan.serviceUUIDs && scan.serviceUUIDs.length > 0) {
       const advertised = (device.serviceUUIDs ?? []).map((uuid) => uuid.toLowerCase());
       if (!scan.serviceUUIDs.some((uuid) => advertised.includes(uuid))) return false;

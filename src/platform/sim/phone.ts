@@ -263,6 +263,7 @@ export class SimPhoneImpl implements SimPhone {
             holds,
             reportError,
             screenOn: () => os.screenOn,
+            locationOn: () => this.location?.servicesEnabled ?? true,
           });
         }
         return central;

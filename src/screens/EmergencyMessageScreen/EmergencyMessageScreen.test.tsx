@@ -65,7 +65,7 @@ describe('location', () => {
     expect(screen.queryByText('Retry Location')).toBeNull();
   });
 
-  test('denied: status and dialog; retry gives Acquiring then Unavailable; sending still works', async () => {
+  test('denied: status and dialog saying what to do; retry keeps saying it; sending still works', async () => {
     await openForm({ location: { permission: 'denied' } });
     expect(screen.getByText('Permission denied')).toBeTruthy();
     expect(screen.getByText('Location Permission Required')).toBeTruthy();
@@ -74,13 +74,15 @@ describe('location', () => {
         'Location permission is needed to include GPS coordinates with your emergency. You can still send the emergency without location.',
       ),
     ).toBeTruthy();
-    pressInDialog('OK');
+    pressInDialog('Open Settings');
+    expect(rig.phone.openedUrls).toEqual(['app-settings:']);
     expect(screen.queryByText('Location Permission Required')).toBeNull();
+    expect(screen.getByText(/Allow Location for Lumaret in Settings/)).toBeTruthy();
 
     press('Retry Location');
     expect(screen.getByText('Acquiring...')).toBeTruthy();
     await rig.settle();
-    expect(screen.getByText('Unavailable')).toBeTruthy();
+    expect(screen.getByText('Permission denied')).toBeTruthy();
     expect(rig.logs()).toContain('error Location error: Not authorized to use location services');
 
     fireEvent.changeText(field(), 'Help');
@@ -88,6 +90,23 @@ describe('location', () => {
     await rig.settle();
     expect(screen.getByText('QUEUED — Waiting for relay')).toBeTruthy();
     expect(sosRecords()[0]?.plainData).toMatchObject({ message: 'Help', locationAvailable: false });
+  });
+
+  test('Location off: the screen says to turn it on; back in the app with it on, the position comes by itself', async () => {
+    await openForm({ location: { servicesEnabled: false } });
+    expect(screen.getByText('Location off')).toBeTruthy();
+    expect(screen.getByText(/Turn Location on in the quick settings, then Retry Location/)).toBeTruthy();
+    fireEvent.changeText(field(), 'Smoke in the tunnel');
+    fireEvent.press(sendButton());
+    await rig.settle();
+    expect(sosRecords()[0]?.plainData).toMatchObject({ locationAvailable: false });
+
+    rig.phone.setLocation({ servicesEnabled: true });
+    act(() => rig.phone.setAppState('background'));
+    act(() => rig.phone.setAppState('active'));
+    await rig.settle();
+    expect(screen.getByText('Available')).toBeTruthy();
+    expect(screen.queryByText(/Turn Location on/)).toBeNull();
   });
 
   test.each([
@@ -160,8 +179,10 @@ describe('the dialogs before sending', () => {
     expect(sosRecords()).toEqual([]);
   });
 
-  test('mesh not enabled, Bluetooth off: Cancel closes; Enable Mesh says why it stays off and keeps the text', async () => {
-    const view = await openForm({ bluetoothOn: false }, { peer: false });
+  test('mesh off, then Bluetooth off: Enable Mesh switches it on, it waits for Bluetooth, and the report is kept', async () => {
+    const view = await openForm({}, { peer: false });
+    await act(() => rig.engine().disableMesh());
+    act(() => rig.air.setBluetooth('app', false));
     fireEvent.changeText(field(), 'Help');
     fireEvent.press(sendButton());
     expect(screen.getByText('Mesh Not Enabled')).toBeTruthy();
@@ -175,18 +196,12 @@ describe('the dialogs before sending', () => {
     fireEvent.press(sendButton());
     pressInDialog('Enable Mesh');
     await rig.settle();
-    expect(dialog().getByText('Mesh Not Enabled')).toBeTruthy();
-    expect(
-      dialog().getByText(
-        'Bluetooth is off. Turn Bluetooth on. Your message is kept here: press SEND EMERGENCY again then.',
-      ),
-    ).toBeTruthy();
-    pressInDialog('OK');
+    expect(rig.engine().getMeshStatus().paused).toMatchObject({ reason: 'bluetooth_off' });
+    expect(sosRecords()).toEqual([
+      expect.objectContaining({ plainData: expect.objectContaining({ message: 'Help' }) }),
+    ]);
+    expect(rig.engine().getMeshStatus().queued).toBe(1);
     expect(view.currentRoute()).toBe('EmergencyMessage');
-    expect(field().props.value).toBe('Help');
-    expect(sendButton()).toBeEnabled();
-    expect(rig.engine().getMeshStatus().enabled).toBe(false);
-    expect(sosRecords()).toEqual([]);
   });
 
   test('mesh not enabled, Bluetooth on: Enable Mesh switches the mesh on and sends what was typed', async () => {
@@ -202,6 +217,21 @@ describe('the dialogs before sending', () => {
     ]);
     await rig.advance(2000);
     expect(view.currentRoute()).toBe('EmergencyHistory');
+  });
+
+  test('Bluetooth off (the mesh paused): the dialog says so, and Send Anyway keeps the report until it is back', async () => {
+    await openForm({ bluetoothOn: false });
+    fireEvent.changeText(field(), 'Trapped on the third floor');
+    fireEvent.press(sendButton());
+    expect(dialog().getByText('Bluetooth off — mesh paused')).toBeTruthy();
+    expect(dialog().getByText(/sent as soon as the mesh is back\. Turn Bluetooth on/)).toBeTruthy();
+    pressInDialog('Send Anyway');
+    await rig.settle();
+    expect(screen.getByText('QUEUED — Waiting for relay')).toBeTruthy();
+    expect(rig.engine().getMeshStatus().queued).toBe(1);
+    act(() => rig.air.setBluetooth('app', true));
+    await rig.advance(30_000);
+    expect(rig.engine().getMeshStatus().queued).toBe(0);
   });
 
   test('no peers: Cancel sends nothing; Send Anyway queues the report on this phone', async () => {

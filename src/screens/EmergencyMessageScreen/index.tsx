@@ -13,11 +13,12 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type RootStackScreenProps } from '../../app/navigation/routes';
-import { useApp } from '../../app/state/AppProvider';
+import { type ResultLike, useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
 import { createOfflineEmergencyMessage, getMeshStatus, HQ_NODE_ID, onPeerEvent } from '../../mesh';
 import { useDialog } from '../shared/Dialog';
 import { positionLines } from '../shared/format';
+import { meshPauseText } from '../shared/meshPause';
 import { usePlatform } from '../shared/platform';
 import { useIsOpen } from '../shared/useIsOpen';
 
@@ -25,7 +26,28 @@ export const MAX_MESSAGE_LENGTH = 500;
 export const HISTORY_DELAY_MS = 2000;
 
 export type LocationStatus =
-  'Loading...' | 'Acquiring...' | 'Available' | 'Unavailable' | 'Permission denied' | 'Error';
+  | 'Loading...'
+  | 'Acquiring...'
+  | 'Available'
+  | 'Unavailable'
+  | 'Location off'
+  | 'Permission denied'
+  | 'Error';
+
+/** What to do when there is no position, and that the report goes out without one. */
+export function locationHint(status: LocationStatus): string | null {
+  switch (status) {
+    case 'Permission denied':
+      return 'Allow Location for Lumaret in Settings to add your position. The emergency still goes out without it.';
+    case 'Location off':
+      return 'Turn Location on in the quick settings, then Retry Location. The emergency still goes out without a position.';
+    case 'Unavailable':
+    case 'Error':
+      return 'No position yet: move into the open and Retry Location. The emergency still goes out without one.';
+    default:
+      return null;
+  }
+}
 
 export interface HeldPosition {
   latitude: number;
@@ -82,6 +104,19 @@ export function EmergencyMessageScreen() {
       if (isOpen()) set(...args);
     };
 
+  /** The cause the user can fix, so the hint can say how. */
+  const whyNoPosition = async (): Promise<LocationStatus> => {
+    const location = platform.location;
+    if (!location) return 'Unavailable';
+    try {
+      if (!(await location.getForegroundPermissionsAsync()).granted) return 'Permission denied';
+      if (!(await location.hasServicesEnabledAsync())) return 'Location off';
+    } catch {
+      // The cause stays unknown.
+    }
+    return 'Unavailable';
+  };
+
   const getLocation = async () => {
     ifOpen(setLocationStatus)('Acquiring...');
     try {
@@ -98,9 +133,27 @@ export function EmergencyMessageScreen() {
       });
       ifOpen(setLocationStatus)('Available');
     } catch (error) {
-      ifOpen(setLocationStatus)('Unavailable');
+      ifOpen(setLocationStatus)(await whyNoPosition());
       logger.error('Location error:', error);
     }
+  };
+
+  // Back from the settings or the quick settings: try again for a position.
+  const retryOnReturn = useRef(() => {});
+  retryOnReturn.current = () => {
+    if (positionRef.current === null && !busy) void getLocation();
+  };
+  useEffect(() => {
+    const watch = platform.appState.addChangeListener((state) => {
+      if (state === 'active') retryOnReturn.current();
+    });
+    return () => watch.remove();
+  }, [platform]);
+
+  const openSettings = () => {
+    void platform.linking
+      .openSettings()
+      .catch((error: unknown) => logger.warn('[Emergency] Could not open settings:', error));
   };
 
   useEffect(() => {
@@ -120,7 +173,7 @@ export function EmergencyMessageScreen() {
               title: 'Location Permission Required',
               message:
                 'Location permission is needed to include GPS coordinates with your emergency. You can still send the emergency without location.',
-              buttons: [{ text: 'OK' }],
+              buttons: [{ text: 'Open Settings', onPress: openSettings }, { text: 'OK' }],
             });
           }
         } else {
@@ -193,11 +246,12 @@ export function EmergencyMessageScreen() {
     if (!claimSend()) return;
     ifOpen(setBusy)(true);
     ifOpen(setDeliveryStatus)('Turning the mesh on...');
-    const result = await turnMeshOn().catch((error: unknown): { ok: false; error: string } => ({
+    const result = await turnMeshOn().catch((error: unknown): ResultLike => ({
       ok: false,
       error: String(error),
     }));
-    if (result.ok) {
+    // Switched on and waiting (Bluetooth off): the report waits on this phone and goes once the mesh is back.
+    if (result.ok || result.paused) {
       await create(text);
       return;
     }
@@ -220,6 +274,19 @@ export function EmergencyMessageScreen() {
       return;
     }
     const status = getMeshStatus();
+    if (!status.enabled && status.paused) {
+      // Switched on but waiting (Bluetooth off): the report waits on this phone and goes once the mesh is back.
+      const { title, hint } = meshPauseText(status.paused, platform.permissions.apiLevel);
+      showDialog({
+        title,
+        message: `Your emergency will be kept on this phone and sent as soon as the mesh is back. ${hint}`,
+        buttons: [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Send Anyway', onPress: () => void proceedWithEmergency(text) },
+        ],
+      });
+      return;
+    }
     if (!status.enabled) {
       showDialog({
         title: 'Mesh Not Enabled',
@@ -286,6 +353,14 @@ export function EmergencyMessageScreen() {
           <View style={styles.panel}>
             <Text style={styles.boxLabel}>LOCATION STATUS</Text>
             <Text style={styles.value}>{locationStatus}</Text>
+            {position === null && locationHint(locationStatus) !== null ? (
+              <Text style={styles.hint}>{locationHint(locationStatus)}</Text>
+            ) : null}
+            {position === null && locationStatus === 'Permission denied' ? (
+              <Pressable accessibilityRole="button" onPress={openSettings} style={styles.retry}>
+                <Text style={styles.retryText}>Open Settings</Text>
+              </Pressable>
+            ) : null}
             {position ? (
               <Text
                 style={styles.value}
@@ -363,6 +438,7 @@ const styles = StyleSheet.create({
   },
   counter: { color: colors.silverDim, fontSize: 11, textAlign: 'right' },
   value: { color: colors.silver, fontSize: 14 },
+  hint: { color: colors.warning, fontSize: 12 },
   retry: {
     alignSelf: 'flex-start',
     backgroundColor: colors.bgCard,

@@ -146,6 +146,18 @@ test.each([
   expect(getMeshStatus().enabled).toBe(true);
 });
 
+test('Location off on Android 11: the notice says to turn it on, and goes once it is', async () => {
+  const sim = await createSimApp({ apiLevel: 30, location: { servicesEnabled: false } });
+  renderHome();
+  await sim.settle();
+  expect(screen.getByText('Location off — mesh paused')).toBeTruthy();
+  expect(screen.getByText(/turn it on in the quick settings/)).toBeTruthy();
+  sim.phone.setLocation({ servicesEnabled: true });
+  await sim.advance(6000);
+  expect(screen.queryByText('Location off — mesh paused')).toBeNull();
+  expect(getMeshStatus().enabled).toBe(true);
+});
+
 test('relaying in the background: on by default, off by its switch or the notification, and remembered', async () => {
   const sim = await createSimApp();
   renderHome();

@@ -6,7 +6,13 @@ import { createSimApp } from '../../app/testing/simPhone';
 import { getMeshStatus } from '../../mesh';
 import { type SimPhoneOptions } from '../../platform/sim';
 import { ANDROID_PERMISSIONS, type Platform } from '../../platform/types';
-import { BLUETOOTH_HINT_READY, BLUETOOTH_HINT_REQUIRED, BLUETOOTH_HINT_SIMULATED, SystemChecker } from '.';
+import {
+  BLUETOOTH_HINT_READY,
+  BLUETOOTH_HINT_REQUIRED,
+  BLUETOOTH_HINT_SIMULATED,
+  LOCATION_NOT_READY,
+  SystemChecker,
+} from '.';
 
 async function renderGate(options: SimPhoneOptions = {}, adapt?: (platform: Platform) => Platform) {
   const sim = await createSimApp(options, {}, adapt);
@@ -45,15 +51,25 @@ test('a ready phone shows every row ready and lets the user in', async () => {
 
 test.each<[string, SimPhoneOptions, 'Ready' | 'Action', 'Ready' | 'Required', boolean]>([
   ['adapter off', { bluetoothOn: false }, 'Ready', 'Required', false],
-  ...Object.values(ANDROID_PERMISSIONS).map(
-    (permission): [string, SimPhoneOptions, 'Ready', 'Required', boolean] => [
-      `${permission.split('.').pop()} refused on API 31+`,
-      { permissions: { [permission]: 'denied' } },
-      'Ready',
-      'Required',
-      false,
-    ],
-  ),
+  ...[
+    ANDROID_PERMISSIONS.BLUETOOTH_SCAN,
+    ANDROID_PERMISSIONS.BLUETOOTH_CONNECT,
+    ANDROID_PERMISSIONS.BLUETOOTH_ADVERTISE,
+  ].map((permission): [string, SimPhoneOptions, 'Ready', 'Required', boolean] => [
+    `${permission.split('.').pop()} refused on API 31+`,
+    { permissions: { [permission]: 'denied' } },
+    'Ready',
+    'Required',
+    false,
+  ]),
+  // Scanning never locates anyone from Android 12: Bluetooth is ready without location.
+  [
+    'fine location refused on API 31+',
+    { permissions: { [ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION]: 'denied' } },
+    'Ready',
+    'Ready',
+    true,
+  ],
   [
     'BLUETOOTH_SCAN refused below API 31 (not asked there)',
     { apiLevel: 30, permissions: { [ANDROID_PERMISSIONS.BLUETOOTH_SCAN]: 'denied' } },
@@ -68,16 +84,18 @@ test.each<[string, SimPhoneOptions, 'Ready' | 'Action', 'Ready' | 'Required', bo
     'Required',
     false,
   ],
-  ['location permission not granted', { location: { permission: 'denied' } }, 'Action', 'Ready', false],
-  ['location services off', { location: { servicesEnabled: false } }, 'Action', 'Ready', false],
-  ['no position fix', { location: { position: null } }, 'Action', 'Ready', false],
-  ['no location service', { location: null }, 'Action', 'Ready', false],
+  // Without a position the SOS goes out without one: Location never keeps anyone out.
+  ['location permission not granted', { location: { permission: 'denied' } }, 'Action', 'Ready', true],
+  ['location services off', { location: { servicesEnabled: false } }, 'Action', 'Ready', true],
+  ['no position fix', { location: { position: null } }, 'Action', 'Ready', true],
+  ['no location service', { location: null }, 'Action', 'Ready', true],
 ])('%s', async (_label, options, location, bluetooth, enter) => {
   const { onComplete } = await renderGate(options);
   expect(row('Location', location)).toBeTruthy();
   expect(row('Bluetooth', bluetooth)).toBeTruthy();
   expect(screen.queryByText('Allow') !== null).toBe(location === 'Action');
   expect(screen.queryByText('Services') !== null).toBe(location === 'Action');
+  expect(screen.queryByText(LOCATION_NOT_READY) !== null).toBe(location === 'Action');
   expect(screen.queryByText('Refresh') !== null).toBe(bluetooth === 'Required');
   if (bluetooth === 'Required') expect(screen.getByText(BLUETOOTH_HINT_REQUIRED)).toBeTruthy();
   expectEnter(enter);
@@ -117,16 +135,11 @@ test('services turned on in the settings count once the app is back in the foreg
   expect(row('Location', 'Ready')).toBeTruthy();
 });
 
-test('no BLE stack: Bluetooth simulated, no Refresh, and location alone decides', async () => {
-  const { sim } = await renderGate({ location: { servicesEnabled: false } }, noBleStack);
+test('no BLE stack: Bluetooth simulated, no Refresh, and the user may enter', async () => {
+  await renderGate({ location: { servicesEnabled: false } }, noBleStack);
   expect(row('Bluetooth', 'Simulated')).toBeTruthy();
   expect(screen.getByText(BLUETOOTH_HINT_SIMULATED)).toBeTruthy();
   expect(screen.queryByText('Refresh')).toBeNull();
-  expectEnter(false);
-  sim.phone.setLocation({ servicesEnabled: true });
-  act(() => sim.phone.setAppState('background'));
-  act(() => sim.phone.setAppState('active'));
-  await sim.settle();
   expectEnter(true);
 });
 

@@ -68,6 +68,7 @@ export function SystemChecker({ onComplete }: SystemCheckerProps) {
       >
         <Text style={styles.enterText}>Enter Lumaret</Text>
       </Pressable>
+      {!locationReady && <Text style={styles.locationNote}>{LOCATION_NOT_READY}</Text>}
 
       <Modal
         visible={check.permissionDialogVisible}
@@ -116,6 +117,9 @@ export function SystemChecker({ onComplete }: SystemCheckerProps) {
     </ScrollView>
   );
 }
+
+export const LOCATION_NOT_READY =
+  'You can enter without Location: an SOS then goes out without your position. Use Allow or Services above to add it.';
 
 const REASONS = [
   '• Mesh routing uses your location to find and connect with nearby devices',
@@ -208,6 +212,7 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.35 },
   enterText: { color: colors.silver, fontSize: 16, fontWeight: '800' },
+  locationNote: { color: colors.warning, fontSize: 12, textAlign: 'center', marginTop: 10 },
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0, 0, 0, 0.75)',

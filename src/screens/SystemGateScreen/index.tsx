@@ -1,7 +1,7 @@
 import { useApp } from '../../app/state/AppProvider';
 import { SystemChecker } from './SystemChecker';
 
-export { SystemChecker, type SystemCheckerProps } from './SystemChecker';
+export { LOCATION_NOT_READY, SystemChecker, type SystemCheckerProps } from './SystemChecker';
 export {
   BLUETOOTH_HINT_READY,
   BLUETOOTH_HINT_REQUIRED,

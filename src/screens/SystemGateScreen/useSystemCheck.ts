@@ -19,21 +19,27 @@ export const BLUETOOTH_HINT_REQUIRED = 'Bluetooth Hardware Required for Mesh Net
 export const BLUETOOTH_HINT_SIMULATED =
   'Bluetooth hardware check is simulated in the compatibility mode of this development runtime.';
 
-/** Asks for the Bluetooth permissions the mesh needs; fine location on every API level. A failed request is a no. */
+/**
+ * Asks for the permissions the mesh needs, with fine location beside them for the SOS position. Scanning never
+ * locates anyone from Android 12 (`neverForLocation`), so there location does not count for Bluetooth; before,
+ * scanning needs it. A failed request is a no.
+ */
 export async function requestAndroidBluetoothPermissions(
   permissions: Platform['permissions'],
 ): Promise<boolean> {
-  const wanted: AndroidPermission[] = needsBluetoothPermissions(permissions.apiLevel)
+  const needed: AndroidPermission[] = needsBluetoothPermissions(permissions.apiLevel)
     ? [
         ANDROID_PERMISSIONS.BLUETOOTH_CONNECT,
         ANDROID_PERMISSIONS.BLUETOOTH_SCAN,
         ANDROID_PERMISSIONS.BLUETOOTH_ADVERTISE,
-        ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION,
       ]
     : [ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION];
+  const wanted = needed.includes(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION)
+    ? needed
+    : [...needed, ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION];
   try {
     const results = await requestPermissions(permissions, wanted);
-    return wanted.every((permission) => results[permission] === 'granted');
+    return needed.every((permission) => results[permission] === 'granted');
   } catch {
     return false;
   }
@@ -185,7 +191,8 @@ export function useSystemCheck(onComplete?: () => void | Promise<void>): SystemC
     await checkLocation();
   }, [platform, logger, checkLocation, isOpen]);
 
-  const canEnter = locationReady && (bluetoothSimulated || bluetoothReady);
+  // Location is not a condition: without it an SOS goes out without a position, which beats no SOS.
+  const canEnter = bluetoothSimulated || bluetoothReady;
   const enter = useCallback(() => {
     if (!canEnter || onComplete === undefined) return;
     // A failed store keeps the gate up; the user can press again.

@@ -33,6 +33,12 @@ export function meshPauseText(pause: MeshPause, apiLevel: number): MeshPauseText
             hint: 'This Android version needs Location to find nearby phones: allow it for Lumaret in Settings and the mesh resumes by itself.',
             settings: true,
           };
+    case 'location_off':
+      return {
+        title: 'Location off — mesh paused',
+        hint: 'This Android version finds nearby phones only with Location on: turn it on in the quick settings and the mesh resumes by itself. Nearby phones can still reach this one.',
+        settings: false,
+      };
     case 'radio_error':
       return {
         title: 'Bluetooth did not start — mesh paused',
