@@ -70,6 +70,8 @@ export function createInertCentralClient(): BleCentralClient {
     connectToDevice: fail,
     discoverAllServicesAndCharacteristicsForDevice: fail,
     writeCharacteristicWithResponseForDevice: fail,
+    requestMTUForDevice: fail,
+    requestConnectionPriorityForDevice: fail,
     isDeviceConnected: () => Promise.resolve(false),
     cancelDeviceConnection: () => Promise.resolve(undefined),
     destroy: () => undefined,

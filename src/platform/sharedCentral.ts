@@ -50,6 +50,9 @@ export function shareCentralClient(create: () => BleCentralClient): () => BleCen
           characteristicUUID,
           base64Value,
         ),
+      requestMTUForDevice: (deviceId, mtu) => client.requestMTUForDevice(deviceId, mtu),
+      requestConnectionPriorityForDevice: (deviceId, priority) =>
+        client.requestConnectionPriorityForDevice(deviceId, priority),
       isDeviceConnected: (deviceId) => client.isDeviceConnected(deviceId),
       cancelDeviceConnection: (deviceId) => client.cancelDeviceConnection(deviceId),
       async destroy() {

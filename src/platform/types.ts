@@ -70,7 +70,16 @@ export interface BleDevice {
   localName: string | null;
   rssi: number | null;
   serviceUUIDs: string[] | null;
+  /** ATT MTU of the link, on a connected device's handle (23 until an exchange). */
+  mtu?: number;
 }
+
+/** Android's connection priorities (react-native-ble-plx's ConnectionPriority, BluetoothGatt's constants). */
+export const BLE_CONNECTION_PRIORITY = Object.freeze({ Balanced: 0, High: 1, LowPower: 2 } as const);
+export type BleConnectionPriority = (typeof BLE_CONNECTION_PRIORITY)[keyof typeof BLE_CONNECTION_PRIORITY];
+
+/** The largest ATT MTU Android negotiates. */
+export const BLE_MAX_MTU = 517;
 
 /** The error codes of react-native-ble-plx (BleErrorCode) for the failures a central call can meet. */
 export const BLE_ERROR_CODES = Object.freeze({
@@ -116,6 +125,10 @@ export interface BleCentralClient {
     characteristicUUID: string,
     base64Value: string,
   ): Promise<unknown>;
+  /** Asks the connected peer for a larger ATT MTU; resolves with the device, its `mtu` the one agreed. */
+  requestMTUForDevice(deviceId: string, mtu: number): Promise<BleDevice>;
+  /** Asks for a connection interval (Android's priorities); resolves once the request is taken. */
+  requestConnectionPriorityForDevice(deviceId: string, priority: BleConnectionPriority): Promise<BleDevice>;
   isDeviceConnected(deviceId: string): Promise<boolean>;
   cancelDeviceConnection(deviceId: string): Promise<unknown>;
   destroy(): Promise<void> | void;

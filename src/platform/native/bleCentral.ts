@@ -1,6 +1,7 @@
 import {
   type BleError as PlxBleError,
   BleManager,
+  type ConnectionPriority,
   type Device,
   type ScanMode,
   type State,
@@ -15,6 +16,7 @@ function toDevice(device: Device): BleDevice {
     localName: device.localName,
     rssi: device.rssi,
     serviceUUIDs: device.serviceUUIDs,
+    ...(typeof device.mtu === 'number' ? { mtu: device.mtu } : {}),
   };
 }
 
@@ -53,6 +55,9 @@ export function createBleCentralClient(): BleCentralClient {
         characteristicUUID,
         base64Value,
       ),
+    requestMTUForDevice: async (deviceId, mtu) => toDevice(await manager.requestMTUForDevice(deviceId, mtu)),
+    requestConnectionPriorityForDevice: async (deviceId, priority) =>
+      toDevice(await manager.requestConnectionPriorityForDevice(deviceId, priority as ConnectionPriority)),
     isDeviceConnected: (deviceId) => manager.isDeviceConnected(deviceId),
     cancelDeviceConnection: (deviceId) => manager.cancelDeviceConnection(deviceId),
     destroy: () => manager.destroy(),

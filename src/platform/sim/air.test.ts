@@ -1,5 +1,5 @@
 import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../protocol';
-import { ANDROID_PERMISSIONS, type BleDevice, type BleError } from '../types';
+import { ANDROID_PERMISSIONS, BLE_CONNECTION_PRIORITY, type BleDevice, type BleError } from '../types';
 import { createVirtualAir, type VirtualAirOptions } from '.';
 import { decodeBase64, encodeBase64 } from './base64';
 
@@ -114,8 +114,8 @@ describe('discovery', () => {
 });
 
 describe('connections and writes', () => {
-  test('a write with response arrives as one event after two connection intervals', async () => {
-    const { air, a, central, gatt, writes, track, write, connect } = await setup();
+  test('a write with response arrives as one event; the central connects with no options', async () => {
+    const { air, a, central, gatt, writes, settled, write, connect } = await setup();
     const centrals: unknown[] = [];
     gatt.addListener('onBleCentralConnected', (payload) => centrals.push(payload));
     const { setupMs } = await connect();
@@ -124,28 +124,124 @@ describe('connections and writes', () => {
     expect(centrals).toEqual([{ deviceId: a.address, deviceName: null }]);
     expect(await central.isDeviceConnected(air.phone('b').address)).toBe(true);
 
-    const start = air.clock.now();
-    const first = track(write('FRAG|sos_1|1|2|abc'));
-    const second = track(write('FRAG|sos_1|2|2|def'));
-    await air.clock.advance(100);
-
-    expect(first).toMatchObject({ state: 'resolved', at: start + 30 });
-    expect(second).toMatchObject({ state: 'resolved', at: start + 60 });
-    expect(writes.map((w) => w.at - start)).toEqual([30, 60]);
-    expect(writes[0]!.payload).toEqual({
-      dataBase64: b64('FRAG|sos_1|1|2|abc'),
-      deviceName: null,
-      deviceId: a.address,
-    });
-    expect(new TextDecoder().decode(decodeBase64(writes[1]!.payload.dataBase64 as string)!)).toBe(
-      'FRAG|sos_1|2|2|def',
-    );
+    await settled(write('FRAG|sos_1|1|2|abc'));
+    await settled(write('FRAG|sos_1|2|2|def'));
+    expect(writes.map((w) => w.payload.dataBase64)).toEqual([
+      b64('FRAG|sos_1|1|2|abc'),
+      b64('FRAG|sos_1|2|2|def'),
+    ]);
+    expect(writes[0]!.payload).toMatchObject({ deviceName: null, deviceId: a.address });
     expect(air.stats()).toMatchObject({
       writesAttempted: 2,
       writesDelivered: 2,
       writesFailed: 0,
       connectionsEstablished: 1,
+      exchanges: 2,
     });
+  });
+
+  // Fixed intervals, so each figure is exact: an exchange spans two events; the first request waits for the
+  // next event of the link (up to one interval).
+  const FIXED = {
+    connectionIntervalMs: { balanced: [30, 30], high: [15, 15], lowPower: [100, 100] },
+  } as const;
+
+  test.each([
+    ['fits MTU 23 - 3', 20, null, 1],
+    ['one byte too long for MTU 23: a long write of two prepares and the execute', 21, null, 3],
+    ['a 172-byte fragment at MTU 23: ten prepares of 18 bytes and the execute', 172, null, 11],
+    ['the same fragment at MTU 517', 172, 517, 1],
+    ['is the largest an attribute takes, at MTU 517', 512, 517, 1],
+    ['is longer than MTU 247 - 3: two prepares of 242 bytes and the execute', 300, 247, 3],
+    ['at an MTU of 185 that the peer agreed to', 172, 185, 1],
+  ] as const)(
+    'a value that %s costs its exchanges at the interval',
+    async (_label, bytes, mtu, exchanges) => {
+      const { air, central, b, settled, connect, writes } = await setup({ timing: FIXED });
+      await connect();
+      if (mtu !== null) {
+        const asked = await settled(central.requestMTUForDevice(b.address, mtu));
+        expect(asked.value?.mtu).toBe(mtu);
+      }
+      const before = air.stats().exchanges;
+      const start = air.clock.now();
+      const value = encodeBase64(new Uint8Array(bytes).fill(0x41));
+      const done = await settled(
+        central.writeCharacteristicWithResponseForDevice(
+          b.address,
+          MESH_SERVICE_UUID,
+          MESH_CHARACTERISTIC_UUID,
+          value,
+        ),
+      );
+      expect(done.state).toBe('resolved');
+      expect(air.stats().exchanges - before).toBe(exchanges);
+      const took = done.at! - start;
+      expect(took).toBeGreaterThanOrEqual(exchanges * 60);
+      expect(took).toBeLessThanOrEqual(exchanges * 60 + 30);
+      // A long write still reaches the server as one value.
+      expect(writes.map((w) => w.payload.dataBase64)).toEqual([value]);
+    },
+  );
+
+  test('high priority shortens the interval from the update instant, six events on; balanced brings it back', async () => {
+    const { air, central, b, track, settled, write, connect, writes } = await setup({ timing: FIXED });
+    await connect();
+    await settled(write('warm-up'));
+    await settled(central.requestConnectionPriorityForDevice(b.address, BLE_CONNECTION_PRIORITY.High));
+    const burst = Array.from({ length: 12 }, (_, i) => track(write(`h${i}`)));
+    await air.clock.advance(2000);
+    expect(burst.every((t) => t.state === 'resolved')).toBe(true);
+    const burstAt = writes.slice(1).map((w) => w.at);
+    const gaps = burstAt.slice(1).map((at, i) => at - burstAt[i]!);
+    // The instant falls six 30 ms events after the request's first event: two more writes at 60 ms, then 30 ms.
+    expect(gaps).toEqual([60, 60, ...Array<number>(9).fill(30)]);
+
+    await settled(central.requestConnectionPriorityForDevice(b.address, BLE_CONNECTION_PRIORITY.Balanced));
+    await air.clock.advance(500);
+    const slow = Array.from({ length: 3 }, (_, i) => track(write(`b${i}`)));
+    await air.clock.advance(1000);
+    expect(slow.map((t) => t.at! - slow[0]!.at!)).toEqual([0, 60, 120]);
+  });
+
+  test('links draw their own interval within the range, so writes on different links do not tie', async () => {
+    const air = createVirtualAir({ seed: 3 });
+    const hub = air.addPhone('hub');
+    await hub.platform.peripheral!.module.startGattServer!();
+    await hub.platform.peripheral!.module.startAdvertising!('Lumaret-NODE-HUB0');
+    const perWrite: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const phone = air.addPhone(`c${i}`);
+      air.link(phone, hub, -60);
+      const client = phone.platform.createCentralClient();
+      const connecting = client.connectToDevice(hub.address);
+      await air.clock.runUntil(
+        () => air.snapshot().phones.some((p) => p.connectedTo.includes('hub') && p.name === phone.name),
+        2000,
+      );
+      await connecting;
+      const discovering = client.discoverAllServicesAndCharacteristicsForDevice(hub.address);
+      await air.clock.advance(200);
+      await discovering;
+      const writesDone: number[] = [];
+      for (let k = 0; k < 5; k++) {
+        const w = client.writeCharacteristicWithResponseForDevice(
+          hub.address,
+          MESH_SERVICE_UUID,
+          MESH_CHARACTERISTIC_UUID,
+          b64('x'),
+        );
+        void w.then(() => writesDone.push(air.clock.now()));
+      }
+      await air.clock.advance(1000);
+      perWrite.push((writesDone[4]! - writesDone[0]!) / 4);
+    }
+    // Balanced: 30–50 ms an interval, two intervals a write.
+    for (const ms of perWrite) {
+      expect(ms).toBeGreaterThanOrEqual(60);
+      expect(ms).toBeLessThanOrEqual(100.5);
+    }
+    expect(new Set(perWrite).size).toBeGreaterThan(1);
   });
 
   test('the writer is named by its advertised name while it advertises', async () => {
@@ -196,16 +292,18 @@ describe('connections and writes', () => {
   });
 
   test('a stalled write holds the link for its stall, then half are delivered late and half fail', async () => {
-    const { air, writes, track, write, connect } = await setup();
+    const { air, writes, track, write, connect } = await setup({
+      timing: { connectionIntervalMs: { balanced: [20, 20], high: [10, 10], lowPower: [100, 100] } },
+    });
     await connect();
     air.setTiming({ writeStall: 1, writeStallMs: [7000, 7000] });
     const stalled = Array.from({ length: 8 }, (_, i) => track(write(`s${i}`)));
     await air.clock.advance(6000);
     expect(stalled[0]!.state).toBe('pending');
-    await air.clock.advance(8 * 7030);
+    await air.clock.advance(8 * 7060);
     expect(stalled.every((t) => t.state !== 'pending')).toBe(true);
-    // One after another on the link: each waited for the one before it.
-    expect(stalled.map((t) => t.at! - stalled[0]!.at!)).toEqual(stalled.map((_, i) => i * 7030));
+    // One after another on the link: each waited for the one before it (and its two 20 ms intervals).
+    expect(stalled.map((t) => t.at! - stalled[0]!.at!)).toEqual(stalled.map((_, i) => i * 7040));
     const delivered = stalled.filter((t) => t.state === 'resolved').length;
     expect(delivered).toBeGreaterThan(0);
     expect(delivered).toBeLessThan(8);
@@ -244,6 +342,76 @@ describe('connections and writes', () => {
     air.link('a', 'b', -60);
     await air.clock.advance(300);
     expect(forever.state).toBe('resolved');
+  });
+});
+
+describe('limits Android sets', () => {
+  async function star(maxLinks: number, spokes: number) {
+    const air = createVirtualAir({ seed: 5, timing: { maxLinks } });
+    const names = ['hub', ...Array.from({ length: spokes }, (_, i) => `s${i}`)];
+    const phones = names.map((name) => air.addPhone(name));
+    for (const phone of phones) {
+      await phone.platform.peripheral!.module.startGattServer!();
+      await phone.platform.peripheral!.module.startAdvertising!(`Lumaret-NODE-${phone.name.toUpperCase()}`);
+    }
+    for (const phone of phones.slice(1)) air.link(phones[0]!, phone, -60);
+    const connect = async (from: string, to: string) => {
+      const client = air.phone(from).platform.createCentralClient();
+      let outcome: { ok: boolean; error?: BleError; at?: number } | null = null;
+      const start = air.clock.now();
+      client.connectToDevice(air.phone(to).address).then(
+        () => (outcome = { ok: true, at: air.clock.now() - start }),
+        (error: BleError) => (outcome = { ok: false, error, at: air.clock.now() - start }),
+      );
+      await air.clock.runUntil(() => outcome !== null, 40_000);
+      return { client, outcome: outcome! };
+    };
+    return { air, connect };
+  }
+
+  test('a phone holds at most maxLinks links in both roles: its own next connect fails at once, a full peer drops it', async () => {
+    const { air, connect } = await star(2, 4);
+    const first = await connect('hub', 's0');
+    expect(first.outcome.ok).toBe(true);
+    // The hub's second link is one it takes as a peripheral.
+    expect((await connect('s1', 'hub')).outcome.ok).toBe(true);
+
+    const own = await connect('hub', 's2');
+    expect(own.outcome).toMatchObject({ ok: false, at: 0, error: { errorCode: 201 } });
+    const atFullPeer = await connect('s3', 'hub');
+    expect(atFullPeer.outcome).toMatchObject({ ok: false, error: { errorCode: 201 } });
+    expect(atFullPeer.outcome.at).toBeGreaterThanOrEqual(400);
+    expect(air.stats().linksRefused).toBe(2);
+    expect(air.snapshot().phones.find((p) => p.name === 'hub')!.links).toBe(2);
+
+    await first.client.cancelDeviceConnection(air.phone('s0').address);
+    expect((await connect('hub', 's2')).outcome.ok).toBe(true);
+  });
+
+  test('scan starts beyond five in 30 s hear nothing, across an app restart; the window then lets them through', async () => {
+    const air = createVirtualAir({ seed: 2 });
+    const scanner = air.addPhone('scanner');
+    const peer = air.addPhone('peer');
+    air.link(scanner, peer, -60);
+    await peer.platform.peripheral!.module.startGattServer!();
+    await peer.platform.peripheral!.module.startAdvertising!('Lumaret-NODE-PEER');
+    const heard = async (platform = scanner.platform) => {
+      const client = platform.createCentralClient();
+      let reports = 0;
+      await client.startDeviceScan(null, { allowDuplicates: true }, (_error, device) => {
+        if (device) reports++;
+      });
+      await air.clock.advance(2000);
+      await client.stopDeviceScan();
+      return reports;
+    };
+    for (let i = 0; i < 5; i++) expect(await heard()).toBeGreaterThan(0);
+    expect(await heard()).toBe(0);
+    // The count lives in the Bluetooth stack, not in the app.
+    expect(await heard(air.restartPhone(scanner))).toBe(0);
+    expect(air.stats().scanStartsIgnored).toBe(2);
+    await air.clock.advance(20_000);
+    expect(await heard(scanner.platform)).toBeGreaterThan(0);
   });
 });
 

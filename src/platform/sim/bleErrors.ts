@@ -37,6 +37,8 @@ export const bleErrors = {
     new SimBleError(C.DeviceAlreadyConnected, `Device ${id} is already connected`),
   disconnected: (id: string) => new SimBleError(C.DeviceDisconnected, `Device ${id} was disconnected`),
   notConnected: (id: string) => new SimBleError(C.DeviceNotConnected, `Device ${id} is not connected`),
+  invalidArgument: (reason: string) =>
+    new SimBleError(C.OperationStartFailed, 'Operation was rejected', { reason }),
   missingPermission: (permission: string) =>
     new SimBleError(C.OperationStartFailed, 'Operation was rejected', {
       reason: `Missing permission ${permission}`,

@@ -2,8 +2,10 @@ import { notifyAll } from '../../lib/emitter';
 import {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
+  BLE_CONNECTION_PRIORITY,
   type BleAdapterState,
   type BleCentralClient,
+  type BleConnectionPriority,
   type BleDevice,
   type BleScanListener,
   type BleScanOptions,
@@ -13,7 +15,14 @@ import {
 } from '../types';
 import { bleErrors } from './bleErrors';
 import { never, whileAlive } from './never';
+import type { SimConnectionPriority } from './timing';
 import type { Connection, Life, RadioClient, RadioPhone, RadioWorld } from './world';
+
+const PRIORITY_NAMES: Readonly<Record<BleConnectionPriority, SimConnectionPriority>> = {
+  [BLE_CONNECTION_PRIORITY.Balanced]: 'balanced',
+  [BLE_CONNECTION_PRIORITY.High]: 'high',
+  [BLE_CONNECTION_PRIORITY.LowPower]: 'lowPower',
+};
 
 export interface SimCentralDeps {
   world: RadioWorld;
@@ -35,6 +44,8 @@ interface ScanSession {
   readonly allowDuplicates: boolean;
   readonly listener: BleScanListener;
   readonly seen: Set<string>;
+  /** The OS took the start as one too many: the scan runs in the app's eyes and hears nothing. */
+  readonly ignored: boolean;
 }
 
 /** One phone's central role, shaped after react-native-ble-plx's BleManager. */
@@ -81,7 +92,7 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
 
   hear(device: BleDevice): boolean {
     const scan = this.scan;
-    if (!scan || !this.scanning) return false;
+    if (!scan || scan.ignored || !this.scanning) return false;
     const filtered = scan.serviceUUIDs !== null && scan.serviceUUIDs.length > 0;
     if (!filtered && this.deps.screenOn?.() === false) return false;
     if (!needsBluetoothPermissions(this.deps.apiLevel()) && this.deps.locationOn?.() === false) return false;
@@ -168,6 +179,7 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
         allowDuplicates: options?.allowDuplicates === true,
         listener,
         seen: new Set(),
+        ignored: !this.world.allowScanStart(this.phone),
       };
     });
   }
@@ -190,8 +202,39 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
       if (this.destroyed) return never<BleDevice>();
       this.connections.set(deviceId, connection);
       // Android knows no advertisement data and no services on a fresh link.
-      return { ...this.world.deviceOf(connection.peripheral, null), localName: null, serviceUUIDs: null };
+      return {
+        ...this.world.deviceOf(connection.peripheral, null),
+        localName: null,
+        serviceUUIDs: null,
+        mtu: connection.mtu,
+      };
     });
+  }
+
+  requestMTUForDevice(deviceId: string, mtu: number): Promise<BleDevice> {
+    return this.guard(async () => {
+      const connection = this.openConnection(deviceId);
+      const agreed = await this.world.requestMtu(connection, mtu);
+      return { ...this.world.deviceOf(connection.peripheral, null), mtu: agreed };
+    });
+  }
+
+  requestConnectionPriorityForDevice(deviceId: string, priority: BleConnectionPriority): Promise<BleDevice> {
+    return this.guard(async () => {
+      const connection = this.openConnection(deviceId);
+      const name = PRIORITY_NAMES[priority];
+      // Android takes only its three priorities.
+      if (name === undefined)
+        throw bleErrors.invalidArgument(`Unknown connection priority ${String(priority)}`);
+      await this.world.requestPriority(connection, name);
+      return { ...this.world.deviceOf(connection.peripheral, null), mtu: connection.mtu };
+    });
+  }
+
+  private openConnection(deviceId: string): Connection {
+    const connection = this.connections.get(deviceId);
+    if (!connection?.open) throw bleErrors.notConnected(deviceId);
+    return connection;
   }
 
   discoverAllServicesAndCharacteristicsForDevice(deviceId: string): Promise<BleDevice> {

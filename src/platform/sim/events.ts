@@ -1,3 +1,5 @@
+import type { SimConnectionPriority } from './timing';
+
 /** What the air reports to the lab, tools and tests. Names are phone names; times are the air clock's. */
 export type SimTrafficEvent =
   | { kind: 'advertisement'; time: number; from: string; name: string; heardBy: string[] }
@@ -18,6 +20,20 @@ export type SimTrafficEvent =
       bytes: number;
       phase: 'started' | 'delivered' | 'failed';
       reason?: string;
+    }
+  | {
+      /** Work on an open link besides writes: discovery, the MTU exchange, a priority change (at its instant). */
+      kind: 'link-op';
+      time: number;
+      from: string;
+      to: string;
+      op: 'discover' | 'mtu' | 'priority';
+      phase: 'started' | 'done' | 'failed';
+      mtu?: number;
+      priority?: SimConnectionPriority;
+      intervalMs?: number;
+      /** When the new interval takes over. */
+      instant?: number;
     }
   | { kind: 'link'; time: number; a: string; b: string; rssi: number | null }
   | {
@@ -42,6 +58,12 @@ export interface SimStats {
   disconnections: number;
   advertisements: number;
   scanReports: number;
+  /** ATT request/response exchanges of writes and MTU exchanges (a long write counts each prepare and the execute). */
+  exchanges: number;
+  /** Scan starts the OS ignored for coming too often. */
+  scanStartsIgnored: number;
+  /** Connection attempts refused for want of a free link on either side. */
+  linksRefused: number;
 }
 
 export const emptyStats = (): SimStats => ({
@@ -57,6 +79,9 @@ export const emptyStats = (): SimStats => ({
   disconnections: 0,
   advertisements: 0,
   scanReports: 0,
+  exchanges: 0,
+  scanStartsIgnored: 0,
+  linksRefused: 0,
 });
 
 export interface SimPhoneSnapshot {
@@ -70,6 +95,8 @@ export interface SimPhoneSnapshot {
   scanning: boolean;
   /** Phones this one holds an open link to as a central. */
   connectedTo: string[];
+  /** Open links in either role. */
+  links: number;
 }
 
 export interface SimSnapshot {

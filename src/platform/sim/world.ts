@@ -5,8 +5,15 @@ import { decodeBase64, encodeBase64 } from './base64';
 import { bleErrors } from './bleErrors';
 import type { SimClock } from './clock';
 import { emptyStats, type SimSnapshot, type SimStats, type SimTrafficEvent } from './events';
+import { LinkEvents } from './linkEvents';
 import type { SimRandom } from './rng';
-import { type SimTiming, writeDurationMs } from './timing';
+import {
+  CONNECTION_INTERVAL_STEP_MS,
+  exchangesForWrite,
+  negotiatedMtu,
+  type SimConnectionPriority,
+  type SimTiming,
+} from './timing';
 
 /** One run of a phone's app: everything handed out to it stops working when the run ends. */
 export interface Life {
@@ -47,6 +54,8 @@ export interface RadioPhone {
   readonly clients: Set<RadioClient>;
   /** The peripheral module's watch on the adapter (it serves and advertises again after a blip). */
   onAdapter: ((on: boolean) => void) | null;
+  /** Times of the last scan starts the OS let through (it counts per app, across restarts). */
+  readonly scanStarts: number[];
 }
 
 interface LinkState {
@@ -74,11 +83,17 @@ export interface Connection {
   discovered: boolean;
   /** Whether the mesh service was there when services were discovered. */
   meshServiceFound: boolean;
+  /** When the link's last queued operation ends (exact ms). */
   busyUntil: number;
   readonly ops: Set<LinkOp>;
   supervision: TimerHandle | null;
   /** The peer's radio went away for good (its Bluetooth off): the link cannot recover. */
   doomed: boolean;
+  mtu: number;
+  /** ATT allows one MTU exchange per link; later requests get what was agreed. */
+  mtuExchanged: boolean;
+  priority: SimConnectionPriority;
+  readonly events: LinkEvents;
 }
 
 interface PendingConnect {
@@ -105,8 +120,9 @@ export class RadioWorld {
   private readonly listeners = new Set<(event: SimTrafficEvent) => void>();
   private nextConnectionId = 1;
   private nextWriteId = 1;
-  // Stalls draw from their own stream, so turning them on leaves every other draw of a seeded run alone.
+  // Stalls and link parameters draw from their own streams, so turning them on leaves every other draw alone.
   private readonly stallRng: SimRandom;
+  private readonly linkRng: SimRandom;
 
   constructor(
     private readonly clock: SimClock,
@@ -114,6 +130,7 @@ export class RadioWorld {
     public timing: SimTiming,
   ) {
     this.stallRng = rng.fork('stall');
+    this.linkRng = rng.fork('link');
   }
 
   // --- phones -----------------------------------------------------------------------------------------------------
@@ -134,6 +151,7 @@ export class RadioWorld {
       gattListeners: { write: new Set(), connected: new Set() },
       clients: new Set(),
       onAdapter: null,
+      scanStarts: [],
     };
     this.phones.set(name, phone);
     this.byAddress.set(address, phone);
@@ -352,6 +370,36 @@ export class RadioWorld {
 
   // --- central ----------------------------------------------------------------------------------------------------
 
+  /** Whether the OS lets this scan start through; one over the limit starts, silently, as a scan that hears nothing. */
+  allowScanStart(phone: RadioPhone): boolean {
+    const limit = this.timing.scanStartLimit;
+    if (limit === null) return true;
+    const now = this.clock.now();
+    const starts = phone.scanStarts;
+    const oldest = starts[starts.length - limit.starts];
+    if (starts.length >= limit.starts && oldest !== undefined && now - oldest < limit.windowMs) {
+      this.stats.scanStartsIgnored++;
+      return false;
+    }
+    starts.push(now);
+    if (starts.length > limit.starts) starts.splice(0, starts.length - limit.starts);
+    return true;
+  }
+
+  /** Open links of a phone, in either role. */
+  linkCount(phone: RadioPhone): number {
+    let count = 0;
+    for (const connection of this.connections) {
+      if (connection.central === phone || connection.peripheral === phone) count++;
+    }
+    return count;
+  }
+
+  private hasRoomForLink(phone: RadioPhone): boolean {
+    const max = this.timing.maxLinks;
+    return max === null || this.linkCount(phone) < max;
+  }
+
   connect(client: RadioClient, address: string): Promise<Connection> {
     const phone = client.phone;
     if (!phone.bluetoothOn) return Promise.reject(bleErrors.poweredOff());
@@ -362,6 +410,17 @@ export class RadioWorld {
     }
     this.stats.connectionsAttempted++;
     this.emitConnect(phone, address, 'started');
+    if (!this.hasRoomForLink(phone)) {
+      // Android makes no attempt: the connection state callback reports the link down at once.
+      return new Promise<Connection>((_resolve, reject) => {
+        this.clock.setTimeout(() => {
+          this.stats.connectionsFailed++;
+          this.stats.linksRefused++;
+          this.emitConnect(phone, address, 'failed', 'no free link');
+          this.settle(client, () => reject(bleErrors.connectionFailed(address, 133)));
+        }, 0);
+      });
+    }
     return new Promise<Connection>((resolve, reject) => {
       const pending: PendingConnect = {
         client,
@@ -424,6 +483,17 @@ export class RadioWorld {
 
   private establish(pending: PendingConnect, target: RadioPhone) {
     this.dropPending(pending);
+    const central = pending.client.phone;
+    if (!this.hasRoomForLink(central) || !this.hasRoomForLink(target)) {
+      // The link comes up and is dropped at once by the stack that has no channel left for it.
+      this.stats.connectionsFailed++;
+      this.stats.linksRefused++;
+      const side = this.hasRoomForLink(central) ? 'no free link at the peer' : 'no free link';
+      this.emitConnect(central, target.address, 'failed', side);
+      this.settle(pending.client, () => pending.reject(bleErrors.connectionFailed(target.address, 133)));
+      return;
+    }
+    const now = this.clock.now();
     const connection: Connection = {
       id: this.nextConnectionId++,
       client: pending.client,
@@ -433,10 +503,15 @@ export class RadioWorld {
       open: true,
       discovered: false,
       meshServiceFound: false,
-      busyUntil: this.clock.now(),
+      busyUntil: now,
       ops: new Set(),
       supervision: null,
       doomed: false,
+      mtu: this.timing.defaultMtu,
+      mtuExchanged: false,
+      // Android opens every link at balanced.
+      priority: 'balanced',
+      events: new LinkEvents(now, this.drawInterval('balanced')),
     };
     this.connections.add(connection);
     this.stats.connectionsEstablished++;
@@ -492,10 +567,12 @@ export class RadioWorld {
     }
   }
 
-  private schedule(connection: Connection, durationMs: number, op: LinkOp) {
+  /** Queues an operation behind the link's others; `endOf` gives when it ends if it starts at `start`. */
+  private schedule(connection: Connection, endOf: (start: number) => number, op: LinkOp) {
     const now = this.clock.now();
-    const due = Math.max(now, connection.busyUntil) + durationMs;
+    const due = endOf(Math.max(now, connection.busyUntil));
     connection.busyUntil = due;
+    connection.events.prune(now);
     connection.ops.add(op);
     op.timer = this.clock.setTimeout(() => {
       op.timer = null;
@@ -514,6 +591,7 @@ export class RadioWorld {
   discover(connection: Connection): Promise<BleDevice> {
     if (!connection.open) return Promise.reject(bleErrors.notConnected(connection.peripheral.address));
     const [min, max] = this.timing.serviceDiscoveryMs;
+    this.emitLinkOp(connection, 'discover', 'started');
     return new Promise((resolve, reject) => {
       const op: LinkOp = {
         due: false,
@@ -525,12 +603,17 @@ export class RadioWorld {
           connection.meshServiceFound = connection.peripheral.gattOpen;
           const device = this.deviceOf(connection.peripheral, null);
           device.serviceUUIDs = connection.meshServiceFound ? [MESH_SERVICE_UUID.toLowerCase()] : [];
+          device.mtu = connection.mtu;
+          this.emitLinkOp(connection, 'discover', 'done');
           this.settle(connection.client, () => resolve(device));
           return true;
         },
-        fail: (error) => this.settle(connection.client, () => reject(error)),
+        fail: (error) => {
+          this.emitLinkOp(connection, 'discover', 'failed');
+          this.settle(connection.client, () => reject(error));
+        },
       };
-      this.schedule(connection, this.rng.int(min, max), op);
+      this.schedule(connection, (start) => start + this.rng.int(min, max), op);
     });
   }
 
@@ -634,8 +717,80 @@ export class RadioWorld {
         },
         fail: (error) => this.settle(connection.client, () => reject(failed(error))),
       };
-      this.schedule(connection, writeDurationMs(this.timing) + stallMs, op);
+      const exchanges = exchangesForWrite(size, connection.mtu);
+      this.stats.exchanges += exchanges;
+      this.schedule(connection, (start) => this.exchangesEnd(connection, start, exchanges) + stallMs, op);
     });
+  }
+
+  /** One ATT exchange for the MTU; gives the MTU the link has afterwards. */
+  requestMtu(connection: Connection, requested: number): Promise<number> {
+    if (!connection.open) return Promise.reject(bleErrors.notConnected(connection.peripheral.address));
+    const exchanged = connection.mtuExchanged;
+    connection.mtuExchanged = true;
+    this.emitLinkOp(connection, 'mtu', 'started');
+    return new Promise((resolve, reject) => {
+      const op: LinkOp = {
+        due: false,
+        timer: null,
+        finish: () => {
+          if (!this.reachable(connection.central, connection.peripheral)) return false;
+          connection.ops.delete(op);
+          if (!exchanged) connection.mtu = negotiatedMtu(this.timing, requested);
+          this.emitLinkOp(connection, 'mtu', 'done', { mtu: connection.mtu });
+          this.settle(connection.client, () => resolve(connection.mtu));
+          return true;
+        },
+        fail: (error) => {
+          this.emitLinkOp(connection, 'mtu', 'failed');
+          this.settle(connection.client, () => reject(error));
+        },
+      };
+      if (!exchanged) this.stats.exchanges++;
+      this.schedule(connection, (start) => (exchanged ? start : this.exchangesEnd(connection, start, 1)), op);
+    });
+  }
+
+  /**
+   * A connection parameter update: the request is taken at once (the library waits 1 ms), and the new interval
+   * runs from the update's instant, a few connection events later.
+   */
+  requestPriority(connection: Connection, priority: SimConnectionPriority): Promise<void> {
+    if (!connection.open) return Promise.reject(bleErrors.notConnected(connection.peripheral.address));
+    return new Promise((resolve, reject) => {
+      const op: LinkOp = {
+        due: false,
+        timer: null,
+        finish: () => {
+          connection.ops.delete(op);
+          const now = this.clock.now();
+          if (priority !== connection.priority) {
+            connection.priority = priority;
+            const intervalMs = this.drawInterval(priority);
+            const instant = connection.events.change(now, intervalMs, this.timing.connectionUpdateEvents);
+            this.emitLinkOp(connection, 'priority', 'done', { priority, intervalMs, instant });
+          }
+          this.settle(connection.client, () => resolve());
+          return true;
+        },
+        fail: (error) => this.settle(connection.client, () => reject(error)),
+      };
+      this.schedule(connection, (start) => start + 1, op);
+    });
+  }
+
+  /** A connection interval for the priority, in the link layer's 1.25 ms steps. */
+  private drawInterval(priority: SimConnectionPriority): number {
+    const [min, max] = this.timing.connectionIntervalMs[priority];
+    const low = Math.ceil(min / CONNECTION_INTERVAL_STEP_MS - 1e-9);
+    const high = Math.max(low, Math.floor(max / CONNECTION_INTERVAL_STEP_MS + 1e-9));
+    return this.linkRng.int(low, high) * CONNECTION_INTERVAL_STEP_MS;
+  }
+
+  /** When `count` exchanges end that start at `start`: the first request waits for the next connection event. */
+  private exchangesEnd(connection: Connection, start: number, count: number): number {
+    const first = connection.events.atOrAfter(start);
+    return connection.events.after(first, count * this.timing.exchangeIntervals);
   }
 
   // --- observation ------------------------------------------------------------------------------------------------
@@ -661,6 +816,7 @@ export class RadioWorld {
         connectedTo: [...this.connections]
           .filter((connection) => connection.central === phone)
           .map((connection) => connection.peripheral.name),
+        links: this.linkCount(phone),
       })),
       links: [...this.links.values()].map(({ a, b, rssi, loss }) => ({ a, b, rssi, loss })),
     };
@@ -691,6 +847,24 @@ export class RadioWorld {
       to,
       phase,
       ...(reason ? { reason } : {}),
+    });
+  }
+
+  private emitLinkOp(
+    connection: Connection,
+    op: 'discover' | 'mtu' | 'priority',
+    phase: 'started' | 'done' | 'failed',
+    detail: { mtu?: number; priority?: SimConnectionPriority; intervalMs?: number; instant?: number } = {},
+  ) {
+    if (this.listeners.size === 0) return;
+    this.emit({
+      kind: 'link-op',
+      time: this.clock.now(),
+      from: connection.central.name,
+      to: connection.peripheral.name,
+      op,
+      phase,
+      ...detail,
     });
   }
 

@@ -1,5 +1,12 @@
 import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../protocol';
-import { BLE_ERROR_CODES, type BleCentralClient, type BleDevice, type BleError } from '../types';
+import {
+  BLE_CONNECTION_PRIORITY,
+  BLE_ERROR_CODES,
+  BLE_MAX_MTU,
+  type BleCentralClient,
+  type BleDevice,
+  type BleError,
+} from '../types';
 
 /**
  * What every central client must do the way react-native-ble-plx does it on Android: the simulator's client and
@@ -262,6 +269,73 @@ export function describeCentralClientContract(name: string, makeRig: () => Promi
         const attempt = await settle(rig.client.connectToDevice(rig.absentId), 60_000);
         expect(attempt.error).toMatchObject({ errorCode: CONTRACT_CODES.disconnected });
         expect(await rig.client.isDeviceConnected(rig.absentId)).toBe(false);
+      });
+    });
+
+    describe('link parameters', () => {
+      test('a link starts at MTU 23 and takes the 517 asked for, once; values past MTU - 3 still arrive whole', async () => {
+        const link = await settle(rig.client.connectToDevice(rig.peer.id));
+        expect(link.value?.mtu).toBe(23);
+        await settle(rig.client.discoverAllServicesAndCharacteristicsForDevice(rig.peer.id));
+        // A fragment as the mesh writes it: a long write at MTU 23.
+        const fragment = `FRAG|sos_1|1|2|${'x'.repeat(160)}`;
+        expect((await settle(write(fragment))).error).toBeUndefined();
+
+        const raised = await settle(rig.client.requestMTUForDevice(rig.peer.id, BLE_MAX_MTU));
+        expect(raised.value).toMatchObject({ id: rig.peer.id, mtu: BLE_MAX_MTU });
+        const again = await settle(rig.client.requestMTUForDevice(rig.peer.id, 100));
+        expect(again.value?.mtu).toBe(BLE_MAX_MTU);
+        const large = 'y'.repeat(500);
+        expect((await settle(write(large))).error).toBeUndefined();
+        expect(rig.received()).toEqual([b64(fragment), b64(large)]);
+      });
+
+      test.each([
+        [BLE_CONNECTION_PRIORITY.High],
+        [BLE_CONNECTION_PRIORITY.Balanced],
+        [BLE_CONNECTION_PRIORITY.LowPower],
+      ])('asking for connection priority %s resolves with the device; writes go on', async (priority) => {
+        await connectAndDiscover();
+        const asked = await settle(rig.client.requestConnectionPriorityForDevice(rig.peer.id, priority));
+        expect(asked.error).toBeUndefined();
+        expect(asked.value).toMatchObject({ id: rig.peer.id });
+        expect((await settle(write('FRAG|after'))).error).toBeUndefined();
+        expect(rig.received()).toEqual([b64('FRAG|after')]);
+      });
+
+      test.each([
+        ['the MTU', () => rig.client.requestMTUForDevice(rig.peer.id, BLE_MAX_MTU)],
+        [
+          'a priority',
+          () => rig.client.requestConnectionPriorityForDevice(rig.peer.id, BLE_CONNECTION_PRIORITY.High),
+        ],
+      ])('asking for %s without a link fails as not connected', async (_label, call) => {
+        expect(await failure(call())).toMatchObject({ errorCode: CONTRACT_CODES.notConnected });
+      });
+    });
+
+    describe('scan throttle', () => {
+      test('a sixth scan start within 30 s starts without an error and reports nothing; later starts report again', async () => {
+        const reports: number[] = [];
+        const errors: BleError[] = [];
+        const start = (round: number) =>
+          rig.client.startDeviceScan(null, { allowDuplicates: true, scanMode: 2 }, (error, device) => {
+            if (error) errors.push(error);
+            if (device) reports[round] = (reports[round] ?? 0) + 1;
+          });
+        for (let round = 0; round < 6; round++) {
+          await start(round);
+          await rig.advance(1000);
+          await rig.client.stopDeviceScan();
+        }
+        expect(errors).toEqual([]);
+        expect(reports.slice(0, 5).every((count) => count > 0)).toBe(true);
+        expect(reports[5]).toBeUndefined();
+
+        await rig.advance(25_000);
+        await start(6);
+        await rig.advance(1000);
+        expect(reports[6]).toBeGreaterThan(0);
       });
     });
 

@@ -41,11 +41,25 @@ export const ANDROID_TIMING = {
   advertisingIntervalMs: 100,
   connectMs: 500,
   discoveryMs: 100,
-  writeMs: 30,
+  /** One ATT request/response exchange. */
+  exchangeMs: 30,
+  /** RxAndroidBle's requestConnectionPriority completes after the delay the library passes (1 ms). */
+  priorityMs: 1,
   supervisionTimeoutMs: 5000,
   /** connectGatt without autoConnect gives up with status 133. */
   connectGiveUpMs: 30_000,
+  /** GattService ignores a sixth scan start within 30 s ("App is scanning too frequently"). */
+  scanStarts: 5,
+  scanWindowMs: 30_000,
 };
+
+const DEFAULT_MTU = 23;
+const MAX_MTU = 517;
+/** Prepare Write Requests carry MTU - 5 bytes; a value up to MTU - 3 goes in one Write Request. */
+const exchangesForValue = (bytes: number, mtu: number) =>
+  bytes <= mtu - 3 ? 1 : Math.ceil(bytes / (mtu - 5)) + 1;
+const base64Bytes = (value: string) =>
+  Math.floor((value.length * 3) / 4) - (value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0);
 
 interface ErrorFields {
   androidCode?: number | null;
@@ -107,6 +121,10 @@ interface Link {
   readonly address: string;
   state: 'connecting' | 'connected';
   services: string[] | null;
+  mtu: number;
+  mtuExchanged: boolean;
+  /** The last connection priority asked for (BluetoothGatt's constants). */
+  priority: number;
   connectFail: ((error: Error) => void) | null;
   timers: TimerHandle[];
   ops: Op[];
@@ -134,7 +152,8 @@ export function createAndroidBlePlx(clock: SimClock, timing = ANDROID_TIMING): A
   const links = new Map<string, Link>();
   let client = false;
   let bluetoothOn = true;
-  let scan: { filter: string[] | null; timer: TimerHandle | null } | null = null;
+  let scan: { filter: string[] | null; timer: TimerHandle | null; ignored: boolean } | null = null;
+  const scanStarts: number[] = [];
   let nextServiceId = 1;
 
   const emit = (event: string, payload: unknown) => {
@@ -163,7 +182,7 @@ export function createAndroidBlePlx(clock: SimClock, timing = ANDROID_TIMING): A
     id: address,
     name: peers.get(address)?.name ?? null,
     rssi: null,
-    mtu: 23,
+    mtu: link?.mtu ?? DEFAULT_MTU,
     manufacturerData: null,
     serviceData: null,
     serviceUUIDs: link?.services ?? null,
@@ -193,6 +212,7 @@ export function createAndroidBlePlx(clock: SimClock, timing = ANDROID_TIMING): A
   const advertise = () => {
     if (!scan) return false;
     scan.timer = clock.setTimeout(advertise, timing.advertisingIntervalMs);
+    if (scan.ignored) return true;
     for (const peer of peers.values()) {
       if (!peer.inRange) continue;
       const advertised = peer.services.map((uuid) => uuid.toLowerCase());
@@ -272,7 +292,17 @@ export function createAndroidBlePlx(clock: SimClock, timing = ANDROID_TIMING): A
           null,
         ]);
       } else {
-        scan = { filter: uuids ? uuids.map((uuid) => uuid.toLowerCase()) : null, timer: null };
+        // AppScanStats keeps the last five starts; a start it refuses is not recorded.
+        const oldest = scanStarts[scanStarts.length - timing.scanStarts];
+        const ignored =
+          scanStarts.length >= timing.scanStarts &&
+          oldest !== undefined &&
+          clock.now() - oldest < timing.scanWindowMs;
+        if (!ignored) {
+          scanStarts.push(clock.now());
+          if (scanStarts.length > timing.scanStarts) scanStarts.shift();
+        }
+        scan = { filter: uuids ? uuids.map((uuid) => uuid.toLowerCase()) : null, timer: null, ignored };
         scan.timer = clock.setTimeout(advertise, timing.advertisingIntervalMs);
       }
       return null;
@@ -305,6 +335,9 @@ export function createAndroidBlePlx(clock: SimClock, timing = ANDROID_TIMING): A
             address,
             state: 'connecting',
             services: null,
+            mtu: DEFAULT_MTU,
+            mtuExchanged: false,
+            priority: 0,
             connectFail: reject,
             timers: [],
             ops: [],
@@ -356,6 +389,40 @@ export function createAndroidBlePlx(clock: SimClock, timing = ANDROID_TIMING): A
         }),
     ),
 
+    requestMTUForDevice: guarded(
+      'requestMTUForDevice',
+      (address: string, mtu: number) =>
+        new Promise((resolve, reject) => {
+          const link = links.get(address);
+          if (link?.state !== 'connected') throw rejection(CODE.notConnected, { deviceID: address });
+          const exchanged = link.mtuExchanged;
+          link.mtuExchanged = true;
+          queue(link, exchanged ? 0 : timing.exchangeMs, {
+            due: false,
+            finish: () => {
+              if (!exchanged) link.mtu = Math.max(DEFAULT_MTU, Math.min(Math.floor(mtu), MAX_MTU));
+              resolve(nativeDevice(address, link));
+            },
+            fail: reject,
+          });
+        }),
+    ),
+
+    requestConnectionPriorityForDevice: guarded(
+      'requestConnectionPriorityForDevice',
+      (address: string, priority: number) =>
+        new Promise((resolve, reject) => {
+          const link = links.get(address);
+          if (link?.state !== 'connected') throw rejection(CODE.notConnected, { deviceID: address });
+          link.priority = priority;
+          queue(link, timing.priorityMs, {
+            due: false,
+            finish: () => resolve(nativeDevice(address, link)),
+            fail: reject,
+          });
+        }),
+    ),
+
     servicesForDevice: guarded('servicesForDevice', (address: string) => {
       const link = links.get(address);
       if (link?.state !== 'connected') throw rejection(CODE.notConnected, { deviceID: address });
@@ -388,7 +455,7 @@ export function createAndroidBlePlx(clock: SimClock, timing = ANDROID_TIMING): A
           if (!decodesAsBase64(value)) {
             throw rejection(CODE.invalidData, { characteristicUUID, internalMessage: String(value) });
           }
-          queue(link, timing.writeMs, {
+          queue(link, exchangesForValue(base64Bytes(value), link.mtu) * timing.exchangeMs, {
             due: false,
             finish: () => {
               if (peer.writeStatus !== null) {
