@@ -15,12 +15,15 @@ import {
   type BleDevice,
   type Clock,
   type Logger,
+  type TimerHandle,
 } from '../platform/types';
 import { advertisedNodeId } from '../protocol';
 import { withTimeout } from './async';
 import { BEACON_LIMITS, type HQBeacon } from './beacon';
 import { type EventBus } from './events';
 import { encodeWriteValue, REASSEMBLY_LIMITS, type TextCodecs } from './framing';
+import { createLinkTuner } from './linkTuning';
+import { createOpenLinks } from './openLinks';
 import {
   DELIVERY_STATES,
   type DeliveryState,
@@ -230,6 +233,9 @@ export function createOutbound({
   let busy = false;
   const connecting = new Set<string>();
   const connected = new Map<string, BleDevice>();
+  const tuner = createLinkTuner({ clock, logger, getCentralClient });
+  const links = createOpenLinks();
+  let idleSweep: TimerHandle | null = null;
   const progressOf = new WeakMap<MeshPacket, PacketProgress>();
   // Ids of packets HQ took whose receipt has not come: the relay bounds never let their copies go.
   const handedToHQ = new Set<string>();
@@ -274,12 +280,17 @@ export function createOutbound({
     const cached = connected.get(peerId);
     if (cached) {
       try {
-        if (await client.isDeviceConnected(cached.id)) return { ok: true, device: cached };
+        if (await client.isDeviceConnected(cached.id)) {
+          links.touch(peerId, clock.now());
+          return { ok: true, device: cached };
+        }
       } catch {
         connected.delete(peerId);
       }
+      links.forget(peerId);
     }
     if (connecting.has(peerId)) return { ok: false, error: 'Connection attempt already in progress' };
+    for (const other of links.toMakeRoom(peerId)) await disconnectFromPeer(other);
     connecting.add(peerId);
     logger.log(`[BLE Transport] Attempting connection to peer ${peerId}...`);
     try {
@@ -289,13 +300,15 @@ export function createOutbound({
         CONNECTION_TIMEOUT_MS,
         `Connection timeout to peer ${peerId}`,
       );
-      const device = await withTimeout(
+      const discovered = await withTimeout(
         clock,
         () => client.discoverAllServicesAndCharacteristicsForDevice(link.id),
         DISCOVERY_TIMEOUT_MS,
         `Service discovery timeout for peer ${peerId}`,
       );
+      const device = await tuner.negotiate(peerId, discovered);
       connected.set(peerId, device);
+      links.touch(peerId, clock.now());
       connecting.delete(peerId);
       bus.emit('peer_connected', { peerId });
       return { ok: true, device };
@@ -314,6 +327,7 @@ export function createOutbound({
 
   async function disconnectFromPeer(peerId: string): Promise<DisconnectResult> {
     connecting.delete(peerId);
+    links.forget(peerId);
     const cached = connected.get(peerId);
     connected.delete(peerId);
     const device = cached ?? peers.get(peerId)?.device;
@@ -339,6 +353,7 @@ export function createOutbound({
       return false;
     }
     const confirmed = progressTowards(packet, peer.id, link.device);
+    await tuner.hurry(peer.id, link.device);
     try {
       setState(packet, DELIVERY_STATES.TRANSMITTING);
       const { fragments } = framesOf(packet);
@@ -362,6 +377,7 @@ export function createOutbound({
         confirmed.confirmed.add(index);
         confirmed.at = clock.now();
       }
+      links.touch(peer.id, clock.now());
       setState(packet, DELIVERY_STATES.TRANSMITTED);
       logger.log(`[BLE Transport] Successfully transmitted packet ${packet.id} to peer ${peer.id}!`);
       return true;
@@ -372,6 +388,7 @@ export function createOutbound({
       // link is dropped, and a new one starts the packet afresh: the peer may have restarted meanwhile.
       if (!isAnsweredWriteFailure(error)) {
         connected.delete(peer.id);
+        links.forget(peer.id);
         progressOf.get(packet)?.frames?.byPeer.delete(peer.id);
       }
       return false;
@@ -432,6 +449,7 @@ export function createOutbound({
       current.sentTo.add(peer.id);
       const link = await connectToPeer(peer.id);
       if (!link.ok) continue;
+      await tuner.hurry(peer.id, link.device);
       try {
         for (const fragment of fragmentPacket(current.packet)) {
           await withTimeout(
@@ -449,7 +467,10 @@ export function createOutbound({
         }
       } catch (error) {
         logger.warn(`[BLE Write Error] Failed beacon write to peer ${peer.id}:`, errorMessage(error));
-        if (!isAnsweredWriteFailure(error)) connected.delete(peer.id);
+        if (!isAnsweredWriteFailure(error)) {
+          connected.delete(peer.id);
+          links.forget(peer.id);
+        }
       }
     }
   }
@@ -471,11 +492,34 @@ export function createOutbound({
     } finally {
       busy = false;
       beaconOnlyRun = false;
+      tuner.relax();
       afterRun();
     }
   }
 
+  /** Closes the links left idle once the worker is not using them; a run's end looks again. */
+  function sweepIdleLinks(): void {
+    if (idleSweep !== null) return;
+    const at = links.nextIdleAt();
+    if (at === null) return;
+    idleSweep = clock.setTimeout(
+      () => {
+        idleSweep = null;
+        if (busy) return;
+        void (async () => {
+          for (const peerId of links.idle(clock.now())) {
+            if (busy) break;
+            await disconnectFromPeer(peerId);
+          }
+          sweepIdleLinks();
+        })();
+      },
+      Math.max(0, at - clock.now()),
+    );
+  }
+
   function afterRun(): void {
+    sweepIdleLinks();
     if (queueKickHeld) {
       queueKickHeld = false;
       beaconKickHeld = false;
@@ -634,6 +678,7 @@ export function createOutbound({
       logger.error('[Outbound Queue Worker Error]', errorMessage(error));
     } finally {
       busy = false;
+      tuner.relax();
       afterRun();
     }
   }

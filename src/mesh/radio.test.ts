@@ -186,6 +186,30 @@ describe('enabling and disabling', () => {
     expect(node.events.map((e) => e.name)).toEqual(['broadcast_stopped', 'broadcast_started']);
   });
 
+  test('the mesh switched off and on six times in 30 s still finds its peers: the start Android would ignore waits', async () => {
+    const world = createMeshRig({ seed: 4 });
+    const field = world.add('field');
+    world.add('relay');
+    world.line(['field', 'relay']);
+    await world.start('relay');
+    for (let i = 0; i < 6; i++) {
+      expect(await field.engine.enableMesh()).toMatchObject({ ok: true });
+      await world.advance(2000);
+      if (i < 5) await field.engine.disableMesh();
+    }
+    expect(world.air.stats().scanStartsIgnored).toBe(0);
+    expect(field.logText()).toContainEqual(expect.stringContaining('scanning starts in'));
+    expect(field.engine.getMeshStatus().peers).toEqual([]);
+    await world.advance(20_000);
+    expect(field.engine.getMeshStatus().peers).toHaveLength(1);
+    // Off again before the wait is over: no scan starts behind the switch's back.
+    await field.engine.disableMesh();
+    await field.engine.enableMesh();
+    await field.engine.disableMesh();
+    await world.advance(40_000);
+    expect(world.air.snapshot().phones.find((phone) => phone.name === 'field')!.scanning).toBe(false);
+  });
+
   test('disabling empties the peer table and keeps the queue', async () => {
     const world = createMeshRig();
     const field = world.add('field');

@@ -14,6 +14,7 @@ import { errorMessage, isRecord } from '../lib/guards';
 import { onPermissionsAnswered, requestPermissions } from '../platform/permissionPrompts';
 import {
   ANDROID_PERMISSIONS,
+  ANDROID_SCAN_START_LIMIT,
   type AndroidPermission,
   type BleAdapterState,
   type BleCentralClient,
@@ -37,6 +38,8 @@ export const LOCATION_POLL_MS = 5_000;
 export const PEER_GONE_MS = 30_000;
 const PEER_SWEEP_MS = 5_000;
 const UNKNOWN_RSSI = -127;
+/** Past the end of Android's scan-start window: the two clocks need not agree to the millisecond. */
+const SCAN_START_MARGIN_MS = 250;
 
 export const RADIO_ERRORS = Object.freeze({
   permissions: 'Missing BLE permissions',
@@ -199,6 +202,9 @@ export function createRadio({
       sweepTimer = clock.setTimeout(sweepPeers, PEER_SWEEP_MS);
     }
   }
+  // Android ignores a scan start that comes too soon after the last few, and says nothing: such a start waits.
+  const scanStarts: number[] = [];
+  let deferredScan: ReturnType<Clock['setTimeout']> | null = null;
 
   function getCentralClient(): BleCentralClient {
     if (!central) {
@@ -269,9 +275,21 @@ export function createRadio({
     try {
       const client = getCentralClient();
       if ((await client.state()) !== 'PoweredOn') return { ok: false, error: RADIO_ERRORS.poweredOff };
+      cancelDeferredScan();
       // Every advert in the foreground: a peer may show only its name.
       const filter = screenOn ? null : [MESH_SERVICE_UUID];
-      await client.startDeviceScan(filter, { allowDuplicates: true, scanMode: 2 }, onScanReport);
+      const waitMs = clock ? scanStartWait() : 0;
+      if (clock && waitMs > 0) {
+        logger.warn(
+          `[BLE Scan] Android allows ${ANDROID_SCAN_START_LIMIT.starts} scan starts in ${ANDROID_SCAN_START_LIMIT.windowMs / 1000} s; scanning starts in ${Math.ceil(waitMs / 1000)} s.`,
+        );
+        deferredScan = clock.setTimeout(() => {
+          deferredScan = null;
+          beginScan(client, filter).catch((error: unknown) => logger.error('Failed to start scan:', error));
+        }, waitMs);
+        return { ok: true };
+      }
+      await beginScan(client, filter);
       return { ok: true };
     } catch (error) {
       logger.error('Failed to start scan:', error);
@@ -279,7 +297,28 @@ export function createRadio({
     }
   }
 
+  async function beginScan(client: BleCentralClient, filter: string[] | null): Promise<void> {
+    scanStarts.push(now());
+    if (scanStarts.length > ANDROID_SCAN_START_LIMIT.starts) scanStarts.shift();
+    await client.startDeviceScan(filter, { allowDuplicates: true, scanMode: 2 }, onScanReport);
+  }
+
+  /** How long a scan start must wait so that Android does not ignore it. */
+  function scanStartWait(): number {
+    const { starts, windowMs } = ANDROID_SCAN_START_LIMIT;
+    const oldest = scanStarts[scanStarts.length - starts];
+    if (scanStarts.length < starts || oldest === undefined) return 0;
+    if (now() - oldest >= windowMs) return 0;
+    return oldest + windowMs + SCAN_START_MARGIN_MS - now();
+  }
+
+  function cancelDeferredScan(): void {
+    if (deferredScan !== null) clock?.clearTimeout(deferredScan);
+    deferredScan = null;
+  }
+
   async function stopScan(): Promise<RadioResult> {
+    cancelDeferredScan();
     try {
       await getCentralClient().stopDeviceScan();
       return { ok: true };
@@ -420,9 +459,8 @@ export function createRadio({
     if (on === screenOn) return;
     screenOn = on;
     if (!meshEnabled) return;
+    // A new start replaces the running scan; a start that has to wait for Android's window leaves it running.
     void (async () => {
-      await stopScan();
-      if (!meshEnabled) return;
       const scan = await startScan();
       if (!scan.ok) logger.warn('[Mesh] Scan not restarted after the screen turned', on ? 'on' : 'off');
     })();

@@ -44,7 +44,8 @@ function insiderSeal(data: unknown) {
 const toHQ = { destinationNodeId: 'LUMARET-HQ-01', hopCount: 1, maxHops: 5 };
 
 async function scene(attackers: number, fieldLink: { loss?: number } = {}) {
-  const rig = createMeshRig({ seed: 11, logging: 'quiet' });
+  // More writers than Android keeps links at once (seven): the relay is pressed harder than phones could.
+  const rig = createMeshRig({ seed: 11, logging: 'quiet', timing: { maxLinks: null } });
   rig.add('field');
   rig.add('relay', { role: NODE_ROLES.RELAY });
   rig.add('hq', { role: NODE_ROLES.HQ });

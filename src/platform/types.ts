@@ -81,6 +81,12 @@ export type BleConnectionPriority = (typeof BLE_CONNECTION_PRIORITY)[keyof typeo
 /** The largest ATT MTU Android negotiates. */
 export const BLE_MAX_MTU = 517;
 
+/**
+ * Android 7 and later let an app start at most this many scans in the window; one more starts without an
+ * error and never reports a device.
+ */
+export const ANDROID_SCAN_START_LIMIT = Object.freeze({ starts: 5, windowMs: 30_000 });
+
 /** The error codes of react-native-ble-plx (BleErrorCode) for the failures a central call can meet. */
 export const BLE_ERROR_CODES = Object.freeze({
   BluetoothManagerDestroyed: 1,

@@ -1,7 +1,7 @@
 import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../protocol';
 import { ANDROID_PERMISSIONS, BLE_CONNECTION_PRIORITY, type BleDevice, type BleError } from '../types';
 import { createVirtualAir, type VirtualAirOptions } from '.';
-import { decodeBase64, encodeBase64 } from './base64';
+import { encodeBase64 } from './base64';
 
 interface Tracked<T> {
   state: 'pending' | 'resolved' | 'rejected';

@@ -95,6 +95,8 @@ export interface SimPhoneSnapshot {
   scanning: boolean;
   /** Phones this one holds an open link to as a central. */
   connectedTo: string[];
+  /** Its links as a central: the MTU, and the priority in force with any still to take over. */
+  outbound: Array<{ to: string; mtu: number; priorities: SimConnectionPriority[] }>;
   /** Open links in either role. */
   links: number;
 }

@@ -5,22 +5,29 @@
  * first event: epoch milliseconds have no room left for fractions.
  */
 
-interface Segment {
+interface Segment<Tag> {
   readonly from: number;
   readonly intervalMs: number;
+  /** What the interval stands for (the priority it was asked at). */
+  readonly tag: Tag;
 }
 
 // Absolute times near the epoch's now carry ~0.25 µs of rounding; a microsecond tells events apart safely.
 const EPSILON = 1e-3;
 
-export class LinkEvents {
-  private segments: Segment[];
+export class LinkEvents<Tag = undefined> {
+  private segments: Segment<Tag>[];
   private readonly origin: number;
 
-  constructor(from: number, intervalMs: number) {
+  constructor(from: number, intervalMs: number, tag?: Tag) {
     if (!(intervalMs > 0)) throw new Error(`A connection interval must be > 0 ms, got ${intervalMs}.`);
     this.origin = from;
-    this.segments = [{ from: 0, intervalMs }];
+    this.segments = [{ from: 0, intervalMs, tag: tag as Tag }];
+  }
+
+  /** Tags of the interval in force at t and of any still to come. */
+  tagsFrom(t: number): Tag[] {
+    return this.segments.slice(this.indexAt(t - this.origin)).map((segment) => segment.tag);
   }
 
   /** The interval in force at time t. */
@@ -44,12 +51,12 @@ export class LinkEvents {
    * A new interval, taking over `updateEvents` events after the first event at or after `t`; an update whose
    * instant is still to come is replaced. Gives the instant.
    */
-  change(t: number, intervalMs: number, updateEvents: number): number {
+  change(t: number, intervalMs: number, updateEvents: number, tag?: Tag): number {
     if (!(intervalMs > 0)) throw new Error(`A connection interval must be > 0 ms, got ${intervalMs}.`);
     const offset = t - this.origin;
     this.segments = this.segments.filter((segment, index) => index === 0 || segment.from <= offset);
     const instant = this.after(this.atOrAfter(t), updateEvents);
-    this.segments.push({ from: instant - this.origin, intervalMs });
+    this.segments.push({ from: instant - this.origin, intervalMs, tag: tag as Tag });
     return instant;
   }
 

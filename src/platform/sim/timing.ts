@@ -1,5 +1,7 @@
 /** The radio's timing and fault model. Ranges are [min, max] in ms, drawn uniformly per event. */
 
+import { ANDROID_SCAN_START_LIMIT, BLE_MAX_MTU } from '../types';
+
 /** Android's connection priorities (BluetoothGatt.CONNECTION_PRIORITY_*), by name. */
 export type SimConnectionPriority = 'balanced' | 'high' | 'lowPower';
 
@@ -66,7 +68,7 @@ export const DEFAULT_SIM_TIMING: SimTiming = {
   connectionUpdateEvents: 6,
   exchangeIntervals: 2,
   defaultMtu: 23,
-  maxMtu: 517,
+  maxMtu: BLE_MAX_MTU,
   writeLoss: 0,
   writeStall: 0,
   writeStallMs: [6000, 12000],
@@ -75,7 +77,7 @@ export const DEFAULT_SIM_TIMING: SimTiming = {
   supervisionTimeoutMs: 5000,
   connectGiveUpMs: 30000,
   maxWriteBytes: 512,
-  scanStartLimit: { starts: 5, windowMs: 30_000 },
+  scanStartLimit: ANDROID_SCAN_START_LIMIT,
   maxLinks: 7,
 };
 

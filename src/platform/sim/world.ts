@@ -93,7 +93,7 @@ export interface Connection {
   /** ATT allows one MTU exchange per link; later requests get what was agreed. */
   mtuExchanged: boolean;
   priority: SimConnectionPriority;
-  readonly events: LinkEvents;
+  readonly events: LinkEvents<SimConnectionPriority>;
 }
 
 interface PendingConnect {
@@ -511,7 +511,7 @@ export class RadioWorld {
       mtuExchanged: false,
       // Android opens every link at balanced.
       priority: 'balanced',
-      events: new LinkEvents(now, this.drawInterval('balanced')),
+      events: new LinkEvents(now, this.drawInterval('balanced'), 'balanced'),
     };
     this.connections.add(connection);
     this.stats.connectionsEstablished++;
@@ -757,6 +757,7 @@ export class RadioWorld {
    */
   requestPriority(connection: Connection, priority: SimConnectionPriority): Promise<void> {
     if (!connection.open) return Promise.reject(bleErrors.notConnected(connection.peripheral.address));
+    this.emitLinkOp(connection, 'priority', 'started', { priority });
     return new Promise((resolve, reject) => {
       const op: LinkOp = {
         due: false,
@@ -767,13 +768,23 @@ export class RadioWorld {
           if (priority !== connection.priority) {
             connection.priority = priority;
             const intervalMs = this.drawInterval(priority);
-            const instant = connection.events.change(now, intervalMs, this.timing.connectionUpdateEvents);
+            const instant = connection.events.change(
+              now,
+              intervalMs,
+              this.timing.connectionUpdateEvents,
+              priority,
+            );
             this.emitLinkOp(connection, 'priority', 'done', { priority, intervalMs, instant });
+          } else {
+            this.emitLinkOp(connection, 'priority', 'done', { priority });
           }
           this.settle(connection.client, () => resolve());
           return true;
         },
-        fail: (error) => this.settle(connection.client, () => reject(error)),
+        fail: (error) => {
+          this.emitLinkOp(connection, 'priority', 'failed', { priority });
+          this.settle(connection.client, () => reject(error));
+        },
       };
       this.schedule(connection, (start) => start + 1, op);
     });
@@ -816,6 +827,13 @@ export class RadioWorld {
         connectedTo: [...this.connections]
           .filter((connection) => connection.central === phone)
           .map((connection) => connection.peripheral.name),
+        outbound: [...this.connections]
+          .filter((connection) => connection.central === phone)
+          .map((connection) => ({
+            to: connection.peripheral.name,
+            mtu: connection.mtu,
+            priorities: connection.events.tagsFrom(this.clock.now()),
+          })),
         links: this.linkCount(phone),
       })),
       links: [...this.links.values()].map(({ a, b, rssi, loss }) => ({ a, b, rssi, loss })),

@@ -1,0 +1,30 @@
+import { createOpenLinks } from './openLinks';
+
+describe('which outbound links to keep', () => {
+  const limits = { maxOpen: 3, idleMs: 1000 };
+  test.each([
+    ['room left', ['a', 'b'], 'c', []],
+    ['full: the least recently used goes', ['a', 'b', 'c'], 'd', ['a']],
+    ['full, and the new one is already open: nothing goes', ['a', 'b', 'c'], 'b', []],
+    ['over the bound (the bound came down): the oldest go', ['a', 'b', 'c', 'd', 'e'], 'f', ['a', 'b', 'c']],
+  ])('%s', (_label, used, next, closed) => {
+    const links = createOpenLinks(limits);
+    used.forEach((id, i) => links.touch(id, i));
+    expect(links.toMakeRoom(next)).toEqual(closed);
+  });
+
+  test('a touch makes a link the most recent; idle links are those unused for the idle time', () => {
+    const links = createOpenLinks(limits);
+    links.touch('a', 0);
+    links.touch('b', 100);
+    links.touch('a', 600);
+    expect(links.toMakeRoom('c')).toEqual([]);
+    links.touch('c', 700);
+    expect(links.toMakeRoom('d')).toEqual(['b']);
+    expect(links.nextIdleAt()).toBe(1100);
+    expect(links.idle(1599)).toEqual(['b']);
+    expect(links.idle(1700)).toEqual(['b', 'a', 'c']);
+    links.forget('b');
+    expect(links.nextIdleAt()).toBe(1600);
+  });
+});

@@ -1,0 +1,50 @@
+/**
+ * Which outbound links a phone keeps open. Android's stack holds seven links at once, in both roles together;
+ * a phone that keeps every link it ever made fills them, and then neither connects out nor lets neighbours in,
+ * so a report stops there. The worker keeps a few of its own links, closes the least recently used one to make
+ * room for a new one, and closes any left idle, which leaves room for phones that write to this one.
+ */
+
+export const LINK_LIMITS = Object.freeze({
+  /** Outbound links kept open at once (of Android's seven). */
+  maxOpen: 4,
+  /** An outbound link unused this long is closed. */
+  idleMs: 5000,
+});
+
+export interface OpenLinks {
+  /** The link to the peer carried something (or was just made). */
+  touch(peerId: string, now: number): void;
+  forget(peerId: string): void;
+  /** Links to close before one more opens, least recently used first; `keep` stays. */
+  toMakeRoom(keep: string): string[];
+  /** Links unused for `LINK_LIMITS.idleMs` at `now`. */
+  idle(now: number): string[];
+  /** When the next link falls idle, or null when none is open. */
+  nextIdleAt(): number | null;
+}
+
+export function createOpenLinks(limits: { maxOpen: number; idleMs: number } = LINK_LIMITS): OpenLinks {
+  // Insertion order is use order: touching moves a link to the end.
+  const lastUsed = new Map<string, number>();
+  return {
+    touch(peerId, now) {
+      lastUsed.delete(peerId);
+      lastUsed.set(peerId, now);
+    },
+    forget(peerId) {
+      lastUsed.delete(peerId);
+    },
+    toMakeRoom(keep) {
+      const others = [...lastUsed.keys()].filter((id) => id !== keep);
+      return others.slice(0, Math.max(0, others.length - (limits.maxOpen - 1)));
+    },
+    idle(now) {
+      return [...lastUsed].filter(([, at]) => now - at >= limits.idleMs).map(([id]) => id);
+    },
+    nextIdleAt() {
+      const oldest = lastUsed.values().next();
+      return oldest.done ? null : oldest.value + limits.idleMs;
+    },
+  };
+}
