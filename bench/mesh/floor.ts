@@ -1,27 +1,68 @@
-/** The radio's limit for a path: what the air needs at the least to carry one packet over it. */
+/**
+ * The radio's strict lower bound for a path: what the timing model charges at the least to carry one packet
+ * over it, with every drawn figure at the minimum of its range and no wait for a connection event. No run can
+ * come in under it; a ratio below 1 means this file and the air disagree.
+ *
+ * Each phone has heard its neighbours before the packet goes, so no hop waits for an advertisement. A hop on a
+ * new link pays set-up, discovery and (when the central asks) the MTU exchange; a link starts at balanced. A
+ * priority change takes over at its instant, counted from the first moment it could have been asked for.
+ */
 
+import { utf8Encode } from '../../src/crypto';
 import { type MeshEngine, type MeshPacket } from '../../src/mesh';
 import { type SimTiming } from '../../src/platform/sim';
+import { LinkEvents } from '../../src/platform/sim/linkEvents';
+import { exchangesForWrite, type SimConnectionPriority } from '../../src/platform/sim/timing';
 
-const mean = ([min, max]: readonly [number, number]) => (min + max) / 2;
-
-export function writeMs(timing: SimTiming): number {
-  return timing.connectionIntervalMs * timing.writeIntervals;
+/** How the central uses a hop's link. */
+export interface HopLink {
+  /** A link made for this packet (set-up and discovery paid), else one already open. */
+  cold: boolean;
+  /** The central asks for the largest MTU on a new link (an open one already has it). */
+  asksMtu: boolean;
+  /** The central asks for high priority before it writes. */
+  asksHigh: boolean;
+  /** The priority an open link was at when the hop began (a new link is at balanced). */
+  startsAt?: SimConnectionPriority;
 }
 
-/** Connection set-up, service discovery and one write per fragment, from the timing model's means. */
-export function hopFloorMs(timing: SimTiming, fragments: number, cold = true): number {
-  const link = cold ? mean(timing.connectionSetupMs) + mean(timing.serviceDiscoveryMs) : 0;
-  return link + fragments * writeMs(timing);
+const minimum = ([min]: readonly [number, number]) => min;
+
+/** The lower bound of one hop: `fragmentBytes` are the values written, in order. */
+export function hopFloorMs(timing: SimTiming, fragmentBytes: readonly number[], link: HopLink): number {
+  const startsAt = link.cold ? 'balanced' : (link.startsAt ?? 'balanced');
+  const setup = link.cold ? minimum(timing.connectionSetupMs) + minimum(timing.serviceDiscoveryMs) : 0;
+  const events = new LinkEvents(0, minimum(timing.connectionIntervalMs[startsAt]));
+  let at = 0;
+  if (link.cold && link.asksMtu) at = events.after(at, timing.exchangeIntervals);
+  if (link.asksHigh && startsAt !== 'high') {
+    events.change(at, minimum(timing.connectionIntervalMs.high), timing.connectionUpdateEvents);
+  }
+  const mtu = link.asksMtu ? timing.maxMtu : timing.defaultMtu;
+  for (const bytes of fragmentBytes) {
+    at = events.after(events.atOrAfter(at), exchangesForWrite(bytes, mtu) * timing.exchangeIntervals);
+  }
+  return setup + at;
 }
 
-/** Fragments of the packet on each hop of `routeIds` (the route grows by one node per hop). */
-export function fragmentsPerHop(
+export function pathFloorMs(
+  timing: SimTiming,
+  hops: readonly (readonly number[])[],
+  link: HopLink | ((hop: number) => HopLink),
+): number {
+  return hops.reduce(
+    (sum, bytes, hop) => sum + hopFloorMs(timing, bytes, typeof link === 'function' ? link(hop) : link),
+    0,
+  );
+}
+
+/** Byte sizes of the fragments of the packet on each hop of `routeIds` (the route grows by one node a hop). */
+export function fragmentBytesPerHop(
   engine: MeshEngine,
   packet: MeshPacket,
   routeIds: readonly string[],
-): number[] {
-  const counts: number[] = [];
+): number[][] {
+  const hops: number[][] = [];
   for (let hop = 0; hop + 1 < routeIds.length; hop++) {
     const copy: MeshPacket = {
       ...packet,
@@ -30,11 +71,7 @@ export function fragmentsPerHop(
       // The worker frames the packet while it reads "TRANSMITTING".
       deliveryState: 'TRANSMITTING',
     };
-    counts.push(engine.fragmentPacket(copy).length);
+    hops.push(engine.fragmentPacket(copy).map((fragment) => utf8Encode(fragment).length));
   }
-  return counts;
-}
-
-export function pathFloorMs(timing: SimTiming, fragments: readonly number[], cold = true): number {
-  return fragments.reduce((sum, count) => sum + hopFloorMs(timing, count, cold), 0);
+  return hops;
 }

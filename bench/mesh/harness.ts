@@ -5,6 +5,7 @@
 
 import { NODE_ROLES } from '../../src/mesh';
 import { type SimTiming } from '../../src/platform/sim';
+import { type BleCentralClient, type BleDevice, type Platform } from '../../src/platform/types';
 import { createMeshRig, type MeshRig } from '../../src/testing/rig';
 
 export { chain, clique } from '../../src/testing/rig';
@@ -20,6 +21,42 @@ export interface MeshLayout {
   rssi?: number;
   /** Default quiet; capture keeps each phone's last log lines. */
   logging?: 'quiet' | 'capture';
+  /** What each phone's central asks of its links (default: what the engine asks). */
+  asks?: LinkAsks;
+}
+
+/** Whether the central's requests for the largest MTU and for high priority reach the radio. */
+export interface LinkAsks {
+  mtu: boolean;
+  high: boolean;
+}
+
+export const ENGINE_ASKS: LinkAsks = { mtu: true, high: true };
+
+/**
+ * A platform whose central lets through only the link requests in `asks`; the others are answered at once
+ * without touching the radio, as from a phone whose worker never asks (the Parts' worker connects with no
+ * options): MTU 23 and balanced.
+ */
+export function askingOnly(asks: LinkAsks): (platform: Platform) => Platform {
+  const untouched = (deviceId: string): Promise<BleDevice> =>
+    Promise.resolve({ id: deviceId, name: null, localName: null, rssi: null, serviceUUIDs: null });
+  return (platform) => ({
+    ...platform,
+    createCentralClient: () => {
+      const client = platform.createCentralClient();
+      return new Proxy(client, {
+        get(target, property) {
+          if (property === 'requestMTUForDevice' && !asks.mtu) return untouched;
+          if (property === 'requestConnectionPriorityForDevice' && !asks.high) return untouched;
+          const value: unknown = Reflect.get(target, property);
+          return typeof value === 'function'
+            ? (value as (...args: unknown[]) => unknown).bind(target)
+            : value;
+        },
+      }) as BleCentralClient;
+    },
+  });
 }
 
 export async function buildMesh(layout: MeshLayout): Promise<BenchMesh> {
@@ -30,8 +67,9 @@ export async function buildMesh(layout: MeshLayout): Promise<BenchMesh> {
     recordEvents: false,
   });
   // Every phone but HQ keeps the role a fresh install has.
+  const adapt = askingOnly(layout.asks ?? ENGINE_ASKS);
   for (const name of layout.names)
-    rig.add(name, { role: name === layout.hq ? NODE_ROLES.HQ : NODE_ROLES.FIELD });
+    rig.add(name, { role: name === layout.hq ? NODE_ROLES.HQ : NODE_ROLES.FIELD, adapt });
   rig.links(layout.links, layout.rssi ?? -60);
   await rig.start();
   // Every phone has heard every neighbour before anything is sent.

@@ -1,4 +1,5 @@
-import { buildMesh, clique } from '../mesh/harness';
+import { buildTopology } from '../../src/testing/rig';
+import { type BenchMesh, buildMesh, clique } from '../mesh/harness';
 import { type BenchRow } from '../types';
 
 const SIZES = [5, 10, 20, 40];
@@ -6,42 +7,93 @@ const REPORTS = 3;
 
 export const order = 2;
 
-/** Writes on the air per report delivered, in a cluster where everyone hears everyone (HQ included). */
+interface Spread {
+  delivered: number;
+  writes: number;
+  /** Fragments of one report (its first hop). */
+  fragments: number;
+  latencyMs: number;
+  /** Most links one phone held at once (both roles), and most it held as a central. */
+  mostLinks: number;
+  mostOwnLinks: number;
+}
+
+/** Reports from `origin` one after another, each left to settle; counts the writes they cost. */
+async function spread(mesh: BenchMesh, origin: string, reports: number): Promise<Spread> {
+  const quiet = () => [...mesh.nodes.values()].every((n) => n.engine.getMeshStatus().queued === 0);
+  let mostLinks = 0;
+  let mostOwnLinks = 0;
+  const watch = mesh.air.onTraffic((event) => {
+    if (event.kind !== 'connect' || event.phase !== 'established') return;
+    for (const phone of mesh.air.snapshot().phones) {
+      mostLinks = Math.max(mostLinks, phone.links);
+      mostOwnLinks = Math.max(mostOwnLinks, phone.connectedTo.length);
+    }
+  });
+  const before = mesh.air.stats().writesAttempted;
+  const ids: string[] = [];
+  let fragments = 0;
+  let latency = 0;
+  for (let i = 0; i < reports; i++) {
+    const startedAt = mesh.air.clock.now();
+    const packet = await mesh.raiseSOS(origin, { message: `Report ${i + 1}: flooding, family on the roof` });
+    ids.push(packet.id);
+    fragments += mesh.node(origin).engine.fragmentPacket({ ...packet, deliveryState: 'TRANSMITTING' }).length;
+    await mesh.runUntilDelivered([packet.id], 600_000);
+    latency += (mesh.deliveredAt(packet.id) ?? NaN) - startedAt;
+    await mesh.air.clock.runUntil(quiet, 600_000);
+  }
+  watch();
+  return {
+    delivered: ids.filter((id) => mesh.deliveredAt(id) !== null).length,
+    writes: mesh.air.stats().writesAttempted - before,
+    fragments: fragments / reports,
+    latencyMs: latency / reports,
+    mostLinks,
+    mostOwnLinks,
+  };
+}
+
+function writesRow(name: string, phones: number, result: Spread, reports: number): BenchRow {
+  const perReport = result.writes / Math.max(1, result.delivered);
+  // Every other phone takes each fragment once, and nothing more.
+  const once = (phones - 1) * result.fragments;
+  return {
+    name,
+    candidate: { label: 'engine', value: perReport, unit: 'writes' },
+    baseline: { label: 'every phone once', value: once, unit: 'writes' },
+    ratio: perReport / once,
+    note:
+      `${result.delivered}/${reports} delivered, mean latency ${Math.round(result.latencyMs)} ms, ${result.writes} writes in all ` +
+      `(${(perReport / result.fragments).toFixed(1)}× one hop's ${result.fragments.toFixed(0)}); ` +
+      `most links on one phone ${result.mostLinks} (as central ${result.mostOwnLinks}); HQ's beacons included`,
+  };
+}
+
+/** Writes on the air per report delivered, in clusters where everyone hears everyone, and on a random layout. */
 export async function measure(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const size of SIZES) {
     const names = ['field', ...Array.from({ length: size - 2 }, (_, i) => `n${i + 1}`), 'hq'];
     const mesh = await buildMesh({ names, links: clique(names), hq: 'hq', seed: size });
-    const quiet = () => [...mesh.nodes.values()].every((n) => n.engine.getMeshStatus().queued === 0);
-    const before = mesh.air.stats().writesAttempted;
-    const ids: string[] = [];
-    let fragments = 0;
-    let latency = 0;
-    for (let i = 0; i < REPORTS; i++) {
-      const startedAt = mesh.air.clock.now();
-      const packet = await mesh.raiseSOS('field', {
-        message: `Report ${i + 1}: flooding, family on the roof`,
-      });
-      ids.push(packet.id);
-      fragments += mesh
-        .node('field')
-        .engine.fragmentPacket({ ...packet, deliveryState: 'TRANSMITTING' }).length;
-      await mesh.runUntilDelivered([packet.id], 600_000);
-      latency += (mesh.deliveredAt(packet.id) ?? NaN) - startedAt;
-      await mesh.air.clock.runUntil(quiet, 600_000);
-    }
-    const delivered = ids.filter((id) => mesh.deliveredAt(id) !== null).length;
-    const writes = mesh.air.stats().writesAttempted - before;
-    const perReport = writes / Math.max(1, delivered);
-    // Field hears HQ: the floor is one write per fragment.
-    const floor = fragments / REPORTS;
-    rows.push({
-      name: `Writes per delivered report, cluster of ${size}`,
-      candidate: { label: 'engine', value: perReport, unit: 'writes' },
-      baseline: { label: 'one hop', value: floor, unit: 'writes' },
-      ratio: perReport / floor,
-      note: `${delivered}/${REPORTS} delivered, mean latency ${Math.round(latency / REPORTS)} ms, ${writes} writes in all`,
-    });
+    const result = await spread(mesh, 'field', REPORTS);
+    rows.push(writesRow(`Writes per delivered report, cluster of ${size}`, size, result, REPORTS));
   }
+  const topology = buildTopology('random', 500, 1);
+  const mesh = await buildMesh({
+    names: topology.names,
+    links: topology.links.map(({ a, b }) => [a, b] as [string, string]),
+    hq: 'hq',
+    seed: 1,
+  });
+  const result = await spread(mesh, 'field', 1);
+  rows.push(writesRow('Writes per delivered report, random layout of 500 phones', 500, result, 1));
+  rows.push({
+    name: 'Open links on one phone, random layout of 500 phones',
+    candidate: { label: 'most held', value: result.mostLinks, unit: 'links' },
+    baseline: { label: "Android's", value: 7, unit: 'links' },
+    ratio: result.mostLinks / 7,
+    note: `as central at most ${result.mostOwnLinks}; the air refuses an eighth, so this cannot pass 1.00×`,
+  });
   return rows;
 }

@@ -18,11 +18,22 @@ function writesOf(engine: { fragmentPacket(p: MeshPacket): string[] }, packets: 
   return values;
 }
 
+/** One write with response on a link at its best: MTU 517, two events at the shortest high interval. */
+const LINK_WRITE_MS = 2 * DEFAULT_SIM_TIMING.connectionIntervalMs.high[0];
+
+/**
+ * Fragments fed one by one as one link brings them: after each, the virtual clock moves on by one write, so
+ * every save and timer the node sets falls due and is paid for inside the measured time.
+ */
 async function feed(role: 'RELAY' | 'HQ', packets: readonly MeshPacket[]) {
-  const { engine } = await loneNode(role, role);
+  const { air, engine } = await loneNode(role, role);
   const values = writesOf(engine, packets);
   const start = performance.now();
-  for (const value of values) await engine.handleIncomingRawBLEData(value, 'Lumaret-NODE-beef');
+  for (const value of values) {
+    await engine.handleIncomingRawBLEData(value, 'Lumaret-NODE-beef');
+    await air.clock.advance(LINK_WRITE_MS);
+  }
+  await engine.saveQueuesToStorage();
   const seconds = (performance.now() - start) / 1000;
   return { perSecond: values.length / seconds, fragments: values.length, status: engine.getMeshStatus() };
 }
@@ -32,7 +43,7 @@ export const order = 3;
 /** How much inbound work one node can take, against what one link can bring; how fast the virtual air runs. */
 export async function measure(): Promise<BenchRow[]> {
   const packets = await samplePackets(PACKETS);
-  const linkRate = 1000 / (DEFAULT_SIM_TIMING.connectionIntervalMs * DEFAULT_SIM_TIMING.writeIntervals);
+  const linkRate = 1000 / LINK_WRITE_MS;
   const relay = await feed('RELAY', packets);
   const hq = await feed('HQ', packets);
 
@@ -59,7 +70,7 @@ export async function measure(): Promise<BenchRow[]> {
   const writes = mesh.air.stats().writesAttempted;
 
   const fragmentsNote = (fragments: number) =>
-    `${fragments} fragments of ${PACKETS} SOS packets from one writer, handleIncomingRawBLEData awaited one by one; baseline: one link's writes per second`;
+    `${fragments} fragments of ${PACKETS} SOS packets from one writer, handleIncomingRawBLEData awaited one by one, the virtual clock moved ${LINK_WRITE_MS} ms after each (saves and timers paid), a last save awaited; baseline: one link's writes per second at MTU 517 and the shortest high-priority interval`;
   return [
     {
       name: 'Inbound fragments per second, relay (store and queue growing)',

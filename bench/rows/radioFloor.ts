@@ -1,7 +1,7 @@
 import { type MeshPacket } from '../../src/mesh';
-import { fragmentsPerHop, pathFloorMs } from '../mesh/floor';
-import { buildMesh, chain, clique, type MeshLayout } from '../mesh/harness';
-import { recordPaths, sumHops } from '../mesh/path';
+import { fragmentBytesPerHop, type HopLink, pathFloorMs } from '../mesh/floor';
+import { buildMesh, chain, clique, ENGINE_ASKS, type LinkAsks, type MeshLayout } from '../mesh/harness';
+import { type HopBreakdown, recordPaths, sumHops } from '../mesh/path';
 import { type BenchRow } from '../types';
 
 const SEEDS = [1, 2, 3, 4, 5];
@@ -17,47 +17,75 @@ const avg = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1
 interface Trial {
   latencyMs: number;
   floorMs: number;
+  drawnMs: number;
   /** Hops the report took. */
   hops: number;
   backToRouteMs: number;
   otherPeersMs: number;
   idleMs: number;
-  nextHopMs: number;
+  openLinksMax: number;
+}
+
+/**
+ * How the central used each hop's link on the shortest path, as the run recorded it. Where the report went
+ * another way, the cheapest case stands in (an open link already at high priority), so the floor stays below.
+ */
+function hopLinks(
+  shortest: readonly string[],
+  hops: HopBreakdown[],
+  asks: LinkAsks,
+): (hop: number) => HopLink {
+  const sameRoute = hops.length === shortest.length - 1 && hops.every((hop, i) => hop.from === shortest[i]);
+  return (hop) => {
+    const recorded = sameRoute ? hops[hop] : undefined;
+    if (!recorded) return { cold: false, asksMtu: asks.mtu, asksHigh: asks.high, startsAt: 'high' };
+    return {
+      cold: !recorded.linkOpen,
+      asksMtu: asks.mtu,
+      asksHigh: asks.high,
+      startsAt: recorded.priority,
+    };
+  };
 }
 
 /** One SOS from `origin` to HQ on fresh links (`warm`: a second report once the first has settled). */
 async function trial(layout: MeshLayout, shortest: readonly string[], warm: boolean): Promise<Trial> {
   const origin = shortest[0]!;
+  const asks = layout.asks ?? ENGINE_ASKS;
   const mesh = await buildMesh(layout);
   const quiet = () => [...mesh.nodes.values()].every((n) => n.engine.getMeshStatus().queued === 0);
   if (warm) {
     const first = await mesh.raiseSOS(origin);
-    if (!(await mesh.runUntilDelivered([first.id], 300_000))) throw new Error('first report not delivered');
-    await mesh.air.clock.runUntil(quiet, 300_000);
+    if (!(await mesh.runUntilDelivered([first.id], 600_000))) throw new Error('first report not delivered');
+    await mesh.air.clock.runUntil(quiet, 600_000);
     await mesh.air.clock.advance(1000);
   }
   const recorder = recordPaths(mesh, layout.hq);
   const startedAt = mesh.air.clock.now();
   const packet: MeshPacket = await mesh.raiseSOS(origin);
-  if (!(await mesh.runUntilDelivered([packet.id], 300_000))) throw new Error('report not delivered');
+  if (!(await mesh.runUntilDelivered([packet.id], 600_000))) throw new Error('report not delivered');
   const hops = recorder.breakdown(packet.id, startedAt, origin);
   recorder.stop();
   if (!hops) throw new Error('no route recorded');
   // The floor is that of the shortest path, whatever way the report took.
   const routeIds = shortest.map((name) => mesh.node(name).engine.getLocalNodeId());
-  const fragments = fragmentsPerHop(mesh.node(origin).engine, packet, routeIds);
-  const floorMs = pathFloorMs(mesh.air.timing, fragments, !warm);
+  const fragments = fragmentBytesPerHop(mesh.node(origin).engine, packet, routeIds);
+  const floorMs = pathFloorMs(mesh.air.timing, fragments, hopLinks(shortest, hops, asks));
   const total = sumHops(hops);
   return {
     latencyMs: mesh.deliveredAt(packet.id)! - startedAt,
     floorMs,
+    drawnMs: total.drawnMs,
     hops: hops.length,
     backToRouteMs: total.backToRouteMs,
     otherPeersMs: total.otherPeersMs,
     idleMs: total.idleMs,
-    nextHopMs: total.toNextHopMs,
+    openLinksMax: Math.max(...mesh.air.snapshot().phones.map((phone) => phone.links)),
   };
 }
+
+const askedFor = (asks: LinkAsks) =>
+  `${asks.mtu ? 'MTU 517' : 'MTU 23'}, ${asks.high ? 'high priority' : 'balanced'}`;
 
 async function row(
   name: string,
@@ -67,32 +95,41 @@ async function row(
 ): Promise<BenchRow> {
   const trials: Trial[] = [];
   for (const seed of SEEDS) trials.push(await trial({ ...layout, seed }, shortest, warm));
-  const ratios = trials.map((t) => t.latencyMs / t.floorMs);
   const ms = (value: number) => `${Math.round(value)} ms`;
-  const beyond = avg(trials.map((t) => t.latencyMs - t.floorMs));
-  const nextHopDraw = avg(trials.map((t) => t.nextHopMs - t.floorMs));
+  const x = (value: number) => `${value.toFixed(2)}×`;
+  const floorRatios = trials.map((t) => t.latencyMs / t.floorMs);
   return {
-    name,
+    name: `${name}, ${askedFor(layout.asks ?? ENGINE_ASKS)}`,
     candidate: { label: 'engine', value: median(trials.map((t) => t.latencyMs)), unit: 'ms' },
-    baseline: { label: 'radio floor', value: median(trials.map((t) => t.floorMs)), unit: 'ms' },
-    ratio: median(ratios),
+    baseline: { label: 'strict floor', value: median(trials.map((t) => t.floorMs)), unit: 'ms' },
+    ratio: median(floorRatios),
     note:
+      `lowest ratio ${x(Math.min(...floorRatios))}; against the radio work drawn ${x(median(trials.map((t) => t.latencyMs / t.drawnMs)))}, ` +
+      `drawn against the floor ${x(median(trials.map((t) => t.drawnMs / t.floorMs)))}; ` +
       `floor over the shortest path (${shortest.length - 1} hops), report took ${avg(trials.map((t) => t.hops)).toFixed(1)} hops on average; ` +
-      `${SEEDS.length} seeds, median of per-seed ratios; mean ${ms(beyond)} beyond the floor: ` +
+      `${SEEDS.length} seeds, median of per-seed ratios; beyond the radio work drawn: ` +
       `writing back to peers already on the route ${ms(avg(trials.map((t) => t.backToRouteMs)))}, ` +
       `writing to other peers before the next hop ${ms(avg(trials.map((t) => t.otherPeersMs)))}, ` +
-      `waiting with the radio idle ${ms(avg(trials.map((t) => t.idleMs)))}, ` +
-      `next-hop links against their mean ${nextHopDraw >= 0 ? '+' : ''}${ms(nextHopDraw)}`,
+      `waiting with the radio idle ${ms(avg(trials.map((t) => t.idleMs)))}; ` +
+      `most open links on one phone ${Math.max(...trials.map((t) => t.openLinksMax))}`,
   };
 }
 
 export const order = 1;
 
-/** SOS latency against the radio's limit for the same path, on a line and across two clusters. */
+const ASK_VARIANTS: LinkAsks[] = [
+  ENGINE_ASKS,
+  { mtu: true, high: false },
+  { mtu: false, high: true },
+  { mtu: false, high: false },
+];
+
+/**
+ * SOS latency against the radio's strict limit for the same path, on a line and across two clusters; then the
+ * line with the central's requests for MTU and priority cut off one by one, so what each of them gains shows.
+ */
 export async function measure(): Promise<BenchRow[]> {
   const line = ['field', 'n1', 'n2', 'n3', 'n4', 'hq'];
-  const lineLayout = { names: line, links: chain(line), hq: 'hq' };
-
   const a = ['field', ...Array.from({ length: 9 }, (_, i) => `a${i + 1}`)];
   const b = [...Array.from({ length: 9 }, (_, i) => `b${i + 1}`), 'hq'];
   const clusters = {
@@ -100,14 +137,19 @@ export async function measure(): Promise<BenchRow[]> {
     links: [...clique(a), ...clique(b), ...[...a, ...b].map((n) => ['bridge', n] as [string, string])],
     hq: 'hq',
   };
-  return [
-    await row('SOS latency, line of 6 phones, new links', lineLayout, line, false),
-    await row('SOS latency, line of 6 phones, links already open', lineLayout, line, true),
+  const rows: BenchRow[] = [];
+  for (const asks of ASK_VARIANTS) {
+    const lineLayout = { names: line, links: chain(line), hq: 'hq', asks };
+    rows.push(await row('SOS latency, line of 6 phones, links already open', lineLayout, line, true));
+    rows.push(await row('SOS latency, line of 6 phones, new links', lineLayout, line, false));
+  }
+  rows.push(
     await row(
       'SOS latency, 2 clusters of 10 + bridge, new links',
       clusters,
       ['field', 'bridge', 'hq'],
       false,
     ),
-  ];
+  );
+  return rows;
 }
