@@ -210,6 +210,27 @@ describe('enabling and disabling', () => {
     expect(world.air.snapshot().phones.find((phone) => phone.name === 'field')!.scanning).toBe(false);
   });
 
+  test('a phone woken and put back in the pocket three times in 30 s keeps hearing its neighbours', async () => {
+    const world = createMeshRig({ seed: 5 });
+    const relay = world.add('relay', { role: 'RELAY' });
+    world.add('field');
+    world.line(['field', 'relay']);
+    await world.start('field', 'relay');
+    await world.advance(1000);
+    // Each screen change restarts the scan (the filter follows the screen): seven starts in all.
+    for (let i = 0; i < 3; i++) {
+      relay.phone.setScreen(false);
+      await world.advance(2000);
+      relay.phone.setScreen(true);
+      await world.advance(2000);
+    }
+    expect(world.air.stats().scanStartsIgnored).toBe(0);
+    relay.events.length = 0;
+    world.air.link('field', 'relay', -72);
+    await world.advance(30_000);
+    expect(relay.eventsNamed('peer_discovered')).toContainEqual(expect.objectContaining({ rssi: -72 }));
+  });
+
   test('disabling empties the peer table and keeps the queue', async () => {
     const world = createMeshRig();
     const field = world.add('field');
