@@ -1,3 +1,4 @@
+import { ANDROID_PERMISSIONS } from '../platform/types';
 import { createMeshRig } from '../testing/rig';
 
 /** A field phone with HQ out of reach, so what it raises stays queued. */
@@ -76,3 +77,30 @@ test('refused from the background (Android 12+), it starts once the app is in fr
   await world.advance(10);
   expect(relay()).toMatchObject({ reports: 0 });
 });
+
+test.each([
+  ['Android 14, allowed', 34, 'granted', 1],
+  ['Android 14, refused', 34, 'denied', 1],
+  ['Android 12 (no such permission)', 31, 'granted', 0],
+] as const)(
+  '%s: notifications are asked once a run, and the service runs either way',
+  async (_case, apiLevel, answer, asked) => {
+    const { world, field, relay } = await loneField({
+      apiLevel,
+      permissions: { [ANDROID_PERMISSIONS.POST_NOTIFICATIONS]: answer },
+    });
+    await field.engine.setBackgroundRelay(true);
+    await field.engine.enableMesh();
+    await field.engine.disableMesh();
+    await field.engine.enableMesh();
+    await world.advance(10);
+    expect(relay()).not.toBeNull();
+    const prompts = field.phone.permissionPrompts.filter((p) =>
+      p.permissions.includes(ANDROID_PERMISSIONS.POST_NOTIFICATIONS),
+    );
+    expect(prompts).toHaveLength(asked);
+    expect(field.logText().some((line) => line.includes('Notifications not allowed'))).toBe(
+      answer === 'denied',
+    );
+  },
+);

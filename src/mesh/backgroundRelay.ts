@@ -6,7 +6,15 @@
  */
 
 import { type PeripheralBridge } from '../bridge';
-import { type AppStateService, type Logger } from '../platform/types';
+import { errorMessage } from '../lib/guards';
+import { requestPermissions } from '../platform/permissionPrompts';
+import {
+  ANDROID_PERMISSIONS,
+  type AppStateService,
+  type Logger,
+  NOTIFICATION_PERMISSION_API_LEVEL,
+  type PermissionsService,
+} from '../platform/types';
 import { type EventBus } from './events';
 
 export interface BackgroundRelayDeps {
@@ -20,6 +28,7 @@ export interface BackgroundRelayDeps {
   bus: EventBus;
   logger: Logger;
   appState: AppStateService;
+  permissions: PermissionsService;
   /** The reports waiting in the queue: what the notification counts. */
   reports: () => number;
   isMeshSwitchedOn: () => boolean;
@@ -45,6 +54,22 @@ export function createBackgroundRelay(deps: BackgroundRelayDeps): BackgroundRela
   let shown = -1;
   // Refused once: not asked again on every mesh event, only when the app is in front or the choice changes.
   let refused = false;
+  let askedToNotify = false;
+
+  /** Once a run, before the first start: the service runs without it, but its notification and Stop hide. */
+  async function askToNotify(): Promise<void> {
+    const { permissions } = deps;
+    if (askedToNotify || permissions.apiLevel < NOTIFICATION_PERMISSION_API_LEVEL) return;
+    askedToNotify = true;
+    try {
+      const answers = await requestPermissions(permissions, [ANDROID_PERMISSIONS.POST_NOTIFICATIONS]);
+      if (answers[ANDROID_PERMISSIONS.POST_NOTIFICATIONS] !== 'granted') {
+        logger.warn('[Mesh] Notifications not allowed: background relaying runs without its notification');
+      }
+    } catch (error) {
+      logger.warn('[Mesh] Notification permission could not be asked:', errorMessage(error));
+    }
+  }
   // One bridge call at a time, in the order they were decided.
   let work: Promise<void> = Promise.resolve();
   const serially = (step: () => Promise<void>) => {
@@ -56,6 +81,8 @@ export function createBackgroundRelay(deps: BackgroundRelayDeps): BackgroundRela
     serially(async () => {
       const wanted = allowed && deps.isMeshSwitchedOn();
       if (wanted && !active && !refused) {
+        await askToNotify();
+        if (!allowed || !deps.isMeshSwitchedOn()) return;
         const reports = deps.reports();
         const started = await bridge.startBackgroundRelay(reports);
         if (!started.ok) {

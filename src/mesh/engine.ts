@@ -336,6 +336,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     bus,
     logger,
     appState: platform.appState,
+    permissions: platform.permissions,
     reports: () => store.queue.length,
     isMeshSwitchedOn: meshSwitchedOn,
   });

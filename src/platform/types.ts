@@ -226,7 +226,12 @@ export const ANDROID_PERMISSIONS = {
   BLUETOOTH_CONNECT: 'android.permission.BLUETOOTH_CONNECT',
   BLUETOOTH_ADVERTISE: 'android.permission.BLUETOOTH_ADVERTISE',
   ACCESS_FINE_LOCATION: 'android.permission.ACCESS_FINE_LOCATION',
+  /** Android 13+: without it the background-relay notification (and its Stop) does not show. */
+  POST_NOTIFICATIONS: 'android.permission.POST_NOTIFICATIONS',
 } as const;
+
+/** From this API level (Android 13) showing a notification needs a runtime permission. */
+export const NOTIFICATION_PERMISSION_API_LEVEL = 33;
 
 export type AndroidPermission = (typeof ANDROID_PERMISSIONS)[keyof typeof ANDROID_PERMISSIONS];
 
