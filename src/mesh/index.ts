@@ -69,6 +69,7 @@ export {
   type DeliveryState,
   hopCountFrom,
   HQ_NODE_ID,
+  isReportRecord,
   maxHopsFrom,
   MESH_CHARACTERISTIC_UUID,
   MESH_SERVICE_UUID,

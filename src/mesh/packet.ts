@@ -2,7 +2,7 @@
 
 import { isRecord, isText, textOr } from '../lib/guards';
 import { type BleDevice } from '../platform/types';
-import { HQ_NODE_ID, type PACKET_TYPES } from '../protocol';
+import { HQ_NODE_ID, PACKET_TYPES } from '../protocol';
 import { type MeshPause } from './events';
 
 export { HQ_NODE_ID, MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../protocol';
@@ -151,6 +151,11 @@ export interface MeshStatus {
   paused: MeshPause | null;
   /** `allowed` by the user; `active` while the service keeps the phone relaying in the background. */
   backgroundRelay: { allowed: boolean; active: boolean };
+}
+
+/** An emergency report rather than a chat line: SOS, or no type at all, which is delivered as SOS. */
+export function isReportRecord(record: { type?: unknown }): boolean {
+  return record.type === undefined || record.type === null || record.type === PACKET_TYPES.SOS;
 }
 
 export function isNodeRole(value: unknown): value is NodeRole {

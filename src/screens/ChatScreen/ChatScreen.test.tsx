@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
-import { type DeliveredMessage } from '../../mesh';
+import { type DeliveredMessage, MAX_MESSAGE_TEXT_LENGTH } from '../../mesh';
 import { createRig, renderApp, type Rig } from '../testing/harness';
 
 let rig: Rig;
@@ -104,17 +105,30 @@ describe('sending', () => {
     expect(rig.engine().getMeshStatus()).toMatchObject({ queued: 1, persistentMessages: 1 });
   });
 
-  // Until chat can name a phone to go to, HQ's message would only go round the mesh back to HQ.
-  test('on HQ the message is not sent, and its bubble says so', async () => {
+  test('on HQ with no phone to answer yet, Send is off and says why; nothing is queued', async () => {
     await openChat();
     await act(() => rig.engine().provisionHQRole(DEVELOPMENT_PROVISION_CODE));
     type('HQ to all: stay where you are');
+    expect(
+      screen.getByText(
+        'No phone to answer yet: HQ writes to the phones that have written or reported to it.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
+    expect(rig.engine().getMeshStatus().queued).toBe(0);
+  });
+
+  test('the input counts and stops at what the mesh carries', async () => {
+    await openChat();
+    const input = screen.getByPlaceholderText('Offline mesh message…');
+    expect(input.props.maxLength).toBe(MAX_MESSAGE_TEXT_LENGTH);
+    expect(screen.getByText(`0/${MAX_MESSAGE_TEXT_LENGTH}`)).toBeTruthy();
+    type('x'.repeat(MAX_MESSAGE_TEXT_LENGTH - 1) + '🚑');
+    expect(input.props.value).toHaveLength(MAX_MESSAGE_TEXT_LENGTH - 1);
+    expect(screen.getByText(`${MAX_MESSAGE_TEXT_LENGTH - 1}/${MAX_MESSAGE_TEXT_LENGTH}`)).toBeTruthy();
     fireEvent.press(screen.getByText('Send'));
     await rig.settle();
-    expect(screen.getByText('HQ to all: stay where you are')).toBeTruthy();
-    expect(screen.getByText(/^Not sent: this phone is the destination itself/)).toBeTruthy();
-    expect(screen.queryByText('🔒 AES-256-GCM')).toBeNull();
-    expect(rig.engine().getMeshStatus().queued).toBe(0);
+    expect(rig.engine().getMeshStatus().queued).toBe(1);
   });
 
   test('two sends in one millisecond make two bubbles', async () => {
@@ -178,9 +192,10 @@ describe('receiving', () => {
   test('two messages with the same time get different ids; other events are ignored', async () => {
     await openChat();
     act(() => {
-      rig.engine().emit('message', delivered({ text: 'first', ts: 42 }));
-      rig.engine().emit('message', delivered({ text: 'second', ts: 42 }));
+      rig.engine().emit('message', delivered({ id: 'm_42_1', text: 'first', ts: 42 }));
+      rig.engine().emit('message', delivered({ id: 'm_42_2', text: 'second', ts: 42 }));
       rig.engine().emit('hq_delivery', delivered({ text: 'not for the chat', ts: 43 }));
+      rig.engine().emit('message', delivered({ text: 'a report is no chat line', ts: 44, type: 'SOS' }));
     });
     const ids = ['first', 'second'].map(
       (text) => screen.getByText(text).parent?.parent?.props.testID as string,
@@ -189,6 +204,7 @@ describe('receiving', () => {
     expect(ids[1]).toMatch(/^chat-item-rx_42_[0-9a-z]{4}/);
     expect(ids[0]).not.toBe(ids[1]);
     expect(screen.queryByText('not for the chat')).toBeNull();
+    expect(screen.queryByText('a report is no chat line')).toBeNull();
   });
 
   test('an own bubble never shows a relay badge; route parameters change nothing', async () => {
@@ -202,5 +218,101 @@ describe('receiving', () => {
     act(() => view.navigation.navigate('Main', { screen: 'Chat', params: { openGroupId: 'm_1' } }));
     expect(screen.getByText('mine')).toBeTruthy();
     expect(screen.queryByText(/^Relays: /)).toBeNull();
+  });
+});
+
+describe('two-way with HQ', () => {
+  async function hqPeer() {
+    const hq = rig.mesh.add('hq');
+    rig.mesh.link('app', 'hq');
+    await rig.mesh.startHQ('hq');
+    return hq;
+  }
+
+  test("a field phone names each line's writer: HQ only when HQ signed it", async () => {
+    await openChat();
+    const hq = await hqPeer();
+    expect(screen.getByText('To: LUMARET-HQ-01')).toBeTruthy();
+    const nodeId = rig.engine().getLocalNodeId();
+    await act(async () => {
+      expect((await hq.engine.sendHQMessage({ to: nodeId, text: 'Evacuate to the school' })).ok).toBe(true);
+    });
+    await act(() => rig.mesh.runUntil(() => screen.queryByText('Evacuate to the school') !== null, 60_000));
+    expect(screen.getByText('🛡️ LUMARET-HQ-01')).toBeTruthy();
+
+    // Any phone of the mesh can put HQ's id in the source field; without HQ's signature it is not HQ.
+    act(() =>
+      rig.engine().emit('message', delivered({ text: 'Stay inside', ts: 7, sourceNodeId: 'LUMARET-HQ-01' })),
+    );
+    expect(screen.getByText('Unverified sender (claims LUMARET-HQ-01)')).toBeTruthy();
+    act(() => rig.engine().emit('message', delivered({ text: 'Hi', ts: 8, sourceNodeId: 'NODE-2B2B' })));
+    expect(screen.getByText('NODE-2B2B')).toBeTruthy();
+  });
+
+  test('HQ answers the phone that wrote to it; the line goes to that phone only, signed', async () => {
+    rig = createRig();
+    await rig.engine().loadNodeIdentity();
+    expect(await rig.engine().provisionHQRole(DEVELOPMENT_PROVISION_CODE)).toMatchObject({ ok: true });
+    renderApp('Chat');
+    await rig.settle();
+    const field = await rig.addPeer('field');
+    await field.engine.enableMesh();
+    rig.air.link('app', 'field', -50);
+    const fieldId = field.engine.getLocalNodeId();
+    await act(() => field.engine.sendToGroup('mesh_offline_broadcast', { text: 'Need insulin' }));
+    await act(() => rig.mesh.runUntil(() => screen.queryByText('Need insulin') !== null, 60_000));
+    expect(screen.getByText(fieldId)).toBeTruthy();
+    expect(screen.getByRole('radio', { name: `Write to ${fieldId}` })).toBeSelected();
+
+    const got: DeliveredMessage[] = [];
+    field.engine.onPeerEvent((...[name, payload]) => {
+      if (name === 'message') got.push(payload);
+    });
+    type('Bringing it at 14:00');
+    fireEvent.press(screen.getByText('Send'));
+    await act(() => rig.mesh.runUntil(() => got.length > 0, 60_000));
+    expect(got).toEqual([
+      expect.objectContaining({
+        text: 'Bringing it at 14:00',
+        sourceNodeId: 'LUMARET-HQ-01',
+        hqSigned: true,
+      }),
+    ]);
+    expect(screen.getAllByText('You')).toHaveLength(1);
+  });
+
+  test('lines delivered or written before the tab opened are there when it opens, oldest first', async () => {
+    rig = createRig();
+    const nodeId = await rig.engine().loadNodeIdentity();
+    const hq = await hqPeer();
+    await rig.engine().enableMesh();
+    await rig.mesh.runUntil(() => rig.engine().getMeshStatus().peers.length > 0, 10_000);
+    await rig.engine().sendToGroup('mesh_offline_broadcast', { text: 'Is the bridge open?' });
+    await rig.mesh.advance(1000);
+    await hq.engine.sendHQMessage({ to: nodeId, text: 'No, take the ford' });
+    await rig.mesh.runUntil(
+      () =>
+        rig
+          .engine()
+          .getPersistentMessages()
+          .some((m) => m.text === 'No, take the ford'),
+      60_000,
+    );
+    renderApp('Chat');
+    await rig.settle();
+    const texts = screen
+      .getAllByTestId(/^chat-item-/)
+      .map((bubble) => within(bubble).getAllByText(/./)[1]!.props.children);
+    expect(texts).toEqual(['Is the bridge open?', 'No, take the ford']);
+  });
+
+  test('the list follows the newest line', async () => {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    await openChat();
+    act(() => rig.engine().emit('message', delivered({ text: 'newest', ts: 9 })));
+    // What the list does once the new line is laid out.
+    fireEvent(screen.getByTestId('chat-list'), 'contentSizeChange', 360, 2400);
+    expect(scrolls).toHaveBeenCalledWith({ animated: false });
+    scrolls.mockRestore();
   });
 });

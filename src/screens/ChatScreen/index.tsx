@@ -1,105 +1,26 @@
-import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRef } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
-import { type DeliveredMessage, getMeshStatus, onPeerEvent, sendToGroup } from '../../mesh';
-import { type RandomSource } from '../../platform/types';
-import { usePlatform } from '../shared/platform';
+import { type ChatItem } from './conversation';
+import { type Conversation, useConversation } from './useConversation';
 
-export const CHAT_GROUP_ID = 'mesh_offline_broadcast';
-
-export interface ChatItem {
-  id: string;
-  role: 'me' | 'peer';
-  text: string;
-  ts: number;
-  hopCount: number;
-  encrypted: boolean;
-  /** Own messages the engine did not send: why. */
-  notSent?: string;
-}
-
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-function randomSuffix(random: RandomSource): string {
-  let suffix = '';
-  for (let i = 0; i < 4; i++) suffix += BASE36[Math.min(35, Math.floor(random.next() * 36))];
-  return suffix;
-}
-
-/** A received item from the engine's "message" payload; missing fields read as 0 and false. */
-export function receivedItem(
-  payload: Partial<DeliveredMessage>,
-  random: RandomSource,
-  now: number,
-): ChatItem {
-  const ts = typeof payload.ts === 'number' ? payload.ts : now;
-  return {
-    id: `rx_${ts}_${randomSuffix(random)}`,
-    role: 'peer',
-    text: typeof payload.text === 'string' ? payload.text : '',
-    ts,
-    hopCount: typeof payload.hopCount === 'number' ? payload.hopCount : 0,
-    encrypted: payload.encrypted === true,
-  };
-}
-
-function peersPresentNow(): boolean {
-  return getMeshStatus().peers.length > 0;
-}
+export {
+  answerablePhones,
+  CHAT_GROUP_ID,
+  type ChatItem,
+  receivedItem,
+  senderOf,
+  storedConversation,
+} from './conversation';
+export { type Conversation, useConversation } from './useConversation';
 
 export function ChatScreen() {
-  const { isMeshMode } = useApp();
   const insets = useSafeAreaInsets();
-  const platform = usePlatform();
-  const [input, setInput] = useState('');
-  const [items, setItems] = useState<ChatItem[]>([]);
-  const [peersPresent, setPeersPresent] = useState(peersPresentNow);
-
-  // Ids key the list: two items made in the same millisecond (or with the same draw) must not share one.
-  const usedIds = useRef(new Set<string>());
-  const append = (item: ChatItem): string => {
-    let id = item.id;
-    for (let n = 2; usedIds.current.has(id); n++) id = `${item.id}_${n}`;
-    usedIds.current.add(id);
-    setItems((list) => [...list, { ...item, id }]);
-    return id;
-  };
-  const appendRef = useRef(append);
-  appendRef.current = append;
-
-  useEffect(() => {
-    setPeersPresent(peersPresentNow());
-    return onPeerEvent((...[name, payload]) => {
-      if (name === 'peer_discovered' || name === 'mesh_state') {
-        setPeersPresent(peersPresentNow());
-      } else if (name === 'message') {
-        appendRef.current(receivedItem(payload, platform.random, platform.clock.now()));
-      }
-    });
-  }, [platform]);
-
-  const onSend = async () => {
-    const text = input.trim();
-    if (!text) return;
-    const now = platform.clock.now();
-    const id = append({ id: `m_${now}`, role: 'me', text, ts: now, hopCount: 0, encrypted: isMeshMode });
-    setInput('');
-    try {
-      const result = await sendToGroup(CHAT_GROUP_ID, { text, type: 'regular' });
-      if (!result.ok) {
-        const { error } = result;
-        setItems((list) =>
-          list.map((item) => (item.id === id ? { ...item, encrypted: false, notSent: error } : item)),
-        );
-      }
-    } catch (error) {
-      // The bubble stays; the engine reports nothing back to this screen.
-      platform.logger.error('[Chat] Send failed:', error);
-    }
-  };
+  const chat = useConversation();
+  const list = useRef<FlatList<ChatItem>>(null);
+  const { items, peersPresent } = chat;
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
@@ -112,11 +33,15 @@ export function ChatScreen() {
       </View>
 
       <FlatList
+        ref={list}
+        testID="chat-list"
         style={styles.list}
         contentContainerStyle={items.length === 0 ? styles.emptyContainer : styles.listContent}
         data={items}
         keyExtractor={(item) => item.id}
         renderItem={({ item }) => <Bubble item={item} />}
+        // The newest line is the one to read: the list follows it.
+        onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
         ListEmptyComponent={
           peersPresent ? (
             <View style={styles.empty}>
@@ -135,21 +60,75 @@ export function ChatScreen() {
         }
       />
 
-      <View style={styles.composer}>
+      <Composer chat={chat} />
+    </View>
+  );
+}
+
+function Recipients({ chat }: { chat: Conversation }) {
+  if (!chat.isHQ) {
+    return <Text style={styles.to}>To: {chat.recipient}</Text>;
+  }
+  if (chat.recipients.length === 0) {
+    return (
+      <Text style={styles.to}>
+        No phone to answer yet: HQ writes to the phones that have written or reported to it.
+      </Text>
+    );
+  }
+  return (
+    <ScrollView horizontal contentContainerStyle={styles.recipients} keyboardShouldPersistTaps="handled">
+      <Text style={styles.to}>To:</Text>
+      {chat.recipients.map((nodeId) => {
+        const selected = nodeId === chat.recipient;
+        return (
+          <Pressable
+            key={nodeId}
+            accessibilityRole="radio"
+            accessibilityState={{ selected }}
+            accessibilityLabel={`Write to ${nodeId}`}
+            onPress={() => chat.setRecipient(nodeId)}
+            style={[styles.chip, selected && styles.chipSelected]}
+          >
+            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{nodeId}</Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+function Composer({ chat }: { chat: Conversation }) {
+  const send = () => void chat.send();
+  const blocked = chat.recipient === null;
+  return (
+    <View style={styles.composer}>
+      <Recipients chat={chat} />
+      <View style={styles.composerRow}>
         <TextInput
           style={styles.input}
-          value={input}
-          onChangeText={setInput}
+          value={chat.input}
+          onChangeText={chat.setInput}
+          maxLength={chat.maxLength}
           placeholder="Offline mesh message…"
           placeholderTextColor={colors.silverDim}
           accessibilityLabel="Offline mesh message"
-          onSubmitEditing={() => void onSend()}
+          onSubmitEditing={send}
           returnKeyType="send"
         />
-        <Pressable accessibilityRole="button" onPress={() => void onSend()} style={styles.send}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: blocked }}
+          disabled={blocked}
+          onPress={send}
+          style={[styles.send, blocked && styles.dimmed]}
+        >
           <Text style={styles.sendText}>Send</Text>
         </Pressable>
       </View>
+      <Text style={styles.counter}>
+        {chat.input.length}/{chat.maxLength}
+      </Text>
     </View>
   );
 }
@@ -158,6 +137,9 @@ function Bubble({ item }: { item: ChatItem }) {
   const mine = item.role === 'me';
   return (
     <View style={[styles.bubble, mine ? styles.mine : styles.theirs]} testID={`chat-item-${item.id}`}>
+      <Text style={[styles.sender, item.verified && styles.senderVerified]}>
+        {item.verified ? `🛡️ ${item.sender}` : item.sender}
+      </Text>
       <Text style={styles.bubbleText}>{item.text}</Text>
       {item.notSent ? <Text style={styles.notSent}>{item.notSent}</Text> : null}
       <View style={styles.badges}>
@@ -207,8 +189,7 @@ const styles = StyleSheet.create({
   badges: { flexDirection: 'row', gap: 8, marginTop: 4 },
   badge: { color: colors.silverBlue, fontSize: 10, fontWeight: '700' },
   composer: {
-    flexDirection: 'row',
-    gap: 8,
+    gap: 6,
     padding: 12,
     borderTopColor: colors.border,
     borderTopWidth: 1,
@@ -231,4 +212,21 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sendText: { color: colors.silver, fontWeight: '800' },
+  dimmed: { opacity: 0.5 },
+  composerRow: { flexDirection: 'row', gap: 8 },
+  counter: { color: colors.silverDim, fontSize: 11, textAlign: 'right' },
+  to: { color: colors.silverDim, fontSize: 12, alignSelf: 'center' },
+  recipients: { flexDirection: 'row', gap: 6, alignItems: 'center' },
+  chip: {
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingVertical: 4,
+    paddingHorizontal: 10,
+  },
+  chipSelected: { borderColor: colors.silver, backgroundColor: colors.bgCard },
+  chipText: { color: colors.silverDim, fontSize: 12, fontWeight: '600' },
+  chipTextSelected: { color: colors.silver, fontWeight: '800' },
+  sender: { color: colors.silverBlue, fontSize: 11, fontWeight: '800', marginBottom: 2 },
+  senderVerified: { color: colors.accent },
 });

@@ -429,3 +429,70 @@ test.each([
     expect(rig.engine().getMeshStatus().enabled).toBe(true);
   },
 );
+
+describe('answering a report', () => {
+  /** HQ's console open, a field phone beside it that has sent a report and a chat line. */
+  async function answeredField() {
+    await openConsole({}, asHQ);
+    const field = await rig.addPeer('field');
+    await field.engine.enableMesh();
+    rig.air.link('app', 'field', -50);
+    const events: Array<{ text: string; replyTo: string | null; cleared: boolean }> = [];
+    field.engine.onPeerEvent((...[name, payload]) => {
+      if (name === 'hq_message') events.push(payload);
+    });
+    const { packet } = await act(() => field.engine.createOfflineEmergencyMessage({ message: 'Roof gone' }));
+    await act(() =>
+      field.engine.sendToGroup('mesh_offline_broadcast', { text: 'We are four', type: 'regular' }),
+    );
+    await act(() =>
+      rig.air.clock.runUntil(
+        () =>
+          screen.queryByTestId(`hq-alert-${packet.id}`) !== null &&
+          rig
+            .engine()
+            .getPersistentMessages()
+            .some((m) => m.text === 'We are four'),
+        60_000,
+      ),
+    );
+    return { field, packet, events, card: () => within(screen.getByTestId(`hq-alert-${packet.id}`)) };
+  }
+
+  test('the inbox lists the report, not the chat line; the reply goes signed to its source and stays on the card', async () => {
+    const { field, packet, events, card } = await answeredField();
+    expect(screen.getByText('🚨 HQ EMERGENCY INBOX (1)')).toBeTruthy();
+    expect(screen.queryByText('"We are four"')).toBeNull();
+
+    const fieldId = field.engine.getLocalNodeId();
+    fireEvent.changeText(card().getByLabelText(`Reply to ${fieldId}`), 'Team on the way, 20 min');
+    fireEvent.press(card().getByText('SEND REPLY'));
+    await rig.settle();
+    expect(card().getByText(/Team on the way, 20 min/)).toBeTruthy();
+    expect(card().getByText(/^REPLIED \d\d:\d\d( [AP]M)? ·$/)).toBeTruthy();
+    expect(card().getByLabelText(`Reply to ${fieldId}`).props.value).toBe('');
+    await act(() => rig.air.clock.runUntil(() => events.length > 0, 60_000));
+    expect(events).toEqual([
+      expect.objectContaining({ text: 'Team on the way, 20 min', replyTo: packet.id }),
+    ]);
+
+    // Cleared at HQ: its source hears that HQ closed it.
+    fireEvent.press(card().getByText('CLEAR FROM HQ INBOX'));
+    await rig.settle();
+    await act(() => rig.air.clock.runUntil(() => events.length > 1, 60_000));
+    expect(events[1]).toMatchObject({ replyTo: packet.id, cleared: true });
+  });
+
+  test('a reply the engine refuses says why and keeps the words', async () => {
+    const { field, card } = await answeredField();
+    jest
+      .spyOn(rig.engine(), 'sendHQMessage')
+      .mockResolvedValue({ ok: false, error: 'No HQ key on this phone: provision it as HQ first.' });
+    const input = () => card().getByLabelText(`Reply to ${field.engine.getLocalNodeId()}`);
+    fireEvent.changeText(input(), 'On our way');
+    fireEvent.press(card().getByText('SEND REPLY'));
+    await rig.settle();
+    expect(card().getByText('No HQ key on this phone: provision it as HQ first.')).toBeTruthy();
+    expect(input().props.value).toBe('On our way');
+  });
+});

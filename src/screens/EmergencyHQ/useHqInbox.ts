@@ -1,22 +1,54 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { useApp } from '../../app/state/AppProvider';
 import {
   createSignedClearance,
   type DeliveredMessage,
+  getPersistentMessages,
   HQ_NODE_ID,
+  type HQReply,
+  isReportRecord,
   loadHQReceivedMessages,
   onPeerEvent,
+  PACKET_TYPES,
   processClearancePacket,
   removeHQReceivedMessage,
+  sendClearedNotice,
+  sendHQMessage,
+  type StoredMessage,
 } from '../../mesh';
 import { type Logger } from '../../platform/types';
+import { type ReplyOutcome } from './cards/ReplyBox';
 
 export interface HqInbox {
-  /** Newest first, as the inbound path stores it. */
+  /** Newest first, as the inbound path stores it: reports and chat lines. */
   inbox: DeliveredMessage[];
+  /** The emergency reports of the inbox; chat lines are read in the chat. */
+  reports: DeliveredMessage[];
   loadInbox(): Promise<void>;
   clearAlert(messageId: string): Promise<void>;
+  /** HQ's answers sent on each report, oldest first. */
+  repliesTo(reportId: string): readonly HQReply[];
+  /** Answers a report: signed, to the phone that sent it. */
+  reply(report: DeliveredMessage, text: string): Promise<ReplyOutcome>;
+}
+
+const NO_REPLIES: readonly HQReply[] = [];
+
+/** What HQ wrote on each report, from its own copies of what it sent. */
+export function sentReplies(records: readonly StoredMessage[]): Map<string, HQReply[]> {
+  const byReport = new Map<string, HQReply[]>();
+  for (const record of records) {
+    if (record.type !== PACKET_TYPES.HQ_MESSAGE || record.sourceNodeId !== HQ_NODE_ID) continue;
+    const plain = record.plainPayload ?? {};
+    const { replyTo, text, status } = plain as { replyTo?: unknown; text?: unknown; status?: unknown };
+    if (typeof replyTo !== 'string' || typeof text !== 'string' || status !== undefined) continue;
+    const list = byReport.get(replyTo) ?? [];
+    list.push({ id: record.id, text, sentAt: typeof record.ts === 'number' ? record.ts : 0 });
+    byReport.set(replyTo, list);
+  }
+  for (const list of byReport.values()) list.sort((a, b) => a.sentAt - b.sentAt);
+  return byReport;
 }
 
 /** The console's copy of the HQ inbox: reloaded on each delivery while HQ, and cleared entry by entry. */
@@ -31,11 +63,27 @@ export function useHqInbox({
 }): HqInbox {
   const { setHqAlerts } = useApp();
   const [inbox, setInbox] = useState<DeliveredMessage[]>([]);
+  const [replies, setReplies] = useState<Map<string, HQReply[]>>(() => new Map());
+  const reports = useMemo(() => inbox.filter(isReportRecord), [inbox]);
 
   const loadInbox = useCallback(async () => {
     const list = await loadHQReceivedMessages();
-    if (isOpen()) setInbox(Array.isArray(list) ? list : []);
+    if (!isOpen()) return;
+    setInbox(Array.isArray(list) ? list : []);
+    setReplies(sentReplies(getPersistentMessages()));
   }, [isOpen]);
+
+  const reply = useCallback(
+    async (report: DeliveredMessage, text: string): Promise<ReplyOutcome> => {
+      const sent = await sendHQMessage({ to: report.sourceNodeId, text, replyTo: report.id }).catch(
+        (error: unknown) => ({ ok: false as const, error: `Not sent: ${String(error)}` }),
+      );
+      if (!sent.ok) return { ok: false, error: sent.error };
+      if (isOpen()) setReplies(sentReplies(getPersistentMessages()));
+      return { ok: true };
+    },
+    [isOpen],
+  );
 
   useEffect(() => {
     if (!isHQ) return undefined;
@@ -56,13 +104,24 @@ export function useHqInbox({
         logger.error('[HQ Console] Clearance failed:', error);
         return;
       }
+      const entry = inbox.find((candidate) => candidate.id === messageId);
       setHqAlerts((alerts) => alerts.filter((alert) => alert.id !== messageId));
-      if (isOpen()) setInbox((list) => list.filter((entry) => entry.id !== messageId));
+      if (isOpen()) setInbox((list) => list.filter((candidate) => candidate.id !== messageId));
       // Serialised with deliveries, so a report arriving meanwhile is not written away.
       await removeHQReceivedMessage(messageId);
+      // Its sender hears that HQ closed it; a report HQ cannot trust the source of is closed quietly.
+      if (entry && isReportRecord(entry) && entry.unverified !== true) {
+        const notice = await sendClearedNotice(entry).catch((error: unknown) => ({
+          ok: false as const,
+          error: String(error),
+        }));
+        if (!notice.ok) logger.warn('[HQ Console] No closing notice for', messageId, notice.error);
+      }
     },
-    [setHqAlerts, isOpen, logger],
+    [setHqAlerts, isOpen, logger, inbox],
   );
 
-  return { inbox, loadInbox, clearAlert };
+  const repliesTo = useCallback((reportId: string) => replies.get(reportId) ?? NO_REPLIES, [replies]);
+
+  return { inbox, reports, loadInbox, clearAlert, repliesTo, reply };
 }

@@ -1,9 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../../app/theme/colors';
-import { type DeliveredMessage, HQ_NODE_ID } from '../../../mesh';
+import { type DeliveredMessage, HQ_NODE_ID, type HQReply } from '../../../mesh';
 import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText } from '../../shared/format';
 import { routeNodes, RouteText } from '../../shared/RouteText';
+import { ReplyBox, type ReplyOutcome } from './ReplyBox';
 
 function metaOf(message: Partial<DeliveredMessage>): Record<string, unknown> {
   return typeof message.meta === 'object' && message.meta !== null ? message.meta : {};
@@ -28,11 +29,23 @@ export function alertSeal(message: Partial<DeliveredMessage>): { text: string; t
   return { text: 'SEALED', trusted: true };
 }
 
-export function AlertCard({ message, onClear }: { message: Partial<DeliveredMessage>; onClear(): void }) {
+export function AlertCard({
+  message,
+  onClear,
+  replies = [],
+  onReply,
+}: {
+  message: Partial<DeliveredMessage>;
+  onClear(): void;
+  /** HQ's answers to this report, and how to send the next; without it the card takes none. */
+  replies?: readonly HQReply[];
+  onReply?(text: string): Promise<ReplyOutcome>;
+}) {
   const meta = metaOf(message);
+  const source = nonEmptyText(message.sourceNodeId, meta.unitId) ?? 'NODE-UNKNOWN';
   const rows: Array<[string, string]> = [
     ['Status:', 'DELIVERED TO HQ'],
-    ['Source:', nonEmptyText(message.sourceNodeId, meta.unitId) ?? 'NODE-UNKNOWN'],
+    ['Source:', source],
     ['Destination:', nonEmptyText(message.destinationNodeId) ?? HQ_NODE_ID],
     ['Priority:', alertPriority(message)],
     ['Relays:', `${hopCount(message.hopCount)} / ${maxHops(message.maxHops)}`],
@@ -61,6 +74,9 @@ export function AlertCard({ message, onClear }: { message: Partial<DeliveredMess
           <Text style={styles.label}>Route:</Text>
           <RouteText routeHistory={message.routeHistory} style={[styles.value, styles.route]} />
         </View>
+      ) : null}
+      {onReply && source !== 'NODE-UNKNOWN' ? (
+        <ReplyBox to={source} replies={replies} onReply={onReply} />
       ) : null}
       <Pressable accessibilityRole="button" onPress={onClear} style={styles.clear}>
         <Text style={styles.clearText}>CLEAR FROM HQ INBOX</Text>

@@ -19,24 +19,26 @@ const VIEWS: ReadonlyArray<{ view: InboxView; label: string }> = [
 ];
 
 export function InboxCard({ hq }: { hq: HqConsole }) {
-  const { inbox } = hq;
+  const { inbox, reports } = hq;
   const { files, clock, logger, location } = usePlatform();
   const [view, setView] = useState<InboxView>('list');
   const options = useMemo(() => hqExportOptions(getDeploymentSettings()), []);
   const exporter = useInboxExport({ inbox, files, clock, logger, options });
 
-  const card = (message: Partial<DeliveredMessage>, index: number) => (
+  const card = (message: DeliveredMessage, index: number) => (
     <AlertCard
       key={`${String(message.id)}#${index}`}
       message={message}
       onClear={() => void hq.clearAlert(String(message.id))}
+      replies={hq.repliesTo(message.id)}
+      onReply={(text) => hq.reply(message, text)}
     />
   );
 
   return (
     <>
-      <Text style={styles.title}>🚨 HQ EMERGENCY INBOX ({inbox.length})</Text>
-      {inbox.length === 0 ? (
+      <Text style={styles.title}>🚨 HQ EMERGENCY INBOX ({reports.length})</Text>
+      {reports.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.emptyHeading}>NO EMERGENCY MESSAGES RECEIVED</Text>
           <Text style={cardStyles.note}>
@@ -67,9 +69,9 @@ export function InboxCard({ hq }: { hq: HqConsole }) {
             onExport={(format) => void exporter.exportAs(format)}
           />
           {view === 'list' ? (
-            inbox.map(card)
+            reports.map(card)
           ) : (
-            <HqMapPanel inbox={inbox} location={location} clock={clock} renderCard={card} />
+            <HqMapPanel inbox={reports} location={location} clock={clock} renderCard={card} />
           )}
         </>
       )}
