@@ -12,6 +12,7 @@ import { type Browser } from 'playwright-core';
 
 import { buildLab, labPaths } from '../../tools/lab/build';
 import { startLabServer } from '../../tools/lab/server';
+import answers from './answers.e2e';
 import blip from './blip.e2e';
 import { findChromium, INSTALL_HINT, launchChromium } from './browser';
 import chat from './chat.e2e';
@@ -22,7 +23,7 @@ import { LabDriver } from './lab';
 import labPage from './labPage.e2e';
 import restart from './restart.e2e';
 
-const ALL_TESTS: E2ETest[] = [...headline, ...chat, ...restart, ...blip, ...labPage, ...hqmap];
+const ALL_TESTS: E2ETest[] = [...headline, ...chat, ...answers, ...restart, ...blip, ...labPage, ...hqmap];
 const DEFAULT_TIMEOUT_MS = 120_000;
 
 const root = path.resolve(__dirname, '..', '..');

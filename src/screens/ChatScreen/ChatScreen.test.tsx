@@ -262,7 +262,7 @@ describe('two-way with HQ', () => {
     await act(() => field.engine.sendToGroup('mesh_offline_broadcast', { text: 'Need insulin' }));
     await act(() => rig.mesh.runUntil(() => screen.queryByText('Need insulin') !== null, 60_000));
     expect(screen.getByText(fieldId)).toBeTruthy();
-    expect(screen.getByRole('radio', { name: `Write to ${fieldId}` })).toBeSelected();
+    expect(screen.getByRole('radio', { name: `Write to ${fieldId}` })).toBeChecked();
 
     const got: DeliveredMessage[] = [];
     field.engine.onPeerEvent((...[name, payload]) => {
@@ -307,12 +307,15 @@ describe('two-way with HQ', () => {
   });
 
   test('the list follows the newest line', async () => {
-    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    const scrollToEnd = jest.fn();
+    const native = jest
+      .spyOn(FlatList.prototype, 'getNativeScrollRef')
+      .mockReturnValue({ scrollToEnd } as never);
     await openChat();
     act(() => rig.engine().emit('message', delivered({ text: 'newest', ts: 9 })));
-    // What the list does once the new line is laid out.
+    // What the list does once the new line is laid out: to the end of what the scroll view holds.
     fireEvent(screen.getByTestId('chat-list'), 'contentSizeChange', 360, 2400);
-    expect(scrolls).toHaveBeenCalledWith({ animated: false });
-    scrolls.mockRestore();
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+    native.mockRestore();
   });
 });

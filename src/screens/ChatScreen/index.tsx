@@ -21,6 +21,14 @@ export function ChatScreen() {
   const chat = useConversation();
   const list = useRef<FlatList<ChatItem>>(null);
   const { items, peersPresent } = chat;
+  // The list's own reckoning of its end uses cell sizes not yet measured; the scroll view knows its content's.
+  const followNewest = () => {
+    const native = list.current?.getNativeScrollRef() as {
+      scrollToEnd?(options: { animated: boolean }): void;
+    } | null;
+    if (native?.scrollToEnd) native.scrollToEnd({ animated: false });
+    else list.current?.scrollToEnd({ animated: false });
+  };
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
@@ -41,7 +49,7 @@ export function ChatScreen() {
         keyExtractor={(item) => item.id}
         renderItem={({ item }) => <Bubble item={item} />}
         // The newest line is the one to read: the list follows it.
-        onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+        onContentSizeChange={followNewest}
         ListEmptyComponent={
           peersPresent ? (
             <View style={styles.empty}>
@@ -85,7 +93,8 @@ function Recipients({ chat }: { chat: Conversation }) {
           <Pressable
             key={nodeId}
             accessibilityRole="radio"
-            accessibilityState={{ selected }}
+            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             accessibilityLabel={`Write to ${nodeId}`}
             onPress={() => chat.setRecipient(nodeId)}
             style={[styles.chip, selected && styles.chipSelected]}
