@@ -107,6 +107,21 @@ describe('log summaries', () => {
       'sos_1 from NODE-1A2B, hops 2',
     ],
     ['a state change', entry('delivery_state_change', { packetId: 'm_1', state: 'FAILED' }), 'm_1 → FAILED'],
+    [
+      "HQ's receipt, with HQ's time",
+      entry('hq_receipt', {
+        reportId: 'sos_1',
+        hqId: 'LUMARET-HQ-01',
+        receivedAt: Date.UTC(2026, 0, 1, 8, 5, 9),
+      }),
+      'sos_1 received by LUMARET-HQ-01 at 08:05:09 UTC',
+    ],
+    [
+      'the way to HQ',
+      entry('hq_beacon', { distance: 2, via: 'NODE-67E2', timestamp: 1 }),
+      'HQ 2 link(s) away via NODE-67E2 (relay-1)',
+    ],
+    ['HQ out of hearing', entry('hq_beacon', { distance: null, via: null, timestamp: null }), 'HQ not heard'],
     ['an event without a summary of its own', entry('custom', { a: 1 }), '{"a":1}'],
     ['a payload that could not be sent', entry('custom', null), '(payload not serialisable)'],
   ])('%s', (_, logged, expected) => {

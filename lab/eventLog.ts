@@ -55,7 +55,18 @@ const SUMMARIES: Partial<Record<MeshEventName, (p: Payload, names: NameBook) => 
   peer_disconnected: (p) => text(p.peerId),
   peer_lost: (p) => text(p.name),
   message_cleared: (p) => `${text(p.messageId)} by ${text(p.hqUuid)}`,
+  hq_receipt: (p) => `${text(p.reportId)} received by ${text(p.hqId)} at ${utcTime(p.receivedAt)}`,
+  hq_beacon: (p, names) =>
+    p.distance === null
+      ? 'HQ not heard'
+      : `HQ ${text(p.distance)} link(s) away via ${nameNode(text(p.via), names)}`,
 };
+
+function utcTime(ms: unknown): string {
+  return typeof ms === 'number' && Number.isFinite(ms)
+    ? `${new Date(ms).toISOString().slice(11, 19)} UTC`
+    : '?';
+}
 
 const MAX_SUMMARY = 200;
 

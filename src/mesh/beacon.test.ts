@@ -192,3 +192,40 @@ describe('which peer is HQ itself', () => {
     expect(table.isProven(realHQ, [realHQ])).toBe(false);
   });
 });
+
+describe('which neighbours a beacon is passed on to', () => {
+  test('not to one that sent it, nor to one its own beacons put as close to HQ; to the rest', () => {
+    const table = tracker();
+    const beacon = handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { hops: 1 });
+    table.accept(beacon, fromRelay);
+    // Our copy goes on with 2 hops: a neighbour at 3 links from HQ or more learns something from it.
+    const near = { peerKey: 'Lumaret-NODE-CCCC', writerId: 'AA:02' };
+    const far = { peerKey: 'Lumaret-NODE-DDDD', writerId: 'AA:03' };
+    table.accept({ ...beacon, beaconHops: 3 }, near);
+    table.accept(
+      { ...handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { hops: 4 }), beaconVia: 'NODE-DDDD' },
+      far,
+    );
+    const peer = (writer: { peerKey: string; writerId: string }) => ({
+      id: writer.writerId,
+      name: writer.peerKey,
+      isHQ: false,
+    });
+    const nonce = beacon.nonce;
+    expect(table.peerNeedsNot(peer(fromRelay), nonce, 2)).toBe(true);
+    expect(table.peerNeedsNot(peer(near), nonce, 2)).toBe(true);
+    expect(table.peerNeedsNot(peer(far), nonce, 2)).toBe(false);
+    expect(table.peerNeedsNot({ id: 'AA:09', name: 'Lumaret-NODE-9999', isHQ: false }, nonce, 2)).toBe(false);
+    expect(table.peerNeedsNot({ id: 'AA:HQ', name: 'Lumaret-HQ', isHQ: true }, nonce, 2)).toBe(true);
+    expect([table.distanceOf(peer(fromRelay)), table.distanceOf(peer(far))]).toEqual([1, 4]);
+  });
+
+  test('an echo whose signature is not the one verified tells nothing about its writer', () => {
+    const table = tracker();
+    const beacon = handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { hops: 1 });
+    table.accept(beacon, fromRelay);
+    const liar = { peerKey: 'Lumaret-NODE-EEEE', writerId: 'AA:04' };
+    table.accept({ ...beacon, beaconHops: 2, signature: '00'.repeat(64) }, liar);
+    expect(table.distanceOf({ id: liar.writerId, name: liar.peerKey })).toBeNull();
+  });
+});

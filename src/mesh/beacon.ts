@@ -16,6 +16,13 @@ export const BEACON_LIMITS = Object.freeze({
   ...HQ_BEACON,
   /** Nonces remembered; only verified beacons enter, so HQ's own rate keeps this far from full. */
   nonceMemory: 256,
+  /**
+   * A relay waits up to this long (at random) before passing a beacon on, so that in a crowd the first few
+   * to pass it on tell the others which neighbours have it already.
+   */
+  forwardJitterMs: 2000,
+  /** A neighbour that had a beacon from this phone this recently is fresh enough for now. */
+  refreshMs: 25_000,
 });
 
 export const BEACON_REJECTIONS = Object.freeze({
@@ -103,9 +110,11 @@ interface Proof {
  */
 export function createBeaconTracker(deps: BeaconTrackerDeps) {
   const limits = { ...BEACON_LIMITS, ...deps.limits };
-  const nonces = new Map<string, { hops: number; timestamp: number }>();
+  const nonces = new Map<string, { hops: number; timestamp: number; signature: string }>();
   const byVia = new Map<string, Heard>();
   const proofs = new Map<string, Proof>();
+  // How far each neighbour is from HQ, by what its own copies said, and which nonces it has.
+  const writers = new Map<string, { distance: number; timestamp: number; nonces: Set<string> }>();
 
   const isFresh = (timestamp: number) => {
     const now = deps.now();
@@ -116,11 +125,34 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
     for (const [nonce, seen] of nonces) if (!isFresh(seen.timestamp)) nonces.delete(nonce);
     for (const [via, heard] of byVia) if (!isFresh(heard.timestamp)) byVia.delete(via);
     for (const [key, proof] of proofs) if (!isFresh(proof.timestamp)) proofs.delete(key);
+    // A neighbour's distance changes slowly; forgetting it at every lapse would only start a round of
+    // beacons to neighbours that have them.
+    const writersKept = deps.now() - limits.maxAgeMs * 3;
+    for (const [key, writer] of writers) if (writer.timestamp < writersKept) writers.delete(key);
   }
 
-  function rememberNonce(nonce: string, hops: number, timestamp: number) {
+  const writerKeys = (writer: BeaconWriter) =>
+    writer.writerId ? [writer.writerId, `name:${writer.peerKey}`] : [`name:${writer.peerKey}`];
+
+  /** A copy of a verified beacon: its writer has this nonce, and is as far from HQ as its copy says. */
+  function noteWriter(writer: BeaconWriter, nonce: string, hops: number, timestamp: number) {
+    for (const key of writerKeys(writer)) {
+      const known = writers.get(key);
+      if (known && known.timestamp > timestamp) {
+        known.nonces.add(nonce);
+        continue;
+      }
+      const same = known !== undefined && known.timestamp === timestamp;
+      const held = same ? known.nonces : new Set<string>();
+      held.add(nonce);
+      // Bounded by HQ's rate: only nonces of fresh, verified beacons get here.
+      writers.set(key, { distance: same ? Math.min(hops, known.distance) : hops, timestamp, nonces: held });
+    }
+  }
+
+  function rememberNonce(nonce: string, hops: number, timestamp: number, signature: string) {
     nonces.delete(nonce);
-    nonces.set(nonce, { hops, timestamp });
+    nonces.set(nonce, { hops, timestamp, signature });
     while (nonces.size > limits.nonceMemory) {
       const oldest = nonces.keys().next();
       if (oldest.done) break;
@@ -138,11 +170,18 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
     if (typeof timestamp !== 'number' || !isFresh(timestamp)) return reject(BEACON_REJECTIONS.stale);
     prune();
     const known = typeof nonce === 'string' ? nonces.get(nonce) : undefined;
-    if (known && known.hops <= hops) return reject(BEACON_REJECTIONS.replayed, true);
+    if (known && known.hops <= hops) {
+      // The very beacon already verified (same time and signature) tells who else holds it.
+      if (known.timestamp === timestamp && known.signature === record.signature) {
+        noteWriter(writer, nonce as string, hops, timestamp);
+      }
+      return reject(BEACON_REJECTIONS.replayed, true);
+    }
     const verdict = deps.verify(record);
     if (!verdict.valid) return reject(verdict.reason);
 
-    rememberNonce(nonce as string, hops, timestamp);
+    rememberNonce(nonce as string, hops, timestamp, String(record.signature));
+    noteWriter(writer, nonce as string, hops, timestamp);
     const via = viaOf(record, writer);
     const heardAt = deps.now();
     const previous = byVia.get(via);
@@ -198,6 +237,31 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
     return !addressMatched && fresh.some((proof) => proof.peerKey === peer.name);
   }
 
+  /**
+   * Whether passing on the beacon `nonce` with `hops` would tell `peer` nothing: it claims HQ, it sent us
+   * this beacon itself, or its own fresh beacons put it as close to HQ as our copy would.
+   */
+  function peerNeedsNot(
+    peer: { id: string; name: string; isHQ: boolean },
+    nonce: string,
+    hops: number,
+  ): boolean {
+    if (peer.isHQ) return true;
+    prune();
+    for (const key of [peer.id, `name:${peer.name}`]) {
+      const known = writers.get(key);
+      if (known && (known.nonces.has(nonce) || known.distance <= hops + 1)) return true;
+    }
+    return false;
+  }
+
+  /** How far a neighbour is from HQ by the beacons it wrote here, or null when it wrote none lately. */
+  function distanceOf(peer: { id: string; name: string }): number | null {
+    prune();
+    const known = writers.get(peer.id) ?? writers.get(`name:${peer.name}`);
+    return known ? known.distance : null;
+  }
+
   /** When the knowledge next changes by ageing alone (ms, this phone's clock), or null. */
   function nextExpiry(): number | null {
     let earliest: number | null = null;
@@ -210,7 +274,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
     return earliest;
   }
 
-  return { accept, knowledge, isProven, nextExpiry };
+  return { accept, knowledge, isProven, peerNeedsNot, distanceOf, nextExpiry };
 }
 
 /** The writing phone's node id: what the beacon names, else what its advertised name tells. */

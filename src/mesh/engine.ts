@@ -221,9 +221,10 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     hqPrivateKey: () => hqKeyStore.getHQPrivateKey(),
     storage: platform.storage,
     store,
-    queueOwn: (packet) => {
+    // Not saved on its own: a receipt lost with a restart is sent again when a copy of the report comes back.
+    queueOwn: (packet, firstTo) => {
       store.queue.push(packet);
-      void store.saveQueuesToStorage();
+      if (firstTo) outboundRef?.writeFirstTo(packet, firstTo);
       kickWorker();
     },
     release: (receipt) => outboundRef?.release(receipt) ?? 0,
@@ -303,6 +304,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     saveQueuesToStorage: store.saveQueuesToStorage,
     isProvenHQ: beacons.isProven,
     onTaken: progress.handedTo,
+    hqDistanceOf: beacons.distanceOf,
   });
   outboundRef = outbound;
   // A copy handed to HQ stays until HQ's receipt says it arrived: a flood must not take it meanwhile.

@@ -51,6 +51,7 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
   let expiryTimer: ReturnType<Clock['setTimeout']> | null = null;
   let expiryAt: number | null = null;
   let announced: HQBeaconEvent = { distance: null, via: null, timestamp: null };
+  let pendingForward: { timer: ReturnType<Clock['setTimeout']> } | null = null;
 
   const sending = () => identity.getNodeRole() === NODE_ROLES.HQ && deps.isMeshEnabled();
 
@@ -140,11 +141,30 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
       });
     }
     announceIfChanged();
-    if (verdict.forward && deps.isMeshEnabled()) {
-      // Not back to the writer, and not to HQ-named phones: HQ has its own beacon, a fake one needs none.
-      deps.offerBeacon(verdict.forward, (peer) => peer.isHQ || peer.id === writerId || peer.name === peerKey);
-    }
+    if (verdict.forward && deps.isMeshEnabled()) passOn(verdict.forward, peerKey, writerId);
     return { ok: true, hqAuthHandshake: true, verified: true };
+  }
+
+  /**
+   * Offers the beacon to the worker after a random pause, for the neighbours that would learn something from
+   * it: not the writer, not HQ-named phones (HQ has its own beacon, a fake one needs none), not those that
+   * sent it here in the meantime or are known to be as close to HQ already. Who that is, is decided when it
+   * goes out. (Hearing other copies is no reason to keep quiet: a phone that links two groups hears copies
+   * from one side while the other side has none.)
+   */
+  function passOn(beacon: HQBeacon, peerKey: string, writerId?: string) {
+    if (pendingForward) clock.clearTimeout(pendingForward.timer);
+    const nonce = String(beacon.nonce);
+    const skip = (peer: PeerRecord) =>
+      peer.id === writerId || peer.name === peerKey || tracker.peerNeedsNot(peer, nonce, beacon.beaconHops);
+    const timer = clock.setTimeout(
+      () => {
+        pendingForward = null;
+        if (deps.isMeshEnabled()) deps.offerBeacon(beacon, skip);
+      },
+      Math.floor(deps.random.next() * limits.forwardJitterMs),
+    );
+    pendingForward = { timer };
   }
 
   function reach(): HQReach | null {
@@ -154,7 +174,7 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
 
   const isProven = (peer: PeerRecord): boolean => tracker.isProven(peer, deps.peers());
 
-  return { sync, onHandshake, reach, isProven };
+  return { sync, onHandshake, reach, isProven, distanceOf: tracker.distanceOf };
 }
 
 export type HQBeacons = ReturnType<typeof createHQBeacons>;

@@ -8,7 +8,13 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { createCryptoModule, globalCryptoService, uint8ToBase64, utf8Encode } from '../crypto';
 import { HQ_ADVERTISED_NAME, HQ_BEACON, HQ_NODE_ID, receiptSignatureData } from '../protocol';
-import { createMeshRig, DEVELOPMENT_PROVISION_CODE, type MeshNode, type MeshRig } from '../testing/rig';
+import {
+  clique,
+  createMeshRig,
+  DEVELOPMENT_PROVISION_CODE,
+  type MeshNode,
+  type MeshRig,
+} from '../testing/rig';
 import { type StoredMessage } from './packet';
 
 jest.setTimeout(60_000);
@@ -140,6 +146,20 @@ describe('HQ beacons', () => {
         .engine.getMeshStatus()
         .peers.some((peer) => peer.hqProven),
     ).toBe(false);
+  });
+
+  test('beacons cross the one phone that joins two crowds; each phone knows how far HQ is', async () => {
+    const rig = createMeshRig({ seed: 11 });
+    const a = ['a1', 'a2', 'a3', 'a4'];
+    const b = ['b1', 'b2', 'b3', 'hq'];
+    for (const name of [...a, 'bridge', ...b]) rig.add(name);
+    rig.links([...clique(a), ...clique(b), ...[...a, ...b].map((name) => ['bridge', name] as const)]);
+    await rig.start(...a, 'bridge', 'b1', 'b2', 'b3');
+    await rig.startHQ('hq');
+    const distance = (name: string) => rig.node(name).engine.getMeshStatus().hq?.distance;
+    expect(await rig.runUntil(() => a.every((name) => distance(name) === 2), 60_000)).toBe(true);
+    expect([distance('bridge'), distance('b1')]).toEqual([1, 1]);
+    expect(rig.node('a1').engine.getMeshStatus().hq?.via).toBe(rig.node('bridge').engine.getLocalNodeId());
   });
 
   test('beacons an attacker frames by hand prove nothing: a nonce heard already, a foreign key, a capture replayed late', async () => {
@@ -463,7 +483,7 @@ describe('phones built from the Parts', () => {
       groupId: 'group_sos',
       sourceNodeId: HQ_NODE_ID,
       destinationNodeId: 'NODE-0C0C',
-      meta: { receipt: receipt.receipt },
+      meta: { reportId: sos.id },
     });
   });
 });

@@ -58,8 +58,11 @@ export interface HQReceiptsDeps {
     messages: ReadonlyMap<string, StoredMessage>;
     saveQueuesToStorage(): Promise<void>;
   };
-  /** Queues a packet this phone made (HQ's receipts) and kicks the worker. */
-  queueOwn: (packet: MeshPacket) => void;
+  /**
+   * Queues a packet this phone made (HQ's receipts) and kicks the worker; `firstTo` is the advertised name of
+   * the peer to write it to first.
+   */
+  queueOwn: (packet: MeshPacket, firstTo?: string) => void;
   /** Takes every queued copy that `receipt` answers out of the worker's hands; gives how many. */
   release: (receipt: HQReceiptRecord) => number;
 }
@@ -174,7 +177,16 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
     return checked;
   }
 
-  async function send(receipt: HQReceiptRecord, destination: string, isReport: boolean): Promise<boolean> {
+  /**
+   * Sends a receipt towards the report's source, first to the phone that wrote the copy HQ got: it still
+   * holds the report and waits for this receipt, and it is the way back.
+   */
+  async function send(
+    receipt: HQReceiptRecord,
+    destination: string,
+    isReport: boolean,
+    writer: string,
+  ): Promise<boolean> {
     const ts = clock.now();
     const id = receiptId(ts, () => deps.random.next());
     const sealed = await crypto.encryptPayloadAESGCM(
@@ -185,9 +197,10 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
       logger.error('[HQ Receipt] Sealing the receipt failed:', sealed.error);
       return false;
     }
-    lastSent.set(receipt.reportId, ts);
+    lastSent.set(`${receipt.reportId}\n${writer}`, ts);
     deps.queueOwn(
       receiptPacket({ id, ts, destination, receipt, sealed: sealed.envelope, maxHops: DEFAULT_MAX_HOPS }),
+      writer,
     );
     return true;
   }
@@ -219,22 +232,23 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
       if (stored) stored.hqReceipt = receipt;
       remember(receipt.reportId, payloadTag, receivedAt);
       saveSoon();
-      await send(receipt, message.sourceNodeId, message.type === 'SOS');
+      await send(receipt, message.sourceNodeId, message.type === 'SOS', message.from);
     } catch (error) {
       logger.error('[HQ Receipt] Could not issue a receipt:', errorMessage(error));
     }
   }
 
-  /** A later copy of a packet HQ already holds: whoever sent it is still carrying it, so answer again. */
-  function onDuplicateHere(packet: MeshPacket): void {
+  /** A later copy of a packet HQ already holds: its writer is still carrying it, so answer it again. */
+  function onDuplicateHere(packet: MeshPacket, writer: string): void {
     if (identity.getNodeRole() !== NODE_ROLES.HQ) return;
     const stored = store.messages.get(packet.id);
     const receipt = asReceiptRecord(stored?.hqReceipt);
     if (!stored || !receipt || receipt.payloadTag !== payloadTagOf(packet)) return;
-    const last = lastSent.get(packet.id);
+    const key = `${packet.id}\n${writer}`;
+    const last = lastSent.get(key);
     if (last !== undefined && clock.now() - last < RECEIPT_LIMITS.resendAfterMs) return;
-    lastSent.set(packet.id, clock.now());
-    void send(receipt, sourceOf(stored), stored.type === 'SOS');
+    lastSent.set(key, clock.now());
+    void send(receipt, sourceOf(stored), stored.type === 'SOS', writer);
   }
 
   return { load, see, isReceipted, issue, onDuplicateHere };

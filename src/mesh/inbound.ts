@@ -145,8 +145,8 @@ export interface InboundHQ {
   isReceipted(packet: MeshPacket): boolean;
   /** HQ stored `message` (after the inbox save). */
   onDelivered(message: DeliveredMessage, packet: MeshPacket): void;
-  /** A copy of a packet already delivered here arrived again. */
-  onDuplicateHere(packet: MeshPacket): void;
+  /** A copy of a packet already delivered here arrived again, written by `peerKey`. */
+  onDuplicateHere(packet: MeshPacket, peerKey: string): void;
 }
 
 const MALFORMED = 'Malformed BLE payload';
@@ -387,10 +387,16 @@ export function createInbound(deps: InboundDeps): Inbound {
 
   const isRefusal = (value: Opened | InboundResult): value is InboundResult => 'ok' in value;
 
-  function dropDuplicate(packet: MeshPacket, forThisNode: boolean, replay = false): InboundResult {
+  function dropDuplicate(
+    packet: MeshPacket,
+    forThisNode: boolean,
+    peerKey: string,
+    replay = false,
+  ): InboundResult {
     // Someone still carries a report HQ has: HQ says so again. Never for an unverified entry, whose id an
     // unsealed forgery may have taken from a real report still on its way.
-    if (forThisNode && !replay && inbox.get(packet.id)?.unverified !== true) deps.hq?.onDuplicateHere(packet);
+    if (forThisNode && !replay && inbox.get(packet.id)?.unverified !== true)
+      deps.hq?.onDuplicateHere(packet, peerKey);
     noteHolders(packet);
     logger.log(`[Mesh Deduplication] Dropping duplicate packet ID: ${packet.id}`);
     bus.emit('duplicate_dropped', { messageId: packet.id });
@@ -502,7 +508,7 @@ export function createInbound(deps: InboundDeps): Inbound {
     const forThisNode = destination === identity.getLocalNodeId();
     const claimsSeal = isSealedPacket(packet);
     const verdict = sighting(packet, forThisNode, claimsSeal);
-    if (verdict === 'duplicate') return dropDuplicate(packet, forThisNode);
+    if (verdict === 'duplicate') return dropDuplicate(packet, forThisNode, peerKey);
     if (!forThisNode && deps.hq?.isReceipted(packet)) {
       logger.log(`[Mesh Deduplication] Packet ${packet.id} already received by HQ; not relayed`);
       bus.emit('duplicate_dropped', { messageId: packet.id });
@@ -521,7 +527,7 @@ export function createInbound(deps: InboundDeps): Inbound {
       logger.warn(
         `[Mesh Security Alert] Packet ${packet.id} replays a sealed payload HQ has delivered before; dropped`,
       );
-      return dropDuplicate(packet, true, true);
+      return dropDuplicate(packet, true, peerKey, true);
     }
     const before = seen.get(packet.id);
     const earlier = before && { ...before };

@@ -66,7 +66,7 @@ function idsOf(list: ReadonlyArray<{ id: string } | { messageId: string }>): str
 }
 
 describe('a dense cluster', () => {
-  test('HQ lists each report once, copies are dropped everywhere, and a blocked sender rotates and retries', async () => {
+  test('HQ lists each report once and signs for each, and a blocked sender rotates and retries', async () => {
     const world = createMeshRig();
     const names = ['field1', 'field2', 'relay1', 'relay2', 'hq', 'walker'];
     for (const name of names) world.add(name);
@@ -118,9 +118,6 @@ describe('a dense cluster', () => {
     await world.air.clock.advance(60_000);
     expect(idsOf(hq.eventsNamed('hq_delivery')).sort()).toEqual([...sent].sort());
     expect(idsOf(await hq.engine.loadHQReceivedMessages()).sort()).toEqual([...sent].sort());
-    for (const name of ['field1', 'relay1', 'relay2', 'hq']) {
-      expect(world.node(name).eventsNamed('duplicate_dropped').length).toBeGreaterThan(0);
-    }
     // Nobody writes a report back to a phone on its route, so field2's own reports never come back to it.
     const own = new Set([sent[1], sent[3]]);
     expect(idsOf(field2.eventsNamed('packet_received')).filter((id) => own.has(id))).toEqual([]);

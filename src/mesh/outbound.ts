@@ -66,14 +66,18 @@ export function peersStillWanting(
   if (typeof packet.sourceNodeId === 'string') holders.add(packet.sourceNodeId);
   const destination = destinationOf(packet);
   const first: PeerRecord[] = [];
+  const named: PeerRecord[] = [];
   const rest: PeerRecord[] = [];
   for (const peer of peers) {
     const id = advertisedNodeId(peer.name);
     // Nobody can put the destination on a route but a forger: it delivers, it never relays.
     if (id !== null && id !== destination && holders.has(id)) continue;
-    (isDestination(packet, peer) ? first : rest).push(peer);
+    if (isDestination(packet, peer)) first.push(peer);
+    // A name proves nothing, but the real HQ not yet heard goes by it too: it comes before the others.
+    else if (id === destination) named.push(peer);
+    else rest.push(peer);
   }
-  return [...first, ...rest];
+  return [...first, ...named, ...rest];
 }
 
 /** The destination as the peer's advertised name tells it; for HQ only a name, which anyone can take. */
@@ -190,6 +194,8 @@ export interface Outbound {
   release(receipt: HQReceiptRecord): number;
   /** A queued packet of this id went to HQ and its receipt has not come yet. */
   awaitsReceipt(id: string): boolean;
+  /** The peer advertising `name` gets `packet` before any other, the destination included. */
+  writeFirstTo(packet: MeshPacket, name: string): void;
 }
 
 export interface OutboundDeps {
@@ -208,6 +214,8 @@ export interface OutboundDeps {
   saveQueuesToStorage: () => Promise<void>;
   /** Whether a peer is HQ itself (its beacon verified), not just a phone named so. */
   isProvenHQ?: (peer: PeerRecord) => boolean;
+  /** How far a peer is from HQ by its beacons, or null when not known. */
+  hqDistanceOf?: (peer: PeerRecord) => number | null;
   receiptWaitMs?: number;
   /** A peer confirmed every fragment of the packet. */
   onTaken?: (packet: MeshPacket, peer: PeerRecord) => void;
@@ -227,6 +235,7 @@ export function createOutbound({
   fragmentPacket,
   saveQueuesToStorage,
   isProvenHQ = () => false,
+  hqDistanceOf = () => null,
   receiptWaitMs = RECEIPT_LIMITS.receiptWaitMs,
   onTaken = () => {},
 }: OutboundDeps): Outbound {
@@ -243,6 +252,9 @@ export function createOutbound({
   let beacon: { packet: HQBeacon; skip: (peer: PeerRecord) => boolean; sentTo: Set<string> } | null = null;
   // A run for the beacon alone leaves the queue's rhythm of attempts as it is; kicks meanwhile are kept.
   let beaconOnlyRun = false;
+  // When each peer last had a beacon from here.
+  const beaconSentAt = new Map<string, number>();
+  const firstTo = new WeakMap<MeshPacket, string>();
   let beaconKickHeld = false;
   let queueKickHeld = false;
 
@@ -435,18 +447,27 @@ export function createOutbound({
     if (beacon && clock.now() - beacon.packet.timestamp > BEACON_LIMITS.maxAgeMs / 2) beacon = null;
     if (!beacon) return [];
     const { skip, sentTo } = beacon;
+    const now = clock.now();
+    const fresh = (peer: PeerRecord) =>
+      now - (beaconSentAt.get(peer.id) ?? -Infinity) < BEACON_LIMITS.refreshMs;
     return [...peers.values()].filter(
-      (peer) => peer.device && !sentTo.has(peer.id) && !skip(peer) && isPresent(peer.id),
+      (peer) => peer.device && !sentTo.has(peer.id) && !fresh(peer) && !skip(peer) && isPresent(peer.id),
     );
   }
 
-  /** Writes the waiting beacon once to each peer in range that has not had it; failures are not retried. */
-  async function flushBeacon(client: BleCentralClient): Promise<void> {
+  /**
+   * Writes the waiting beacon once to each peer in range that has not had it; failures are not retried.
+   * Between packets only over links already open: a report never waits for a link set up for a beacon.
+   */
+  async function flushBeacon(client: BleCentralClient, openLinksOnly = false): Promise<void> {
     for (;;) {
+      // A packet came to be sent: it goes before the rest of the beacon's peers.
+      if (beaconOnlyRun && queueKickHeld) return;
       const current = beacon;
-      const [peer] = beaconTargets();
+      const [peer] = beaconTargets().filter((target) => !openLinksOnly || connected.has(target.id));
       if (!current || !peer) return;
       current.sentTo.add(peer.id);
+      beaconSentAt.set(peer.id, clock.now());
       const link = await connectToPeer(peer.id);
       if (!link.ok) continue;
       await tuner.hurry(peer.id, link.device);
@@ -524,7 +545,7 @@ export function createOutbound({
       queueKickHeld = false;
       beaconKickHeld = false;
       clock.setTimeout(kick, 0);
-    } else if (beaconKickHeld) {
+    } else if (beaconKickHeld || beaconTargets().length > 0) {
       beaconKickHeld = false;
       clock.setTimeout(() => void runBeaconOnly(), 0);
     }
@@ -551,6 +572,18 @@ export function createOutbound({
     let count = 0;
     for (const id of taken) if (!peers.get(id)?.isHQ) count++;
     return count;
+  }
+
+  /** For HQ: the destination first, then neighbours the closer to HQ their beacons say they are. */
+  function towardsHQ(packet: MeshPacket, targets: PeerRecord[]): PeerRecord[] {
+    if (destinationOf(packet) !== HQ_NODE_ID) return targets;
+    const rank = (peer: PeerRecord) =>
+      isDestinationPeer(packet, peer) ? -1 : (hqDistanceOf(peer) ?? Number.MAX_SAFE_INTEGER);
+    // Stable: among equals the order stays as it was (named HQ before the rest).
+    return targets
+      .map((peer, i) => ({ peer, i, r: rank(peer) }))
+      .sort((a, b) => a.r - b.r || a.i - b.i)
+      .map((e) => e.peer);
   }
 
   function isAwaitingReceipt(packet: MeshPacket): boolean {
@@ -589,7 +622,7 @@ export function createOutbound({
       // Packets that wait for a new peer go behind the others; the run ends when only such are left.
       const parked = new Set<MeshPacket>();
       while (queue.length > 0) {
-        await flushBeacon(client);
+        await flushBeacon(client, true);
         const packet = queue[0];
         if (!packet || parked.has(packet)) return;
         if (isAwaitingReceipt(packet)) {
@@ -609,8 +642,11 @@ export function createOutbound({
         }
         const record = progress(packet);
         const taken = record.takenBy;
-        const targets = peersStillWanting(packet, snapshot, holders.of(packet), isDestinationPeer).filter(
-          (peer) => !taken.has(peer.id),
+        const targets = towardsHQ(
+          packet,
+          peersStillWanting(packet, snapshot, holders.of(packet), isDestinationPeer).filter(
+            (peer) => !taken.has(peer.id),
+          ),
         );
         if (targets.length === 0 && carriers(packet, taken) === 0) {
           if (!record.parked) {
@@ -627,14 +663,26 @@ export function createOutbound({
         }
         record.parked = false;
         setState(packet, DELIVERY_STATES.CONNECTING);
-        for (const peer of targets) {
+        const remaining = [...targets];
+        const first = firstTo.get(packet);
+        while (remaining.length > 0) {
+          // The peer named to go first does; HQ's beacon may prove a peer HQ while the run writes to others:
+          // it goes next then.
+          const named = remaining.findIndex((peer) => peer.name === first);
+          const at = Math.max(
+            0,
+            named >= 0 ? named : remaining.findIndex((peer) => isDestinationPeer(packet, peer)),
+          );
+          const [peer] = remaining.splice(at, 1);
           // HQ's receipt may come back while the others are still being written to.
-          if (!queue.includes(packet)) break;
+          if (!peer || !queue.includes(packet)) break;
           if (!peer.device) continue;
-          if (await sendToPeer(packet, peer, client)) {
-            taken.add(peer.id);
-            onTaken(packet, peer);
-          }
+          if (!(await sendToPeer(packet, peer, client))) continue;
+          taken.add(peer.id);
+          onTaken(packet, peer);
+          // The destination has it (HQ to sign for it): other peers would only carry it where it is already.
+          // Not so once an HQ took it and no receipt came: that one may only look like HQ.
+          if (isDestinationPeer(packet, peer) && !record.receiptWait) break;
         }
         if (!queue.includes(packet)) continue;
         const missing = (peer: PeerRecord) => !taken.has(peer.id) && isPresent(peer.id);
@@ -709,5 +757,8 @@ export function createOutbound({
     offerBeacon,
     release,
     awaitsReceipt,
+    writeFirstTo: (packet, name) => {
+      firstTo.set(packet, name);
+    },
   };
 }

@@ -93,7 +93,10 @@ export function receiptId(timestamp: number, random: () => number): string {
   return `${HQ_RECEIPT.idPrefix}${timestamp}_${Math.floor(random() * 10000)}`;
 }
 
-/** The sealed content of a receipt: a message for phones that show it, and the signed record again. */
+/**
+ * The sealed content of a receipt: the message a phone shows when it knows nothing of receipts. The signed
+ * record travels outside the seal only, once: every fragment of it costs airtime on each hop back.
+ */
 export function receiptPlaintext(
   packetId: string,
   receipt: HQReceiptRecord,
@@ -103,7 +106,7 @@ export function receiptPlaintext(
   return {
     type: PACKET_TYPES.HQ_RECEIPT,
     text: receiptText(receipt.reportId, receipt.receivedAt, isReport),
-    receipt,
+    reportId: receipt.reportId,
     bind: { id: packetId, src: HQ_NODE_ID, ts },
   };
 }

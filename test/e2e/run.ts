@@ -21,9 +21,19 @@ import headline from './headline.e2e';
 import hqmap from './hqmap.e2e';
 import { LabDriver } from './lab';
 import labPage from './labPage.e2e';
+import receipt from './receipt.e2e';
 import restart from './restart.e2e';
 
-const ALL_TESTS: E2ETest[] = [...headline, ...chat, ...answers, ...restart, ...blip, ...labPage, ...hqmap];
+const ALL_TESTS: E2ETest[] = [
+  ...headline,
+  ...chat,
+  ...answers,
+  ...restart,
+  ...blip,
+  ...labPage,
+  ...hqmap,
+  ...receipt,
+];
 const DEFAULT_TIMEOUT_MS = 120_000;
 
 const root = path.resolve(__dirname, '..', '..');
