@@ -79,7 +79,7 @@ describe('a dense cluster', () => {
       () => names.every((n) => world.node(n).engine.getMeshStatus().peers.length === 5),
       10_000,
     );
-    // One phone walks out of range: it stays in every peer table and costs each worker a connection time-out.
+    // One phone walks out of range: it stays in the peer tables for a while, and must hold up nobody.
     for (const name of names) if (name !== 'walker') world.air.unlink('walker', name);
     // field2 is heard by everyone but cannot get a write through for now.
     for (const name of ['field1', 'relay1', 'relay2', 'hq']) world.air.link('field2', name, -55, { loss: 1 });
@@ -139,10 +139,9 @@ describe('a dense cluster', () => {
           .filter((line) => line.includes('[BLE Reassembly Error]')),
       ).toEqual([]);
     }
+    // The report went to HQ first and stopped there: nobody waited on the phone that walked away.
     const walker = world.node('walker').phone.address;
-    expect(field1.logText()).toContain(
-      `warn [BLE Transport] Skipping peer ${walker}: Connection timeout to peer ${walker}`,
-    );
+    expect(field1.logText().filter((line) => line.includes(`to peer ${walker}!`))).toEqual([]);
   });
 });
 
