@@ -74,6 +74,15 @@ export interface HQBeaconEvent {
   timestamp: number | null;
 }
 
+/** A beacon signed with this deployment's HQ key that this HQ did not make: a second phone holds the key. */
+export interface HQConflictEvent {
+  /** The phone that wrote the beacon here (its advertised name). */
+  peerId: string;
+  /** Links to the other HQ, as the beacon counted them. */
+  distance: number | null;
+  heardAt: number;
+}
+
 /** HQ's signed word that it stored a report made here. */
 export interface HQReceiptEvent {
   reportId: string;
@@ -146,6 +155,9 @@ export const MESH_EVENTS = Object.freeze({
   hq_peer_authenticated: event<HQPeerAuthenticatedEvent>("A peer's HQ handshake verified"),
   fake_hq_rejected: event<{ peerId: string; reason?: string }>("A peer's HQ handshake failed verification"),
   hq_beacon: event<HQBeaconEvent>("This phone's distance to HQ, or the neighbour towards it, changed"),
+  hq_conflict: event<HQConflictEvent>(
+    'This HQ heard a fresh beacon signed with its key that it did not make',
+  ),
   hq_receipt: event<HQReceiptEvent>('HQ signed that it received a report this phone made'),
   hq_message: event<HQMessageEvent>('HQ wrote to this phone (an answer, a chat line, a closed report)'),
 

@@ -9,6 +9,7 @@ import { type Clock, type Logger, type RandomSource } from '../platform/types';
 import { claimsHQName } from '../protocol';
 import {
   BEACON_LIMITS,
+  beaconHopsOf,
   beaconId,
   type BeaconVerdict,
   buildBeacon,
@@ -51,6 +52,10 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
   let expiryTimer: ReturnType<Clock['setTimeout']> | null = null;
   let expiryAt: number | null = null;
   let announced: HQBeaconEvent = { distance: null, via: null, timestamp: null };
+  // Nonces of the beacons this HQ made since it began sending; another fresh nonce under the key is a second HQ.
+  const ownNonces = new Set<string>();
+  const otherNonces = new Set<string>();
+  let sendingSince: number | null = null;
   let pendingForward: { timer: ReturnType<Clock['setTimeout']> } | null = null;
 
   const sending = () => identity.getNodeRole() === NODE_ROLES.HQ && deps.isMeshEnabled();
@@ -58,6 +63,8 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
   async function sendBeacon(): Promise<void> {
     const handshake = await identity.createHQBroadcastHandshake();
     if (!handshake || !sending()) return;
+    ownNonces.add(handshake.nonce);
+    forgetOldest(ownNonces);
     const beacon = buildBeacon(
       handshake,
       beaconId(handshake.timestamp, () => deps.random.next()),
@@ -77,12 +84,36 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
   /** Starts or stops HQ's beacon timer to match the role and the mesh switch. */
   function sync(): void {
     if (sending() && sendTimer === null) {
+      sendingSince ??= clock.now();
       void sendBeacon();
       scheduleSend();
     } else if (!sending() && sendTimer !== null) {
       clock.clearTimeout(sendTimer);
       sendTimer = null;
     }
+    if (identity.getNodeRole() !== NODE_ROLES.HQ) sendingSince = null;
+  }
+
+  /**
+   * A fresh beacon under the deployment's key that this HQ did not make means the provision code is on a second
+   * phone, and reports stop at whichever is nearer: the operator must hear of it. Beacons dated before this HQ
+   * began sending may be its own from before a restart.
+   */
+  function noteOtherHQ(record: Record<string, unknown>, peerKey: string) {
+    const { nonce, timestamp } = record;
+    if (typeof nonce !== 'string' || typeof timestamp !== 'number') return;
+    if (ownNonces.has(nonce) || otherNonces.has(nonce)) return;
+    const now = clock.now();
+    if (sendingSince === null || timestamp < sendingSince) return;
+    if (timestamp < now - limits.maxAgeMs || timestamp > now + limits.maxFutureMs) return;
+    if (!deps.verifyHQAuthHandshake(record).valid) return;
+    otherNonces.add(nonce);
+    forgetOldest(otherNonces);
+    const hops = beaconHopsOf(record);
+    logger.warn(
+      `[HQ Auth] Another phone signs as LUMARET-HQ-01 with this deployment's key (beacon from ${peerKey})`,
+    );
+    bus.emit('hq_conflict', { peerId: peerKey, distance: hops === null ? null : hops + 1, heardAt: now });
   }
 
   function announceIfChanged() {
@@ -119,6 +150,7 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
   function onHandshake(record: Record<string, unknown>, peerKey: string, writerId?: string): InboundResult {
     // HQ hears its own beacons come back; they tell it nothing.
     if (identity.getNodeRole() === NODE_ROLES.HQ) {
+      noteOtherHQ(record, peerKey);
       return { ok: false, hqAuthHandshake: true, verified: false, reason: 'Own HQ beacon' };
     }
     const verdict: BeaconVerdict = tracker.accept(record, { peerKey, writerId });
@@ -175,6 +207,13 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
   const isProven = (peer: PeerRecord): boolean => tracker.isProven(peer, deps.peers());
 
   return { sync, onHandshake, reach, isProven, distanceOf: tracker.distanceOf };
+}
+
+function forgetOldest(set: Set<string>, keep = 64) {
+  for (const value of set) {
+    if (set.size <= keep) break;
+    set.delete(value);
+  }
 }
 
 export type HQBeacons = ReturnType<typeof createHQBeacons>;

@@ -6,6 +6,7 @@ import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCod
 import { type DeliveredMessage, HQ_ADVERTISED_NAME, HQ_NODE_ID, MESH_SERVICE_UUID } from '../../mesh';
 import { type SimPhoneOptions } from '../../platform/sim';
 import { createRig, renderApp, type Rig } from '../testing/harness';
+import { otherHqText } from './useHqConsole';
 
 const GREEN = '#00ff80';
 const RED = '#ff0033';
@@ -494,5 +495,40 @@ describe('answering a report', () => {
     await rig.settle();
     expect(card().getByText('No HQ key on this phone: provision it as HQ first.')).toBeTruthy();
     expect(input().props.value).toBe('On our way');
+  });
+});
+
+describe('another HQ on the air', () => {
+  test('an HQ that hears a beacon it did not make under its key warns its operator', async () => {
+    await openConsole({}, asHQ);
+    expect(screen.queryByText(/Another phone is on the air as LUMARET-HQ-01/)).toBeNull();
+    act(() =>
+      rig
+        .engine()
+        .emit('hq_conflict', { peerId: 'Lumaret-HQ', distance: 2, heardAt: Date.UTC(2026, 0, 1, 9, 7) }),
+    );
+    expect(
+      screen.getByText(
+        "⚠️ Another phone is on the air as LUMARET-HQ-01 with this deployment's key (heard 09:07 UTC, 2 links away). Reports stop at whichever HQ is nearer: switch one of the two back to FIELD.",
+      ),
+    ).toBeTruthy();
+  });
+
+  test.each<[string, Parameters<typeof otherHqText>[0], boolean, string | null]>([
+    ['nothing heard', null, false, null],
+    [
+      'an HQ heard while provisioning',
+      { distance: 1, heardAt: 0 },
+      false,
+      'An HQ is already on the air, 1 link away. A second HQ splits the reports between the two: provision this phone only to replace it, and switch the other back to FIELD.',
+    ],
+    [
+      'a distance not known',
+      { distance: null, heardAt: 0 },
+      true,
+      "Another phone is on the air as LUMARET-HQ-01 with this deployment's key (heard 00:00 UTC). Reports stop at whichever HQ is nearer: switch one of the two back to FIELD.",
+    ],
+  ])('%s', (_case, other, isHQ, text) => {
+    expect(otherHqText(other, isHQ)).toBe(text);
   });
 });

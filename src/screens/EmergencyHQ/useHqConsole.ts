@@ -61,6 +61,41 @@ export function provisionErrorText(engineError: string, code: string): string {
   return known ? known[1] : withoutSecret(engineError, code);
 }
 
+/** Another HQ on the air: heard by this HQ (a beacon it did not make) or by this phone before it becomes HQ. */
+export interface OtherHq {
+  distance: number | null;
+  heardAt: number;
+}
+
+/** Fresh beacons this phone hears while HQ (another HQ) or before provisioning (the HQ already serving). */
+function useOtherHq(isHQ: boolean): OtherHq | null {
+  const [seen, setSeen] = useState<OtherHq | null>(() => (isHQ ? null : reachNow()));
+  useEffect(() => {
+    setSeen(isHQ ? null : reachNow());
+    return onPeerEvent((...[name, payload]) => {
+      if (name === 'hq_conflict' && isHQ) setSeen({ distance: payload.distance, heardAt: payload.heardAt });
+      if (name === 'hq_beacon' && !isHQ) setSeen(reachNow());
+    });
+  }, [isHQ]);
+  return seen;
+}
+
+function reachNow(): OtherHq | null {
+  const reach = getMeshStatus().hq;
+  return reach ? { distance: reach.distance, heardAt: reach.heardAt } : null;
+}
+
+/** What the operator reads when another HQ is on the air; null when none is. */
+export function otherHqText(other: OtherHq | null, isHQ: boolean): string | null {
+  if (!other) return null;
+  const away =
+    other.distance === null ? '' : `, ${other.distance} link${other.distance === 1 ? '' : 's'} away`;
+  const at = new Date(other.heardAt).toISOString().slice(11, 16);
+  return isHQ
+    ? `Another phone is on the air as LUMARET-HQ-01 with this deployment's key (heard ${at} UTC${away}). Reports stop at whichever HQ is nearer: switch one of the two back to FIELD.`
+    : `An HQ is already on the air${away}. A second HQ splits the reports between the two: provision this phone only to replace it, and switch the other back to FIELD.`;
+}
+
 export interface HqConsole extends HqInbox {
   /** The layout follows the app state's role; the auth status only labels it. */
   isHQ: boolean;
@@ -72,6 +107,8 @@ export interface HqConsole extends HqInbox {
   provisionCode: string;
   setProvisionCode(code: string): void;
   provisionError: string;
+  /** A warning that another HQ is on the air, or null. */
+  otherHqWarning: string | null;
   showProvisioning: boolean;
   selectRole(role: NodeRole): Promise<void>;
   provision(): Promise<void>;
@@ -125,6 +162,7 @@ export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest
   const [provisioningRequested, setProvisioningRequested] = useState(false);
 
   const bleStatus = useBleStatus(peripheralSupported);
+  const otherHq = useOtherHq(isHQ);
   const inbox = useHqInbox({ isHQ, isOpen, logger });
   const { loadInbox } = inbox;
   const tactical = useTacticalDispatch({
@@ -220,6 +258,7 @@ export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest
     provisionCode,
     setProvisionCode,
     provisionError,
+    otherHqWarning: otherHqText(otherHq, isHQ),
     showProvisioning: provisioningRequested || (isHQ && !authStatus.provisioned),
     selectRole,
     provision,

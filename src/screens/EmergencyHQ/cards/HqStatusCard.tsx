@@ -18,6 +18,11 @@ export function HqStatusCard({ hq }: { hq: HqConsole }) {
           {online ? 'ONLINE' : 'OFFLINE'}
         </Text>
       </View>
+      {hq.otherHqWarning !== null ? (
+        <Text accessibilityRole="alert" style={styles.conflict}>
+          ⚠️ {hq.otherHqWarning}
+        </Text>
+      ) : null}
       <View style={cardStyles.card}>
         <Pair label="HQ ID:" value={HQ_NODE_ID} />
         <Pair
@@ -53,6 +58,7 @@ function Pair({ label, value, color }: { label: string; value: string; color?: s
 }
 
 const styles = StyleSheet.create({
+  conflict: { color: RED, fontSize: 12, fontWeight: '700', marginBottom: 8 },
   statusRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   badge: {
     fontSize: 11,

@@ -12,6 +12,11 @@ export function ProvisioningCard({ hq }: { hq: HqConsole }) {
         Only authorized HQ devices (Mom&apos;s Phone) can assume identity LUMARET-HQ-01. Enter deployment
         Secret Provision Code to unlock Ed25519 private key:
       </Text>
+      {hq.otherHqWarning !== null ? (
+        <Text accessibilityRole="alert" style={styles.error}>
+          ⚠️ {hq.otherHqWarning}
+        </Text>
+      ) : null}
       <TextInput
         style={styles.input}
         value={hq.provisionCode}
