@@ -210,7 +210,8 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     if (name === 'mesh_state' || name === 'role_changed') beacons.sync();
   });
 
-  const receipts = createHQReceipts({
+  // What the parts that sign as HQ (receipts, HQ's messages) work with.
+  const signingHQ = {
     clock,
     random: platform.random,
     logger,
@@ -219,8 +220,12 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     meshSecret: () => meshSecret(),
     identity,
     hqPrivateKey: () => hqKeyStore.getHQPrivateKey(),
-    storage: platform.storage,
     store,
+  };
+
+  const receipts = createHQReceipts({
+    ...signingHQ,
+    storage: platform.storage,
     // Not saved on its own: a receipt lost with a restart is sent again when a copy of the report comes back.
     queueOwn: (packet, firstTo) => {
       store.queue.push(packet);
@@ -231,15 +236,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   });
 
   const hqMessages = createHQMessages({
-    clock,
-    random: platform.random,
-    logger,
-    bus,
-    crypto,
-    meshSecret: () => meshSecret(),
-    identity,
-    hqPrivateKey: () => hqKeyStore.getHQPrivateKey(),
-    store,
+    ...signingHQ,
     queueOwn: (packet) => {
       store.queue.push(packet);
       kickWorker();

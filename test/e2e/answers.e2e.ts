@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 
 import { MAX_MESSAGE_TEXT_LENGTH } from '../../src/mesh/messageLimits';
 import { type E2ETest } from './harness';
-import { HQ_NODE_ID, RADIO_TIMEOUT_MS, waitVisible } from './lab';
+import { HQ_NODE_ID, type LabDriver, RADIO_TIMEOUT_MS, waitVisible } from './lab';
+
+/** The default scene with every phone past its gate and the last one provisioned as HQ. */
+async function fieldAndHQ(lab: LabDriver) {
+  for (const name of ['field', 'relay-1', 'relay-2', 'hq']) await lab.passGate(name);
+  await lab.provisionHQ('hq');
+  return { fieldId: await lab.nodeId('field'), field: lab.phone('field'), hq: lab.phone('hq') };
+}
 
 const tests: E2ETest[] = [
   {
@@ -10,11 +17,7 @@ const tests: E2ETest[] = [
     name: "an SOS from the field phone reads RECEIVED BY HQ there once HQ has it; HQ's reply shows on the report and in its messages",
     timeoutMs: 180_000,
     async run({ lab, note }) {
-      for (const name of ['field', 'relay-1', 'relay-2', 'hq']) await lab.passGate(name);
-      await lab.provisionHQ('hq');
-      const fieldId = await lab.nodeId('field');
-      const field = lab.phone('field');
-      const hq = lab.phone('hq');
+      const { fieldId, field, hq } = await fieldAndHQ(lab);
 
       await lab.sendSOS('field', 'Two hikers, one with a broken ankle, at the north hut');
       const sent = Date.now();
@@ -48,11 +51,7 @@ const tests: E2ETest[] = [
     name: 'chat both ways between HQ and the field phone, each line naming its writer, the list on the newest',
     timeoutMs: 180_000,
     async run({ lab, note }) {
-      for (const name of ['field', 'relay-1', 'relay-2', 'hq']) await lab.passGate(name);
-      await lab.provisionHQ('hq');
-      const fieldId = await lab.nodeId('field');
-      const field = lab.phone('field');
-      const hq = lab.phone('hq');
+      const { fieldId, field, hq } = await fieldAndHQ(lab);
       await hq.getByText('Close', { exact: true }).click();
       await hq.getByRole('tab', { name: /Offline Messages/ }).click();
       await field.getByRole('tab', { name: /Offline Messages/ }).click();

@@ -38,6 +38,19 @@ function delivered(
   };
 }
 
+/** The chat open on an HQ phone, a field phone in range of it. */
+async function hqChatBesideField() {
+  rig = createRig();
+  await rig.engine().loadNodeIdentity();
+  expect(await rig.engine().provisionHQRole(DEVELOPMENT_PROVISION_CODE)).toMatchObject({ ok: true });
+  renderApp('Chat');
+  await rig.settle();
+  const field = await rig.addPeer('field');
+  await field.engine.enableMesh();
+  rig.air.link('app', 'field', -50);
+  return field;
+}
+
 function type(text: string) {
   fireEvent.changeText(screen.getByPlaceholderText('Offline mesh message…'), text);
 }
@@ -145,14 +158,7 @@ describe('sending', () => {
 
 describe('receiving', () => {
   test('a chat text from a field phone is delivered on the HQ and shows as a peer bubble', async () => {
-    rig = createRig();
-    await rig.engine().loadNodeIdentity();
-    expect(await rig.engine().provisionHQRole(DEVELOPMENT_PROVISION_CODE)).toMatchObject({ ok: true });
-    renderApp('Chat');
-    await rig.settle();
-    const field = await rig.addPeer('field');
-    await field.engine.enableMesh();
-    rig.air.link('app', 'field', -50);
+    const field = await hqChatBesideField();
     await act(async () => {
       await field.engine.sendToGroup('mesh_offline_broadcast', {
         text: 'Road blocked at bridge',
@@ -250,18 +256,23 @@ describe('two-way with HQ', () => {
   });
 
   test('HQ answers the phone that wrote to it; the line goes to that phone only, signed', async () => {
-    rig = createRig();
-    await rig.engine().loadNodeIdentity();
-    expect(await rig.engine().provisionHQRole(DEVELOPMENT_PROVISION_CODE)).toMatchObject({ ok: true });
-    renderApp('Chat');
-    await rig.settle();
-    const field = await rig.addPeer('field');
-    await field.engine.enableMesh();
-    rig.air.link('app', 'field', -50);
+    const field = await hqChatBesideField();
     const fieldId = field.engine.getLocalNodeId();
-    await act(() => field.engine.sendToGroup('mesh_offline_broadcast', { text: 'Need insulin' }));
-    await act(() => rig.mesh.runUntil(() => screen.queryByText('Need insulin') !== null, 60_000));
-    expect(screen.getByText(fieldId)).toBeTruthy();
+    await act(() =>
+      field.engine.sendToGroup('mesh_offline_broadcast', { text: 'Need insulin', type: 'regular' }),
+    );
+    // Screens draw when the act ends: wait on the engine, then look.
+    const arrived = () =>
+      rig
+        .engine()
+        .getPersistentMessages()
+        .some((m) => m.text === 'Need insulin');
+    await act(async () => {
+      expect(await rig.mesh.runUntil(arrived, 60_000)).toBe(true);
+    });
+    expect(screen.getByText('Need insulin')).toBeTruthy();
+    // The writer on its line, and the phone HQ answers.
+    expect(screen.getAllByText(fieldId)).toHaveLength(2);
     expect(screen.getByRole('radio', { name: `Write to ${fieldId}` })).toBeChecked();
 
     const got: DeliveredMessage[] = [];

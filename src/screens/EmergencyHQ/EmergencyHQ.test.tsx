@@ -446,17 +446,13 @@ describe('answering a report', () => {
     await act(() =>
       field.engine.sendToGroup('mesh_offline_broadcast', { text: 'We are four', type: 'regular' }),
     );
-    await act(() =>
-      rig.air.clock.runUntil(
-        () =>
-          screen.queryByTestId(`hq-alert-${packet.id}`) !== null &&
-          rig
-            .engine()
-            .getPersistentMessages()
-            .some((m) => m.text === 'We are four'),
-        60_000,
-      ),
-    );
+    // Screens draw when the act ends: wait on the engine, then look.
+    const stored = () => rig.engine().getPersistentMessages();
+    const arrived = () =>
+      stored().some((m) => m.id === packet.id) && stored().some((m) => m.text === 'We are four');
+    await act(async () => {
+      expect(await rig.air.clock.runUntil(arrived, 60_000)).toBe(true);
+    });
     return { field, packet, events, card: () => within(screen.getByTestId(`hq-alert-${packet.id}`)) };
   }
 

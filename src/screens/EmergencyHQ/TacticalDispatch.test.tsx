@@ -138,7 +138,9 @@ describe('dispatch', () => {
     expect(card().queryByText('BLE: Delivered to HQ')).toBeNull();
 
     await act(() => rig.mesh.startHQ('hq'));
-    await act(() => rig.mesh.runUntil(() => card().queryByText('BLE: Delivered to HQ') !== null, 120_000));
+    await act(async () => {
+      expect(await rig.mesh.runUntil(() => sos()[0]?.hqReceipt !== undefined, 120_000)).toBe(true);
+    });
     expect(card().getByText('BLE: Delivered to HQ')).toHaveStyle({ color: colors.neonGreen });
     expect(sos()[0]?.hqReceipt).toMatchObject({ reportId: sos()[0]?.id });
     expect((await hq.engine.loadHQReceivedMessages()).map((m) => m.id)).toEqual([sos()[0]?.id]);

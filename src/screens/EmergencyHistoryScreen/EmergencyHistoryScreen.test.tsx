@@ -205,13 +205,16 @@ test("on the air: the report reads RECEIVED BY HQ, then shows HQ's answer, witho
   const { packet } = await act(() =>
     rig.engine().createOfflineEmergencyMessage({ message: 'Flooded cellar' }),
   );
-  await act(() => rig.mesh.runUntil(() => screen.queryByText(/^RECEIVED BY HQ at /) !== null, 120_000));
-  const receipt = rig
-    .engine()
-    .getPersistentMessages()
-    .find((r) => r.id === packet.id)?.hqReceipt as {
-    receivedAt: number;
-  };
+  // Screens draw when the act ends: wait on the engine, then look.
+  const report = () =>
+    rig
+      .engine()
+      .getPersistentMessages()
+      .find((r) => r.id === packet.id);
+  await act(async () => {
+    expect(await rig.mesh.runUntil(() => report()?.hqReceipt !== undefined, 120_000)).toBe(true);
+  });
+  const receipt = report()?.hqReceipt as { receivedAt: number };
   expect(screen.getByText(`RECEIVED BY HQ at ${formatTime(receipt.receivedAt)}`)).toHaveStyle({
     color: colors.accent,
   });
@@ -220,7 +223,9 @@ test("on the air: the report reads RECEIVED BY HQ, then shows HQ's answer, witho
     const sent = await hq.engine.sendHQMessage({ to: nodeId, text: 'Pump coming', replyTo: packet.id });
     expect(sent.ok).toBe(true);
   });
-  await act(() => rig.mesh.runUntil(() => screen.queryByText('Pump coming') !== null, 60_000));
+  await act(async () => {
+    expect(await rig.mesh.runUntil(() => report()?.hqReplies !== undefined, 60_000)).toBe(true);
+  });
   expect(screen.getByText('Pump coming')).toBeTruthy();
 });
 
