@@ -728,3 +728,16 @@ describe('a phone that becomes HQ', () => {
     expect(again.eventsNamed('hq_delivery')).toEqual([]);
   });
 });
+
+describe("a phone's own report coming back", () => {
+  test('keeps its own record (the typed text and what is known of its delivery), not the relay copy', async () => {
+    const { field } = await setup();
+    await field.engine.enableMesh();
+    const own = await sos(field, 'Smoke on the second floor');
+    const back = { ...own, hopCount: 2, routeHistory: [own.sourceNodeId, 'NODE-AAAA', 'NODE-BBBB'] };
+    await field.engine.processIncomingPacket(back, 'Lumaret-NODE-BBBB');
+    const stored = field.engine.getPersistentMessages().find((m) => m.id === own.id);
+    expect(stored).toMatchObject({ hopCount: 0, plainData: { message: 'Smoke on the second floor' } });
+    expect(field.engine.getMeshStatus().queued).toBe(1);
+  });
+});

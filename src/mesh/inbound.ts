@@ -304,6 +304,14 @@ export function createInbound(deps: InboundDeps): Inbound {
   }
 
   function relay(packet: MeshPacket, destination: string, verdict: Sighting): InboundResult {
+    // Our own report written back to us: the record made here holds the typed text and what is known of its
+    // delivery, and it is still queued; a relay copy in its place would lose both and send it out twice.
+    const mine = store.messages.get(packet.id);
+    if (mine && sourceOf(mine) === identity.getLocalNodeId() && sourceOf(packet) === sourceOf(mine)) {
+      logger.log(`[Mesh Deduplication] Own packet ${packet.id} came back; keeping the record made here`);
+      bus.emit('duplicate_dropped', { messageId: packet.id });
+      return { ok: false, duplicate: true, messageId: packet.id };
+    }
     const maxHops = maxHopsOf(packet);
     const hopCount = hopCountOf(packet);
     if (hopCount >= maxHops) {
