@@ -7,9 +7,14 @@ const REPORTS = 3;
 
 export const order = 2;
 
+/** Each report's writes are counted over this long after it was raised, the beacons of that time taken off. */
+const WINDOW_MS = 60_000;
+
 interface Spread {
   delivered: number;
+  /** Writes in the reports' windows, less what the same time carries with no report (HQ's beacons). */
   writes: number;
+  beaconWrites: number;
   /** Fragments of one report (its first hop). */
   fragments: number;
   latencyMs: number;
@@ -18,9 +23,11 @@ interface Spread {
   mostOwnLinks: number;
 }
 
-/** Reports from `origin` one after another, each left to settle; counts the writes they cost. */
+/**
+ * Reports from `origin` one after another, each given a fixed window; the same window with no report, first,
+ * tells what HQ's beacons cost meanwhile.
+ */
 async function spread(mesh: BenchMesh, origin: string, reports: number): Promise<Spread> {
-  const quiet = () => [...mesh.nodes.values()].every((n) => n.engine.getMeshStatus().queued === 0);
   let mostLinks = 0;
   let mostOwnLinks = 0;
   const watch = mesh.air.onTraffic((event) => {
@@ -30,6 +37,9 @@ async function spread(mesh: BenchMesh, origin: string, reports: number): Promise
       mostOwnLinks = Math.max(mostOwnLinks, phone.connectedTo.length);
     }
   });
+  const quietStart = mesh.air.stats().writesAttempted;
+  await mesh.air.clock.advance(WINDOW_MS);
+  const beaconWrites = mesh.air.stats().writesAttempted - quietStart;
   const before = mesh.air.stats().writesAttempted;
   const ids: string[] = [];
   let fragments = 0;
@@ -39,14 +49,15 @@ async function spread(mesh: BenchMesh, origin: string, reports: number): Promise
     const packet = await mesh.raiseSOS(origin, { message: `Report ${i + 1}: flooding, family on the roof` });
     ids.push(packet.id);
     fragments += mesh.node(origin).engine.fragmentPacket({ ...packet, deliveryState: 'TRANSMITTING' }).length;
-    await mesh.runUntilDelivered([packet.id], 600_000);
+    await mesh.runUntilDelivered([packet.id], WINDOW_MS);
     latency += (mesh.deliveredAt(packet.id) ?? NaN) - startedAt;
-    await mesh.air.clock.runUntil(quiet, 600_000);
+    await mesh.air.clock.advance(Math.max(0, startedAt + WINDOW_MS - mesh.air.clock.now()));
   }
   watch();
   return {
     delivered: ids.filter((id) => mesh.deliveredAt(id) !== null).length,
-    writes: mesh.air.stats().writesAttempted - before,
+    writes: mesh.air.stats().writesAttempted - before - reports * beaconWrites,
+    beaconWrites,
     fragments: fragments / reports,
     latencyMs: latency / reports,
     mostLinks,
@@ -65,8 +76,8 @@ function writesRow(name: string, phones: number, result: Spread, reports: number
     ratio: perReport / once,
     note:
       `${result.delivered}/${reports} delivered, mean latency ${Math.round(result.latencyMs)} ms, ${result.writes} writes in all ` +
-      `(${(perReport / result.fragments).toFixed(1)}× one hop's ${result.fragments.toFixed(0)}); ` +
-      `most links on one phone ${result.mostLinks} (as central ${result.mostOwnLinks}); HQ's beacons included`,
+      `(${(perReport / result.fragments).toFixed(1)}× one hop's ${result.fragments.toFixed(0)}) in ${WINDOW_MS / 1000} s windows, ` +
+      `less ${result.beaconWrites} writes a window of HQ's beacons alone; most links on one phone ${result.mostLinks} (as central ${result.mostOwnLinks})`,
   };
 }
 

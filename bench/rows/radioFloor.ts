@@ -24,6 +24,8 @@ interface Trial {
   otherPeersMs: number;
   idleMs: number;
   openLinksMax: number;
+  /** Hops of the route taken whose link was already open. */
+  openHops: number;
 }
 
 /**
@@ -53,11 +55,10 @@ async function trial(layout: MeshLayout, shortest: readonly string[], warm: bool
   const origin = shortest[0]!;
   const asks = layout.asks ?? ENGINE_ASKS;
   const mesh = await buildMesh(layout);
-  const quiet = () => [...mesh.nodes.values()].every((n) => n.engine.getMeshStatus().queued === 0);
   if (warm) {
+    // The second report follows while the links the first one opened are still up.
     const first = await mesh.raiseSOS(origin);
     if (!(await mesh.runUntilDelivered([first.id], 600_000))) throw new Error('first report not delivered');
-    await mesh.air.clock.runUntil(quiet, 600_000);
     await mesh.air.clock.advance(1000);
   }
   const recorder = recordPaths(mesh, layout.hq);
@@ -81,6 +82,7 @@ async function trial(layout: MeshLayout, shortest: readonly string[], warm: bool
     otherPeersMs: total.otherPeersMs,
     idleMs: total.idleMs,
     openLinksMax: Math.max(...mesh.air.snapshot().phones.map((phone) => phone.links)),
+    openHops: hops.filter((hop) => hop.linkOpen).length,
   };
 }
 
@@ -106,7 +108,8 @@ async function row(
     note:
       `lowest ratio ${x(Math.min(...floorRatios))}; against the radio work drawn ${x(median(trials.map((t) => t.latencyMs / t.drawnMs)))}, ` +
       `drawn against the floor ${x(median(trials.map((t) => t.drawnMs / t.floorMs)))}; ` +
-      `floor over the shortest path (${shortest.length - 1} hops), report took ${avg(trials.map((t) => t.hops)).toFixed(1)} hops on average; ` +
+      `floor over the shortest path (${shortest.length - 1} hops), report took ${avg(trials.map((t) => t.hops)).toFixed(1)} hops on average, ` +
+      `${trials.reduce((n, t) => n + t.openHops, 0)} of ${trials.reduce((n, t) => n + t.hops, 0)} hops on links already open; ` +
       `${SEEDS.length} seeds, median of per-seed ratios; beyond the radio work drawn: ` +
       `writing back to peers already on the route ${ms(avg(trials.map((t) => t.backToRouteMs)))}, ` +
       `writing to other peers before the next hop ${ms(avg(trials.map((t) => t.otherPeersMs)))}, ` +

@@ -9,7 +9,7 @@ export const LINK_LIMITS = Object.freeze({
   /** Outbound links kept open at once (of Android's seven). */
   maxOpen: 4,
   /** An outbound link unused this long is closed. */
-  idleMs: 5000,
+  idleMs: 10_000,
 });
 
 export interface OpenLinks {
