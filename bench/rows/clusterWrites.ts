@@ -11,6 +11,7 @@ export const order = 2;
 const WINDOW_MS = 60_000;
 
 interface Spread {
+  windowMs: number;
   delivered: number;
   /** Writes in the reports' windows, less what the same time carries with no report (HQ's beacons). */
   writes: number;
@@ -27,7 +28,12 @@ interface Spread {
  * Reports from `origin` one after another, each given a fixed window; the same window with no report, first,
  * tells what HQ's beacons cost meanwhile.
  */
-async function spread(mesh: BenchMesh, origin: string, reports: number): Promise<Spread> {
+async function spread(
+  mesh: BenchMesh,
+  origin: string,
+  reports: number,
+  windowMs = WINDOW_MS,
+): Promise<Spread> {
   let mostLinks = 0;
   let mostOwnLinks = 0;
   const watch = mesh.air.onTraffic((event) => {
@@ -38,7 +44,7 @@ async function spread(mesh: BenchMesh, origin: string, reports: number): Promise
     }
   });
   const quietStart = mesh.air.stats().writesAttempted;
-  await mesh.air.clock.advance(WINDOW_MS);
+  await mesh.air.clock.advance(windowMs);
   const beaconWrites = mesh.air.stats().writesAttempted - quietStart;
   const before = mesh.air.stats().writesAttempted;
   const ids: string[] = [];
@@ -49,12 +55,13 @@ async function spread(mesh: BenchMesh, origin: string, reports: number): Promise
     const packet = await mesh.raiseSOS(origin, { message: `Report ${i + 1}: flooding, family on the roof` });
     ids.push(packet.id);
     fragments += mesh.node(origin).engine.fragmentPacket({ ...packet, deliveryState: 'TRANSMITTING' }).length;
-    await mesh.runUntilDelivered([packet.id], WINDOW_MS);
+    await mesh.runUntilDelivered([packet.id], windowMs);
     latency += (mesh.deliveredAt(packet.id) ?? NaN) - startedAt;
-    await mesh.air.clock.advance(Math.max(0, startedAt + WINDOW_MS - mesh.air.clock.now()));
+    await mesh.air.clock.advance(Math.max(0, startedAt + windowMs - mesh.air.clock.now()));
   }
   watch();
   return {
+    windowMs,
     delivered: ids.filter((id) => mesh.deliveredAt(id) !== null).length,
     writes: mesh.air.stats().writesAttempted - before - reports * beaconWrites,
     beaconWrites,
@@ -76,7 +83,7 @@ function writesRow(name: string, phones: number, result: Spread, reports: number
     ratio: perReport / once,
     note:
       `${result.delivered}/${reports} delivered, mean latency ${Math.round(result.latencyMs)} ms, ${result.writes} writes in all ` +
-      `(${(perReport / result.fragments).toFixed(1)}× one hop's ${result.fragments.toFixed(0)}) in ${WINDOW_MS / 1000} s windows, ` +
+      `(${(perReport / result.fragments).toFixed(1)}× one hop's ${result.fragments.toFixed(0)}) in ${result.windowMs / 1000} s windows, ` +
       `less ${result.beaconWrites} writes a window of HQ's beacons alone; most links on one phone ${result.mostLinks} (as central ${result.mostOwnLinks})`,
   };
 }
@@ -97,7 +104,8 @@ export async function measure(): Promise<BenchRow[]> {
     hq: 'hq',
     seed: 1,
   });
-  const result = await spread(mesh, 'field', 1);
+  // Five links from HQ through a crowd: the report needs longer than a cluster's minute.
+  const result = await spread(mesh, 'field', 1, 3 * WINDOW_MS);
   rows.push(writesRow('Writes per delivered report, random layout of 500 phones', 500, result, 1));
   rows.push({
     name: 'Open links on one phone, random layout of 500 phones',
