@@ -103,13 +103,13 @@ export interface HQMessageEvent {
   cleared: boolean;
 }
 
-/** The payload type travels in the spec's type only; at run time a spec is its description. */
-interface EventSpec<Payload> {
+/** The payload type travels in the entry's type only; at run time an entry is its description. */
+interface EventEntry<Payload> {
   readonly about: string;
   readonly payload?: Payload;
 }
 
-const event = <Payload>(about: string): EventSpec<Payload> => Object.freeze({ about });
+const event = <Payload>(about: string): EventEntry<Payload> => Object.freeze({ about });
 
 export const MESH_EVENTS = Object.freeze({
   // Radio
@@ -169,10 +169,10 @@ export const MESH_EVENTS = Object.freeze({
   hq_unauthorized: event<{ uuid: string }>('An HQ identifier was removed from the authorized list'),
 });
 
-type Specs = typeof MESH_EVENTS;
+type Entries = typeof MESH_EVENTS;
 
 /** Event name -> payload type. */
-export type MeshEventMap = { [Name in keyof Specs]: Specs[Name] extends EventSpec<infer P> ? P : never };
+export type MeshEventMap = { [Name in keyof Entries]: Entries[Name] extends EventEntry<infer P> ? P : never };
 export type MeshEventName = keyof MeshEventMap;
 export type MeshEventArgs = EventArgs<MeshEventMap>;
 
