@@ -1,3 +1,4 @@
+import { base64ToUint8, utf8Decode } from '../../src/crypto';
 import { buildTopology } from '../../src/testing/rig';
 import { type BenchMesh, buildMesh, clique } from '../mesh/harness';
 import { type BenchRow } from '../types';
@@ -7,15 +8,16 @@ const REPORTS = 3;
 
 export const order = 2;
 
-/** Each report's writes are counted over this long after it was raised, the beacons of that time taken off. */
+/** Each report has this long to spread before the next is raised. */
 const WINDOW_MS = 60_000;
 
 interface Spread {
   windowMs: number;
   delivered: number;
-  /** Writes in the reports' windows, less what the same time carries with no report (HQ's beacons). */
+  /** Writes that carried a fragment of one of the reports, at whichever phone took them. */
   writes: number;
-  beaconWrites: number;
+  /** Every other write meanwhile (HQ's beacons, receipts). */
+  otherWrites: number;
   /** Fragments of one report (its first hop). */
   fragments: number;
   latencyMs: number;
@@ -24,10 +26,16 @@ interface Spread {
   mostOwnLinks: number;
 }
 
-/**
- * Reports from `origin` one after another, each given a fixed window; the same window with no report, first,
- * tells what HQ's beacons cost meanwhile.
- */
+/** The packet id a write carries, read off its "FRAG|id|..." text. */
+function packetIdOf(payload: unknown): string | null {
+  const data = (payload as { dataBase64?: unknown } | null)?.dataBase64;
+  if (typeof data !== 'string') return null;
+  const text = utf8Decode(base64ToUint8(data));
+  const match = /^FRAG\|([^|]+)\|/.exec(text);
+  return match ? match[1]! : null;
+}
+
+/** Reports from `origin` one after another, each given a fixed window; each write is told apart by its packet id. */
 async function spread(
   mesh: BenchMesh,
   origin: string,
@@ -43,28 +51,34 @@ async function spread(
       mostOwnLinks = Math.max(mostOwnLinks, phone.connectedTo.length);
     }
   });
-  const quietStart = mesh.air.stats().writesAttempted;
-  await mesh.air.clock.advance(windowMs);
-  const beaconWrites = mesh.air.stats().writesAttempted - quietStart;
-  const before = mesh.air.stats().writesAttempted;
-  const ids: string[] = [];
+  const ids = new Set<string>();
+  let writes = 0;
+  let otherWrites = 0;
+  const listeners = [...mesh.nodes.values()].map((node) =>
+    node.phone.platform.peripheral!.addListener('onBleCharacteristicWrite', (payload) => {
+      const id = packetIdOf(payload);
+      if (id !== null && ids.has(id)) writes++;
+      else otherWrites++;
+    }),
+  );
   let fragments = 0;
   let latency = 0;
   for (let i = 0; i < reports; i++) {
     const startedAt = mesh.air.clock.now();
     const packet = await mesh.raiseSOS(origin, { message: `Report ${i + 1}: flooding, family on the roof` });
-    ids.push(packet.id);
+    ids.add(packet.id);
     fragments += mesh.node(origin).engine.fragmentPacket({ ...packet, deliveryState: 'TRANSMITTING' }).length;
     await mesh.runUntilDelivered([packet.id], windowMs);
     latency += (mesh.deliveredAt(packet.id) ?? NaN) - startedAt;
     await mesh.air.clock.advance(Math.max(0, startedAt + windowMs - mesh.air.clock.now()));
   }
   watch();
+  for (const listener of listeners) listener.remove();
   return {
     windowMs,
-    delivered: ids.filter((id) => mesh.deliveredAt(id) !== null).length,
-    writes: mesh.air.stats().writesAttempted - before - reports * beaconWrites,
-    beaconWrites,
+    delivered: [...ids].filter((id) => mesh.deliveredAt(id) !== null).length,
+    writes,
+    otherWrites,
     fragments: fragments / reports,
     latencyMs: latency / reports,
     mostLinks,
@@ -79,12 +93,13 @@ function writesRow(name: string, phones: number, result: Spread, reports: number
   return {
     name,
     candidate: { label: 'engine', value: perReport, unit: 'writes' },
+    // A reference, not a floor: a report that reaches HQ in one hop needs far fewer.
     baseline: { label: 'every phone once', value: once, unit: 'writes' },
     ratio: perReport / once,
     note:
       `${result.delivered}/${reports} delivered, mean latency ${Math.round(result.latencyMs)} ms, ${result.writes} writes in all ` +
-      `(${(perReport / result.fragments).toFixed(1)}× one hop's ${result.fragments.toFixed(0)}) in ${result.windowMs / 1000} s windows, ` +
-      `less ${result.beaconWrites} writes a window of HQ's beacons alone; most links on one phone ${result.mostLinks} (as central ${result.mostOwnLinks})`,
+      `(${(perReport / result.fragments).toFixed(1)}× one hop's ${result.fragments.toFixed(0)}) taken by phones in ${result.windowMs / 1000} s windows; ` +
+      `${result.otherWrites} other writes meanwhile (beacons, receipts); most links on one phone ${result.mostLinks} (as central ${result.mostOwnLinks})`,
   };
 }
 
