@@ -354,6 +354,22 @@ export function createOutbound({
     }
   }
 
+  /** One fragment written with response, within the write time-out. */
+  function writeFragment(client: BleCentralClient, deviceId: string, peerId: string, fragment: string) {
+    return withTimeout(
+      clock,
+      () =>
+        client.writeCharacteristicWithResponseForDevice(
+          deviceId,
+          MESH_SERVICE_UUID,
+          MESH_CHARACTERISTIC_UUID,
+          encodeWriteValue(fragment, codecs),
+        ),
+      WRITE_TIMEOUT_MS,
+      `Write timeout to peer ${peerId}`,
+    );
+  }
+
   async function sendToPeer(
     packet: MeshPacket,
     peer: PeerRecord,
@@ -374,18 +390,7 @@ export function createOutbound({
       );
       for (const [index, fragment] of fragments.entries()) {
         if (confirmed.confirmed.has(index)) continue;
-        await withTimeout(
-          clock,
-          () =>
-            client.writeCharacteristicWithResponseForDevice(
-              link.device.id,
-              MESH_SERVICE_UUID,
-              MESH_CHARACTERISTIC_UUID,
-              encodeWriteValue(fragment, codecs),
-            ),
-          WRITE_TIMEOUT_MS,
-          `Write timeout to peer ${peer.id}`,
-        );
+        await writeFragment(client, link.device.id, peer.id, fragment);
         confirmed.confirmed.add(index);
         confirmed.at = clock.now();
       }
@@ -473,18 +478,7 @@ export function createOutbound({
       await tuner.hurry(peer.id, link.device);
       try {
         for (const fragment of fragmentPacket(current.packet)) {
-          await withTimeout(
-            clock,
-            () =>
-              client.writeCharacteristicWithResponseForDevice(
-                link.device.id,
-                MESH_SERVICE_UUID,
-                MESH_CHARACTERISTIC_UUID,
-                encodeWriteValue(fragment, codecs),
-              ),
-            WRITE_TIMEOUT_MS,
-            `Write timeout to peer ${peer.id}`,
-          );
+          await writeFragment(client, link.device.id, peer.id, fragment);
         }
       } catch (error) {
         logger.warn(`[BLE Write Error] Failed beacon write to peer ${peer.id}:`, errorMessage(error));
