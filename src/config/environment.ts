@@ -11,7 +11,12 @@ export const DEPLOYMENT_ENVIRONMENT = {
   authorizedHQPublicKey: 'LUMARET_HQ_PUBLIC_KEY',
   hqSigningDomainTag: 'LUMARET_HQ_DOMAIN_TAG',
   additionalHQIdentifiers: 'LUMARET_HQ_IDENTIFIERS',
-} as const satisfies Record<keyof DeploymentSettings, string>;
+} as const satisfies Record<Exclude<keyof DeploymentSettings, 'carryForMs'>, string>;
+
+/** Settings a deployment may leave out, each with its default in the code. */
+export const OPTIONAL_DEPLOYMENT_ENVIRONMENT = {
+  carryForMs: 'LUMARET_CARRY_FOR_MS',
+} as const satisfies Record<Exclude<keyof DeploymentSettings, keyof typeof DEPLOYMENT_ENVIRONMENT>, string>;
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -35,9 +40,17 @@ export function deploymentFromEnvironment(env: Environment): DeploymentSettings 
       authorizedHQPublicKey: env[DEPLOYMENT_ENVIRONMENT.authorizedHQPublicKey],
       hqSigningDomainTag: env[DEPLOYMENT_ENVIRONMENT.hqSigningDomainTag],
       additionalHQIdentifiers: splitList(env[DEPLOYMENT_ENVIRONMENT.additionalHQIdentifiers] ?? ''),
+      ...optionalNumber(env, OPTIONAL_DEPLOYMENT_ENVIRONMENT.carryForMs, 'carryForMs'),
     },
     'environment',
   );
+}
+
+/** A number the environment may give; text that is no number is passed on to be refused by the checks. */
+function optionalNumber(env: Environment, name: string, key: string): Record<string, unknown> {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return {};
+  return { [key]: /^\d+$/.test(text) ? Number(text) : text };
 }
 
 const shellQuote = (value: string): string => `'${value.replace(/'/g, `'\\''`)}'`;
@@ -49,5 +62,8 @@ export function formatDeploymentEnvironment(settings: DeploymentSettings): strin
     `${DEPLOYMENT_ENVIRONMENT.authorizedHQPublicKey}=${shellQuote(settings.authorizedHQPublicKey)}`,
     `${DEPLOYMENT_ENVIRONMENT.hqSigningDomainTag}=${shellQuote(settings.hqSigningDomainTag)}`,
     `${DEPLOYMENT_ENVIRONMENT.additionalHQIdentifiers}=${shellQuote(settings.additionalHQIdentifiers.join(','))}`,
+    ...(settings.carryForMs === undefined
+      ? []
+      : [`${OPTIONAL_DEPLOYMENT_ENVIRONMENT.carryForMs}=${shellQuote(String(settings.carryForMs))}`]),
   ].join('\n');
 }

@@ -8,4 +8,6 @@ export interface DeploymentSettings {
   hqSigningDomainTag: string;
   /** The four HQ command-centre identifiers authorized next to the HQ node itself. */
   additionalHQIdentifiers: readonly string[];
+  /** How long a phone carries a report without HQ's receipt, from its creation (ms; 24 h when not set). */
+  carryForMs?: number;
 }

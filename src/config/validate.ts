@@ -6,6 +6,8 @@ import { type DeploymentSettings } from './types';
 export const MIN_MESH_SECRET_LENGTH = 16;
 export const DOMAIN_TAG_LENGTH = 16;
 export const ADDITIONAL_HQ_IDENTIFIER_COUNT = 4;
+/** Below a minute a report would die on any slow path. */
+export const MIN_CARRY_FOR_MS = 60_000;
 const MAX_IDENTIFIER_LENGTH = 64;
 
 export type SettingsCheck = { ok: true; settings: DeploymentSettings } | { ok: false; problems: string[] };
@@ -104,6 +106,14 @@ export function checkDeploymentSettings(value: unknown): SettingsCheck {
     hqSigningDomainTag: checkDomainTag(record.hqSigningDomainTag, problems),
     additionalHQIdentifiers: Object.freeze(checkIdentifiers(record.additionalHQIdentifiers, problems)),
   };
+  if (record.carryForMs !== undefined) {
+    const carryForMs = record.carryForMs;
+    if (typeof carryForMs === 'number' && Number.isInteger(carryForMs) && carryForMs >= MIN_CARRY_FOR_MS) {
+      settings.carryForMs = carryForMs;
+    } else {
+      problems.push(`carryForMs must be a whole number of milliseconds, at least ${MIN_CARRY_FOR_MS}`);
+    }
+  }
   return problems.length > 0 ? { ok: false, problems } : { ok: true, settings: Object.freeze(settings) };
 }
 

@@ -9,8 +9,10 @@ import { createCryptoModule, type CryptoModule } from '../crypto';
 import { compressSOSData, decompressSOSData } from '../lib/compression';
 import { errorMessage } from '../lib/guards';
 import { type Platform } from '../platform/types';
+import { PACKET_TYPES } from '../protocol';
 import { isSealedPacket } from './admission';
 import { createBackgroundRelay } from './backgroundRelay';
+import { CARRY_LIMITS } from './carry';
 import { createEventBus, type EventBus } from './events';
 import { createReassembler, fragmentPacket, type Reassembler, REASSEMBLY_LIMITS } from './framing';
 import { createHQBeacons } from './hqBeacons';
@@ -31,6 +33,7 @@ import {
   type MeshStatus,
   NODE_ROLES,
   type PeerRecord,
+  sourceOf,
 } from './packet';
 import { createRadio, type Radio } from './radio';
 import { type RelayBook } from './relayBounds';
@@ -302,6 +305,17 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     isProvenHQ: beacons.isProven,
     onTaken: progress.handedTo,
     hqDistanceOf: beacons.distanceOf,
+    ownHQDistance: () => beacons.reach()?.distance ?? null,
+    localNodeId: identity.getLocalNodeId,
+    heldCopy: (id) => store.messages.get(id),
+    carryForMs: settings.carryForMs ?? CARRY_LIMITS.carryForMs,
+    onExpired: (packet) =>
+      bus.emit('carry_expired', {
+        packetId: packet.id,
+        type: typeof packet.type === 'string' ? packet.type : PACKET_TYPES.SOS,
+        own: sourceOf(packet) === identity.getLocalNodeId(),
+        createdAt: typeof packet.ts === 'number' ? packet.ts : null,
+      }),
   });
   outboundRef = outbound;
   // A copy handed to HQ stays until HQ's receipt says it arrived: a flood must not take it meanwhile.

@@ -40,6 +40,14 @@ export interface BackgroundRelayEvent {
 }
 
 /** Either this node connected to a peer (`peerId`), or a remote central connected to this node's server. */
+export interface CarryExpiredEvent {
+  packetId: string;
+  type: string;
+  /** Made on this phone: its sender must hear that HQ never signed for it. */
+  own: boolean;
+  createdAt: number | null;
+}
+
 export interface PeerLostEvent {
   peerId: string;
   name: string;
@@ -159,6 +167,9 @@ export const MESH_EVENTS = Object.freeze({
     'This HQ heard a fresh beacon signed with its key that it did not make',
   ),
   hq_receipt: event<HQReceiptEvent>('HQ signed that it received a report this phone made'),
+  carry_expired: event<CarryExpiredEvent>(
+    'A packet grew too old before HQ signed for it and is no longer carried (`own`: made on this phone)',
+  ),
   hq_message: event<HQMessageEvent>('HQ wrote to this phone (an answer, a chat line, a closed report)'),
 
   // Store

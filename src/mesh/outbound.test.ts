@@ -42,6 +42,19 @@ async function fieldWith(neighbours: string[], timing: object = {}) {
   return { world, field };
 }
 
+/** Whether the phone `name` has taken every one of these packets. */
+function took(world: MeshRig, name: string, ...packets: MeshPacket[]): () => boolean {
+  return () => {
+    const ids = new Set(
+      world
+        .node(name)
+        .eventsNamed('packet_received')
+        .map((p) => p.id),
+    );
+    return packets.every((packet) => ids.has(packet.id));
+  };
+}
+
 async function emergency(node: MeshNode, message = 'help'): Promise<MeshPacket> {
   return (await node.engine.createOfflineEmergencyMessage({ message, location: here })).packet;
 }
@@ -51,11 +64,11 @@ describe('the outbound worker', () => {
     const { world, field } = await fieldWith(['relay']);
     await field.engine.processOutboundQueue();
     expect(field.events).toEqual([]);
-    await emergency(field);
+    const packet = await emergency(field);
     const count = field.events.length;
     await field.engine.processOutboundQueue();
     expect(field.events.length).toBe(count);
-    await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 10_000);
+    await world.runUntil(took(world, 'relay', packet), 10_000);
     await field.engine.disableMesh();
     await emergency(field);
     field.events.length = 0;
@@ -76,11 +89,14 @@ describe('the outbound worker', () => {
     expect(field.engine.drainOutboundQueue()[0]?._attempts).toBeUndefined();
   });
 
-  test('writes to every reachable peer, drops the packet, saves, and goes on with the next', async () => {
+  test('writes to every reachable peer, goes on with the next, and carries both for peers met later', async () => {
     const { world, field } = await fieldWith(['relay1', 'relay2']);
     const first = await emergency(field, 'first');
     const second = await emergency(field, 'second');
-    await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 20_000);
+    await world.runUntil(
+      () => took(world, 'relay1', first, second)() && took(world, 'relay2', first, second)(),
+      20_000,
+    );
     for (const packet of [first, second]) {
       expect(statesOf(field, packet.id)).toEqual([
         'CONNECTING',
@@ -90,8 +106,14 @@ describe('the outbound worker', () => {
         'TRANSMITTED',
       ]);
     }
-    await world.air.clock.flush();
-    expect(field.phone.storedItems().lumaret_outbound_queue).toBe('[]');
+    await world.advance(5_000);
+    // No HQ has signed for them: they stay queued, and saved, for whoever comes next.
+    const saved = JSON.parse(field.phone.storedItems().lumaret_outbound_queue ?? '[]') as MeshPacket[];
+    expect(saved.map((p) => p.id).sort()).toEqual([first.id, second.id].sort());
+    world.add('newcomer');
+    world.air.link('field', 'newcomer', -60);
+    await world.start('newcomer');
+    expect(await world.runUntil(took(world, 'newcomer', first, second), 30_000)).toBe(true);
     for (const relay of ['relay1', 'relay2']) {
       expect(
         world
@@ -102,7 +124,7 @@ describe('the outbound worker', () => {
     }
   });
 
-  test('a packet that reaches the first peer and keeps failing on the second is retried there only, then given up', async () => {
+  test('a packet that reaches the first peer and keeps failing on the second is retried there only, then left to the first', async () => {
     const { world, field } = await fieldWith(['relay1', 'relay2']);
     const [first, second] = field.engine.getMeshStatus().peers;
     const lossy = ['relay1', 'relay2'].find((name) => addressOf(world, name) === second?.id) as string;
@@ -118,16 +140,19 @@ describe('the outbound worker', () => {
       'QUEUED',
     ]);
     const targets = new Set<string>();
+    let attempts = 1;
     world.air.onTraffic((e) => {
-      if (e.kind === 'write' && e.phase === 'started') targets.add(e.to);
+      if (e.kind !== 'write' || e.phase !== 'started') return;
+      targets.add(e.to);
+      if (e.to === lossy) attempts++;
     });
-    let runs = 1;
-    while (field.engine.getMeshStatus().queued > 0 && runs < 20) {
-      await settle(world, field.engine.processOutboundQueue());
-      runs++;
-    }
-    // Three rounds of three failed runs; the first two rounds end at the back of the queue.
-    expect(runs).toBe(3 * MAX_ATTEMPTS_BEFORE_ROTATION);
+    // The worker's own timer runs it again: three rounds of three failed runs, the first two rounds ending
+    // at the back of the queue. Then the failing peer is left alone for a while; the packet stays queued.
+    const rounds = 3 * MAX_ATTEMPTS_BEFORE_ROTATION;
+    expect(await world.runUntil(() => attempts >= rounds, 120_000)).toBe(true);
+    await world.advance(20_000);
+    expect(attempts).toBe(rounds);
+    expect(field.engine.getMeshStatus().queued).toBe(1);
     expect(statesOf(field, packet.id).filter((state) => state === 'FAILED')).toHaveLength(2);
     expect(targets).toEqual(new Set([lossy]));
     expect(world.node(other).eventsNamed('packet_received')).toHaveLength(1);
@@ -173,7 +198,7 @@ describe('the outbound worker', () => {
       packetId: second.id,
       state: 'CONNECTING',
     });
-    expect(field.engine.getMeshStatus().queued).toBe(0);
+    expect(took(world, 'relay', first, second)()).toBe(true);
   });
 
   test('after a write the peer answered with a failure, the next run sends only the missing fragments on the same link', async () => {
@@ -185,7 +210,8 @@ describe('the outbound worker', () => {
     });
     const packet = await emergency(field);
     const fragments = field.engine.fragmentPacket({ ...packet, deliveryState: 'TRANSMITTING' }).length;
-    expect(await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 60_000)).toBe(true);
+    expect(await world.runUntil(took(world, 'relay', packet), 60_000)).toBe(true);
+    await world.advance(10_000);
     const failed = writes.filter((w) => w.phase === 'failed').length;
     expect(failed).toBeGreaterThan(0);
     // Each fragment went through once; every failure cost one write, not a new start.
@@ -224,10 +250,10 @@ describe('the outbound worker', () => {
 
   test('a link that is still up is reused without a new connection', async () => {
     const { world, field } = await fieldWith(['relay']);
-    await emergency(field, 'first');
-    await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 20_000);
-    await emergency(field, 'second');
-    await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 20_000);
+    const first = await emergency(field, 'first');
+    await world.runUntil(took(world, 'relay', first), 20_000);
+    const second = await emergency(field, 'second');
+    await world.runUntil(took(world, 'relay', second), 20_000);
     expect(field.eventsNamed('peer_connected')).toEqual([{ peerId: addressOf(world, 'relay') }]);
   });
 
@@ -247,7 +273,7 @@ describe('the outbound worker', () => {
     );
     world.air.link('field', 'relay', -60);
     await settle(world, field.engine.processOutboundQueue());
-    expect(field.engine.getMeshStatus().queued).toBe(0);
+    expect(took(world, 'relay', packet)()).toBe(true);
     expect(field.eventsNamed('peer_connected')).toHaveLength(2);
   });
 
@@ -257,7 +283,7 @@ describe('the outbound worker', () => {
     // The run holds the first packet while it connects; the queue changes under it.
     expect(field.engine.drainOutboundQueue().map((p) => p.id)).toEqual([first.id]);
     const second = await emergency(field, 'second');
-    await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 20_000);
+    await world.runUntil(took(world, 'relay', first, second), 20_000);
     const received = world.node('relay').eventsNamed('packet_received');
     expect(received.map((p) => p.id)).toEqual([first.id, second.id]);
   });

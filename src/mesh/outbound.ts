@@ -1,7 +1,11 @@
 /**
- * The sending side: one run at a time takes the front packet, writes its fragments to every peer it can
- * reach, and drops it from the queue once at least one peer took all of them. A packet that no peer takes
- * three runs in a row moves to the back, so one unreachable destination cannot hold up the rest.
+ * The sending side: one run at a time takes the front packet and writes its fragments to the peers that
+ * lack it. A packet for HQ goes to HQ itself when in range, else to the neighbours closer to HQ (closest
+ * first, until one took it), else to every peer in range; it stays queued, offered to every peer met later,
+ * until HQ's signed receipt for it passes here or it grows too old. Any other packet leaves the queue once
+ * its destination, or every peer in range, took it. A packet that no peer takes three runs in a row moves to
+ * the back, so one unreachable destination cannot hold up the rest; the worker tries again on its own timer
+ * while a run left work undone.
  *
  * A write accepted by HQ is a hand-over, not a delivery: only HQ's signed receipt is. A packet that HQ
  * itself (proven by its beacon) took waits for that receipt and is offered to HQ again if none comes. HQ
@@ -17,9 +21,10 @@ import {
   type Logger,
   type TimerHandle,
 } from '../platform/types';
-import { advertisedNodeId } from '../protocol';
+import { advertisedNodeId, PACKET_TYPES } from '../protocol';
 import { withTimeout } from './async';
 import { BEACON_LIMITS, type HQBeacon } from './beacon';
+import { carriedUntil, CARRY_LIMITS, closerToHQ, previousHop } from './carry';
 import { type EventBus } from './events';
 import { encodeWriteValue, REASSEMBLY_LIMITS, type TextCodecs } from './framing';
 import { createLinkTuner } from './linkTuning';
@@ -95,8 +100,11 @@ interface PeerProgress {
 
 /** Everything the worker keeps about one queued packet between runs; it goes when the packet leaves. */
 interface PacketProgress {
-  /** Peers that took the whole packet from this node: a later run need not write to them again. */
-  readonly takenBy: Set<string>;
+  /**
+   * Peers that took the whole packet from this node, with the hop count of the copy they took: a later run
+   * writes to them again only when a shorter copy came meanwhile.
+   */
+  readonly takenBy: Map<string, number>;
   /** Waiting for a peer that does not hold it yet (logged once, not on every kick). */
   parked: boolean;
   /** Times it went to the back of the queue. */
@@ -105,6 +113,10 @@ interface PacketProgress {
   frames: { signature: string; fragments: string[]; byPeer: Map<string, PeerProgress> } | null;
   /** HQ took it: not offered again before `until`; each wait without a receipt doubles the next. */
   receiptWait: { until: number; waitMs: number } | null;
+  /** A neighbour towards HQ took it: likewise, until HQ's receipt comes back or the wait is over. */
+  handOver: { until: number; waitMs: number } | null;
+  /** Peers that did not take it (and until when): tried again once they left the peer table, or after that. */
+  readonly givenUp: Map<string, number>;
 }
 
 /** What a run that wrote to a packet's peers found, for the decision on what becomes of the packet. */
@@ -115,6 +127,10 @@ export interface RunFacts {
   arrived: boolean;
   /** The destination is HQ, which answers with a signed receipt. */
   toHQ?: boolean;
+  /** It is carried until HQ's receipt: it never leaves the queue for having been passed on. */
+  carried?: boolean;
+  /** A neighbour towards HQ (or a phone named HQ, not yet proven) took it and carries it on. */
+  handedOn?: boolean;
   /** A peer written to still lacks it and was heard lately. */
   targetMissing: boolean;
   /** A destination peer in range lacks it and was heard lately. */
@@ -127,21 +143,26 @@ export interface RunFacts {
 
 /**
  * - await-receipt: HQ took it; that is a hand-over, and only HQ's receipt, or none in time, decides.
+ * - handed-on: a neighbour towards HQ took it; it waits here for HQ's receipt, and goes another way if none
+ *   comes in time.
  * - done: the destination has it, or every peer in range that lacked it took it. One copy at the first peer
  *   that answers is a thin thread when writes fail: that peer may fail its next hop just the same, or burn
  *   the hops the packet has left, and nothing would try again. Peers not heard for a while are not waited for.
+ * - carry: as done, for a packet carried until HQ's receipt: it stays queued for peers met later.
  * - retry: it stays at the front, to be tried on the next run.
  * - rotate: it failed too often in a row and goes to the back, so it cannot hold up the rest.
- * - give-up: after rounds of rotation, the peers that took it carry it on; the rest kept failing.
+ * - give-up: after rounds of rotation, the peers that took it carry it on; the rest kept failing (a carried
+ *   packet: carry, and those peers are tried again only once they have gone and come back).
  */
-export type RunVerdict = 'await-receipt' | 'done' | 'retry' | 'rotate' | 'give-up';
+export type RunVerdict = 'await-receipt' | 'handed-on' | 'done' | 'carry' | 'retry' | 'rotate' | 'give-up';
 
 export function judgeRun(facts: RunFacts): RunVerdict {
   if (facts.arrived && facts.toHQ) return 'await-receipt';
-  if (facts.taken > 0 && (facts.arrived || !facts.targetMissing)) return 'done';
+  if (facts.handedOn) return 'handed-on';
+  if (facts.taken > 0 && (facts.arrived || !facts.targetMissing)) return facts.carried ? 'carry' : 'done';
   if (facts.failedRuns + 1 < MAX_ATTEMPTS_BEFORE_ROTATION) return 'retry';
   if (facts.taken > 0 && !facts.destinationMissing && facts.rotations + 1 >= GIVE_UP_AFTER_ROTATIONS) {
-    return 'give-up';
+    return facts.carried ? 'carry' : 'give-up';
   }
   return 'rotate';
 }
@@ -214,8 +235,16 @@ export interface OutboundDeps {
   saveQueuesToStorage: () => Promise<void>;
   /** Whether a peer is HQ itself (its beacon verified), not just a phone named so. */
   isProvenHQ?: (peer: PeerRecord) => boolean;
-  /** How far a peer is from HQ by its beacons, or null when not known. */
+  /** How far a peer is from HQ by its beacons, or null when not known; and this phone's own distance. */
   hqDistanceOf?: (peer: PeerRecord) => number | null;
+  ownHQDistance?: () => number | null;
+  /** How long a packet for HQ is carried from its creation without HQ's receipt. */
+  carryForMs?: number;
+  /** A packet grew too old and left the queue without HQ's receipt. */
+  onExpired?: (packet: MeshPacket) => void;
+  /** This phone's node id, and the copy of a packet its store keeps (where the packet came from). */
+  localNodeId?: () => string;
+  heldCopy?: (id: string) => MeshPacket | undefined;
   receiptWaitMs?: number;
   /** A peer confirmed every fragment of the packet. */
   onTaken?: (packet: MeshPacket, peer: PeerRecord) => void;
@@ -236,6 +265,11 @@ export function createOutbound({
   saveQueuesToStorage,
   isProvenHQ = () => false,
   hqDistanceOf = () => null,
+  ownHQDistance = () => null,
+  carryForMs = CARRY_LIMITS.carryForMs,
+  onExpired = () => {},
+  localNodeId = () => '',
+  heldCopy = () => undefined,
   receiptWaitMs = RECEIPT_LIMITS.receiptWaitMs,
   onTaken = () => {},
 }: OutboundDeps): Outbound {
@@ -245,6 +279,12 @@ export function createOutbound({
   const tuner = createLinkTuner({ clock, logger, getCentralClient });
   const links = createOpenLinks();
   let idleSweep: TimerHandle | null = null;
+  // The worker's own timer: set while a run left work undone, backing off while nothing moves.
+  let retryTimer: TimerHandle | null = null;
+  let retryMs: number = CARRY_LIMITS.retryBaseMs;
+  // Some fragment went through during the current run.
+  let movedOn = false;
+  let expiryTimer: { at: number; handle: TimerHandle } | null = null;
   const progressOf = new WeakMap<MeshPacket, PacketProgress>();
   // Ids of packets HQ took whose receipt has not come: the relay bounds never let their copies go.
   const handedToHQ = new Set<string>();
@@ -266,7 +306,15 @@ export function createOutbound({
   function progress(packet: MeshPacket): PacketProgress {
     let record = progressOf.get(packet);
     if (!record) {
-      record = { takenBy: new Set(), parked: false, rotations: 0, frames: null, receiptWait: null };
+      record = {
+        takenBy: new Map(),
+        parked: false,
+        rotations: 0,
+        frames: null,
+        receiptWait: null,
+        handOver: null,
+        givenUp: new Map(),
+      };
       progressOf.set(packet, record);
     }
     return record;
@@ -393,6 +441,7 @@ export function createOutbound({
         await writeFragment(client, link.device.id, peer.id, fragment);
         confirmed.confirmed.add(index);
         confirmed.at = clock.now();
+        movedOn = true;
       }
       links.touch(peer.id, clock.now());
       setState(packet, DELIVERY_STATES.TRANSMITTED);
@@ -545,16 +594,26 @@ export function createOutbound({
     }
   }
 
+  /** Doubles the last wait that ended without a receipt, starting at `firstMs`; the worker looks again after. */
+  function nextWait(previous: { waitMs: number } | null, firstMs: number, maxMs: number) {
+    const waitMs = previous ? Math.min(previous.waitMs * 2, maxMs) : firstMs;
+    clock.setTimeout(kick, waitMs);
+    return { until: clock.now() + waitMs, waitMs };
+  }
+
   /** HQ itself took the packet: hold it for the receipt, then offer it to HQ again. */
   function awaitReceipt(packet: MeshPacket, record: PacketProgress): void {
     handedToHQ.add(packet.id);
-    const previous = record.receiptWait;
-    const waitMs = previous ? Math.min(previous.waitMs * 2, RECEIPT_LIMITS.maxReceiptWaitMs) : receiptWaitMs;
-    record.receiptWait = { until: clock.now() + waitMs, waitMs };
+    record.receiptWait = nextWait(record.receiptWait, receiptWaitMs, RECEIPT_LIMITS.maxReceiptWaitMs);
     for (const peer of peers.values()) if (isDestinationPeer(packet, peer)) record.takenBy.delete(peer.id);
-    clock.setTimeout(() => {
-      if (queue.includes(packet)) kick();
-    }, waitMs);
+  }
+
+  /**
+   * A neighbour towards HQ took it and carries it on. Without HQ's receipt in time, the next neighbour towards
+   * HQ gets it, and once none is left every peer that lacks it: that way may be cut off or a sink.
+   */
+  function awaitHandOver(record: PacketProgress): void {
+    record.handOver = nextWait(record.handOver, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxHandOverWaitMs);
   }
 
   /**
@@ -580,9 +639,68 @@ export function createOutbound({
       .map((e) => e.peer);
   }
 
-  function isAwaitingReceipt(packet: MeshPacket): boolean {
-    const wait = progressOf.get(packet)?.receiptWait;
-    return wait !== undefined && wait !== null && clock.now() < wait.until;
+  /** Reports and chat for HQ are carried until HQ's receipt; receipts, beacons and HQ's own words are not. */
+  const isCarried = (packet: MeshPacket) => destinationOf(packet) === HQ_NODE_ID;
+
+  const waiting = (wait: { until: number } | null | undefined) =>
+    wait !== undefined && wait !== null && clock.now() < wait.until;
+
+  /** HQ, or a neighbour towards it, holds the packet from here and the wait for HQ's receipt is not over. */
+  function isHeld(packet: MeshPacket): boolean {
+    const record = progressOf.get(packet);
+    return waiting(record?.receiptWait) || waiting(record?.handOver);
+  }
+
+  /** The peers that hold this copy, or a shorter one, from this node. */
+  function takenNow(packet: MeshPacket, record: PacketProgress): Set<string> {
+    const hops = typeof packet.hopCount === 'number' ? packet.hopCount : 0;
+    const taken = new Set<string>();
+    for (const [peerId, atHops] of record.takenBy) if (atHops <= hops) taken.add(peerId);
+    return taken;
+  }
+
+  /**
+   * Whom this run writes to, from the peers that lack the packet. For HQ: HQ itself, stopping once it took
+   * it; else the neighbours towards HQ (closer by their beacons, or named HQ and not yet proven), stopping at
+   * the first that takes it; else, with no way towards HQ known here, every peer. Anything else goes to every
+   * peer, as it always did.
+   */
+  function plan(
+    packet: MeshPacket,
+    record: PacketProgress,
+    wanting: PeerRecord[],
+  ): { targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean } {
+    if (!isCarried(packet)) {
+      // HQ's receipt goes back the way its report came: every phone on that way holds the report and waits.
+      const back = receiptWayBack(packet);
+      const towards = back === null ? [] : wanting.filter((peer) => advertisedNodeId(peer.name) === back);
+      if (towards.length > 0) return { targets: towards, stopAtFirst: true, handOver: false };
+      return { targets: wanting, stopAtFirst: false, handOver: false };
+    }
+    const hq = wanting.filter((peer) => isDestinationPeer(packet, peer));
+    if (hq.length > 0) {
+      // An HQ that took it before and sent no receipt may only look like HQ: the others get it too then.
+      if (record.receiptWait !== null) return { targets: wanting, stopAtFirst: false, handOver: false };
+      return { targets: hq, stopAtFirst: true, handOver: false };
+    }
+    const closer = closerToHQ(wanting, ownHQDistance(), hqDistanceOf);
+    const named = wanting.filter((peer) => namedDestination(packet, peer) && !closer.includes(peer));
+    const towards = [...closer, ...named];
+    if (towards.length > 0) return { targets: towards, stopAtFirst: true, handOver: true };
+    return { targets: wanting, stopAtFirst: false, handOver: false };
+  }
+
+  /** Whether a peer in range that holds the packet (on its route, or took it) is closer to HQ than this phone. */
+  function closerHolds(inRange: PeerRecord[], lacking: PeerRecord[], record: PacketProgress): boolean {
+    const lacks = new Set(lacking);
+    const holding = inRange.filter((peer) => !lacks.has(peer) || record.takenBy.has(peer.id));
+    return closerToHQ(holding, ownHQDistance(), hqDistanceOf).length > 0;
+  }
+
+  function receiptWayBack(packet: MeshPacket): string | null {
+    if (packet.type !== PACKET_TYPES.HQ_RECEIPT || !isRecord(packet.receipt)) return null;
+    const reportId = packet.receipt.reportId;
+    return typeof reportId === 'string' ? previousHop(heldCopy(reportId), localNodeId()) : null;
   }
 
   function release(receipt: HQReceiptRecord): number {
@@ -604,13 +722,67 @@ export function createOutbound({
     await saveQueuesToStorage();
   }
 
+  /** Packets past their carrying time leave the queue, each told; the next one due sets the timer. */
+  function dropExpired(): void {
+    const now = clock.now();
+    let earliest = Infinity;
+    let dropped = false;
+    for (const packet of [...queue]) {
+      const until = carriedUntil(packet, now, carryForMs);
+      if (until > now) {
+        earliest = Math.min(earliest, until);
+        continue;
+      }
+      takeOut(packet);
+      handedToHQ.delete(packet.id);
+      progressOf.delete(packet);
+      dropped = true;
+      logger.warn(
+        `[Outbound Queue] Packet ${packet.id} grew too old before HQ received it; no longer carried.`,
+      );
+      onExpired(packet);
+    }
+    if (dropped) void saveQueuesToStorage();
+    if (earliest === Infinity || (expiryTimer && expiryTimer.at <= earliest)) return;
+    if (expiryTimer) clock.clearTimeout(expiryTimer.handle);
+    expiryTimer = {
+      at: earliest,
+      handle: clock.setTimeout(
+        () => {
+          expiryTimer = null;
+          kick();
+        },
+        earliest - now + 1,
+      ),
+    };
+  }
+
+  /** Runs again later while a run left work undone; each run that moved nothing doubles the wait. */
+  function scheduleRetry(progressed: boolean): void {
+    retryMs = progressed ? CARRY_LIMITS.retryBaseMs : Math.min(retryMs * 2, CARRY_LIMITS.retryMaxMs);
+    if (retryTimer !== null) return;
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = null;
+      kick();
+    }, retryMs);
+  }
+
+  /** Peers given up on for a packet are tried again once they left the peer table, or after a while. */
+  function forgetGivenUp(record: PacketProgress): void {
+    const now = clock.now();
+    for (const [id, until] of record.givenUp) if (!peers.has(id) || now >= until) record.givenUp.delete(id);
+  }
+
   async function processOutboundQueue(): Promise<void> {
     if (busy || !isMeshEnabled()) return;
+    dropExpired();
     if (queue.length === 0) {
       await runBeaconOnly();
       return;
     }
     busy = true;
+    movedOn = false;
+    let undone = false;
     try {
       const client = getCentralClient();
       // Packets that wait for a new peer go behind the others; the run ends when only such are left.
@@ -619,7 +791,7 @@ export function createOutbound({
         await flushBeacon(client, true);
         const packet = queue[0];
         if (!packet || parked.has(packet)) return;
-        if (isAwaitingReceipt(packet)) {
+        if (isHeld(packet)) {
           takeOut(packet);
           queue.push(packet);
           parked.add(packet);
@@ -635,20 +807,32 @@ export function createOutbound({
           return;
         }
         const record = progress(packet);
-        const taken = record.takenBy;
-        const targets = towardsHQ(
+        const carried = isCarried(packet);
+        forgetGivenUp(record);
+        if (record.givenUp.size > 0) undone = true;
+        const taken = takenNow(packet, record);
+        const lacking = peersStillWanting(packet, snapshot, holders.of(packet), isDestinationPeer);
+        const wanting = towardsHQ(
           packet,
-          peersStillWanting(packet, snapshot, holders.of(packet), isDestinationPeer).filter(
-            (peer) => !taken.has(peer.id),
-          ),
+          lacking.filter((peer) => !taken.has(peer.id) && !record.givenUp.has(peer.id)),
         );
-        if (targets.length === 0 && carriers(packet, taken) === 0) {
+        if (carried && record.handOver === null && closerHolds(snapshot, lacking, record)) {
+          // A neighbour towards HQ has it already (it came from there, or there too): it carries it on.
+          awaitHandOver(record);
+          takeOut(packet);
+          queue.push(packet);
+          parked.add(packet);
+          continue;
+        }
+        if (wanting.length === 0 && (carried || carriers(packet, taken) === 0)) {
           if (!record.parked) {
             record.parked = true;
             logger.log(
               `[BLE Outbound Queue] Every peer in range already holds packet ${packet.id}. Keeping it queued for a new peer.`,
             );
-            setState(packet, DELIVERY_STATES.QUEUED);
+            // Passed on is what the sender keeps seeing while the report waits for HQ's receipt.
+            if (packet.deliveryState !== DELIVERY_STATES.TRANSMITTED)
+              setState(packet, DELIVERY_STATES.QUEUED);
           }
           takeOut(packet);
           queue.push(packet);
@@ -656,9 +840,12 @@ export function createOutbound({
           continue;
         }
         record.parked = false;
+        const { targets, stopAtFirst, handOver } = plan(packet, record, wanting);
         setState(packet, DELIVERY_STATES.CONNECTING);
         const remaining = [...targets];
         const first = firstTo.get(packet);
+        const hops = typeof packet.hopCount === 'number' ? packet.hopCount : 0;
+        let handedOn = false;
         while (remaining.length > 0) {
           // The peer named to go first does; HQ's beacon may prove a peer HQ while the run writes to others:
           // it goes next then.
@@ -672,8 +859,13 @@ export function createOutbound({
           if (!peer || !queue.includes(packet)) break;
           if (!peer.device) continue;
           if (!(await sendToPeer(packet, peer, client))) continue;
+          record.takenBy.set(peer.id, hops);
           taken.add(peer.id);
           onTaken(packet, peer);
+          if (stopAtFirst) {
+            handedOn = handOver && !isDestinationPeer(packet, peer);
+            break;
+          }
           // The destination has it (HQ to sign for it): other peers would only carry it where it is already.
           // Not so once an HQ took it and no receipt came: that one may only look like HQ.
           if (isDestinationPeer(packet, peer) && !record.receiptWait) break;
@@ -686,19 +878,35 @@ export function createOutbound({
           taken: carriers(packet, taken),
           arrived: destinations.some((peer) => taken.has(peer.id)),
           toHQ: destinationOf(packet) === HQ_NODE_ID,
+          carried,
+          handedOn,
           targetMissing: targets.some(missing),
           destinationMissing: destinations.some(missing),
           failedRuns,
           rotations: record.rotations,
         });
-        if (verdict === 'await-receipt') {
-          awaitReceipt(packet, record);
+        if (verdict === 'await-receipt' || verdict === 'handed-on') {
+          packet._attempts = 0;
+          if (verdict === 'await-receipt') awaitReceipt(packet, record);
+          else awaitHandOver(record);
+          continue;
+        }
+        if (verdict === 'carry') {
+          packet._attempts = 0;
+          // Peers in the table that did not take it (gone quiet, or failing): tried again later, not now.
+          const until = clock.now() + CARRY_LIMITS.handOverWaitMs;
+          for (const peer of targets) if (!taken.has(peer.id)) record.givenUp.set(peer.id, until);
+          if (record.givenUp.size > 0) undone = true;
+          takeOut(packet);
+          queue.push(packet);
+          parked.add(packet);
           continue;
         }
         if (verdict === 'done' || verdict === 'give-up') {
           await sent(packet);
           continue;
         }
+        undone = true;
         const attempts = failedRuns + 1;
         packet._attempts = attempts;
         if (verdict === 'retry') {
@@ -721,6 +929,7 @@ export function createOutbound({
     } finally {
       busy = false;
       tuner.relax();
+      if (undone && queue.length > 0) scheduleRetry(movedOn);
       afterRun();
     }
   }

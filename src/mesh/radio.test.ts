@@ -295,7 +295,8 @@ describe('following the Bluetooth adapter', () => {
       advertising: expect.stringMatching(/^Lumaret-NODE-/),
       gattServerOpen: true,
     });
-    expect(field.engine.getMeshStatus().queued).toBe(0);
+    // The field phone carries the SOS until HQ's receipt comes back, then lets it go.
+    expect(await world.runUntil(() => field.engine.getMeshStatus().queued === 0, 30_000)).toBe(true);
   });
 
   test('a blip on a phone whose module does not come back by itself: the engine starts it again', async () => {

@@ -5,11 +5,13 @@ import { type SimPhoneOptions } from '../../platform/sim';
 import { createRig, renderApp, type Rig } from '../testing/harness';
 
 let rig: Rig;
+let neighbour: Awaited<ReturnType<Rig['addPeer']>> | null = null;
 
 async function openForm(options: SimPhoneOptions = {}, { peer = true } = {}) {
   rig = createRig(options);
   if (peer) {
     const other = await rig.addPeer('peer');
+    neighbour = other;
     await other.engine.enableMesh();
     rig.air.link('app', 'peer', -55);
   }
@@ -231,7 +233,10 @@ describe('the dialogs before sending', () => {
     expect(rig.engine().getMeshStatus().queued).toBe(1);
     act(() => rig.air.setBluetooth('app', true));
     await rig.advance(30_000);
-    expect(rig.engine().getMeshStatus().queued).toBe(0);
+    // The peer took it; this phone carries it on until HQ signs for it.
+    const [sos] = sosRecords();
+    expect(neighbour?.engine.getPersistentMessages().map((m) => m.id)).toContain(sos?.id);
+    expect(rig.engine().getMeshStatus().queued).toBe(1);
   });
 
   test('no peers: Cancel sends nothing; Send Anyway queues the report on this phone', async () => {
