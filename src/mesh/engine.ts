@@ -235,7 +235,8 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       if (firstTo) outboundRef?.writeFirstTo(packet, firstTo);
       kickWorker();
     },
-    release: (receipt) => outboundRef?.release(receipt) ?? 0,
+    release: (receipt) => outboundRef?.release(receipt) ?? { released: 0, gaveTo: [] },
+    kick: () => kickWorker(),
   });
 
   const hqMessages = createHQMessages({
@@ -269,6 +270,8 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       isReceipted: receipts.isReceipted,
       onDelivered: (message, packet) => void receipts.issue(message, packet),
       onDuplicateHere: receipts.onDuplicateHere,
+      onCopyHere: receipts.onCopyHere,
+      seeSummary: receipts.seeSummary,
     },
     hqMessages,
   });
@@ -308,6 +311,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     ownHQDistance: () => beacons.reach()?.distance ?? null,
     localNodeId: identity.getLocalNodeId,
     heldCopy: (id) => store.messages.get(id),
+    summaries: receipts,
     carryForMs: settings.carryForMs ?? CARRY_LIMITS.carryForMs,
     onExpired: (packet) =>
       bus.emit('carry_expired', {

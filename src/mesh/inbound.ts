@@ -31,6 +31,7 @@ import {
   routeWith,
   sourceOf,
 } from './packet';
+import { type HQReceiptRecord, readReceiptSummary } from './receipt';
 import { RELAY_REFUSED } from './relayBounds';
 
 export const DEDUP_WINDOW_MS = 3_600_000;
@@ -62,7 +63,8 @@ export type InboundResult =
   | { ok: true; packet: MeshPacket }
   /** `inboxSaved` (HQ only): false when the inbox write failed; the report is kept and saved with the next. */
   | { ok: true; delivered: true; message: DeliveredMessage; inboxSaved?: boolean }
-  | { ok: true; hqReceipt: true; reportId: string };
+  | { ok: true; hqReceipt: true; reportId: string }
+  | { ok: true; receiptSummary: true; counted: number };
 
 export type RelayResult =
   | { ok: true; packet: MeshPacket }
@@ -147,6 +149,10 @@ export interface InboundHQ {
   onDelivered(message: DeliveredMessage, packet: MeshPacket): void;
   /** A copy of a packet already delivered here arrived again, written by `peerKey`. */
   onDuplicateHere(packet: MeshPacket, peerKey: string): void;
+  /** A relay got a copy of a packet, written by `peerKey`. */
+  onCopyHere?(packet: MeshPacket, peerKey: string): void;
+  /** A summary of HQ's receipts from a neighbour: checks each record, marks what they answer; gives how many counted. */
+  seeSummary?(receipts: readonly HQReceiptRecord[], peerKey: string): number;
 }
 
 const MALFORMED = 'Malformed BLE payload';
@@ -405,6 +411,7 @@ export function createInbound(deps: InboundDeps): Inbound {
     // unsealed forgery may have taken from a real report still on its way.
     if (forThisNode && !replay && inbox.get(packet.id)?.unverified !== true)
       deps.hq?.onDuplicateHere(packet, peerKey);
+    if (!forThisNode) deps.hq?.onCopyHere?.(packet, peerKey);
     noteHolders(packet);
     logger.log(`[Mesh Deduplication] Dropping duplicate packet ID: ${packet.id}`);
     bus.emit('duplicate_dropped', { messageId: packet.id });
@@ -518,6 +525,7 @@ export function createInbound(deps: InboundDeps): Inbound {
     const verdict = sighting(packet, forThisNode, claimsSeal);
     if (verdict === 'duplicate') return dropDuplicate(packet, forThisNode, peerKey);
     if (!forThisNode && deps.hq?.isReceipted(packet)) {
+      deps.hq.onCopyHere?.(packet, peerKey);
       logger.log(`[Mesh Deduplication] Packet ${packet.id} already received by HQ; not relayed`);
       bus.emit('duplicate_dropped', { messageId: packet.id });
       return { ok: false, duplicate: true, messageId: packet.id };
@@ -558,6 +566,16 @@ export function createInbound(deps: InboundDeps): Inbound {
     peerKey: string,
     writerId?: string,
   ): InboundResult | Promise<InboundResult> {
+    const summary = readReceiptSummary(packet);
+    if (summary !== null) {
+      // Told to this phone alone: never relayed, never delivered.
+      if (summary === 'refused') {
+        logger.warn(`[Mesh Security Alert] Receipt summary from ${peerKey} out of bounds; dropped`);
+        return { ok: false, invalid: true, error: 'Invalid receipt summary' };
+      }
+      const counted = deps.hq?.seeSummary?.(summary, peerKey) ?? 0;
+      return { ok: true, receiptSummary: true, counted };
+    }
     if (!isPacketRecord(packet)) return { ok: false, error: 'Invalid packet structure' };
     const outer = checkOuterFields(packet);
     if (!outer.ok) {

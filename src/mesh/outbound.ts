@@ -211,8 +211,11 @@ export interface Outbound {
   isBusy(): boolean;
   /** The newest HQ beacon to pass on (replacing any still waiting); `skip` names peers not to send it to. */
   offerBeacon(beacon: HQBeacon, skip: (peer: PeerRecord) => boolean): void;
-  /** HQ's receipt came: every queued copy it answers is done here. Gives how many. */
-  release(receipt: HQReceiptRecord): number;
+  /**
+   * HQ's receipt came: every queued copy it answers is done here. Gives how many, and the node ids of the
+   * phones this one gave the report to, which still carry it.
+   */
+  release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] };
   /** A queued packet of this id went to HQ and its receipt has not come yet. */
   awaitsReceipt(id: string): boolean;
   /** The peer advertising `name` gets `packet` before any other, the destination included. */
@@ -248,6 +251,18 @@ export interface OutboundDeps {
   receiptWaitMs?: number;
   /** A peer confirmed every fragment of the packet. */
   onTaken?: (packet: MeshPacket, peer: PeerRecord) => void;
+  /** HQ's receipts this phone tells a neighbour of, written ahead of the packets for it. */
+  summaries?: ReceiptSummaries;
+}
+
+/** The summaries of HQ's receipts, per neighbour's node id. */
+export interface ReceiptSummaries {
+  summaryFor(nodeId: string | null): { packet: Record<string, unknown>; keys: readonly string[] } | null;
+  summarySent(nodeId: string | null, keys: readonly string[]): void;
+  /** Tried without a packet to follow; not owed any more. */
+  summaryTried(nodeId: string): void;
+  /** Neighbours owed a summary even with nothing else to write them. */
+  owedNodes(): string[];
 }
 
 export function createOutbound({
@@ -270,6 +285,7 @@ export function createOutbound({
   onExpired = () => {},
   localNodeId = () => '',
   heldCopy = () => undefined,
+  summaries,
   receiptWaitMs = RECEIPT_LIMITS.receiptWaitMs,
   onTaken = () => {},
 }: OutboundDeps): Outbound {
@@ -432,6 +448,8 @@ export function createOutbound({
     await tuner.hurry(peer.id, link.device);
     try {
       setState(packet, DELIVERY_STATES.TRANSMITTING);
+      // A receipt is itself the news.
+      if (packet.type !== PACKET_TYPES.HQ_RECEIPT) await writeSummary(client, peer, link.device);
       const { fragments } = framesOf(packet);
       logger.log(
         `[BLE Transport] Transmitting packet ${packet.id} in ${fragments.length} fragment(s) to ${peer.id}...`,
@@ -491,6 +509,56 @@ export function createOutbound({
     return peerProgress;
   }
 
+  /** HQ's receipts the peer was not told of go first: it may be carrying one of those reports for nothing. */
+  async function writeSummary(client: BleCentralClient, peer: PeerRecord, device: BleDevice) {
+    const nodeId = advertisedNodeId(peer.name);
+    const summary = summaries?.summaryFor(nodeId);
+    if (!summary) return;
+    try {
+      for (const fragment of fragmentPacket(summary.packet as MeshPacket)) {
+        await writeFragment(client, device.id, peer.id, fragment);
+      }
+      summaries?.summarySent(nodeId, summary.keys);
+    } catch (error) {
+      // The peer answered and is still there: the packets go on; it hears of the receipts another time.
+      if (!isAnsweredWriteFailure(error)) throw error;
+    }
+  }
+
+  /** Peers in range that showed they carry a report HQ has signed for, with nothing else to write them. */
+  function summaryTargets(): PeerRecord[] {
+    const owed = summaries?.owedNodes() ?? [];
+    if (owed.length === 0) return [];
+    const wanted = new Set(owed);
+    return [...peers.values()].filter((peer) => {
+      const nodeId = advertisedNodeId(peer.name);
+      return peer.device && nodeId !== null && wanted.has(nodeId) && isPresent(peer.id);
+    });
+  }
+
+  async function flushSummaries(client: BleCentralClient): Promise<void> {
+    for (const peer of summaryTargets()) {
+      const nodeId = advertisedNodeId(peer.name);
+      if (nodeId === null) continue;
+      summaries?.summaryTried(nodeId);
+      const link = await connectToPeer(peer.id);
+      if (!link.ok) continue;
+      try {
+        await writeSummary(client, peer, link.device);
+        links.touch(peer.id, clock.now());
+      } catch (error) {
+        logger.warn(
+          `[BLE Write Error] Failed receipt summary write to peer ${peer.id}:`,
+          errorMessage(error),
+        );
+        if (!isAnsweredWriteFailure(error)) {
+          connected.delete(peer.id);
+          links.forget(peer.id);
+        }
+      }
+    }
+  }
+
   function isPresent(peerId: string): boolean {
     const at = lastHeard(peerId);
     return at !== undefined && clock.now() - at <= PEER_PRESENT_MS;
@@ -546,11 +614,13 @@ export function createOutbound({
   }
 
   async function runBeaconOnly(): Promise<void> {
-    if (busy || !isMeshEnabled() || beaconTargets().length === 0) return;
+    if (busy || !isMeshEnabled()) return;
+    if (beaconTargets().length === 0 && summaryTargets().length === 0) return;
     busy = true;
     beaconOnlyRun = true;
     try {
       await flushBeacon(getCentralClient());
+      if (summaryTargets().length > 0) await flushSummaries(getCentralClient());
     } catch (error) {
       logger.error('[Outbound Queue Worker Error]', errorMessage(error));
     } finally {
@@ -703,16 +773,22 @@ export function createOutbound({
     return typeof reportId === 'string' ? previousHop(heldCopy(reportId), localNodeId()) : null;
   }
 
-  function release(receipt: HQReceiptRecord): number {
+  function release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] } {
     let released = 0;
+    const gaveTo = new Set<string>();
     for (const packet of [...queue]) {
       if (!receiptAnswers(receipt, packet)) continue;
+      for (const peerId of progressOf.get(packet)?.takenBy.keys() ?? []) {
+        const peer = peers.get(peerId);
+        const nodeId = peer && !peer.isHQ ? advertisedNodeId(peer.name) : null;
+        if (nodeId !== null) gaveTo.add(nodeId);
+      }
       handedToHQ.delete(packet.id);
       takeOut(packet);
       progressOf.delete(packet);
       released++;
     }
-    return released;
+    return { released, gaveTo: [...gaveTo] };
   }
 
   async function sent(packet: MeshPacket): Promise<void> {
@@ -789,6 +865,7 @@ export function createOutbound({
       const parked = new Set<MeshPacket>();
       while (queue.length > 0) {
         await flushBeacon(client, true);
+        if (summaryTargets().length > 0) await flushSummaries(client);
         const packet = queue[0];
         if (!packet || parked.has(packet)) return;
         if (isHeld(packet)) {

@@ -9,11 +9,21 @@
  */
 
 import { isRecord } from '../lib/guards';
-import { ENVELOPE_ALGORITHM, HQ_NODE_ID, HQ_RECEIPT, PACKET_TYPES, receiptSignatureData } from '../protocol';
+import {
+  ENVELOPE_ALGORITHM,
+  HQ_NODE_ID,
+  HQ_RECEIPT,
+  HQ_RECEIPT_SUMMARY,
+  PACKET_TYPES,
+  receiptSignatureData,
+} from '../protocol';
 import { type MeshPacket } from './packet';
 
 export const RECEIPT_LIMITS = Object.freeze({
-  /** HQ answers later copies of a packet it already holds at most this often per packet. */
+  /**
+   * HQ answers later copies of a packet it already holds at most this often per packet, and a phone tells a
+   * neighbour that goes on writing copies of it at most this often.
+   */
   resendAfterMs: 60_000,
   /** After handing a packet to HQ itself, wait this long for the receipt before offering it again... */
   receiptWaitMs: 30_000,
@@ -67,8 +77,7 @@ export function checkReceipt(
 ): ReceiptCheck {
   const receipt = asReceiptRecord(packet.receipt);
   if (!receipt || receipt.hqId !== HQ_NODE_ID) return { ok: false, reason: RECEIPT_REJECTIONS.malformed };
-  const data = receiptSignatureData(receipt.reportId, receipt.hqId, receipt.receivedAt, receipt.payloadTag);
-  if (!verify(data, receipt.signature)) return { ok: false, reason: RECEIPT_REJECTIONS.signature };
+  if (!isSignedByHQ(receipt, verify)) return { ok: false, reason: RECEIPT_REJECTIONS.signature };
   return { ok: true, receipt };
 }
 
@@ -134,4 +143,42 @@ export function receiptPacket(options: {
     receipt: options.receipt,
     payload: options.sealed,
   };
+}
+
+/** The summary of HQ's receipts a phone writes a neighbour ahead of its packets. */
+export function receiptSummary(records: readonly HQReceiptRecord[]): Record<string, unknown> {
+  return {
+    type: HQ_RECEIPT_SUMMARY.type,
+    receipts: records
+      .slice(0, HQ_RECEIPT_SUMMARY.maxRecords)
+      .map((record) => [record.reportId, record.receivedAt, record.payloadTag, record.signature]),
+  };
+}
+
+/**
+ * The records of a receipt summary, still to be checked against HQ's key; null when `value` is no summary,
+ * 'refused' when it is one out of bounds.
+ */
+export function readReceiptSummary(value: unknown): HQReceiptRecord[] | 'refused' | null {
+  if (!isRecord(value) || value.type !== HQ_RECEIPT_SUMMARY.type || 'id' in value) return null;
+  const list = value.receipts;
+  if (!Array.isArray(list) || list.length > HQ_RECEIPT_SUMMARY.maxRecords) return 'refused';
+  const records: HQReceiptRecord[] = [];
+  for (const entry of list) {
+    if (!Array.isArray(entry) || entry.length !== 4) return 'refused';
+    const [reportId, receivedAt, payloadTag, signature] = entry as unknown[];
+    const record = asReceiptRecord({ reportId, hqId: HQ_NODE_ID, receivedAt, payloadTag, signature });
+    if (!record) return 'refused';
+    records.push(record);
+  }
+  return records;
+}
+
+/** Whether HQ signed this record. */
+export function isSignedByHQ(
+  receipt: HQReceiptRecord,
+  verify: (data: string, signature: string) => boolean,
+): boolean {
+  const data = receiptSignatureData(receipt.reportId, receipt.hqId, receipt.receivedAt, receipt.payloadTag);
+  return verify(data, receipt.signature);
 }

@@ -19,6 +19,17 @@ export const HQ_RECEIPT = Object.freeze({
 });
 
 /**
+ * What a phone writes a neighbour ahead of its packets: HQ's signed receipts it holds, newest first, as
+ * `[reportId, receivedAt, payloadTag, signature]` (HQ's id is always HQ_NODE_ID). It has no `id`: a phone
+ * that does not know it drops a packet without one unread, and it is never relayed.
+ */
+export const HQ_RECEIPT_SUMMARY = Object.freeze({
+  type: 'HQ_RECEIPTS',
+  /** Records per summary; a summary with more is refused whole. */
+  maxRecords: 8,
+});
+
+/**
  * The text HQ signs for a receipt: the packet id, HQ's id, when HQ stored it and the IV of the sealed payload
  * it stored (empty for an unsealed one). JSON keeps the fields apart whatever characters an id holds, and the
  * "RECEIPT|" tag keeps it apart from everything else HQ signs.

@@ -5,7 +5,14 @@
  */
 
 export { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, sameUuid } from './gatt';
-export { HQ_BEACON, HQ_MESSAGE, HQ_RECEIPT, hqMessageSignatureData, receiptSignatureData } from './hq';
+export {
+  HQ_BEACON,
+  HQ_MESSAGE,
+  HQ_RECEIPT,
+  HQ_RECEIPT_SUMMARY,
+  hqMessageSignatureData,
+  receiptSignatureData,
+} from './hq';
 export { PACKET_LIMITS } from './limits';
 export {
   advertisedNameOf,
