@@ -6,6 +6,8 @@ export interface BenchRow {
   baseline: BenchValue;
   /** candidate / baseline. */
   ratio: number;
+  /** A second reference measured in the same run, printed beside the first. */
+  second?: { baseline: BenchValue; ratio: number };
   note?: string;
 }
 

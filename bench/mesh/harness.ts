@@ -6,7 +6,7 @@
 import { NODE_ROLES } from '../../src/mesh';
 import { type SimTiming } from '../../src/platform/sim';
 import { type BleCentralClient, type BleDevice, type Platform } from '../../src/platform/types';
-import { createMeshRig, type MeshRig } from '../../src/testing/rig';
+import { createMeshRig, type MeshRig, type PhoneKind } from '../../src/testing/rig';
 
 export { chain, clique } from '../../src/testing/rig';
 
@@ -23,6 +23,11 @@ export interface MeshLayout {
   logging?: 'quiet' | 'capture';
   /** What each phone's central asks of its links (default: what the engine asks). */
   asks?: LinkAsks;
+  /**
+   * The engine every phone runs, HQ included (default ours). "literal" is the protocol as first written down:
+   * the flood our engine replaces, measured on the same layout and air.
+   */
+  kind?: PhoneKind;
 }
 
 /** Whether the central's requests for the largest MTU and for high priority reach the radio. */
@@ -69,7 +74,7 @@ export async function buildMesh(layout: MeshLayout): Promise<BenchMesh> {
   // Every phone but HQ keeps the role a fresh install has.
   const adapt = askingOnly(layout.asks ?? ENGINE_ASKS);
   for (const name of layout.names)
-    rig.add(name, { role: name === layout.hq ? NODE_ROLES.HQ : NODE_ROLES.FIELD, adapt });
+    rig.add(name, { role: name === layout.hq ? NODE_ROLES.HQ : NODE_ROLES.FIELD, adapt, kind: layout.kind });
   rig.links(layout.links, layout.rssi ?? -60);
   await rig.start();
   // Every phone has heard every neighbour before anything is sent.
