@@ -124,6 +124,16 @@ describe('resolveDeploymentSettings', () => {
       { ...release, additionalHQIdentifiers: ['A', 'B', 'C', 'D E'] },
       'without spaces or commas',
     ],
+    [
+      'a carrying time under a minute',
+      { ...release, carryForMs: 30_000 },
+      'carryForMs must be a whole number',
+    ],
+    [
+      'a carrying time that is no number',
+      { ...release, carryForMs: '24h' },
+      'carryForMs must be a whole number',
+    ],
   ])('%s is refused', (_case, deployment, problem) => {
     expect(() => resolveDeploymentSettings({ deployment })).toThrow(problem);
   });
@@ -163,5 +173,15 @@ describe('deployment from the environment', () => {
       }),
     );
     expect(deploymentFromEnvironment(parsed)).toEqual(settings);
+  });
+
+  test('a carrying time set in the environment is kept through the written lines; text is refused', () => {
+    const settings = deploymentFromEnvironment({ ...environment, LUMARET_CARRY_FOR_MS: '43200000' });
+    expect(settings?.carryForMs).toBe(43_200_000);
+    const lines = formatDeploymentEnvironment(settings!);
+    expect(lines).toContain(`LUMARET_CARRY_FOR_MS='43200000'`);
+    expect(() => deploymentFromEnvironment({ ...environment, LUMARET_CARRY_FOR_MS: '12h' })).toThrow(
+      'carryForMs must be a whole number',
+    );
   });
 });

@@ -313,13 +313,22 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     heldCopy: (id) => store.messages.get(id),
     summaries: receipts,
     carryForMs: settings.carryForMs ?? CARRY_LIMITS.carryForMs,
-    onExpired: (packet) =>
+    onExpired: (packet) => {
+      const own = sourceOf(packet) === identity.getLocalNodeId();
+      // The sender's own record says so, so My Emergencies can tell them to send it again.
+      const held = own ? store.messages.get(packet.id) : undefined;
+      if (held) {
+        held.carryExpiredAt = clock.now();
+        held.deliveryState = DELIVERY_STATES.FAILED;
+        void store.saveQueuesToStorage();
+      }
       bus.emit('carry_expired', {
         packetId: packet.id,
         type: typeof packet.type === 'string' ? packet.type : PACKET_TYPES.SOS,
-        own: sourceOf(packet) === identity.getLocalNodeId(),
+        own,
         createdAt: typeof packet.ts === 'number' ? packet.ts : null,
-      }),
+      });
+    },
   });
   outboundRef = outbound;
   // A copy handed to HQ stays until HQ's receipt says it arrived: a flood must not take it meanwhile.

@@ -170,6 +170,12 @@ describe('each state a report can truly be in', () => {
       colors.accent,
     ],
     [
+      'no receipt came within the carrying time',
+      { deliveryState: 'FAILED', carryExpiredAt: at, progress: { handedTo: ['NODE-AAAA'], heldBy: [] } },
+      `NO RECEIPT FROM HQ — NO LONGER SENT SINCE ${formatTime(at)}. SEND IT AGAIN`,
+      colors.neonRed,
+    ],
+    [
       'HQ closed it',
       { hqReceipt: { receivedAt: at - 60_000 }, hqClearedAt: at },
       `CLEARED BY HQ at ${formatTime(at)}`,

@@ -16,6 +16,7 @@ import { reportStatus } from './reportStatus';
 const REFRESHING_EVENTS: ReadonlySet<string> = new Set([
   'hq_receipt',
   'hq_message',
+  'carry_expired',
   'delivery_state_change',
   'emergency_created',
 ]);

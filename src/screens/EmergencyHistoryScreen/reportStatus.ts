@@ -43,12 +43,22 @@ function receivedAt(record: Record<string, unknown>): number | null {
   return typeof at === 'number' ? at : null;
 }
 
-/** Closed by HQ, received by HQ, taken by HQ, carried or handed on, or the engine's own state. */
+/**
+ * Closed by HQ, received by HQ, given up on after the carrying time, taken by HQ, carried or handed on, or
+ * the engine's own state.
+ */
 export function reportStatus(record: Record<string, unknown>): ReportStatus {
   const { clearedAt } = hqAnswersOf(record);
   if (clearedAt !== null) return { text: `CLEARED BY HQ at ${formatTime(clearedAt)}`, color: colors.accent };
   const received = receivedAt(record);
   if (received !== null) return { text: `RECEIVED BY HQ at ${formatTime(received)}`, color: colors.accent };
+  const expired = record.carryExpiredAt;
+  if (typeof expired === 'number') {
+    return {
+      text: `NO RECEIPT FROM HQ — NO LONGER SENT SINCE ${formatTime(expired)}. SEND IT AGAIN`,
+      color: colors.neonRed,
+    };
+  }
   const progress = progressOf(record);
   if (progress.hqTookAt !== undefined) {
     return { text: 'HANDED TO HQ — WAITING FOR ITS RECEIPT', color: colors.silver };
