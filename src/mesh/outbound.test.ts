@@ -277,6 +277,19 @@ describe('the outbound worker', () => {
     expect(field.eventsNamed('peer_connected')).toHaveLength(2);
   });
 
+  test('an SOS raised behind chat goes out first', async () => {
+    const world = createMeshRig({ timing: { rssiJitterDb: 0 } });
+    const field = world.add('field');
+    world.add('relay');
+    await world.start('field', 'relay');
+    for (const text of ['one', 'two', 'three']) await field.engine.sendToGroup('group_sos', { text });
+    const sos = await emergency(field, 'trapped');
+    expect(field.engine.getMeshStatus().queued).toBe(4);
+    world.air.link('field', 'relay', -60);
+    await world.runUntil(() => world.node('relay').eventsNamed('packet_received').length === 4, 60_000);
+    expect(world.node('relay').eventsNamed('packet_received')[0]?.id).toBe(sos.id);
+  });
+
   test('a packet queued while a run waits on the radio is not taken for the one just sent', async () => {
     const { world, field } = await fieldWith(['relay']);
     const first = await emergency(field, 'first');

@@ -849,6 +849,14 @@ export function createOutbound({
     for (const [id, until] of record.givenUp) if (!peers.has(id) || now >= until) record.givenUp.delete(id);
   }
 
+  /** An SOS waiting behind chat or receipts goes first; among the rest the order stays as it is. */
+  function sosFirst(parked: ReadonlySet<MeshPacket>): void {
+    const front = queue[0];
+    if (!front || front.type === PACKET_TYPES.SOS || parked.has(front)) return;
+    const at = queue.findIndex((packet) => packet.type === PACKET_TYPES.SOS && !parked.has(packet));
+    if (at > 0) queue.unshift(...queue.splice(at, 1));
+  }
+
   async function processOutboundQueue(): Promise<void> {
     if (busy || !isMeshEnabled()) return;
     dropExpired();
@@ -866,6 +874,7 @@ export function createOutbound({
       while (queue.length > 0) {
         await flushBeacon(client, true);
         if (summaryTargets().length > 0) await flushSummaries(client);
+        sosFirst(parked);
         const packet = queue[0];
         if (!packet || parked.has(packet)) return;
         if (isHeld(packet)) {
