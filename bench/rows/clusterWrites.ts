@@ -1,9 +1,19 @@
 import { base64ToUint8, utf8Decode } from '../../src/crypto';
+import { exchangesForWrite } from '../../src/platform/sim/timing';
 import { buildTopology, type PhoneKind } from '../../src/testing/rig';
-import { type BenchMesh, buildMesh, clique, type MeshLayout } from '../mesh/harness';
+import {
+  type BenchMesh,
+  buildMesh,
+  clique,
+  ENGINE_ASKS,
+  type LinkAsks,
+  type MeshLayout,
+} from '../mesh/harness';
 import { type BenchRow } from '../types';
 
 const SIZES = [5, 10, 20, 40];
+/** The cluster also measured under a central that asks for neither MTU nor priority. */
+const ASKS_COMPARED_AT = 20;
 const REPORTS = 3;
 
 export const order = 2;
@@ -19,7 +29,12 @@ interface Spread {
   deliveredInWindow: number;
   /** Writes that carried a fragment of one of the reports, at whichever phone took them. */
   writes: number;
-  /** Every other write meanwhile (HQ's beacons, receipts). */
+  /**
+   * ATT request/response exchanges those writes took on the air: one where the fragment fits the link's MTU,
+   * else a long write's prepares and its execute (about eleven per fragment at MTU 23).
+   */
+  exchanges: number;
+  /** Every other write meanwhile (beacons, receipts, summaries). */
   otherWrites: number;
   /** Fragments of one report as its first write carried them (the origin's own hop). */
   fragments: number;
@@ -31,13 +46,22 @@ interface Spread {
   stillQueued: number;
 }
 
+interface Fragment {
+  id: string;
+  total: number;
+  bytes: number;
+  /** Address of the central that wrote it. */
+  from: string;
+}
+
 /** The packet id and fragment total a write carries, read off its "FRAG|id|index|total|..." text. */
-function fragmentOf(payload: unknown): { id: string; total: number } | null {
-  const data = (payload as { dataBase64?: unknown } | null)?.dataBase64;
+function fragmentOf(payload: unknown): Fragment | null {
+  const { dataBase64: data, deviceId } = (payload ?? {}) as { dataBase64?: unknown; deviceId?: unknown };
   if (typeof data !== 'string') return null;
-  const text = utf8Decode(base64ToUint8(data));
-  const match = /^FRAG\|([^|]+)\|\d+\|(\d+)\|/.exec(text);
-  return match ? { id: match[1]!, total: Number(match[2]) } : null;
+  const bytes = base64ToUint8(data);
+  const match = /^FRAG\|([^|]+)\|\d+\|(\d+)\|/.exec(utf8Decode(bytes));
+  if (!match) return null;
+  return { id: match[1]!, total: Number(match[2]), bytes: bytes.length, from: String(deviceId) };
 }
 
 /** Reports from `origin` one after another, each given a fixed window; each write is told apart by its packet id. */
@@ -49,16 +73,25 @@ async function spread(
 ): Promise<Spread> {
   let mostLinks = 0;
   let mostOwnLinks = 0;
+  // Each link's MTU, by central and peripheral name: the default until an exchange says otherwise.
+  const mtus = new Map<string, number>();
   const watch = mesh.air.onTraffic((event) => {
-    if (event.kind !== 'connect' || event.phase !== 'established') return;
+    if (event.kind === 'link-op' && event.op === 'mtu' && event.phase === 'done' && event.mtu)
+      mtus.set(`${event.from}>${event.to}`, event.mtu);
+    if (event.kind !== 'connect') return;
+    if (event.phase === 'closed') mtus.delete(`${event.from}>${event.to}`);
+    if (event.phase !== 'established') return;
+    mtus.set(`${event.from}>${event.to}`, mesh.air.timing.defaultMtu);
     for (const phone of mesh.air.snapshot().phones) {
       mostLinks = Math.max(mostLinks, phone.links);
       mostOwnLinks = Math.max(mostOwnLinks, phone.connectedTo.length);
     }
   });
+  const nameAt = new Map(mesh.air.snapshot().phones.map((phone) => [phone.address, phone.name]));
   const ids = new Set<string>();
   const totals = new Map<string, number>();
   let writes = 0;
+  let exchanges = 0;
   let otherWrites = 0;
   const listeners = [...mesh.nodes.values()].map((node) =>
     node.phone.platform.peripheral!.addListener('onBleCharacteristicWrite', (payload) => {
@@ -68,6 +101,8 @@ async function spread(
         return;
       }
       writes++;
+      const mtu = mtus.get(`${nameAt.get(fragment.from)}>${node.name}`) ?? mesh.air.timing.defaultMtu;
+      exchanges += exchangesForWrite(fragment.bytes, mtu);
       if (!totals.has(fragment.id)) totals.set(fragment.id, fragment.total);
     }),
   );
@@ -94,6 +129,7 @@ async function spread(
     delivered: latencies.length,
     deliveredInWindow: latencies.filter((ms) => ms <= windowMs).length,
     writes,
+    exchanges,
     otherWrites,
     fragments: [...totals.values()].reduce((a, b) => a + b, 0) / Math.max(1, totals.size),
     latencyMs: latencies.reduce((a, b) => a + b, 0) / Math.max(1, latencies.length),
@@ -108,13 +144,17 @@ async function spreadOn(
   kind: PhoneKind,
   reports: number,
   windowMs?: number,
+  asks: LinkAsks = ENGINE_ASKS,
 ): Promise<Spread> {
-  const mesh = await buildMesh({ ...layout, kind });
+  const mesh = await buildMesh({ ...layout, kind, asks });
   return spread(mesh, 'field', reports, windowMs);
 }
 
 /** Per report raised, so a flood that never reaches HQ still shows what it cost. */
 const perReport = (result: Spread) => result.writes / result.reports;
+const allPerReport = (result: Spread) => (result.writes + result.otherWrites) / result.reports;
+const exchangesPerReport = (result: Spread) => result.exchanges / result.reports;
+const format = (value: number) => (value >= 100 ? value.toFixed(0) : value.toFixed(1));
 
 function describe(result: Spread): string {
   const late = result.delivered - result.deliveredInWindow;
@@ -124,6 +164,7 @@ function describe(result: Spread): string {
       : '';
   return (
     `${result.delivered}/${result.reports} delivered${latency}, ${result.writes} writes in all ` +
+    `(${result.exchanges} ATT exchanges on the air) ` +
     `(${(perReport(result) / result.fragments).toFixed(1)}× one hop's ${result.fragments.toFixed(0)}) in ${result.windowMs / 1000} s windows, ` +
     `${result.otherWrites} other writes, most links on one phone ${result.mostLinks} (as central ${result.mostOwnLinks})`
   );
@@ -133,7 +174,14 @@ function describe(result: Spread): string {
  * Our engine against every other phone taking each fragment once, and beside it the literal flood: the same
  * layout and seed with every phone, HQ included, running the protocol as first written down.
  */
-function writesRow(name: string, phones: number, ours: Spread, literal: Spread, goal: string): BenchRow {
+function writesRow(
+  name: string,
+  phones: number,
+  ours: Spread,
+  literal: Spread,
+  goal: string,
+  aside = '',
+): BenchRow {
   const engine = perReport(ours);
   // Every other phone takes each fragment once, and nothing more.
   const once = (phones - 1) * ours.fragments;
@@ -154,8 +202,13 @@ function writesRow(name: string, phones: number, ours: Spread, literal: Spread, 
     },
     note:
       `${goal}; writes per report raised, counted by the packet id each write carries, at the phones that took them. ` +
-      `Engine: ${describe(ours)} (other writes: HQ's beacons, receipts). ` +
-      `Literal flood (every phone literal, HQ included; it sends no receipts or beacons): ${describe(literal)}${cut}`,
+      `Engine: ${describe(ours)} (other writes: beacons, receipts, summaries). ` +
+      `Every write on the air in the windows, per report: engine ${format(allPerReport(ours))}, literal flood ${format(allPerReport(literal))} ` +
+      `(${(allPerReport(ours) / allPerReport(literal)).toFixed(2)}×); ATT exchanges of the report's writes, per report: ` +
+      `engine ${format(exchangesPerReport(ours))}, literal flood ${format(exchangesPerReport(literal))} ` +
+      `(${(exchangesPerReport(ours) / exchangesPerReport(literal)).toFixed(2)}×). ` +
+      `Literal flood (every phone literal, HQ included; it sends no receipts or beacons and never asks for MTU or priority): ` +
+      `${describe(literal)}${cut}${aside}`,
   };
 }
 
@@ -167,13 +220,26 @@ export async function measure(): Promise<BenchRow[]> {
     const layout: MeshLayout = { names, links: clique(names), hq: 'hq', seed: size };
     const ours = await spreadOn(layout, 'ours', REPORTS);
     const literal = await spreadOn(layout, 'literal', REPORTS);
+    const goal = 'goal: within 2× of every phone once';
+    if (size !== ASKS_COMPARED_AT) {
+      rows.push(writesRow(`Writes per report, cluster of ${size}`, size, ours, literal, goal));
+      continue;
+    }
+    rows.push(
+      writesRow(`Writes per report, cluster of ${size}, MTU 517, high priority`, size, ours, literal, goal),
+    );
+    // The literal phones never ask, so their flood above is already the one under a central that asks nothing.
+    const asksNothing = await spreadOn(layout, 'ours', REPORTS, WINDOW_MS, { mtu: false, high: false });
     rows.push(
       writesRow(
-        `Writes per report, cluster of ${size}`,
+        `Writes per report, cluster of ${size}, MTU 23, balanced (a central that asks nothing)`,
         size,
-        ours,
+        asksNothing,
         literal,
-        'goal: within 2× of every phone once',
+        goal,
+        `. A write here is one fragment however the air carries it; at MTU 23 each is a long write, so per report ` +
+          `${Math.round(exchangesPerReport(asksNothing))} ATT exchanges against ${Math.round(exchangesPerReport(ours))} with MTU 517 ` +
+          `(${(exchangesPerReport(asksNothing) / exchangesPerReport(ours)).toFixed(1)}×); the literal flood is the row above's`,
       ),
     );
   }
