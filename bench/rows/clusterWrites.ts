@@ -21,7 +21,7 @@ export const order = 2;
 /** Each report has this long to spread before the next is raised. */
 const WINDOW_MS = 60_000;
 
-interface Spread {
+export interface Spread {
   windowMs: number;
   reports: number;
   /** Reports HQ had when the last window closed, and of those, the ones it had within their own window. */
@@ -65,7 +65,7 @@ function fragmentOf(payload: unknown): Fragment | null {
 }
 
 /** Reports from `origin` one after another, each given a fixed window; each write is told apart by its packet id. */
-async function spread(
+export async function spread(
   mesh: BenchMesh,
   origin: string,
   reports: number,

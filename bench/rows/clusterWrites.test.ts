@@ -1,0 +1,32 @@
+import { buildMesh, chain, ENGINE_ASKS } from '../mesh/harness';
+import { spread } from './clusterWrites';
+
+jest.setTimeout(60_000);
+
+const line = ['field', 'relay', 'hq'];
+
+describe('writes per report are counted at the phones that took them, as the air carries them', () => {
+  test('literal phones write nothing but the report, so the count is the air’s own', async () => {
+    const mesh = await buildMesh({ names: line, links: chain(line), hq: 'hq', kind: 'literal' });
+    const before = mesh.air.stats();
+    const result = await spread(mesh, 'field', 1);
+    const after = mesh.air.stats();
+    expect(result.delivered).toBe(1);
+    expect(result.otherWrites).toBe(0);
+    // field to relay, then relay to both its peers (back to field too); HQ passes nothing on.
+    expect(result.writes).toBeGreaterThanOrEqual(3 * result.fragments);
+    expect(result.writes).toBe(after.writesDelivered - before.writesDelivered);
+    // They never ask for MTU: every fragment is a long write, each prepare and the execute counted.
+    expect(result.exchanges).toBe(after.exchanges - before.exchanges);
+    expect(result.exchanges).toBeGreaterThan(5 * result.writes);
+  });
+
+  test('our phones at MTU 517 take a fragment in one exchange; beacons and receipts are counted apart', async () => {
+    const mesh = await buildMesh({ names: line, links: chain(line), hq: 'hq', asks: ENGINE_ASKS });
+    const result = await spread(mesh, 'field', 2);
+    expect(result.delivered).toBe(2);
+    expect(result.writes).toBeGreaterThanOrEqual(2 * 2 * result.fragments);
+    expect(result.exchanges).toBe(result.writes);
+    expect(result.otherWrites).toBeGreaterThan(0);
+  });
+});
