@@ -207,6 +207,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       progress.heldBy(packet, nodeIds);
     },
     of: holderBook.of,
+    longerThan: holderBook.longerThan,
   };
   // HQ beacons run while this phone is HQ and the mesh is on.
   bus.onPeerEvent((name, _payload) => {

@@ -266,12 +266,16 @@ export function createInbound(deps: InboundDeps): Inbound {
     if (!deps.holders) return;
     const queued = store.queue.find((entry) => entry.id === copy.id);
     if (!queued) return;
-    const route = Array.isArray(copy.routeHistory) ? copy.routeHistory : [];
+    const route: unknown[] = Array.isArray(copy.routeHistory) ? copy.routeHistory : [];
     const destination = destinationOf(queued);
+    // Position is the hop count each had it after.
     deps.holders.add(
       queued,
-      [...route, copy.sourceNodeId].filter((id) => id !== destination),
+      route.map((id) => (id === destination ? null : id)),
     );
+    if (!route.includes(copy.sourceNodeId) && copy.sourceNodeId !== destination) {
+      deps.holders.add(queued, [copy.sourceNodeId]);
+    }
   }
 
   function persistSoon() {

@@ -33,7 +33,9 @@ import {
   DELIVERY_STATES,
   type DeliveryState,
   destinationOf,
+  hopCountOf,
   HQ_NODE_ID,
+  maxHopsOf,
   MESH_CHARACTERISTIC_UUID,
   MESH_SERVICE_UUID,
   type MeshPacket,
@@ -176,22 +178,33 @@ function isAnsweredWriteFailure(error: unknown): boolean {
 
 /**
  * Nodes known to hold a queued packet besides those on its own route: every later copy that arrives names
- * the nodes it passed through. Kept per live queue record, so it goes when the record goes.
+ * the nodes it passed through, and how many hops each had it after. Kept per live queue record, so it goes
+ * when the record goes.
  */
 export interface HolderBook {
+  /** `nodeIds[i]` held the packet after `i` hops (a copy's route, source first); other entries are skipped. */
   add(packet: MeshPacket, nodeIds: readonly unknown[]): void;
   of(packet: MeshPacket): ReadonlySet<string>;
+  /** Holders known only to have it after more than `hops` hops: a shorter copy may still take them further. */
+  longerThan?(packet: MeshPacket, hops: number): ReadonlySet<string>;
 }
 
 export function createHolderBook(): HolderBook {
-  const book = new WeakMap<MeshPacket, Set<string>>();
+  const book = new WeakMap<MeshPacket, Map<string, number>>();
   return {
     add(packet: MeshPacket, nodeIds: readonly unknown[]): void {
       let holders = book.get(packet);
-      if (!holders) book.set(packet, (holders = new Set()));
-      for (const id of nodeIds) if (typeof id === 'string') holders.add(id);
+      if (!holders) book.set(packet, (holders = new Map()));
+      for (const [hops, id] of nodeIds.entries()) {
+        if (typeof id === 'string') holders.set(id, Math.min(holders.get(id) ?? Infinity, hops));
+      }
     },
-    of: (packet) => book.get(packet) ?? new Set(),
+    of: (packet) => new Set(book.get(packet)?.keys() ?? []),
+    longerThan(packet, hops) {
+      const longer = new Set<string>();
+      for (const [id, at] of book.get(packet) ?? []) if (at > hops) longer.add(id);
+      return longer;
+    },
   };
 }
 
@@ -591,13 +604,18 @@ export function createOutbound({
       current.sentTo.add(peer.id);
       beaconSentAt.set(peer.id, clock.now());
       const link = await connectToPeer(peer.id);
-      if (!link.ok) continue;
+      // Not this beacon again, but the next one goes to it: knowledge of HQ lapses after a few missed.
+      if (!link.ok) {
+        beaconSentAt.delete(peer.id);
+        continue;
+      }
       await tuner.hurry(peer.id, link.device);
       try {
         for (const fragment of fragmentPacket(current.packet)) {
           await writeFragment(client, link.device.id, peer.id, fragment);
         }
       } catch (error) {
+        beaconSentAt.delete(peer.id);
         logger.warn(`[BLE Write Error] Failed beacon write to peer ${peer.id}:`, errorMessage(error));
         if (!isAnsweredWriteFailure(error)) {
           connected.delete(peer.id);
@@ -739,6 +757,7 @@ export function createOutbound({
     packet: MeshPacket,
     record: PacketProgress,
     wanting: PeerRecord[],
+    shorterFor: readonly PeerRecord[] = [],
   ): { targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean } {
     if (!isCarried(packet)) {
       // HQ's receipt goes back the way its report came: every phone on that way holds the report and waits.
@@ -753,18 +772,32 @@ export function createOutbound({
       if (record.receiptWait !== null) return { targets: wanting, stopAtFirst: false, handOver: false };
       return { targets: hq, stopAtFirst: true, handOver: false };
     }
-    const closer = closerToHQ(wanting, ownHQDistance(), hqDistanceOf);
+    const closer = closerToHQ([...wanting, ...shorterFor], ownDistance(), hqDistanceOf);
     const named = wanting.filter((peer) => namedDestination(packet, peer) && !closer.includes(peer));
     const towards = [...closer, ...named];
     if (towards.length > 0) return { targets: towards, stopAtFirst: true, handOver: true };
     return { targets: wanting, stopAtFirst: false, handOver: false };
   }
 
+  /**
+   * This phone's distance to HQ; with none known, farther than any neighbour that knows one. Beacons stop at
+   * the hop limit, so a phone at the edge may hear of HQ only through what its neighbours know.
+   */
+  const ownDistance = () => ownHQDistance() ?? Number.POSITIVE_INFINITY;
+
   /** Whether a peer in range that holds the packet (on its route, or took it) is closer to HQ than this phone. */
-  function closerHolds(inRange: PeerRecord[], lacking: PeerRecord[], record: PacketProgress): boolean {
+  function closerHolds(
+    inRange: PeerRecord[],
+    lacking: PeerRecord[],
+    record: PacketProgress,
+    longer: ReadonlySet<string>,
+  ): boolean {
     const lacks = new Set(lacking);
-    const holding = inRange.filter((peer) => !lacks.has(peer) || record.takenBy.has(peer.id));
-    return closerToHQ(holding, ownHQDistance(), hqDistanceOf).length > 0;
+    const holding = inRange.filter(
+      (peer) =>
+        record.takenBy.has(peer.id) || (!lacks.has(peer) && !longer.has(advertisedNodeId(peer.name) ?? '')),
+    );
+    return closerToHQ(holding, ownDistance(), hqDistanceOf).length > 0;
   }
 
   function receiptWayBack(packet: MeshPacket): string | null {
@@ -898,11 +931,31 @@ export function createOutbound({
         if (record.givenUp.size > 0) undone = true;
         const taken = takenNow(packet, record);
         const lacking = peersStillWanting(packet, snapshot, holders.of(packet), isDestinationPeer);
+        // A copy that has used up its hops is refused by every phone but its destination.
+        const spent = hopCountOf(packet) >= maxHopsOf(packet);
         const wanting = towardsHQ(
           packet,
-          lacking.filter((peer) => !taken.has(peer.id) && !record.givenUp.has(peer.id)),
+          lacking.filter(
+            (peer) =>
+              !taken.has(peer.id) &&
+              !record.givenUp.has(peer.id) &&
+              (!spent || isDestinationPeer(packet, peer) || namedDestination(packet, peer)),
+          ),
         );
-        if (carried && record.handOver === null && closerHolds(snapshot, lacking, record)) {
+        // Neighbours that hold it only the long way round: towards HQ they get this shorter copy.
+        const longer = holders.longerThan?.(packet, hopCountOf(packet) + 1) ?? new Set<string>();
+        const shorterFor =
+          spent || !carried
+            ? []
+            : closerToHQ(
+                snapshot.filter((peer) => {
+                  const id = advertisedNodeId(peer.name);
+                  return id !== null && longer.has(id) && !taken.has(peer.id) && !record.givenUp.has(peer.id);
+                }),
+                ownDistance(),
+                hqDistanceOf,
+              );
+        if (carried && record.handOver === null && closerHolds(snapshot, lacking, record, longer)) {
           // A neighbour towards HQ has it already (it came from there, or there too): it carries it on.
           awaitHandOver(record);
           takeOut(packet);
@@ -910,7 +963,7 @@ export function createOutbound({
           parked.add(packet);
           continue;
         }
-        if (wanting.length === 0 && (carried || carriers(packet, taken) === 0)) {
+        if (wanting.length === 0 && shorterFor.length === 0 && (carried || carriers(packet, taken) === 0)) {
           if (!record.parked) {
             record.parked = true;
             logger.log(
@@ -926,7 +979,7 @@ export function createOutbound({
           continue;
         }
         record.parked = false;
-        const { targets, stopAtFirst, handOver } = plan(packet, record, wanting);
+        const { targets, stopAtFirst, handOver } = plan(packet, record, wanting, shorterFor);
         setState(packet, DELIVERY_STATES.CONNECTING);
         const remaining = [...targets];
         const first = firstTo.get(packet);
