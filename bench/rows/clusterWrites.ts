@@ -20,6 +20,8 @@ export const order = 2;
 
 /** Each report has this long to spread before the next is raised. */
 const WINDOW_MS = 60_000;
+/** How long the phones of the warm 500-phone row have been on before the report. */
+const WARM_UP_MS = 120_000;
 
 export interface Spread {
   windowMs: number;
@@ -145,8 +147,11 @@ async function spreadOn(
   reports: number,
   windowMs?: number,
   asks: LinkAsks = ENGINE_ASKS,
+  warmUpMs = 0,
 ): Promise<Spread> {
   const mesh = await buildMesh({ ...layout, kind, asks });
+  // Phones that have been on a while: HQ's beacons have told each how far HQ is.
+  if (warmUpMs > 0) await mesh.advance(warmUpMs);
   return spread(mesh, 'field', reports, windowMs);
 }
 
@@ -260,6 +265,17 @@ export async function measure(): Promise<BenchRow[]> {
       ours,
       literal,
       'goal: a third of the literal flood or less',
+    ),
+  );
+  const oursWarm = await spreadOn(layout, 'ours', 1, 3 * WINDOW_MS, ENGINE_ASKS, WARM_UP_MS);
+  const literalWarm = await spreadOn(layout, 'literal', 1, 3 * WINDOW_MS, ENGINE_ASKS, WARM_UP_MS);
+  rows.push(
+    writesRow(
+      `Writes per report, random layout of 500 phones on for ${WARM_UP_MS / 60_000} min`,
+      500,
+      oursWarm,
+      literalWarm,
+      'the row above with the report raised once HQ has been up that long (beacons heard); goal as above',
     ),
   );
   rows.push({
