@@ -20,9 +20,13 @@ export const CARRY_LIMITS = Object.freeze({
   maxHandOverWaitMs: 600_000,
 });
 
-/** When a packet stops being carried; a creation time in the future counts as now. */
-export function carriedUntil(packet: MeshPacket, now: number, carryForMs: number): number {
-  const made = typeof packet.ts === 'number' && Number.isFinite(packet.ts) ? Math.min(packet.ts, now) : now;
+/**
+ * When a packet stops being carried: `carryForMs` after its creation time, or after `firstSeen` (when this
+ * phone first queued it) for a packet that names none; a creation time in the future counts as `firstSeen`.
+ */
+export function carriedUntil(packet: MeshPacket, firstSeen: number, carryForMs: number): number {
+  const made =
+    typeof packet.ts === 'number' && Number.isFinite(packet.ts) ? Math.min(packet.ts, firstSeen) : firstSeen;
   return made + carryForMs;
 }
 

@@ -8,6 +8,17 @@ import { createMeshRig } from '../testing/rig';
 import { NODE_ROLES } from './packet';
 
 const CARRY_FOR_MS = 120_000;
+const CHUNK = 140;
+
+/** "FRAG|" writes of a packet's base64 JSON, as any writer frames them. */
+function frames(id: string, packet: Record<string, unknown>): string[] {
+  const text = Buffer.from(JSON.stringify(packet), 'utf8').toString('base64');
+  const total = Math.ceil(text.length / CHUNK);
+  return Array.from(
+    { length: total },
+    (_, i) => `FRAG|${id}|${i + 1}|${total}|${text.slice(i * CHUNK, (i + 1) * CHUNK)}`,
+  );
+}
 
 function rig() {
   const world = createMeshRig({
@@ -83,5 +94,27 @@ describe('carrying time', () => {
     ).toMatchObject({
       hqReceipt: { reportId: sos.id },
     });
+  });
+
+  test('a copy that names no creation time ages from when the phone first queued it', async () => {
+    const world = rig();
+    world.add('stranger', { engine: false });
+    world.air.link('stranger', 'relay', -60);
+    await world.start('relay');
+    const relay = world.node('relay');
+    const packet = {
+      id: 'sos_no_time',
+      type: 'SOS',
+      sourceNodeId: 'NODE-f00d',
+      hopCount: 0,
+      payload: { x: 1 },
+    };
+    await world.writer('stranger').write(relay.phone.address, ...frames(packet.id, packet));
+    expect(await world.runUntil(() => relay.engine.getMeshStatus().queued === 1, 10_000)).toBe(true);
+    await world.advance(CARRY_FOR_MS + 10_000);
+    expect(relay.engine.getMeshStatus().queued).toBe(0);
+    expect(relay.eventsNamed('carry_expired')).toEqual([
+      { packetId: packet.id, type: 'SOS', own: false, createdAt: null },
+    ]);
   });
 });

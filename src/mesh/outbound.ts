@@ -117,6 +117,8 @@ interface PacketProgress {
   receiptWait: { until: number; waitMs: number } | null;
   /** A neighbour towards HQ took it: likewise, until HQ's receipt comes back or the wait is over. */
   handOver: { until: number; waitMs: number } | null;
+  /** When this phone first queued it (this run of the app): a packet with no creation time ages from here. */
+  readonly since: number;
   /** Peers that did not take it (and until when): tried again once they left the peer table, or after that. */
   readonly givenUp: Map<string, number>;
 }
@@ -342,6 +344,7 @@ export function createOutbound({
         frames: null,
         receiptWait: null,
         handOver: null,
+        since: clock.now(),
         givenUp: new Map(),
       };
       progressOf.set(packet, record);
@@ -837,7 +840,7 @@ export function createOutbound({
     let earliest = Infinity;
     let dropped = false;
     for (const packet of [...queue]) {
-      const until = carriedUntil(packet, now, carryForMs);
+      const until = carriedUntil(packet, progress(packet).since, carryForMs);
       if (until > now) {
         earliest = Math.min(earliest, until);
         continue;
