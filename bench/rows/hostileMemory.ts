@@ -1,4 +1,5 @@
 import { utf8Encode } from '../../src/crypto';
+import { DEFAULT_SIM_TIMING } from '../../src/platform/sim';
 import { encodeBase64 } from '../../src/platform/sim/base64';
 import { canCollect, usedHeap } from '../mesh/heap';
 import { loneNode, samplePacket } from '../mesh/node';
@@ -12,6 +13,9 @@ const HOSTILE_WRITERS = 20;
 const HEAVY_TARGET = 5_000;
 const HEAVY_CHECKPOINTS = [500, 2_500, 5_000];
 const CHUNK = 140;
+/** The flood comes at one short write per fastest high-priority exchange; the clock moves every so many. */
+const FLOOD_WRITE_MS = 2 * DEFAULT_SIM_TIMING.connectionIntervalMs.high[0];
+const CLOCK_STEP_WRITES = 100;
 
 /** "FRAG|id|index|total|chunk" writes of the packet's base64 JSON, as a writer frames them. */
 function frame(id: string, packet: Record<string, unknown>): string[] {
@@ -56,6 +60,8 @@ async function flood(
     for (; sent < checkpoint; sent++) {
       const writer = `Lumaret-NODE-${(sent % HOSTILE_WRITERS).toString(16).padStart(4, '0')}`;
       for (const value of makeValues(sent)) await engine.handleIncomingRawBLEData(value, writer);
+      // Time moves as on a phone, so the engine's timers fire: a clock that never moves keeps every one it set.
+      if (sent % CLOCK_STEP_WRITES === 0) await air.clock.advance(CLOCK_STEP_WRITES * FLOOD_WRITE_MS);
       if (sent % 1000 === 0 && performance.now() - start > BUDGET_MS) {
         stopped = true;
         break;
@@ -106,7 +112,7 @@ function row(name: string, result: Flood): BenchRow {
         ? `stopped by the time budget after ${result.sent.toLocaleString('en')} of ${result.target.toLocaleString('en')}; `
         : '') +
       `stored ${kb(result.storedChars)} in all, largest value ${kb(result.largestValue)}; ` +
-      `${Math.round(result.wallMs / 1000)} s; ${result.state}`,
+      `${Math.round(result.wallMs / 1000)} s; virtual clock moved ${FLOOD_WRITE_MS} ms a write; ${result.state}`,
   };
 }
 
