@@ -260,12 +260,20 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
       logger.warn(`[Mesh Security Alert] ${checked.reason} on packet ${packet.id}; dropped`);
       return checked;
     }
-    apply(checked.receipt);
+    // The phones the receipt came through have it.
+    const route = Array.isArray(packet.routeHistory) ? packet.routeHistory : [];
+    apply(
+      checked.receipt,
+      route.filter((id): id is string => typeof id === 'string'),
+    );
     return checked;
   }
 
-  /** A receipt HQ signed: the copy held here is marked, the worker lets it go, those it went to are owed. */
-  function apply(receipt: HQReceiptRecord): void {
+  /**
+   * A receipt HQ signed: the copy held here is marked, the worker lets it go, and the phones it went to are
+   * owed a summary, unless they are among `knownBy`.
+   */
+  function apply(receipt: HQReceiptRecord, knownBy: readonly string[] = []): void {
     const fresh = remember(receipt.reportId, receipt.payloadTag, receipt.receivedAt, receipt.signature);
     const held = store.messages.get(receipt.reportId);
     let marked = false;
@@ -276,7 +284,8 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
     }
     const { released, gaveTo } = deps.release(receipt);
     const key = pairKey(receipt.reportId, receipt.payloadTag);
-    for (const nodeId of gaveTo) owe(nodeId, key);
+    for (const nodeId of knownBy) note(told, nodeId, key, SUMMARY_BOUNDS.keysPerNode);
+    for (const nodeId of gaveTo) if (!knownBy.includes(nodeId)) owe(nodeId, key);
     if (marked || released > 0) void store.saveQueuesToStorage();
     if (fresh) saveSoon();
     if (marked && held?.sourceNodeId === identity.getLocalNodeId()) {

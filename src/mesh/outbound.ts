@@ -679,7 +679,7 @@ export function createOutbound({
       queueKickHeld = false;
       beaconKickHeld = false;
       clock.setTimeout(kick, 0);
-    } else if (beaconKickHeld || beaconTargets().length > 0) {
+    } else if (beaconKickHeld || beaconTargets().length > 0 || summaryTargets().length > 0) {
       beaconKickHeld = false;
       clock.setTimeout(() => void runBeaconOnly(), 0);
     }
@@ -909,7 +909,6 @@ export function createOutbound({
       const parked = new Set<MeshPacket>();
       while (queue.length > 0) {
         await flushBeacon(client, true);
-        if (summaryTargets().length > 0) await flushSummaries(client);
         sosFirst(parked);
         const packet = queue[0];
         if (!packet || parked.has(packet)) return;
