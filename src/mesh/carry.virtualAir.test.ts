@@ -120,7 +120,10 @@ describe('a shorter copy behind a longer one', () => {
   // Short way field-s1-s2-s3-s4-hq (five links, the most a report may travel); long way field-l1-l2-s2-…
   // (six). s1 and s2 come in range only once the long copy has run out of hops at s4. s2 still holds the
   // long copy then: a bystander in its range takes no write.
-  test.each<[string, number]>([['signal strengths jittering', 3]])(
+  test.each<[string, number]>([
+    ['signal strengths jittering', 3],
+    ['still air, where no scan report sets the pace', 0],
+  ])(
     '%s: with HQ five links away the copy over the short way gets past the relays that passed on a longer one',
     async (_case, rssiJitterDb) => {
       const rig = createMeshRig({ seed: 5, timing: { rssiJitterDb } });
