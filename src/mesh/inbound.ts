@@ -358,6 +358,8 @@ export function createInbound(deps: InboundDeps): Inbound {
       waiting.routeHistory = copy.routeHistory;
       waiting.hopCount = copy.hopCount;
       persistSoon();
+      // The neighbours that took the longer one get this one.
+      deps.kickWorker();
       return { ok: true, packet: waiting };
     }
     const result = relayMessage(copy);

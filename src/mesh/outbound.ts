@@ -116,7 +116,7 @@ interface PacketProgress {
   /** HQ took it: not offered again before `until`; each wait without a receipt doubles the next. */
   receiptWait: { until: number; waitMs: number } | null;
   /** A neighbour towards HQ took it: likewise, until HQ's receipt comes back or the wait is over. */
-  handOver: { until: number; waitMs: number } | null;
+  handOver: { until: number; waitMs: number; hops: number } | null;
   /** When this phone first queued it (this run of the app): a packet with no creation time ages from here. */
   readonly since: number;
   /** Peers that did not take it (and until when): tried again once they left the peer table, or after that. */
@@ -688,7 +688,11 @@ export function createOutbound({
   /** Doubles the last wait that ended without a receipt, starting at `firstMs`; the worker looks again after. */
   function nextWait(previous: { waitMs: number } | null, firstMs: number, maxMs: number) {
     const waitMs = previous ? Math.min(previous.waitMs * 2, maxMs) : firstMs;
-    clock.setTimeout(kick, waitMs);
+    // A run going when the wait ends may have passed the packet over already: it runs again after.
+    clock.setTimeout(() => {
+      if (busy) queueKickHeld = true;
+      kick();
+    }, waitMs);
     return { until: clock.now() + waitMs, waitMs };
   }
 
@@ -703,8 +707,11 @@ export function createOutbound({
    * A neighbour towards HQ took it and carries it on. Without HQ's receipt in time, the next neighbour towards
    * HQ gets it, and once none is left every peer that lacks it: that way may be cut off or a sink.
    */
-  function awaitHandOver(record: PacketProgress): void {
-    record.handOver = nextWait(record.handOver, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxHandOverWaitMs);
+  function awaitHandOver(packet: MeshPacket, record: PacketProgress): void {
+    record.handOver = {
+      ...nextWait(record.handOver, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxHandOverWaitMs),
+      hops: hopCountOf(packet),
+    };
   }
 
   /**
@@ -739,6 +746,8 @@ export function createOutbound({
   /** HQ, or a neighbour towards it, holds the packet from here and the wait for HQ's receipt is not over. */
   function isHeld(packet: MeshPacket): boolean {
     const record = progressOf.get(packet);
+    // A shorter copy came since the hand-over: the longer one may have run out of hops on the way.
+    if (record?.handOver && hopCountOf(packet) < record.handOver.hops) record.handOver = null;
     return waiting(record?.receiptWait) || waiting(record?.handOver);
   }
 
@@ -792,13 +801,12 @@ export function createOutbound({
   function closerHolds(
     inRange: PeerRecord[],
     lacking: PeerRecord[],
-    record: PacketProgress,
+    taken: ReadonlySet<string>,
     longer: ReadonlySet<string>,
   ): boolean {
     const lacks = new Set(lacking);
     const holding = inRange.filter(
-      (peer) =>
-        record.takenBy.has(peer.id) || (!lacks.has(peer) && !longer.has(advertisedNodeId(peer.name) ?? '')),
+      (peer) => taken.has(peer.id) || (!lacks.has(peer) && !longer.has(advertisedNodeId(peer.name) ?? '')),
     );
     return closerToHQ(holding, ownDistance(), hqDistanceOf).length > 0;
   }
@@ -957,9 +965,9 @@ export function createOutbound({
                 ownDistance(),
                 hqDistanceOf,
               );
-        if (carried && record.handOver === null && closerHolds(snapshot, lacking, record, longer)) {
+        if (carried && record.handOver === null && closerHolds(snapshot, lacking, taken, longer)) {
           // A neighbour towards HQ has it already (it came from there, or there too): it carries it on.
-          awaitHandOver(record);
+          awaitHandOver(packet, record);
           takeOut(packet);
           queue.push(packet);
           parked.add(packet);
@@ -1029,7 +1037,7 @@ export function createOutbound({
         if (verdict === 'await-receipt' || verdict === 'handed-on') {
           packet._attempts = 0;
           if (verdict === 'await-receipt') awaitReceipt(packet, record);
-          else awaitHandOver(record);
+          else awaitHandOver(packet, record);
           continue;
         }
         if (verdict === 'carry') {
