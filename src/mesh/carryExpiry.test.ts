@@ -4,21 +4,10 @@
  */
 
 import { DEVELOPMENT_DEPLOYMENT } from '../config';
-import { createMeshRig } from '../testing/rig';
+import { createMeshRig, wireFrames } from '../testing/rig';
 import { NODE_ROLES } from './packet';
 
 const CARRY_FOR_MS = 120_000;
-const CHUNK = 140;
-
-/** "FRAG|" writes of a packet's base64 JSON, as any writer frames them. */
-function frames(id: string, packet: Record<string, unknown>): string[] {
-  const text = Buffer.from(JSON.stringify(packet), 'utf8').toString('base64');
-  const total = Math.ceil(text.length / CHUNK);
-  return Array.from(
-    { length: total },
-    (_, i) => `FRAG|${id}|${i + 1}|${total}|${text.slice(i * CHUNK, (i + 1) * CHUNK)}`,
-  );
-}
 
 function rig() {
   const world = createMeshRig({
@@ -109,7 +98,9 @@ describe('carrying time', () => {
       hopCount: 0,
       payload: { x: 1 },
     };
-    await world.writer('stranger').write(relay.phone.address, ...frames(packet.id, packet));
+    await world
+      .writer('stranger')
+      .write(relay.phone.address, ...wireFrames(packet.id, JSON.stringify(packet)));
     expect(await world.runUntil(() => relay.engine.getMeshStatus().queued === 1, 10_000)).toBe(true);
     await world.advance(CARRY_FOR_MS + 10_000);
     expect(relay.engine.getMeshStatus().queued).toBe(0);

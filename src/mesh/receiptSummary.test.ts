@@ -6,21 +6,10 @@
 
 import { randomBytes } from 'node:crypto';
 
-import { createMeshRig } from '../testing/rig';
+import { createMeshRig, wireFrames } from '../testing/rig';
 import { NODE_ROLES } from './packet';
 
 jest.setTimeout(120_000);
-
-const CHUNK = 140;
-
-function frames(id: string, json: string): string[] {
-  const text = Buffer.from(json, 'utf8').toString('base64');
-  const total = Math.ceil(text.length / CHUNK);
-  return Array.from(
-    { length: total },
-    (_, i) => `FRAG|${id}|${i + 1}|${total}|${text.slice(i * CHUNK, (i + 1) * CHUNK)}`,
-  );
-}
 
 const summary = (receipts: unknown[]) => JSON.stringify({ type: 'HQ_RECEIPTS', receipts });
 
@@ -49,7 +38,7 @@ describe('summaries of HQ receipts', () => {
       Array.from({ length: 9 }, () => forged),
       [[sos.id, 'yesterday', ivOf(sos), 'x']],
     ]) {
-      await writer.write(address, ...frames('msg_1', summary(receipts)));
+      await writer.write(address, ...wireFrames('msg_1', summary(receipts)));
     }
     await rig.advance(5_000);
     expect(relay.engine.getMeshStatus().queued).toBe(1);
@@ -103,7 +92,7 @@ describe('summaries of HQ receipts', () => {
     const lit = literal.literal;
     const before = { events: lit.events.length, log: literal.logText().length, stored: lit.store.size };
     const record = ['sos_1_1', 1_700_000_000_000, 'AAAAAAAAAAAAAAAA', randomBytes(64).toString('base64')];
-    await rig.writer('writer').write(literal.phone.address, ...frames('msg_7', summary([record])));
+    await rig.writer('writer').write(literal.phone.address, ...wireFrames('msg_7', summary([record])));
     await rig.advance(2_000);
     // HQ's beacons and the scan go on meanwhile; nothing else happens there.
     const handled = ['message', 'packet_received', 'hq_delivery', 'duplicate_dropped', 'ttl_exceeded'];

@@ -6,24 +6,14 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 
 import { DEVELOPMENT_DEPLOYMENT } from '../config';
-import { uint8ToBase64, utf8Encode } from '../crypto';
-import { createMeshRig, type MeshRig } from '../testing/rig';
+import { createMeshRig, type MeshRig, wireFrames } from '../testing/rig';
 import { createAirWriter } from '../testing/rig/writer';
 import { type MeshPacket, NODE_ROLES } from './packet';
 import { RELAY_LIMITS } from './relayBounds';
 import { STORAGE_KEYS } from './storageKeys';
 
-const CHUNK = 140;
-
-/** "FRAG|id|index|total|chunk" texts of the packet's base64 JSON. */
-function attackerFrames(packet: Record<string, unknown>): string[] {
-  const text = uint8ToBase64(utf8Encode(JSON.stringify(packet)));
-  const total = Math.ceil(text.length / CHUNK);
-  return Array.from(
-    { length: total },
-    (_, i) => `FRAG|${String(packet.id)}|${i + 1}|${total}|${text.slice(i * CHUNK, (i + 1) * CHUNK)}`,
-  );
-}
+const attackerFrames = (packet: Record<string, unknown>) =>
+  wireFrames(String(packet.id), JSON.stringify(packet));
 
 /**
  * Sealed as the wire format defines it (key SHA-256 of the secret, 12-byte IV, tag after the text), by an

@@ -7,7 +7,7 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 
 import { DEVELOPMENT_DEPLOYMENT } from '../config';
-import { createMeshRig, type MeshRig } from '../testing/rig';
+import { createMeshRig, type MeshRig, wireFrames } from '../testing/rig';
 import { MAX_UNVERIFIED_IN_INBOX } from './inbound';
 import { type MeshPacket, NODE_ROLES } from './packet';
 import { RELAY_LIMITS } from './relayBounds';
@@ -15,17 +15,6 @@ import { RELAY_LIMITS } from './relayBounds';
 jest.setTimeout(120_000);
 
 const HQ = 'LUMARET-HQ-01';
-const CHUNK = 140;
-
-/** "FRAG|id|index|total|chunk" texts of the packet's base64 JSON, as every phone frames a packet. */
-function frames(id: string, json: string): string[] {
-  const text = Buffer.from(json, 'utf8').toString('base64');
-  const total = Math.ceil(text.length / CHUNK);
-  return Array.from(
-    { length: total },
-    (_, i) => `FRAG|${id}|${i + 1}|${total}|${text.slice(i * CHUNK, (i + 1) * CHUNK)}`,
-  );
-}
 
 /** An envelope as the wire format defines it: key SHA-256 of the secret, 12-byte IV, tag after the text. */
 function seal(data: unknown, secret = DEVELOPMENT_DEPLOYMENT.meshSecret) {
@@ -79,11 +68,11 @@ async function scene(field: 'ours' | 'literal' = 'ours'): Promise<Scene> {
     async attack(to, ...records) {
       const address = rig.node(to).phone.address;
       for (const record of records) {
-        await writer.write(address, ...frames(String(record.id), JSON.stringify(record)));
+        await writer.write(address, ...wireFrames(String(record.id), JSON.stringify(record)));
       }
     },
     async attackWith(to, id, json) {
-      await writer.write(rig.node(to).phone.address, ...frames(id, json));
+      await writer.write(rig.node(to).phone.address, ...wireFrames(id, json));
     },
     async heldSOS(message) {
       rig.unlink('field', 'relay');

@@ -34,4 +34,4 @@ export {
   type MeshRigOptions,
   type PhoneKind,
 } from './rig';
-export { type AirWriter, createAirWriter } from './writer';
+export { type AirWriter, createAirWriter, wireFrames } from './writer';

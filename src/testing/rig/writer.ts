@@ -14,6 +14,22 @@ export interface AirWriter {
   close(address: string): Promise<void>;
 }
 
+/** Characters of encoded text in one fragment, as the wire format fixes it. */
+const WIRE_CHUNK = 140;
+
+/**
+ * "FRAG|id|index|total|chunk" texts of a JSON text's base64, framed from the wire format rather than by the
+ * engine, for writes made from the outside.
+ */
+export function wireFrames(id: string, json: string): string[] {
+  const text = uint8ToBase64(utf8Encode(json));
+  const total = Math.ceil(text.length / WIRE_CHUNK);
+  return Array.from(
+    { length: total },
+    (_, i) => `FRAG|${id}|${i + 1}|${total}|${text.slice(i * WIRE_CHUNK, (i + 1) * WIRE_CHUNK)}`,
+  );
+}
+
 /** `settle` lets virtual time pass until a radio call settles. */
 export function createAirWriter(
   client: BleCentralClient,
