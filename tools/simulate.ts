@@ -4,7 +4,8 @@
  *   npm run simulate -- --topology grid --phones 9 --reports 20 --loss 0.05 --restart-rate 2
  */
 import { parseSimulateArgs, USAGE } from './sim/args';
-import { formatProgress, formatSummary } from './sim/format';
+import { formatSummary } from './sim/format';
+import { createProgressPrinter } from './sim/progress';
 import { runScenario } from './sim/scenario';
 
 async function main(): Promise<void> {
@@ -13,18 +14,19 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const live = process.stderr.isTTY === true;
-  let lastDraw = 0;
+  // Progress goes to stderr, so --json on stdout stays one document.
+  const printer = createProgressPrinter({
+    live: process.stderr.isTTY === true,
+    write: (text) => process.stderr.write(text),
+    now: () => Date.now(),
+  });
+  process.stderr.write('Simulating on the virtual air: its clock runs faster than the wall clock.\n');
   const result = await runScenario({
     ...cli.scenario,
     logging: cli.logs ? 'capture' : 'quiet',
-    onProgress: (progress) => {
-      if (!live || Date.now() - lastDraw < 100) return;
-      lastDraw = Date.now();
-      process.stderr.write(`\r\x1b[2K${formatProgress(progress)}`);
-    },
+    onProgress: printer.update,
   });
-  if (live) process.stderr.write('\r\x1b[2K');
+  printer.end();
   if (cli.json) {
     console.log(JSON.stringify(result, null, 2));
   } else {

@@ -70,7 +70,9 @@ describe('UTF-8', () => {
   });
 
   test('decodes as the platform decoder does, invalid sequences becoming U+FFFD', () => {
-    const decoder = new TextDecoder();
+    // A leading U+FEFF is text like any other: the decoder at the other end of a link keeps it, and dropping it
+    // would change a sealed text between its sender and HQ. So the reference keeps it too.
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
     const bytes = fc.oneof(
       fc.uint8Array({ maxLength: 40 }),
       // Mostly valid text with damage in it, where the replacement rules matter.
@@ -93,6 +95,7 @@ describe('UTF-8', () => {
     ['an overlong form', [0xc0, 0xaf], '\ufffd\ufffd'],
     ['an encoded surrogate', [0xed, 0xa0, 0x80], '\ufffd\ufffd\ufffd'],
     ['a four-byte character', [0xf0, 0x9f, 0x86, 0x98], '\u{1f198}'],
+    ['a leading byte order mark, kept', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
   ])('decodes %s', (_case, bytes, text) => {
     expect(utf8Decode(new Uint8Array(bytes))).toBe(text);
   });

@@ -94,7 +94,9 @@ export function base64ToUint8(text: unknown): Uint8Array<ArrayBuffer> {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// UTF-8 (the WHATWG encoder and decoder: lone surrogates and invalid sequences become U+FFFD)
+// UTF-8 (the WHATWG encoder and decoder: lone surrogates and invalid sequences become U+FFFD). A leading byte
+// order mark is kept as U+FEFF, as TextDecoder does with ignoreBOM: both ends of a link decode with this code,
+// and a text that began with U+FEFF must reach HQ as it was sealed.
 
 export function utf8Encode(text: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(text.length * 3);

@@ -25,7 +25,7 @@ export function formatSummary(r: ScenarioResult): string {
     ['lost', `${r.lost}`],
     ['duplicated in inbox', `${r.duplicatesInInbox}`],
     [
-      'latency p50 / p95 / max',
+      'latency p50 / p95 / max (simulated)',
       r.latencyMs
         ? `${seconds(r.latencyMs.p50)} / ${seconds(r.latencyMs.p95)} / ${seconds(r.latencyMs.max)}`
         : '—',
@@ -53,6 +53,7 @@ export function formatSummary(r: ScenarioResult): string {
     );
   }
   for (const note of r.notes) lines.push(`  note: ${note}`);
+  lines.push('  Times are simulated seconds on the virtual air, except wall time.');
   return lines.join('\n');
 }
 
