@@ -12,7 +12,7 @@ import { dirname, resolve } from 'node:path';
 import { formatDeploymentEnvironment } from '../src/config/environment';
 import { splitList } from '../src/config/validate';
 import { HQ_NODE_ID } from '../src/crypto/constants';
-import { globalCryptoService } from '../src/crypto/globalService';
+import { globalCryptoService } from '../src/platform/globalCrypto';
 import { createDeployment } from './deployment';
 
 interface Options {

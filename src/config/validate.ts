@@ -1,6 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { HQ_NODE_ID } from '../crypto/constants';
+import { HQ_NODE_ID } from '../protocol';
 import { type DeploymentSettings } from './types';
 
 export const MIN_MESH_SECRET_LENGTH = 16;

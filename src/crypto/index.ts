@@ -5,9 +5,10 @@
  */
 
 import { getDeploymentSettings } from '../config';
-import { globalCryptoService } from './globalService';
+import { globalCryptoService } from '../platform/globalCrypto';
 import { createCryptoModule } from './module';
 
+export { globalCryptoService } from '../platform/globalCrypto';
 export {
   base64ToUint8,
   concatBytes,
@@ -40,7 +41,6 @@ export {
   verifyBLEPayloadBudget,
 } from './envelope';
 export { INVALID_CIPHERTEXT_LENGTH, INVALID_TAG, ownAesGcmDecrypt, ownAesGcmEncrypt } from './gcm';
-export { globalCryptoService } from './globalService';
 export { createCryptoModule, type CryptoModule, type CryptoModuleDeps } from './module';
 export { sha256Digest } from './sha256';
 export type * from './types';

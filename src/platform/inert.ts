@@ -1,4 +1,4 @@
-import { globalCryptoService } from '../crypto/globalService';
+import { globalCryptoService } from './globalCrypto';
 import { systemClock } from './systemClock';
 import type {
   AndroidPermission,

@@ -82,7 +82,7 @@ export interface ResultLike {
   paused?: MeshPauseReason;
 }
 
-/** The engine operations the app state calls; the default engine's flat functions unless a caller passes others. */
+/** The engine operations the app state calls. */
 export interface AppEngine {
   loadNodeIdentity(): Promise<string>;
   getLocalNodeId(): string;

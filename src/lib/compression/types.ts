@@ -1,5 +1,3 @@
-import { type Logger } from '../../platform/types';
-
 /** An SOS report as the decoder gives it back: only the fields whose pieces were present. */
 export interface SOSData {
   type?: string;
@@ -28,4 +26,6 @@ export interface CompressionTestResult {
   success: boolean;
 }
 
-export type CodecLogger = Pick<Logger, 'warn'>;
+export interface CodecLogger {
+  warn(...args: unknown[]): void;
+}

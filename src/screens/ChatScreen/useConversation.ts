@@ -1,17 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { useApp } from '../../app/state/AppProvider';
-import {
-  getMeshStatus,
-  getPersistentMessages,
-  HQ_NODE_ID,
-  limitMessageText,
-  MAX_MESSAGE_TEXT_LENGTH,
-  onPeerEvent,
-  sendHQMessage,
-  sendToGroup,
-} from '../../mesh';
-import { usePlatform } from '../shared/platform';
+import { usePlatform } from '../../app/platform';
+import { useApp, useEngine } from '../../app/state/AppProvider';
+import { HQ_NODE_ID, limitMessageText, MAX_MESSAGE_TEXT_LENGTH, type MeshEngine } from '../../mesh';
 import {
   answerablePhones,
   CHAT_GROUP_ID,
@@ -35,13 +26,14 @@ export interface Conversation {
   send(): Promise<void>;
 }
 
-function peersPresentNow(): boolean {
-  return getMeshStatus().peers.length > 0;
+function peersPresentNow(engine: MeshEngine): boolean {
+  return engine.getMeshStatus().peers.length > 0;
 }
 
 /** Phones whose reports HQ holds, newest first. */
-function reportSourcesHere(localNodeId: string): string[] {
-  return getPersistentMessages()
+function reportSourcesHere(engine: MeshEngine, localNodeId: string): string[] {
+  return engine
+    .getPersistentMessages()
     .filter(
       (record) =>
         record.type === 'SOS' &&
@@ -57,14 +49,17 @@ function reportSourcesHere(localNodeId: string): string[] {
 export function useConversation(): Conversation {
   const { isMeshMode, nodeRole, nodeId } = useApp();
   const platform = usePlatform();
+  const engine = useEngine();
   const isHQ = nodeRole === 'HQ';
   const [input, setInputText] = useState('');
   const [items, setItems] = useState<ChatItem[]>(() =>
-    storedConversation(getPersistentMessages(), nodeId, platform.random),
+    storedConversation(engine.getPersistentMessages(), nodeId, platform.random),
   );
-  const [peersPresent, setPeersPresent] = useState(peersPresentNow);
+  const [peersPresent, setPeersPresent] = useState(() => peersPresentNow(engine));
   const [chosen, setRecipient] = useState<string | null>(null);
-  const [reportSources, setReportSources] = useState<string[]>(() => (isHQ ? reportSourcesHere(nodeId) : []));
+  const [reportSources, setReportSources] = useState<string[]>(() =>
+    isHQ ? reportSourcesHere(engine, nodeId) : [],
+  );
 
   // Ids key the list: two items made in the same millisecond (or with the same draw) must not share one.
   const usedIds = useRef(new Set(items.map((item) => item.id)));
@@ -79,17 +74,17 @@ export function useConversation(): Conversation {
   appendRef.current = append;
 
   useEffect(() => {
-    setPeersPresent(peersPresentNow());
-    return onPeerEvent((...[name, payload]) => {
+    setPeersPresent(peersPresentNow(engine));
+    return engine.onPeerEvent((...[name, payload]) => {
       if (name === 'peer_discovered' || name === 'mesh_state') {
-        setPeersPresent(peersPresentNow());
+        setPeersPresent(peersPresentNow(engine));
       } else if (name === 'message') {
         if (isChatLine(payload))
           appendRef.current(receivedItem(payload, platform.random, platform.clock.now()));
-        else if (isHQ) setReportSources(reportSourcesHere(nodeId));
+        else if (isHQ) setReportSources(reportSourcesHere(engine, nodeId));
       }
     });
-  }, [platform, isHQ, nodeId]);
+  }, [platform, engine, isHQ, nodeId]);
 
   const recipients = useMemo(
     () => (isHQ ? answerablePhones(items, reportSources) : [HQ_NODE_ID]),
@@ -118,8 +113,8 @@ export function useConversation(): Conversation {
       );
     try {
       const result = isHQ
-        ? await sendHQMessage({ to: recipient, text, groupId: CHAT_GROUP_ID })
-        : await sendToGroup(CHAT_GROUP_ID, { text, type: 'regular' });
+        ? await engine.sendHQMessage({ to: recipient, text, groupId: CHAT_GROUP_ID })
+        : await engine.sendToGroup(CHAT_GROUP_ID, { text, type: 'regular' });
       if (!result.ok) notSent(result.error);
     } catch (error) {
       platform.logger.error('[Chat] Send failed:', error);

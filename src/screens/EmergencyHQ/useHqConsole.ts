@@ -1,19 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { useApp } from '../../app/state/AppProvider';
+import { usePlatform } from '../../app/platform';
+import { useApp, useEngine } from '../../app/state/AppProvider';
 import { initializeGatewayManager, onGatewayEvent } from '../../gateway';
-import {
-  createHQBroadcastHandshake,
-  getHQAuthStatus,
-  getMeshStatus,
-  type NodeRole,
-  onPeerEvent,
-  provisionHQRole,
-  setNodeRole as setEngineNodeRole,
-} from '../../mesh';
+import { type MeshEngine, type NodeRole } from '../../mesh';
 import { type TimerHandle } from '../../platform/types';
 import { type DialogRequest } from '../shared/Dialog';
-import { usePlatform } from '../shared/platform';
 import { useIsOpen } from '../shared/useIsOpen';
 import { type HqInbox, useHqInbox } from './useHqInbox';
 import { type TacticalDispatch, useTacticalDispatch } from './useTacticalDispatch';
@@ -69,19 +61,20 @@ export interface OtherHq {
 
 /** Fresh beacons this phone hears while HQ (another HQ) or before provisioning (the HQ already serving). */
 function useOtherHq(isHQ: boolean): OtherHq | null {
-  const [seen, setSeen] = useState<OtherHq | null>(() => (isHQ ? null : reachNow()));
+  const engine = useEngine();
+  const [seen, setSeen] = useState<OtherHq | null>(() => (isHQ ? null : reachNow(engine)));
   useEffect(() => {
-    setSeen(isHQ ? null : reachNow());
-    return onPeerEvent((...[name, payload]) => {
+    setSeen(isHQ ? null : reachNow(engine));
+    return engine.onPeerEvent((...[name, payload]) => {
       if (name === 'hq_conflict' && isHQ) setSeen({ distance: payload.distance, heardAt: payload.heardAt });
-      if (name === 'hq_beacon' && !isHQ) setSeen(reachNow());
+      if (name === 'hq_beacon' && !isHQ) setSeen(reachNow(engine));
     });
-  }, [isHQ]);
+  }, [engine, isHQ]);
   return seen;
 }
 
-function reachNow(): OtherHq | null {
-  const reach = getMeshStatus().hq;
+function reachNow(engine: MeshEngine): OtherHq | null {
+  const reach = engine.getMeshStatus().hq;
   return reach ? { distance: reach.distance, heardAt: reach.heardAt } : null;
 }
 
@@ -121,12 +114,13 @@ export interface HqConsole extends HqInbox {
 /** What the radio does at opening, then the broadcast events. */
 function useBleStatus(peripheralSupported: boolean | null): BleStatus {
   const { logger } = usePlatform();
+  const engine = useEngine();
   const [bleStatus, setBleStatus] = useState<BleStatus>(() =>
-    peripheralSupported !== false && getMeshStatus().broadcasting ? 'online' : 'disconnected',
+    peripheralSupported !== false && engine.getMeshStatus().broadcasting ? 'online' : 'disconnected',
   );
   useEffect(
     () =>
-      onPeerEvent((...[name, payload]) => {
+      engine.onPeerEvent((...[name, payload]) => {
         switch (name) {
           case 'broadcast_started':
           case 'hq_mode_activated':
@@ -143,7 +137,7 @@ function useBleStatus(peripheralSupported: boolean | null): BleStatus {
             break;
         }
       }),
-    [peripheralSupported, logger],
+    [engine, peripheralSupported, logger],
   );
   return bleStatus;
 }
@@ -153,6 +147,7 @@ export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest
   const app = useApp();
   const { nodeRole, nodeId, peripheralSupported } = app;
   const { clock, logger } = usePlatform();
+  const engine = useEngine();
   const isOpen = useIsOpen();
   const isHQ = nodeRole === 'HQ';
 
@@ -174,11 +169,11 @@ export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest
 
   const checkHQAuth = useCallback(() => {
     try {
-      setAuthStatus(getHQAuthStatus());
+      setAuthStatus(engine.getHQAuthStatus());
     } catch (error) {
       logger.warn('[HQ Console] Auth status unavailable:', error);
     }
-  }, [logger]);
+  }, [engine, logger]);
 
   // The opening run, again at each change of the HQ flag; the previous run's subscription or timer ends first.
   useEffect(() => {
@@ -194,7 +189,7 @@ export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest
     let running = true;
     const tick = () => {
       void Promise.resolve()
-        .then(() => createHQBroadcastHandshake())
+        .then(() => engine.createHQBroadcastHandshake())
         .catch(() => undefined);
       if (running) timer = clock.setTimeout(tick, HANDSHAKE_INTERVAL_MS);
     };
@@ -203,12 +198,12 @@ export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest
       running = false;
       if (timer !== null) clock.clearTimeout(timer);
     };
-  }, [isHQ, checkHQAuth, loadInbox, handleGatewayEvent, clock]);
+  }, [engine, isHQ, checkHQAuth, loadInbox, handleGatewayEvent, clock]);
 
   const selectRole = async (role: NodeRole) => {
     setProvisionError('');
     if (role === 'HQ') {
-      const result = await setEngineNodeRole('HQ').catch(() => ({ ok: false as const }));
+      const result = await engine.setNodeRole('HQ').catch(() => ({ ok: false as const }));
       if (!result.ok && 'unprovisioned' in result && result.unprovisioned) {
         if (isOpen()) setProvisioningRequested(true);
         return;
@@ -221,7 +216,7 @@ export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest
   const provision = async () => {
     setProvisionError('');
     const code = provisionCode.trim();
-    const result = await provisionHQRole(code).catch(() => ({ ok: false as const, error: '' }));
+    const result = await engine.provisionHQRole(code).catch(() => ({ ok: false as const, error: '' }));
     if (!isOpen()) return;
     if (result.ok) {
       setProvisionCode('');

@@ -1,20 +1,12 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import { useApp } from '../../app/state/AppProvider';
+import { useApp, useEngine } from '../../app/state/AppProvider';
 import {
-  createSignedClearance,
   type DeliveredMessage,
-  getPersistentMessages,
   HQ_NODE_ID,
   type HQReply,
   isReportRecord,
-  loadHQReceivedMessages,
-  onPeerEvent,
   PACKET_TYPES,
-  processClearancePacket,
-  removeHQReceivedMessage,
-  sendClearedNotice,
-  sendHQMessage,
   type StoredMessage,
 } from '../../mesh';
 import { type Logger } from '../../platform/types';
@@ -62,44 +54,45 @@ export function useHqInbox({
   logger: Logger;
 }): HqInbox {
   const { setHqAlerts } = useApp();
+  const engine = useEngine();
   const [inbox, setInbox] = useState<DeliveredMessage[]>([]);
   const [replies, setReplies] = useState<Map<string, HQReply[]>>(() => new Map());
   const reports = useMemo(() => inbox.filter(isReportRecord), [inbox]);
 
   const loadInbox = useCallback(async () => {
-    const list = await loadHQReceivedMessages();
+    const list = await engine.loadHQReceivedMessages();
     if (!isOpen()) return;
     setInbox(Array.isArray(list) ? list : []);
-    setReplies(sentReplies(getPersistentMessages()));
-  }, [isOpen]);
+    setReplies(sentReplies(engine.getPersistentMessages()));
+  }, [engine, isOpen]);
 
   const reply = useCallback(
     async (report: DeliveredMessage, text: string): Promise<ReplyOutcome> => {
-      const sent = await sendHQMessage({ to: report.sourceNodeId, text, replyTo: report.id }).catch(
-        (error: unknown) => ({ ok: false as const, error: `Not sent: ${String(error)}` }),
-      );
+      const sent = await engine
+        .sendHQMessage({ to: report.sourceNodeId, text, replyTo: report.id })
+        .catch((error: unknown) => ({ ok: false as const, error: `Not sent: ${String(error)}` }));
       if (!sent.ok) return { ok: false, error: sent.error };
-      if (isOpen()) setReplies(sentReplies(getPersistentMessages()));
+      if (isOpen()) setReplies(sentReplies(engine.getPersistentMessages()));
       return { ok: true };
     },
-    [isOpen],
+    [engine, isOpen],
   );
 
   useEffect(() => {
     if (!isHQ) return undefined;
     // Loads may overlap; each replaces the whole list and the last to complete wins.
-    return onPeerEvent((...[name]) => {
+    return engine.onPeerEvent((...[name]) => {
       if (name === 'hq_delivery') void loadInbox();
     });
-  }, [isHQ, loadInbox]);
+  }, [engine, isHQ, loadInbox]);
 
   const clearAlert = useCallback(
     async (messageId: string) => {
       // The store accepts a clearance only with this HQ's signature; the key stays inside the engine.
       try {
-        const signed = await createSignedClearance(messageId, HQ_NODE_ID);
+        const signed = await engine.createSignedClearance(messageId, HQ_NODE_ID);
         const clearance = signed.ok ? signed.clearance : { messageId, hqUuid: HQ_NODE_ID };
-        if (!(await processClearancePacket(clearance)).ok) return;
+        if (!(await engine.processClearancePacket(clearance)).ok) return;
       } catch (error) {
         logger.error('[HQ Console] Clearance failed:', error);
         return;
@@ -108,17 +101,17 @@ export function useHqInbox({
       setHqAlerts((alerts) => alerts.filter((alert) => alert.id !== messageId));
       if (isOpen()) setInbox((list) => list.filter((candidate) => candidate.id !== messageId));
       // Serialised with deliveries, so a report arriving meanwhile is not written away.
-      await removeHQReceivedMessage(messageId);
+      await engine.removeHQReceivedMessage(messageId);
       // Its sender hears that HQ closed it; a report HQ cannot trust the source of is closed quietly.
       if (entry && isReportRecord(entry) && entry.unverified !== true) {
-        const notice = await sendClearedNotice(entry).catch((error: unknown) => ({
+        const notice = await engine.sendClearedNotice(entry).catch((error: unknown) => ({
           ok: false as const,
           error: String(error),
         }));
         if (!notice.ok) logger.warn('[HQ Console] No closing notice for', messageId, notice.error);
       }
     },
-    [setHqAlerts, isOpen, logger, inbox],
+    [engine, setHqAlerts, isOpen, logger, inbox],
   );
 
   const repliesTo = useCallback((reportId: string) => replies.get(reportId) ?? NO_REPLIES, [replies]);

@@ -1,8 +1,8 @@
 import { useCallback, useState } from 'react';
 
+import { useEngine } from '../../app/state/AppProvider';
 import { GATEWAY_STATES, GATEWAY_TYPES, type GatewayEventName, getGatewayManager } from '../../gateway';
 import { errorMessage } from '../../lib/guards';
-import { createOfflineEmergencyMessage } from '../../mesh';
 import { type Logger } from '../../platform/types';
 import { type DialogRequest } from '../shared/Dialog';
 import { type Position, positionOf } from '../shared/format';
@@ -57,6 +57,7 @@ interface Options {
 
 /** The tactical section's state: level choice, the dispatch through the gateway manager, and the gateway states. */
 export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }: Options) {
+  const engine = useEngine();
   const [priorityMode, setPriorityMode] = useState<PriorityMode>('manual');
   const [selectedLevel, setSelectedLevel] = useState<CommandLevel>('national');
   const [dispatchStatus, setDispatchStatus] = useState<DispatchStatus>('idle');
@@ -111,7 +112,7 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
     try {
       const ble = await manager.processBLEGateway();
       if (ble.ok) {
-        const result = await createOfflineEmergencyMessage({ ...emergencyData, canonicalId });
+        const result = await engine.createOfflineEmergencyMessage({ ...emergencyData, canonicalId });
         if (result?.ok && result.packet) {
           position = positionOf(result.packet.plainData);
           // Queued on this phone, not yet at HQ: the manager follows the packet from here.

@@ -4,9 +4,9 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type RootStackScreenProps } from '../../app/navigation/routes';
-import { useApp } from '../../app/state/AppProvider';
+import { useApp, useEngine } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
-import { getPersistentMessages, hqAnswersOf, onPeerEvent, type StoredMessage } from '../../mesh';
+import { hqAnswersOf, type MeshEngine, type StoredMessage } from '../../mesh';
 import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText } from '../shared/format';
 import { HeaderButton } from '../shared/HeaderButton';
 import { routeNodes, RouteText } from '../shared/RouteText';
@@ -28,27 +28,30 @@ function recordOf(value: unknown): Record<string, unknown> | null {
 }
 
 /** This node's own SOS reports, in the store's order. */
-export function loadSentMessages(nodeId: string): StoredMessage[] {
-  return getPersistentMessages().filter((record) => record.type === 'SOS' && record.sourceNodeId === nodeId);
+export function loadSentMessages(engine: MeshEngine, nodeId: string): StoredMessage[] {
+  return engine
+    .getPersistentMessages()
+    .filter((record) => record.type === 'SOS' && record.sourceNodeId === nodeId);
 }
 
 export function EmergencyHistoryScreen() {
   const { nodeId } = useApp();
+  const engine = useEngine();
   const navigation = useNavigation<RootStackScreenProps<'EmergencyHistory'>['navigation']>();
   const insets = useSafeAreaInsets();
   // The node id at the time of loading; a later change shows only after "Refresh".
   const nodeIdRef = useRef(nodeId);
   nodeIdRef.current = nodeId;
-  const [messages, setMessages] = useState<StoredMessage[]>(() => loadSentMessages(nodeId));
+  const [messages, setMessages] = useState<StoredMessage[]>(() => loadSentMessages(engine, nodeId));
 
-  const refresh = useCallback(() => setMessages(loadSentMessages(nodeIdRef.current)), []);
+  const refresh = useCallback(() => setMessages(loadSentMessages(engine, nodeIdRef.current)), [engine]);
   // HQ's receipt and answers show as they come: a sender waiting for word must not have to press Refresh.
   useEffect(
     () =>
-      onPeerEvent((...[name]) => {
+      engine.onPeerEvent((...[name]) => {
         if (REFRESHING_EVENTS.has(name)) refresh();
       }),
-    [refresh],
+    [engine, refresh],
   );
 
   return (

@@ -13,13 +13,13 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type RootStackScreenProps } from '../../app/navigation/routes';
-import { type ResultLike, useApp } from '../../app/state/AppProvider';
+import { usePlatform } from '../../app/platform';
+import { type ResultLike, useApp, useEngine } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
-import { createOfflineEmergencyMessage, getMeshStatus, HQ_NODE_ID, onPeerEvent } from '../../mesh';
+import { HQ_NODE_ID } from '../../mesh';
 import { useDialog } from '../shared/Dialog';
 import { positionLines } from '../shared/format';
 import { meshPauseText } from '../shared/meshPause';
-import { usePlatform } from '../shared/platform';
 import { useIsOpen } from '../shared/useIsOpen';
 
 export const MAX_MESSAGE_LENGTH = 500;
@@ -81,6 +81,7 @@ export function EmergencyMessageScreen() {
   const navigation = useNavigation<RootStackScreenProps<'EmergencyMessage'>['navigation']>();
   const insets = useSafeAreaInsets();
   const platform = usePlatform();
+  const engine = useEngine();
   const { logger, clock } = platform;
   const { showDialog, dialog } = useDialog();
 
@@ -204,7 +205,7 @@ export function EmergencyMessageScreen() {
     ifOpen(setDeliveryStatus)('Creating emergency packet...');
     let created = false;
     try {
-      const result = await createOfflineEmergencyMessage({
+      const result = await engine.createOfflineEmergencyMessage({
         level: 'national',
         message: text,
         ...(positionRef.current ? { location: positionRef.current } : {}),
@@ -214,7 +215,7 @@ export function EmergencyMessageScreen() {
         ifOpen(setSent)(true);
         const packetId = result.packet.id;
         ifOpen(setDeliveryStatus)('QUEUED — Waiting for relay');
-        const unsubscribe = onPeerEvent((...[name, payload]) => {
+        const unsubscribe = engine.onPeerEvent((...[name, payload]) => {
           if (name === 'delivery_state_change' && payload.packetId === packetId) {
             ifOpen(setDeliveryStatus)(payload.state);
           }
@@ -273,7 +274,7 @@ export function EmergencyMessageScreen() {
       showDialog({ title: 'Message Required', message: 'Please enter an emergency message.' });
       return;
     }
-    const status = getMeshStatus();
+    const status = engine.getMeshStatus();
     if (!status.enabled && status.paused) {
       // Switched on but waiting (Bluetooth off): the report waits on this phone and goes once the mesh is back.
       const { title, hint } = meshPauseText(status.paused, platform.permissions.apiLevel);

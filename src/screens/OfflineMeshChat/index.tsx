@@ -4,13 +4,13 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type MainTabScreenProps } from '../../app/navigation/routes';
-import { useApp } from '../../app/state/AppProvider';
+import { usePlatform } from '../../app/platform';
+import { useApp, useEngine } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
-import { advertisedNodeId, getMeshStatus, HQ_NODE_ID, onPeerEvent, PEER_PRESENT_MS } from '../../mesh';
+import { advertisedNodeId, HQ_NODE_ID, PEER_PRESENT_MS } from '../../mesh';
 import { formatTime } from '../shared/format';
 import { meshPauseText } from '../shared/meshPause';
 import { PeripheralWarning } from '../shared/PeripheralWarning';
-import { usePlatform } from '../shared/platform';
 
 export const STATUS_SCANNING = 'Scanning for mesh peers...';
 export const STATUS_CONNECTED = 'BLE peer connected';
@@ -122,6 +122,7 @@ export function toPeerRow(
 export function OfflineMeshChat() {
   const { isMeshMode, nodeRole, nodeId, peripheralSupported } = useApp();
   const platform = usePlatform();
+  const engine = useEngine();
   const { apiLevel } = platform.permissions;
   const { clock } = platform;
   const navigation = useNavigation<MainTabScreenProps<'OfflineMeshChat'>['navigation']>();
@@ -133,7 +134,7 @@ export function OfflineMeshChat() {
   const [activity, setActivity] = useState<string | null>(null);
 
   const refreshPeers = useCallback(() => {
-    const status = getMeshStatus();
+    const status = engine.getMeshStatus();
     setCounters({
       queued: status.queued ?? 0,
       processedDuplicatesCount: status.processedDuplicatesCount ?? 0,
@@ -151,7 +152,7 @@ export function OfflineMeshChat() {
       const paused = isMeshMode && status.paused ? meshPauseText(status.paused, apiLevel).title : null;
       setStatusText(paused ?? (isMeshMode ? STATUS_SCANNING : STATUS_NO_PEERS));
     }
-  }, [isMeshMode, apiLevel, clock]);
+  }, [engine, isMeshMode, apiLevel, clock]);
 
   useEffect(() => {
     refreshPeers();
@@ -159,7 +160,7 @@ export function OfflineMeshChat() {
       refreshPeers();
       timer = clock.setTimeout(recheck, PEER_RECHECK_MS);
     }, PEER_RECHECK_MS);
-    const unsubscribe = onPeerEvent((name, payload) => {
+    const unsubscribe = engine.onPeerEvent((name, payload) => {
       if (!REFRESHING_EVENTS.has(name)) return;
       const latest = activityText(name, payload);
       if (latest !== null) setActivity(latest);
@@ -169,7 +170,7 @@ export function OfflineMeshChat() {
       clock.clearTimeout(timer);
       unsubscribe();
     };
-  }, [refreshPeers, clock]);
+  }, [engine, refreshPeers, clock]);
 
   const openChat = (row: PeerRow) => navigation.navigate('Chat', { chatId: row.id, isMesh: true });
 

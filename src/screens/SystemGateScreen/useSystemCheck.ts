@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { usePlatform } from '../../app/platform';
 import { requestPermissions } from '../../platform/permissionPrompts';
 import {
   ANDROID_PERMISSIONS,
@@ -10,7 +11,6 @@ import {
   type Platform,
   type Subscription,
 } from '../../platform/types';
-import { usePlatform } from '../shared/platform';
 import { useIsOpen } from '../shared/useIsOpen';
 
 export const BLUETOOTH_HINT_CHECKING = 'Checking Bluetooth hardware...';

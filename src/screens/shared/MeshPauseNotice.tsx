@@ -1,9 +1,9 @@
 import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { usePlatform } from '../../app/platform';
 import { colors } from '../../app/theme/colors';
 import { type MeshPause } from '../../mesh';
 import { meshPauseText } from './meshPause';
-import { usePlatform } from './platform';
 
 /** Why the mesh, switched on, is not running, and what to do; nothing while it runs or is off. */
 export function MeshPauseNotice({ pause, style }: { pause: MeshPause | null; style?: StyleProp<ViewStyle> }) {

@@ -5,6 +5,5 @@ export { BLUETOOTH_OFF_PAUSED, type MeshPauseText, meshPauseText } from './meshP
 export { MeshPauseNotice } from './MeshPauseNotice';
 export { middleEllipsis, MonoMiddleEllipsis } from './MiddleEllipsis';
 export { PERIPHERAL_WARNING_ORANGE, PeripheralWarning } from './PeripheralWarning';
-export { PlatformProvider, usePlatform } from './platform';
 export { routeNodes, RouteText } from './RouteText';
 export { useIsOpen } from './useIsOpen';

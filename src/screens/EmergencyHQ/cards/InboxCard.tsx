@@ -1,10 +1,10 @@
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { usePlatform } from '../../../app/platform';
 import { colors } from '../../../app/theme/colors';
 import { getDeploymentSettings } from '../../../config';
 import type { DeliveredMessage } from '../../../mesh';
-import { usePlatform } from '../../shared/platform';
 import { hqExportOptions, InboxExport, useInboxExport } from '../export';
 import { HqMapPanel } from '../map';
 import { type HqConsole } from '../useHqConsole';

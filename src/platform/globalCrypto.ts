@@ -1,4 +1,4 @@
-import { type CryptoService } from '../platform/types';
+import { type CryptoService } from './types';
 
 /** The runtime's own WebCrypto, looked up on each use so a polyfill installed later is seen. */
 export const globalCryptoService: CryptoService = {

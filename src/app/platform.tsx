@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext, useState } from 'react';
 
-import { getDefaultPlatform } from '../../platform/default';
-import { type Platform } from '../../platform/types';
+import { getDefaultPlatform } from '../platform/default';
+import { type Platform } from '../platform/types';
 
 const PlatformContext = createContext<Platform | null>(null);
 
