@@ -2,8 +2,8 @@ import { DEVELOPMENT_DEPLOYMENT } from '../../src/config';
 import { createCryptoModule, globalCryptoService, utf8Encode } from '../../src/crypto';
 import { compressSOSData, decompressSOSData } from '../../src/lib/compression';
 import { type MeshPacket } from '../../src/mesh';
-import { sealedRecord } from '../../src/mesh/binding';
-import { fragmentPacket } from '../../src/mesh/framing';
+import { sealedRecord } from '../../src/mesh/wire/binding';
+import { fragmentPacket } from '../../src/mesh/wire/framing';
 import { SOS_SAMPLE } from '../fixtures/sosSample';
 import { type BenchRow } from '../types';
 

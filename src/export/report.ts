@@ -3,7 +3,7 @@
  * every field is checked here once and the formats never look at the raw record.
  */
 import { isLatLng, type LatLng } from '../geo';
-import { type DeliveredMessage, HQ_NODE_ID } from '../mesh/packet';
+import { type DeliveredMessage, HQ_NODE_ID } from '../mesh/wire/packet';
 
 export interface InboxReport {
   id: string;

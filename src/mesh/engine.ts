@@ -10,35 +10,40 @@ import { compressSOSData, decompressSOSData } from '../lib/compression';
 import { errorMessage } from '../lib/guards';
 import { type Platform } from '../platform/types';
 import { PACKET_TYPES } from '../protocol';
-import { isSealedPacket } from './admission';
-import { createBackgroundRelay } from './backgroundRelay';
-import { CARRY_LIMITS } from './carry';
 import { createEventBus, type EventBus } from './events';
-import { createReassembler, fragmentPacket, type Reassembler, REASSEMBLY_LIMITS } from './framing';
-import { createHQBeacons } from './hqBeacons';
-import { createHQInbox, type HQInbox } from './hqInbox';
-import { createHQMessages, type HQMessageRequest, type SendHQMessageResult } from './hqMessages';
-import { createHQReceipts } from './hqReceipts';
+import {
+  createHQBeacons,
+  createHQInbox,
+  createHQMessages,
+  createHQReceipts,
+  createReportProgress,
+  type HQInbox,
+  type HQMessageRequest,
+  type SendHQMessageResult,
+} from './hq';
 import { createIdentity, type Identity } from './identity';
-import { createInbound, DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type Inbound } from './inbound';
-import { fitsTheMesh } from './messageLimits';
+import { createInbound, DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type Inbound, type RelayBook } from './inbound';
 import { createOrigination, type Origination } from './origination';
-import { createHolderBook, createOutbound, type Outbound } from './outbound';
+import { CARRY_LIMITS, createHolderBook, createOutbound, type Outbound } from './outbound';
+import { createBackgroundRelay, createRadio, type Radio } from './radio';
+import { clearanceSignatureData, createMessageStore, type MessageStore, STORE_LIMITS } from './store';
 import {
   type ClearanceRecord,
+  createReassembler,
   DELIVERY_STATES,
   destinationOf,
+  fitsTheMesh,
+  fragmentPacket,
   HQ_NODE_ID,
+  isSealedPacket,
   type MeshPacket,
   type MeshStatus,
   NODE_ROLES,
   type PeerRecord,
+  type Reassembler,
+  REASSEMBLY_LIMITS,
   sourceOf,
-} from './packet';
-import { createRadio, type Radio } from './radio';
-import { type RelayBook } from './relayBounds';
-import { createReportProgress } from './reportProgress';
-import { clearanceSignatureData, createMessageStore, type MessageStore, STORE_LIMITS } from './store';
+} from './wire';
 
 export interface MeshEngineOptions {
   settings?: DeploymentSettings;

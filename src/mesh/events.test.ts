@@ -76,8 +76,8 @@ describe('the event table', () => {
   });
 
   test("every name the engine's code emits is in the table, also on paths no scenario takes", () => {
-    const sources = readdirSync(__dirname).filter(
-      (file) => /^[a-z]+\.ts$/.test(file) && !file.includes('test'),
+    const sources = readdirSync(__dirname, { recursive: true, encoding: 'utf8' }).filter(
+      (file) => /(^|\/)[a-zA-Z]+\.ts$/.test(file) && !file.includes('test'),
     );
     const emitted = sources.flatMap((file) =>
       [...readFileSync(join(__dirname, file), 'utf8').matchAll(/\.emit\(\s*'([^']+)'/g)].map((m) => m[1]),

@@ -12,7 +12,7 @@ import {
   type NodeRole,
   type PeerRecord,
   type StoredMessage,
-} from './packet';
+} from './wire/packet';
 
 /** The mesh's state: after a scan report changed the peers, after switching on, after switching off. */
 export type MeshStateEvent =

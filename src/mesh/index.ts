@@ -34,9 +34,16 @@ export {
   type PeerConnectedEvent,
   type PeerEventListener,
 } from './events';
-export { FRAGMENT_CHUNK_SIZE, REASSEMBLY_LIMITS } from './framing';
-export { clearedNoticeText, hqAnswersOf, type HQReply } from './hqMessage';
-export { type HQMessageRequest, type SendHQMessageResult } from './hqMessages';
+export {
+  carrierCount,
+  clearedNoticeText,
+  hqAnswersOf,
+  type HQMessageRequest,
+  type HQReply,
+  progressOf,
+  type ReportProgress,
+  type SendHQMessageResult,
+} from './hq';
 export {
   HQ_ROLE_REQUIRES_KEY,
   type HQAuthStatus,
@@ -45,7 +52,6 @@ export {
   type SetNodeRoleResult,
 } from './identity';
 export { DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type InboundResult, type RelayResult } from './inbound';
-export { fitsTheMesh, limitMessageText, MAX_MESSAGE_TEXT_LENGTH, MESSAGE_TOO_LONG } from './messageLimits';
 export {
   type ChatMessage,
   DEFAULT_EMERGENCY_LEVEL,
@@ -63,31 +69,11 @@ export {
   WRITE_TIMEOUT_MS,
 } from './outbound';
 export {
-  type ClearanceRecord,
-  type DeliveredMessage,
-  DELIVERY_STATES,
-  type DeliveryState,
-  hopCountFrom,
-  HQ_NODE_ID,
-  isReportRecord,
-  maxHopsFrom,
-  MESH_CHARACTERISTIC_UUID,
-  MESH_SERVICE_UUID,
-  type MeshPacket,
-  type MeshStatus,
-  NODE_ROLES,
-  type NodeRole,
-  type PeerRecord,
-  type SOSRecord,
-  type StoredMessage,
-} from './packet';
-export {
   BROADCAST_THROTTLE_MS,
   type EnableMeshResult,
   type RadioResult,
   type StartBroadcastResult,
 } from './radio';
-export { carrierCount, progressOf, type ReportProgress } from './reportProgress';
 export {
   CLEARANCE_ERRORS,
   type ClearanceResult,
@@ -95,6 +81,31 @@ export {
   STORAGE_KEYS,
   STORE_LIMITS,
 } from './store';
+export {
+  type ClearanceRecord,
+  type DeliveredMessage,
+  DELIVERY_STATES,
+  type DeliveryState,
+  fitsTheMesh,
+  FRAGMENT_CHUNK_SIZE,
+  hopCountFrom,
+  HQ_NODE_ID,
+  isReportRecord,
+  limitMessageText,
+  MAX_MESSAGE_TEXT_LENGTH,
+  maxHopsFrom,
+  MESH_CHARACTERISTIC_UUID,
+  MESH_SERVICE_UUID,
+  type MeshPacket,
+  type MeshStatus,
+  MESSAGE_TOO_LONG,
+  NODE_ROLES,
+  type NodeRole,
+  type PeerRecord,
+  REASSEMBLY_LIMITS,
+  type SOSRecord,
+  type StoredMessage,
+} from './wire';
 
 let defaultEngine: MeshEngine | null = null;
 let nextPlatform: Platform | undefined;

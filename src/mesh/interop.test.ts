@@ -12,8 +12,8 @@ import {
   type MeshRig,
   type PhoneKind,
 } from '../testing/rig';
-import { type SendToGroupResult } from './origination';
-import { HQ_NODE_ID, type MeshPacket, NODE_ROLES, type NodeRole } from './packet';
+import { type SendToGroupResult } from './origination/origination';
+import { HQ_NODE_ID, type MeshPacket, NODE_ROLES, type NodeRole } from './wire/packet';
 
 jest.setTimeout(60_000);
 

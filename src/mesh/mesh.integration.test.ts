@@ -1,5 +1,5 @@
 import { createMeshRig, type MeshRig } from '../testing/rig';
-import { type DeliveredMessage, HQ_NODE_ID } from './packet';
+import { type DeliveredMessage, HQ_NODE_ID } from './wire/packet';
 
 jest.setTimeout(30_000);
 

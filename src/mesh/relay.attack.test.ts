@@ -8,9 +8,9 @@ import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { createMeshRig, type MeshRig, wireFrames } from '../testing/rig';
 import { createAirWriter } from '../testing/rig/writer';
-import { type MeshPacket, NODE_ROLES } from './packet';
-import { RELAY_LIMITS } from './relayBounds';
-import { STORAGE_KEYS } from './storageKeys';
+import { RELAY_LIMITS } from './inbound/relayBounds';
+import { STORAGE_KEYS } from './store/storageKeys';
+import { type MeshPacket, NODE_ROLES } from './wire/packet';
 
 const attackerFrames = (packet: Record<string, unknown>) =>
   wireFrames(String(packet.id), JSON.stringify(packet));

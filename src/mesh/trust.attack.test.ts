@@ -8,9 +8,9 @@ import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 
 import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { createMeshRig, type MeshRig, wireFrames } from '../testing/rig';
-import { MAX_UNVERIFIED_IN_INBOX } from './inbound';
-import { type MeshPacket, NODE_ROLES } from './packet';
-import { RELAY_LIMITS } from './relayBounds';
+import { MAX_UNVERIFIED_IN_INBOX } from './inbound/inbound';
+import { RELAY_LIMITS } from './inbound/relayBounds';
+import { type MeshPacket, NODE_ROLES } from './wire/packet';
 
 jest.setTimeout(120_000);
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { MAX_MESSAGE_TEXT_LENGTH } from '../../src/mesh/messageLimits';
+import { MAX_MESSAGE_TEXT_LENGTH } from '../../src/mesh/wire/messageLimits';
 import { type E2ETest } from './harness';
 import { HQ_NODE_ID, type LabDriver, RADIO_TIMEOUT_MS, waitVisible } from './lab';
 

@@ -1,0 +1,237 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+
+import { DEVELOPMENT_DEPLOYMENT } from '../../config/development';
+import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
+import { createCryptoModule } from '../../crypto';
+import { type CryptoService } from '../../platform/types';
+import { HQ_NODE_ID } from '../wire/packet';
+import {
+  BEACON_LIMITS,
+  BEACON_REJECTIONS,
+  buildBeacon,
+  createBeaconTracker,
+  type HQBeacon,
+} from './beaconRecord';
+
+const service: CryptoService = {
+  subtle: crypto.subtle,
+  getRandomValues: (bytes) => crypto.getRandomValues(bytes as Uint8Array<ArrayBuffer>),
+};
+const START = 1_767_254_400_000;
+let time = START;
+const hqCrypto = createCryptoModule({
+  service,
+  settings: DEVELOPMENT_DEPLOYMENT,
+  clock: { now: () => time },
+});
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+/** A beacon as an outsider builds it, by hand: any key, any time, any nonce. */
+function handBuiltBeacon(
+  privateKeyHex: string,
+  { timestamp = time, nonce = hex(crypto.getRandomValues(new Uint8Array(12))), hops = 0 } = {},
+): HQBeacon {
+  const data = `${DEVELOPMENT_DEPLOYMENT.hqSigningDomainTag}${HQ_NODE_ID}|${timestamp}|${nonce}`;
+  const signature = hex(ed25519.sign(new TextEncoder().encode(data), Buffer.from(privateKeyHex, 'hex')));
+  return {
+    id: `hqb_${timestamp}_1`,
+    v: 2,
+    type: 'HQ_AUTH_HANDSHAKE',
+    nodeId: HQ_NODE_ID,
+    publicKey: DEVELOPMENT_DEPLOYMENT.authorizedHQPublicKey,
+    timestamp,
+    nonce,
+    signature,
+    beaconHops: hops,
+    beaconVia: hops === 0 ? HQ_NODE_ID : 'NODE-AAAA',
+  };
+}
+
+const FOREIGN_KEY = hex(ed25519.utils.randomSecretKey());
+const fromHQ = { peerKey: 'Lumaret-HQ', writerId: 'AA:HQ' };
+const fromRelay = { peerKey: 'Lumaret-NODE-AAAA', writerId: 'AA:01' };
+
+function tracker() {
+  return createBeaconTracker({
+    now: () => time,
+    verify: hqCrypto.verifyHQAuthHandshake,
+    claimsHQ: (name) => name.includes('Lumaret-HQ'),
+    localNodeId: () => 'NODE-BBBB',
+  });
+}
+
+beforeEach(() => {
+  time = START;
+});
+
+describe('what a beacon proves', () => {
+  test('a fresh beacon from HQ: distance 1 via HQ, forwarded with one more hop under this node', () => {
+    const table = tracker();
+    const beacon = buildBeacon(hqCrypto.createHQAuthHandshake(DEVELOPMENT_PROVISION_CODE), 'hqb_1_1');
+    const verdict = table.accept(beacon, fromHQ);
+    expect(verdict).toMatchObject({ accepted: true, hops: 0, viaHQ: true });
+    expect(verdict.accepted && verdict.forward).toMatchObject({
+      ...beacon,
+      beaconHops: 1,
+      beaconVia: 'NODE-BBBB',
+    });
+    expect(table.knowledge()).toEqual({ distance: 1, via: HQ_NODE_ID, heardAt: time, timestamp: time });
+  });
+
+  test('the shortest fresh neighbour gives the distance; knowledge lapses when every beacon is stale', () => {
+    const table = tracker();
+    table.accept(handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { hops: 3 }), fromRelay);
+    expect(table.knowledge()).toMatchObject({ distance: 4, via: 'NODE-AAAA' });
+    time += 10_000;
+    table.accept(
+      { ...handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { hops: 1 }), beaconVia: 'NODE-CCCC' },
+      fromRelay,
+    );
+    expect(table.knowledge()).toMatchObject({ distance: 2, via: 'NODE-CCCC' });
+    time += BEACON_LIMITS.maxAgeMs + 1;
+    expect(table.knowledge()).toBeNull();
+    expect(table.nextExpiry()).toBeNull();
+  });
+
+  test('the last relay within five hops does not forward', () => {
+    const verdict = tracker().accept(handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { hops: 4 }), fromRelay);
+    expect(verdict).toMatchObject({ accepted: true, hops: 4, forward: null });
+  });
+
+  const signedNow = () => handBuiltBeacon(DEVELOPMENT_PROVISION_CODE);
+  test.each<[string, () => unknown, string]>([
+    [
+      'signed with a foreign key',
+      () => handBuiltBeacon(FOREIGN_KEY),
+      'Invalid Ed25519 cryptographic signature',
+    ],
+    [
+      'naming the foreign key it was signed with',
+      () => ({
+        ...handBuiltBeacon(FOREIGN_KEY),
+        publicKey: hex(ed25519.getPublicKey(Buffer.from(FOREIGN_KEY, 'hex'))),
+      }),
+      'Public key does not match Authorized HQ deployment key',
+    ],
+    [
+      're-dated from an old capture to look fresh',
+      () => ({
+        ...handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { timestamp: START - 600_000 }),
+        timestamp: START,
+      }),
+      'Invalid Ed25519 cryptographic signature',
+    ],
+    [
+      'older than the freshness window',
+      () => handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { timestamp: START - BEACON_LIMITS.maxAgeMs - 1 }),
+      BEACON_REJECTIONS.stale,
+    ],
+    [
+      'dated too far ahead',
+      () => handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { timestamp: START + BEACON_LIMITS.maxFutureMs + 1 }),
+      BEACON_REJECTIONS.stale,
+    ],
+    ['with its time as text', () => ({ ...signedNow(), timestamp: String(START) }), BEACON_REJECTIONS.stale],
+    ['with negative hops', () => ({ ...signedNow(), beaconHops: -1 }), BEACON_REJECTIONS.hops],
+    ['with fractional hops', () => ({ ...signedNow(), beaconHops: 0.5 }), BEACON_REJECTIONS.hops],
+    ['with hops past the limit', () => ({ ...signedNow(), beaconHops: 5 }), BEACON_REJECTIONS.hops],
+    ['with hops as text', () => ({ ...signedNow(), beaconHops: '0' }), BEACON_REJECTIONS.hops],
+  ])('a beacon %s proves nothing', (_, make, reason) => {
+    const table = tracker();
+    expect(table.accept(make(), fromHQ)).toEqual({ accepted: false, reason, echo: false });
+    expect(table.knowledge()).toBeNull();
+    expect(table.isProven({ id: 'AA:HQ', name: 'Lumaret-HQ', isHQ: true }, [])).toBe(false);
+  });
+
+  test('a nonce heard again proves nothing new unless the copy came over fewer hops', () => {
+    const table = tracker();
+    const far = handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { hops: 2 });
+    expect(table.accept(far, fromRelay)).toMatchObject({ accepted: true });
+    expect(table.accept(far, fromRelay)).toEqual({
+      accepted: false,
+      reason: BEACON_REJECTIONS.replayed,
+      echo: true,
+    });
+    expect(table.accept({ ...far, beaconHops: 3 }, fromRelay)).toMatchObject({ accepted: false });
+    expect(table.accept({ ...far, beaconHops: 1 }, fromRelay)).toMatchObject({ accepted: true, hops: 1 });
+  });
+
+  test('a beacon replayed after the window proves nothing, even with a nonce never heard here', () => {
+    const table = tracker();
+    const captured = handBuiltBeacon(DEVELOPMENT_PROVISION_CODE);
+    time += BEACON_LIMITS.maxAgeMs + 1;
+    expect(table.accept(captured, fromHQ)).toMatchObject({
+      accepted: false,
+      reason: BEACON_REJECTIONS.stale,
+    });
+  });
+});
+
+describe('which peer is HQ itself', () => {
+  const realHQ = { id: 'AA:HQ', name: 'Lumaret-HQ', isHQ: true };
+  const prank = { id: 'AA:PRANK', name: 'Lumaret-HQ', isHQ: true };
+  const relay = { id: 'AA:01', name: 'Lumaret-NODE-AAAA', isHQ: false };
+
+  test('the HQ-named writer of a fresh 0-hop beacon, by address; a second "Lumaret-HQ" stays unproven', () => {
+    const table = tracker();
+    table.accept(handBuiltBeacon(DEVELOPMENT_PROVISION_CODE), fromHQ);
+    const peers = [realHQ, prank, relay];
+    expect(peers.map((peer) => table.isProven(peer, peers))).toEqual([true, false, false]);
+    time += BEACON_LIMITS.maxAgeMs + 1;
+    expect(table.isProven(realHQ, peers)).toBe(false);
+  });
+
+  test('by name only where no HQ-named peer matches a writer address', () => {
+    const table = tracker();
+    table.accept(handBuiltBeacon(DEVELOPMENT_PROVISION_CODE), {
+      peerKey: 'Lumaret-HQ',
+      writerId: 'CENTRAL:9',
+    });
+    expect(table.isProven(realHQ, [realHQ, relay])).toBe(true);
+  });
+
+  test('a relayed beacon, or a 0-hop beacon from a phone not named HQ, proves no peer', () => {
+    const table = tracker();
+    table.accept(handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { hops: 1 }), { ...fromHQ });
+    table.accept(handBuiltBeacon(DEVELOPMENT_PROVISION_CODE), fromRelay);
+    expect(table.isProven(realHQ, [realHQ])).toBe(false);
+  });
+});
+
+describe('which neighbours a beacon is passed on to', () => {
+  test('not to one that sent it, nor to one its own beacons put as close to HQ; to the rest', () => {
+    const table = tracker();
+    const beacon = handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { hops: 1 });
+    table.accept(beacon, fromRelay);
+    // Our copy goes on with 2 hops: a neighbour at 3 links from HQ or more learns something from it.
+    const near = { peerKey: 'Lumaret-NODE-CCCC', writerId: 'AA:02' };
+    const far = { peerKey: 'Lumaret-NODE-DDDD', writerId: 'AA:03' };
+    table.accept({ ...beacon, beaconHops: 3 }, near);
+    table.accept(
+      { ...handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { hops: 4 }), beaconVia: 'NODE-DDDD' },
+      far,
+    );
+    const peer = (writer: { peerKey: string; writerId: string }) => ({
+      id: writer.writerId,
+      name: writer.peerKey,
+      isHQ: false,
+    });
+    const nonce = beacon.nonce;
+    expect(table.peerNeedsNot(peer(fromRelay), nonce, 2)).toBe(true);
+    expect(table.peerNeedsNot(peer(near), nonce, 2)).toBe(true);
+    expect(table.peerNeedsNot(peer(far), nonce, 2)).toBe(false);
+    expect(table.peerNeedsNot({ id: 'AA:09', name: 'Lumaret-NODE-9999', isHQ: false }, nonce, 2)).toBe(false);
+    expect(table.peerNeedsNot({ id: 'AA:HQ', name: 'Lumaret-HQ', isHQ: true }, nonce, 2)).toBe(true);
+    expect([table.distanceOf(peer(fromRelay)), table.distanceOf(peer(far))]).toEqual([1, 4]);
+  });
+
+  test('an echo whose signature is not the one verified tells nothing about its writer', () => {
+    const table = tracker();
+    const beacon = handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { hops: 1 });
+    table.accept(beacon, fromRelay);
+    const liar = { peerKey: 'Lumaret-NODE-EEEE', writerId: 'AA:04' };
+    table.accept({ ...beacon, beaconHops: 2, signature: '00'.repeat(64) }, liar);
+    expect(table.distanceOf({ id: liar.writerId, name: liar.peerKey })).toBeNull();
+  });
+});

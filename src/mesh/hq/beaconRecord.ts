@@ -1,0 +1,287 @@
+/**
+ * HQ beacons: HQ's signed handshake record sent on a timer and relayed with a hop count, so every phone
+ * learns whether the real HQ is near, how far, and through whom. This file is the one home of the beacon's
+ * wire form and of the rules that decide what a beacon proves.
+ *
+ * A beacon is a handshake record with an `id` (so phones that only know handshakes verify it and drop it)
+ * plus two unsigned fields: `beaconHops` and `beaconVia`. The signature covers HQ's identity, time and nonce
+ * only, so a beacon proves that HQ was alive recently; hops and via are a routing hint, never delivery proof.
+ */
+
+import { type HandshakeVerification, type HQAuthHandshake } from '../../crypto';
+import { isRecord } from '../../lib/guards';
+import { HQ_BEACON, HQ_NODE_ID, PACKET_TYPES } from '../../protocol';
+
+export const BEACON_LIMITS = Object.freeze({
+  ...HQ_BEACON,
+  /** Nonces remembered; only verified beacons enter, so HQ's own rate keeps this far from full. */
+  nonceMemory: 256,
+  /**
+   * A relay waits up to this long (at random) before passing a beacon on, so that in a crowd the first few
+   * to pass it on tell the others which neighbours have it already.
+   */
+  forwardJitterMs: 2000,
+  /** A neighbour that had a beacon from this phone this recently is fresh enough for now. */
+  refreshMs: 25_000,
+});
+
+export const BEACON_REJECTIONS = Object.freeze({
+  stale: 'Stale HQ beacon',
+  replayed: 'Replayed HQ beacon',
+  hops: 'Invalid HQ beacon hop count',
+});
+
+export type HQBeacon = HQAuthHandshake & {
+  id: string;
+  /** 0 as HQ writes it, one more per relay. */
+  beaconHops: number;
+  /** Node id of the phone that wrote this copy. */
+  beaconVia: string;
+};
+
+/** What this phone knows of HQ from fresh beacons. */
+export interface HQKnowledge {
+  /** Links to HQ: 1 when HQ itself wrote the beacon. */
+  distance: number;
+  /** Node id of the phone the shortest fresh beacon came from. */
+  via: string;
+  /** When that beacon was heard here (this phone's clock). */
+  heardAt: number;
+  /** HQ's time in that beacon. */
+  timestamp: number;
+}
+
+/** Who wrote a beacon to this phone: its advertised name (peer key) and, when known, its address. */
+export interface BeaconWriter {
+  peerKey: string;
+  writerId?: string;
+}
+
+export type BeaconVerdict =
+  | { accepted: true; hops: number; viaHQ: boolean; forward: HQBeacon | null }
+  | { accepted: false; reason: string; echo: boolean };
+
+export function beaconId(timestamp: number, random: () => number): string {
+  return `${HQ_BEACON.idPrefix}${timestamp}_${Math.floor(random() * 10000)}`;
+}
+
+export function buildBeacon(handshake: HQAuthHandshake, id: string): HQBeacon {
+  return { id, ...handshake, beaconHops: 0, beaconVia: HQ_NODE_ID };
+}
+
+/** A handshake record that arrived as a packet (it has an `id`); beacons are these. */
+export function isHandshakePacket(value: unknown): boolean {
+  return isRecord(value) && value.type === PACKET_TYPES.HQ_HANDSHAKE;
+}
+
+/** Hops as the writer gave them; a handshake without the field came straight from HQ. */
+export function beaconHopsOf(record: Record<string, unknown>): number | null {
+  const hops = record.beaconHops;
+  if (hops === undefined) return 0;
+  return typeof hops === 'number' && Number.isInteger(hops) && hops >= 0 && hops < BEACON_LIMITS.maxHops
+    ? hops
+    : null;
+}
+
+export interface BeaconTrackerDeps {
+  now: () => number;
+  verify: (record: unknown) => HandshakeVerification;
+  /** Whether an advertised name claims HQ. */
+  claimsHQ: (name: string) => boolean;
+  localNodeId: () => string;
+  limits?: Partial<typeof BEACON_LIMITS>;
+}
+
+interface Heard {
+  hops: number;
+  heardAt: number;
+  timestamp: number;
+}
+
+interface Proof {
+  peerKey: string;
+  writerId?: string;
+  timestamp: number;
+}
+
+/**
+ * Decides what each beacon proves, and keeps what fresh beacons told: the nonces seen (with the fewest hops
+ * each came with), the best beacon per neighbour, and which HQ-named writers were HQ itself.
+ */
+export function createBeaconTracker(deps: BeaconTrackerDeps) {
+  const limits = { ...BEACON_LIMITS, ...deps.limits };
+  const nonces = new Map<string, { hops: number; timestamp: number; signature: string }>();
+  const byVia = new Map<string, Heard>();
+  const proofs = new Map<string, Proof>();
+  // How far each neighbour is from HQ, by what its own copies said, and which nonces it has.
+  const writers = new Map<string, { distance: number; timestamp: number; nonces: Set<string> }>();
+
+  const isFresh = (timestamp: number) => {
+    const now = deps.now();
+    return timestamp >= now - limits.maxAgeMs && timestamp <= now + limits.maxFutureMs;
+  };
+
+  function prune() {
+    for (const [nonce, seen] of nonces) if (!isFresh(seen.timestamp)) nonces.delete(nonce);
+    for (const [via, heard] of byVia) if (!isFresh(heard.timestamp)) byVia.delete(via);
+    for (const [key, proof] of proofs) if (!isFresh(proof.timestamp)) proofs.delete(key);
+    // A neighbour's distance changes slowly; forgetting it at every lapse would only start a round of
+    // beacons to neighbours that have them.
+    const writersKept = deps.now() - limits.maxAgeMs * 3;
+    for (const [key, writer] of writers) if (writer.timestamp < writersKept) writers.delete(key);
+  }
+
+  const writerKeys = (writer: BeaconWriter) =>
+    writer.writerId ? [writer.writerId, `name:${writer.peerKey}`] : [`name:${writer.peerKey}`];
+
+  /** A copy of a verified beacon: its writer has this nonce, and is as far from HQ as its copy says. */
+  function noteWriter(writer: BeaconWriter, nonce: string, hops: number, timestamp: number) {
+    for (const key of writerKeys(writer)) {
+      const known = writers.get(key);
+      if (known && known.timestamp > timestamp) {
+        known.nonces.add(nonce);
+        continue;
+      }
+      const same = known !== undefined && known.timestamp === timestamp;
+      const held = same ? known.nonces : new Set<string>();
+      held.add(nonce);
+      // Bounded by HQ's rate: only nonces of fresh, verified beacons get here.
+      writers.set(key, { distance: same ? Math.min(hops, known.distance) : hops, timestamp, nonces: held });
+    }
+  }
+
+  function rememberNonce(nonce: string, hops: number, timestamp: number, signature: string) {
+    nonces.delete(nonce);
+    nonces.set(nonce, { hops, timestamp, signature });
+    while (nonces.size > limits.nonceMemory) {
+      const oldest = nonces.keys().next();
+      if (oldest.done) break;
+      nonces.delete(oldest.value);
+    }
+  }
+
+  function accept(record: unknown, writer: BeaconWriter): BeaconVerdict {
+    const reject = (reason: string, echo = false): BeaconVerdict => ({ accepted: false, reason, echo });
+    if (!isRecord(record)) return reject('Invalid handshake payload');
+    const hops = beaconHopsOf(record);
+    if (hops === null) return reject(BEACON_REJECTIONS.hops);
+    // Cheap tests before the signature: a flood of stale or echoed copies costs no verification.
+    const { timestamp, nonce } = record;
+    if (typeof timestamp !== 'number' || !isFresh(timestamp)) return reject(BEACON_REJECTIONS.stale);
+    prune();
+    const known = typeof nonce === 'string' ? nonces.get(nonce) : undefined;
+    if (known && known.hops <= hops) {
+      // The very beacon already verified (same time and signature) tells who else holds it.
+      if (known.timestamp === timestamp && known.signature === record.signature) {
+        noteWriter(writer, nonce as string, hops, timestamp);
+      }
+      return reject(BEACON_REJECTIONS.replayed, true);
+    }
+    const verdict = deps.verify(record);
+    if (!verdict.valid) return reject(verdict.reason);
+
+    rememberNonce(nonce as string, hops, timestamp, String(record.signature));
+    noteWriter(writer, nonce as string, hops, timestamp);
+    const via = viaOf(record, writer);
+    const heardAt = deps.now();
+    const previous = byVia.get(via);
+    // Per neighbour the newest beacon tells how far HQ is through it now.
+    if (
+      !previous ||
+      timestamp > previous.timestamp ||
+      (timestamp === previous.timestamp && hops < previous.hops)
+    ) {
+      byVia.set(via, { hops, heardAt, timestamp });
+    }
+    const viaHQ = hops === 0 && deps.claimsHQ(writer.peerKey);
+    if (viaHQ) {
+      const key = writer.writerId ?? `name:${writer.peerKey}`;
+      proofs.set(key, { peerKey: writer.peerKey, writerId: writer.writerId, timestamp });
+    }
+    const forward =
+      hops + 1 < limits.maxHops
+        ? ({ ...record, beaconHops: hops + 1, beaconVia: deps.localNodeId() } as HQBeacon)
+        : null;
+    return { accepted: true, hops, viaHQ, forward };
+  }
+
+  function knowledge(): HQKnowledge | null {
+    prune();
+    let best: (Heard & { via: string }) | null = null;
+    for (const [via, heard] of byVia) {
+      if (!best || heard.hops < best.hops || (heard.hops === best.hops && heard.heardAt > best.heardAt)) {
+        best = { via, ...heard };
+      }
+    }
+    if (!best) return null;
+    return { distance: best.hops + 1, via: best.via, heardAt: best.heardAt, timestamp: best.timestamp };
+  }
+
+  /**
+   * Whether a peer in the table is HQ itself: it claims HQ by name and a fresh beacon it wrote said so.
+   * Writers are matched by address; only where no HQ-named peer's address matches any writer (a platform
+   * whose central and advertising addresses differ) does the name decide.
+   */
+  function isProven(
+    peer: { id: string; name: string; isHQ: boolean },
+    peers: ReadonlyArray<{ id: string; isHQ: boolean }>,
+  ): boolean {
+    if (!peer.isHQ) return false;
+    prune();
+    const fresh = [...proofs.values()];
+    if (fresh.length === 0) return false;
+    if (fresh.some((proof) => proof.writerId === peer.id)) return true;
+    const addressMatched = peers.some(
+      (other) => other.isHQ && fresh.some((proof) => proof.writerId === other.id),
+    );
+    return !addressMatched && fresh.some((proof) => proof.peerKey === peer.name);
+  }
+
+  /**
+   * Whether passing on the beacon `nonce` with `hops` would tell `peer` nothing: it claims HQ, it sent us
+   * this beacon itself, or its own fresh beacons put it as close to HQ as our copy would.
+   */
+  function peerNeedsNot(
+    peer: { id: string; name: string; isHQ: boolean },
+    nonce: string,
+    hops: number,
+  ): boolean {
+    if (peer.isHQ) return true;
+    prune();
+    for (const key of [peer.id, `name:${peer.name}`]) {
+      const known = writers.get(key);
+      if (known && (known.nonces.has(nonce) || known.distance <= hops + 1)) return true;
+    }
+    return false;
+  }
+
+  /** How far a neighbour is from HQ by the beacons it wrote here, or null when it wrote none lately. */
+  function distanceOf(peer: { id: string; name: string }): number | null {
+    prune();
+    const known = writers.get(peer.id) ?? writers.get(`name:${peer.name}`);
+    return known ? known.distance : null;
+  }
+
+  /** When the knowledge next changes by ageing alone (ms, this phone's clock), or null. */
+  function nextExpiry(): number | null {
+    let earliest: number | null = null;
+    const consider = (timestamp: number) => {
+      const at = timestamp + limits.maxAgeMs;
+      if (earliest === null || at < earliest) earliest = at;
+    };
+    for (const heard of byVia.values()) consider(heard.timestamp);
+    for (const proof of proofs.values()) consider(proof.timestamp);
+    return earliest;
+  }
+
+  return { accept, knowledge, isProven, peerNeedsNot, distanceOf, nextExpiry };
+}
+
+/** The writing phone's node id: what the beacon names, else what its advertised name tells. */
+function viaOf(record: Record<string, unknown>, writer: BeaconWriter): string {
+  const named = record.beaconVia;
+  if (typeof named === 'string' && named !== '' && named.length <= 40) return named;
+  return writer.peerKey;
+}
+
+export type BeaconTracker = ReturnType<typeof createBeaconTracker>;

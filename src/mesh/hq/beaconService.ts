@@ -1,0 +1,219 @@
+/**
+ * HQ proven on the air: HQ sends a fresh signed beacon on its own timer while it is HQ and the mesh is on;
+ * every phone checks the beacons it hears, keeps its distance to HQ and the neighbour towards it, and passes
+ * each new beacon on with one more hop.
+ */
+
+import { type HQAuthHandshake } from '../../crypto';
+import { type Clock, type Logger, type RandomSource } from '../../platform/types';
+import { claimsHQName } from '../../protocol';
+import { type EventBus, type HQBeaconEvent } from '../events';
+import { type InboundResult } from '../inbound/inbound';
+import { type HQReach, NODE_ROLES, type NodeRole, type PeerRecord } from '../wire/packet';
+import {
+  BEACON_LIMITS,
+  beaconHopsOf,
+  beaconId,
+  type BeaconVerdict,
+  buildBeacon,
+  createBeaconTracker,
+  type HQBeacon,
+} from './beaconRecord';
+
+export interface HQBeaconsDeps {
+  clock: Clock;
+  random: RandomSource;
+  logger: Logger;
+  bus: EventBus;
+  identity: {
+    getLocalNodeId(): string;
+    getNodeRole(): NodeRole;
+    createHQBroadcastHandshake(): Promise<HQAuthHandshake | undefined>;
+  };
+  verifyHQAuthHandshake: (record: unknown) => { valid: true } | { valid: false; reason: string };
+  isMeshEnabled: () => boolean;
+  peers: () => PeerRecord[];
+  /** Hands a beacon to the worker; `skip` names peers that must not get it. */
+  offerBeacon: (beacon: HQBeacon, skip: (peer: PeerRecord) => boolean) => void;
+  limits?: Partial<typeof BEACON_LIMITS>;
+}
+
+export function createHQBeacons(deps: HQBeaconsDeps) {
+  const { clock, logger, bus, identity } = deps;
+  const limits = { ...BEACON_LIMITS, ...deps.limits };
+  const tracker = createBeaconTracker({
+    now: () => clock.now(),
+    verify: deps.verifyHQAuthHandshake,
+    claimsHQ: claimsHQName,
+    localNodeId: identity.getLocalNodeId,
+    limits,
+  });
+  let sendTimer: ReturnType<Clock['setTimeout']> | null = null;
+  let expiryTimer: ReturnType<Clock['setTimeout']> | null = null;
+  let expiryAt: number | null = null;
+  let announced: HQBeaconEvent = { distance: null, via: null, timestamp: null };
+  // Nonces of the beacons this HQ made since it began sending; another fresh nonce under the key is a second HQ.
+  const ownNonces = new Set<string>();
+  const otherNonces = new Set<string>();
+  let sendingSince: number | null = null;
+  let pendingForward: { timer: ReturnType<Clock['setTimeout']> } | null = null;
+
+  const sending = () => identity.getNodeRole() === NODE_ROLES.HQ && deps.isMeshEnabled();
+
+  async function sendBeacon(): Promise<void> {
+    const handshake = await identity.createHQBroadcastHandshake();
+    if (!handshake || !sending()) return;
+    ownNonces.add(handshake.nonce);
+    forgetOldest(ownNonces);
+    const beacon = buildBeacon(
+      handshake,
+      beaconId(handshake.timestamp, () => deps.random.next()),
+    );
+    deps.offerBeacon(beacon, () => false);
+  }
+
+  function scheduleSend() {
+    sendTimer = clock.setTimeout(() => {
+      sendTimer = null;
+      if (!sending()) return;
+      void sendBeacon();
+      scheduleSend();
+    }, limits.intervalMs);
+  }
+
+  /** Starts or stops HQ's beacon timer to match the role and the mesh switch. */
+  function sync(): void {
+    if (sending() && sendTimer === null) {
+      sendingSince ??= clock.now();
+      void sendBeacon();
+      scheduleSend();
+    } else if (!sending() && sendTimer !== null) {
+      clock.clearTimeout(sendTimer);
+      sendTimer = null;
+    }
+    if (identity.getNodeRole() !== NODE_ROLES.HQ) sendingSince = null;
+  }
+
+  /**
+   * A fresh beacon under the deployment's key that this HQ did not make means the provision code is on a second
+   * phone, and reports stop at whichever is nearer: the operator must hear of it. Beacons dated before this HQ
+   * began sending may be its own from before a restart.
+   */
+  function noteOtherHQ(record: Record<string, unknown>, peerKey: string) {
+    const { nonce, timestamp } = record;
+    if (typeof nonce !== 'string' || typeof timestamp !== 'number') return;
+    if (ownNonces.has(nonce) || otherNonces.has(nonce)) return;
+    const now = clock.now();
+    if (sendingSince === null || timestamp < sendingSince) return;
+    if (timestamp < now - limits.maxAgeMs || timestamp > now + limits.maxFutureMs) return;
+    if (!deps.verifyHQAuthHandshake(record).valid) return;
+    otherNonces.add(nonce);
+    forgetOldest(otherNonces);
+    const hops = beaconHopsOf(record);
+    logger.warn(
+      `[HQ Auth] Another phone signs as LUMARET-HQ-01 with this deployment's key (beacon from ${peerKey})`,
+    );
+    bus.emit('hq_conflict', { peerId: peerKey, distance: hops === null ? null : hops + 1, heardAt: now });
+  }
+
+  function announceIfChanged() {
+    const known = tracker.knowledge();
+    const next: HQBeaconEvent = known
+      ? { distance: known.distance, via: known.via, timestamp: known.timestamp }
+      : { distance: null, via: null, timestamp: null };
+    if (next.distance !== announced.distance || next.via !== announced.via) {
+      announced = next;
+      bus.emit('hq_beacon', next);
+    }
+    watchExpiry();
+  }
+
+  /** What this phone knows changes when its freshest beacon ages out, with no packet to tell it. */
+  function watchExpiry() {
+    const at = tracker.nextExpiry();
+    if (at === expiryAt) return;
+    if (expiryTimer !== null) clock.clearTimeout(expiryTimer);
+    expiryTimer = null;
+    expiryAt = at;
+    if (at === null) return;
+    expiryTimer = clock.setTimeout(
+      () => {
+        expiryTimer = null;
+        expiryAt = null;
+        announceIfChanged();
+      },
+      Math.max(0, at - clock.now() + 1),
+    );
+  }
+
+  /** An HQ handshake record that arrived as a packet (from HQ or relayed). */
+  function onHandshake(record: Record<string, unknown>, peerKey: string, writerId?: string): InboundResult {
+    // HQ hears its own beacons come back; they tell it nothing.
+    if (identity.getNodeRole() === NODE_ROLES.HQ) {
+      noteOtherHQ(record, peerKey);
+      return { ok: false, hqAuthHandshake: true, verified: false, reason: 'Own HQ beacon' };
+    }
+    const verdict: BeaconVerdict = tracker.accept(record, { peerKey, writerId });
+    if (!verdict.accepted) {
+      // A copy of a nonce already heard is the mesh echoing, not an attack: no alarm for it.
+      if (verdict.echo) {
+        logger.log(`[HQ Auth] Beacon from ${peerKey} already heard; ignored`);
+      } else {
+        logger.warn(`[HQ Auth] REJECTED fake HQ claim from peer ${peerKey}: ${verdict.reason}`);
+        bus.emit('fake_hq_rejected', { peerId: peerKey, reason: verdict.reason });
+      }
+      return { ok: false, hqAuthHandshake: true, verified: false, reason: verdict.reason };
+    }
+    if (verdict.viaHQ) {
+      logger.log(`[HQ Auth] Peer ${peerKey} VERIFIED as Authorized LUMARET-HQ-01`);
+      bus.emit('hq_peer_authenticated', {
+        peerId: peerKey,
+        nodeId: record.nodeId,
+        publicKey: record.publicKey,
+      });
+    }
+    announceIfChanged();
+    if (verdict.forward && deps.isMeshEnabled()) passOn(verdict.forward, peerKey, writerId);
+    return { ok: true, hqAuthHandshake: true, verified: true };
+  }
+
+  /**
+   * Offers the beacon to the worker after a random pause, for the neighbours that would learn something from
+   * it: not the writer, not HQ-named phones (HQ has its own beacon, a fake one needs none), not those that
+   * sent it here in the meantime or are known to be as close to HQ already. Who that is, is decided when it
+   * goes out. (Hearing other copies is no reason to keep quiet: a phone that links two groups hears copies
+   * from one side while the other side has none.)
+   */
+  function passOn(beacon: HQBeacon, peerKey: string, writerId?: string) {
+    if (pendingForward) clock.clearTimeout(pendingForward.timer);
+    const nonce = String(beacon.nonce);
+    const skip = (peer: PeerRecord) =>
+      peer.id === writerId || peer.name === peerKey || tracker.peerNeedsNot(peer, nonce, beacon.beaconHops);
+    const timer = clock.setTimeout(
+      () => {
+        pendingForward = null;
+        if (deps.isMeshEnabled()) deps.offerBeacon(beacon, skip);
+      },
+      Math.floor(deps.random.next() * limits.forwardJitterMs),
+    );
+    pendingForward = { timer };
+  }
+
+  function reach(): HQReach | null {
+    const known = tracker.knowledge();
+    return known ? { distance: known.distance, via: known.via, heardAt: known.heardAt } : null;
+  }
+
+  const isProven = (peer: PeerRecord): boolean => tracker.isProven(peer, deps.peers());
+
+  return { sync, onHandshake, reach, isProven, distanceOf: tracker.distanceOf };
+}
+
+function forgetOldest(set: Set<string>, keep = 64) {
+  for (const value of set) {
+    if (set.size <= keep) break;
+    set.delete(value);
+  }
+}
+
+export type HQBeacons = ReturnType<typeof createHQBeacons>;

@@ -1,0 +1,197 @@
+/**
+ * HQ's signed messages to one phone, and the one home of their wire form.
+ *
+ * A message travels like a report, addressed to its phone, sealed under the mesh secret. Inside the seal a
+ * `text` names HQ before the words, so a phone that knows nothing of these shows a sensible chat line. Outside,
+ * `hqMessage` is signed with the HQ key over the sealed payload itself: anyone holding the mesh secret can seal
+ * a packet and call it HQ's, but only HQ can sign one, and the signature shows nothing of the words.
+ */
+
+import { isRecord } from '../../lib/guards';
+import {
+  ENVELOPE_ALGORITHM,
+  HQ_MESSAGE,
+  HQ_NODE_ID,
+  hqMessageSignatureData,
+  PACKET_TYPES,
+} from '../../protocol';
+import { MAX_MESSAGE_TEXT_LENGTH } from '../wire/messageLimits';
+import { DEFAULT_MAX_HOPS, type MeshPacket } from '../wire/packet';
+
+/** HQ's signature over one sealed message for one phone. */
+export interface HQMessageRecord {
+  /** The packet's id. */
+  id: string;
+  hqId: string;
+  /** The node id of the phone it is for. */
+  to: string;
+  /** HQ's clock when it wrote the message. */
+  sentAt: number;
+  signature: string;
+}
+
+/** What the seal carries for our phones. */
+export interface HQMessageContent {
+  /** The words as HQ typed them. */
+  body: string;
+  /** The report this answers. */
+  replyTo?: string;
+  /** "cleared": HQ closed the report `replyTo`. */
+  status?: typeof HQ_MESSAGE.clearedStatus;
+}
+
+export const HQ_MESSAGE_REJECTIONS = Object.freeze({
+  malformed: 'Malformed HQ message',
+  signature: 'Invalid HQ message signature',
+  content: 'HQ message without readable content',
+});
+
+export type HQMessageCheck = { ok: true; record: HQMessageRecord } | { ok: false; reason: string };
+
+const text = (value: unknown, max: number): value is string =>
+  typeof value === 'string' && value !== '' && value.length <= max;
+
+function asRecord(value: unknown): HQMessageRecord | null {
+  if (!isRecord(value)) return null;
+  const { id, hqId, to, sentAt, signature } = value;
+  if (!text(id, 64) || !text(hqId, 40) || !text(to, 40) || !text(signature, 128)) return null;
+  if (typeof sentAt !== 'number' || !Number.isSafeInteger(sentAt) || sentAt <= 0) return null;
+  return { id, hqId, to, sentAt, signature };
+}
+
+/** The envelope's IV and ciphertext, the parts of the seal HQ signs. */
+export function sealParts(payload: unknown): { iv: string; ct: string } | null {
+  if (!isRecord(payload) || typeof payload.iv !== 'string' || typeof payload.ct !== 'string') return null;
+  return { iv: payload.iv, ct: payload.ct };
+}
+
+/** The text HQ signs for `packet`'s sealed payload, or null when it carries none. */
+export function signedTextOf(
+  record: Pick<HQMessageRecord, 'id' | 'hqId' | 'to' | 'sentAt'>,
+  payload: unknown,
+  digestHex: (text: string) => string,
+): string | null {
+  const seal = sealParts(payload);
+  if (!seal) return null;
+  return hqMessageSignatureData(
+    record.id,
+    record.hqId,
+    record.to,
+    record.sentAt,
+    seal.iv,
+    digestHex(seal.ct),
+  );
+}
+
+/** Checks the signed record of an HQ message packet against the deployment's HQ key. */
+export function checkHQMessage(
+  packet: MeshPacket,
+  verify: (data: string, signature: string) => boolean,
+  digestHex: (text: string) => string,
+): HQMessageCheck {
+  const record = asRecord(packet.hqMessage);
+  // Outer fields outside the signature must agree with it, or a copy moved under the real id would be taken
+  // for it and make the sound copy a duplicate.
+  if (
+    !record ||
+    record.hqId !== HQ_NODE_ID ||
+    record.id !== packet.id ||
+    record.to !== packet.destinationNodeId ||
+    packet.sourceNodeId !== HQ_NODE_ID
+  ) {
+    return { ok: false, reason: HQ_MESSAGE_REJECTIONS.malformed };
+  }
+  const data = signedTextOf(record, packet.payload, digestHex);
+  if (data === null || !verify(data, record.signature)) {
+    return { ok: false, reason: HQ_MESSAGE_REJECTIONS.signature };
+  }
+  return { ok: true, record };
+}
+
+/** Our content inside an opened seal, or null. */
+export function readContent(data: unknown): HQMessageContent | null {
+  if (!isRecord(data) || !text(data.body, MAX_MESSAGE_TEXT_LENGTH)) return null;
+  const content: HQMessageContent = { body: data.body };
+  if (text(data.replyTo, 64)) content.replyTo = data.replyTo;
+  if (data.status === HQ_MESSAGE.clearedStatus && content.replyTo) content.status = data.status;
+  return content;
+}
+
+export function hqMessageId(timestamp: number, random: () => number): string {
+  return `${HQ_MESSAGE.idPrefix}${timestamp}_${Math.floor(random() * 10000)}`;
+}
+
+/** The line a phone shows when it reads only `text`: who wrote it, then the words. */
+export function hqMessageLine(body: string): string {
+  return `${HQ_NODE_ID}: ${body}`;
+}
+
+/** The words of HQ's notice that it closed a report. */
+export function clearedNoticeText(reportId: string): string {
+  return `Your report ${reportId} is closed at HQ.`;
+}
+
+/** The record to seal. */
+export function hqMessagePlaintext(
+  packetId: string,
+  content: HQMessageContent,
+  ts: number,
+): Record<string, unknown> {
+  return {
+    type: PACKET_TYPES.HQ_MESSAGE,
+    text: hqMessageLine(content.body),
+    ...content,
+    bind: { id: packetId, src: HQ_NODE_ID, ts, type: PACKET_TYPES.HQ_MESSAGE },
+  };
+}
+
+/** The packet around its sealed payload and HQ's signature. */
+export function hqMessagePacket(options: {
+  id: string;
+  ts: number;
+  to: string;
+  groupId?: string;
+  record: HQMessageRecord;
+  sealed: unknown;
+  content: HQMessageContent;
+}): MeshPacket {
+  return {
+    id: options.id,
+    type: PACKET_TYPES.HQ_MESSAGE,
+    ...(options.groupId !== undefined ? { groupId: options.groupId } : {}),
+    sourceNodeId: HQ_NODE_ID,
+    destinationNodeId: options.to,
+    routeHistory: [HQ_NODE_ID],
+    hopCount: 0,
+    maxHops: DEFAULT_MAX_HOPS,
+    ts: options.ts,
+    encrypted: true,
+    algo: ENVELOPE_ALGORITHM,
+    hqMessage: options.record,
+    payload: options.sealed,
+    // HQ's own copy: what it wrote, for its screens; never framed for the air.
+    plainPayload: { text: options.content.body, ...options.content },
+  };
+}
+
+/** An answer from HQ as a report's record keeps it. */
+export interface HQReply {
+  id: string;
+  text: string;
+  sentAt: number;
+}
+
+/** HQ's answers kept on a report's store record, oldest first, and when HQ closed it. */
+export function hqAnswersOf(record: object): { replies: HQReply[]; clearedAt: number | null } {
+  const { hqReplies, hqClearedAt } = record as { hqReplies?: unknown; hqClearedAt?: unknown };
+  const replies = Array.isArray(hqReplies)
+    ? hqReplies.filter(
+        (reply): reply is HQReply =>
+          isRecord(reply) &&
+          typeof reply.id === 'string' &&
+          typeof reply.text === 'string' &&
+          typeof reply.sentAt === 'number',
+      )
+    : [];
+  return { replies, clearedAt: typeof hqClearedAt === 'number' ? hqClearedAt : null };
+}

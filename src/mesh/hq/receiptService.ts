@@ -1,0 +1,431 @@
+/**
+ * Delivery proven by HQ: HQ signs a receipt for every packet it stores and sends it back towards the source;
+ * every phone that holds that packet and sees a valid receipt marks it received by HQ and stops carrying it.
+ * Only a receipt counts as delivered.
+ */
+
+import { type CryptoModule } from '../../crypto';
+import { errorMessage, isRecord } from '../../lib/guards';
+import { type Clock, type KeyValueStore, type Logger, type RandomSource } from '../../platform/types';
+import { advertisedNodeId, HQ_NODE_ID, HQ_RECEIPT_SUMMARY, receiptSignatureData } from '../../protocol';
+import { createSerialLane } from '../async';
+import { type EventBus } from '../events';
+import {
+  DEFAULT_MAX_HOPS,
+  type DeliveredMessage,
+  DELIVERY_STATES,
+  type MeshPacket,
+  NODE_ROLES,
+  type NodeRole,
+  sourceOf,
+  type StoredMessage,
+} from '../wire/packet';
+import {
+  asReceiptRecord,
+  checkReceipt,
+  type HQReceiptRecord,
+  isSignedByHQ,
+  payloadTagOf,
+  RECEIPT_LIMITS,
+  RECEIPT_REJECTIONS,
+  receiptAnswers,
+  receiptId,
+  receiptPacket,
+  receiptPlaintext,
+  receiptSummary,
+} from './receiptRecord';
+
+export const RECEIPTS_STORAGE_KEY = 'lumaret_hq_receipts';
+
+export type ReceiptSeen = { ok: true; receipt: HQReceiptRecord } | { ok: false; reason: string };
+
+export type ReceiptsCrypto = Pick<
+  CryptoModule,
+  | 'signHQAuthenticationToken'
+  | 'verifyHQAuthenticationToken'
+  | 'getAuthorizedHQPublicKey'
+  | 'encryptPayloadAESGCM'
+>;
+
+export interface HQReceiptsDeps {
+  clock: Clock;
+  random: RandomSource;
+  logger: Logger;
+  bus: EventBus;
+  crypto: ReceiptsCrypto;
+  meshSecret: () => string;
+  identity: { getLocalNodeId(): string; getNodeRole(): NodeRole };
+  hqPrivateKey: () => Promise<string | null>;
+  storage: KeyValueStore;
+  store: {
+    messages: ReadonlyMap<string, StoredMessage>;
+    saveQueuesToStorage(): Promise<void>;
+  };
+  /**
+   * Queues a packet this phone made (HQ's receipts) and kicks the worker; `firstTo` is the advertised name of
+   * the peer to write it to first.
+   */
+  queueOwn: (packet: MeshPacket, firstTo?: string) => void;
+  /**
+   * Takes every queued copy that `receipt` answers out of the worker's hands; gives how many, and the node
+   * ids of the phones the worker had given it to, which still carry it.
+   */
+  release: (receipt: HQReceiptRecord) => { released: number; gaveTo: readonly string[] };
+  /** A phone is owed a summary: the worker should write it. */
+  kick?: () => void;
+}
+
+/** A summary for one neighbour, and what to note once it has been written. */
+export interface SummaryFor {
+  packet: Record<string, unknown>;
+  keys: readonly string[];
+}
+
+const pairKey = (reportId: string, tag: string) => `${reportId}\n${tag}`;
+
+/** Neighbours whose summaries are tracked, and what each is known to have been told. */
+/**
+ * `unasked`: receipts told to a neighbour that showed no need of them, ahead of each packet. Each record is
+ * about a fragment on the air; a phone that carries the report learns the rest when it writes a copy.
+ */
+const SUMMARY_BOUNDS = Object.freeze({
+  nodes: 512,
+  keysPerNode: 256,
+  recent: 32,
+  owedPerNode: 16,
+  unasked: 2,
+});
+
+export function createHQReceipts(deps: HQReceiptsDeps) {
+  const { clock, logger, bus, crypto, identity, store } = deps;
+  // Received-by-HQ packets this phone has seen receipts for, by id and sealed payload, oldest first; the
+  // signature is kept where known, so the receipt can be handed on.
+  const receipted = new Map<string, { receivedAt: number; signature: string }>();
+  const records = new Map<string, HQReceiptRecord>();
+  // Keys of the newest receipts with their signature, newest last.
+  const recent: string[] = [];
+  // Per neighbour (node id): receipts it was told of, and receipts it showed it lacks.
+  const told = new Map<string, Set<string>>();
+  const owed = new Map<string, Set<string>>();
+  const owedAt = new Map<string, number>();
+  const lastSent = new Map<string, number>();
+  const saveLane = createSerialLane();
+  let saveQueued = false;
+
+  const verify = (data: string, signature: string) =>
+    crypto.verifyHQAuthenticationToken(crypto.getAuthorizedHQPublicKey(), data, signature);
+
+  function remember(reportId: string, tag: string, receivedAt: number, signature = ''): boolean {
+    const key = pairKey(reportId, tag);
+    const known = receipted.get(key);
+    if (known && (known.signature !== '' || signature === '')) return false;
+    receipted.set(key, { receivedAt, signature });
+    if (signature !== '') {
+      records.set(key, { reportId, hqId: HQ_NODE_ID, receivedAt, payloadTag: tag, signature });
+      recent.push(key);
+      if (recent.length > SUMMARY_BOUNDS.recent) recent.shift();
+    }
+    while (receipted.size > RECEIPT_LIMITS.rememberedIds) {
+      const oldest = receipted.keys().next();
+      if (oldest.done) break;
+      receipted.delete(oldest.value);
+      records.delete(oldest.value);
+    }
+    return !known;
+  }
+
+  /** Adds `key` to a bounded per-neighbour set, the neighbour moved to the newest end. */
+  function note(book: Map<string, Set<string>>, nodeId: string, key: string, maxKeys: number): void {
+    const keys = book.get(nodeId) ?? new Set<string>();
+    book.delete(nodeId);
+    book.set(nodeId, keys);
+    keys.add(key);
+    if (keys.size > maxKeys) keys.delete(keys.values().next().value as string);
+    if (book.size > SUMMARY_BOUNDS.nodes) book.delete(book.keys().next().value as string);
+  }
+
+  /** The phone `nodeId` carries a report HQ has signed for: tell it at the next chance. */
+  function owe(nodeId: string | null, key: string): void {
+    if (nodeId === null || nodeId === HQ_NODE_ID || nodeId === identity.getLocalNodeId()) return;
+    if (!records.has(key)) return;
+    // A phone that goes on writing copies after it was told may not read summaries: once a minute at most.
+    const pair = `${nodeId}\n${key}`;
+    const last = owedAt.get(pair);
+    if (last !== undefined && clock.now() - last < RECEIPT_LIMITS.resendAfterMs) return;
+    owedAt.delete(pair);
+    owedAt.set(pair, clock.now());
+    if (owedAt.size > SUMMARY_BOUNDS.nodes * 4) owedAt.delete(owedAt.keys().next().value as string);
+    told.get(nodeId)?.delete(key);
+    note(owed, nodeId, key, SUMMARY_BOUNDS.owedPerNode);
+    deps.kick?.();
+  }
+
+  /** What to tell `nodeId` of HQ's receipts: what it showed it lacks, then the newest it was not told. */
+  function summaryFor(nodeId: string | null): SummaryFor | null {
+    if (nodeId === null || nodeId === HQ_NODE_ID) return null;
+    const keys: string[] = [];
+    const toldIt = told.get(nodeId);
+    for (const key of owed.get(nodeId) ?? []) if (records.has(key)) keys.push(key);
+    const most = Math.min(HQ_RECEIPT_SUMMARY.maxRecords, keys.length + SUMMARY_BOUNDS.unasked);
+    for (let i = recent.length - 1; i >= 0 && keys.length < most; i--) {
+      const key = recent[i]!;
+      if (!toldIt?.has(key) && !keys.includes(key) && records.has(key)) keys.push(key);
+    }
+    const chosen = keys.slice(0, HQ_RECEIPT_SUMMARY.maxRecords);
+    if (chosen.length === 0) return null;
+    return { packet: receiptSummary(chosen.map((key) => records.get(key)!)), keys: chosen };
+  }
+
+  function summarySent(nodeId: string | null, keys: readonly string[]): void {
+    if (nodeId === null) return;
+    const owedIt = owed.get(nodeId);
+    for (const key of keys) {
+      owedIt?.delete(key);
+      note(told, nodeId, key, SUMMARY_BOUNDS.keysPerNode);
+    }
+    if (owedIt?.size === 0) owed.delete(nodeId);
+  }
+
+  /** Node ids of the phones owed a summary. */
+  const owedNodes = (): string[] => [...owed.keys()];
+
+  /** A summary was tried on `nodeId` without a packet to follow: not tried again unless it shows it lacks. */
+  function summaryTried(nodeId: string): void {
+    owed.delete(nodeId);
+  }
+
+  function saveSoon(): void {
+    if (saveQueued) return;
+    saveQueued = true;
+    void saveLane(async () => {
+      saveQueued = false;
+      try {
+        const list = [...receipted].map(([key, { receivedAt, signature }]) => [
+          ...key.split('\n'),
+          receivedAt,
+          ...(signature === '' ? [] : [signature]),
+        ]);
+        await deps.storage.setItem(RECEIPTS_STORAGE_KEY, JSON.stringify(list));
+      } catch (error) {
+        logger.error('Failed to save HQ receipts:', errorMessage(error));
+      }
+    });
+  }
+
+  /** Brings back what an earlier run remembered; entries made since stay, newest last. */
+  async function load(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await deps.storage.getItem(RECEIPTS_STORAGE_KEY);
+    } catch (error) {
+      logger.error('Failed to load HQ receipts:', errorMessage(error));
+      return;
+    }
+    if (typeof text !== 'string') return;
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      logger.error('Failed to load HQ receipts:', `${RECEIPTS_STORAGE_KEY} does not hold JSON`);
+      return;
+    }
+    if (!Array.isArray(list)) return;
+    const live = [...receipted];
+    receipted.clear();
+    for (const entry of list) {
+      if (!Array.isArray(entry)) continue;
+      const [reportId, tag, at, signature] = entry as unknown[];
+      if (typeof reportId === 'string' && typeof tag === 'string' && typeof at === 'number') {
+        remember(reportId, tag, at, typeof signature === 'string' ? signature : '');
+      }
+    }
+    for (const [key, known] of live) {
+      receipted.delete(key);
+      receipted.set(key, known);
+    }
+  }
+
+  /** Whether a valid receipt for this very copy (id and sealed payload) has passed this phone. */
+  function isReceipted(packet: MeshPacket): boolean {
+    return receipted.has(pairKey(packet.id, payloadTagOf(packet)));
+  }
+
+  /**
+   * Checks the receipt a packet carries and, when it is HQ's, marks the copy this phone holds and drops it
+   * from the worker. Only the packet's own signed record counts: its sealed twin is for phones that read it.
+   */
+  function see(packet: MeshPacket): ReceiptSeen {
+    const checked = checkReceipt(packet, verify);
+    if (!checked.ok) {
+      logger.warn(`[Mesh Security Alert] ${checked.reason} on packet ${packet.id}; dropped`);
+      return checked;
+    }
+    // The phones the receipt came through have it.
+    const route = Array.isArray(packet.routeHistory) ? packet.routeHistory : [];
+    apply(
+      checked.receipt,
+      route.filter((id): id is string => typeof id === 'string'),
+    );
+    return checked;
+  }
+
+  /**
+   * A receipt HQ signed: the copy held here is marked, the worker lets it go, and the phones it went to are
+   * owed a summary, unless they are among `knownBy`.
+   */
+  function apply(receipt: HQReceiptRecord, knownBy: readonly string[] = []): void {
+    const fresh = remember(receipt.reportId, receipt.payloadTag, receipt.receivedAt, receipt.signature);
+    const held = store.messages.get(receipt.reportId);
+    let marked = false;
+    if (held && receiptAnswers(receipt, held) && !isRecord(held.hqReceipt)) {
+      held.hqReceipt = receipt;
+      held.deliveryState = DELIVERY_STATES.DELIVERED;
+      marked = true;
+    }
+    const { released, gaveTo } = deps.release(receipt);
+    const key = pairKey(receipt.reportId, receipt.payloadTag);
+    for (const nodeId of knownBy) note(told, nodeId, key, SUMMARY_BOUNDS.keysPerNode);
+    for (const nodeId of gaveTo) if (!knownBy.includes(nodeId)) owe(nodeId, key);
+    if (marked || released > 0) void store.saveQueuesToStorage();
+    if (fresh) saveSoon();
+    if (marked && held?.sourceNodeId === identity.getLocalNodeId()) {
+      logger.log(`[Mesh Delivery] ${receipt.hqId} received packet ${receipt.reportId}`);
+      bus.emit('hq_receipt', {
+        reportId: receipt.reportId,
+        receivedAt: receipt.receivedAt,
+        hqId: receipt.hqId,
+      });
+    }
+  }
+
+  /**
+   * A summary a neighbour wrote: each record HQ signed counts as its receipt; the rest are forged or broken
+   * and mark nothing. Gives how many counted.
+   */
+  function seeSummary(list: readonly HQReceiptRecord[], writer?: string): number {
+    let counted = 0;
+    for (const receipt of list) {
+      const key = pairKey(receipt.reportId, receipt.payloadTag);
+      const known = receipted.get(key);
+      if (known && known.signature !== '') {
+        counted++;
+        continue;
+      }
+      if (!isSignedByHQ(receipt, verify)) {
+        logger.warn(
+          `[Mesh Security Alert] ${RECEIPT_REJECTIONS.signature} in a summary from ${writer ?? 'a peer'}`,
+        );
+        continue;
+      }
+      apply(receipt);
+      counted++;
+    }
+    // The writer holds these: it need not be told of them again.
+    const writerId = advertisedNodeId(writer);
+    if (writerId !== null) {
+      for (const receipt of list)
+        note(told, writerId, pairKey(receipt.reportId, receipt.payloadTag), SUMMARY_BOUNDS.keysPerNode);
+    }
+    return counted;
+  }
+
+  /** A copy of a packet HQ signed for came from `writer` (its advertised name): it still carries it. */
+  function onCopyHere(packet: MeshPacket, writer?: string): void {
+    if (!isReceipted(packet)) return;
+    owe(advertisedNodeId(writer), pairKey(packet.id, payloadTagOf(packet)));
+  }
+
+  /**
+   * Sends a receipt towards the report's source, first to the phone that wrote the copy HQ got: it still
+   * holds the report and waits for this receipt, and it is the way back.
+   */
+  async function send(
+    receipt: HQReceiptRecord,
+    destination: string,
+    isReport: boolean,
+    writer: string,
+  ): Promise<boolean> {
+    const ts = clock.now();
+    const id = receiptId(ts, () => deps.random.next());
+    const sealed = await crypto.encryptPayloadAESGCM(
+      receiptPlaintext(id, receipt, isReport, ts),
+      deps.meshSecret(),
+    );
+    if (!sealed.ok) {
+      logger.error('[HQ Receipt] Sealing the receipt failed:', sealed.error);
+      return false;
+    }
+    lastSent.set(`${receipt.reportId}\n${writer}`, ts);
+    deps.queueOwn(
+      receiptPacket({ id, ts, destination, receipt, sealed: sealed.envelope, maxHops: DEFAULT_MAX_HOPS }),
+      writer,
+    );
+    return true;
+  }
+
+  /** HQ has stored `message` (the commit point passed): sign its receipt and send it to the source. */
+  async function issue(message: DeliveredMessage, packet: MeshPacket): Promise<void> {
+    if (identity.getNodeRole() !== NODE_ROLES.HQ) return;
+    try {
+      const key = await deps.hqPrivateKey();
+      if (!key) {
+        logger.warn(`[HQ Receipt] No HQ key on this phone; no receipt for ${message.id}`);
+        return;
+      }
+      const receivedAt = clock.now();
+      const payloadTag = payloadTagOf(packet);
+      const signature = crypto.signHQAuthenticationToken(
+        key,
+        receiptSignatureData(message.id, HQ_NODE_ID, receivedAt, payloadTag),
+      );
+      const receipt: HQReceiptRecord = {
+        reportId: message.id,
+        hqId: HQ_NODE_ID,
+        receivedAt,
+        payloadTag,
+        signature,
+      };
+      // Kept with HQ's copy, so a later copy of the packet can be answered again, also after a restart.
+      const stored = store.messages.get(message.id);
+      if (stored) stored.hqReceipt = receipt;
+      remember(receipt.reportId, payloadTag, receivedAt, signature);
+      saveSoon();
+      await send(receipt, message.sourceNodeId, message.type === 'SOS', message.from);
+    } catch (error) {
+      logger.error('[HQ Receipt] Could not issue a receipt:', errorMessage(error));
+    }
+  }
+
+  /** A later copy of a packet HQ already holds: its writer is still carrying it, so answer it again. */
+  function onDuplicateHere(packet: MeshPacket, writer: string): void {
+    if (identity.getNodeRole() !== NODE_ROLES.HQ) return;
+    const stored = store.messages.get(packet.id);
+    const receipt = asReceiptRecord(stored?.hqReceipt);
+    if (!stored || !receipt || receipt.payloadTag !== payloadTagOf(packet)) return;
+    const key = `${packet.id}\n${writer}`;
+    const pair = pairKey(receipt.reportId, receipt.payloadTag);
+    // Told in summaries too, also after a restart that kept the receipt only with HQ's copy.
+    if (!records.has(pair))
+      remember(receipt.reportId, receipt.payloadTag, receipt.receivedAt, receipt.signature);
+    const last = lastSent.get(key);
+    if (last !== undefined && clock.now() - last < RECEIPT_LIMITS.resendAfterMs) return;
+    lastSent.set(key, clock.now());
+    void send(receipt, sourceOf(stored), stored.type === 'SOS', writer);
+  }
+
+  return {
+    load,
+    see,
+    seeSummary,
+    isReceipted,
+    issue,
+    onDuplicateHere,
+    onCopyHere,
+    summaryFor,
+    summarySent,
+    summaryTried,
+    owedNodes,
+  };
+}
+
+export type HQReceipts = ReturnType<typeof createHQReceipts>;

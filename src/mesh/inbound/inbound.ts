@@ -1,0 +1,716 @@
+/**
+ * The receiving side: unframe each write, verify HQ handshakes, check the outer fields and open the seal of
+ * every packet before anything is kept, drop packets seen within the hour, relay packets addressed elsewhere
+ * with this node's hop, and deliver packets addressed here.
+ */
+
+import { type CryptoModule } from '../../crypto';
+import { type SOSData } from '../../lib/compression';
+import { errorMessage, firstText, isRecord, isText } from '../../lib/guards';
+import { type Logger } from '../../platform/types';
+import { ENVELOPE_ALGORITHM, PACKET_LIMITS, PACKET_TYPES } from '../../protocol';
+import { createKeyedLanes } from '../async';
+import { type EventBus } from '../events';
+import { type HQInbox } from '../hq/inbox';
+import { type HQReceiptRecord, readReceiptSummary } from '../hq/receiptRecord';
+import { checkOuterFields, isSealedPacket, jsonTextDepthWithin } from '../wire/admission';
+import { type BindingVerdict, checkBinding, exactTextOf } from '../wire/binding';
+import { decodeWriteValue, isFragmentText, type Reassembler, type TextCodecs } from '../wire/framing';
+import {
+  DEFAULT_GROUP_ID,
+  DEFAULT_PEER_KEY,
+  type DeliveredMessage,
+  DELIVERY_STATES,
+  destinationOf,
+  hopCountOf,
+  HQ_NODE_ID,
+  isPacketRecord,
+  maxHopsOf,
+  type MeshPacket,
+  NODE_ROLES,
+  type NodeRole,
+  routeWith,
+  sourceOf,
+} from '../wire/packet';
+import { RELAY_REFUSED } from './relayBounds';
+
+export const DEDUP_WINDOW_MS = 3_600_000;
+/**
+ * At most this many packet ids are remembered. Real traffic is far below it within the one-hour window
+ * (hundreds of packets an hour in a large deployment); past it, under a flood of unique ids, the oldest ids
+ * are forgotten first, so a late copy of such a packet is relayed or delivered once more rather than memory
+ * growing without end.
+ */
+export const DEDUP_MAX_ENTRIES = 20_000;
+/**
+ * Unsealed reports HQ lists (marked unverified) at most; past it the oldest of them leave the inbox. Anyone
+ * in range can write them, so they must not grow the inbox without end.
+ */
+export const MAX_UNVERIFIED_IN_INBOX = 100;
+
+export const UNSEALED_PACKET_ERROR = 'Unsealed packet refused: not sealed under the mesh secret';
+export const MISBOUND_PACKET_ERROR = 'Sealed payload belongs to another packet';
+
+export type InboundResult =
+  | { ok: true; pendingFragments: true }
+  | { ok: boolean; hqAuthHandshake: true; verified: boolean; reason?: string }
+  | { ok: false; duplicate: true; messageId: string; replay?: true }
+  | { ok: false; ttlExceeded: true; messageId?: string }
+  | { ok: false; legacy: true; error: string }
+  | { ok: false; tampered: true; error: string }
+  | { ok: false; invalid: true; error: string }
+  | { ok: false; error: string }
+  | { ok: true; packet: MeshPacket }
+  /** `inboxSaved` (HQ only): false when the inbox write failed; the report is kept and saved with the next. */
+  | { ok: true; delivered: true; message: DeliveredMessage; inboxSaved?: boolean }
+  | { ok: true; hqReceipt: true; reportId: string }
+  | { ok: true; receiptSummary: true; counted: number };
+
+export type RelayResult =
+  | { ok: true; packet: MeshPacket }
+  | { ok: false; error: string; legacy?: true }
+  | { ok: false; ttlExceeded: true };
+
+export type InboundCrypto = Pick<
+  CryptoModule,
+  'decryptPayloadAESGCM' | 'verifyHQAuthHandshake' | 'isLegacyXORPacket'
+>;
+
+export interface Inbound {
+  /** One write as the GATT server got it: a fragment, or a whole packet as JSON text. */
+  handleIncomingRawBLEData(value: unknown, peerKey?: string, writerId?: string): Promise<InboundResult>;
+  processIncomingPacket(packet: unknown, peerKey?: string): Promise<InboundResult>;
+  relayMessage(packet: unknown): RelayResult;
+  /** Whether the id was seen within the hour; an unseen id is remembered from now on. */
+  isDuplicateMessage(id: unknown): boolean;
+  /**
+   * Restores sightings that an earlier run stored (oldest first), so a restart keeps the hour's memory.
+   * `sealed` false: only an unsealed copy was seen, which a sealed copy may still replace.
+   */
+  seedSeen(sightings: ReadonlyArray<readonly [string, number, boolean?]>): void;
+  duplicatesCount(): number;
+  /**
+   * Delivers, once each, the packets this phone holds that are addressed to it now: relay copies and its own
+   * reports kept from before it took the HQ identity. Gives how many were delivered.
+   */
+  deliverHeld(): Promise<number>;
+}
+
+export interface InboundDeps {
+  logger: Logger;
+  now: () => number;
+  bus: EventBus;
+  codecs: TextCodecs;
+  reassembler: Reassembler;
+  crypto: InboundCrypto;
+  decompressSOSData: (text: unknown) => SOSData;
+  identity: { getLocalNodeId(): string; getNodeRole(): NodeRole };
+  store: {
+    queue: MeshPacket[];
+    readonly messages: ReadonlyMap<string, MeshPacket>;
+    storeMessagePersistent(packet: unknown): boolean;
+    queueRelayCopy(packet: MeshPacket): boolean;
+    saveQueuesToStorage(): Promise<void>;
+    saveSoon(): void;
+  };
+  /** HQ's inbox: what it has delivered (or delivered and removed) is never delivered again. */
+  inbox: Pick<
+    HQInbox,
+    'deliver' | 'isDelivered' | 'isTombstoned' | 'hasDeliveredIv' | 'get' | 'forget' | 'list'
+  >;
+  isMeshEnabled: () => boolean;
+  /** Where a copy that arrives again tells which nodes hold a packet still queued here. */
+  holders?: { add(packet: MeshPacket, nodeIds: readonly unknown[]): void };
+  kickWorker: () => void;
+  meshSecret: () => string;
+  /** Inbound work waits for this (the reload of saved state) before touching anything. */
+  ready: Promise<void>;
+  /** HQ beacons and receipts; without them handshakes are only verified, and receipts travel as packets. */
+  hq?: InboundHQ;
+  /** HQ's signed messages; without them they travel and arrive as packets. */
+  hqMessages?: InboundHQMessages;
+}
+
+export interface InboundHQMessages {
+  owns(packet: MeshPacket): boolean;
+  /** Checks the signature of a packet it owns; an invalid one goes no further. */
+  check(packet: MeshPacket): { ok: true } | { ok: false; reason: string };
+  /** Takes over the delivery of a packet it owns, from the record built of its opened seal. */
+  deliver(message: DeliveredMessage, packet: MeshPacket): InboundResult;
+}
+
+export interface InboundHQ {
+  onHandshake(record: MeshPacket, peerKey: string, writerId?: string): InboundResult;
+  /** Checks a receipt's signature and marks what it answers; an invalid receipt goes no further. */
+  seeReceipt(packet: MeshPacket): { ok: true } | { ok: false; reason: string };
+  /** Whether HQ's receipt for this very copy has passed here already. */
+  isReceipted(packet: MeshPacket): boolean;
+  /** HQ stored `message` (after the inbox save). */
+  onDelivered(message: DeliveredMessage, packet: MeshPacket): void;
+  /** A copy of a packet already delivered here arrived again, written by `peerKey`. */
+  onDuplicateHere(packet: MeshPacket, peerKey: string): void;
+  /** A relay got a copy of a packet, written by `peerKey`. */
+  onCopyHere?(packet: MeshPacket, peerKey: string): void;
+  /** A summary of HQ's receipts from a neighbour: checks each record, marks what they answer; gives how many counted. */
+  seeSummary?(receipts: readonly HQReceiptRecord[], peerKey: string): number;
+}
+
+const MALFORMED = 'Malformed BLE payload';
+
+/** The earlier sighting of an id against this copy. */
+type Sighting = 'new' | 'shorter' | 'sealed-after-unsealed' | 'duplicate';
+
+/** What the seal of a copy gave: nothing to open, its opened content, or a refusal. */
+type Opened =
+  | { sealed: false; data: unknown }
+  | { sealed: true; data: unknown; iv: string | null; binding: BindingVerdict };
+
+export function createInbound(deps: InboundDeps): Inbound {
+  const { logger, now, bus, codecs, crypto, identity, store, inbox } = deps;
+  // Map order is first-sighting order, so expiry and eviction both take from the front. Each sighting keeps
+  // the fewest hops any copy of the id has come with, and whether a sealed copy was among them.
+  const seen = new Map<string, { at: number; hops: number; sealed: boolean }>();
+  let overflowWarned = false;
+  // Copies of one id are handled one after the other: opening a seal waits, and two copies must still never
+  // both pass the duplicate test.
+  const lanes = createKeyedLanes();
+  /** Unverified entries of HQ's inbox, oldest first; read from the inbox on first need. */
+  let unverifiedIds: string[] | null = null;
+
+  function pruneSeen() {
+    const cutoff = now() - DEDUP_WINDOW_MS;
+    for (const [id, { at: firstSeen }] of seen) {
+      if (firstSeen >= cutoff) break;
+      seen.delete(id);
+    }
+  }
+
+  function remember(id: string, at: number, hops: number, sealed: boolean) {
+    while (seen.size >= DEDUP_MAX_ENTRIES) {
+      const oldest = seen.keys().next();
+      if (oldest.done) break;
+      seen.delete(oldest.value);
+      if (!overflowWarned) {
+        overflowWarned = true;
+        logger.warn(
+          `[Mesh Deduplication] More than ${DEDUP_MAX_ENTRIES} packet ids within the hour; forgetting the oldest.`,
+        );
+      }
+    }
+    if (seen.size < DEDUP_MAX_ENTRIES / 2) overflowWarned = false;
+    seen.set(id, { at, hops, sealed });
+  }
+
+  function isDuplicateMessage(id: unknown): boolean {
+    if (typeof id !== 'string' || id === '') return false;
+    pruneSeen();
+    if (seen.has(id)) return true;
+    remember(id, now(), 0, true);
+    return false;
+  }
+
+  const isHQ = () => identity.getNodeRole() === NODE_ROLES.HQ;
+
+  /** Listed at HQ, or listed once and removed; an unverified entry does not stand in a sealed copy's way. */
+  function deliveredHere(id: string, sealed: boolean): boolean {
+    if (!isHQ()) return false;
+    if (inbox.isTombstoned(id)) return true;
+    const listed = inbox.get(id);
+    return listed !== undefined && (!sealed || listed.unverified !== true);
+  }
+
+  /**
+   * The duplicate test of a received copy, without recording it. A relay also lets through a copy that came
+   * over fewer hops than any before it: the first copy may have come the long way round and run out of hops
+   * short of its destination, and dropping the shorter one would lose the packet although a path exists.
+   * Hop counts only fall, so a node relays one packet at most a few times. A destination takes each id once.
+   * A sealed copy is never held up by an unsealed one of the same id: anyone can write that.
+   */
+  function sighting(packet: MeshPacket, forThisNode: boolean, sealed: boolean): Sighting {
+    if (forThisNode && deliveredHere(packet.id, sealed)) return 'duplicate';
+    pruneSeen();
+    const earlier = seen.get(packet.id);
+    if (!earlier) return 'new';
+    if (sealed && !earlier.sealed) return 'sealed-after-unsealed';
+    if (sealed !== earlier.sealed || forThisNode) return 'duplicate';
+    const hops = hopCountOf(packet);
+    if (hops >= earlier.hops || hops + 1 >= maxHopsOf(packet)) return 'duplicate';
+    return 'shorter';
+  }
+
+  function recordSighting(packet: MeshPacket, sealed: boolean) {
+    const hops = hopCountOf(packet);
+    const earlier = seen.get(packet.id);
+    if (!earlier) {
+      remember(packet.id, now(), hops, sealed);
+      return;
+    }
+    earlier.hops = earlier.sealed === sealed ? Math.min(earlier.hops, hops) : hops;
+    earlier.sealed = earlier.sealed || sealed;
+  }
+
+  function seedSeen(sightings: ReadonlyArray<readonly [string, number, boolean?]>) {
+    const live = [...seen.entries()];
+    seen.clear();
+    // How far those copies had come is not known: they count as having come straight.
+    for (const [id, at, sealed = true] of sightings) if (!seen.has(id)) remember(id, at, 0, sealed);
+    for (const [id, { at, hops, sealed }] of live) {
+      seen.delete(id);
+      remember(id, at, hops, sealed);
+    }
+    pruneSeen();
+  }
+
+  /** A route names the nodes a copy passed, not proof that they hold it; the destination never does. */
+  function noteHolders(copy: MeshPacket) {
+    if (!deps.holders) return;
+    const queued = store.queue.find((entry) => entry.id === copy.id);
+    if (!queued) return;
+    const route: unknown[] = Array.isArray(copy.routeHistory) ? copy.routeHistory : [];
+    const destination = destinationOf(queued);
+    // Position is the hop count each had it after.
+    deps.holders.add(
+      queued,
+      route.map((id) => (id === destination ? null : id)),
+    );
+    if (!route.includes(copy.sourceNodeId) && copy.sourceNodeId !== destination) {
+      deps.holders.add(queued, [copy.sourceNodeId]);
+    }
+  }
+
+  function persistSoon() {
+    store.saveSoon();
+  }
+
+  function relayMessage(packet: unknown): RelayResult {
+    if (!isPacketRecord(packet)) return { ok: false, error: 'Empty packet' };
+    if (packet.payload !== undefined && crypto.isLegacyXORPacket(packet.payload)) {
+      return { ok: false, legacy: true, error: 'Legacy XOR rejected' };
+    }
+    const maxHops = maxHopsOf(packet);
+    const hopCount = hopCountOf(packet);
+    if (hopCount >= maxHops) {
+      logger.log(
+        `[Mesh Relay TTL] Current hop count (${hopCount}) reaches or exceeds maxHops (${maxHops}). Relay halted.`,
+      );
+      bus.emit('ttl_exceeded', { messageId: packet.id, hopCount, maxHops });
+      return { ok: false, ttlExceeded: true };
+    }
+    const alreadyCounted =
+      packet._preIncremented === true || packet.deliveryState === DELIVERY_STATES.RELAYING;
+    const copy: MeshPacket = {
+      ...packet,
+      hopCount: alreadyCounted ? hopCount : hopCount + 1,
+      deliveryState: DELIVERY_STATES.RELAYING,
+    };
+    if (deps.isMeshEnabled()) {
+      if (!store.queueRelayCopy(copy)) return { ok: false, error: RELAY_REFUSED };
+      bus.emit('message_relayed', copy);
+      // A relayed report must survive a restart of this phone as much as one it made itself.
+      persistSoon();
+      deps.kickWorker();
+    }
+    return { ok: true, packet: copy };
+  }
+
+  function relay(packet: MeshPacket, destination: string, verdict: Sighting): InboundResult {
+    // Our own report written back to us: the record made here holds the typed text and what is known of its
+    // delivery, and it is still queued; a relay copy in its place would lose both and send it out twice.
+    const mine = store.messages.get(packet.id);
+    if (mine && sourceOf(mine) === identity.getLocalNodeId() && sourceOf(packet) === sourceOf(mine)) {
+      logger.log(`[Mesh Deduplication] Own packet ${packet.id} came back; keeping the record made here`);
+      bus.emit('duplicate_dropped', { messageId: packet.id });
+      return { ok: false, duplicate: true, messageId: packet.id };
+    }
+    const maxHops = maxHopsOf(packet);
+    const hopCount = hopCountOf(packet);
+    if (hopCount >= maxHops) {
+      logger.warn(
+        `[Mesh TTL Alert] Max hops reached (${hopCount}/${maxHops}) for packet ID: ${packet.id}. Stopping relay.`,
+      );
+      bus.emit('ttl_exceeded', { messageId: packet.id, hopCount, maxHops });
+      return { ok: false, ttlExceeded: true, messageId: packet.id };
+    }
+    const localId = identity.getLocalNodeId();
+    logger.log(
+      `[Mesh Relay] Node ${localId} relaying encrypted packet ${packet.id} towards ${destination}...`,
+    );
+    const copy: MeshPacket = {
+      ...packet,
+      sourceNodeId: sourceOf(packet),
+      destinationNodeId: destination,
+      routeHistory: routeWith(packet, localId),
+      hopCount: hopCount + 1,
+      deliveryState: DELIVERY_STATES.RELAYING,
+    };
+    if (!store.storeMessagePersistent(copy)) return { ok: false, error: RELAY_REFUSED };
+    bus.emit('packet_received', copy);
+    if (verdict === 'sealed-after-unsealed') {
+      // The unsealed copy that came first was a forgery or a stand-in: the sealed one goes in its place.
+      for (let i = store.queue.length - 1; i >= 0; i--) {
+        const queued = store.queue[i]!;
+        if (queued.id === packet.id && !isSealedPacket(queued)) store.queue.splice(i, 1);
+      }
+    }
+    // The longer copy still waiting here takes the shorter route instead of going out twice.
+    const waiting = verdict === 'shorter' ? store.queue.find((queued) => queued.id === packet.id) : undefined;
+    if (waiting) {
+      waiting.routeHistory = copy.routeHistory;
+      waiting.hopCount = copy.hopCount;
+      persistSoon();
+      // The neighbours that took the longer one get this one.
+      deps.kickWorker();
+      return { ok: true, packet: waiting };
+    }
+    const result = relayMessage(copy);
+    persistSoon();
+    return result;
+  }
+
+  function textOf(data: unknown): string {
+    return (isRecord(data) ? firstText(data.text, data.message) : undefined) ?? '[Encrypted Data]';
+  }
+
+  /**
+   * Opens the seal of a copy that claims one, and reads what it is bound to. Gives the refusal when it does
+   * not open, or when it opens to a payload made for another packet.
+   */
+  async function openSeal(packet: MeshPacket, forThisNode: boolean): Promise<Opened | InboundResult> {
+    const payload = packet.payload ?? packet;
+    if (!isSealedPacket(packet)) {
+      return { sealed: false, data: packet.plainData ?? packet.payload ?? {} };
+    }
+    const opened = await crypto.decryptPayloadAESGCM(payload, deps.meshSecret());
+    if (!opened.ok) {
+      if ('legacy' in opened) {
+        if (!forThisNode) return { ok: false, legacy: true, error: 'Legacy XOR rejected' };
+        logger.warn('[Mesh Security] Legacy XOR packet rejected from incoming stream.');
+        return { ok: false, legacy: true, error: 'Legacy XOR dropped' };
+      }
+      logger.warn(
+        forThisNode
+          ? '[Mesh Security Alert] AES-256-GCM authentication tag failed on incoming packet!'
+          : `[Mesh Security Alert] Packet ${packet.id} not relayed: its seal does not open under the mesh secret`,
+      );
+      return { ok: false, tampered: true, error: opened.error };
+    }
+    const binding = checkBinding(packet, opened.data);
+    if (binding.kind === 'mismatch') {
+      logger.warn(
+        `[Mesh Security Alert] Sealed payload bound to packet ${binding.boundTo} arrived as packet ${packet.id} (sealed ${binding.detail})`,
+      );
+      return { ok: false, tampered: true, error: MISBOUND_PACKET_ERROR };
+    }
+    const iv = isRecord(payload) && isText(payload.iv) ? payload.iv : null;
+    return { sealed: true, data: opened.data, iv, binding };
+  }
+
+  const isRefusal = (value: Opened | InboundResult): value is InboundResult => 'ok' in value;
+
+  function dropDuplicate(
+    packet: MeshPacket,
+    forThisNode: boolean,
+    peerKey: string,
+    replay = false,
+  ): InboundResult {
+    // Someone still carries a report HQ has: HQ says so again. Never for an unverified entry, whose id an
+    // unsealed forgery may have taken from a real report still on its way.
+    if (forThisNode && !replay && inbox.get(packet.id)?.unverified !== true)
+      deps.hq?.onDuplicateHere(packet, peerKey);
+    if (!forThisNode) deps.hq?.onCopyHere?.(packet, peerKey);
+    noteHolders(packet);
+    logger.log(`[Mesh Deduplication] Dropping duplicate packet ID: ${packet.id}`);
+    bus.emit('duplicate_dropped', { messageId: packet.id });
+    return replay
+      ? { ok: false, duplicate: true, messageId: packet.id, replay: true }
+      : { ok: false, duplicate: true, messageId: packet.id };
+  }
+
+  /** Keeps the newest unverified entries of the inbox, taking the oldest out past the bound. */
+  async function boundUnverified(message: DeliveredMessage): Promise<void> {
+    if (unverifiedIds === null) {
+      const listed = await inbox.list();
+      unverifiedIds = listed.filter((entry) => entry.unverified === true).map((entry) => entry.id);
+      unverifiedIds.reverse();
+    }
+    if (message.unverified === true) {
+      if (!unverifiedIds.includes(message.id)) unverifiedIds.push(message.id);
+    } else {
+      unverifiedIds = unverifiedIds.filter((id) => id !== message.id);
+    }
+    if (unverifiedIds.length <= MAX_UNVERIFIED_IN_INBOX) return;
+    unverifiedIds = unverifiedIds.filter((id) => inbox.get(id)?.unverified === true);
+    while (unverifiedIds.length > MAX_UNVERIFIED_IN_INBOX) {
+      const oldest = unverifiedIds.shift()!;
+      await inbox.forget(oldest);
+    }
+  }
+
+  async function deliver(packet: MeshPacket, peerKey: string, opened: Opened): Promise<InboundResult> {
+    const localId = identity.getLocalNodeId();
+    logger.log(`[Mesh Delivery] Packet ${packet.id} reached destination node ${localId}!`);
+    const data = opened.data;
+
+    let meta: Record<string, unknown> = isRecord(data) ? data : {};
+    let text = textOf(data);
+    const compressedValue = meta.compressed;
+    const compressed = isText(compressedValue);
+    let decompressed = false;
+    if (compressedValue !== undefined && compressedValue !== null) {
+      try {
+        const fields = deps.decompressSOSData(compressedValue);
+        if (typeof fields.message === 'string') text = fields.message;
+        meta = { ...meta, ...fields, decompressed: true };
+        decompressed = true;
+      } catch (error) {
+        logger.error('[Decompression Error]', errorMessage(error));
+      }
+    }
+    // The codec changes case and numerals; the sender sealed the text as typed when it would.
+    text = exactTextOf(data) ?? text;
+
+    // What the seal vouches for stands over the outer fields, which anyone could have rewritten.
+    const binding = opened.sealed && opened.binding.kind === 'bound' ? opened.binding.binding : null;
+    const boundType = binding && binding.type !== undefined ? binding.type : undefined;
+    const boundGroup = binding && binding.group !== undefined ? binding.group : undefined;
+    const message: DeliveredMessage = {
+      id: packet.id,
+      groupId: (boundGroup !== undefined ? boundGroup : firstText(packet.groupId)) ?? DEFAULT_GROUP_ID,
+      text,
+      ts: binding?.ts ?? (typeof packet.ts === 'number' ? packet.ts : now()),
+      from: peerKey,
+      sourceNodeId: binding?.src ?? sourceOf(packet),
+      destinationNodeId: destinationOf(packet),
+      routeHistory: routeWith(packet, localId),
+      hopCount: hopCountOf(packet),
+      maxHops: maxHopsOf(packet),
+      encrypted: opened.sealed,
+      ...(opened.sealed ? { algo: ENVELOPE_ALGORITHM } : {}),
+      compressed,
+      decompressed,
+      type:
+        (boundType !== undefined ? firstText(boundType, meta.type) : firstText(packet.type, meta.type)) ??
+        PACKET_TYPES.SOS,
+      deliveryState: DELIVERY_STATES.DELIVERED_TO_HQ,
+      meta,
+      ...(opened.sealed ? {} : { unverified: true as const }),
+      ...(binding ? {} : { unbound: true as const }),
+    };
+    if (deps.hqMessages?.owns(packet)) return deps.hqMessages.deliver(message, packet);
+    // At HQ the inbox write is the delivery's commit point; the store copy after it is secondary.
+    let inboxSaved: boolean | undefined;
+    if (isHQ()) {
+      inboxSaved = await inbox.deliver(message, opened.sealed ? opened.iv : null);
+      await boundUnverified(message);
+    }
+    // Unverified reports live in the inbox alone, within its bound; a flood of them must not fill the store.
+    if (!message.unverified) {
+      store.storeMessagePersistent(message);
+      void store.saveQueuesToStorage();
+    }
+    // HQ signs for a report only once its inbox holds it for good, and never for an unverified one: its id
+    // may belong to a real report that holders would then stop carrying.
+    if (inboxSaved === true && !message.unverified) deps.hq?.onDelivered(message, packet);
+    bus.emit('hq_delivery', message);
+    bus.emit('message', message);
+    bus.emit('packet_received', message);
+    return inboxSaved === undefined
+      ? { ok: true, delivered: true, message }
+      : { ok: true, delivered: true, message, inboxSaved };
+  }
+
+  /**
+   * One copy, in its id's lane. The duplicate test comes first (a copy seen before costs no opening), then the
+   * seal; only a copy that passes both is remembered, so a forged copy raced under a live id cannot make the
+   * sound one a duplicate.
+   */
+  async function admit(packet: MeshPacket, peerKey: string): Promise<InboundResult> {
+    const destination = destinationOf(packet);
+    const forThisNode = destination === identity.getLocalNodeId();
+    const claimsSeal = isSealedPacket(packet);
+    const verdict = sighting(packet, forThisNode, claimsSeal);
+    if (verdict === 'duplicate') return dropDuplicate(packet, forThisNode, peerKey);
+    if (!forThisNode && deps.hq?.isReceipted(packet)) {
+      deps.hq.onCopyHere?.(packet, peerKey);
+      logger.log(`[Mesh Deduplication] Packet ${packet.id} already received by HQ; not relayed`);
+      bus.emit('duplicate_dropped', { messageId: packet.id });
+      return { ok: false, duplicate: true, messageId: packet.id };
+    }
+
+    if (forThisNode && !claimsSeal && !isHQ()) {
+      // Only HQ lists unsealed reports (as unverified); elsewhere a plain packet proves nothing.
+      logger.warn(`[Mesh Security Alert] ${UNSEALED_PACKET_ERROR}: ${packet.id}`);
+      return { ok: false, tampered: true, error: UNSEALED_PACKET_ERROR };
+    }
+    const opened = await openSeal(packet, forThisNode);
+    if (isRefusal(opened)) return opened;
+    // The same sealed payload delivered before under another id is a replay, whatever id it comes under now.
+    if (forThisNode && opened.sealed && opened.iv !== null && isHQ() && inbox.hasDeliveredIv(opened.iv)) {
+      logger.warn(
+        `[Mesh Security Alert] Packet ${packet.id} replays a sealed payload HQ has delivered before; dropped`,
+      );
+      return dropDuplicate(packet, true, peerKey, true);
+    }
+    const before = seen.get(packet.id);
+    const earlier = before && { ...before };
+    recordSighting(packet, opened.sealed);
+    if (forThisNode && packet.type === PACKET_TYPES.HQ_RECEIPT && deps.hq) {
+      return { ok: true, hqReceipt: true, reportId: packet.id };
+    }
+    if (forThisNode) return deliver(packet, peerKey, opened);
+    const result = relay(packet, destination, verdict);
+    // A copy the bounds had no room for is forgotten again, so one that comes when there is room is carried.
+    if ('error' in result && result.error === RELAY_REFUSED) {
+      if (earlier) seen.set(packet.id, earlier);
+      else seen.delete(packet.id);
+    }
+    return result;
+  }
+
+  function processNow(
+    packet: unknown,
+    peerKey: string,
+    writerId?: string,
+  ): InboundResult | Promise<InboundResult> {
+    const summary = readReceiptSummary(packet);
+    if (summary !== null) {
+      // Told to this phone alone: never relayed, never delivered.
+      if (summary === 'refused') {
+        logger.warn(`[Mesh Security Alert] Receipt summary from ${peerKey} out of bounds; dropped`);
+        return { ok: false, invalid: true, error: 'Invalid receipt summary' };
+      }
+      const counted = deps.hq?.seeSummary?.(summary, peerKey) ?? 0;
+      return { ok: true, receiptSummary: true, counted };
+    }
+    if (!isPacketRecord(packet)) return { ok: false, error: 'Invalid packet structure' };
+    const outer = checkOuterFields(packet);
+    if (!outer.ok) {
+      const id = packet.id.slice(0, PACKET_LIMITS.maxIdChars);
+      logger.warn(`[Mesh Security Alert] Packet ${id} refused: ${outer.reason}`);
+      return { ok: false, invalid: true, error: `Invalid packet: ${outer.reason}` };
+    }
+    if (packet.type === PACKET_TYPES.HQ_HANDSHAKE && deps.hq) {
+      return deps.hq.onHandshake(packet, peerKey, writerId);
+    }
+    if (packet.type === PACKET_TYPES.HQ_HANDSHAKE) {
+      const verdict = crypto.verifyHQAuthHandshake(packet);
+      if (verdict.valid) {
+        logger.log(`[HQ Auth] Peer ${peerKey} VERIFIED as Authorized ${HQ_NODE_ID}`);
+        bus.emit('hq_peer_authenticated', {
+          peerId: peerKey,
+          nodeId: packet.nodeId,
+          publicKey: packet.publicKey,
+        });
+        return { ok: true, hqAuthHandshake: true, verified: true };
+      }
+      const { reason } = verdict;
+      logger.warn(`[HQ Auth] REJECTED fake HQ claim from peer ${peerKey}: ${reason}`);
+      bus.emit('fake_hq_rejected', { peerId: peerKey, reason });
+      return { ok: false, hqAuthHandshake: true, verified: false, reason };
+    }
+    if (packet.type === PACKET_TYPES.HQ_RECEIPT && deps.hq) {
+      // Checked before the duplicate test: a forged copy must not make HQ's real receipt a duplicate.
+      const receipt = deps.hq.seeReceipt(packet);
+      if (!receipt.ok) return { ok: false, error: receipt.reason };
+    }
+    if (deps.hqMessages?.owns(packet)) {
+      // Likewise for HQ's messages.
+      const checked = deps.hqMessages.check(packet);
+      if (!checked.ok) return { ok: false, error: checked.reason };
+    }
+    return lanes(packet.id, () => admit(packet, peerKey));
+  }
+
+  function parseWhole(text: string): unknown {
+    // Nesting is checked before parsing: some JSON parsers recurse.
+    if (!jsonTextDepthWithin(text, PACKET_LIMITS.maxJsonDepth)) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function unframeNow(
+    value: unknown,
+    peerKey: string,
+    writer: string,
+  ): InboundResult | Promise<InboundResult> {
+    if (typeof value !== 'string') return { ok: false, error: MALFORMED };
+    const text = decodeWriteValue(value, codecs);
+    if (isFragmentText(text)) {
+      const packet = deps.reassembler.reassembleFragment(text, writer);
+      if (packet === undefined) return { ok: true, pendingFragments: true };
+      return processNow(packet, peerKey, writer);
+    }
+    if (text.length > PACKET_LIMITS.maxPacketBytes) return { ok: false, error: MALFORMED };
+    const packet = parseWhole(text);
+    if (packet === undefined) {
+      logger.warn('[BLE Inbound Alert] Raw payload non-JSON and non-fragment:', text.slice(0, 50));
+      return { ok: false, error: MALFORMED };
+    }
+    return processNow(packet, peerKey, writer);
+  }
+
+  /** `writerId`, the writing device's address when known, keeps reassembly apart even for equal names. */
+  async function handleIncomingRawBLEData(
+    value: unknown,
+    peerKey: string = DEFAULT_PEER_KEY,
+    writerId?: string,
+  ): Promise<InboundResult> {
+    await deps.ready;
+    const key = peerKey || DEFAULT_PEER_KEY;
+    return unframeNow(value, key, writerId || key);
+  }
+
+  async function processIncomingPacket(
+    packet: unknown,
+    peerKey: string = DEFAULT_PEER_KEY,
+  ): Promise<InboundResult> {
+    await deps.ready;
+    return processNow(packet, peerKey || DEFAULT_PEER_KEY);
+  }
+
+  async function deliverHeld(): Promise<number> {
+    await deps.ready;
+    const localId = identity.getLocalNodeId();
+    const held = new Map<string, MeshPacket>();
+    for (const record of store.messages.values()) {
+      const waiting =
+        record.deliveryState === DELIVERY_STATES.RELAYING || store.queue.some((q) => q.id === record.id);
+      if (waiting && destinationOf(record) === localId) held.set(record.id, record);
+    }
+    for (const packet of store.queue) {
+      if (destinationOf(packet) === localId && !held.has(packet.id)) held.set(packet.id, packet);
+    }
+    let delivered = 0;
+    for (const [id, packet] of held) {
+      const result = await lanes(id, async () => {
+        // Taken out of the queue first: a packet for this phone must not go out to its neighbours again.
+        for (let i = store.queue.length - 1; i >= 0; i--)
+          if (store.queue[i]!.id === id) store.queue.splice(i, 1);
+        const claimsSeal = isSealedPacket(packet);
+        if (deliveredHere(id, claimsSeal)) return null;
+        if (!claimsSeal && !isHQ()) return null;
+        const opened = await openSeal(packet, true);
+        if (isRefusal(opened)) return opened;
+        if (opened.sealed && opened.iv !== null && isHQ() && inbox.hasDeliveredIv(opened.iv)) return null;
+        recordSighting(packet, opened.sealed);
+        return deliver(packet, DEFAULT_PEER_KEY, opened);
+      });
+      if (result && 'delivered' in result) delivered++;
+    }
+    if (held.size > 0) void store.saveQueuesToStorage();
+    return delivered;
+  }
+
+  return {
+    handleIncomingRawBLEData,
+    processIncomingPacket,
+    relayMessage,
+    isDuplicateMessage,
+    seedSeen,
+    duplicatesCount: () => seen.size,
+    deliverHeld,
+  };
+}

@@ -1,0 +1,2 @@
+export * from './inbound';
+export * from './relayBounds';

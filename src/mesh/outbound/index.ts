@@ -1,0 +1,4 @@
+export * from './carry';
+export * from './linkTuning';
+export * from './openLinks';
+export * from './outbound';

@@ -1,0 +1,2 @@
+export * from './backgroundRelay';
+export * from './radio';

@@ -1,0 +1,3 @@
+export * from './salvage';
+export * from './storageKeys';
+export * from './store';

@@ -1,0 +1,247 @@
+/**
+ * The wire format between two nodes: a packet becomes "FRAG|id|index|total|chunk" texts of 140-character
+ * slices of its base64 JSON; the receiver collects the slices per writing peer and message and rebuilds it.
+ */
+
+import { errorMessage, isText } from '../../lib/guards';
+import { type Logger } from '../../platform/types';
+import { PACKET_LIMITS } from '../../protocol';
+import { jsonTextDepthWithin } from './admission';
+import { type MeshPacket } from './packet';
+
+export const FRAGMENT_CHUNK_SIZE = 140;
+export const FRAGMENT_TAG = 'FRAG';
+const FRAGMENT_PREFIX = `${FRAGMENT_TAG}|`;
+
+/**
+ * Bounds on reassembly, so fragments that never complete cannot hold memory for ever. A sender writes one
+ * packet's fragments back to back (each write confirmed within 5 s or abandoned), so a buffer idle for 30 s
+ * is dead. Real packets are a few KB (under 40 fragments); 256 fragments is 35 KB of text. The pool is
+ * shared fairly: room for a new buffer is made at the writer holding the most, so writers that keep many
+ * buffers open lose their own, never the one partial of a writer sending a real packet. (A phone keeps far
+ * fewer links open at once than the pool has buffers.)
+ */
+export interface ReassemblyLimits {
+  idleMs: number;
+  maxOpenBuffers: number;
+  maxOpenBuffersPerPeer: number;
+  maxFragmentsPerMessage: number;
+  /** Characters held over all buffers. */
+  maxBufferedChars: number;
+  /** A longer chunk cannot have come in one write (an attribute value is at most 512 bytes). */
+  maxChunkChars: number;
+}
+
+export const REASSEMBLY_LIMITS: Readonly<ReassemblyLimits> = Object.freeze({
+  idleMs: 30_000,
+  maxOpenBuffers: 64,
+  maxOpenBuffersPerPeer: 8,
+  maxFragmentsPerMessage: 256,
+  maxBufferedChars: 1024 * 1024,
+  maxChunkChars: 512,
+});
+
+/** The byte tools framing needs (the crypto module provides them without relying on Buffer or btoa). */
+export interface TextCodecs {
+  utf8Encode(text: string): Uint8Array;
+  utf8Decode(bytes: Uint8Array): string;
+  uint8ToBase64(bytes: Uint8Array): string;
+  base64ToUint8(text: string): Uint8Array;
+}
+
+/** The packet as it goes on the air: every field except the sender's local plaintext copies. */
+export function airRecord(packet: MeshPacket): Record<string, unknown> {
+  const { plainPayload: _plainPayload, plainData: _plainData, ...rest } = packet;
+  return rest;
+}
+
+export function encodePacketText(packet: MeshPacket, codecs: TextCodecs): string {
+  const json = JSON.stringify(airRecord(packet));
+  try {
+    return codecs.uint8ToBase64(codecs.utf8Encode(json));
+  } catch {
+    return json;
+  }
+}
+
+export function fragmentPacket(packet: MeshPacket, codecs: TextCodecs, now: () => number): string[] {
+  const encoded = encodePacketText(packet, codecs);
+  const total = Math.ceil(encoded.length / FRAGMENT_CHUNK_SIZE);
+  const messageId = isText(packet.id) ? packet.id : `msg_${now()}`;
+  const fragments: string[] = [];
+  for (let index = 1; index <= total; index++) {
+    const chunk = encoded.slice((index - 1) * FRAGMENT_CHUNK_SIZE, index * FRAGMENT_CHUNK_SIZE);
+    fragments.push(`${FRAGMENT_PREFIX}${messageId}|${index}|${total}|${chunk}`);
+  }
+  return fragments;
+}
+
+/** The text of one write as the characteristic value is handed to the central client. */
+export function encodeWriteValue(fragment: string, codecs: TextCodecs): string {
+  return codecs.uint8ToBase64(codecs.utf8Encode(fragment));
+}
+
+/** The text carried by one received write: plain when it already looks like a fragment or JSON. */
+export function decodeWriteValue(value: string, codecs: TextCodecs): string {
+  if (value.startsWith(FRAGMENT_PREFIX) || value.startsWith('{')) return value;
+  try {
+    return codecs.utf8Decode(codecs.base64ToUint8(value));
+  } catch {
+    return value;
+  }
+}
+
+export function isFragmentText(text: string): boolean {
+  return text.startsWith(FRAGMENT_PREFIX);
+}
+
+interface ReassemblyBuffer {
+  peerKey: string;
+  total: number;
+  received: Map<number, string>;
+  chars: number;
+  touchedAt: number;
+}
+
+export interface Reassembler {
+  /** The rebuilt packet record when this fragment completes its message; undefined otherwise. */
+  reassembleFragment(text: unknown, peerKey?: string): unknown;
+  openBufferCount(): number;
+  bufferedChars(): number;
+}
+
+export interface ReassemblerDeps {
+  codecs: TextCodecs;
+  now: () => number;
+  logger: Logger;
+  limits?: Readonly<ReassemblyLimits>;
+}
+
+const ANONYMOUS_PEER = '';
+
+export function createReassembler({
+  codecs,
+  now,
+  logger,
+  limits = REASSEMBLY_LIMITS,
+}: ReassemblerDeps): Reassembler {
+  // Keyed by writing peer and message id, so two neighbours sending one packet at once don't mix their
+  // chunks (each copy carries its own hop count and route). Map order is least recently touched first.
+  const buffers = new Map<string, ReassemblyBuffer>();
+
+  function touch(key: string, buffer: ReassemblyBuffer) {
+    buffer.touchedAt = now();
+    buffers.delete(key);
+    buffers.set(key, buffer);
+  }
+
+  let bufferedChars = 0;
+
+  function drop(key: string, buffer: ReassemblyBuffer) {
+    buffers.delete(key);
+    bufferedChars -= buffer.chars;
+  }
+
+  function expire() {
+    const cutoff = now() - limits.idleMs;
+    for (const [key, buffer] of buffers) {
+      if (buffer.touchedAt > cutoff) break;
+      drop(key, buffer);
+    }
+  }
+
+  /**
+   * Drops the least recently touched buffer of the writer holding the most (buffers or characters); the
+   * writer asking for room gives first when it holds as much as any, else the one whose buffer went quiet
+   * first. Gives the key dropped.
+   */
+  function dropFromLargest(measure: 'count' | 'chars', asking: string): string | null {
+    const held = new Map<string, { count: number; chars: number; oldest: string }>();
+    for (const [key, buffer] of buffers) {
+      const tally = held.get(buffer.peerKey);
+      if (tally) {
+        tally.count++;
+        tally.chars += buffer.chars;
+      } else held.set(buffer.peerKey, { count: 1, chars: buffer.chars, oldest: key });
+    }
+    let largest: { count: number; chars: number; oldest: string } | null = null;
+    for (const tally of held.values()) if (!largest || tally[measure] > largest[measure]) largest = tally;
+    const own = held.get(asking);
+    if (own && largest && own[measure] >= largest[measure]) largest = own;
+    if (!largest) return null;
+    drop(largest.oldest, buffers.get(largest.oldest)!);
+    return largest.oldest;
+  }
+
+  function makeRoom(peerKey: string) {
+    let ofPeer = 0;
+    for (const buffer of buffers.values()) if (buffer.peerKey === peerKey) ofPeer++;
+    if (ofPeer >= limits.maxOpenBuffersPerPeer) {
+      for (const [key, buffer] of buffers) {
+        if (buffer.peerKey === peerKey) {
+          drop(key, buffer);
+          break;
+        }
+      }
+    }
+    while (buffers.size >= limits.maxOpenBuffers && dropFromLargest('count', peerKey) !== null);
+  }
+
+  function decodeJoined(joined: string): string {
+    try {
+      return codecs.utf8Decode(codecs.base64ToUint8(joined));
+    } catch {
+      return joined;
+    }
+  }
+
+  return {
+    reassembleFragment(text, peerKey = ANONYMOUS_PEER) {
+      if (typeof text !== 'string' || !text.startsWith(FRAGMENT_PREFIX)) return undefined;
+      const parts = text.split('|');
+      if (parts.length < 5) return undefined;
+      const [, messageId = '', indexText = '', totalText = '', chunk = ''] = parts;
+      const index = parseInt(indexText, 10);
+      const total = parseInt(totalText, 10);
+      if (Number.isNaN(index) || Number.isNaN(total) || index < 1 || index > total) return undefined;
+      if (total > limits.maxFragmentsPerMessage || chunk.length > limits.maxChunkChars) return undefined;
+
+      expire();
+      const key = `${peerKey}\u0000${messageId}`;
+      let buffer = buffers.get(key);
+      if (!buffer) {
+        makeRoom(peerKey);
+        buffer = { peerKey, total, received: new Map(), chars: 0, touchedAt: now() };
+      }
+      const growth = chunk.length - (buffer.received.get(index)?.length ?? 0);
+      buffer.received.set(index, chunk);
+      buffer.chars += growth;
+      bufferedChars += growth;
+      touch(key, buffer);
+      while (bufferedChars > limits.maxBufferedChars) {
+        // This message itself may be what does not fit.
+        if (dropFromLargest('chars', peerKey) === key) return undefined;
+      }
+      if (buffer.received.size !== total) return undefined;
+
+      let joined = '';
+      for (let i = 1; i <= total; i++) joined += buffer.received.get(i) ?? '';
+      drop(key, buffer);
+
+      const json = decodeJoined(joined);
+      // Checked before parsing: some JSON parsers recurse, and the depth is anyone's to choose.
+      if (!jsonTextDepthWithin(json, PACKET_LIMITS.maxJsonDepth)) {
+        logger.warn('[BLE Reassembly] Reassembled packet refused: nested too deep');
+        return undefined;
+      }
+      try {
+        return JSON.parse(json) as unknown;
+      } catch (error) {
+        logger.error('[BLE Reassembly Error] Failed to parse reassembled JSON:', errorMessage(error));
+        return undefined;
+      }
+    },
+    openBufferCount: () => buffers.size,
+    bufferedChars: () => bufferedChars,
+  };
+}

@@ -1,0 +1,5 @@
+export * from './admission';
+export * from './binding';
+export * from './framing';
+export * from './messageLimits';
+export * from './packet';
