@@ -24,7 +24,7 @@ import {
 import { createIdentity, type Identity } from './identity';
 import { createInbound, DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type Inbound, type RelayBook } from './inbound';
 import { createOrigination, type Origination } from './origination';
-import { CARRY_LIMITS, createHolderBook, createOutbound, type Outbound } from './outbound';
+import { CARRY_LIMITS, createAgeBook, createHolderBook, createOutbound, type Outbound } from './outbound';
 import { createBackgroundRelay, createRadio, type Radio } from './radio';
 import { clearanceSignatureData, createMessageStore, type MessageStore, STORE_LIMITS } from './store';
 import {
@@ -148,7 +148,13 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   let meshSecret: () => string = () => settings.meshSecret;
 
   const inbox = createHQInbox({ storage: platform.storage, logger, now });
+  const ages = createAgeBook({
+    elapsed: clock.elapsed ? () => clock.elapsed!() : now,
+    wallNow: now,
+    isOwn: (packet) => sourceOf(packet) === identity.getLocalNodeId(),
+  });
   const store = createMessageStore({
+    stampAge: ages.stamp,
     inbox,
     storage: platform.storage,
     logger,
@@ -319,6 +325,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     heldCopy: (id) => store.messages.get(id),
     summaries: receipts,
     carryForMs: settings.carryForMs ?? CARRY_LIMITS.carryForMs,
+    ages,
     onExpired: (packet) => {
       const own = sourceOf(packet) === identity.getLocalNodeId();
       // The sender's own record says so, so My Emergencies can tell them to send it again.

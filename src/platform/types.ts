@@ -16,6 +16,11 @@ export type TimerHandle = unknown;
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
   now(): number;
+  /**
+   * Milliseconds from some fixed point in this run, never set back or forward with the wall clock (a time in
+   * hand is measured with it). Absent: the wall clock is all there is.
+   */
+  elapsed?(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
 }

@@ -20,15 +20,63 @@ export const CARRY_LIMITS = Object.freeze({
   maxHandOverWaitMs: 600_000,
 });
 
+/** The longest wait platform timers hold; a longer one fires at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /**
- * When a packet stops being carried: `carryForMs` after its creation time, or after `firstSeen` (when this
- * phone first queued it) for a packet that names none; a creation time in the future counts as `firstSeen`.
+ * How old a copy is as this phone takes it (ms): the time in hand it carries, added up by the phones that held
+ * it; else, for a report of this phone, its age on this phone's clock; else none (it ages from now). Another
+ * phone's clock alone never makes a copy old: factory dates and wrong time zones are common in the field.
  */
-export function carriedUntil(packet: MeshPacket, firstSeen: number, carryForMs: number): number {
-  const made =
-    typeof packet.ts === 'number' && Number.isFinite(packet.ts) ? Math.min(packet.ts, firstSeen) : firstSeen;
-  return made + carryForMs;
+export function ageOnArrival(packet: MeshPacket, own: boolean, wallNow: number): number {
+  const carried = packet.ageMs;
+  if (typeof carried === 'number' && Number.isFinite(carried) && carried >= 0) return carried;
+  if (own && typeof packet.ts === 'number' && Number.isFinite(packet.ts))
+    return Math.max(0, wallNow - packet.ts);
+  return 0;
 }
+
+export interface AgeBookDeps {
+  /** Time that runs on whatever the wall clock does (see `Clock.elapsed`). */
+  elapsed: () => number;
+  wallNow: () => number;
+  isOwn: (packet: MeshPacket) => boolean;
+}
+
+/**
+ * The age of each packet this phone holds: what it brought plus the time held here, counted on time that no
+ * jump of the wall clock moves. Packets are known by identity: a copy loaded from storage starts from the age
+ * saved with it.
+ */
+export function createAgeBook({ elapsed, wallNow, isOwn }: AgeBookDeps) {
+  const held = new WeakMap<MeshPacket, { since: number; brought: number }>();
+  function entry(packet: MeshPacket) {
+    let found = held.get(packet);
+    if (!found) {
+      found = { since: elapsed(), brought: ageOnArrival(packet, isOwn(packet), wallNow()) };
+      held.set(packet, found);
+    }
+    return found;
+  }
+  const ageOf = (packet: MeshPacket): number => {
+    const { since, brought } = entry(packet);
+    return brought + Math.max(0, elapsed() - since);
+  };
+  return {
+    ageOf,
+    /** Writes the packet's age into it, for the air or the disk. */
+    stamp(packet: MeshPacket): MeshPacket {
+      packet.ageMs = Math.round(ageOf(packet));
+      return packet;
+    },
+    /** Time left to carry it (ms; 0 or less: over). */
+    leftToCarry: (packet: MeshPacket, carryForMs: number): number => carryForMs - ageOf(packet),
+    /** Now on the time ages are counted on. */
+    elapsed,
+  };
+}
+
+export type AgeBook = ReturnType<typeof createAgeBook>;
 
 /** A neighbour's distance to HQ in links, as its own beacons told (0: HQ itself), or null when not known. */
 export type DistanceOf = (peer: PeerRecord) => number | null;

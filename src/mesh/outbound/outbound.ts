@@ -39,7 +39,7 @@ import {
   type MeshPacket,
   type PeerRecord,
 } from '../wire/packet';
-import { carriedUntil, CARRY_LIMITS, closerToHQ, previousHop } from './carry';
+import { type AgeBook, CARRY_LIMITS, closerToHQ, createAgeBook, MAX_TIMER_MS, previousHop } from './carry';
 import { createLinkTuner } from './linkTuning';
 import { createOpenLinks } from './openLinks';
 
@@ -112,13 +112,17 @@ interface PacketProgress {
   /** Times it went to the back of the queue. */
   rotations: number;
   /** The fragments as this node first framed them, and what each peer confirmed of them. */
-  frames: { signature: string; fragments: string[]; byPeer: Map<string, PeerProgress> } | null;
+  frames: {
+    signature: string;
+    fragments: string[];
+    byPeer: Map<string, PeerProgress>;
+    /** When they were framed (elapsed time), with the packet's age in them. */
+    at: number;
+  } | null;
   /** HQ took it: not offered again before `until`; each wait without a receipt doubles the next. */
   receiptWait: { until: number; waitMs: number } | null;
   /** A neighbour towards HQ took it: likewise, until HQ's receipt comes back or the wait is over. */
   handOver: { until: number; waitMs: number; hops: number } | null;
-  /** When this phone first queued it (this run of the app): a packet with no creation time ages from here. */
-  readonly since: number;
   /** Peers that did not take it (and until when): tried again once they left the peer table, or after that. */
   readonly givenUp: Map<string, number>;
 }
@@ -173,6 +177,8 @@ export function judgeRun(facts: RunFacts): RunVerdict {
 
 /** Well inside the time a receiver keeps an incomplete message (REASSEMBLY_LIMITS.idleMs). */
 const PARTIAL_KEPT_MS = REASSEMBLY_LIMITS.idleMs / 2;
+/** Frames older than this are made again with the packet's age as it is then (unless a peer is part-way). */
+const AGE_REFRAME_MS = 300_000;
 
 function isAnsweredWriteFailure(error: unknown): boolean {
   return isRecord(error) && error.errorCode === BLE_ERROR_CODES.CharacteristicWriteFailed;
@@ -258,6 +264,8 @@ export interface OutboundDeps {
   ownHQDistance?: () => number | null;
   /** How long a packet for HQ is carried from its creation without HQ's receipt. */
   carryForMs?: number;
+  /** How old each held packet is; by default on the wall clock. */
+  ages?: AgeBook;
   /** A packet grew too old and left the queue without HQ's receipt. */
   onExpired?: (packet: MeshPacket) => void;
   /** This phone's node id, and the copy of a packet its store keeps (where the packet came from). */
@@ -297,6 +305,11 @@ export function createOutbound({
   hqDistanceOf = () => null,
   ownHQDistance = () => null,
   carryForMs = CARRY_LIMITS.carryForMs,
+  ages = createAgeBook({
+    elapsed: () => clock.now(),
+    wallNow: () => clock.now(),
+    isOwn: (packet) => packet.hopCount === 0,
+  }),
   onExpired = () => {},
   localNodeId = () => '',
   heldCopy = () => undefined,
@@ -344,7 +357,6 @@ export function createOutbound({
         frames: null,
         receiptWait: null,
         handOver: null,
-        since: clock.now(),
         givenUp: new Map(),
       };
       progressOf.set(packet, record);
@@ -501,11 +513,20 @@ export function createOutbound({
    * run could not be combined with the rest. A new route or hop count frames it anew.
    */
   function framesOf(packet: MeshPacket): NonNullable<PacketProgress['frames']> {
-    const { deliveryState: _state, _attempts: _count, ...stable } = packet;
+    const { deliveryState: _state, _attempts: _count, ageMs: _age, ...stable } = packet;
     const signature = JSON.stringify(stable);
     const record = progress(packet);
-    if (!record.frames || record.frames.signature !== signature) {
-      record.frames = { signature, fragments: fragmentPacket(packet), byPeer: new Map() };
+    const now = ages.elapsed();
+    const stale =
+      record.frames !== null &&
+      now - record.frames.at > AGE_REFRAME_MS &&
+      ![...record.frames.byPeer.values()].some(
+        (peer) => peer.confirmed.size > 0 && now - peer.at <= PARTIAL_KEPT_MS,
+      );
+    if (!record.frames || record.frames.signature !== signature || stale) {
+      // The age goes out as it is now; a copy framed long ago would tell the next phone it is younger.
+      ages.stamp(packet);
+      record.frames = { signature, fragments: fragmentPacket(packet), byPeer: new Map(), at: now };
     }
     return record.frames;
   }
@@ -844,13 +865,13 @@ export function createOutbound({
 
   /** Packets past their carrying time leave the queue, each told; the next one due sets the timer. */
   function dropExpired(): void {
-    const now = clock.now();
+    const now = ages.elapsed();
     let earliest = Infinity;
     let dropped = false;
     for (const packet of [...queue]) {
-      const until = carriedUntil(packet, progress(packet).since, carryForMs);
-      if (until > now) {
-        earliest = Math.min(earliest, until);
+      const left = ages.leftToCarry(packet, carryForMs);
+      if (left > 0) {
+        earliest = Math.min(earliest, now + left);
         continue;
       }
       takeOut(packet);
@@ -872,7 +893,8 @@ export function createOutbound({
           expiryTimer = null;
           kick();
         },
-        earliest - now + 1,
+        // A longer wait is taken in steps: the timer fires early and sets the next.
+        Math.min(earliest - now + 1, MAX_TIMER_MS),
       ),
     };
   }

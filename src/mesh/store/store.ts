@@ -103,9 +103,12 @@ export interface StoreDeps {
   meshSecret: () => string;
   authorizedHQs: readonly string[];
   inbox: HQInbox;
+  /** Writes a queued packet's time in hand into it before it is saved. */
+  stampAge?: (packet: MeshPacket) => void;
 }
 
 export function createMessageStore({
+  stampAge = () => {},
   storage,
   logger,
   now,
@@ -243,6 +246,7 @@ export function createMessageStore({
 
   async function writeQueues(): Promise<void> {
     try {
+      for (const packet of queue) stampAge(packet);
       await storage.setItem(STORAGE_KEYS.outboundQueue, JSON.stringify(queue));
       await storage.setItem(STORAGE_KEYS.persistentQueue, JSON.stringify([...messages.entries()]));
     } catch (error) {

@@ -69,6 +69,12 @@ export interface MeshPacket {
   algo?: string;
   _attempts?: number;
   _preIncremented?: boolean;
+  /**
+   * How long phones have held it since it was made (ms), each adding its own time in hand before it passes it
+   * on: receivers judge its age by this, not by `ts` on a clock that may be wrong. Phones that do not know it
+   * copy it along unchanged.
+   */
+  ageMs?: number;
   /** Fields this node does not interpret travel on unchanged. */
   [field: string]: unknown;
 }

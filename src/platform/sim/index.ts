@@ -16,5 +16,5 @@ export type { SimLogLevel, SimLogLine, SimLogMode } from './logger';
 export type { SimExportedFile, SimPermissionPrompt } from './os';
 export type { SimPhone, SimPhoneOptions } from './phone';
 export { createRandom, type SimRandom } from './rng';
-export { memoryPersistence, type SimPersistence } from './storage';
+export { memoryPersistence, type SimPersistence, type StoredDamage } from './storage';
 export { DEFAULT_SIM_TIMING, type SimTiming } from './timing';

@@ -30,10 +30,12 @@ import type { SimRandom } from './rng';
 import {
   createSimKeystore,
   createSimKeyValueStore,
+  damageStoredItem,
   memoryPersistence,
   type SimKeystore,
   type SimPersistence,
   type StorageControl,
+  type StoredDamage,
   storedItems,
 } from './storage';
 import type { Life, RadioPhone, RadioWorld } from './world';
@@ -72,6 +74,8 @@ export interface SimPhoneOptions {
    * plain text (localStorage) never holds the HQ private key.
    */
   keystorePersistence?: SimPersistence;
+  /** How far the phone's wall clock is from the air's time (ms; negative: behind). Default 0. */
+  clockOffsetMs?: number;
 }
 
 /** A simulated phone. `platform` is the current run of its app; `air.restartPhone` starts a new one. */
@@ -90,6 +94,17 @@ export interface SimPhone {
   keystoreKey(): string | null;
   /** While set, every key-value store operation fails. */
   setStorageFailing(failing: boolean): void;
+  /** While set, every write to the key-value store fails and reads still work: a full disk. */
+  setStorageFull(full: boolean): void;
+  /**
+   * Power is lost at the `write`-th write from now (1-based): that write never lands and `onCut` runs at that
+   * moment (the caller restarts the phone). Null cancels.
+   */
+  cutPowerAtWrite(write: number | null, onCut?: () => void): void;
+  /** Cuts short or garbles the stored value of a key; false when nothing is stored under it. */
+  damageStored(key: string, damage: StoredDamage): boolean;
+  /** The phone's wall clock reads the air's time plus this; timers keep real time. Changing it is a jump. */
+  clockOffsetMs: number;
   setLocation(update: Partial<SimLocationState>): void;
   setPosition(position: SimPosition | null): void;
   setPermission(permission: AndroidPermission, answer: PermissionResult): void;
@@ -119,10 +134,11 @@ export interface PhoneEnvironment {
   onLog: (line: SimLogLine) => void;
 }
 
-/** A phone's clock for one run: its timers die with the run. */
-function lifeClock(clock: SimClock, life: Life): Clock {
+/** A phone's clock for one run: its timers die with the run; its wall clock may be off, its elapsed time not. */
+function lifeClock(clock: SimClock, life: Life, offset: () => number): Clock {
   return {
-    now: () => clock.now(),
+    now: () => clock.now() + offset(),
+    elapsed: () => clock.now(),
     setTimeout: (callback: () => void, ms: number): TimerHandle =>
       clock.setTimeout(() => {
         if (life.alive) callback();
@@ -140,6 +156,7 @@ export class SimPhoneImpl implements SimPhone {
   private readonly persistence: SimPersistence;
   private readonly keystore: SimKeystore;
   private readonly storageControl: StorageControl = { failing: false };
+  clockOffsetMs: number;
   private readonly location: SimLocationState | null;
   private readonly os: SimOsState;
   private readonly peripheralModule: boolean;
@@ -152,6 +169,7 @@ export class SimPhoneImpl implements SimPhone {
     this.name = name;
     this.radio = radio;
     this.env = env;
+    this.clockOffsetMs = options.clockOffsetMs ?? 0;
     this.persistence = options.persistence ?? memoryPersistence();
     this.keystore = createSimKeystore(
       options.keystorePersistence ?? memoryPersistence(),
@@ -226,7 +244,7 @@ export class SimPhoneImpl implements SimPhone {
     const { world, clock } = this.env;
     const phone = this.radio;
     const os = this.os;
-    const phoneClock = lifeClock(clock, life);
+    const phoneClock = lifeClock(clock, life, () => this.clockOffsetMs);
     const random = this.env.random.fork(`phone:${this.name}#${life.generation}`);
     const holds = (permission: AndroidPermission) => permissionAnswer(os, permission) === 'granted';
     let central: SimCentralClient | null = null;
@@ -301,6 +319,18 @@ export class SimPhoneImpl implements SimPhone {
 
   setStorageFailing(failing: boolean) {
     this.storageControl.failing = failing;
+  }
+
+  setStorageFull(full: boolean) {
+    this.storageControl.full = full;
+  }
+
+  cutPowerAtWrite(write: number | null, onCut: () => void = () => {}) {
+    this.storageControl.powerCutAt = write === null ? null : { write, onCut };
+  }
+
+  damageStored(key: string, damage: StoredDamage) {
+    return damageStoredItem(this.persistence, key, damage);
   }
 
   setLocation(update: Partial<SimLocationState>) {

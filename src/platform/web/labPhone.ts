@@ -134,6 +134,7 @@ export function connectLabPhone(win: Window = window): LabPhone | null {
     // Timers of this frame die with it, so a reloaded phone leaves no stray callbacks behind in the page.
     clock: {
       now: () => Date.now(),
+      elapsed: () => win.performance.now(),
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
     },

@@ -98,6 +98,13 @@ export interface MeshRig {
   startHQ(name: string): Promise<void>;
   /** Kills the phone's app and builds a new engine on the same storage and keystore; boot it to start it. */
   restart(name: string): MeshNode;
+  /**
+   * Power is lost at the phone's `write`-th storage write from now: that write never lands, the phone restarts
+   * at that moment and boots again `bootAfterMs` later. Resolves with the virtual time of the cut.
+   */
+  cutPowerAtWrite(name: string, write: number, bootAfterMs?: number): Promise<number>;
+  /** Moves the phone's wall clock (ms; negative: back); timers keep real time. */
+  setClockOffset(name: string, offsetMs: number): void;
   link(a: PhoneRef, b: PhoneRef, rssi?: number, options?: { loss?: number }): void;
   unlink(a: PhoneRef, b: PhoneRef): void;
   /** Replaces the phone's links with these neighbours and signal strengths: a phone carried elsewhere. */
@@ -321,6 +328,21 @@ export function createMeshRig(options: MeshRigOptions = {}): MeshRig {
       air.restartPhone(target.phone);
       if (target.current || target.currentLiteral) attachEngine(target);
       return target;
+    },
+    cutPowerAtWrite(name, write, bootAfterMs = 1_000) {
+      const target = node(name);
+      return new Promise((resolve) => {
+        target.phone.cutPowerAtWrite(write, () => {
+          rig.restart(name);
+          resolve(air.clock.now());
+          air.clock.setTimeout(() => {
+            void target.boot();
+          }, bootAfterMs);
+        });
+      });
+    },
+    setClockOffset(name, offsetMs) {
+      node(name).phone.clockOffsetMs = offsetMs;
     },
     link,
     unlink,

@@ -1,0 +1,125 @@
+/**
+ * Wrong clocks in the field, tried on the virtual air: a phone at its factory date, one a day ahead, one whose
+ * clock jumps while it holds a report. No clock but the time in hand decides that a report is too old.
+ */
+
+import { DEVELOPMENT_DEPLOYMENT } from '../../config';
+import { reportStatus } from '../../screens/EmergencyHistoryScreen/reportStatus';
+import { createMeshRig, type MeshRig } from '../../testing/rig';
+import { NODE_ROLES } from '../wire';
+
+jest.setTimeout(60_000);
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const YEAR = 365 * DAY;
+
+type Phone = 'field' | 'relay' | 'hq';
+
+/** field, relay and HQ in a line, each clock as given. */
+async function line(offsets: Partial<Record<Phone, number>>, seed = 1): Promise<MeshRig> {
+  const rig = createMeshRig({ seed, settings: DEVELOPMENT_DEPLOYMENT });
+  rig.add('field', { clockOffsetMs: offsets.field ?? 0 });
+  rig.add('relay', { role: NODE_ROLES.RELAY, clockOffsetMs: offsets.relay ?? 0 });
+  rig.add('hq', { role: NODE_ROLES.HQ, clockOffsetMs: offsets.hq ?? 0 });
+  rig.line(['field', 'relay', 'hq']);
+  await rig.start('field', 'relay');
+  await rig.startHQ('hq');
+  await rig.untilDiscovered();
+  return rig;
+}
+
+/** What the sender's My Emergencies shows for the report. */
+function senderReads(rig: MeshRig, id: string): string {
+  const record = rig
+    .node('field')
+    .engine.getPersistentMessages()
+    .find((m) => m.id === id);
+  return record ? reportStatus(record as unknown as Record<string, unknown>).text : 'no record';
+}
+
+const expired = (rig: MeshRig) =>
+  [...rig.nodes.values()].flatMap((n) =>
+    n.eventsNamed('carry_expired').map((e) => `${n.name} ${e.packetId}`),
+  );
+
+describe('a clock that is off: the report arrives, and the sender is told', () => {
+  const cases: Array<[Phone, string, number]> = [];
+  for (const phone of ['field', 'relay', 'hq'] as const) {
+    for (const [offset, label] of [
+      [-DAY, '1 day behind'],
+      [DAY, '1 day ahead'],
+      [-YEAR, '1 year behind'],
+      [YEAR, '1 year ahead'],
+    ] as const) {
+      cases.push([phone, label, offset]);
+    }
+  }
+
+  test.each(cases)('%s clock %s', async (phone, _label, offset) => {
+    const rig = await line({ [phone]: offset });
+    const sos = await rig.raiseSOS('field');
+    expect(await rig.runUntilDelivered([sos.id], 5 * MINUTE)).toBe(true);
+    expect(
+      await rig.runUntil(() => rig.node('field').eventsNamed('hq_receipt').length > 0, 10 * MINUTE),
+    ).toBe(true);
+    expect(senderReads(rig, sos.id)).toMatch(/^RECEIVED BY HQ/);
+    expect(expired(rig)).toEqual([]);
+    expect((await rig.inbox()).filter((m) => m.id === sos.id)).toHaveLength(1);
+  });
+});
+
+describe('a clock that jumps while a phone holds a report', () => {
+  test.each<[Phone, number]>([
+    ['relay', DAY],
+    ['relay', -DAY],
+    ['field', DAY],
+    ['field', -DAY],
+  ])(
+    '%s jumps by %d ms with no way to HQ: the report is still carried, and arrives once HQ is near',
+    async (phone, jump) => {
+      const rig = createMeshRig({ seed: 2 });
+      rig.add('field');
+      rig.add('relay', { role: NODE_ROLES.RELAY });
+      rig.add('hq', { role: NODE_ROLES.HQ });
+      rig.link('field', 'relay');
+      await rig.start('field', 'relay');
+      await rig.startHQ('hq');
+      const sos = await rig.raiseSOS('field');
+      expect(await rig.runUntil(() => rig.node('relay').engine.getMeshStatus().queued > 0, MINUTE)).toBe(
+        true,
+      );
+      await rig.advance(10 * MINUTE);
+
+      rig.setClockOffset(phone, jump);
+      await rig.advance(10 * MINUTE);
+      expect(expired(rig)).toEqual([]);
+
+      // Only the relay now hears HQ: the copy it holds is what gets there.
+      rig.unlink('field', 'relay');
+      rig.link('relay', 'hq');
+      expect(await rig.runUntilDelivered([sos.id], 10 * MINUTE)).toBe(true);
+      rig.link('field', 'relay');
+      expect(
+        await rig.runUntil(() => rig.node('field').eventsNamed('hq_receipt').length > 0, 10 * MINUTE),
+      ).toBe(true);
+      expect(expired(rig)).toEqual([]);
+    },
+  );
+
+  test('the carrying time still ends a report nobody could take: counted in hand, over the hops', async () => {
+    const carryForMs = 2 * HOUR;
+    const rig = createMeshRig({ seed: 3, settings: { ...DEVELOPMENT_DEPLOYMENT, carryForMs } });
+    rig.add('field', { clockOffsetMs: -YEAR });
+    rig.add('relay', { role: NODE_ROLES.RELAY, clockOffsetMs: DAY });
+    rig.link('field', 'relay');
+    await rig.start('field', 'relay');
+    const sos = await rig.raiseSOS('field');
+    await rig.advance(HOUR);
+    // The relay was given the report an hour into its life; it carries it the rest of the two hours, no more.
+    expect(expired(rig)).toEqual([]);
+    await rig.advance(HOUR + 2 * MINUTE);
+    expect(expired(rig).sort()).toEqual([`field ${sos.id}`, `relay ${sos.id}`]);
+  });
+});
