@@ -5,8 +5,18 @@ import { validateXML } from 'xmllint-wasm';
 
 import { capAlert, capFeed, capIdentifier, type CapOptions } from './cap';
 import { levelMeaning } from './level';
-import { toInboxReport } from './report';
-import { BARE, CHAT, HOSTILE, HOSTILE_TEXT, INBOX, NO_POSITION, ORDINARY, SENT_AT } from './testdata/inbox';
+import { toInboxReport, withReplies } from './report';
+import {
+  BARE,
+  CHAT,
+  HOSTILE,
+  HOSTILE_TEXT,
+  INBOX,
+  NO_POSITION,
+  ORDINARY,
+  ORDINARY_REPLIES,
+  SENT_AT,
+} from './testdata/inbox';
 import { xmlSafe } from './xml';
 
 const CAP_XSD = readFileSync(path.join(__dirname, 'testdata', 'CAP-v1.2.xsd'), 'utf8');
@@ -67,6 +77,14 @@ describe('CAP 1.2 schema', () => {
     expect(await capSchemaErrors(documents)).toEqual(documents.map(() => []));
   });
 
+  test("an alert with HQ's answers on it, hostile text among them, is still a valid alert", async () => {
+    const documents = [
+      withReplies(toInboxReport(ORDINARY), ORDINARY_REPLIES),
+      withReplies(toInboxReport(HOSTILE), [{ text: HOSTILE_TEXT, sentAt: SENT_AT }]),
+    ].map((report) => capAlert(report, OPTIONS));
+    expect(await capSchemaErrors(documents)).toEqual(documents.map(() => []));
+  });
+
   test('the schema does reject a broken alert (the validator is live)', async () => {
     const alert = capAlert(toInboxReport(ORDINARY), OPTIONS);
     const errors = await capSchemaErrors([
@@ -109,6 +127,21 @@ describe('what an alert says', () => {
     expect(description).toBe(xmlSafe(HOSTILE_TEXT));
     // alert, 9 header elements, info with 8 elements, 8 parameters of 2 each, area with 2.
     expect(elements).toBe(String(1 + 9 + 1 + 8 + 8 * 3 + 3));
+  });
+
+  test("HQ's answers: each a line of the note after the route, and an hqReply parameter", async () => {
+    const alert = capAlert(withReplies(toInboxReport(ORDINARY), ORDINARY_REPLIES), OPTIONS);
+    const reply = (n: number) =>
+      `string((//${cap('parameter')}[${cap('valueName')}='hqReply'])[${n}]/${cap('value')})`;
+    expect(await values(alert, [capValue('note'), reply(1), reply(2)])).toEqual([
+      'Relayed over the Lumaret BLE mesh in 1 of at most 5 hops: NODE-1A2B → NODE-3C4D → LUMARET-HQ-01\n' +
+        'HQ replied at 2026-03-01T09:12:30Z: Team on the way\n' +
+        'HQ replied at 2026-03-01T09:16:30Z: Stay where you are, we can see your flare',
+      '2026-03-01T09:12:30-00:00 Team on the way',
+      '2026-03-01T09:16:30-00:00 Stay where you are, we can see your flare',
+    ]);
+    const unanswered = capAlert(toInboxReport(ORDINARY), OPTIONS);
+    expect(await values(unanswered, [`count(//${cap('valueName')}[.='hqReply'])`])).toEqual(['0']);
   });
 
   test('without a position there is no area; without a time the export time stands in', async () => {

@@ -62,9 +62,14 @@ function parameter(valueName: string, value: string | number): string {
   return `<parameter>${element('valueName', valueName)}${element('value', String(value))}</parameter>`;
 }
 
-function routeNote(report: InboxReport): string {
+/** How the report came, then what HQ answered: CAP's note is the alert's free text for the record. */
+function alertNote(report: InboxReport): string {
   const route = report.route.length > 0 ? `: ${report.route.join(' → ')}` : '';
-  return `Relayed over the Lumaret BLE mesh in ${report.hopCount} of at most ${report.maxHops} hops${route}`;
+  const lines = [
+    `Relayed over the Lumaret BLE mesh in ${report.hopCount} of at most ${report.maxHops} hops${route}`,
+    ...report.replies.map((reply) => `HQ replied at ${isoUtc(reply.sentAt)}: ${reply.text}`),
+  ];
+  return lines.join('\n');
 }
 
 /** The <alert> element of one report (no XML declaration), as it stands inside a document or a feed. */
@@ -79,7 +84,7 @@ export function capAlertElement(report: InboxReport, options: CapOptions): strin
     element('source', report.sourceNodeId),
     element('scope', 'Restricted'),
     element('restriction', 'For emergency responders; reported through the Lumaret offline mesh'),
-    element('note', routeNote(report)),
+    element('note', alertNote(report)),
     '<info>',
     element('category', report.isEmergency ? 'Rescue' : 'Other'),
     element('event', report.isEmergency ? 'SOS' : 'Mesh message'),
@@ -97,6 +102,7 @@ export function capAlertElement(report: InboxReport, options: CapOptions): strin
     parameter('hopCount', report.hopCount),
     parameter('maxHops', report.maxHops),
     ...(report.route.length > 0 ? [parameter('route', report.route.join(' '))] : []),
+    ...report.replies.map((reply) => parameter('hqReply', `${capDateTime(reply.sentAt)} ${reply.text}`)),
     ...(report.position !== null
       ? [
           '<area>',

@@ -1,6 +1,6 @@
 import { csv, csvField } from './csv';
-import { toInboxReport } from './report';
-import { HOSTILE, HOSTILE_TEXT, INBOX, NO_POSITION } from './testdata/inbox';
+import { toInboxReport, withReplies } from './report';
+import { HOSTILE, HOSTILE_TEXT, INBOX, NO_POSITION, ORDINARY, ORDINARY_REPLIES } from './testdata/inbox';
 
 /** A strict RFC 4180 reader: CRLF records, quoted fields with doubled quotes; anything else is an error. */
 function parseRfc4180(text: string): string[][] {
@@ -72,7 +72,23 @@ test('one RFC 4180 record a report under a header, in inbox order', () => {
     hop_count: '1',
     max_hops: '5',
     route: 'NODE-1A2B → NODE-3C4D → LUMARET-HQ-01',
+    hq_reply_count: '0',
+    hq_replies: '',
   });
+});
+
+test("HQ's answers: how many, and each on a line of one cell with its UTC time", () => {
+  const [row, hostile] = table(
+    csv([
+      withReplies(toInboxReport(ORDINARY), ORDINARY_REPLIES),
+      withReplies(toInboxReport(HOSTILE), [{ text: HOSTILE_TEXT, sentAt: 0 }]),
+    ]),
+  );
+  expect(row!.hq_reply_count).toBe('2');
+  expect(row!.hq_replies).toBe(
+    '2026-03-01T09:12:30Z Team on the way\n2026-03-01T09:16:30Z Stay where you are, we can see your flare',
+  );
+  expect(hostile!.hq_replies).toBe(`1970-01-01T00:00:00Z ${HOSTILE_TEXT}`);
 });
 
 test('hostile texts survive quoting whole; the ones a spreadsheet would run are defused', () => {

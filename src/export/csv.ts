@@ -24,6 +24,9 @@ const COLUMNS: ReadonlyArray<[header: string, cell: (report: InboxReport) => Cel
   ['hop_count', (r) => r.hopCount],
   ['max_hops', (r) => r.maxHops],
   ['route', (r) => r.route.join(' → ')],
+  ['hq_reply_count', (r) => r.replies.length],
+  // One answer a line, inside the one quoted cell.
+  ['hq_replies', (r) => r.replies.map((reply) => `${isoUtc(reply.sentAt)} ${reply.text}`).join('\n')],
 ];
 
 /** Spreadsheets run a cell that starts with one of these as a formula (CSV injection). */

@@ -1,5 +1,5 @@
 import { buildInboxExport, INBOX_EXPORT_FORMATS } from './files';
-import { INBOX } from './testdata/inbox';
+import { INBOX, ORDINARY, ORDINARY_REPLIES } from './testdata/inbox';
 
 const OPTIONS = {
   sender: 'LUMARET-HQ-01',
@@ -18,3 +18,16 @@ test.each([
   expect(file.text.startsWith(start)).toBe(true);
   expect(INBOX_EXPORT_FORMATS.map((entry) => entry.format)).toContain(format);
 });
+
+test.each(['cap', 'geojson', 'csv'] as const)(
+  "%s: carries HQ's answers on the report they answer",
+  (format) => {
+    const file = buildInboxExport(format, INBOX, {
+      ...OPTIONS,
+      repliesTo: (id) => (id === ORDINARY.id ? ORDINARY_REPLIES : []),
+    });
+    expect(file.text).toContain('Team on the way');
+    expect(file.text).toContain('Stay where you are, we can see your flare');
+    expect(buildInboxExport(format, INBOX, OPTIONS).text).not.toContain('Team on the way');
+  },
+);

@@ -4,7 +4,7 @@ import type { ExportFile } from '../platform/types';
 import { capFeed, type CapOptions } from './cap';
 import { csv } from './csv';
 import { geoJson } from './geojson';
-import { toInboxReport } from './report';
+import { type ReportReply, toInboxReport, withReplies } from './report';
 import { compactUtc } from './time';
 
 export type InboxExportFormat = 'cap' | 'geojson' | 'csv';
@@ -22,14 +22,21 @@ const FILE_TYPES: Readonly<Record<InboxExportFormat, { extension: string; mimeTy
   csv: { extension: 'csv', mimeType: 'text/csv' },
 };
 
-export type InboxExportOptions = CapOptions;
+export interface InboxExportOptions extends CapOptions {
+  /** HQ's answers on each report, by report id. */
+  repliesTo?(reportId: string): readonly ReportReply[];
+}
 
 export function buildInboxExport(
   format: InboxExportFormat,
   inbox: ReadonlyArray<Partial<DeliveredMessage>>,
   options: InboxExportOptions,
 ): ExportFile {
-  const reports = inbox.map(toInboxReport);
+  const reports = inbox.map((message) => {
+    const report = toInboxReport(message);
+    const replies = options.repliesTo?.(report.id) ?? [];
+    return replies.length > 0 ? withReplies(report, replies) : report;
+  });
   const { extension, mimeType } = FILE_TYPES[format];
   const text =
     format === 'cap' ? capFeed(reports, options) : format === 'geojson' ? geoJson(reports) : csv(reports);

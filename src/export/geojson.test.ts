@@ -1,6 +1,14 @@
 import { geoJson } from './geojson';
-import { toInboxReport } from './report';
-import { HOSTILE, HOSTILE_TEXT, INBOX, NO_POSITION, ORDINARY } from './testdata/inbox';
+import { toInboxReport, withReplies } from './report';
+import {
+  HOSTILE,
+  HOSTILE_TEXT,
+  INBOX,
+  NO_POSITION,
+  ORDINARY,
+  ORDINARY_REPLIES,
+  SENT_AT,
+} from './testdata/inbox';
 
 /**
  * The rules of RFC 7946 that a FeatureCollection of points can break; returns what it breaks. Section numbers
@@ -115,6 +123,21 @@ test('properties carry the report as it came, hostile text included, times as IS
     level: 'state',
     severity: 'Severe',
   });
+});
+
+test("HQ's answers are a list of text and time on the Feature, empty when HQ answered none", () => {
+  const [answered, unanswered] = parse(
+    geoJson([withReplies(toInboxReport(ORDINARY), ORDINARY_REPLIES), toInboxReport(HOSTILE)]),
+  ).features;
+  expect(answered!.properties.hqReplies).toEqual([
+    { text: 'Team on the way', time: '2026-03-01T09:12:30Z', ts: SENT_AT + 5 * 60_000 },
+    {
+      text: 'Stay where you are, we can see your flare',
+      time: '2026-03-01T09:16:30Z',
+      ts: SENT_AT + 9 * 60_000,
+    },
+  ]);
+  expect(unanswered!.properties.hqReplies).toEqual([]);
 });
 
 test('an empty inbox is an empty FeatureCollection', () => {

@@ -14,7 +14,13 @@ export interface GeoJsonFeature {
   type: 'Feature';
   id: string;
   geometry: GeoJsonPoint | null;
-  properties: Record<string, string | number | string[] | null>;
+  properties: Record<string, string | number | string[] | GeoJsonReply[] | null>;
+}
+
+export interface GeoJsonReply {
+  text: string;
+  time: string;
+  ts: number;
 }
 
 export interface GeoJsonFeatureCollection {
@@ -52,6 +58,11 @@ export function inboxFeature(report: InboxReport): GeoJsonFeature {
       hopCount: report.hopCount,
       maxHops: report.maxHops,
       route: report.route,
+      hqReplies: report.replies.map((reply) => ({
+        text: reply.text,
+        time: isoUtc(reply.sentAt),
+        ts: reply.sentAt,
+      })),
       // simplestyle-spec, read by most GeoJSON viewers.
       'marker-color': SEVERITY_COLORS[meaning.severity],
     },

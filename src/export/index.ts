@@ -20,6 +20,7 @@ export {
   type GeoJsonFeature,
   type GeoJsonFeatureCollection,
   type GeoJsonPoint,
+  type GeoJsonReply,
   inboxFeature,
   inboxFeatureCollection,
 } from './geojson';

@@ -1,6 +1,6 @@
 import type { DeliveredMessage } from '../mesh';
-import { reportPosition, toInboxReport } from './report';
-import { BARE, CHAT, HOSTILE, ORDINARY } from './testdata/inbox';
+import { reportPosition, toInboxReport, withReplies } from './report';
+import { BARE, CHAT, HOSTILE, ORDINARY, ORDINARY_REPLIES } from './testdata/inbox';
 
 describe('an inbox entry as the exports read it', () => {
   test('an ordinary SOS keeps every field', () => {
@@ -18,7 +18,17 @@ describe('an inbox entry as the exports read it', () => {
       hopCount: 1,
       maxHops: 5,
       position: { latitude: -33.8688, longitude: 151.2093 },
+      replies: [],
     });
+  });
+
+  test("HQ's answers go on oldest first; one without a usable time is left out", () => {
+    const report = withReplies(toInboxReport(ORDINARY), [
+      ...ORDINARY_REPLIES,
+      { text: 'no time', sentAt: Number.NaN },
+      { text: 'before the epoch', sentAt: -1 },
+    ]);
+    expect(report.replies).toEqual([ORDINARY_REPLIES[1], ORDINARY_REPLIES[0]]);
   });
 
   test('a damaged entry reads as the inbox card shows it', () => {

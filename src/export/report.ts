@@ -23,6 +23,15 @@ export interface InboxReport {
   hopCount: number;
   maxHops: number;
   position: LatLng | null;
+  /** HQ's answers to the report, oldest first. */
+  replies: ReportReply[];
+}
+
+/** One answer HQ sent on a report. */
+export interface ReportReply {
+  text: string;
+  /** When HQ sent it (ms since the epoch). */
+  sentAt: number;
 }
 
 /** The last instant with a four-digit year, the most that ISO 8601 and CAP's date pattern can write. */
@@ -56,6 +65,16 @@ export function reportPosition(meta: unknown): LatLng | null {
   return isLatLng(latitude, longitude) ? { latitude, longitude } : null;
 }
 
+/** The report with HQ's answers on it, oldest first; answers without a usable time are left out. */
+export function withReplies(report: InboxReport, replies: readonly ReportReply[]): InboxReport {
+  const kept = replies
+    .filter((r) => typeof r.text === 'string' && Number.isFinite(r.sentAt) && r.sentAt >= 0)
+    .filter((r) => r.sentAt <= LAST_FOUR_DIGIT_YEAR_MS)
+    .map((r) => ({ text: r.text, sentAt: r.sentAt }))
+    .sort((a, b) => a.sentAt - b.sentAt);
+  return { ...report, replies: kept };
+}
+
 export function toInboxReport(message: Partial<DeliveredMessage>): InboxReport {
   const meta: Record<string, unknown> =
     typeof message.meta === 'object' && message.meta !== null ? message.meta : {};
@@ -77,5 +96,6 @@ export function toInboxReport(message: Partial<DeliveredMessage>): InboxReport {
     hopCount: hopCount !== null && hopCount >= 0 ? hopCount : 0,
     maxHops: maxHops !== null && maxHops > 0 ? maxHops : 5,
     position: reportPosition(meta),
+    replies: [],
   };
 }

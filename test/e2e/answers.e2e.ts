@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
 
 import { MAX_MESSAGE_TEXT_LENGTH } from '../../src/mesh/wire/messageLimits';
 import { type E2ETest } from './harness';
@@ -14,9 +15,9 @@ async function fieldAndHQ(lab: LabDriver) {
 const tests: E2ETest[] = [
   {
     id: 'answers',
-    name: "an SOS from the field phone reads RECEIVED BY HQ there once HQ has it; HQ's reply shows on the report and in its messages",
+    name: "an SOS from the field phone reads RECEIVED BY HQ there once HQ has it; HQ's reply shows on the report and in its messages, and the export holds it",
     timeoutMs: 180_000,
-    async run({ lab, note }) {
+    async run({ page, lab, note }) {
       const { fieldId, field, hq } = await fieldAndHQ(lab);
 
       await lab.sendSOS('field', 'Two hikers, one with a broken ankle, at the north hut');
@@ -36,6 +37,22 @@ const tests: E2ETest[] = [
       await waitVisible(card.getByText(reply, { exact: true }), RADIO_TIMEOUT_MS);
       note(`HQ's reply on the field phone ${((Date.now() - replied) / 1000).toFixed(1)} s after sending it`);
       assert.match(await card.innerText(), /HQ REPLY · \d\d:\d\d/);
+
+      // The export keeps what HQ answered, for whoever reads the inbox afterwards.
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        hq.getByText('GeoJSON', { exact: true }).click(),
+      ]);
+      const collection = JSON.parse(await fs.readFile(await download.path(), 'utf8')) as {
+        features: Array<{ properties: { hqReplies: Array<{ text: string; time: string }> } }>;
+      };
+      const replies = collection.features[0]?.properties.hqReplies ?? [];
+      assert.deepEqual(
+        replies.map((r) => r.text),
+        [reply],
+        'the GeoJSON export holds the reply',
+      );
+      assert.match(replies[0]!.time, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
 
       // Back leads home, not to the sent form; the reply is in the messages too, as HQ's.
       await field.getByText('Back', { exact: true }).click();

@@ -70,3 +70,9 @@ export const CHAT: Partial<DeliveredMessage> = {
 };
 
 export const INBOX = [ORDINARY, HOSTILE, NO_POSITION, BARE, CHAT];
+
+/** HQ's answers to ORDINARY, sent out of order; the second carries the hostile text. */
+export const ORDINARY_REPLIES = [
+  { text: 'Stay where you are, we can see your flare', sentAt: SENT_AT + 9 * 60_000 },
+  { text: 'Team on the way', sentAt: SENT_AT + 5 * 60_000 },
+];

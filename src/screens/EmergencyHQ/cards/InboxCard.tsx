@@ -23,7 +23,13 @@ export function InboxCard({ hq }: { hq: HqConsole }) {
   const { files, clock, logger, location } = usePlatform();
   const [view, setView] = useState<InboxView>('list');
   const options = useMemo(() => hqExportOptions(getDeploymentSettings()), []);
-  const exporter = useInboxExport({ inbox, files, clock, logger, options });
+  const exporter = useInboxExport({
+    inbox,
+    files,
+    clock,
+    logger,
+    options: { ...options, repliesTo: hq.repliesTo },
+  });
 
   const card = (message: DeliveredMessage, index: number) => (
     <AlertCard
