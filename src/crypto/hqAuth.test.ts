@@ -28,33 +28,53 @@ describe('provision code check', () => {
     ['the key itself', code, accepted],
     ['blanks and a line break around it', `  ${code}\n`, accepted],
     ['upper case, kept as typed', code.toUpperCase(), { ...accepted, privateKeyHex: code.toUpperCase() }],
-    ['nothing', undefined, { ok: false, error: 'Provisioning key required' }],
-    ['the empty text', '', { ok: false, error: 'Provisioning key required' }],
-    ['a number', 42, { ok: false, error: 'Provisioning key required' }],
+    ['nothing', undefined, { ok: false, reason: 'missing', error: 'Provisioning key required' }],
+    ['the empty text', '', { ok: false, reason: 'missing', error: 'Provisioning key required' }],
+    ['a number', 42, { ok: false, reason: 'missing', error: 'Provisioning key required' }],
     [
       '63 characters',
       code.slice(1),
-      { ok: false, error: 'Invalid HQ provisioning key: must be a 64-character hex string' },
+      {
+        ok: false,
+        reason: 'malformed',
+        error: 'Invalid HQ provisioning key: must be a 64-character hex string',
+      },
     ],
     [
       '65 characters',
       `${code}0`,
-      { ok: false, error: 'Invalid HQ provisioning key: must be a 64-character hex string' },
+      {
+        ok: false,
+        reason: 'malformed',
+        error: 'Invalid HQ provisioning key: must be a 64-character hex string',
+      },
     ],
     [
       'a "g" inside',
       `g${code.slice(1)}`,
-      { ok: false, error: 'Invalid HQ provisioning key: must be a 64-character hex string' },
+      {
+        ok: false,
+        reason: 'malformed',
+        error: 'Invalid HQ provisioning key: must be a 64-character hex string',
+      },
     ],
     [
       'blanks inside',
       `${code.slice(0, 32)} ${code.slice(33)}`,
-      { ok: false, error: 'Invalid HQ provisioning key: must be a 64-character hex string' },
+      {
+        ok: false,
+        reason: 'malformed',
+        error: 'Invalid HQ provisioning key: must be a 64-character hex string',
+      },
     ],
     [
       'another key',
       otherKey.privateKeyHex,
-      { ok: false, error: 'Invalid HQ provisioning key: public key does not match AUTHORIZED_HQ_PUBLIC_KEY' },
+      {
+        ok: false,
+        reason: 'foreign',
+        error: 'Invalid HQ provisioning key: public key does not match AUTHORIZED_HQ_PUBLIC_KEY',
+      },
     ],
   ])('%s', (_case, input, expected) => {
     expect(hq.deriveHQKeyFromProvisionCode(input)).toEqual(expected);

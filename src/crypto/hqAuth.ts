@@ -41,20 +41,25 @@ const isAuthorizedKey = (settings: DeploymentSettings, publicKeyHex: string): bo
   publicKeyHex.toLowerCase() === settings.authorizedHQPublicKey.toLowerCase();
 
 export function deriveHQKeyFromProvisionCode(settings: DeploymentSettings, code: unknown): ProvisionCheck {
-  if (!isText(code)) return { ok: false, error: 'Provisioning key required' };
+  if (!isText(code)) return { ok: false, reason: 'missing', error: 'Provisioning key required' };
   const trimmed = code.trim();
   if (!PROVISION_CODE_PATTERN.test(trimmed)) {
-    return { ok: false, error: 'Invalid HQ provisioning key: must be a 64-character hex string' };
+    return {
+      ok: false,
+      reason: 'malformed',
+      error: 'Invalid HQ provisioning key: must be a 64-character hex string',
+    };
   }
   let publicKeyHex: string;
   try {
     publicKeyHex = uint8ToHex(ed25519.getPublicKey(hexToUint8(trimmed)));
   } catch (error) {
-    return { ok: false, error: `Key validation failed: ${errorMessage(error)}` };
+    return { ok: false, reason: 'unreadable', error: `Key validation failed: ${errorMessage(error)}` };
   }
   if (!isAuthorizedKey(settings, publicKeyHex)) {
     return {
       ok: false,
+      reason: 'foreign',
       error: 'Invalid HQ provisioning key: public key does not match AUTHORIZED_HQ_PUBLIC_KEY',
     };
   }

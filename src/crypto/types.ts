@@ -56,8 +56,12 @@ export type HQAuthHandshake = {
 
 export type HandshakeVerification = { valid: true } | { valid: false; reason: string };
 
+/** Why a provision code was refused: none typed, not 64 hex digits, no key from it, or not this deployment's. */
+export type ProvisionRefusal = 'missing' | 'malformed' | 'unreadable' | 'foreign';
+
 export type ProvisionCheck =
-  { ok: true; privateKeyHex: string; publicKeyHex: string } | { ok: false; error: string };
+  | { ok: true; privateKeyHex: string; publicKeyHex: string }
+  | { ok: false; reason: ProvisionRefusal; error: string };
 
 export type HQKeyPair = {
   privateKeyHex: string;

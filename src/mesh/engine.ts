@@ -10,6 +10,7 @@ import { compressSOSData, decompressSOSData } from '../lib/compression';
 import { errorMessage } from '../lib/guards';
 import { type Platform } from '../platform/types';
 import { PACKET_TYPES } from '../protocol';
+import { type MeshErrorCode } from './errors';
 import { createEventBus, type EventBus } from './events';
 import {
   createHQBeacons,
@@ -50,7 +51,7 @@ export interface MeshEngineOptions {
 }
 
 export type SignedClearanceResult =
-  { ok: true; clearance: Required<ClearanceRecord> } | { ok: false; error: string };
+  { ok: true; clearance: Required<ClearanceRecord> } | { ok: false; code: MeshErrorCode; error: string };
 
 /** What tools, the lab and tests look into; the app does not use it. */
 export interface MeshDiagnostics {
@@ -443,12 +444,17 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     hqUuid: string = HQ_NODE_ID,
   ): Promise<SignedClearanceResult> {
     const key = await hqKeyStore.getHQPrivateKey();
-    if (!key) return { ok: false, error: 'No HQ private key on this device: provision it as HQ first' };
+    if (!key)
+      return {
+        ok: false,
+        code: 'HQ_KEY_MISSING',
+        error: 'No HQ private key on this device: provision it as HQ first',
+      };
     try {
       const signature = crypto.signHQAuthenticationToken(key, clearanceSignatureData(messageId, hqUuid));
       return { ok: true, clearance: { messageId, hqUuid, signature } };
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      return { ok: false, code: 'SIGN_FAILED', error: errorMessage(error) };
     }
   }
 

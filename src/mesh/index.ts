@@ -16,6 +16,7 @@ export {
   type MeshEngineOptions,
   type SignedClearanceResult,
 } from './engine';
+export { MESH_ERROR_CODES, type MeshErrorCode } from './errors';
 export {
   type BackgroundRelayEvent,
   type BroadcastStartedEvent,

@@ -8,6 +8,7 @@ import { type CryptoModule } from '../../crypto';
 import { errorMessage } from '../../lib/guards';
 import { type Clock, type Logger, type RandomSource } from '../../platform/types';
 import { HQ_MESSAGE, HQ_NODE_ID, PACKET_TYPES } from '../../protocol';
+import { type MeshErrorCode } from '../errors';
 import { type EventBus, type HQMessageEvent } from '../events';
 import { type InboundResult } from '../inbound/inbound';
 import { fitsTheMesh, MAX_MESSAGE_TEXT_LENGTH, MESSAGE_TOO_LONG } from '../wire/messageLimits';
@@ -49,7 +50,8 @@ export interface HQMessageRequest {
 }
 
 export type SendHQMessageResult =
-  { ok: true; packet: MeshPacket } | { ok: false; error: string; tooLong?: true; notHQ?: true };
+  | { ok: true; packet: MeshPacket }
+  | { ok: false; code: MeshErrorCode; error: string; tooLong?: true; notHQ?: true };
 
 export type HQMessagesCrypto = Pick<
   CryptoModule,
@@ -103,22 +105,28 @@ export function createHQMessages(deps: HQMessagesDeps) {
       return {
         ok: false,
         notHQ: true,
+        code: 'NOT_HQ',
         error: 'Only the HQ phone writes as HQ: provision this phone as HQ first.',
       };
     }
     const body = typeof request.text === 'string' ? request.text.trim() : '';
     const to = typeof request.to === 'string' ? request.to.trim() : '';
-    if (body === '') return { ok: false, error: 'Type the message first.' };
+    if (body === '') return { ok: false, code: 'EMPTY_TEXT', error: 'Type the message first.' };
     if (to === '' || to === HQ_NODE_ID || to === UNKNOWN_NODE_ID) {
-      return { ok: false, error: `No phone to write to: ${to || 'none named'}.` };
+      return { ok: false, code: 'NO_RECIPIENT', error: `No phone to write to: ${to || 'none named'}.` };
     }
     if (body.length > MAX_MESSAGE_TEXT_LENGTH) {
-      return { ok: false, tooLong: true, error: MESSAGE_TOO_LONG.error(body.length) };
+      return { ok: false, tooLong: true, code: 'TEXT_TOO_LONG', error: MESSAGE_TOO_LONG.error(body.length) };
     }
     try {
       const key = await deps.hqPrivateKey();
       if (!key)
-        return { ok: false, notHQ: true, error: 'No HQ key on this phone: provision it as HQ first.' };
+        return {
+          ok: false,
+          notHQ: true,
+          code: 'HQ_KEY_MISSING',
+          error: 'No HQ key on this phone: provision it as HQ first.',
+        };
       const ts = clock.now();
       const id = hqMessageId(ts, () => deps.random.next());
       const content: HQMessageContent = {
@@ -130,10 +138,12 @@ export function createHQMessages(deps: HQMessagesDeps) {
         hqMessagePlaintext(id, content, ts),
         deps.meshSecret(),
       );
-      if (!sealed.ok) return { ok: false, error: `Sealing the message failed: ${sealed.error}` };
+      if (!sealed.ok)
+        return { ok: false, code: 'SEAL_FAILED', error: `Sealing the message failed: ${sealed.error}` };
       const unsigned = { id, hqId: HQ_NODE_ID, to, sentAt: ts };
       const data = signedTextOf(unsigned, sealed.envelope, digestHex);
-      if (data === null) return { ok: false, error: 'Sealing the message gave no envelope.' };
+      if (data === null)
+        return { ok: false, code: 'SEAL_FAILED', error: 'Sealing the message gave no envelope.' };
       const record: HQMessageRecord = { ...unsigned, signature: crypto.signHQAuthenticationToken(key, data) };
       const packet = hqMessagePacket({
         id,
@@ -145,7 +155,12 @@ export function createHQMessages(deps: HQMessagesDeps) {
         content,
       });
       if (!fitsTheMesh(packet, deps.frame)) {
-        return { ok: false, tooLong: true, error: MESSAGE_TOO_LONG.error(body.length) };
+        return {
+          ok: false,
+          tooLong: true,
+          code: 'TEXT_TOO_LONG',
+          error: MESSAGE_TOO_LONG.error(body.length),
+        };
       }
       packet.deliveryState = DELIVERY_STATES.QUEUED;
       store.storeMessagePersistent(packet);
@@ -155,7 +170,7 @@ export function createHQMessages(deps: HQMessagesDeps) {
       return { ok: true, packet };
     } catch (error) {
       logger.error('[HQ Message] Could not send:', errorMessage(error));
-      return { ok: false, error: `Could not send: ${errorMessage(error)}` };
+      return { ok: false, code: 'SEND_FAILED', error: `Could not send: ${errorMessage(error)}` };
     }
   }
 

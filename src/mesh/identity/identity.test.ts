@@ -108,10 +108,15 @@ describe('changing the role', () => {
   test('role names are exact; HQ without a key is refused and changes nothing', async () => {
     const { node } = await phone();
     await node.engine.loadNodeIdentity();
-    expect(await node.engine.setNodeRole('relay')).toEqual({ ok: false, error: 'Invalid node role' });
+    expect(await node.engine.setNodeRole('relay')).toEqual({
+      ok: false,
+      code: 'INVALID_ROLE',
+      error: 'Invalid node role',
+    });
     expect(await node.engine.setNodeRole('HQ')).toEqual({
       ok: false,
       unprovisioned: true,
+      code: 'HQ_KEY_MISSING',
       error: HQ_ROLE_REQUIRES_KEY,
     });
     expect(node.engine.getNodeRole()).toBe('FIELD');
@@ -187,14 +192,25 @@ describe('provisioning HQ', () => {
   });
 
   test.each([
-    ['a'.repeat(63), 'Invalid HQ provisioning key: must be a 64-character hex string'],
-    ['', 'Provisioning key required'],
-    ['1'.repeat(64), 'Invalid HQ provisioning key: public key does not match AUTHORIZED_HQ_PUBLIC_KEY'],
-  ])("a refused code %p gives the check's own text and changes nothing", async (code, error) => {
-    const { node } = await phone();
-    await node.engine.loadNodeIdentity();
-    expect(await node.engine.provisionHQRole(code)).toEqual({ ok: false, error });
-    expect(node.engine.getNodeRole()).toBe('FIELD');
-    expect(await node.engine.diagnostics.hqKeyStore.hasHQPrivateKey()).toBe(false);
-  });
+    [
+      'a'.repeat(63),
+      'PROVISION_CODE_MALFORMED',
+      'Invalid HQ provisioning key: must be a 64-character hex string',
+    ],
+    ['', 'PROVISION_CODE_MISSING', 'Provisioning key required'],
+    [
+      '1'.repeat(64),
+      'PROVISION_CODE_FOREIGN',
+      'Invalid HQ provisioning key: public key does not match AUTHORIZED_HQ_PUBLIC_KEY',
+    ],
+  ])(
+    "a refused code %p gives its code, the check's own text and changes nothing",
+    async (code, reason, error) => {
+      const { node } = await phone();
+      await node.engine.loadNodeIdentity();
+      expect(await node.engine.provisionHQRole(code)).toEqual({ ok: false, code: reason, error });
+      expect(node.engine.getNodeRole()).toBe('FIELD');
+      expect(await node.engine.diagnostics.hqKeyStore.hasHQPrivateKey()).toBe(false);
+    },
+  );
 });

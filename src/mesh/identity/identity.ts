@@ -4,9 +4,15 @@
  */
 
 import { type HQKeyStore } from '../../bridge';
-import { type CryptoModule, type HandshakeVerification, type HQAuthHandshake } from '../../crypto';
+import {
+  type CryptoModule,
+  type HandshakeVerification,
+  type HQAuthHandshake,
+  type ProvisionRefusal,
+} from '../../crypto';
 import { errorMessage, isText } from '../../lib/guards';
 import { type KeyValueStore, type Logger, type RandomSource } from '../../platform/types';
+import { type MeshErrorCode } from '../errors';
 import { type EventBus } from '../events';
 import { HQ_NODE_ID, isNodeRole, NODE_ROLES, type NodeRole } from '../wire/packet';
 
@@ -28,10 +34,19 @@ export interface HQAuthStatus {
 }
 
 export type SetNodeRoleResult =
-  { ok: true; role: NodeRole; nodeId: string } | { ok: false; error: string; unprovisioned?: true };
+  | { ok: true; role: NodeRole; nodeId: string }
+  | { ok: false; code: MeshErrorCode; error: string; unprovisioned?: true };
 
 export type ProvisionHQRoleResult =
-  { ok: true; nodeId: string; publicKey: string; message: string } | { ok: false; error: string };
+  | { ok: true; nodeId: string; publicKey: string; message: string }
+  | { ok: false; code: MeshErrorCode; error: string };
+
+const PROVISION_CODES = Object.freeze({
+  missing: 'PROVISION_CODE_MISSING',
+  malformed: 'PROVISION_CODE_MALFORMED',
+  unreadable: 'PROVISION_CODE_UNREADABLE',
+  foreign: 'PROVISION_CODE_FOREIGN',
+} satisfies Record<ProvisionRefusal, MeshErrorCode>);
 
 export type IdentityCrypto = Pick<
   CryptoModule,
@@ -134,10 +149,10 @@ export function createIdentity({
   }
 
   async function setNodeRole(next: unknown): Promise<SetNodeRoleResult> {
-    if (!isNodeRole(next)) return { ok: false, error: 'Invalid node role' };
+    if (!isNodeRole(next)) return { ok: false, code: 'INVALID_ROLE', error: 'Invalid node role' };
     if (next === NODE_ROLES.HQ) {
       if (!(await keyStore.hasHQPrivateKey())) {
-        return { ok: false, unprovisioned: true, error: HQ_ROLE_REQUIRES_KEY };
+        return { ok: false, unprovisioned: true, code: 'HQ_KEY_MISSING', error: HQ_ROLE_REQUIRES_KEY };
       }
       provisioned = true;
     }
@@ -167,7 +182,13 @@ export function createIdentity({
 
   async function provisionHQRole(code: unknown): Promise<ProvisionHQRoleResult> {
     const checked = crypto.deriveHQKeyFromProvisionCode(code);
-    if (!checked.ok) return { ok: false, error: checked.error || 'Invalid provisioning code' };
+    if (!checked.ok) {
+      return {
+        ok: false,
+        code: PROVISION_CODES[checked.reason],
+        error: checked.error || 'Invalid provisioning code',
+      };
+    }
     await keyStore.saveHQPrivateKey(checked.privateKeyHex);
     provisioned = true;
     role = NODE_ROLES.HQ;

@@ -256,6 +256,7 @@ describe('the mesh secret and the simulation stub', () => {
     expect(node.engine.getMeshSecretKey()).toBe('a-new-shared-secret-for-this-mesh!!');
     expect(node.engine.simulateIncomingPeerMessage('a', 'b', 'c')).toEqual({
       ok: false,
+      code: 'SIMULATION_DISABLED',
       error: 'Simulation disabled on physical device',
     });
   });

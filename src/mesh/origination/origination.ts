@@ -73,8 +73,8 @@ interface Position {
  */
 export type SendToGroupResult =
   | { ok: true; entry: MeshPacket }
-  | { ok: false; selfAddressed: true; error: string; entry?: undefined }
-  | { ok: false; tooLong: true; error: string; entry?: undefined };
+  | { ok: false; selfAddressed: true; code: 'SELF_ADDRESSED'; error: string; entry?: undefined }
+  | { ok: false; tooLong: true; code: 'TEXT_TOO_LONG'; error: string; entry?: undefined };
 
 export const SELF_ADDRESSED_ERROR =
   'Not sent: this phone is the destination itself. A message from HQ needs a phone to go to.';
@@ -85,7 +85,7 @@ export interface Origination {
   sendToGroup(groupId: string, message: ChatMessage): Promise<SendToGroupResult>;
   /** An SOS report, queued whether the mesh is on or off. */
   createOfflineEmergencyMessage(request?: EmergencyRequest | null): Promise<EmergencyResult>;
-  simulateIncomingPeerMessage(...args: unknown[]): { ok: false; error: string };
+  simulateIncomingPeerMessage(...args: unknown[]): { ok: false; code: 'SIMULATION_DISABLED'; error: string };
   /** Ignores anything but a non-empty text. */
   setMeshSecretKey(secret: unknown): void;
   getMeshSecretKey(): string;
@@ -153,7 +153,7 @@ export function createOrigination(deps: OriginationDeps): Origination {
     const record: ChatMessage = isRecord(message) ? message : {};
     const length = typeof record.text === 'string' ? record.text.length : 0;
     if (length > MAX_MESSAGE_TEXT_LENGTH) {
-      return { ok: false, tooLong: true, error: MESSAGE_TOO_LONG.error(length) };
+      return { ok: false, tooLong: true, code: 'TEXT_TOO_LONG', error: MESSAGE_TOO_LONG.error(length) };
     }
     let plainPayload: Record<string, unknown> = { ...record };
     const meshEnabled = deps.isMeshSwitchedOn();
@@ -162,7 +162,7 @@ export function createOrigination(deps: OriginationDeps): Origination {
     if (destination === source) {
       // HQ writing to "HQ" would send its own message round the mesh to itself.
       logger.warn(`[Mesh] Message to ${destination} not sent: that is this phone`);
-      return { ok: false, selfAddressed: true, error: SELF_ADDRESSED_ERROR };
+      return { ok: false, selfAddressed: true, code: 'SELF_ADDRESSED', error: SELF_ADDRESSED_ERROR };
     }
     const id = packetId('m_');
     const ts = clock.now();
@@ -210,7 +210,7 @@ export function createOrigination(deps: OriginationDeps): Origination {
       ...(encrypted ? { algo: ENVELOPE_ALGORITHM } : {}),
     };
     if (meshEnabled && deps.fitsTheMesh && !deps.fitsTheMesh(entry)) {
-      return { ok: false, tooLong: true, error: MESSAGE_TOO_LONG.error(length) };
+      return { ok: false, tooLong: true, code: 'TEXT_TOO_LONG', error: MESSAGE_TOO_LONG.error(length) };
     }
     if (meshEnabled) {
       entry.deliveryState = DELIVERY_STATES.QUEUED;
@@ -347,11 +347,15 @@ export function createOrigination(deps: OriginationDeps): Origination {
     return { ok: true, packet };
   }
 
-  function simulateIncomingPeerMessage(..._args: unknown[]): { ok: false; error: string } {
+  function simulateIncomingPeerMessage(..._args: unknown[]): {
+    ok: false;
+    code: 'SIMULATION_DISABLED';
+    error: string;
+  } {
     logger.warn(
       '[PRODUCTION] simulateIncomingPeerMessage is disabled on physical Android production devices to enforce physical BLE data path.',
     );
-    return { ok: false, error: 'Simulation disabled on physical device' };
+    return { ok: false, code: 'SIMULATION_DISABLED', error: 'Simulation disabled on physical device' };
   }
 
   function setMeshSecretKey(secret: unknown): void {

@@ -23,6 +23,7 @@ import {
 } from '../../platform/types';
 import { advertisedNodeId, PACKET_TYPES } from '../../protocol';
 import { withTimeout } from '../async';
+import { type MeshErrorCode } from '../errors';
 import { type EventBus } from '../events';
 import { BEACON_LIMITS, type HQBeacon } from '../hq/beaconRecord';
 import { type HQReceiptRecord, RECEIPT_LIMITS, receiptAnswers } from '../hq/receiptRecord';
@@ -216,8 +217,9 @@ export function createHolderBook(): HolderBook {
   };
 }
 
-export type ConnectResult = { ok: true; device: BleDevice } | { ok: false; error: string };
-export type DisconnectResult = { ok: true } | { ok: false; error: string };
+export type ConnectResult =
+  { ok: true; device: BleDevice } | { ok: false; code: MeshErrorCode; error: string };
+export type DisconnectResult = { ok: true } | { ok: false; code: MeshErrorCode; error: string };
 
 export interface Outbound {
   /** One run of the worker; a call while a run is going returns at once. */
@@ -380,7 +382,7 @@ export function createOutbound({
   async function connectToPeer(peerId: string): Promise<ConnectResult> {
     const client = getCentralClient();
     const peer = peers.get(peerId);
-    if (!peer || !peer.device) return { ok: false, error: 'Peer not found' };
+    if (!peer || !peer.device) return { ok: false, code: 'PEER_NOT_FOUND', error: 'Peer not found' };
     const cached = connected.get(peerId);
     if (cached) {
       try {
@@ -393,7 +395,8 @@ export function createOutbound({
       }
       links.forget(peerId);
     }
-    if (connecting.has(peerId)) return { ok: false, error: 'Connection attempt already in progress' };
+    if (connecting.has(peerId))
+      return { ok: false, code: 'LINK_BUSY', error: 'Connection attempt already in progress' };
     for (const other of links.toMakeRoom(peerId)) await disconnectFromPeer(other);
     connecting.add(peerId);
     logger.log(`[BLE Transport] Attempting connection to peer ${peerId}...`);
@@ -425,7 +428,7 @@ export function createOutbound({
       } catch {
         // The link is abandoned either way.
       }
-      return { ok: false, error: errorMessage(error) };
+      return { ok: false, code: 'LINK_FAILED', error: errorMessage(error) };
     }
   }
 
@@ -435,14 +438,14 @@ export function createOutbound({
     const cached = connected.get(peerId);
     connected.delete(peerId);
     const device = cached ?? peers.get(peerId)?.device;
-    if (!device) return { ok: false, error: 'Peer not found' };
+    if (!device) return { ok: false, code: 'PEER_NOT_FOUND', error: 'Peer not found' };
     try {
       await getCentralClient().cancelDeviceConnection(device.id);
       bus.emit('peer_disconnected', { peerId });
       return { ok: true };
     } catch (error) {
       logger.error('Failed to disconnect from peer:', error);
-      return { ok: false, error: errorMessage(error) };
+      return { ok: false, code: 'LINK_FAILED', error: errorMessage(error) };
     }
   }
 

@@ -101,6 +101,7 @@ describe('enabling and disabling', () => {
     const node = world.add('phone', { bluetoothOn: false });
     expect(await node.engine.enableMesh()).toEqual({
       ok: false,
+      code: 'BLUETOOTH_OFF',
       error: 'Bluetooth not powered on',
       paused: 'bluetooth_off',
     });
@@ -138,6 +139,7 @@ describe('enabling and disabling', () => {
     } else {
       expect(result).toEqual({
         ok: false,
+        code: 'PERMISSIONS_MISSING',
         error: 'Scan failed: Missing BLE permissions',
         paused: 'permissions',
       });
@@ -163,6 +165,7 @@ describe('enabling and disabling', () => {
     expect(node.eventsNamed('mesh_state')).toEqual([{ enabled: true, peers: 0, peripheralSupported: false }]);
     expect(await node.engine.startBroadcast()).toEqual({
       ok: false,
+      code: 'PERIPHERAL_UNSUPPORTED',
       peripheralUnsupported: true,
       error: 'BLE Peripheral mode not supported on this device',
     });

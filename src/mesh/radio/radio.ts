@@ -28,6 +28,7 @@ import {
   type TimerHandle,
 } from '../../platform/types';
 import { advertisedNameOf, claimsHQName, isMeshPeerName, MESH_SERVICE_UUID, sameUuid } from '../../protocol';
+import { type MeshErrorCode } from '../errors';
 import { type EventBus, type MeshPause, type MeshPauseReason } from '../events';
 import { DEFAULT_PEER_KEY, NODE_ROLES, type NodeRole, type PeerRecord } from '../wire/packet';
 
@@ -49,18 +50,36 @@ export const RADIO_ERRORS = Object.freeze({
   locationOff: 'Location is off: before Android 12 a scan finds no peers without it',
 });
 
-export type RadioResult = { ok: true } | { ok: false; error: string };
+/** The code each of the radio's refusals goes by. */
+const RADIO_CODES = Object.freeze({
+  [RADIO_ERRORS.permissions]: 'PERMISSIONS_MISSING',
+  [RADIO_ERRORS.poweredOff]: 'BLUETOOTH_OFF',
+  [RADIO_ERRORS.peripheralUnsupported]: 'PERIPHERAL_UNSUPPORTED',
+  [RADIO_ERRORS.switchedOff]: 'SWITCHED_OFF',
+  [RADIO_ERRORS.locationOff]: 'LOCATION_OFF',
+} satisfies Record<string, MeshErrorCode>);
+
+type RadioError = (typeof RADIO_ERRORS)[keyof typeof RADIO_ERRORS];
+
+const refused = (error: RadioError) => ({ ok: false as const, code: RADIO_CODES[error], error });
+const failed = (error: unknown) => ({
+  ok: false as const,
+  code: 'RADIO_FAILED' as const,
+  error: errorMessage(error),
+});
+
+export type RadioResult = { ok: true } | { ok: false; code: MeshErrorCode; error: string };
 
 export type StartBroadcastResult =
   | { ok: true; native: boolean; advertisedName: string }
   | { ok: true; throttled: true }
-  | { ok: false; peripheralUnsupported: true; error: string }
-  | { ok: false; error: string };
+  | { ok: false; peripheralUnsupported: true; code: MeshErrorCode; error: string }
+  | { ok: false; code: MeshErrorCode; error: string };
 
 export type EnableMeshResult =
   | { ok: true; peers: PeerRecord[]; peripheralSupported: boolean }
   /** With `paused` the mesh stays switched on and starts by itself once the cause is gone. */
-  | { ok: false; error: string; paused?: MeshPauseReason };
+  | { ok: false; code: MeshErrorCode; error: string; paused?: MeshPauseReason };
 
 /** Stands in when the platform has no BLE stack: powered on, and it never finds anything. */
 export function createInertCentralClient(): BleCentralClient {
@@ -270,11 +289,11 @@ export function createRadio({
   async function startScan(): Promise<RadioResult> {
     if (!(await requestBLEPermissions())) {
       bus.emit('scan_error', { error: RADIO_ERRORS.permissions });
-      return { ok: false, error: RADIO_ERRORS.permissions };
+      return refused(RADIO_ERRORS.permissions);
     }
     try {
       const client = getCentralClient();
-      if ((await client.state()) !== 'PoweredOn') return { ok: false, error: RADIO_ERRORS.poweredOff };
+      if ((await client.state()) !== 'PoweredOn') return refused(RADIO_ERRORS.poweredOff);
       cancelDeferredScan();
       // Every advert in the foreground: a peer may show only its name.
       const filter = screenOn ? null : [MESH_SERVICE_UUID];
@@ -293,7 +312,7 @@ export function createRadio({
       return { ok: true };
     } catch (error) {
       logger.error('Failed to start scan:', error);
-      return { ok: false, error: errorMessage(error) };
+      return failed(error);
     }
   }
 
@@ -324,7 +343,7 @@ export function createRadio({
       return { ok: true };
     } catch (error) {
       logger.error('Failed to stop scan:', error);
-      return { ok: false, error: errorMessage(error) };
+      return failed(error);
     }
   }
 
@@ -335,7 +354,7 @@ export function createRadio({
 
   async function startBroadcast(): Promise<StartBroadcastResult> {
     if (peripheralSupported === false) {
-      return { ok: false, peripheralUnsupported: true, error: RADIO_ERRORS.peripheralUnsupported };
+      return { ...refused(RADIO_ERRORS.peripheralUnsupported), peripheralUnsupported: true };
     }
     if (lastBroadcastStart !== 0 && now() - lastBroadcastStart < BROADCAST_THROTTLE_MS) {
       return { ok: true, throttled: true };
@@ -358,7 +377,7 @@ export function createRadio({
       return { ok: true, native: advertising.ok, advertisedName };
     } catch (error) {
       logger.error('Failed to start broadcast:', error);
-      return { ok: false, error: errorMessage(error) };
+      return failed(error);
     }
   }
 
@@ -372,7 +391,7 @@ export function createRadio({
       return { ok: true };
     } catch (error) {
       logger.error('Failed to stop broadcast:', error);
-      return { ok: false, error: errorMessage(error) };
+      return failed(error);
     }
   }
 
@@ -502,11 +521,11 @@ export function createRadio({
       const client = getCentralClient();
       if ((await client.state()) !== 'PoweredOn') {
         pauseFor('bluetooth_off', RADIO_ERRORS.poweredOff);
-        return { ok: false, error: RADIO_ERRORS.poweredOff, paused: 'bluetooth_off' };
+        return { ...refused(RADIO_ERRORS.poweredOff), paused: 'bluetooth_off' };
       }
       await checkPeripheralSupport();
       screenOn = await bridge.isScreenOn();
-      if (!wanted) return { ok: false, error: RADIO_ERRORS.switchedOff };
+      if (!wanted) return refused(RADIO_ERRORS.switchedOff);
       meshEnabled = true;
       writeSubscription ??= bridge.onIncomingWrite(handleWriteEvent);
       centralSubscription ??= bridge.onCentralConnected((payload) => {
@@ -522,14 +541,14 @@ export function createRadio({
             : scan.error === RADIO_ERRORS.poweredOff
               ? 'bluetooth_off'
               : null;
-        if (reason === null) return { ok: false, error };
+        if (reason === null) return { ok: false, code: scan.code, error };
         pauseFor(reason, error);
-        return { ok: false, error, paused: reason };
+        return { ok: false, code: scan.code, error, paused: reason };
       }
       if (!wanted) {
         meshEnabled = false;
         void stopScan();
-        return { ok: false, error: RADIO_ERRORS.switchedOff };
+        return refused(RADIO_ERRORS.switchedOff);
       }
       if (peripheralSupported === true) await startBroadcast();
       else
@@ -538,7 +557,7 @@ export function createRadio({
       if (await locationBlocksScan()) {
         pauseFor('location_off', RADIO_ERRORS.locationOff);
         pollLocation();
-        return { ok: false, error: RADIO_ERRORS.locationOff, paused: 'location_off' };
+        return { ...refused(RADIO_ERRORS.locationOff), paused: 'location_off' };
       }
       pause = null;
       const supported = peripheralSupported === true;
@@ -547,7 +566,7 @@ export function createRadio({
     } catch (error) {
       logger.error('Failed to enable mesh:', error);
       meshEnabled = false;
-      return { ok: false, error: errorMessage(error) };
+      return failed(error);
     }
   }
 
@@ -598,7 +617,7 @@ export function createRadio({
       return { ok: true };
     } catch (error) {
       logger.error('Failed to disable mesh:', error);
-      return { ok: false, error: errorMessage(error) };
+      return failed(error);
     }
   }
 

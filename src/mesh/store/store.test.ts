@@ -73,7 +73,11 @@ describe('the message store', () => {
 });
 
 describe('clearance', () => {
-  const unauthorized = { ok: false, error: 'Unauthorized HQ clearance signature' };
+  const unauthorized = {
+    ok: false,
+    code: 'CLEARANCE_UNAUTHORIZED',
+    error: 'Unauthorized HQ clearance signature',
+  };
 
   test.each<[string, (id: string) => unknown]>([
     ['no signature', (id) => ({ messageId: id, hqUuid: HQ_NODE_ID })],
@@ -165,6 +169,7 @@ describe('clearance', () => {
       }),
     ).toEqual({
       ok: false,
+      code: 'MESSAGE_NOT_FOUND',
       error: 'Message not found in persistent queue',
       clearedMessageId: 'sos_9_9',
     });
@@ -189,12 +194,14 @@ describe('clearance', () => {
     const record = { messageId: id, hqUuid: HQ_NODE_ID, signature: sign(id, HQ_NODE_ID) };
     expect(await hq.engine.processClearancePacket(JSON.stringify(record))).toEqual({
       ok: false,
+      code: 'CLEARANCE_UNREADABLE',
       error: 'HQ clearance integrity check failed: Invalid envelope structure: missing GCM parameters',
     });
     const foreign = await crypto.encryptPayloadAESGCM(record, 'another-deployment-secret-0123456789');
     if (!foreign.ok) throw new Error(foreign.error);
     expect(await hq.engine.processClearancePacket(foreign.envelope)).toEqual({
       ok: false,
+      code: 'CLEARANCE_UNREADABLE',
       error:
         'HQ clearance integrity check failed: Integrity check failed: Integrity check failed: invalid GCM authentication tag',
     });

@@ -10,6 +10,7 @@ import { type CryptoModule, mayBeSealed } from '../../crypto';
 import { errorMessage, isRecord } from '../../lib/guards';
 import { type KeyValueStore, type Logger } from '../../platform/types';
 import { createSerialLane } from '../async';
+import { type MeshErrorCode } from '../errors';
 import { type EventBus } from '../events';
 import { type HQInbox } from '../hq/inbox';
 import { charsOf, createRelayBook, RELAY_LIMITS, type RelayBook } from '../inbound/relayBounds';
@@ -51,7 +52,7 @@ const LOAD_QUEUES_FAILED = 'Failed to load queues from storage:';
 
 export type ClearanceResult =
   | { ok: true; clearedMessageId: string; clearedMessage: StoredMessage }
-  | { ok: false; error: string; clearedMessageId?: string };
+  | { ok: false; code: MeshErrorCode; error: string; clearedMessageId?: string };
 
 export type StoreCrypto = Pick<
   CryptoModule,
@@ -375,16 +376,18 @@ export function createMessageStore({
     let record: unknown = data;
     if (mayBeSealed(data)) {
       const opened = await crypto.decryptPayloadAESGCM(data, meshSecret());
-      if (!opened.ok) return { ok: false, error: CLEARANCE_ERRORS.integrity + opened.error };
+      if (!opened.ok)
+        return { ok: false, code: 'CLEARANCE_UNREADABLE', error: CLEARANCE_ERRORS.integrity + opened.error };
       record = opened.data;
     }
-    if (!isRecord(record)) return { ok: false, error: CLEARANCE_ERRORS.unauthorized };
+    if (!isRecord(record))
+      return { ok: false, code: 'CLEARANCE_UNAUTHORIZED', error: CLEARANCE_ERRORS.unauthorized };
     const { messageId, hqUuid, signature } = record;
     if (typeof messageId !== 'string' || messageId === '') {
-      return { ok: false, error: CLEARANCE_ERRORS.unauthorized };
+      return { ok: false, code: 'CLEARANCE_UNAUTHORIZED', error: CLEARANCE_ERRORS.unauthorized };
     }
     if (typeof hqUuid !== 'string' || !authorizedHQs.has(hqUuid)) {
-      return { ok: false, error: CLEARANCE_ERRORS.unauthorized };
+      return { ok: false, code: 'CLEARANCE_UNAUTHORIZED', error: CLEARANCE_ERRORS.unauthorized };
     }
     const signed =
       typeof signature === 'string' &&
@@ -393,13 +396,19 @@ export function createMessageStore({
         clearanceSignatureData(messageId, hqUuid),
         signature,
       );
-    if (!signed) return { ok: false, error: CLEARANCE_ERRORS.unauthorized };
+    if (!signed) return { ok: false, code: 'CLEARANCE_UNAUTHORIZED', error: CLEARANCE_ERRORS.unauthorized };
 
     // HQ keeps only its newest deliveries in the store; the inbox holds them all.
     const listed = inbox.get(messageId);
     const clearedMessage =
       messages.get(messageId) ?? (listed ? { ...listed, storedAt: listed.ts, cleared: false } : undefined);
-    if (!clearedMessage) return { ok: false, error: CLEARANCE_ERRORS.notFound, clearedMessageId: messageId };
+    if (!clearedMessage)
+      return {
+        ok: false,
+        code: 'MESSAGE_NOT_FOUND',
+        error: CLEARANCE_ERRORS.notFound,
+        clearedMessageId: messageId,
+      };
     messages.delete(messageId);
     relays.forget(messageId);
     forgetDelivered(messageId);

@@ -133,8 +133,12 @@ describe('provisioning', () => {
     await rig.settle();
     const spy = jest
       .spyOn(rig.engine(), 'provisionHQRole')
-      .mockResolvedValueOnce({ ok: false, error: `Keystore refused ${ANOTHER_KEY}` })
-      .mockResolvedValueOnce({ ok: false, error: '' });
+      .mockResolvedValueOnce({
+        ok: false,
+        code: 'PROVISION_CODE_UNREADABLE',
+        error: `Keystore refused ${ANOTHER_KEY}`,
+      })
+      .mockResolvedValueOnce({ ok: false, code: 'PROVISION_CODE_MISSING', error: '' });
     await provision(` ${ANOTHER_KEY} `);
     expect(spy).toHaveBeenLastCalledWith(ANOTHER_KEY);
     expect(screen.getByText('Keystore refused [provision code]')).toBeTruthy();
@@ -279,6 +283,7 @@ describe('the HQ dashboard', () => {
       await r.engine().saveHQReceivedMessages([{ id: 'sos_8_8', text: 'x' } as DeliveredMessage]);
       jest.spyOn(r.engine(), 'createSignedClearance').mockResolvedValue({
         ok: false,
+        code: 'HQ_KEY_MISSING',
         error: 'No HQ private key on this device: provision it as HQ first',
       });
     });
@@ -482,9 +487,11 @@ describe('answering a report', () => {
 
   test('a reply the engine refuses says why and keeps the words', async () => {
     const { field, card } = await answeredField();
-    jest
-      .spyOn(rig.engine(), 'sendHQMessage')
-      .mockResolvedValue({ ok: false, error: 'No HQ key on this phone: provision it as HQ first.' });
+    jest.spyOn(rig.engine(), 'sendHQMessage').mockResolvedValue({
+      ok: false,
+      code: 'HQ_KEY_MISSING',
+      error: 'No HQ key on this phone: provision it as HQ first.',
+    });
     const input = () => card().getByLabelText(`Reply to ${field.engine.getLocalNodeId()}`);
     fireEvent.changeText(input(), 'On our way');
     fireEvent.press(card().getByText('SEND REPLY'));
