@@ -6,6 +6,8 @@ const OFF_MS = 10_000;
 
 export const order = 5;
 
+export const names = ['SOS past a relay after its Bluetooth blip (virtual ms to HQ, fastest trial)'];
+
 /**
  * How soon a relay whose Bluetooth went off carries a waiting SOS once it is back on, by itself, beside the
  * same relay switched on by hand: field - relay - hq, the report raised while the relay is down.

@@ -9,7 +9,7 @@ import {
   type LinkAsks,
   type MeshLayout,
 } from '../mesh/harness';
-import { type BenchRow } from '../types';
+import { type BenchContext, type BenchRow } from '../types';
 
 const SIZES = [5, 10, 20, 40];
 /** The cluster also measured under a central that asks for neither MTU nor priority. */
@@ -176,8 +176,9 @@ function describe(result: Spread): string {
 }
 
 /**
- * Our engine against every other phone taking each fragment once, and beside it the literal flood: the same
- * layout and seed with every phone, HQ included, running the protocol as first written down.
+ * Every write our engine puts on the air per report (beacons, receipts, summaries and the report itself)
+ * against the literal flood's on the same layout and seed, with every phone, HQ included, running the protocol
+ * as first written down; beside it the report's own writes, and every other phone taking each fragment once.
  */
 function writesRow(
   name: string,
@@ -187,57 +188,66 @@ function writesRow(
   goal: string,
   aside = '',
 ): BenchRow {
-  const engine = perReport(ours);
+  const all = allPerReport(ours);
+  const flood = allPerReport(literal);
   // Every other phone takes each fragment once, and nothing more.
   const once = (phones - 1) * ours.fragments;
-  const flood = perReport(literal);
   const cut =
     literal.stillQueued > 0
       ? `; when the last window closed ${literal.stillQueued} literal phones still had a report queued, so its flood is cut short there`
       : '; no literal phone still queued a report when the last window closed';
   return {
     name,
-    candidate: { label: 'engine', value: engine, unit: 'writes' },
-    // A reference, not a floor: a report that reaches HQ in one hop needs far fewer.
-    baseline: { label: 'every phone once', value: once, unit: 'writes' },
-    ratio: engine / once,
-    second: {
-      baseline: { label: 'literal flood', value: flood, unit: 'writes' },
-      ratio: engine / flood,
-    },
+    candidate: { label: 'engine, every write', value: all, unit: 'writes' },
+    part: { label: "the report's own", value: perReport(ours), unit: 'writes' },
+    baseline: { label: 'literal flood', value: flood, unit: 'writes' },
+    ratio: all / flood,
     note:
-      `${goal}; writes per report raised, counted by the packet id each write carries, at the phones that took them. ` +
-      `Engine: ${describe(ours)} (other writes: beacons, receipts, summaries). ` +
-      `Every write on the air in the windows, per report: engine ${format(allPerReport(ours))}, literal flood ${format(allPerReport(literal))} ` +
-      `(${(allPerReport(ours) / allPerReport(literal)).toFixed(2)}×); ATT exchanges of the report's writes, per report: ` +
+      `${goal}; writes on the air per report raised while its window was open, the report's own told apart by ` +
+      `the packet id each write carries, at the phones that took them. The report's own: engine ${format(perReport(ours))} ` +
+      `(${(perReport(ours) / once).toFixed(2)}× every other phone taking each fragment once, ${format(once)}), literal flood ` +
+      `${format(perReport(literal))} (${(perReport(ours) / perReport(literal)).toFixed(2)}×). Engine: ${describe(ours)} ` +
+      `(other writes: beacons, receipts, summaries). ATT exchanges of the report's writes, per report: ` +
       `engine ${format(exchangesPerReport(ours))}, literal flood ${format(exchangesPerReport(literal))} ` +
       `(${(exchangesPerReport(ours) / exchangesPerReport(literal)).toFixed(2)}×). ` +
-      `Literal flood (every phone literal, HQ included; it sends no receipts or beacons and never asks for MTU or priority): ` +
+      `Literal flood (it sends no receipts or beacons and never asks for MTU or priority): ` +
       `${describe(literal)}${cut}${aside}`,
   };
 }
 
+const clusterName = (size: number) =>
+  size === ASKS_COMPARED_AT
+    ? `Writes per report, cluster of ${size}, MTU 517, high priority`
+    : `Writes per report, cluster of ${size}`;
+const ASKS_NOTHING_NAME = `Writes per report, cluster of ${ASKS_COMPARED_AT}, MTU 23, balanced (a central that asks nothing)`;
+const RANDOM_NAME = 'Writes per report, random layout of 500 phones';
+const WARM_NAME = `Writes per report, random layout of 500 phones on for ${WARM_UP_MS / 60_000} min`;
+const LINKS_NAME = 'Open links on one phone, random layout of 500 phones';
+
+export const names = [
+  ...SIZES.flatMap((size) => [clusterName(size), ...(size === ASKS_COMPARED_AT ? [ASKS_NOTHING_NAME] : [])]),
+  RANDOM_NAME,
+  WARM_NAME,
+  LINKS_NAME,
+];
+
 /** Writes on the air per report raised, in clusters where everyone hears everyone, and on a random layout. */
-export async function measure(): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
+export async function measure(bench: BenchContext): Promise<void> {
   for (const size of SIZES) {
+    bench.progress(`cluster of ${size}: engine, then the literal flood`);
     const names = ['field', ...Array.from({ length: size - 2 }, (_, i) => `n${i + 1}`), 'hq'];
     const layout: MeshLayout = { names, links: clique(names), hq: 'hq', seed: size };
     const ours = await spreadOn(layout, 'ours', REPORTS);
     const literal = await spreadOn(layout, 'literal', REPORTS);
-    const goal = 'goal: within 2× of every phone once';
-    if (size !== ASKS_COMPARED_AT) {
-      rows.push(writesRow(`Writes per report, cluster of ${size}`, size, ours, literal, goal));
-      continue;
-    }
-    rows.push(
-      writesRow(`Writes per report, cluster of ${size}, MTU 517, high priority`, size, ours, literal, goal),
-    );
+    const goal = "goal: every write at most the literal flood's (1×)";
+    bench.row(writesRow(clusterName(size), size, ours, literal, goal));
+    if (size !== ASKS_COMPARED_AT) continue;
+    bench.progress(`cluster of ${size}, a central that asks nothing`);
     // The literal phones never ask, so their flood above is already the one under a central that asks nothing.
     const asksNothing = await spreadOn(layout, 'ours', REPORTS, WINDOW_MS, { mtu: false, high: false });
-    rows.push(
+    bench.row(
       writesRow(
-        `Writes per report, cluster of ${size}, MTU 23, balanced (a central that asks nothing)`,
+        ASKS_NOTHING_NAME,
         size,
         asksNothing,
         literal,
@@ -256,30 +266,24 @@ export async function measure(): Promise<BenchRow[]> {
     seed: 1,
   };
   // Five links from HQ through a crowd: the report needs longer than a cluster's minute.
+  bench.progress('random layout of 500 phones');
   const ours = await spreadOn(layout, 'ours', 1, 3 * WINDOW_MS);
   const literal = await spreadOn(layout, 'literal', 1, 3 * WINDOW_MS);
-  rows.push(
-    writesRow(
-      'Writes per report, random layout of 500 phones',
-      500,
-      ours,
-      literal,
-      'goal: a third of the literal flood or less',
-    ),
-  );
+  bench.row(writesRow(RANDOM_NAME, 500, ours, literal, "goal: every write at most the literal flood's (1×)"));
+  bench.progress(`random layout of 500 phones on for ${WARM_UP_MS / 60_000} min`);
   const oursWarm = await spreadOn(layout, 'ours', 1, 3 * WINDOW_MS, ENGINE_ASKS, WARM_UP_MS);
   const literalWarm = await spreadOn(layout, 'literal', 1, 3 * WINDOW_MS, ENGINE_ASKS, WARM_UP_MS);
-  rows.push(
+  bench.row(
     writesRow(
-      `Writes per report, random layout of 500 phones on for ${WARM_UP_MS / 60_000} min`,
+      WARM_NAME,
       500,
       oursWarm,
       literalWarm,
       'the row above with the report raised once HQ has been up that long (beacons heard); goal as above',
     ),
   );
-  rows.push({
-    name: 'Open links on one phone, random layout of 500 phones',
+  bench.row({
+    name: LINKS_NAME,
     candidate: { label: 'most held', value: ours.mostLinks, unit: 'links' },
     baseline: { label: "Android's", value: 7, unit: 'links' },
     ratio: ours.mostLinks / 7,
@@ -287,5 +291,4 @@ export async function measure(): Promise<BenchRow[]> {
       `as central at most ${ours.mostOwnLinks}; the literal flood held at most ${literal.mostLinks} ` +
       `(as central ${literal.mostOwnLinks}); the air refuses an eighth, so this cannot pass 1.00×`,
   });
-  return rows;
 }

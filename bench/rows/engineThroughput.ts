@@ -40,6 +40,12 @@ async function feed(role: 'RELAY' | 'HQ', packets: readonly MeshPacket[]) {
 
 export const order = 3;
 
+export const names = [
+  'Inbound fragments per second, relay (store and queue growing)',
+  'Inbound fragments per second, HQ (decrypt, decompress, inbox)',
+  'Virtual air, 100 phones (random layout, 20 SOS 5 s apart)',
+];
+
 /** How much inbound work one node can take, against what one link can bring; how fast the virtual air runs. */
 export async function measure(): Promise<BenchRow[]> {
   const packets = await samplePackets(PACKETS);

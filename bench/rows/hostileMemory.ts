@@ -118,6 +118,12 @@ function row(name: string, result: Flood): BenchRow {
 
 export const order = 4;
 
+export const names = [
+  `Heap after ${TARGET.toLocaleString('en')} hostile fragment ids`,
+  `Heap after ${TARGET.toLocaleString('en')} hostile packet ids`,
+  `Heap after ${HEAVY_TARGET.toLocaleString('en')} heavy-route copies (~20 KB each)`,
+];
+
 /** A hostile writer floods one relay with unique ids: the heap must stop growing at the engine's bounds. */
 export async function measure(): Promise<BenchRow[]> {
   const fragments = await flood(

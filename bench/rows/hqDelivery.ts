@@ -93,6 +93,10 @@ async function costs(template: DeliveredMessage, packets: MeshPacket[]): Promise
 
 export const order = 5;
 
+export const names = [
+  `HQ per-delivery cost, ${SIZES[SIZES.length - 1]!.toLocaleString('en')} against ${SIZES[0]} stored reports`,
+];
+
 /** What one more report costs HQ as its inbox grows: flat means the cost does not depend on what is stored. */
 export async function measure(): Promise<BenchRow[]> {
   const packets = await sealedReports(WARM_UP + MEASURED + 1);

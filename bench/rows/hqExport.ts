@@ -40,6 +40,17 @@ function inbox(count: number): DeliveredMessage[] {
   }));
 }
 
+const FORMATS: Array<[InboxExportFormat, string]> = [
+  ['cap', 'CAP 1.2 feed'],
+  ['geojson', 'GeoJSON'],
+  ['csv', 'CSV'],
+];
+
+export const names = [
+  ...FORMATS.map(([, label]) => `HQ inbox export as ${label}, ${REPORTS} reports`),
+  `HQ map model, ${REPORTS} reports (newest 300 drawn)`,
+];
+
 /**
  * Each export format, and the map's model, against serialising the same inbox records as JSON: how much the
  * mapping, escaping and geometry add to a plain dump of what HQ holds.
@@ -49,12 +60,7 @@ export async function measure(): Promise<BenchRow[]> {
   const options = { ...hqExportOptions(DEVELOPMENT_DEPLOYMENT), now: Date.now() };
   const dump = () => JSON.stringify(entries);
   const rows: BenchRow[] = [];
-  const formats: Array<[InboxExportFormat, string]> = [
-    ['cap', 'CAP 1.2 feed'],
-    ['geojson', 'GeoJSON'],
-    ['csv', 'CSV'],
-  ];
-  for (const [format, label] of formats) {
+  for (const [format, label] of FORMATS) {
     const size = buildInboxExport(format, entries, options).text.length;
     const timed = await timeSideBySide(() => buildInboxExport(format, entries, options), dump, {
       batches: 9,

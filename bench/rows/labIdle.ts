@@ -4,6 +4,7 @@
  * floor nothing in a browser can go below. Needs Debian's Chromium; without it the row is left out.
  */
 import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { type Page } from 'playwright-core';
@@ -12,7 +13,7 @@ import { findChromium, launchChromium } from '../../test/e2e/browser';
 import { LabDriver } from '../../test/e2e/lab';
 import { buildLab, labPaths } from '../../tools/lab/build';
 import { startLabServer } from '../../tools/lab/server';
-import { type BenchRow } from '../types';
+import { type BenchContext, type BenchRow } from '../types';
 
 const WINDOW_MS = 20_000;
 const SETTLE_MS = 5_000;
@@ -54,28 +55,51 @@ async function settle(page: Page) {
 
 export const order = 90;
 
-export async function measure(): Promise<BenchRow[]> {
+export const names = ['Mesh lab idle, four phones, mesh on, HQ provisioned'];
+
+export async function measure(bench: BenchContext): Promise<BenchRow[]> {
   const chromium = findChromium();
   if (!chromium)
     throw new Error('Chromium not found; the lab row needs it (set CHROMIUM_PATH or install it).');
-  const paths = labPaths(path.resolve(__dirname, '..', '..'));
-  await buildLab(paths, () => undefined);
-  const server = await startLabServer({ appDir: paths.appDir, labDir: paths.labDir, port: 0 });
+  // A build of its own: the dist/ a running `npm start` serves stays as it is.
+  const own = await fs.mkdtemp(path.join(tmpdir(), 'lumaret-bench-lab-'));
+  try {
+    const paths = {
+      ...labPaths(path.resolve(__dirname, '..', '..')),
+      appDir: path.join(own, 'dist'),
+      labDir: path.join(own, 'lab'),
+    };
+    bench.progress('building the web app and the lab page');
+    await buildLab(paths, () => undefined);
+    const server = await startLabServer({ appDir: paths.appDir, labDir: paths.labDir, port: 0 });
+    try {
+      return await idleRows(bench, chromium, server.url);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await fs.rm(own, { recursive: true, force: true });
+  }
+}
+
+async function idleRows(bench: BenchContext, chromium: string, url: string): Promise<BenchRow[]> {
   const browser = await launchChromium(chromium);
   try {
     const blank = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     await (await blank.newPage()).goto('about:blank');
     await settle(blank.pages()[0]!);
+    bench.progress('a blank page, idle');
     const floor = await idleShare();
     await blank.close();
 
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(url);
     const lab = new LabDriver(page);
     for (const name of ['field', 'relay-1', 'relay-2', 'hq']) await lab.passGate(name);
     await lab.provisionHQ('hq');
     await lab.phone('hq').getByText('Close', { exact: true }).click();
+    bench.progress('the lab, idle');
     await settle(page);
     const idle = await idleShare();
     const rows = await page.locator('#log li').count();
@@ -92,6 +116,5 @@ export async function measure(): Promise<BenchRow[]> {
     ];
   } finally {
     await browser.close();
-    await server.close();
   }
 }

@@ -14,6 +14,11 @@ function row(name: string, own: number, platform: number, note: string): BenchRo
   };
 }
 
+export const names = [
+  `AES-256-GCM encryption of ${PAYLOAD_BYTES} bytes`,
+  `SHA-256 of ${PAYLOAD_BYTES} bytes`,
+];
+
 /** The own implementations against the runtime's WebCrypto, on the same inputs. */
 export async function measure(): Promise<BenchRow[]> {
   const subtle = globalThis.crypto.subtle;

@@ -1,8 +1,9 @@
 import { type MeshPacket } from '../../src/mesh';
+import { LINK_LIMITS } from '../../src/mesh/outbound';
 import { fragmentBytesPerHop, type HopLink, pathFloorMs } from '../mesh/floor';
 import { buildMesh, chain, clique, ENGINE_ASKS, type LinkAsks, type MeshLayout } from '../mesh/harness';
 import { type HopBreakdown, recordPaths, sumHops } from '../mesh/path';
-import { type BenchRow } from '../types';
+import { type BenchContext, type BenchRow } from '../types';
 
 const SEEDS = [1, 2, 3, 4, 5];
 
@@ -29,8 +30,10 @@ interface Trial {
 }
 
 /**
- * How the central used each hop's link on the shortest path, as the run recorded it. Where the report went
- * another way, the cheapest case stands in (an open link already at high priority), so the floor stays below.
+ * How the central used each hop's link on the shortest path, as the run recorded it: new or open. An open link
+ * counts as already at high priority when the central asks for it, whatever the engine had put it back to (its
+ * choice, not the radio's). Where the report went another way, the cheapest case stands in (an open link at
+ * high priority), so the floor stays below.
  */
 function hopLinks(
   shortest: readonly string[],
@@ -45,7 +48,7 @@ function hopLinks(
       cold: !recorded.linkOpen,
       asksMtu: asks.mtu,
       asksHigh: asks.high,
-      startsAt: recorded.priority,
+      startsAt: asks.high ? 'high' : recorded.priority,
     };
   };
 }
@@ -90,18 +93,29 @@ const askedFor = (asks: LinkAsks) =>
   `${asks.mtu ? 'MTU 517' : 'MTU 23'}, ${asks.high ? 'high priority' : 'balanced'}`;
 
 async function row(
+  bench: BenchContext,
   name: string,
   layout: Omit<MeshLayout, 'seed'>,
   shortest: readonly string[],
   warm: boolean,
 ): Promise<BenchRow> {
   const trials: Trial[] = [];
-  for (const seed of SEEDS) trials.push(await trial({ ...layout, seed }, shortest, warm));
+  const fullName = `${name}, ${askedFor(layout.asks ?? ENGINE_ASKS)}`;
+  for (const seed of SEEDS) {
+    bench.progress(`${fullName}: seed ${seed}`);
+    trials.push(await trial({ ...layout, seed }, shortest, warm));
+  }
+  const openHops = trials.reduce((n, t) => n + t.openHops, 0);
+  const allHops = trials.reduce((n, t) => n + t.hops, 0);
+  const closedAgain =
+    warm && openHops < allHops
+      ? `; ${allHops - openHops} hops found the link the first report had opened closed again (the engine closes a link left idle ${LINK_LIMITS.idleMs / 1000} s, and each hop before them took longer than that), so the floor counts those as new links`
+      : '';
   const ms = (value: number) => `${Math.round(value)} ms`;
   const x = (value: number) => `${value.toFixed(2)}×`;
   const floorRatios = trials.map((t) => t.latencyMs / t.floorMs);
   return {
-    name: `${name}, ${askedFor(layout.asks ?? ENGINE_ASKS)}`,
+    name: fullName,
     candidate: { label: 'engine', value: median(trials.map((t) => t.latencyMs)), unit: 'ms' },
     baseline: { label: 'strict floor', value: median(trials.map((t) => t.floorMs)), unit: 'ms' },
     ratio: median(floorRatios),
@@ -109,16 +123,21 @@ async function row(
       `lowest ratio ${x(Math.min(...floorRatios))}; against the radio work drawn ${x(median(trials.map((t) => t.latencyMs / t.drawnMs)))}, ` +
       `drawn against the floor ${x(median(trials.map((t) => t.drawnMs / t.floorMs)))}; ` +
       `floor over the shortest path (${shortest.length - 1} hops), report took ${avg(trials.map((t) => t.hops)).toFixed(1)} hops on average, ` +
-      `${trials.reduce((n, t) => n + t.openHops, 0)} of ${trials.reduce((n, t) => n + t.hops, 0)} hops on links already open; ` +
+      `${openHops} of ${allHops} hops on links already open${closedAgain}; ` +
       `${SEEDS.length} seeds, median of per-seed ratios; beyond the radio work drawn: ` +
       `writing back to peers already on the route ${ms(avg(trials.map((t) => t.backToRouteMs)))}, ` +
       `writing to other peers before the next hop ${ms(avg(trials.map((t) => t.otherPeersMs)))}, ` +
       `waiting with the radio idle ${ms(avg(trials.map((t) => t.idleMs)))}; ` +
-      `most open links on one phone ${Math.max(...trials.map((t) => t.openLinksMax))}`,
+      `most open links on one phone ${Math.max(...trials.map((t) => t.openLinksMax))}` +
+      (warm ? `; an open link's floor counts it at high priority already where the central asks for it` : ''),
   };
 }
 
 export const order = 1;
+
+const WARM_NAME = 'SOS latency, line of 6 phones, a second report 1 s after the first';
+const COLD_NAME = 'SOS latency, line of 6 phones, new links';
+const CLUSTERS_NAME = 'SOS latency, 2 clusters of 10 + bridge, new links';
 
 const ASK_VARIANTS: LinkAsks[] = [
   ENGINE_ASKS,
@@ -131,7 +150,12 @@ const ASK_VARIANTS: LinkAsks[] = [
  * SOS latency against the radio's strict limit for the same path, on a line and across two clusters; then the
  * line with the central's requests for MTU and priority cut off one by one, so what each of them gains shows.
  */
-export async function measure(): Promise<BenchRow[]> {
+export const names = [
+  ...ASK_VARIANTS.flatMap((asks) => [`${WARM_NAME}, ${askedFor(asks)}`, `${COLD_NAME}, ${askedFor(asks)}`]),
+  `${CLUSTERS_NAME}, ${askedFor(ENGINE_ASKS)}`,
+];
+
+export async function measure(bench: BenchContext): Promise<void> {
   const line = ['field', 'n1', 'n2', 'n3', 'n4', 'hq'];
   const a = ['field', ...Array.from({ length: 9 }, (_, i) => `a${i + 1}`)];
   const b = [...Array.from({ length: 9 }, (_, i) => `b${i + 1}`), 'hq'];
@@ -140,19 +164,10 @@ export async function measure(): Promise<BenchRow[]> {
     links: [...clique(a), ...clique(b), ...[...a, ...b].map((n) => ['bridge', n] as [string, string])],
     hq: 'hq',
   };
-  const rows: BenchRow[] = [];
   for (const asks of ASK_VARIANTS) {
     const lineLayout = { names: line, links: chain(line), hq: 'hq', asks };
-    rows.push(await row('SOS latency, line of 6 phones, links already open', lineLayout, line, true));
-    rows.push(await row('SOS latency, line of 6 phones, new links', lineLayout, line, false));
+    bench.row(await row(bench, WARM_NAME, lineLayout, line, true));
+    bench.row(await row(bench, COLD_NAME, lineLayout, line, false));
   }
-  rows.push(
-    await row(
-      'SOS latency, 2 clusters of 10 + bridge, new links',
-      clusters,
-      ['field', 'bridge', 'hq'],
-      false,
-    ),
-  );
-  return rows;
+  bench.row(await row(bench, CLUSTERS_NAME, clusters, ['field', 'bridge', 'hq'], false));
 }

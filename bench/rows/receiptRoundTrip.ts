@@ -142,6 +142,8 @@ async function trial(seed: number): Promise<Trial> {
 
 export const order = 2;
 
+export const names = ['HQ receipt round trip, line of 6 phones (5 links out, 5 back)'];
+
 export async function measure(): Promise<BenchRow[]> {
   const trials: Trial[] = [];
   for (const seed of SEEDS) trials.push(await trial(seed));

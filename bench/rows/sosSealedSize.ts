@@ -66,6 +66,11 @@ async function bindingCost(): Promise<BenchRow> {
   };
 }
 
+export const names = [
+  `SOS packet fragments on the air (${SOS_SAMPLE.length} sample reports, mean)`,
+  `SOS report sealed size (${SOS_SAMPLE.length} sample reports, mean)`,
+];
+
 /** An SOS report sealed as the engine sends it ({compressed}) against the same report sealed as plain JSON. */
 export async function measure(): Promise<BenchRow[]> {
   let compressedTotal = 0;

@@ -2,7 +2,7 @@
  * One mesh scenario on the virtual air: a field phone sends SOS reports towards HQ over relays while faults
  * (loss, stalled writes, restarts, Bluetooth flaps) play out; the result says what reached the HQ inbox and how fast.
  */
-import { NODE_ROLES } from '../../src/mesh';
+import { type MeshPacket, NODE_ROLES } from '../../src/mesh';
 import {
   createRandom,
   type SimLogMode,
@@ -47,6 +47,8 @@ export interface ScenarioOptions {
   /** Called once the phones are up, before anything is sent (the air, for tracing). */
   onAir?: (air: VirtualAir) => void;
   onProgress?: (progress: ScenarioProgress) => void;
+  /** Each report as the field phone queued it, with that phone (the bench frames it for its floor). */
+  onOriginated?: (packet: MeshPacket, field: MeshNode) => void;
 }
 
 export interface ScenarioProgress {
@@ -177,7 +179,10 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
         location: { latitude: 52.52 + index * 0.001, longitude: 13.405 - index * 0.001 },
       })
       .then(
-        ({ id }) => outcomes.set(id, { id, createdAt, deliveredAt: null, inInbox: 0 }),
+        (packet) => {
+          outcomes.set(packet.id, { id: packet.id, createdAt, deliveredAt: null, inInbox: 0 });
+          options.onOriginated?.(packet, field);
+        },
         () => notes.push(`report ${index + 1}: createOfflineEmergencyMessage gave no packet`),
       );
   };

@@ -204,6 +204,36 @@ describe('connections and writes', () => {
     expect(slow.map((t) => t.at! - slow[0]!.at!)).toEqual([0, 60, 120]);
   });
 
+  test('writes sent one after another on a fractional interval take two events each, not three', async () => {
+    // 11.25 ms: a completion falls between whole milliseconds, and the timer that reports it is rounded up.
+    const timing = {
+      connectionIntervalMs: { ...FIXED.connectionIntervalMs, balanced: [11.25, 11.25] },
+    } as const;
+    const { air, settled, write, connect } = await setup({ timing });
+    await connect();
+    await settled(write('warm-up'));
+    const start = air.clock.now();
+    for (let i = 0; i < 8; i++) expect((await settled(write(`w${i}`))).state).toBe('resolved');
+    // Eight writes of two events: 180 ms, plus the wait for the first event and a timer's rounding.
+    expect(air.clock.now() - start).toBeGreaterThanOrEqual(8 * 22.5);
+    expect(air.clock.now() - start).toBeLessThanOrEqual(8 * 22.5 + 11.25 + 1);
+  });
+
+  test('connection events are counted while a link is open, and stop when it closes', async () => {
+    const { air, central, b, settled, connect } = await setup({ timing: FIXED });
+    await connect();
+    const openedAt = air.snapshot().time;
+    const before = air.stats().connectionEvents;
+    await air.clock.advance(3000);
+    // 30 ms a connection event.
+    expect(air.stats().connectionEvents - before).toBe(100);
+    await settled(central.cancelDeviceConnection(b.address));
+    const closed = air.stats().connectionEvents;
+    await air.clock.advance(3000);
+    expect(air.stats().connectionEvents).toBe(closed);
+    expect(closed).toBeGreaterThan((air.clock.now() - openedAt - 3000) / 30 - 2);
+  });
+
   test('links draw their own interval within the range, so writes on different links do not tie', async () => {
     const air = createVirtualAir({ seed: 3 });
     const hub = air.addPhone('hub');

@@ -150,7 +150,7 @@ export function createVirtualAir(options: VirtualAirOptions = {}): VirtualAir {
         logListeners.delete(listener);
       };
     },
-    stats: () => ({ ...world.stats }),
+    stats: () => world.currentStats(),
     snapshot: () => world.snapshot(),
   };
 }

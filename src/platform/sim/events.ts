@@ -64,6 +64,8 @@ export interface SimStats {
   scanStartsIgnored: number;
   /** Connection attempts refused for want of a free link on either side. */
   linksRefused: number;
+  /** Connection events of open links so far (each is a radio wake-up at both ends). */
+  connectionEvents: number;
 }
 
 export const emptyStats = (): SimStats => ({
@@ -82,6 +84,7 @@ export const emptyStats = (): SimStats => ({
   exchanges: 0,
   scanStartsIgnored: 0,
   linksRefused: 0,
+  connectionEvents: 0,
 });
 
 export interface SimPhoneSnapshot {

@@ -60,6 +60,24 @@ export class LinkEvents<Tag = undefined> {
     return instant;
   }
 
+  /** Connection events after `from` and up to `to` (both absolute, neither before the last prune). */
+  count(from: number, to: number): number {
+    const lo = from - this.origin;
+    const hi = to - this.origin;
+    let total = 0;
+    for (const [index, segment] of this.segments.entries()) {
+      const end = this.segments[index + 1]?.from ?? Infinity;
+      // An event at `end` is the next segment's first.
+      const top = Math.min(hi, end - EPSILON);
+      if (top < segment.from || top <= lo) continue;
+      const step = segment.intervalMs;
+      const first = lo < segment.from ? 0 : Math.floor((lo - segment.from + EPSILON) / step) + 1;
+      const last = Math.floor((top - segment.from + EPSILON) / step);
+      total += Math.max(0, last - first + 1);
+    }
+    return total;
+  }
+
   /** Forgets intervals that ended before t. */
   prune(t: number): void {
     const offset = t - this.origin;

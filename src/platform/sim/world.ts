@@ -94,6 +94,8 @@ export interface Connection {
   mtuExchanged: boolean;
   priority: SimConnectionPriority;
   readonly events: LinkEvents<SimConnectionPriority>;
+  /** Connection events up to this time are in the stats. */
+  eventsCountedTo: number;
 }
 
 interface PendingConnect {
@@ -512,6 +514,8 @@ export class RadioWorld {
       // Android opens every link at balanced.
       priority: 'balanced',
       events: new LinkEvents(now, this.drawInterval('balanced'), 'balanced'),
+      // The first event is the link coming up.
+      eventsCountedTo: now - 1,
     };
     this.connections.add(connection);
     this.stats.connectionsEstablished++;
@@ -545,6 +549,7 @@ export class RadioWorld {
 
   close(connection: Connection, error: Error | null, reason: string) {
     if (!connection.open) return;
+    this.countEvents(connection, this.clock.now());
     connection.open = false;
     this.connections.delete(connection);
     if (connection.supervision !== null) this.clock.clearTimeout(connection.supervision);
@@ -567,11 +572,28 @@ export class RadioWorld {
     }
   }
 
+  private countEvents(connection: Connection, to: number) {
+    if (to <= connection.eventsCountedTo) return;
+    this.stats.connectionEvents += connection.events.count(connection.eventsCountedTo, to);
+    connection.eventsCountedTo = to;
+  }
+
+  /** The stats with every open link's connection events counted up to now. */
+  currentStats(): SimStats {
+    const now = this.clock.now();
+    for (const connection of this.connections) this.countEvents(connection, now);
+    return { ...this.stats };
+  }
+
   /** Queues an operation behind the link's others; `endOf` gives when it ends if it starts at `start`. */
   private schedule(connection: Connection, endOf: (start: number) => number, op: LinkOp) {
     const now = this.clock.now();
-    const due = endOf(Math.max(now, connection.busyUntil));
+    // Timers fire on whole milliseconds: an operation asked for in the tick the last one's end was rounded up
+    // to starts where that one ended, as on the radio, not a connection event later.
+    const start = now - connection.busyUntil < 1 ? connection.busyUntil : now;
+    const due = endOf(start);
     connection.busyUntil = due;
+    this.countEvents(connection, now);
     connection.events.prune(now);
     connection.ops.add(op);
     op.timer = this.clock.setTimeout(() => {

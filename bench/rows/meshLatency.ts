@@ -1,0 +1,145 @@
+/**
+ * Report latency on random crowds, as `npm run simulate` runs them: each report against the strict floor of
+ * its own shortest path on links it must set up (bench/mesh/floor.ts), the median and the 95th percentile of
+ * those ratios, refused connections as a share of attempts, and the last report of a run against the first.
+ * A report that finds its path's links already open (beacons keep some up) can beat that floor: it is the
+ * floor of a path on new links, not of every path.
+ */
+
+import { type MeshPacket } from '../../src/mesh';
+import { type SimTiming } from '../../src/platform/sim';
+import { buildTopology, type MeshNode } from '../../src/testing/rig';
+import { runScenario } from '../../tools/sim/scenario';
+import { percentile } from '../../tools/sim/stats';
+import { fragmentBytesPerHop, pathFloorMs } from '../mesh/floor';
+import { ENGINE_ASKS } from '../mesh/harness';
+import { type BenchContext, type BenchRow } from '../types';
+
+const SIZES = [200, 500];
+const SEEDS = [1, 2, 3];
+const REPORTS = 10;
+const INTERVAL_MS = 5000;
+
+interface Run {
+  seed: number;
+  /** Each report's latency and the floor of its shortest path, in the order raised; null: not delivered. */
+  reports: Array<{ latencyMs: number | null; floorMs: number }>;
+  attempts: number;
+  refused: number;
+  hops: number;
+}
+
+/** The cold floor of a report from the field phone over `hops` links, framed as the field phone frames it. */
+function coldFloorMs(timing: SimTiming, packet: MeshPacket, field: MeshNode, hops: number): number {
+  // Every relay's id is as long as the field phone's ("NODE-" and four digits), so its route stands in.
+  const route = Array.from({ length: hops + 1 }, () => field.engine.getLocalNodeId());
+  const fragments = fragmentBytesPerHop(field.engine, packet, route);
+  return pathFloorMs(timing, fragments, { cold: true, asksMtu: ENGINE_ASKS.mtu, asksHigh: ENGINE_ASKS.high });
+}
+
+async function run(phones: number, seed: number, progress: (text: string) => void): Promise<Run> {
+  // The layout the scenario builds from the same size and seed.
+  const hops = buildTopology('random', phones, seed).fieldToHQLinks ?? 0;
+  let timing: SimTiming | null = null;
+  const floors = new Map<string, number>();
+  const result = await runScenario({
+    topology: 'random',
+    phones,
+    seed,
+    reports: REPORTS,
+    reportIntervalMs: INTERVAL_MS,
+    onAir: (air) => {
+      timing = air.timing;
+    },
+    onOriginated: (packet, field) => floors.set(packet.id, coldFloorMs(timing!, packet, field, hops)),
+    onProgress: (p) =>
+      progress(
+        `${phones} phones, seed ${seed}: ${p.delivered}/${p.reports} at HQ, ${Math.round(p.simulatedMs / 1000)} s simulated`,
+      ),
+  });
+  const reports = [...result.outcomes]
+    .sort((a, b) => a.createdAt - b.createdAt)
+    .map((outcome) => ({
+      latencyMs: outcome.deliveredAt === null ? null : outcome.deliveredAt - outcome.createdAt,
+      floorMs: floors.get(outcome.id) ?? NaN,
+    }));
+  return {
+    seed,
+    reports,
+    attempts: result.air.connectionsAttempted,
+    refused: result.air.linksRefused,
+    hops,
+  };
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const x = (value: number) => `${value.toFixed(2)}×`;
+const s1 = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+function rows(phones: number, runs: Run[]): BenchRow[] {
+  const delivered = runs.flatMap((r) => r.reports.filter((report) => report.latencyMs !== null));
+  const ratios = sorted(delivered.map((report) => report.latencyMs! / report.floorMs));
+  const latencies = sorted(delivered.map((report) => report.latencyMs!));
+  const floors = sorted(delivered.map((report) => report.floorMs));
+  const total = runs.reduce((n, r) => n + r.reports.length, 0);
+  const attempts = runs.reduce((n, r) => n + r.attempts, 0);
+  const refused = runs.reduce((n, r) => n + r.refused, 0);
+  const perSeed = runs
+    .map(
+      (r) =>
+        `seed ${r.seed}: ${r.hops} links, ${r.reports.filter((report) => report.latencyMs !== null).length}/${r.reports.length} delivered, ` +
+        `${((100 * r.refused) / Math.max(1, r.attempts)).toFixed(0)} % of ${r.attempts} connection attempts refused, ` +
+        `first ${r.reports[0]?.latencyMs === null ? 'lost' : s1(r.reports[0]!.latencyMs)} last ${r.reports.at(-1)?.latencyMs == null ? 'lost' : s1(r.reports.at(-1)!.latencyMs!)}`,
+    )
+    .join('; ');
+  const common =
+    `${SEEDS.length} seeds, ${REPORTS} reports 5 s apart from the field phone each (as npm run simulate -- --topology random), ` +
+    `${delivered.length}/${total} delivered; each report against the strict floor of its own shortest path on new links (one that found links open can come in below it); ` +
+    `connection refusals ${((100 * refused) / Math.max(1, attempts)).toFixed(0)} % of ${attempts} attempts; ${perSeed}`;
+  const firsts = runs
+    .map((r) => r.reports[0]?.latencyMs)
+    .filter((ms): ms is number => typeof ms === 'number');
+  const lasts = runs
+    .map((r) => r.reports.at(-1)?.latencyMs)
+    .filter((ms): ms is number => typeof ms === 'number');
+  const median = (values: number[]) => percentile(sorted(values), 50);
+  return [
+    {
+      name: `SOS latency, random layout of ${phones} phones, median`,
+      candidate: { label: 'engine', value: percentile(latencies, 50), unit: 'ms' },
+      baseline: { label: 'new-link floor', value: percentile(floors, 50), unit: 'ms' },
+      ratio: percentile(ratios, 50),
+      note: `median of the per-report ratios (goal: at most 2×; lowest ${x(ratios[0] ?? NaN)}); ${common}`,
+    },
+    {
+      name: `SOS latency, random layout of ${phones} phones, p95`,
+      candidate: { label: 'engine', value: percentile(latencies, 95), unit: 'ms' },
+      baseline: { label: 'new-link floor', value: percentile(floors, 95), unit: 'ms' },
+      ratio: percentile(ratios, 95),
+      note: `95th percentile of the per-report ratios (goal: at most 5×); worst ${x(ratios.at(-1) ?? NaN)}`,
+    },
+    {
+      name: `SOS latency, random layout of ${phones} phones, last report against the first`,
+      candidate: { label: 'last', value: median(lasts), unit: 'ms' },
+      baseline: { label: 'first', value: median(firsts), unit: 'ms' },
+      ratio: median(lasts) / median(firsts),
+      note: `median over the seeds of each run's last and first report (goal: at most 1×, the last no slower)`,
+    },
+  ];
+}
+
+export const names = SIZES.flatMap((phones) => [
+  `SOS latency, random layout of ${phones} phones, median`,
+  `SOS latency, random layout of ${phones} phones, p95`,
+  `SOS latency, random layout of ${phones} phones, last report against the first`,
+]);
+
+export const order = 1.5;
+
+export async function measure(bench: BenchContext): Promise<void> {
+  for (const phones of SIZES) {
+    const runs: Run[] = [];
+    for (const seed of SEEDS) runs.push(await run(phones, seed, bench.progress));
+    for (const row of rows(phones, runs)) bench.row(row);
+  }
+}
