@@ -4,6 +4,11 @@ import { type Clock } from '../platform/types';
 
 export const DEFAULT_TIMEOUT_MESSAGE = 'Operation timed out';
 
+/** Time that runs on whatever the wall clock does, where the platform has it; the wall clock otherwise. */
+export function elapsedOf(clock: Clock): () => number {
+  return clock.elapsed ? () => clock.elapsed!() : () => clock.now();
+}
+
 /**
  * Settles with the operation's outcome if it settles within `ms`, else fails with `message`. The operation
  * itself is not stopped; its late outcome is ignored.

@@ -434,6 +434,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       peripheralSupported: radioRef.getPeripheralSupported(),
       broadcasting: radioRef.isBroadcasting(),
       hq: beacons.reach(),
+      hqClockOffsetMs: beacons.clockOffset()?.offsetMs ?? null,
       paused: radioRef.getMeshPause(),
       backgroundRelay: backgroundRelay.status(),
     };

@@ -235,3 +235,61 @@ describe('which neighbours a beacon is passed on to', () => {
     expect(table.distanceOf({ id: liar.writerId, name: liar.peerKey })).toBeNull();
   });
 });
+
+describe("a phone whose clock disagrees with HQ's", () => {
+  const DAY = 86_400_000;
+  // The tracker judges on elapsed time; the phone's wall clock is a day off.
+  const skewed = () =>
+    createBeaconTracker({
+      now: () => time,
+      wallNow: () => time - DAY,
+      verify: hqCrypto.verifyHQAuthHandshake,
+      claimsHQ: (name) => name.includes('Lumaret-HQ'),
+      localNodeId: () => 'NODE-BBBB',
+    });
+
+  test('learns from a second beacon that bears out the first, then takes each new one at once', () => {
+    const table = skewed();
+    expect(table.accept(handBuiltBeacon(DEVELOPMENT_PROVISION_CODE), fromHQ)).toMatchObject({
+      accepted: false,
+      reason: BEACON_REJECTIONS.stale,
+    });
+    time += BEACON_LIMITS.intervalMs;
+    expect(table.accept(handBuiltBeacon(DEVELOPMENT_PROVISION_CODE), fromHQ)).toMatchObject({
+      accepted: true,
+    });
+    expect(table.clockOffset()).toEqual({ offsetMs: DAY });
+    time += BEACON_LIMITS.intervalMs;
+    expect(table.accept(handBuiltBeacon(DEVELOPMENT_PROVISION_CODE), fromHQ)).toMatchObject({
+      accepted: true,
+    });
+    expect(table.knowledge()).toMatchObject({ distance: 1, heardAt: time - DAY });
+  });
+
+  test.each<[string, (first: HQBeacon) => HQBeacon]>([
+    ['the same beacon again', (first) => first],
+    [
+      'one dated an hour apart from the first',
+      () => handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { timestamp: time - 3_600_000 }),
+    ],
+  ])('is not taught by %s', (_, second) => {
+    const table = skewed();
+    const first = handBuiltBeacon(DEVELOPMENT_PROVISION_CODE);
+    table.accept(first, fromHQ);
+    time += BEACON_LIMITS.intervalMs;
+    expect(table.accept(second(first), fromHQ)).toMatchObject({ accepted: false });
+    expect(table.clockOffset()).toBeNull();
+  });
+
+  test('once HQ’s time is known, a beacon older than it is refused whatever its nonce; a newer one moves it on', () => {
+    const table = tracker();
+    table.accept(handBuiltBeacon(DEVELOPMENT_PROVISION_CODE), fromHQ);
+    time += 600_000;
+    const old = handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { timestamp: time - BEACON_LIMITS.maxAgeMs - 1 });
+    expect(table.accept(old, fromHQ)).toMatchObject({ accepted: false, reason: BEACON_REJECTIONS.stale });
+    // HQ's clock was set forward an hour: its next beacon is its newest time.
+    const ahead = handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { timestamp: time + 3_600_000 });
+    expect(table.accept(ahead, fromHQ)).toMatchObject({ accepted: true });
+    expect(table.clockOffset()).toEqual({ offsetMs: 3_600_000 });
+  });
+});

@@ -23,6 +23,11 @@ export const BEACON_LIMITS = Object.freeze({
   forwardJitterMs: 2000,
   /** A neighbour that had a beacon from this phone this recently is fresh enough for now. */
   refreshMs: 25_000,
+  /**
+   * How long the offset between HQ's clock and this phone's is kept without a beacon: after that the next
+   * verified beacon teaches it anew (HQ's clock may have been set back meanwhile).
+   */
+  offsetMemoryMs: 3_600_000,
 });
 
 export const BEACON_REJECTIONS = Object.freeze({
@@ -49,6 +54,11 @@ export interface HQKnowledge {
   heardAt: number;
   /** HQ's time in that beacon. */
   timestamp: number;
+}
+
+/** How far HQ's clock is from this phone's, as HQ's newest beacon showed (ms; positive: HQ is ahead). */
+export interface HQClockOffset {
+  offsetMs: number;
 }
 
 /** Who wrote a beacon to this phone: its advertised name (peer key) and, when known, its address. */
@@ -84,7 +94,10 @@ export function beaconHopsOf(record: Record<string, unknown>): number | null {
 }
 
 export interface BeaconTrackerDeps {
+  /** Time that no jump of the wall clock moves (see `Clock.elapsed`): freshness is judged on it. */
   now: () => number;
+  /** This phone's wall clock, for `heardAt` and the offset shown; `now` when absent. */
+  wallNow?: () => number;
   verify: (record: unknown) => HandshakeVerification;
   /** Whether an advertised name claims HQ. */
   claimsHQ: (name: string) => boolean;
@@ -107,27 +120,71 @@ interface Proof {
 /**
  * Decides what each beacon proves, and keeps what fresh beacons told: the nonces seen (with the fewest hops
  * each came with), the best beacon per neighbour, and which HQ-named writers were HQ itself.
+ *
+ * HQ's signed time is held against this phone's clock only until HQ's own time is known: a beacon is fresh
+ * when its nonce is new and its time is not older than HQ's newest time heard, carried forward by the time
+ * elapsed here since. That newest time (the offset between the clocks) only moves forward with a verified
+ * beacon, so an old beacon played again stays refused; nonces are remembered by count, not by age. A phone
+ * whose clock disagrees learns the offset from two beacons of different nonces that agree with each other
+ * and with the time elapsed between them: one old beacon played to it alone teaches it nothing.
  */
 export function createBeaconTracker(deps: BeaconTrackerDeps) {
   const limits = { ...BEACON_LIMITS, ...deps.limits };
+  const wallNow = deps.wallNow ?? deps.now;
+  // HQ's time minus `now` at the newest beacon, and when that was.
+  let offset: { ms: number; at: number } | null = null;
+  // A first beacon out of this clock's window, waiting for a second to bear its time out.
+  let unconfirmed: { ms: number; nonce: string } | null = null;
   const nonces = new Map<string, { hops: number; timestamp: number; signature: string }>();
   const byVia = new Map<string, Heard>();
   const proofs = new Map<string, Proof>();
   // How far each neighbour is from HQ, by what its own copies said, and which nonces it has.
   const writers = new Map<string, { distance: number; timestamp: number; nonces: Set<string> }>();
 
+  /** HQ's time now as this phone reckons it, or null while it knows none. */
+  function hqNow(): number | null {
+    if (offset && deps.now() - offset.at > limits.offsetMemoryMs) offset = null;
+    return offset ? deps.now() + offset.ms : null;
+  }
+
   const isFresh = (timestamp: number) => {
-    const now = deps.now();
-    return timestamp >= now - limits.maxAgeMs && timestamp <= now + limits.maxFutureMs;
+    const now = hqNow();
+    return now !== null && timestamp >= now - limits.maxAgeMs && timestamp <= now + limits.maxFutureMs;
   };
 
+  /**
+   * A verified beacon: HQ's time moves forward to it when it is the newest yet. Gives false for a first
+   * beacon that this clock cannot vouch for and no earlier one bears out.
+   */
+  function learnOffset(timestamp: number, nonce: string): boolean {
+    const now = deps.now();
+    const ms = timestamp - now;
+    if (!offset) {
+      const wall = wallNow();
+      const byThisClock = timestamp >= wall - limits.maxAgeMs && timestamp <= wall + limits.maxFutureMs;
+      const borneOut =
+        unconfirmed !== null &&
+        unconfirmed.nonce !== nonce &&
+        Math.abs(ms - unconfirmed.ms) <= limits.maxFutureMs;
+      if (!byThisClock && !borneOut) {
+        unconfirmed = { ms, nonce };
+        return false;
+      }
+      offset = { ms: borneOut ? Math.max(ms, unconfirmed!.ms) : ms, at: now };
+      unconfirmed = null;
+    }
+    if (ms > offset.ms) offset = { ms, at: now };
+    else if (ms > offset.ms - limits.maxAgeMs) offset.at = now;
+    return true;
+  }
+
   function prune() {
-    for (const [nonce, seen] of nonces) if (!isFresh(seen.timestamp)) nonces.delete(nonce);
     for (const [via, heard] of byVia) if (!isFresh(heard.timestamp)) byVia.delete(via);
     for (const [key, proof] of proofs) if (!isFresh(proof.timestamp)) proofs.delete(key);
     // A neighbour's distance changes slowly; forgetting it at every lapse would only start a round of
     // beacons to neighbours that have them.
-    const writersKept = deps.now() - limits.maxAgeMs * 3;
+    const hq = hqNow();
+    const writersKept = (hq ?? -Infinity) - limits.maxAgeMs * 3;
     for (const [key, writer] of writers) if (writer.timestamp < writersKept) writers.delete(key);
   }
 
@@ -167,7 +224,9 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
     if (hops === null) return reject(BEACON_REJECTIONS.hops);
     // Cheap tests before the signature: a flood of stale or echoed copies costs no verification.
     const { timestamp, nonce } = record;
-    if (typeof timestamp !== 'number' || !isFresh(timestamp)) return reject(BEACON_REJECTIONS.stale);
+    if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return reject(BEACON_REJECTIONS.stale);
+    const hq = hqNow();
+    if (hq !== null && timestamp < hq - limits.maxAgeMs) return reject(BEACON_REJECTIONS.stale);
     prune();
     const known = typeof nonce === 'string' ? nonces.get(nonce) : undefined;
     if (known && known.hops <= hops) {
@@ -180,10 +239,11 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
     const verdict = deps.verify(record);
     if (!verdict.valid) return reject(verdict.reason);
 
+    if (!learnOffset(timestamp, String(nonce))) return reject(BEACON_REJECTIONS.stale);
     rememberNonce(nonce as string, hops, timestamp, String(record.signature));
     noteWriter(writer, nonce as string, hops, timestamp);
     const via = viaOf(record, writer);
-    const heardAt = deps.now();
+    const heardAt = wallNow();
     const previous = byVia.get(via);
     // Per neighbour the newest beacon tells how far HQ is through it now.
     if (
@@ -262,11 +322,13 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
     return known ? known.distance : null;
   }
 
-  /** When the knowledge next changes by ageing alone (ms, this phone's clock), or null. */
+  /** When the knowledge next changes by ageing alone (ms, on `now`), or null. */
   function nextExpiry(): number | null {
     let earliest: number | null = null;
+    if (!offset) return null;
+    const { ms } = offset;
     const consider = (timestamp: number) => {
-      const at = timestamp + limits.maxAgeMs;
+      const at = timestamp - ms + limits.maxAgeMs;
       if (earliest === null || at < earliest) earliest = at;
     };
     for (const heard of byVia.values()) consider(heard.timestamp);
@@ -274,7 +336,13 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
     return earliest;
   }
 
-  return { accept, knowledge, isProven, peerNeedsNot, distanceOf, nextExpiry };
+  /** How far HQ's clock is from this phone's wall clock, while HQ's time is known. */
+  function clockOffset(): HQClockOffset | null {
+    const hq = hqNow();
+    return hq === null ? null : { offsetMs: hq - wallNow() };
+  }
+
+  return { accept, knowledge, isProven, peerNeedsNot, distanceOf, nextExpiry, clockOffset };
 }
 
 /** The writing phone's node id: what the beacon names, else what its advertised name tells. */

@@ -7,6 +7,7 @@
 import { type HQAuthHandshake } from '../../crypto';
 import { type Clock, type Logger, type RandomSource } from '../../platform/types';
 import { claimsHQName } from '../../protocol';
+import { elapsedOf } from '../async';
 import { type EventBus, type HQBeaconEvent } from '../events';
 import { type InboundResult } from '../inbound/inbound';
 import { type HQReach, NODE_ROLES, type NodeRole, type PeerRecord } from '../wire/packet';
@@ -41,8 +42,10 @@ export interface HQBeaconsDeps {
 export function createHQBeacons(deps: HQBeaconsDeps) {
   const { clock, logger, bus, identity } = deps;
   const limits = { ...BEACON_LIMITS, ...deps.limits };
+  const elapsed = elapsedOf(clock);
   const tracker = createBeaconTracker({
-    now: () => clock.now(),
+    now: elapsed,
+    wallNow: () => clock.now(),
     verify: deps.verifyHQAuthHandshake,
     claimsHQ: claimsHQName,
     localNodeId: identity.getLocalNodeId,
@@ -142,7 +145,7 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
         expiryAt = null;
         announceIfChanged();
       },
-      Math.max(0, at - clock.now() + 1),
+      Math.max(0, at - elapsed() + 1),
     );
   }
 
@@ -206,7 +209,14 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
 
   const isProven = (peer: PeerRecord): boolean => tracker.isProven(peer, deps.peers());
 
-  return { sync, onHandshake, reach, isProven, distanceOf: tracker.distanceOf };
+  return {
+    sync,
+    onHandshake,
+    reach,
+    isProven,
+    distanceOf: tracker.distanceOf,
+    clockOffset: tracker.clockOffset,
+  };
 }
 
 function forgetOldest(set: Set<string>, keep = 64) {

@@ -335,7 +335,12 @@ export function createOutbound({
   // Ids of packets HQ took whose receipt has not come: the relay bounds never let their copies go.
   const handedToHQ = new Set<string>();
   // The newest beacon to pass on, and the peers it went to.
-  let beacon: { packet: HQBeacon; skip: (peer: PeerRecord) => boolean; sentTo: Set<string> } | null = null;
+  let beacon: {
+    packet: HQBeacon;
+    skip: (peer: PeerRecord) => boolean;
+    sentTo: Set<string>;
+    offeredAt: number;
+  } | null = null;
   // A run for the beacon alone leaves the queue's rhythm of attempts as it is; kicks meanwhile are kept.
   let beaconOnlyRun = false;
   // When each peer last had a beacon from here.
@@ -606,7 +611,8 @@ export function createOutbound({
 
   function beaconTargets(): PeerRecord[] {
     // A beacon near the end of its freshness would prove nothing by the time it is relayed on.
-    if (beacon && clock.now() - beacon.packet.timestamp > BEACON_LIMITS.maxAgeMs / 2) beacon = null;
+    // Timed here, not by HQ's signed time: this phone's clock may be days from HQ's.
+    if (beacon && ages.elapsed() - beacon.offeredAt > BEACON_LIMITS.maxAgeMs / 2) beacon = null;
     if (!beacon) return [];
     const { skip, sentTo } = beacon;
     const now = clock.now();
@@ -653,7 +659,7 @@ export function createOutbound({
   }
 
   function offerBeacon(packet: HQBeacon, skip: (peer: PeerRecord) => boolean): void {
-    beacon = { packet, skip, sentTo: new Set() };
+    beacon = { packet, skip, sentTo: new Set(), offeredAt: ages.elapsed() };
     if (busy) beaconKickHeld = true;
     else void runBeaconOnly();
   }

@@ -153,6 +153,11 @@ export interface MeshStatus {
   broadcasting: boolean;
   /** Null while no HQ beacon is fresh. */
   hq: HQReach | null;
+  /**
+   * How far HQ's clock is from this phone's (ms; positive: HQ is ahead), by HQ's beacons; null while HQ's
+   * time is not known. Screens say it when it is large (`clockDifferenceText`).
+   */
+  hqClockOffsetMs: number | null;
   /** Why the mesh, switched on, waits (Bluetooth off, permissions); null when it runs or is off. */
   paused: MeshPause | null;
   /** `allowed` by the user; `active` while the service keeps the phone relaying in the background. */

@@ -48,3 +48,21 @@ export function nonEmptyText(...candidates: unknown[]): string | null {
 
 /** Hop count and limit as the engine reads them. */
 export { hopCountFrom as hopCount, maxHopsFrom as maxHops } from '../../mesh';
+
+/** Below this, a difference from HQ's clock is ordinary drift and not worth a word. */
+export const CLOCK_DIFFERENCE_SHOWN_MS = 2 * 60_000;
+
+/**
+ * "clock differs from HQ by 3 h" (minutes below an hour, days from two days on), or null when the clocks
+ * agree closely enough. Reports still travel either way; the time shown on them is this phone's.
+ */
+export function clockDifferenceText(offsetMs: number | null): string | null {
+  if (offsetMs === null || !Number.isFinite(offsetMs)) return null;
+  const ms = Math.abs(offsetMs);
+  if (ms < CLOCK_DIFFERENCE_SHOWN_MS) return null;
+  const minutes = Math.round(ms / 60_000);
+  const hours = Math.round(ms / 3_600_000);
+  const days = Math.round(ms / 86_400_000);
+  const amount = minutes < 60 ? `${minutes} min` : hours < 48 ? `${hours} h` : `${days} days`;
+  return `clock differs from HQ by ${amount}`;
+}
