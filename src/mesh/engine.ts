@@ -280,6 +280,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     hq: {
       onHandshake: beacons.onHandshake,
       seeReceipt: receipts.see,
+      seeReceiptSeal: receipts.seeRelays,
       isReceipted: receipts.isReceipted,
       onDelivered: (message, packet) => void receipts.issue(message, packet),
       onDuplicateHere: receipts.onDuplicateHere,

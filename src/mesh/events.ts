@@ -80,6 +80,8 @@ export interface HQBeaconEvent {
   via: string | null;
   /** HQ's time in the beacon that gave this distance. */
   timestamp: number | null;
+  /** When this phone last heard a beacon of HQ (its own clock), kept once none is fresh; null if never. */
+  heardAt: number | null;
 }
 
 /** A beacon signed with this deployment's HQ key that this HQ did not make: a second phone holds the key. */

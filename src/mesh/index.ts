@@ -21,6 +21,7 @@ export {
   type BackgroundRelayEvent,
   type BroadcastStartedEvent,
   type EventBus,
+  type HQBeaconEvent,
   type HQMessageEvent,
   type HQPeerAuthenticatedEvent,
   isMeshEventName,

@@ -13,6 +13,7 @@ export type {
   AppEngine,
   AppState,
   HqClearanceLevel,
+  HqReach,
   ResultLike,
   TacticalLogEntry,
 } from './types';

@@ -2,7 +2,7 @@ import { type MeshEventArgs } from '../../mesh';
 import { createBootSlice } from './slices/boot';
 import { createHqSlice } from './slices/hq';
 import { createIdentitySlice } from './slices/identity';
-import { createMeshSlice } from './slices/mesh';
+import { createMeshSlice, nextHqReach } from './slices/mesh';
 import { createMissionSlice } from './slices/mission';
 import { createStore, type Store } from './store';
 import { type AppDeps, type AppState, type ResultLike } from './types';
@@ -43,6 +43,8 @@ export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
       store.set({ peripheralSupported: payload.peripheralSupported, meshPause: null });
     } else if (name === 'mesh_paused') {
       if (store.get().isMeshMode) store.set({ meshPause: { ...payload } });
+    } else if (name === 'hq_beacon') {
+      store.set((state) => ({ hqReach: nextHqReach(state.hqReach, payload, deps.clock.now()) }));
     } else if (name === 'background_relay' && payload.stoppedByUser) {
       void store.get().setBackgroundRelay(false);
     }
@@ -107,6 +109,8 @@ export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
     });
     void store.get().refreshBackgroundRelay();
     const unsubscribe = engine.onPeerEvent(onEngineEvent);
+    const reach = engine.getMeshStatus().hq;
+    if (reach) store.set({ hqReach: { distance: reach.distance, since: reach.heardAt } });
     const stopSync = syncMeshMode();
     return () => {
       alive = false;

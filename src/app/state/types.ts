@@ -2,6 +2,7 @@ import {
   type DeliveredMessage,
   type MeshPause,
   type MeshPauseReason,
+  type MeshStatus,
   type NodeRole,
   type PeerEventListener,
   type SetNodeRoleResult,
@@ -22,8 +23,17 @@ export interface BootSlice {
   refreshBootstrap(): Promise<void>;
 }
 
+/** Whether this phone hears HQ's beacons, as the engine last said. */
+export interface HqReach {
+  /** Links to HQ while a fresh beacon says how far; null while HQ is not heard. */
+  distance: number | null;
+  /** In reach: since when; not heard: when HQ was last heard, or null when not since the app started. */
+  since: number | null;
+}
+
 /** The mesh switch and what the phone said about its peripheral role. */
 export interface MeshSlice {
+  hqReach: HqReach;
   isMeshMode: boolean;
   /** Null until the phone has been asked; only a definite false means unsupported. */
   peripheralSupported: boolean | null;
@@ -93,6 +103,7 @@ export interface AppEngine {
   disableMesh(): Promise<ResultLike>;
   setBackgroundRelay(allowed: boolean): Promise<void>;
   onPeerEvent(listener: PeerEventListener): () => void;
+  getMeshStatus(): Pick<MeshStatus, 'hq'>;
 }
 
 /** The services behind the app state, fixed for its life. */

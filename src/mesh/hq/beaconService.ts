@@ -54,7 +54,8 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
   let sendTimer: ReturnType<Clock['setTimeout']> | null = null;
   let expiryTimer: ReturnType<Clock['setTimeout']> | null = null;
   let expiryAt: number | null = null;
-  let announced: HQBeaconEvent = { distance: null, via: null, timestamp: null };
+  let announced: HQBeaconEvent = { distance: null, via: null, timestamp: null, heardAt: null };
+  let lastHeardAt: number | null = null;
   // Nonces of the beacons this HQ made since it began sending; another fresh nonce under the key is a second HQ.
   const ownNonces = new Set<string>();
   const otherNonces = new Set<string>();
@@ -121,9 +122,10 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
 
   function announceIfChanged() {
     const known = tracker.knowledge();
+    if (known) lastHeardAt = Math.max(lastHeardAt ?? 0, known.heardAt);
     const next: HQBeaconEvent = known
-      ? { distance: known.distance, via: known.via, timestamp: known.timestamp }
-      : { distance: null, via: null, timestamp: null };
+      ? { distance: known.distance, via: known.via, timestamp: known.timestamp, heardAt: lastHeardAt }
+      : { distance: null, via: null, timestamp: null, heardAt: lastHeardAt };
     if (next.distance !== announced.distance || next.via !== announced.via) {
       announced = next;
       bus.emit('hq_beacon', next);

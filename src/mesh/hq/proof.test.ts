@@ -132,14 +132,18 @@ describe('HQ beacons', () => {
     expect(rig.node('n4').eventsNamed('hq_peer_authenticated').length).toBeGreaterThan(0);
     expect(rig.node('n3').eventsNamed('hq_peer_authenticated')).toEqual([]);
 
+    const lastHeard = rig.node('field').engine.getMeshStatus().hq!.heardAt;
     await rig.node('hq').engine.disableMesh();
     await rig.advance(HQ_BEACON.maxAgeMs + HQ_BEACON.intervalMs);
     expect(reach()).toEqual([null, null, null, null, null]);
+    // The last time HQ was heard stays, so the sender can be told since when it is not.
     expect(rig.node('field').eventsNamed('hq_beacon').at(-1)).toEqual({
       distance: null,
       via: null,
       timestamp: null,
+      heardAt: expect.any(Number),
     });
+    expect(rig.node('field').eventsNamed('hq_beacon').at(-1)!.heardAt).toBeGreaterThanOrEqual(lastHeard);
     expect(
       rig
         .node('n4')

@@ -9,10 +9,12 @@ import { type MeshPacket } from '../wire/packet';
 import {
   checkReceipt,
   type HQReceiptRecord,
+  readReceiptRelays,
   RECEIPT_REJECTIONS,
   receiptAnswers,
   receiptPacket,
   receiptText,
+  relaysOf,
 } from './receiptRecord';
 
 const service: CryptoService = {
@@ -107,5 +109,22 @@ describe('HQ receipt records', () => {
     expect(receiptText('m_1_2', RECEIVED_AT, false)).toBe(
       'LUMARET-HQ-01 received your message m_1_2 at 14:05 UTC',
     );
+  });
+});
+
+describe("the relays a sealed receipt names for the report's sender", () => {
+  test.each([
+    ['two relays', { reportId: 'sos_1_1', relays: ['NODE-A1B2', 'NODE-C3D4'] }, ['NODE-A1B2', 'NODE-C3D4']],
+    ['none (HQ beside the sender)', { reportId: 'sos_1_1', relays: [] }, []],
+    ['a receipt from before relays were named', { reportId: 'sos_1_1' }, null],
+    ['a relay that is no node id', { reportId: 'sos_1_1', relays: ['NODE-A1B2', 7] }, null],
+    ['more relays than a report crosses', { reportId: 'sos_1_1', relays: Array(9).fill('NODE-A1B2') }, null],
+  ])('%s', (_case, data, relays) => {
+    expect(readReceiptRelays(data)?.relays ?? null).toEqual(relays);
+  });
+
+  test('HQ names the phones between the source and itself, from the route it stored', () => {
+    expect(relaysOf(['NODE-1', 'NODE-2', 'NODE-3', 'LUMARET-HQ-01'], 'NODE-1')).toEqual(['NODE-2', 'NODE-3']);
+    expect(relaysOf('NODE-1', 'NODE-1')).toEqual([]);
   });
 });

@@ -102,22 +102,43 @@ export function receiptId(timestamp: number, random: () => number): string {
   return `${HQ_RECEIPT.idPrefix}${timestamp}_${Math.floor(random() * 10000)}`;
 }
 
+/** Node ids, at most as many as a report crosses. */
+const MAX_RELAYS = 8;
+
+/** The phones a report crossed between its source and HQ, from the route HQ stored. */
+export function relaysOf(route: unknown, source: unknown): string[] {
+  if (!Array.isArray(route)) return [];
+  return route
+    .filter((id): id is string => text(id, 40) && id !== source && id !== HQ_NODE_ID)
+    .slice(0, MAX_RELAYS);
+}
+
 /**
- * The sealed content of a receipt: the message a phone shows when it knows nothing of receipts. The signed
- * record travels outside the seal only, once: every fragment of it costs airtime on each hop back.
+ * The sealed content of a receipt: the message a phone shows when it knows nothing of receipts, and the relays
+ * the report crossed on its way in, for its sender. The signed record travels outside the seal only, once:
+ * every fragment of it costs airtime on each hop back.
  */
 export function receiptPlaintext(
   packetId: string,
   receipt: HQReceiptRecord,
   isReport: boolean,
   ts: number,
+  relays: readonly string[] = [],
 ): Record<string, unknown> {
   return {
     type: PACKET_TYPES.HQ_RECEIPT,
     text: receiptText(receipt.reportId, receipt.receivedAt, isReport),
     reportId: receipt.reportId,
+    relays,
     bind: { id: packetId, src: HQ_NODE_ID, ts },
   };
+}
+
+/** The report id and relays a sealed receipt names, or null when it names none soundly. */
+export function readReceiptRelays(data: unknown): { reportId: string; relays: string[] } | null {
+  if (!isRecord(data) || !text(data.reportId, 128) || !Array.isArray(data.relays)) return null;
+  if (data.relays.length > MAX_RELAYS || !data.relays.every((id) => text(id, 40))) return null;
+  return { reportId: data.reportId, relays: [...(data.relays as string[])] };
 }
 
 /** The receipt packet around its sealed payload, addressed to the packet's source. */

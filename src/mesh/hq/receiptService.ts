@@ -26,6 +26,7 @@ import {
   type HQReceiptRecord,
   isSignedByHQ,
   payloadTagOf,
+  readReceiptRelays,
   RECEIPT_LIMITS,
   RECEIPT_REJECTIONS,
   receiptAnswers,
@@ -33,6 +34,7 @@ import {
   receiptPacket,
   receiptPlaintext,
   receiptSummary,
+  relaysOf,
 } from './receiptRecord';
 
 export const RECEIPTS_STORAGE_KEY = 'lumaret_hq_receipts';
@@ -341,14 +343,16 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
    */
   async function send(
     receipt: HQReceiptRecord,
-    destination: string,
+    report: Pick<StoredMessage, 'routeHistory' | 'sourceNodeId'>,
     isReport: boolean,
     writer: string,
   ): Promise<boolean> {
     const ts = clock.now();
     const id = receiptId(ts, () => deps.random.next());
+    const destination = sourceOf(report as MeshPacket);
+    const relays = relaysOf(report.routeHistory, report.sourceNodeId);
     const sealed = await crypto.encryptPayloadAESGCM(
-      receiptPlaintext(id, receipt, isReport, ts),
+      receiptPlaintext(id, receipt, isReport, ts, relays),
       deps.meshSecret(),
     );
     if (!sealed.ok) {
@@ -390,7 +394,7 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
       if (stored) stored.hqReceipt = receipt;
       remember(receipt.reportId, payloadTag, receivedAt, signature);
       saveSoon();
-      await send(receipt, message.sourceNodeId, message.type === 'SOS', message.from);
+      await send(receipt, message, message.type === 'SOS', message.from);
     } catch (error) {
       logger.error('[HQ Receipt] Could not issue a receipt:', errorMessage(error));
     }
@@ -410,12 +414,28 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
     const last = lastSent.get(key);
     if (last !== undefined && clock.now() - last < RECEIPT_LIMITS.resendAfterMs) return;
     lastSent.set(key, clock.now());
-    void send(receipt, sourceOf(stored), stored.type === 'SOS', writer);
+    void send(receipt, stored, stored.type === 'SOS', writer);
+  }
+
+  /**
+   * The opened seal of a receipt for this phone: its report's sender keeps the relays HQ saw it cross, once
+   * the signed record has marked the report received.
+   */
+  function seeRelays(data: unknown): void {
+    const named = readReceiptRelays(data);
+    const held = named && store.messages.get(named.reportId);
+    if (!named || !held || held.sourceNodeId !== identity.getLocalNodeId() || !isRecord(held.hqReceipt))
+      return;
+    if (Array.isArray(held.hqRelays)) return;
+    held.hqRelays = named.relays;
+    void store.saveQueuesToStorage();
+    bus.emit('delivery_state_change', { packetId: named.reportId, state: DELIVERY_STATES.DELIVERED });
   }
 
   return {
     load,
     see,
+    seeRelays,
     seeSummary,
     isReceipted,
     issue,

@@ -39,6 +39,24 @@ test('HQ in range: taken by HQ itself, then the receipt; neither counts HQ as a 
   expect(carrierCount(progressOf(record))).toBe(0);
 });
 
+test("HQ's receipt tells the sender the relays its report crossed, in their order; a Part-built relay passes it on", async () => {
+  const rig = createMeshRig({ seed: 'relays' });
+  const names = ['field', 'relay-1', 'relay-2', 'hq'];
+  rig.add('field');
+  rig.add('relay-1');
+  rig.add('relay-2', { kind: 'literal' });
+  rig.add('hq');
+  rig.line(names);
+  await rig.start('field', 'relay-1', 'relay-2');
+  await rig.startHQ('hq');
+  const sos = await rig.raiseSOS('field');
+  expect(await rig.runUntil(() => Array.isArray(ownRecord(rig, sos.id).hqRelays), 240_000)).toBe(true);
+  const [atHQ] = await rig.inbox('hq');
+  expect(atHQ!.routeHistory).toHaveLength(4);
+  expect(ownRecord(rig, sos.id).hqRelays).toEqual(atHQ!.routeHistory.slice(1, 3));
+  expect(ownRecord(rig, sos.id).hqRelays).toContain(rig.node('relay-1').engine.getLocalNodeId());
+});
+
 test('what the sender learnt survives a restart', async () => {
   const rig = await line(['field', 'relay']);
   const sos = await rig.raiseSOS('field');

@@ -143,6 +143,8 @@ export interface InboundHQ {
   onHandshake(record: MeshPacket, peerKey: string, writerId?: string): InboundResult;
   /** Checks a receipt's signature and marks what it answers; an invalid receipt goes no further. */
   seeReceipt(packet: MeshPacket): { ok: true } | { ok: false; reason: string };
+  /** The opened seal of a receipt for this phone, after its signed record was seen. */
+  seeReceiptSeal?(data: unknown): void;
   /** Whether HQ's receipt for this very copy has passed here already. */
   isReceipted(packet: MeshPacket): boolean;
   /** HQ stored `message` (after the inbox save). */
@@ -555,6 +557,7 @@ export function createInbound(deps: InboundDeps): Inbound {
     const earlier = before && { ...before };
     recordSighting(packet, opened.sealed);
     if (forThisNode && packet.type === PACKET_TYPES.HQ_RECEIPT && deps.hq) {
+      deps.hq.seeReceiptSeal?.(opened.data);
       return { ok: true, hqReceipt: true, reportId: packet.id };
     }
     if (forThisNode) return deliver(packet, peerKey, opened);

@@ -6,8 +6,8 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { DEVELOPMENT_DEPLOYMENT } from '../../config';
-import { reportStatus } from '../../screens/EmergencyHistoryScreen/reportStatus';
 import { clockDifferenceText } from '../../screens/shared/format';
+import { reportStanding } from '../../screens/shared/reportStanding';
 import { createMeshRig, DEVELOPMENT_PROVISION_CODE, type MeshRig, wireFrames } from '../../testing/rig';
 import { HQ_NODE_ID, NODE_ROLES } from '../wire';
 
@@ -39,7 +39,9 @@ function senderReads(rig: MeshRig, id: string): string {
     .node('field')
     .engine.getPersistentMessages()
     .find((m) => m.id === id);
-  return record ? reportStatus(record as unknown as Record<string, unknown>).text : 'no record';
+  return record
+    ? reportStanding(record as unknown as Record<string, unknown>, { distance: null, since: null }).text
+    : 'no record';
 }
 
 const expired = (rig: MeshRig) =>

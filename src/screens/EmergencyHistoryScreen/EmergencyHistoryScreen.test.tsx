@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { colors } from '../../app/theme/colors';
 import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
 import { formatTime } from '../shared/format';
+import { STANDING_TONES } from '../shared/reportStanding';
 import { createRig, renderApp, type Rig } from '../testing/harness';
 
 let rig: Rig;
@@ -40,7 +41,11 @@ test('a report sent from this phone shows its text, position, state, relays and 
   expect(screen.getByText('"Trapped in basement"')).toBeTruthy();
   expect(screen.getByText('Location:\nLat 48.8566\nLng 2.3000')).toBeTruthy();
   expect(screen.getByText('QUEUED — WAITING FOR RELAY')).toHaveStyle({ color: colors.silver });
-  expect(screen.getByText('Relays: 0 / 5')).toBeTruthy();
+  expect(screen.getByText('HQ not heard yet — the report goes on when a phone meets HQ')).toHaveStyle({
+    color: STANDING_TONES.warning,
+  });
+  expect(screen.getByText('Hops: 0/5')).toBeTruthy();
+  expect(screen.getByText('EMERGENCY MESSAGE · NATIONAL')).toBeTruthy();
   expect(screen.getByText(`ID: ${packet.id}`)).toBeTruthy();
   expect(screen.queryByText('Route:')).toBeTruthy(); // the originator itself
   expect(screen.getByText(nodeId)).toBeTruthy();
@@ -62,17 +67,19 @@ test.each([
   expect(screen.getByText('Your sent emergency messages will appear here')).toBeTruthy();
 });
 
+// Writes under way or made without a confirmation leave the report only here: no word says otherwise.
 test.each([
-  ['DELIVERED_TO_HQ', 'DELIVERED TO HQ', colors.accent],
+  ['DELIVERED_TO_HQ', 'DELIVERED TO HQ', STANDING_TONES.arrived],
   ['DELIVERED', 'DELIVERED', colors.silver],
-  ['RELAYING', 'RELAYING', colors.silver],
+  ['RELAYING', 'QUEUED — WAITING FOR RELAY', colors.silver],
   ['QUEUED', 'QUEUED — WAITING FOR RELAY', colors.silver],
-  ['TRANSMITTING', 'TRANSMITTING', colors.silver],
-  ['TRANSMITTED', 'TRANSMITTED', colors.silver],
+  ['TRANSMITTING', 'QUEUED — WAITING FOR RELAY', colors.silver],
+  ['TRANSMITTED', 'QUEUED — WAITING FOR RELAY', colors.silver],
   ['FAILED', 'FAILED', colors.neonRed],
-  ['CONNECTING', 'CONNECTING', colors.silver],
+  ['CONNECTING', 'QUEUED — WAITING FOR RELAY', colors.silver],
+  ['SOMETHING_NEW', 'SOMETHING_NEW', colors.silver],
   ['', 'UNKNOWN', colors.silver],
-  [undefined, 'UNKNOWN', colors.silver],
+  [undefined, 'QUEUED — WAITING FOR RELAY', colors.silver],
 ])('delivery state %p reads %p', async (deliveryState, text, color) => {
   store({ deliveryState });
   await open();
@@ -144,7 +151,7 @@ describe('each state a report can truly be in', () => {
     [
       'one phone took it',
       { progress: { handedTo: ['NODE-AAAA'], heldBy: [] } },
-      'HANDED TO 1 PHONE',
+      'CARRIED BY 1 PHONE',
       colors.silver,
     ],
     [
@@ -167,7 +174,7 @@ describe('each state a report can truly be in', () => {
         progress: { handedTo: ['NODE-AAAA'], heldBy: [] },
       },
       `RECEIVED BY HQ at ${formatTime(at)}`,
-      colors.accent,
+      STANDING_TONES.arrived,
     ],
     [
       'no receipt came within the carrying time',
@@ -179,7 +186,7 @@ describe('each state a report can truly be in', () => {
       'HQ closed it',
       { hqReceipt: { receivedAt: at - 60_000 }, hqClearedAt: at },
       `CLEARED BY HQ at ${formatTime(at)}`,
-      colors.accent,
+      STANDING_TONES.arrived,
     ],
   ])('%s', async (_name, record, text, color) => {
     store(record);
@@ -222,8 +229,11 @@ test("on the air: the report reads RECEIVED BY HQ, then shows HQ's answer, witho
   });
   const receipt = report()?.hqReceipt as { receivedAt: number };
   expect(screen.getByText(`RECEIVED BY HQ at ${formatTime(receipt.receivedAt)}`)).toHaveStyle({
-    color: colors.accent,
+    color: STANDING_TONES.arrived,
   });
+  // HQ beside this phone: the receipt names no relay, one link.
+  expect(screen.getByText('Hops: 1/5')).toBeTruthy();
+  expect(screen.getByText(`${nodeId} → LUMARET-HQ-01`)).toBeTruthy();
 
   await act(async () => {
     const sent = await hq.engine.sendHQMessage({ to: nodeId, text: 'Pump coming', replyTo: packet.id });
@@ -233,6 +243,48 @@ test("on the air: the report reads RECEIVED BY HQ, then shows HQ's answer, witho
     expect(await rig.mesh.runUntil(() => report()?.hqReplies !== undefined, 60_000)).toBe(true);
   });
   expect(screen.getByText('Pump coming')).toBeTruthy();
+});
+
+test("once HQ's receipt named the relays, the card shows the route the report took and its true hop count", async () => {
+  store({
+    routeHistory: [nodeId],
+    hqReceipt: { receivedAt: 1 },
+    hqRelays: ['NODE-AAAA', 'NODE-BBBB'],
+  });
+  await open();
+  expect(screen.getByText(`${nodeId} → NODE-AAAA → NODE-BBBB → LUMARET-HQ-01`)).toBeTruthy();
+  expect(screen.getByText('Hops: 3/5')).toBeTruthy();
+  expect(screen.queryByText(/HQ not heard|HQ in reach/)).toBeNull();
+});
+
+test('newest report first', async () => {
+  store({ id: 'sos_1_1', ts: 1_000, plainData: { message: 'older' } });
+  store({ id: 'sos_2_2', ts: 2_000, plainData: { message: 'newer' } });
+  await open();
+  expect(screen.getAllByTestId(/^emergency-/).map((card) => card.props.testID)).toEqual([
+    'emergency-sos_2_2',
+    'emergency-sos_1_1',
+  ]);
+});
+
+test('while the report is on its way the card says whether HQ is in reach, and since when it is not', async () => {
+  const hq = rig.mesh.add('hq');
+  rig.mesh.link('app', 'hq');
+  await rig.mesh.startHQ('hq');
+  await open();
+  store({ progress: { handedTo: ['NODE-AAAA'], heldBy: [] } });
+  fireEvent.press(screen.getByText('Refresh'));
+  await act(async () => {
+    await rig.mesh.runUntil(() => rig.engine().getMeshStatus().hq !== null, 60_000);
+  });
+  expect(screen.getByText(/^HQ in reach, 1 link away since \d\d:\d\d$/)).toBeTruthy();
+  await act(async () => {
+    await hq.engine.disableMesh();
+    await rig.mesh.runUntil(() => rig.engine().getMeshStatus().hq === null, 180_000);
+  });
+  expect(
+    screen.getByText(/^HQ not heard since \d\d:\d\d — the report goes on when a phone meets HQ$/),
+  ).toBeTruthy();
 });
 
 test('Back leaves for the screen below', async () => {

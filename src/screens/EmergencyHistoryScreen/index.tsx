@@ -7,10 +7,11 @@ import { type RootStackScreenProps } from '../../app/navigation/routes';
 import { useApp, useEngine } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
 import { hqAnswersOf, type MeshEngine, type StoredMessage } from '../../mesh';
-import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText } from '../shared/format';
+import { formatLocation, formatTime, maxHops, nonEmptyText } from '../shared/format';
 import { HeaderButton } from '../shared/HeaderButton';
+import { hopsToHq, levelText, routeToHq } from '../shared/reportStanding';
+import { StandingLines, useReportStanding } from '../shared/ReportStandingView';
 import { routeNodes, RouteText } from '../shared/RouteText';
-import { reportStatus } from './reportStatus';
 
 /** What changes a report's state on this phone. */
 const REFRESHING_EVENTS: ReadonlySet<string> = new Set([
@@ -21,17 +22,18 @@ const REFRESHING_EVENTS: ReadonlySet<string> = new Set([
   'emergency_created',
 ]);
 
-export { getDeliveryStatusColor, getDeliveryStatusText, reportStatus } from './reportStatus';
+export { getDeliveryStatusColor, getDeliveryStatusText, reportStanding } from '../shared/reportStanding';
 
 function recordOf(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
 }
 
-/** This node's own SOS reports, in the store's order. */
+/** This node's own SOS reports, newest first. */
 export function loadSentMessages(engine: MeshEngine, nodeId: string): StoredMessage[] {
   return engine
     .getPersistentMessages()
-    .filter((record) => record.type === 'SOS' && record.sourceNodeId === nodeId);
+    .filter((record) => record.type === 'SOS' && record.sourceNodeId === nodeId)
+    .sort((a, b) => (Number(b.ts) || 0) - (Number(a.ts) || 0));
 }
 
 export function EmergencyHistoryScreen() {
@@ -81,35 +83,38 @@ function EmergencyCard({ record }: { record: StoredMessage }) {
   const meta = recordOf(record.meta);
   const plain = recordOf(record.plainData);
   const message = nonEmptyText(meta?.message, plain?.message) ?? 'No message text';
-  const status = reportStatus(record);
+  const standing = useReportStanding(record)!;
   const { replies } = hqAnswersOf(record);
+  const level = levelText(plain, meta, record);
+  const hops = hopsToHq(standing);
+  // Once HQ named the relays, the route is the one the report took; before, what this copy holds.
+  const route = routeToHq(standing, String(record.sourceNodeId)) ?? record.routeHistory;
   return (
     <View style={styles.card} testID={`emergency-${record.id}`}>
-      <Text style={styles.cardHeading}>EMERGENCY MESSAGE</Text>
+      <Text style={styles.cardHeading}>EMERGENCY MESSAGE{level !== null ? ` · ${level}` : ''}</Text>
       <Text style={styles.message}>&quot;{message}&quot;</Text>
       <Text style={styles.detail}>{formatTime(record.ts)}</Text>
       <Text style={styles.detail}>{formatLocation(meta ?? plain)}</Text>
-      <View style={styles.row}>
-        <Text style={styles.label}>Status:</Text>
-        <Text style={[styles.status, { color: status.color }]}>{status.text}</Text>
-      </View>
+      <StandingLines standing={standing} testID={`standing-${record.id}`} />
       {replies.map((reply) => (
         <View key={reply.id} style={styles.reply} testID={`hq-reply-${reply.id}`}>
           <Text style={styles.replyHeading}>HQ REPLY · {formatTime(reply.sentAt)}</Text>
           <Text style={styles.replyText}>{reply.text}</Text>
         </View>
       ))}
-      {routeNodes(record.routeHistory) !== null ? (
+      {routeNodes(route) !== null ? (
         <View style={styles.row}>
           <Text style={styles.label}>Route:</Text>
-          <RouteText routeHistory={record.routeHistory} style={styles.route} />
+          <RouteText routeHistory={route} style={styles.route} />
         </View>
       ) : null}
       <View style={[styles.row, styles.bottomRow]}>
         <Text style={styles.small}>ID: {record.id}</Text>
-        <Text style={styles.small}>
-          Relays: {hopCount(record.hopCount)} / {maxHops(record.maxHops)}
-        </Text>
+        {hops !== null ? (
+          <Text style={styles.small}>
+            Hops: {hops}/{maxHops(record.maxHops)}
+          </Text>
+        ) : null}
       </View>
     </View>
   );
@@ -143,7 +148,6 @@ const styles = StyleSheet.create({
   detail: { color: colors.silverDim, fontSize: 12 },
   row: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
   label: { color: colors.silverDim, fontSize: 12 },
-  status: { fontSize: 12, fontWeight: '800' },
   route: { color: colors.neonRed, fontSize: 12, flexShrink: 1 },
   reply: {
     borderLeftColor: colors.accent,

@@ -278,7 +278,7 @@ describe('after creation', () => {
     expect(view.currentRoute()).toBe('EmergencyMessage');
     await rig.advance(100);
     expect(view.currentRoute()).toBe('EmergencyHistory');
-    expect(screen.getAllByText('EMERGENCY MESSAGE')).toHaveLength(1);
+    expect(screen.getAllByText('EMERGENCY MESSAGE · NATIONAL')).toHaveLength(1);
     press('Back');
     expect(view.currentRoute()).toBe('Home');
   });

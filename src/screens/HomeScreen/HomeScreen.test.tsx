@@ -10,7 +10,7 @@ import { colors } from '../../app/theme/colors';
 import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
 import { getMeshStatus, provisionHQRole, setNodeRole } from '../../mesh';
 import { ANDROID_PERMISSIONS } from '../../platform/types';
-import { HomeScreen, MeshToggle, roleBadgeText } from '.';
+import { HomeScreen, MESH_OFF_BANNER, MeshToggle, roleBadgeText } from '.';
 
 type Routes = Record<string, undefined>;
 
@@ -76,7 +76,8 @@ test('shows the mode line, banner, protocol card and the role badge, which follo
     'District · State · National HQ',
     'Offline Emergency Protocol',
     'Multi-hop Relay:',
-    'Max 5 Relays (TTL)',
+    'Max 5 Hops (TTL)',
+    'HQ not heard yet',
   ]) {
     expect(screen.getByText(text)).toBeTruthy();
   }
@@ -85,6 +86,8 @@ test('shows the mode line, banner, protocol card and the role badge, which follo
   const provisioned = await act(() => provisionHQRole(DEVELOPMENT_PROVISION_CODE));
   expect(provisioned.ok).toBe(true);
   expect(screen.getByText('🛡️ LUMARET HQ')).toBeTruthy();
+  // HQ itself is never out of its own reach.
+  expect(screen.queryByTestId('hq-reach')).toBeNull();
 });
 
 test.each([
@@ -113,10 +116,13 @@ test('the switch drives the mesh; with Bluetooth off it stays on, says the mesh 
   await sim.settle();
   expect(screen.getByText('Bluetooth off — mesh paused')).toBeTruthy();
   // Switched off, the notice goes: nothing waits for Bluetooth any more.
+  expect(screen.queryByText(MESH_OFF_BANNER)).toBeNull();
   fireEvent(meshSwitch(), 'valueChange', false);
   await sim.settle();
   expect(switchPosition()).toBe(false);
   expect(screen.queryByText('Bluetooth off — mesh paused')).toBeNull();
+  // Off by the switch: Home says so, and that an SOS waits here.
+  expect(screen.getByText(MESH_OFF_BANNER)).toBeTruthy();
   act(() => sim.air.setBluetooth('A', true));
   await sim.settle();
   expect(getMeshStatus().enabled).toBe(false);

@@ -6,6 +6,7 @@ import { type MainTabScreenProps } from '../../app/navigation/routes';
 import { useApp } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
 import { MeshPauseNotice } from '../shared/MeshPauseNotice';
+import { HqReachBanner } from '../shared/ReportStandingView';
 import { BackgroundRelayToggle } from './BackgroundRelayToggle';
 import { EmergencyButton } from './EmergencyButton';
 import { MeshToggle } from './MeshToggle';
@@ -13,6 +14,9 @@ import { MeshToggle } from './MeshToggle';
 export { BackgroundRelayToggle, type BackgroundRelayToggleProps } from './BackgroundRelayToggle';
 export { EmergencyButton, type EmergencyButtonProps } from './EmergencyButton';
 export { MeshToggle, type MeshToggleProps } from './MeshToggle';
+
+export const MESH_OFF_BANNER =
+  'Mesh is off: this phone sends and relays nothing. An SOS you send waits here until you switch the mesh on.';
 
 export function roleBadgeText(nodeRole: string): string {
   return nodeRole === 'HQ' ? '🛡️ LUMARET HQ' : `${nodeRole} DEVICE`;
@@ -23,7 +27,7 @@ const PROTOCOL_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Security:', 'AES-256-GCM Authenticated'],
   ['Compression:', 'Dictionary SOS Engine'],
   ['Location:', 'Device Local GPS'],
-  ['Multi-hop Relay:', 'Max 5 Relays (TTL)'],
+  ['Multi-hop Relay:', 'Max 5 Hops (TTL)'],
 ];
 
 export function HomeScreen() {
@@ -55,7 +59,13 @@ export function HomeScreen() {
         </View>
 
         <MeshToggle value={isMeshMode} onValueChange={setIsMeshMode} />
+        {isMeshMode ? null : (
+          <View style={styles.meshOff} testID="mesh-off">
+            <Text style={styles.meshOffText}>{MESH_OFF_BANNER}</Text>
+          </View>
+        )}
         <MeshPauseNotice pause={meshPause} />
+        {isMeshMode ? <HqReachBanner /> : null}
         <BackgroundRelayToggle
           value={backgroundRelay}
           onValueChange={(allowed) => void setBackgroundRelay(allowed)}
@@ -109,6 +119,14 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   bannerText: { color: colors.silver, fontSize: 12, textAlign: 'center' },
+  meshOff: {
+    borderColor: colors.warning,
+    borderWidth: 1,
+    borderRadius: 10,
+    backgroundColor: colors.bgPanel,
+    padding: 12,
+  },
+  meshOffText: { color: colors.warning, fontSize: 13, fontWeight: '700' },
   secondaryButton: {
     backgroundColor: colors.bgCard,
     borderColor: colors.border,

@@ -228,3 +228,19 @@ test.each([
 ])('activity line for %s %j', (name, payload, expected) => {
   expect(activityText(name, payload)).toBe(expected);
 });
+
+test('the screen says whether HQ is in reach and how far, from its beacons', async () => {
+  const { sim } = await renderPeers();
+  await sim.settle();
+  expect(screen.getByText('HQ not heard yet')).toBeTruthy();
+  sim.mesh.add('relay');
+  sim.mesh.add('hq');
+  sim.mesh.line(['A', 'relay', 'hq']);
+  await act(async () => {
+    await sim.mesh.start('relay');
+    await sim.mesh.startHQ('hq');
+    await sim.mesh.runUntil(() => sim.mesh.node('relay').engine.getMeshStatus().hq !== null, 60_000);
+    await sim.air.clock.advance(30_000);
+  });
+  expect(screen.getByText(/^HQ in reach, 2 links away since \d\d:\d\d$/)).toBeTruthy();
+});

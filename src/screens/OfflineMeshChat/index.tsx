@@ -11,6 +11,7 @@ import { advertisedNodeId, HQ_NODE_ID, PEER_PRESENT_MS } from '../../mesh';
 import { formatTime } from '../shared/format';
 import { meshPauseText } from '../shared/meshPause';
 import { PeripheralWarning } from '../shared/PeripheralWarning';
+import { HqReachBanner } from '../shared/ReportStandingView';
 
 export const STATUS_SCANNING = 'Scanning for mesh peers...';
 export const STATUS_CONNECTED = 'BLE peer connected';
@@ -197,6 +198,11 @@ export function OfflineMeshChat() {
       </View>
 
       <PeripheralWarning supported={peripheralSupported} style={styles.warning} />
+      {isMeshMode ? (
+        <View style={styles.reach}>
+          <HqReachBanner />
+        </View>
+      ) : null}
 
       <View style={styles.statusLine}>
         <View
@@ -286,6 +292,7 @@ const styles = StyleSheet.create({
   diagLabel: { color: colors.silverDim, fontSize: 12 },
   diagValue: { color: colors.silver, fontSize: 12, fontWeight: '700', flexShrink: 1 },
   warning: { marginHorizontal: 18, marginTop: 12 },
+  reach: { marginHorizontal: 18, marginTop: 12 },
   activity: { color: colors.silverDim, fontSize: 11, marginHorizontal: 18, marginTop: -4, marginBottom: 6 },
   statusLine: {
     flexDirection: 'row',

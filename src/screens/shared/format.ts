@@ -7,11 +7,23 @@ function coordinate(value: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 }
 
-/** Local time, hour and minute with two digits each, 12- or 24-hour as the phone's locale has it. */
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The phone's local time as HH:MM on a 24-hour clock: one form on every screen, that no reader under stress
+ * takes for another hour, whatever the locale.
+ */
 export function formatTime(ts: unknown): string {
   const date = new Date(typeof ts === 'number' ? ts : Number(ts));
   if (Number.isNaN(date.getTime())) return '--:--';
-  return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** HH:MM UTC, where an operator compares the time with logs of other phones. */
+export function formatUtcTime(ts: number): string {
+  const date = new Date(ts);
+  if (Number.isNaN(date.getTime())) return '--:-- UTC';
+  return `${two(date.getUTCHours())}:${two(date.getUTCMinutes())} UTC`;
 }
 
 export interface Position {

@@ -1,3 +1,4 @@
+import { type HQBeaconEvent } from '../../../mesh';
 import {
   BACKGROUND_RELAY_KEY,
   BACKGROUND_RELAY_OFF,
@@ -5,7 +6,13 @@ import {
   isBackgroundRelayAllowed,
 } from '../persisted';
 import { type SetState } from '../store';
-import { type AppDeps, type MeshSlice, type ResultLike } from '../types';
+import { type AppDeps, type HqReach, type MeshSlice, type ResultLike } from '../types';
+
+/** The reach after a beacon event: in reach since it came, or not heard since the last beacon. */
+export function nextHqReach(previous: HqReach, event: HQBeaconEvent, now: number): HqReach {
+  if (event.distance === null) return { distance: null, since: event.heardAt ?? previous.since };
+  return { distance: event.distance, since: previous.distance === null ? now : previous.since };
+}
 
 /** Mesh mode starts on in every run and is not persisted; the radio follows it (see `syncMeshMode`). */
 export function createMeshSlice(
@@ -17,6 +24,7 @@ export function createMeshSlice(
   let chosen = false;
   return {
     isMeshMode: true,
+    hqReach: { distance: null, since: null },
     peripheralSupported: null,
     meshPause: null,
     setIsMeshMode: (value) => set(value ? { isMeshMode: true } : { isMeshMode: false, meshPause: null }),
