@@ -9,6 +9,8 @@ public class Notification {
   public static final int FLAG_ONGOING_EVENT = 0x00000002;
 
   public int flags;
+  /** The small icon's resource (deprecated public field, set by Builder.setSmallIcon). */
+  public int icon;
   public Action[] actions;
   public PendingIntent contentIntent;
   private final String channelId;
@@ -77,7 +79,10 @@ public class Notification {
       this(context, null);
     }
 
+    private int smallIcon;
+
     public Builder setSmallIcon(int icon) {
+      this.smallIcon = icon;
       return this;
     }
 
@@ -114,6 +119,7 @@ public class Notification {
       Notification notification = new Notification(channelId, title, text);
       if (ongoing) notification.flags |= FLAG_ONGOING_EVENT;
       notification.contentIntent = contentIntent;
+      notification.icon = smallIcon;
       notification.actions = actions.toArray(new Action[0]);
       return notification;
     }

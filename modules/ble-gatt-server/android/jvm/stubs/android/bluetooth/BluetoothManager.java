@@ -1,6 +1,7 @@
 package android.bluetooth;
 
 import android.content.Context;
+import android.os.Looper;
 import java.util.ArrayList;
 import java.util.List;
 import lumaret.fakes.FakeHook;
@@ -8,6 +9,7 @@ import lumaret.fakes.FakeHook;
 public final class BluetoothManager {
   private final BluetoothAdapter adapter;
   private final List<BluetoothGattServer> servers = new ArrayList<>();
+  private long registrationMillis = 50;
 
   @FakeHook
   public BluetoothManager(BluetoothAdapter adapter) {
@@ -18,17 +20,31 @@ public final class BluetoothManager {
     return adapter;
   }
 
+  /**
+   * openGattServer returns only once the stack registered the server: BluetoothGattServer.registerCallback waits on
+   * mServerIfLock for up to CALLBACK_REG_TIMEOUT (10 000 ms), longer while the stack is busy after a toggle.
+   */
   public BluetoothGattServer openGattServer(Context context, BluetoothGattServerCallback callback) {
     adapter.require("android.permission.BLUETOOTH_CONNECT");
     if (!adapter.isEnabled()) return null;
+    Looper.fakeBlock(registrationMillis);
     BluetoothGattServer server = new BluetoothGattServer(callback);
-    servers.add(server);
+    synchronized (servers) {
+      servers.add(server);
+    }
     return server;
+  }
+
+  @FakeHook
+  public void fakeRegistrationMillis(long millis) {
+    registrationMillis = millis;
   }
 
   /** Every server ever opened, oldest first. */
   @FakeHook
   public List<BluetoothGattServer> fakeServers() {
-    return servers;
+    synchronized (servers) {
+      return new ArrayList<>(servers);
+    }
   }
 }

@@ -28,6 +28,8 @@ public final class Looper {
       new PriorityQueue<>((a, b) -> a.at != b.at ? Long.compare(a.at, b.at) : Long.compare(a.seq, b.seq));
   long now = 1_000L;
   private long seq;
+  private Thread runningOn;
+  private long blockedMillis;
 
   private Looper() {}
 
@@ -64,10 +66,44 @@ public final class Looper {
   public static void fakeAdvanceBy(long millis) {
     long until = MAIN.now + millis;
     for (Task task = MAIN.nextDue(until); task != null; task = MAIN.nextDue(until)) {
-      task.work.run();
+      fakeRunOnMain(task.work);
     }
     synchronized (MAIN) {
       if (MAIN.now < until) MAIN.now = until;
+    }
+  }
+
+  /** Runs [work] as the main thread would (broadcast receivers, posted work). */
+  @FakeHook
+  public static void fakeRunOnMain(Runnable work) {
+    Thread before = MAIN.runningOn;
+    MAIN.runningOn = Thread.currentThread();
+    try {
+      work.run();
+    } finally {
+      MAIN.runningOn = before;
+    }
+  }
+
+  @FakeHook
+  public static boolean fakeOnMainThread() {
+    return MAIN.runningOn == Thread.currentThread();
+  }
+
+  /** A call that blocks its thread for [millis]; on the main thread nothing else runs meanwhile (an ANR at 5 s). */
+  @FakeHook
+  public static void fakeBlock(long millis) {
+    if (!fakeOnMainThread()) return;
+    synchronized (MAIN) {
+      MAIN.blockedMillis += millis;
+      MAIN.now += millis;
+    }
+  }
+
+  @FakeHook
+  public static long fakeMainBlockedMillis() {
+    synchronized (MAIN) {
+      return MAIN.blockedMillis;
     }
   }
 
@@ -82,6 +118,7 @@ public final class Looper {
   public static void fakeReset() {
     synchronized (MAIN) {
       MAIN.queue.clear();
+      MAIN.blockedMillis = 0;
     }
   }
 }

@@ -25,6 +25,9 @@ class FakePhone(ownerName: String = "Ana's Pixel") {
   val granted = HashSet<String>()
   val settings = HashMap<String, String>()
 
+  /** The app has an activity on screen; Android 12+ refuses a foreground-service start otherwise. */
+  var appInForeground = true
+
   init {
     adapter.fakePermissions { it in granted }
     grantAll()
@@ -36,7 +39,9 @@ class FakePhone(ownerName: String = "Ana's Pixel") {
       "android.permission.BLUETOOTH_CONNECT",
       "android.permission.BLUETOOTH_ADVERTISE",
       "android.permission.ACCESS_FINE_LOCATION",
-      "android.permission.POST_NOTIFICATIONS"
+      "android.permission.POST_NOTIFICATIONS",
+      // Install-time (normal) permission, declared in the manifest.
+      "android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE"
     )
   }
 
@@ -49,7 +54,7 @@ class FakePhone(ownerName: String = "Ana's Pixel") {
   fun clearData() = disk.clear()
 }
 
-class FakeContext(val phone: FakePhone) : Context() {
+class FakeContext(val phone: FakePhone) : Context(), FakeServiceHost {
   val receivers = ArrayList<Pair<BroadcastReceiver, IntentFilter>>()
   val started = ArrayList<Intent>()
   val stopped = ArrayList<Intent>()
@@ -98,29 +103,77 @@ class FakeContext(val phone: FakePhone) : Context() {
   }
 
   override fun sendBroadcast(intent: Intent) {
-    receivers.filter { it.second.hasAction(intent.action) }.forEach { it.first.onReceive(this, intent) }
+    // Receivers run on the main thread.
+    receivers.filter { it.second.hasAction(intent.action) }.forEach {
+      Looper.fakeRunOnMain { it.first.onReceive(this, intent) }
+    }
   }
 
-  override fun startService(service: Intent): ComponentName? {
+  // Started with startForegroundService and not created yet.
+  private val owingForeground = HashSet<String>()
+  private val main = android.os.Handler(Looper.getMainLooper())
+
+  /** Android creates and starts a service later, on the main thread (ActivityThread.handleCreateService). */
+  override fun startService(service: Intent): ComponentName? = start(service, foreground = false)
+
+  override fun startForegroundService(service: Intent): ComponentName? {
+    if (android.os.Build.VERSION.SDK_INT >= 31 && !phone.appInForeground) {
+      throw android.app.ForegroundServiceStartNotAllowedException(
+        "startForegroundService() not allowed due to mAllowStartForeground false: service ${service.component?.className}"
+      )
+    }
+    return start(service, foreground = true)
+  }
+
+  private fun start(service: Intent, foreground: Boolean): ComponentName? {
     started += service
     val name = service.component?.className ?: return null
-    val running = services.getOrPut(name) {
-      (Class.forName(name).getDeclaredConstructor().newInstance() as android.app.Service).also {
-        it.fakeAttach(this)
-        it.onCreate()
+    if (foreground && name !in services) owingForeground += name
+    val startId = started.size
+    main.post {
+      owingForeground -= name
+      val running = services.getOrPut(name) {
+        (Class.forName(name).getDeclaredConstructor().newInstance() as android.app.Service).also {
+          it.fakeAttach(this)
+          it.onCreate()
+        }
       }
+      if (foreground) running.fakeRequireForeground()
+      running.onStartCommand(service, 0, startId)
     }
-    running.onStartCommand(service, 0, started.size)
     return service.component
   }
 
-  override fun startForegroundService(service: Intent): ComponentName? = startService(service)
-
   override fun stopService(service: Intent): Boolean {
     stopped += service
-    val running = services.remove(service.component?.className) ?: return false
-    running.onDestroy()
+    val name = service.component?.className
+    if (name in owingForeground) {
+      owingForeground -= name!!
+      crash(name)
+      return true
+    }
+    val running = services[name] ?: return false
+    bringDown(running)
     return true
+  }
+
+  override fun fakeStopSelf(service: android.app.Service) {
+    main.post { if (services.containsValue(service)) bringDown(service) }
+  }
+
+  private fun bringDown(service: android.app.Service) {
+    services.values.remove(service)
+    if (service.fakeForegroundRequired()) crash(service.javaClass.name)
+    service.onDestroy()
+  }
+
+  /** ActiveServices.bringDownServiceLocked: a service still owing startForeground crashes the app. */
+  private fun crash(name: String) {
+    main.post {
+      throw android.app.ForegroundServiceDidNotStartInTimeException(
+        "Context.startForegroundService() did not then call Service.startForeground(): $name"
+      )
+    }
   }
 
   /** Bluetooth switched off or on from the quick settings, with the broadcasts the system sends. */

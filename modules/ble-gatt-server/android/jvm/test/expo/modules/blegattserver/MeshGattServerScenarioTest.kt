@@ -9,6 +9,7 @@ import android.bluetooth.BluetoothGattDescriptor
 import android.bluetooth.BluetoothGattServer
 import android.bluetooth.BluetoothGattServerCallback
 import android.bluetooth.BluetoothProfile
+import android.os.Looper
 import java.util.Base64
 import java.util.UUID
 import lumaret.fakes.FakeHook
@@ -143,13 +144,16 @@ class MeshGattServerScenarioTest {
   }
 
   @Test
-  fun aBluetoothBlipClosesTheServerAndOpensAFreshOneWithTheService() {
+  fun aBluetoothBlipClosesTheServerAndOpensAFreshOneWithTheServiceOffTheMainThread() {
     harness.context.bluetooth(on = false)
     harness.settle()
     assertTrue(server.fakeClosed())
+    // After a toggle the stack may take up to 10 s to register a server.
+    harness.phone.manager.fakeRegistrationMillis(10_000)
     harness.context.bluetooth(on = true)
-    harness.settle()
+    harness.settleWorker { harness.phone.manager.fakeServers().last() !== server }
 
+    assertEquals("main thread blocked (ms)", 0L, Looper.fakeMainBlockedMillis())
     val fresh = harness.phone.manager.fakeServers().last()
     assertTrue(fresh !== server && !fresh.fakeClosed())
     assertEquals(listOf(MeshProtocol.SERVICE_UUID), fresh.services.map { it.uuid })

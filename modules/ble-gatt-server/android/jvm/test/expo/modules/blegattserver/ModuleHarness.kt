@@ -45,7 +45,7 @@ class RecordingPromise : Promise {
 
 /** The module as the runtime runs it: created on a phone, called by name, events kept. */
 class ModuleHarness(val phone: FakePhone = FakePhone()) {
-  val context: FakeContext = phone.boot()
+  val context: FakeContext = phone.boot().also { MeshRelayService.resetProcessState() }
   val appContext = AppContext(context, null)
   private val module = BleGattServerModule().also { it._appContextHolder = WeakReference(appContext) }
   val definition: ModuleDefinitionData = module.definition()
@@ -64,6 +64,17 @@ class ModuleHarness(val phone: FakePhone = FakePhone()) {
 
   /** Runs the main looper for [millis] of virtual time (enough for names and callbacks by default). */
   fun settle(millis: Long = 3_000) = Looper.fakeAdvanceBy(millis)
+
+  /** Lets the module's own worker thread finish what it was given, running the main looper meanwhile. */
+  fun settleWorker(until: () -> Boolean) {
+    val deadline = System.nanoTime() + 2_000_000_000L
+    while (!until()) {
+      assertTrue("the module's worker did not finish in time", System.nanoTime() < deadline)
+      Thread.sleep(2)
+      Looper.fakeRunUntilIdle()
+    }
+    settle()
+  }
 
   fun events(name: String): List<Map<*, *>> =
     appContext.fakeEvents.filter { it.first == name }.map { it.second as Map<*, *> }

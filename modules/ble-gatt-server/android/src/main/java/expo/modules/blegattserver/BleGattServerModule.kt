@@ -1,11 +1,14 @@
 package expo.modules.blegattserver
 
+import android.app.ForegroundServiceStartNotAllowedException
 import android.bluetooth.BluetoothAdapter
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import android.content.IntentFilter
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import android.provider.Settings
 import android.util.Base64
 import android.util.Log
@@ -15,6 +18,7 @@ import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.Executors
 
 /**
  * The peripheral half of a mesh node: GATT server, advertising, and the keystore for the HQ key.
@@ -84,7 +88,8 @@ class BleGattServerModule : Module() {
       MeshProtocol.EVENT_CHARACTERISTIC_WRITE,
       MeshProtocol.EVENT_CENTRAL_CONNECTED,
       MeshProtocol.EVENT_RELAY_STOP_REQUESTED,
-      MeshProtocol.EVENT_SCREEN_STATE
+      MeshProtocol.EVENT_SCREEN_STATE,
+      MeshProtocol.EVENT_RELAY_CLOCK_TICK
     )
 
     OnCreate {
@@ -151,19 +156,8 @@ class BleGattServerModule : Module() {
       parts().vault.clear()
     }
 
-    AsyncFunction("startBackgroundRelay") { reports: Int ->
-      val context = context
-      val intent = Intent(context, MeshRelayService::class.java).putExtra(MeshRelayService.EXTRA_REPORTS, reports)
-      try {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent) else context.startService(intent)
-      } catch (e: Exception) {
-        throw BleGattServerException(
-          "ERR_RELAY_SERVICE",
-          "Background relaying could not start (${e.javaClass.simpleName}): open the app and turn it on again.",
-          e
-        )
-      }
-      true
+    AsyncFunction("startBackgroundRelay") { reports: Int, promise: Promise ->
+      startRelay(reports, promise)
     }
 
     AsyncFunction("updateBackgroundRelay") { reports: Int ->
@@ -171,8 +165,15 @@ class BleGattServerModule : Module() {
     }
 
     AsyncFunction("stopBackgroundRelay") {
-      context.stopService(Intent(context, MeshRelayService::class.java))
-      MeshRelayService.running = false
+      if (MeshRelayService.requestStop()) context.stopService(Intent(context, MeshRelayService::class.java))
+    }
+
+    AsyncFunction("armRelayClock") { delayMillis: Double ->
+      relayClock.arm(delayMillis.toLong())
+    }
+
+    AsyncFunction("disarmRelayClock") {
+      relayClock.disarm()
     }
 
     AsyncFunction<Boolean>("isScreenOn") {
@@ -205,6 +206,65 @@ class BleGattServerModule : Module() {
         promise.reject("ERR_PERMISSIONS", "The Bluetooth permissions could not be requested: ${e.message}", e)
       }
     }
+  }
+
+  private val relayClock = RelayClock { emit(MeshProtocol.EVENT_RELAY_CLOCK_TICK, emptyMap()) }
+  private val main = Handler(Looper.getMainLooper())
+
+  // openGattServer blocks until the stack registers the server (up to 10 s): never on the main thread.
+  private val worker = Executors.newSingleThreadExecutor()
+
+  /**
+   * Answers once the service is in the foreground, or with why not: "Nearby devices" missing (Android 14 refuses
+   * a connectedDevice service without it), the app in the background (Android 12+), or no answer in time.
+   */
+  private fun startRelay(reports: Int, promise: Promise) {
+    val context = context
+    val access = parts().access
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && BluetoothAccess.runtimePermissions().any { !access.isGranted(it) }) {
+      promise.reject(BleGattServerException(MeshRelayService.ERR_PERMISSION, MeshRelayService.PERMISSION_MESSAGE))
+      return
+    }
+    val done: (BleGattServerException?) -> Unit = { failure ->
+      if (failure == null) promise.resolve(true) else promise.reject(failure)
+    }
+    if (!MeshRelayService.beginStart(done)) {
+      MeshRelayService.update(context, reports)
+      promise.resolve(true)
+      return
+    }
+    val intent = Intent(context, MeshRelayService::class.java).putExtra(MeshRelayService.EXTRA_REPORTS, reports)
+    try {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent) else context.startService(intent)
+    } catch (e: Exception) {
+      val refused = Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && e is ForegroundServiceStartNotAllowedException
+      MeshRelayService.abandonStart(
+        done,
+        if (refused) {
+          BleGattServerException(
+            MeshRelayService.ERR_BACKGROUND,
+            "Android does not start background relaying while the app is in the background: open the app.",
+            e
+          )
+        } else {
+          BleGattServerException(
+            MeshRelayService.ERR_SERVICE,
+            "Background relaying could not start (${e.javaClass.simpleName}): open the app and turn it on again.",
+            e
+          )
+        }
+      )
+      return
+    }
+    main.postDelayed({
+      MeshRelayService.abandonStart(
+        done,
+        BleGattServerException(
+          MeshRelayService.ERR_SERVICE,
+          "Background relaying did not come up within ${RELAY_START_TIMEOUT_MS / 1000} s."
+        )
+      )
+    }, RELAY_START_TIMEOUT_MS)
   }
 
   private fun watchAdapter() {
@@ -262,8 +322,10 @@ class BleGattServerModule : Module() {
   private fun onAdapterOn() {
     val current = synchronized(lock) { parts } ?: return
     if (serverWanted) {
-      current.server.start { failure ->
-        if (failure != null) Log.w(TAG, "GATT server not restored: ${failure.message}")
+      worker.execute {
+        current.server.start { failure ->
+          if (failure != null) Log.w(TAG, "GATT server not restored: ${failure.message}")
+        }
       }
     }
     val name = advertisedName
@@ -295,6 +357,8 @@ class BleGattServerModule : Module() {
     }
     screenWatcher = null
     MeshRelayService.onStopRequested = null
+    relayClock.disarm()
+    worker.shutdown()
     val current = synchronized(lock) { parts } ?: return
     current.advertiser.stop {}
     current.server.stop()
@@ -302,6 +366,7 @@ class BleGattServerModule : Module() {
 
   companion object {
     private const val TAG = "BleGattServer"
+    private const val RELAY_START_TIMEOUT_MS = 10_000L
 
     /** The device name the owner sees in the system settings, for when their Bluetooth name was never seen. */
     private fun deviceName(context: Context): String? = try {

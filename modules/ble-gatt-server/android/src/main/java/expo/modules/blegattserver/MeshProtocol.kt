@@ -11,6 +11,7 @@ object MeshProtocol {
   const val EVENT_CENTRAL_CONNECTED = "onBleCentralConnected"
   const val EVENT_RELAY_STOP_REQUESTED = "onBackgroundRelayStopRequested"
   const val EVENT_SCREEN_STATE = "onScreenStateChanged"
+  const val EVENT_RELAY_CLOCK_TICK = "onRelayClockTick"
 
   /** Every name the mesh advertises under starts so. */
   const val NAME_PREFIX = "Lumaret-"
