@@ -170,7 +170,9 @@ export type BleGattServerEventName =
   | 'onBleCentralConnected'
   /** The user chose "Stop" in the background-relaying notification. */
   | 'onBackgroundRelayStopRequested'
-  | 'onScreenStateChanged';
+  | 'onScreenStateChanged'
+  /** The wake armed with armRelayClock is due (sent only while the relay service runs). */
+  | 'onRelayClockTick';
 
 export interface BleGattServerModuleMethods {
   isPeripheralSupported(): Promise<boolean>;
@@ -190,6 +192,9 @@ export interface BleGattServerModuleMethods {
   updateBackgroundRelay(reports: number): Promise<unknown>;
   stopBackgroundRelay(): Promise<unknown>;
   isScreenOn(): Promise<boolean>;
+  /** Wakes JavaScript with "onRelayClockTick" after `delayMs`, replacing the wake armed before. */
+  armRelayClock(delayMs: number): Promise<unknown>;
+  disarmRelayClock(): Promise<unknown>;
 }
 
 /** Every method of the module, for code that wraps or forwards each of them. */
@@ -210,6 +215,8 @@ export const BLE_GATT_SERVER_METHODS = [
   'updateBackgroundRelay',
   'stopBackgroundRelay',
   'isScreenOn',
+  'armRelayClock',
+  'disarmRelayClock',
 ] as const satisfies readonly (keyof BleGattServerModuleMethods)[];
 
 /**

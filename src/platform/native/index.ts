@@ -1,3 +1,4 @@
+import { createRelayClock } from '../relayClock';
 import { shareCentralClient } from '../sharedCentral';
 import { systemClock } from '../systemClock';
 import { type Platform } from '../types';
@@ -14,19 +15,22 @@ import { createNativeStorage } from './storage';
 
 /** The phone itself: every outside service backed by its device library. */
 export function createNativePlatform(): Platform {
+  const peripheral = findGattServerModule();
+  const appState = createNativeAppState();
   return {
     kind: 'android',
-    clock: systemClock,
+    // React Native's timers stop with the app in the background; the relay service's clock carries on.
+    clock: peripheral ? createRelayClock(systemClock, peripheral, appState) : systemClock,
     // Jitter and id suffixes only; secrets come from `crypto`.
     random: { next: () => Math.random() },
     crypto: createNativeCrypto(),
     logger: console,
     storage: createNativeStorage(),
     createCentralClient: shareCentralClient(createBleCentralClient),
-    peripheral: findGattServerModule(),
+    peripheral,
     permissions: createNativePermissions(),
     location: createNativeLocation(),
-    appState: createNativeAppState(),
+    appState,
     linking: createNativeLinking(),
     sms: createNativeSms(),
     files: createNativeFileExport(),

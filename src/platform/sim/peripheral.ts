@@ -4,9 +4,11 @@ import {
   type BleGattServerEventName,
   type BleGattServerModuleHandle,
   type BleGattServerModuleMethods,
+  type Clock,
   needsBluetoothPermissions,
   type PermissionResult,
   type Subscription,
+  type TimerHandle,
 } from '../types';
 import { whileAlive } from './never';
 import type { SimOsState } from './os';
@@ -23,6 +25,13 @@ export interface SimPeripheralDeps {
   answer: (permission: AndroidPermission) => PermissionResult;
   os: SimOsState;
   now: () => number;
+  /** The native side's timers: they die with the process and never pause with the app. */
+  nativeClock: Clock;
+}
+
+/** An error as the module rejects with it: a code beside the message. */
+function codedError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
 }
 
 const HEX_KEY = /^[0-9a-fA-F]{64}$/;
@@ -66,6 +75,13 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
     if (!on || !life.alive) return;
     if (serving) openServer();
     if (advertising !== null) advertise(advertising);
+  };
+
+  let wake: TimerHandle | null = null;
+  const clockListeners = new Set<(payload: unknown) => void>();
+  const disarm = () => {
+    if (wake !== null) deps.nativeClock.clearTimeout(wake);
+    wake = null;
   };
 
   const module: BleGattServerModuleMethods = {
@@ -119,10 +135,18 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
     requestPermissions: () => live(bluetoothPermissionsHeld),
     startBackgroundRelay: (reports: number) =>
       live(() => {
+        // Android 14 refuses a connectedDevice service without a Bluetooth permission; the module asks for all.
+        if (!bluetoothPermissionsHeld()) {
+          throw codedError(
+            'ERR_RELAY_PERMISSION',
+            '"Nearby devices" is not allowed: background relaying needs it. Allow it, then relaying starts.',
+          );
+        }
         // Android 12+ refuses to start a foreground service from the background.
         if (deps.apiLevel() >= 31 && os.appState !== 'active' && !os.backgroundRelay) {
-          throw new Error(
-            'Background relaying cannot start while the app is in the background: open the app.',
+          throw codedError(
+            'ERR_RELAY_BACKGROUND',
+            'Android does not start background relaying while the app is in the background: open the app.',
           );
         }
         os.backgroundRelay = {
@@ -142,6 +166,25 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
         return null;
       }),
     isScreenOn: () => live(() => os.screenOn),
+    armRelayClock: (delayMs: number) =>
+      live(() => {
+        disarm();
+        wake = deps.nativeClock.setTimeout(
+          () => {
+            wake = null;
+            // Held by the service: without it nothing wakes the app's JavaScript.
+            if (!os.backgroundRelay) return false;
+            for (const listener of [...clockListeners]) listener({});
+          },
+          Math.max(0, countOf(delayMs)),
+        );
+        return null;
+      }),
+    disarmRelayClock: () =>
+      live(() => {
+        disarm();
+        return null;
+      }),
   };
 
   /** A listener on the phone's side that hears nothing once this run is over. */
@@ -175,6 +218,10 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
         return osListener(os.screenListeners, (on: boolean) => listener({ screenOn: on }));
       if (event === 'onBackgroundRelayStopRequested')
         return osListener(os.relayStopListeners, () => listener({}));
+      if (event === 'onRelayClockTick') {
+        clockListeners.add(listener);
+        return { remove: () => clockListeners.delete(listener) };
+      }
       if (!set) return { remove: () => undefined };
       const entry: GattListener = (payload) => listener(payload);
       set.add(entry);

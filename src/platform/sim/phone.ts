@@ -60,6 +60,12 @@ export interface SimPhoneOptions {
   /** Location settings, or null for a phone without a location service. */
   location?: Partial<SimLocationState> | null;
   appState?: AppLifeState;
+  /**
+   * The app's timers run only while it is in front, as React Native's on Android (JavaTimerManager runs them
+   * from frames of the resumed activity, or while a headless JS task runs): one due in the background fires when
+   * the app comes back. Default false (timers always run).
+   */
+  timersPauseInBackground?: boolean;
   smsAvailable?: boolean;
   /** False: the phone has nowhere to share a file to. Default true. */
   fileExport?: boolean;
@@ -148,6 +154,46 @@ function lifeClock(clock: SimClock, life: Life, offset: () => number): Clock {
   };
 }
 
+interface HeldTimer {
+  callback: () => void;
+  cleared: boolean;
+}
+
+/**
+ * The app's clock as React Native runs it on Android: a timer due while the app is not in front waits until it
+ * is (the frame callback is removed on pause, and due timers run on the first frame after resume).
+ */
+function foregroundClock(clock: Clock, os: SimOsState, life: Life): Clock {
+  const held: HeldTimer[] = [];
+  const onAppState = (state: AppLifeState) => {
+    if (!life.alive) {
+      os.appStateListeners.delete(onAppState);
+      return;
+    }
+    if (state !== 'active') return;
+    for (const timer of held.splice(0)) if (!timer.cleared) clock.setTimeout(timer.callback, 0);
+  };
+  os.appStateListeners.add(onAppState);
+  return {
+    now: () => clock.now(),
+    setTimeout(callback, ms) {
+      const timer: HeldTimer & { inner: TimerHandle } = { callback, cleared: false, inner: null };
+      timer.inner = clock.setTimeout(() => {
+        if (timer.cleared) return;
+        if (os.appState === 'active') callback();
+        else held.push(timer);
+      }, ms);
+      return timer;
+    },
+    clearTimeout(handle) {
+      const timer = handle as (HeldTimer & { inner: TimerHandle }) | null;
+      if (!timer || typeof timer !== 'object' || !('inner' in timer)) return;
+      timer.cleared = true;
+      clock.clearTimeout(timer.inner);
+    },
+  };
+}
+
 export class SimPhoneImpl implements SimPhone {
   readonly name: string;
   readonly radio: RadioPhone;
@@ -161,6 +207,7 @@ export class SimPhoneImpl implements SimPhone {
   private readonly os: SimOsState;
   private readonly peripheralModule: boolean;
   private readonly peripheralSupported: boolean;
+  private readonly timersPause: boolean;
   private readonly lines: SimLogLine[] = [];
   private readonly maxLines: number;
   private readonly sink: SimLogSink;
@@ -197,6 +244,7 @@ export class SimPhoneImpl implements SimPhone {
     };
     this.peripheralModule = options.peripheralModule ?? true;
     this.peripheralSupported = options.peripheralSupported ?? true;
+    this.timersPause = options.timersPauseInBackground ?? false;
     const maxLines = Math.max(0, options.maxLogLines ?? env.maxLogLines);
     this.maxLines = maxLines;
     const lines = this.lines;
@@ -244,7 +292,8 @@ export class SimPhoneImpl implements SimPhone {
     const { world, clock } = this.env;
     const phone = this.radio;
     const os = this.os;
-    const phoneClock = lifeClock(clock, life, () => this.clockOffsetMs);
+    const nativeClock = lifeClock(clock, life, () => this.clockOffsetMs);
+    const phoneClock = this.timersPause ? foregroundClock(nativeClock, os, life) : nativeClock;
     const random = this.env.random.fork(`phone:${this.name}#${life.generation}`);
     const holds = (permission: AndroidPermission) => permissionAnswer(os, permission) === 'granted';
     let central: SimCentralClient | null = null;
@@ -259,6 +308,7 @@ export class SimPhoneImpl implements SimPhone {
           answer: (permission) => permissionAnswer(os, permission),
           os,
           now: () => clock.now(),
+          nativeClock,
         })
       : null;
     const reportError = (error: unknown) => clock.reportError(error);
