@@ -82,6 +82,8 @@ export function createRelayClock(
 
   return {
     now: () => base.now(),
+    // A spread here would freeze the `wakes` getter to its first value (Babel's object spread reads it).
+    elapsed: base.elapsed ? () => base.elapsed!() : undefined,
     setTimeout(callback, ms) {
       const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
       const entry: Entry = { at: base.now() + delay, seq: seq++, callback, inner: null, done: false };

@@ -176,6 +176,7 @@ function foregroundClock(clock: Clock, os: SimOsState, life: Life): Clock {
   os.appStateListeners.add(onAppState);
   return {
     now: () => clock.now(),
+    elapsed: clock.elapsed,
     setTimeout(callback, ms) {
       const timer: HeldTimer & { inner: TimerHandle } = { callback, cleared: false, inner: null };
       timer.inner = clock.setTimeout(() => {
