@@ -130,7 +130,13 @@ export interface MeshEngine
   /** HQ writes to one phone, signed with its key: an answer on a report, a chat line. Queued mesh on or off. */
   sendHQMessage(request: HQMessageRequest): Promise<SendHQMessageResult>;
   /** HQ tells a report's source that it closed the report. */
-  sendClearedNotice(report: { id: string; sourceNodeId?: unknown }): Promise<SendHQMessageResult>;
+  sendClearedNotice(report: {
+    id: string;
+    sourceNodeId?: unknown;
+    ts?: unknown;
+    text?: unknown;
+    meta?: unknown;
+  }): Promise<SendHQMessageResult>;
   readonly diagnostics: MeshDiagnostics;
 }
 

@@ -81,5 +81,6 @@ export function createInertPlatform(options: InertPlatformOptions = {}): Platfor
       },
     },
     files: null,
+    alertCue: null,
   };
 }

@@ -335,6 +335,17 @@ export interface ExportFile {
  */
 export type FileDelivery = 'share-sheet' | 'download';
 
+/** How grave a new alert is, for its cue: national the most. */
+export type AlertCueLevel = 'national' | 'state' | 'district' | 'other';
+
+/** What a cue did: a tone, a vibration, or nothing the platform allowed. */
+export type AlertCueKind = 'sound' | 'vibration' | 'none';
+
+export interface AlertCueService {
+  /** A short cue that a new alert came in, over whatever else the phone does. Best effort: never throws. */
+  cue(level: AlertCueLevel): AlertCueKind;
+}
+
 export interface FileExportService {
   /** Hands the file out; resolves once it has, rejects with a message for people when it cannot. */
   exportFile(file: ExportFile): Promise<FileDelivery>;
@@ -364,4 +375,6 @@ export interface Platform {
   readonly sms: SmsService;
   /** Null when the platform has no way to hand a file out. */
   readonly files: FileExportService | null;
+  /** Null when the platform has no way to call attention to a new alert. */
+  readonly alertCue: AlertCueService | null;
 }

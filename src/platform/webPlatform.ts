@@ -1,6 +1,7 @@
 import { withSharedCentralClient } from './sharedCentral';
 import { createVirtualAir, memoryPersistence, type SimPersistence } from './sim';
 import { type Platform } from './types';
+import { createWebAlertTone } from './web/alertTone';
 import { createBrowserDownload } from './web/download';
 import { connectLabPhone } from './web/labPhone';
 
@@ -50,5 +51,10 @@ export function createWebPlatform(): Platform {
   const air = createVirtualAir({ clock: 'real', webCrypto: true, logging: 'console', seed: Date.now() });
   const phone = air.addPhone('web', { persistence: standalonePersistence(browserStorage()) });
   // A browser has no SMS composer or dialer: the gateway legs report that instead of simulating success.
-  return withSharedCentralClient({ ...phone.platform, kind: 'web', files: createBrowserDownload() });
+  return withSharedCentralClient({
+    ...phone.platform,
+    kind: 'web',
+    files: createBrowserDownload(),
+    alertCue: createWebAlertTone(),
+  });
 }

@@ -126,9 +126,35 @@ export function hqMessageLine(body: string): string {
   return `${HQ_NODE_ID}: ${body}`;
 }
 
-/** The words of HQ's notice that it closed a report. */
-export function clearedNoticeText(reportId: string): string {
-  return `Your report ${reportId} is closed at HQ.`;
+/** The report a closing notice speaks of, as HQ's inbox holds it. */
+export interface ClearedReport {
+  id: string;
+  ts?: unknown;
+  text?: unknown;
+  meta?: unknown;
+}
+
+const EXCERPT_CHARS = 40;
+
+/**
+ * The words of HQ's notice that it closed a report: which report in the sender's own words and time (UTC, as HQ
+ * cannot know the sender's zone), and what to do if help is still needed. A phone that knows nothing of the
+ * notice shows these words as they are.
+ */
+export function clearedNoticeText(report: ClearedReport): string {
+  const meta = isRecord(report.meta) ? report.meta : {};
+  const raw = [report.text, meta.message].find((t): t is string => typeof t === 'string' && t.trim() !== '');
+  const words = raw?.trim().replace(/\s+/g, ' ');
+  const excerpt =
+    words === undefined
+      ? ''
+      : words.length <= EXCERPT_CHARS
+        ? words
+        : `${words.slice(0, EXCERPT_CHARS - 1)}…`;
+  const ts = typeof report.ts === 'number' && Number.isFinite(report.ts) ? report.ts : null;
+  const at = ts === null ? '' : ` of ${new Date(ts).toISOString().slice(11, 16)} UTC`;
+  const what = excerpt === '' ? `your SOS${at}` : `your SOS${at} ("${excerpt}")`;
+  return `HQ has cleared ${what}: it is handled. If you still need help, send a new SOS.`;
 }
 
 /** The record to seal. */

@@ -24,6 +24,7 @@ import {
 import {
   checkHQMessage,
   clearedNoticeText,
+  type ClearedReport,
   HQ_MESSAGE_REJECTIONS,
   hqAnswersOf,
   type HQMessageCheck,
@@ -175,9 +176,11 @@ export function createHQMessages(deps: HQMessagesDeps) {
   }
 
   /** HQ closed a report: its source hears so, as from HQ. */
-  function sendClearedNotice(report: { id: string; sourceNodeId?: unknown }): Promise<SendHQMessageResult> {
+  function sendClearedNotice(
+    report: ClearedReport & { sourceNodeId?: unknown },
+  ): Promise<SendHQMessageResult> {
     const to = typeof report.sourceNodeId === 'string' ? report.sourceNodeId : '';
-    return send({ to, text: clearedNoticeText(report.id), replyTo: report.id }, HQ_MESSAGE.clearedStatus);
+    return send({ to, text: clearedNoticeText(report), replyTo: report.id }, HQ_MESSAGE.clearedStatus);
   }
 
   /** Keeps the answer on the report this phone made; gives whether anything changed. */

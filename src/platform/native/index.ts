@@ -2,6 +2,7 @@ import { createRelayClock } from '../relayClock';
 import { shareCentralClient } from '../sharedCentral';
 import { systemClock } from '../systemClock';
 import { type Platform } from '../types';
+import { createNativeAlertCue } from './alertCue';
 import { createNativeAppState } from './appState';
 import { createBleCentralClient } from './bleCentral';
 import { createNativeCrypto } from './crypto';
@@ -34,5 +35,6 @@ export function createNativePlatform(): Platform {
     linking: createNativeLinking(),
     sms: createNativeSms(),
     files: createNativeFileExport(),
+    alertCue: createNativeAlertCue(),
   };
 }

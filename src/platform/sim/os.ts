@@ -1,4 +1,6 @@
 import type {
+  AlertCueLevel,
+  AlertCueService,
   AndroidPermission,
   AppLifeState,
   AppStateService,
@@ -37,6 +39,8 @@ export interface SimOsState {
   /** False: handing a file out fails, as on a phone with no app to share to. */
   fileExportAvailable: boolean;
   readonly exportedFiles: SimExportedFile[];
+  /** The alert cues the app gave, as a phone would sound or vibrate them. */
+  readonly alertCues: { level: AlertCueLevel; time: number }[];
 }
 
 export interface SimBackgroundRelay {
@@ -149,6 +153,16 @@ export function createSimSms(os: SimOsState, life: Life, now: () => number): Sms
 }
 
 /** The share sheet: the file is taken as handed out, and kept for tests to read. */
+export function createSimAlertCue(os: SimOsState, life: Life, now: () => number): AlertCueService {
+  return {
+    cue(level) {
+      if (!life.alive) return 'none';
+      os.alertCues.push({ level, time: now() });
+      return 'sound';
+    },
+  };
+}
+
 export function createSimFileExport(os: SimOsState, life: Life, now: () => number): FileExportService {
   return {
     exportFile(file) {

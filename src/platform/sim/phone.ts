@@ -1,5 +1,6 @@
 import { notifyAll } from '../../lib/emitter';
 import type {
+  AlertCueLevel,
   AndroidPermission,
   AppLifeState,
   Clock,
@@ -13,6 +14,7 @@ import type { SimClock } from './clock';
 import { createSimLocation, DEFAULT_LOCATION, type SimLocationState, type SimPosition } from './location';
 import { createSimLogger, type SimLogLine, type SimLogMode, type SimLogSink } from './logger';
 import {
+  createSimAlertCue,
   createSimAppState,
   createSimFileExport,
   createSimLinking,
@@ -128,6 +130,8 @@ export interface SimPhone {
   readonly sentSms: readonly { addresses: string[]; message: string; time: number }[];
   /** Files the app handed out through the share sheet. */
   readonly exportedFiles: readonly SimExportedFile[];
+  /** The cues for new alerts the app gave (a tone on a phone). */
+  readonly alertCues: readonly { level: AlertCueLevel; time: number }[];
 }
 
 export interface PhoneEnvironment {
@@ -242,6 +246,7 @@ export class SimPhoneImpl implements SimPhone {
       sentSms: [],
       fileExportAvailable: options.fileExport ?? true,
       exportedFiles: [],
+      alertCues: [],
     };
     this.peripheralModule = options.peripheralModule ?? true;
     this.peripheralSupported = options.peripheralSupported ?? true;
@@ -349,6 +354,7 @@ export class SimPhoneImpl implements SimPhone {
       linking: createSimLinking(os, life),
       sms: createSimSms(os, life, () => clock.now()),
       files: createSimFileExport(os, life, () => clock.now()),
+      alertCue: createSimAlertCue(os, life, () => clock.now()),
     };
   }
 
@@ -437,5 +443,9 @@ export class SimPhoneImpl implements SimPhone {
 
   get exportedFiles() {
     return this.os.exportedFiles;
+  }
+
+  get alertCues() {
+    return this.os.alertCues;
   }
 }

@@ -6,6 +6,7 @@
  * Reloading the frame restarts the phone with what it had stored.
  */
 import { type Logger, type Platform } from '../types';
+import { createWebAlertTone } from './alertTone';
 import { createBrowserDownload } from './download';
 import { createIndexedDbRecords, createSealedKeystore, withKeystore } from './keystore';
 import { adoptObject } from './realm';
@@ -154,6 +155,7 @@ export function connectLabPhone(win: Window = window): LabPhone | null {
     sms: air.sms,
     // A real download from this frame, not the simulated share sheet.
     files: createBrowserDownload(win.document),
+    alertCue: createWebAlertTone(win as unknown as Parameters<typeof createWebAlertTone>[0]),
   };
 
   win.addEventListener('pagehide', () => attachment.detach());

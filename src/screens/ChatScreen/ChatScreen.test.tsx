@@ -131,6 +131,24 @@ describe('sending', () => {
     expect(rig.engine().getMeshStatus().queued).toBe(0);
   });
 
+  test('on HQ every phone that reported can be written to: one reporting while the chat is open, and one of the inbox', async () => {
+    const field = await hqChatBesideField();
+    await act(() =>
+      rig.engine().saveHQReceivedMessages([{ ...delivered({ text: 'old', ts: 3 }), type: 'SOS' }]),
+    );
+    await act(() => field.engine.createOfflineEmergencyMessage({ message: 'Landslide' }));
+    await act(async () => {
+      await rig.air.clock.runUntil(
+        async () => (await rig.engine().loadHQReceivedMessages()).length > 1,
+        60_000,
+      );
+    });
+    await rig.settle();
+    const fieldId = field.engine.getLocalNodeId();
+    expect(screen.getByRole('radio', { name: `Write to ${fieldId}` })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Write to NODE-2B2B' })).toBeTruthy();
+  });
+
   test('the input counts and stops at what the mesh carries', async () => {
     await openChat();
     const input = screen.getByPlaceholderText('Offline mesh message…');

@@ -2,7 +2,14 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { usePlatform } from '../../app/platform';
 import { useApp, useEngine } from '../../app/state/AppProvider';
-import { HQ_NODE_ID, limitMessageText, MAX_MESSAGE_TEXT_LENGTH, type MeshEngine } from '../../mesh';
+import {
+  type DeliveredMessage,
+  HQ_NODE_ID,
+  isReportRecord,
+  limitMessageText,
+  MAX_MESSAGE_TEXT_LENGTH,
+  type MeshEngine,
+} from '../../mesh';
 import {
   answerablePhones,
   CHAT_GROUP_ID,
@@ -30,19 +37,41 @@ function peersPresentNow(engine: MeshEngine): boolean {
   return engine.getMeshStatus().peers.length > 0;
 }
 
-/** Phones whose reports HQ holds, newest first. */
-function reportSourcesHere(engine: MeshEngine, localNodeId: string): string[] {
-  return engine
-    .getPersistentMessages()
-    .filter(
-      (record) =>
-        record.type === 'SOS' &&
-        record.deliveryState === 'DELIVERED_TO_HQ' &&
-        record.destinationNodeId === localNodeId &&
-        typeof record.sourceNodeId === 'string',
-    )
+/**
+ * Phones whose reports HQ holds, newest first: those of its inbox (which outlives the store's copies, through a
+ * restart and a clearance's undo time) and those the store has delivered here.
+ */
+type ReportLike = {
+  type?: unknown;
+  sourceNodeId?: unknown;
+  destinationNodeId?: unknown;
+  deliveryState?: unknown;
+  ts?: unknown;
+};
+
+export function reportSources(
+  stored: readonly ReportLike[],
+  inbox: readonly ReportLike[],
+  localNodeId: string,
+): string[] {
+  const fromStore = stored.filter(
+    (record) =>
+      record.deliveryState === 'DELIVERED_TO_HQ' &&
+      (record.destinationNodeId === localNodeId || record.destinationNodeId === HQ_NODE_ID),
+  );
+  const sources = [...inbox, ...fromStore]
+    .filter((record) => isReportRecord(record) && typeof record.sourceNodeId === 'string')
     .sort((a, b) => (Number(b.ts) || 0) - (Number(a.ts) || 0))
     .map((record) => record.sourceNodeId as string);
+  return [...new Set(sources)];
+}
+
+function reportSourcesHere(
+  engine: MeshEngine,
+  localNodeId: string,
+  inbox: DeliveredMessage[] = [],
+): string[] {
+  return reportSources(engine.getPersistentMessages(), inbox, localNodeId);
 }
 
 /** The chat's state: the conversation, the composer, and where a line goes. */
@@ -74,6 +103,31 @@ export function useConversation(): Conversation {
   appendRef.current = append;
 
   useEffect(() => {
+    if (!isHQ) {
+      setReportSources([]);
+      return undefined;
+    }
+    let live = true;
+    const refresh = () => {
+      setReportSources(reportSourcesHere(engine, nodeId));
+      void engine
+        .loadHQReceivedMessages()
+        .then((inbox) => {
+          if (live) setReportSources(reportSourcesHere(engine, nodeId, Array.isArray(inbox) ? inbox : []));
+        })
+        .catch(() => undefined);
+    };
+    refresh();
+    const stop = engine.onPeerEvent((...[name]) => {
+      if (name === 'hq_delivery') refresh();
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [engine, isHQ, nodeId]);
+
+  useEffect(() => {
     setPeersPresent(peersPresentNow(engine));
     return engine.onPeerEvent((...[name, payload]) => {
       if (name === 'peer_discovered' || name === 'mesh_state') {
@@ -81,10 +135,9 @@ export function useConversation(): Conversation {
       } else if (name === 'message') {
         if (isChatLine(payload))
           appendRef.current(receivedItem(payload, platform.random, platform.clock.now()));
-        else if (isHQ) setReportSources(reportSourcesHere(engine, nodeId));
       }
     });
-  }, [platform, engine, isHQ, nodeId]);
+  }, [platform, engine]);
 
   const recipients = useMemo(
     () => (isHQ ? answerablePhones(items, reportSources) : [HQ_NODE_ID]),

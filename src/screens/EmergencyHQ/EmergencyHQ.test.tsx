@@ -6,6 +6,7 @@ import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCod
 import { type DeliveredMessage, HQ_ADVERTISED_NAME, HQ_NODE_ID, MESH_SERVICE_UUID } from '../../mesh';
 import { type SimPhoneOptions } from '../../platform/sim';
 import { createRig, renderApp, type Rig } from '../testing/harness';
+import { UNDO_CLEAR_MS } from './useClearWithUndo';
 import { otherHqText } from './useHqConsole';
 
 const GREEN = '#00ff80';
@@ -33,6 +34,16 @@ const tab = (label: string) => screen.getByRole('tab', { name: label });
 const tabLabel = (label: string) => within(tab(label)).getByText(label);
 
 const codeField = () => screen.getByPlaceholderText('Enter HQ Provision Code...');
+
+/** CLEAR FROM HQ INBOX, yes in its dialog, and the undo time let pass. */
+async function clearAndWait(scope: { getByText(text: string): unknown } = screen) {
+  fireEvent.press(scope.getByText('CLEAR FROM HQ INBOX') as never);
+  await rig.settle();
+  fireEvent.press(within(screen.getByTestId('dialog')).getByText('Clear'));
+  await rig.settle();
+  await rig.advance(UNDO_CLEAR_MS);
+  await rig.settle();
+}
 
 async function provision(code: string) {
   fireEvent.changeText(codeField(), code);
@@ -209,7 +220,7 @@ describe('the HQ dashboard', () => {
 
     const card = within(screen.getByTestId(`hq-alert-${packet.id}`));
     const fieldId = field.engine.getLocalNodeId();
-    expect(card.getByText('EMERGENCY')).toBeTruthy();
+    expect(card.getByText('NATIONAL EMERGENCY')).toHaveStyle({ color: '#FF0033' });
     expect(card.getByText('"Bridge collapsed near school"')).toBeTruthy();
     expect(card.getByText(/^\d\d:\d\d/)).toBeTruthy();
     expect(card.getByText('Location:\nLat 52.5200\nLng 13.4050')).toBeTruthy();
@@ -224,8 +235,7 @@ describe('the HQ dashboard', () => {
     expect(card.getByText(`${fieldId} → LUMARET-HQ-01`)).toHaveStyle({ color: colors.neonRed });
     expect(card.getByText('SEALED')).toHaveStyle({ color: colors.silver });
 
-    press('CLEAR FROM HQ INBOX');
-    await rig.settle();
+    await clearAndWait();
     expect(screen.queryByTestId(`hq-alert-${packet.id}`)).toBeNull();
     expect(screen.getByText('🚨 HQ EMERGENCY INBOX (0)')).toBeTruthy();
     expect(await rig.engine().loadHQReceivedMessages()).toEqual([]);
@@ -251,8 +261,7 @@ describe('the HQ dashboard', () => {
     expect(card.getByText('0 / 5')).toBeTruthy();
     expect(card.queryByText('Route:')).toBeNull();
 
-    press('CLEAR FROM HQ INBOX');
-    await rig.settle();
+    await clearAndWait();
     expect(screen.queryByTestId('hq-alert-sos_7_7')).toBeNull();
     expect(await rig.engine().loadHQReceivedMessages()).toHaveLength(0);
     expect(screen.queryByTestId('dialog')).toBeNull();
@@ -287,8 +296,7 @@ describe('the HQ dashboard', () => {
         error: 'No HQ private key on this device: provision it as HQ first',
       });
     });
-    press('CLEAR FROM HQ INBOX');
-    await rig.settle();
+    await clearAndWait();
     expect(screen.getByTestId('hq-alert-sos_8_8')).toBeTruthy();
     expect(
       rig
@@ -479,8 +487,7 @@ describe('answering a report', () => {
     ]);
 
     // Cleared at HQ: its source hears that HQ closed it.
-    fireEvent.press(card().getByText('CLEAR FROM HQ INBOX'));
-    await rig.settle();
+    await clearAndWait(card());
     await act(() => rig.air.clock.runUntil(() => events.length > 1, 60_000));
     expect(events[1]).toMatchObject({ replyTo: packet.id, cleared: true });
   });

@@ -52,6 +52,8 @@ describe('the inbox on a map', () => {
 
     fireEvent.press(card.getByText('CLEAR FROM HQ INBOX'));
     await rig.settle();
+    fireEvent.press(within(screen.getByTestId('dialog')).getByText('Clear'));
+    await rig.settle();
     expect(screen.getByText('🚨 HQ EMERGENCY INBOX (0)')).toBeTruthy();
     expect(screen.queryByLabelText(label)).toBeNull();
   });

@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +9,7 @@ import { useDialog } from '../shared/Dialog';
 import { PeripheralWarning } from '../shared/PeripheralWarning';
 import {
   ConsoleHeader,
+  ConsoleNotices,
   GatewayStatusCard,
   HQ_DASHBOARD_CARDS,
   MissionCard,
@@ -33,6 +35,16 @@ export function EmergencyHQ() {
   const insets = useSafeAreaInsets();
   const { showDialog, dialog } = useDialog();
   const hq = useHqConsole({ showDialog });
+  const scroll = useRef<ScrollView>(null);
+  const dashboardY = useRef(0);
+  const cardY = useRef(new Map<string, number>());
+
+  const showNewest = () => {
+    hq.acknowledgeArrivals();
+    // The newest report is the inbox's first card.
+    const y = dashboardY.current + (cardY.current.get('inbox') ?? 0);
+    scroll.current?.scrollTo({ y: Math.max(0, y - 8), animated: true });
+  };
 
   const openMissionChat = () => {
     const groupId = hq.startMissionChat();
@@ -42,16 +54,30 @@ export function EmergencyHQ() {
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      {hq.isHQ ? (
+        <ConsoleNotices
+          arrivals={hq.arrivals}
+          onShow={showNewest}
+          pendingClears={hq.pendingClears}
+          onUndo={hq.undoClear}
+        />
+      ) : null}
+      <ScrollView ref={scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <ConsoleHeader isHQ={hq.isHQ} onClose={() => navigation.goBack()} />
         <PeripheralWarning supported={hq.peripheralSupported} />
         <GatewayStatusCard tactical={hq.tactical} />
         <RoleCard hq={hq} />
         {hq.showProvisioning ? <ProvisioningCard hq={hq} /> : null}
         {hq.isHQ ? (
-          <View style={styles.dashboard}>
+          <View style={styles.dashboard} onLayout={(e) => (dashboardY.current = e.nativeEvent.layout.y)}>
             {HQ_DASHBOARD_CARDS.map(({ key, Card }) => (
-              <Card key={key} hq={hq} />
+              <View
+                key={key}
+                style={styles.dashboard}
+                onLayout={(e) => cardY.current.set(key, e.nativeEvent.layout.y)}
+              >
+                <Card hq={hq} />
+              </View>
             ))}
           </View>
         ) : (

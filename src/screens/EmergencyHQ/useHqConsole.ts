@@ -146,7 +146,7 @@ function useBleStatus(peripheralSupported: boolean | null): BleStatus {
 export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest): void }): HqConsole {
   const app = useApp();
   const { nodeRole, nodeId, peripheralSupported } = app;
-  const { clock, logger } = usePlatform();
+  const { clock, logger, alertCue } = usePlatform();
   const engine = useEngine();
   const isOpen = useIsOpen();
   const isHQ = nodeRole === 'HQ';
@@ -158,7 +158,7 @@ export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest
 
   const bleStatus = useBleStatus(peripheralSupported);
   const otherHq = useOtherHq(isHQ);
-  const inbox = useHqInbox({ isHQ, isOpen, logger });
+  const inbox = useHqInbox({ isHQ, isOpen, logger, clock, showDialog, alertCue });
   const { loadInbox } = inbox;
   const tactical = useTacticalDispatch({
     setEmergencyPriority: app.setEmergencyPriority,

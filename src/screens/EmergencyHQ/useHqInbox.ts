@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useApp, useEngine } from '../../app/state/AppProvider';
 import {
@@ -9,8 +9,12 @@ import {
   PACKET_TYPES,
   type StoredMessage,
 } from '../../mesh';
-import { type Logger } from '../../platform/types';
+import { type AlertCueLevel, type AlertCueService, type Clock, type Logger } from '../../platform/types';
+import { type DialogRequest } from '../shared/Dialog';
+import { alertLevel } from './alertLevel';
+import { mergeArrivals, newArrivals } from './arrivals';
 import { type ReplyOutcome } from './cards/ReplyBox';
+import { type PendingClear, useClearWithUndo } from './useClearWithUndo';
 
 export interface HqInbox {
   /** Newest first, as the inbound path stores it: reports and chat lines. */
@@ -18,7 +22,13 @@ export interface HqInbox {
   /** The emergency reports of the inbox; chat lines are read in the chat. */
   reports: DeliveredMessage[];
   loadInbox(): Promise<void>;
-  clearAlert(messageId: string): Promise<void>;
+  /** Reports that came in while the console was open and the operator has not looked at yet, newest first. */
+  arrivals: DeliveredMessage[];
+  acknowledgeArrivals(): void;
+  /** Asks, then takes the report off the list; the clearance itself waits until the undo time is over. */
+  askClear(report: DeliveredMessage): void;
+  undoClear(id: string): void;
+  pendingClears: readonly PendingClear[];
   /** HQ's answers sent on each report, oldest first. */
   repliesTo(reportId: string): readonly HQReply[];
   /** Answers a report: signed, to the phone that sent it. */
@@ -43,28 +53,54 @@ export function sentReplies(records: readonly StoredMessage[]): Map<string, HQRe
   return byReport;
 }
 
+/** The cue for the gravest of the new reports. */
+export function cueLevel(reports: readonly DeliveredMessage[]): AlertCueLevel {
+  const levels = new Set(reports.map((report) => alertLevel(report).level));
+  if (levels.has('NATIONAL')) return 'national';
+  if (levels.has('STATE')) return 'state';
+  if (levels.has('DISTRICT')) return 'district';
+  return 'other';
+}
+
 /** The console's copy of the HQ inbox: reloaded on each delivery while HQ, and cleared entry by entry. */
 export function useHqInbox({
   isHQ,
   isOpen,
   logger,
+  clock,
+  showDialog,
+  alertCue,
 }: {
   isHQ: boolean;
   isOpen(): boolean;
   logger: Logger;
+  clock: Clock;
+  showDialog(request: DialogRequest): void;
+  alertCue: AlertCueService | null;
 }): HqInbox {
   const { setHqAlerts } = useApp();
   const engine = useEngine();
-  const [inbox, setInbox] = useState<DeliveredMessage[]>([]);
+  const [stored, setStored] = useState<DeliveredMessage[]>([]);
   const [replies, setReplies] = useState<Map<string, HQReply[]>>(() => new Map());
-  const reports = useMemo(() => inbox.filter(isReportRecord), [inbox]);
+  const [waiting, setWaiting] = useState<DeliveredMessage[]>([]);
+  // The clearance runs after its undo time, when the list it was asked from may have changed.
+  const storedRef = useRef(stored);
+  storedRef.current = stored;
+  // Null until the first load of this opening: what is there then is not news.
+  const seen = useRef<Set<string> | null>(null);
 
   const loadInbox = useCallback(async () => {
     const list = await engine.loadHQReceivedMessages();
     if (!isOpen()) return;
-    setInbox(Array.isArray(list) ? list : []);
+    const entries = Array.isArray(list) ? list : [];
+    const held = entries.filter(isReportRecord);
+    const fresh = newArrivals(seen.current, held);
+    seen.current = new Set([...(seen.current ?? []), ...held.map((report) => report.id)]);
+    setStored(entries);
+    setWaiting((list) => mergeArrivals(list, fresh, held));
     setReplies(sentReplies(engine.getPersistentMessages()));
-  }, [engine, isOpen]);
+    if (fresh.length > 0) alertCue?.cue(cueLevel(fresh));
+  }, [engine, isOpen, alertCue]);
 
   const reply = useCallback(
     async (report: DeliveredMessage, text: string): Promise<ReplyOutcome> => {
@@ -86,7 +122,7 @@ export function useHqInbox({
     });
   }, [engine, isHQ, loadInbox]);
 
-  const clearAlert = useCallback(
+  const commitClear = useCallback(
     async (messageId: string) => {
       // The store accepts a clearance only with this HQ's signature; the key stays inside the engine.
       try {
@@ -97,9 +133,9 @@ export function useHqInbox({
         logger.error('[HQ Console] Clearance failed:', error);
         return;
       }
-      const entry = inbox.find((candidate) => candidate.id === messageId);
+      const entry = storedRef.current.find((candidate) => candidate.id === messageId);
       setHqAlerts((alerts) => alerts.filter((alert) => alert.id !== messageId));
-      if (isOpen()) setInbox((list) => list.filter((candidate) => candidate.id !== messageId));
+      if (isOpen()) setStored((list) => list.filter((candidate) => candidate.id !== messageId));
       // Serialised with deliveries, so a report arriving meanwhile is not written away.
       await engine.removeHQReceivedMessage(messageId);
       // Its sender hears that HQ closed it; a report HQ cannot trust the source of is closed quietly.
@@ -111,10 +147,29 @@ export function useHqInbox({
         if (!notice.ok) logger.warn('[HQ Console] No closing notice for', messageId, notice.error);
       }
     },
-    [engine, setHqAlerts, isOpen, logger, inbox],
+    [engine, setHqAlerts, isOpen, logger],
   );
+
+  const clears = useClearWithUndo({ clock, showDialog, commit: commitClear });
+  const { pending, isPending } = clears;
+  // A report waiting out its undo time is off every list, the exports included, until it comes back.
+  const inbox = useMemo(() => stored.filter((entry) => !isPending(entry.id)), [stored, isPending]);
+  const reports = useMemo(() => inbox.filter(isReportRecord), [inbox]);
+  const arrivals = useMemo(() => waiting.filter((entry) => !isPending(entry.id)), [waiting, isPending]);
+  const acknowledgeArrivals = useCallback(() => setWaiting([]), []);
 
   const repliesTo = useCallback((reportId: string) => replies.get(reportId) ?? NO_REPLIES, [replies]);
 
-  return { inbox, reports, loadInbox, clearAlert, repliesTo, reply };
+  return {
+    inbox,
+    reports,
+    loadInbox,
+    arrivals,
+    acknowledgeArrivals,
+    askClear: clears.askClear,
+    undoClear: clears.undo,
+    pendingClears: pending,
+    repliesTo,
+    reply,
+  };
 }

@@ -4,6 +4,7 @@ import { colors } from '../../../app/theme/colors';
 import { type DeliveredMessage, HQ_NODE_ID, type HQReply } from '../../../mesh';
 import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText } from '../../shared/format';
 import { routeNodes, RouteText } from '../../shared/RouteText';
+import { alertLevel } from '../alertLevel';
 import { ReplyBox, type ReplyOutcome } from './ReplyBox';
 
 function metaOf(message: Partial<DeliveredMessage>): Record<string, unknown> {
@@ -51,9 +52,10 @@ export function AlertCard({
     ['Relays:', `${hopCount(message.hopCount)} / ${maxHops(message.maxHops)}`],
   ];
   const seal = alertSeal(message);
+  const level = alertLevel(message);
   return (
-    <View style={styles.card} testID={`hq-alert-${String(message.id)}`}>
-      <Text style={styles.heading}>EMERGENCY</Text>
+    <View style={[styles.card, { borderColor: level.color }]} testID={`hq-alert-${String(message.id)}`}>
+      <Text style={[styles.heading, { color: level.color }]}>{level.title}</Text>
       <Text style={styles.message}>&quot;{alertText(message)}&quot;</Text>
       <Text style={styles.detail}>{formatTime(message.ts)}</Text>
       <Text style={styles.detail}>{formatLocation(meta)}</Text>

@@ -35,7 +35,7 @@ export function InboxCard({ hq }: { hq: HqConsole }) {
     <AlertCard
       key={`${String(message.id)}#${index}`}
       message={message}
-      onClear={() => void hq.clearAlert(String(message.id))}
+      onClear={() => hq.askClear(message)}
       replies={hq.repliesTo(message.id)}
       onReply={(text) => hq.reply(message, text)}
     />

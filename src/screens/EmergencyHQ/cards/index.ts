@@ -6,6 +6,7 @@ import { InboxCard } from './InboxCard';
 
 export { AlertCard, alertPriority, alertText } from './AlertCard';
 export { ConsoleHeader } from './ConsoleHeader';
+export { ConsoleNotices } from './ConsoleNotices';
 export { HqStatusCard } from './HqStatusCard';
 export { InboxCard } from './InboxCard';
 export { MissionCard } from './MissionCard';

@@ -1,0 +1,27 @@
+import { type DeliveredMessage } from '../../mesh';
+
+/**
+ * Reports of a fresh inbox load that the console had not shown before, newest first. The first load of an
+ * opening (seen null) only learns what is there: an operator opening the console has not missed those.
+ */
+export function newArrivals(
+  seen: ReadonlySet<string> | null,
+  reports: readonly DeliveredMessage[],
+): DeliveredMessage[] {
+  if (seen === null) return [];
+  return reports.filter((report) => !seen.has(report.id));
+}
+
+/** The arrivals still to acknowledge after a load: the new ones first, none twice, none no longer held. */
+export function mergeArrivals(
+  waiting: readonly DeliveredMessage[],
+  fresh: readonly DeliveredMessage[],
+  held: readonly DeliveredMessage[],
+): DeliveredMessage[] {
+  const heldIds = new Set(held.map((report) => report.id));
+  const out: DeliveredMessage[] = [];
+  for (const report of [...fresh, ...waiting]) {
+    if (heldIds.has(report.id) && !out.some((kept) => kept.id === report.id)) out.push(report);
+  }
+  return out;
+}

@@ -1,0 +1,110 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../../app/theme/colors';
+import { type DeliveredMessage } from '../../../mesh';
+import { formatTime, nonEmptyText } from '../../shared/format';
+import { alertLevel } from '../alertLevel';
+import { type PendingClear } from '../useClearWithUndo';
+import { alertText } from './AlertCard';
+
+/**
+ * What must not wait below the fold, held above the console's scrolling: the newest report that came in while
+ * the operator looked elsewhere, and the clearances that can still be undone.
+ */
+export function ConsoleNotices({
+  arrivals,
+  onShow,
+  pendingClears,
+  onUndo,
+}: {
+  arrivals: readonly DeliveredMessage[];
+  onShow(): void;
+  pendingClears: readonly PendingClear[];
+  onUndo(id: string): void;
+}) {
+  const newest = arrivals[0];
+  if (!newest && pendingClears.length === 0) return null;
+  return (
+    <View style={styles.area}>
+      {newest ? <ArrivalBanner report={newest} more={arrivals.length - 1} onShow={onShow} /> : null}
+      {pendingClears.map((entry) => (
+        <View key={entry.id} style={styles.undo} testID={`hq-undo-${entry.id}`}>
+          <Text style={styles.undoText}>Cleared: {entry.what}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Undo clearing ${entry.what}`}
+            onPress={() => onUndo(entry.id)}
+            style={styles.undoButton}
+          >
+            <Text style={styles.undoButtonText}>UNDO</Text>
+          </Pressable>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function ArrivalBanner({ report, more, onShow }: { report: DeliveredMessage; more: number; onShow(): void }) {
+  const level = alertLevel(report);
+  const meta: Record<string, unknown> =
+    typeof report.meta === 'object' && report.meta !== null ? report.meta : {};
+  const source = nonEmptyText(report.sourceNodeId, meta.unitId) ?? 'NODE-UNKNOWN';
+  return (
+    <Pressable
+      accessibilityRole="alert"
+      accessibilityLabel={`New ${level.title} from ${source}`}
+      onPress={onShow}
+      style={[styles.banner, { borderColor: level.color }]}
+      testID="hq-new-alert"
+    >
+      <View style={styles.bannerHead}>
+        <Text style={[styles.bannerTitle, { color: level.color }]}>🚨 NEW {level.title}</Text>
+        <Text style={styles.show}>SHOW</Text>
+      </View>
+      <Text style={styles.bannerText} numberOfLines={2}>
+        &quot;{alertText(report)}&quot;
+      </Text>
+      <Text style={styles.bannerDetail}>
+        from {source} · {formatTime(report.ts)}
+        {more > 0 ? ` · ${more} more new ${more === 1 ? 'report' : 'reports'}` : ''}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { paddingHorizontal: 16, paddingTop: 8, gap: 6, backgroundColor: colors.bgDeep },
+  banner: {
+    borderWidth: 2,
+    borderRadius: 12,
+    padding: 12,
+    gap: 4,
+    backgroundColor: colors.bgPanel,
+  },
+  bannerHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
+  bannerTitle: { fontSize: 15, fontWeight: '800', letterSpacing: 1, flexShrink: 1 },
+  show: { color: colors.silver, fontSize: 13, fontWeight: '800', letterSpacing: 1 },
+  bannerText: { color: colors.silver, fontSize: 14, fontWeight: '600' },
+  bannerDetail: { color: colors.silverDim, fontSize: 12 },
+  undo: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 6,
+    paddingLeft: 12,
+    paddingRight: 6,
+    backgroundColor: colors.bgCard,
+  },
+  undoText: { color: colors.silver, fontSize: 13, flexShrink: 1 },
+  undoButton: {
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    backgroundColor: colors.accentFill,
+  },
+  undoButtonText: { color: colors.silver, fontSize: 13, fontWeight: '800', letterSpacing: 1 },
+});
