@@ -312,45 +312,47 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   meshEnabled = radioRef.isMeshEnabled;
   radioPeers = () => [...radioRef.peers.values()];
 
-  const outbound = createOutbound({
-    clock,
-    logger,
-    bus,
-    codecs: crypto,
-    queue: store.queue,
-    peers: radioRef.peers,
-    getCentralClient: radioRef.getCentralClient,
-    isMeshEnabled: radioRef.isMeshEnabled,
-    lastHeard: radioRef.lastHeard,
-    holders,
-    fragmentPacket: frame,
-    saveQueuesToStorage: store.saveQueuesToStorage,
-    isProvenHQ: beacons.isProven,
-    onTaken: progress.handedTo,
-    hqDistanceOf: beacons.distanceOf,
-    ownHQDistance: () => beacons.reach()?.distance ?? null,
-    localNodeId: identity.getLocalNodeId,
-    heldCopy: (id) => store.messages.get(id),
-    summaries: receipts,
-    carryForMs: settings.carryForMs ?? CARRY_LIMITS.carryForMs,
-    ages,
-    onExpired: (packet) => {
-      const own = sourceOf(packet) === identity.getLocalNodeId();
-      // The sender's own record says so, so My Emergencies can tell them to send it again.
-      const held = own ? store.messages.get(packet.id) : undefined;
-      if (held) {
-        held.carryExpiredAt = clock.now();
-        held.deliveryState = DELIVERY_STATES.FAILED;
-        void store.saveQueuesToStorage();
-      }
-      bus.emit('carry_expired', {
-        packetId: packet.id,
-        type: typeof packet.type === 'string' ? packet.type : PACKET_TYPES.SOS,
-        own,
-        createdAt: typeof packet.ts === 'number' ? packet.ts : null,
-      });
+  const outbound = createOutbound(
+    {
+      clock,
+      logger,
+      bus,
+      codecs: crypto,
+      queue: store.queue,
+      peers: radioRef.peers,
+      getCentralClient: radioRef.getCentralClient,
+      isMeshEnabled: radioRef.isMeshEnabled,
+      lastHeard: radioRef.lastHeard,
+      holders,
+      fragmentPacket: frame,
+      saveQueuesToStorage: store.saveQueuesToStorage,
+      isProvenHQ: beacons.isProven,
+      onTaken: progress.handedTo,
+      hqDistanceOf: beacons.distanceOf,
+      ownHQDistance: () => beacons.reach()?.distance ?? null,
+      localNodeId: identity.getLocalNodeId,
+      heldCopy: (id) => store.messages.get(id),
+      summaries: receipts,
+      ages,
+      onExpired: (packet) => {
+        const own = sourceOf(packet) === identity.getLocalNodeId();
+        // The sender's own record says so, so My Emergencies can tell them to send it again.
+        const held = own ? store.messages.get(packet.id) : undefined;
+        if (held) {
+          held.carryExpiredAt = clock.now();
+          held.deliveryState = DELIVERY_STATES.FAILED;
+          void store.saveQueuesToStorage();
+        }
+        bus.emit('carry_expired', {
+          packetId: packet.id,
+          type: typeof packet.type === 'string' ? packet.type : PACKET_TYPES.SOS,
+          own,
+          createdAt: typeof packet.ts === 'number' ? packet.ts : null,
+        });
+      },
     },
-  });
+    { carryForMs: settings.carryForMs ?? CARRY_LIMITS.carryForMs },
+  );
   outboundRef = outbound;
   // A copy handed to HQ stays until HQ's receipt says it arrived: a flood must not take it meanwhile.
   store.setEvictionGuard(outbound.awaitsReceipt);

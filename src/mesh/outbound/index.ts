@@ -1,4 +1,154 @@
+/**
+ * The sending side: one run at a time takes the front packet and writes its fragments to the peers that
+ * lack it. A packet for HQ goes to HQ itself when in range, else to the neighbours closer to HQ (closest
+ * first, until one took it), else to every peer in range; it stays queued, offered to every peer met later,
+ * until HQ's signed receipt for it passes here or it grows too old. Any other packet leaves the queue once
+ * its destination, or every peer in range, took it. A packet that no peer takes three runs in a row moves to
+ * the back, so one unreachable destination cannot hold up the rest; the worker tries again on its own timer
+ * while a run left work undone.
+ *
+ * A write accepted by HQ is a hand-over, not a delivery: only HQ's signed receipt is. A packet that HQ
+ * itself (proven by its beacon) took waits for that receipt and is offered to HQ again if none comes. HQ
+ * beacons go out ahead of packets, once to each peer in range.
+ *
+ * Rooms: `plan` (the pure decisions), `links`, `beaconRelay`, `summaries`, `worker` (the loop and its timers).
+ */
+
+import { type BleCentralClient, type Clock, type Logger } from '../../platform/types';
+import { withTimeout } from '../async';
+import { type EventBus } from '../events';
+import { type HQBeacon } from '../hq/beaconRecord';
+import { type HQReceiptRecord, RECEIPT_LIMITS } from '../hq/receiptRecord';
+import { type TextCodecs } from '../wire/framing';
+import { type MeshPacket, type PeerRecord } from '../wire/packet';
+import { createBeaconRelay } from './beaconRelay';
+import { type AgeBook, CARRY_LIMITS } from './carry';
+import { type HolderBook } from './holders';
+import { type ConnectResult, createLinks, type DisconnectResult } from './links';
+import { createSummaryWriter, type ReceiptSummaries } from './summaries';
+import { createWorker, PEER_PRESENT_MS } from './worker';
+
+export * from './beaconRelay';
 export * from './carry';
+export * from './holders';
+export * from './links';
 export * from './linkTuning';
 export * from './openLinks';
-export * from './outbound';
+export * from './plan';
+export * from './summaries';
+export * from './worker';
+
+export interface Outbound {
+  /** One run of the worker; a call while a run is going returns at once. */
+  processOutboundQueue(): Promise<void>;
+  connectToPeer(peerId: string): Promise<ConnectResult>;
+  disconnectFromPeer(peerId: string): Promise<DisconnectResult>;
+  /** Empties the queue and hands back what it held. */
+  drainOutboundQueue(): MeshPacket[];
+  withTimeout<T>(operation: Promise<T> | (() => Promise<T>), ms: number, message?: string): Promise<T>;
+  /** Starts a run unless one is going. */
+  kick(): void;
+  isBusy(): boolean;
+  /** The newest HQ beacon to pass on (replacing any still waiting); `skip` names peers not to send it to. */
+  offerBeacon(beacon: HQBeacon, skip: (peer: PeerRecord) => boolean): void;
+  /**
+   * HQ's receipt came: every queued copy it answers is done here. Gives how many, and the node ids of the
+   * phones this one gave the report to, which still carry it.
+   */
+  release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] };
+  /** A queued packet of this id went to HQ and its receipt has not come yet. */
+  awaitsReceipt(id: string): boolean;
+  /** The peer advertising `name` gets `packet` before any other, the destination included. */
+  writeFirstTo(packet: MeshPacket, name: string): void;
+}
+
+/** What the sending side runs on; the engine wires every one. */
+export interface OutboundComponents {
+  clock: Clock;
+  logger: Logger;
+  bus: EventBus;
+  codecs: TextCodecs;
+  queue: MeshPacket[];
+  peers: ReadonlyMap<string, PeerRecord>;
+  getCentralClient: () => BleCentralClient;
+  isMeshEnabled: () => boolean;
+  holders: HolderBook;
+  /** How old each held packet is. */
+  ages: AgeBook;
+  /** When the peer's advertising was last heard (ms), if ever. */
+  lastHeard: (peerId: string) => number | undefined;
+  fragmentPacket: (packet: MeshPacket) => string[];
+  saveQueuesToStorage: () => Promise<void>;
+  /** Whether a peer is HQ itself (its beacon verified), not just a phone named so. */
+  isProvenHQ: (peer: PeerRecord) => boolean;
+  /** How far a peer is from HQ by its beacons, or null when not known; and this phone's own distance. */
+  hqDistanceOf: (peer: PeerRecord) => number | null;
+  ownHQDistance: () => number | null;
+  /** This phone's node id, and the copy of a packet its store keeps (where the packet came from). */
+  localNodeId: () => string;
+  heldCopy: (id: string) => MeshPacket | undefined;
+  /** A peer confirmed every fragment of the packet. */
+  onTaken: (packet: MeshPacket, peer: PeerRecord) => void;
+  /** A packet grew too old and left the queue without HQ's receipt. */
+  onExpired: (packet: MeshPacket) => void;
+  /** HQ's receipts this phone tells a neighbour of, written ahead of the packets for it. */
+  summaries: ReceiptSummaries;
+}
+
+export interface OutboundInit {
+  /** How long a packet for HQ is carried from its creation without HQ's receipt. */
+  carryForMs?: number;
+  /** The first wait for HQ's receipt after HQ took a packet; each wait without one doubles the next. */
+  receiptWaitMs?: number;
+}
+
+export function createOutbound(components: OutboundComponents, init: OutboundInit = {}): Outbound {
+  const { clock, logger, peers, fragmentPacket } = components;
+  const isPresent = (peerId: string): boolean => {
+    const at = components.lastHeard(peerId);
+    return at !== undefined && clock.now() - at <= PEER_PRESENT_MS;
+  };
+  const links = createLinks(components);
+  const beacons = createBeaconRelay({
+    clock,
+    elapsed: components.ages.elapsed,
+    logger,
+    peers,
+    links,
+    fragmentPacket,
+    isPresent,
+  });
+  const summaries = createSummaryWriter({
+    clock,
+    logger,
+    peers,
+    links,
+    fragmentPacket,
+    isPresent,
+    summaries: components.summaries,
+  });
+  const worker = createWorker(
+    { ...components, links, beacons, summaries, isPresent },
+    {
+      carryForMs: init.carryForMs ?? CARRY_LIMITS.carryForMs,
+      receiptWaitMs: init.receiptWaitMs ?? RECEIPT_LIMITS.receiptWaitMs,
+    },
+  );
+  return {
+    processOutboundQueue: worker.run,
+    connectToPeer: links.connect,
+    disconnectFromPeer: links.disconnect,
+    drainOutboundQueue: worker.drain,
+    withTimeout: <T>(operation: Promise<T> | (() => Promise<T>), ms: number, message?: string) =>
+      withTimeout(clock, operation, ms, message),
+    kick: worker.kick,
+    isBusy: worker.isBusy,
+    offerBeacon(beacon, skip) {
+      beacons.offer(beacon, skip);
+      worker.beaconOffered();
+    },
+    release: worker.release,
+    awaitsReceipt: worker.awaitsReceipt,
+    writeFirstTo: worker.writeFirstTo,
+  };
+}

@@ -1,6 +1,6 @@
 import { createMeshRig, type MeshNode, type MeshRig } from '../../testing/rig';
 import { type MeshPacket } from '../wire/packet';
-import { judgeRun, MAX_ATTEMPTS_BEFORE_ROTATION, type RunFacts, type RunVerdict } from './outbound';
+import { judgeRun, MAX_ATTEMPTS_BEFORE_ROTATION, type RunFacts, type RunVerdict } from './plan';
 
 jest.setTimeout(20_000);
 

@@ -1,0 +1,191 @@
+/**
+ * The worker's links to its neighbours: connect, write a fragment with response, disconnect, and close the
+ * links left idle. At most a few stay open (see `LINK_LIMITS`); each is tuned (MTU, priority) as it opens.
+ */
+
+import { errorMessage, isRecord } from '../../lib/guards';
+import {
+  BLE_ERROR_CODES,
+  type BleCentralClient,
+  type BleDevice,
+  type Clock,
+  type Logger,
+  type TimerHandle,
+} from '../../platform/types';
+import { withTimeout } from '../async';
+import { type MeshErrorCode } from '../errors';
+import { type EventBus } from '../events';
+import { encodeWriteValue, type TextCodecs } from '../wire/framing';
+import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, type PeerRecord } from '../wire/packet';
+import { createLinkTuner } from './linkTuning';
+import { createOpenLinks } from './openLinks';
+
+export const CONNECTION_TIMEOUT_MS = 8000;
+export const DISCOVERY_TIMEOUT_MS = 8000;
+export const WRITE_TIMEOUT_MS = 5000;
+
+export type ConnectResult =
+  { ok: true; device: BleDevice } | { ok: false; code: MeshErrorCode; error: string };
+export type DisconnectResult = { ok: true } | { ok: false; code: MeshErrorCode; error: string };
+
+/** The peer answered the write with an error: it is still there on this link, holding what it confirmed. */
+export function isAnsweredWriteFailure(error: unknown): boolean {
+  return isRecord(error) && error.errorCode === BLE_ERROR_CODES.CharacteristicWriteFailed;
+}
+
+export interface Links {
+  connect(peerId: string): Promise<ConnectResult>;
+  disconnect(peerId: string): Promise<DisconnectResult>;
+  /** One fragment written with response, within the write time-out. */
+  write(deviceId: string, peerId: string, fragment: string): Promise<unknown>;
+  /** Whether this phone holds a link to the peer that it made itself. */
+  isOpen(peerId: string): boolean;
+  /** The link is not to be trusted any more (lost, or timed out): the next write connects afresh. */
+  drop(peerId: string): void;
+  /** The link was used now: it is not idle. */
+  touch(peerId: string): void;
+  /** Asks for the fastest link while a packet is written; `relax` gives it back. */
+  hurry(peerId: string, device: BleDevice): Promise<void>;
+  relax(): void;
+  /** Closes the links left idle whenever `busy` says the worker is not using them. */
+  sweepIdle(busy: () => boolean): void;
+}
+
+export interface LinksComponents {
+  clock: Clock;
+  logger: Logger;
+  bus: EventBus;
+  codecs: TextCodecs;
+  peers: ReadonlyMap<string, PeerRecord>;
+  getCentralClient: () => BleCentralClient;
+}
+
+export function createLinks({ clock, logger, bus, codecs, peers, getCentralClient }: LinksComponents): Links {
+  const connecting = new Set<string>();
+  const connected = new Map<string, BleDevice>();
+  const tuner = createLinkTuner({ clock, logger, getCentralClient });
+  const open = createOpenLinks();
+  let idleSweep: TimerHandle | null = null;
+
+  async function connect(peerId: string): Promise<ConnectResult> {
+    const client = getCentralClient();
+    const peer = peers.get(peerId);
+    if (!peer || !peer.device) return { ok: false, code: 'PEER_NOT_FOUND', error: 'Peer not found' };
+    const cached = connected.get(peerId);
+    if (cached) {
+      try {
+        if (await client.isDeviceConnected(cached.id)) {
+          open.touch(peerId, clock.now());
+          return { ok: true, device: cached };
+        }
+      } catch {
+        connected.delete(peerId);
+      }
+      open.forget(peerId);
+    }
+    if (connecting.has(peerId)) {
+      return { ok: false, code: 'LINK_BUSY', error: 'Connection attempt already in progress' };
+    }
+    for (const other of open.toMakeRoom(peerId)) await disconnect(other);
+    connecting.add(peerId);
+    logger.log(`[BLE Transport] Attempting connection to peer ${peerId}...`);
+    try {
+      const link = await withTimeout(
+        clock,
+        () => client.connectToDevice(peer.device.id),
+        CONNECTION_TIMEOUT_MS,
+        `Connection timeout to peer ${peerId}`,
+      );
+      const discovered = await withTimeout(
+        clock,
+        () => client.discoverAllServicesAndCharacteristicsForDevice(link.id),
+        DISCOVERY_TIMEOUT_MS,
+        `Service discovery timeout for peer ${peerId}`,
+      );
+      const device = await tuner.negotiate(peerId, discovered);
+      connected.set(peerId, device);
+      open.touch(peerId, clock.now());
+      connecting.delete(peerId);
+      bus.emit('peer_connected', { peerId });
+      return { ok: true, device };
+    } catch (error) {
+      connecting.delete(peerId);
+      connected.delete(peerId);
+      logger.warn(`[BLE Transport] Failed connection to peer ${peerId}:`, errorMessage(error));
+      try {
+        await client.cancelDeviceConnection(peer.device.id);
+      } catch {
+        // The link is abandoned either way.
+      }
+      return { ok: false, code: 'LINK_FAILED', error: errorMessage(error) };
+    }
+  }
+
+  async function disconnect(peerId: string): Promise<DisconnectResult> {
+    connecting.delete(peerId);
+    open.forget(peerId);
+    const cached = connected.get(peerId);
+    connected.delete(peerId);
+    const device = cached ?? peers.get(peerId)?.device;
+    if (!device) return { ok: false, code: 'PEER_NOT_FOUND', error: 'Peer not found' };
+    try {
+      await getCentralClient().cancelDeviceConnection(device.id);
+      bus.emit('peer_disconnected', { peerId });
+      return { ok: true };
+    } catch (error) {
+      logger.error('Failed to disconnect from peer:', error);
+      return { ok: false, code: 'LINK_FAILED', error: errorMessage(error) };
+    }
+  }
+
+  function write(deviceId: string, peerId: string, fragment: string) {
+    const client = getCentralClient();
+    return withTimeout(
+      clock,
+      () =>
+        client.writeCharacteristicWithResponseForDevice(
+          deviceId,
+          MESH_SERVICE_UUID,
+          MESH_CHARACTERISTIC_UUID,
+          encodeWriteValue(fragment, codecs),
+        ),
+      WRITE_TIMEOUT_MS,
+      `Write timeout to peer ${peerId}`,
+    );
+  }
+
+  function sweepIdle(busy: () => boolean): void {
+    if (idleSweep !== null) return;
+    const at = open.nextIdleAt();
+    if (at === null) return;
+    idleSweep = clock.setTimeout(
+      () => {
+        idleSweep = null;
+        if (busy()) return;
+        void (async () => {
+          for (const peerId of open.idle(clock.now())) {
+            if (busy()) break;
+            await disconnect(peerId);
+          }
+          sweepIdle(busy);
+        })();
+      },
+      Math.max(0, at - clock.now()),
+    );
+  }
+
+  return {
+    connect,
+    disconnect,
+    write,
+    isOpen: (peerId) => connected.has(peerId),
+    drop(peerId) {
+      connected.delete(peerId);
+      open.forget(peerId);
+    },
+    touch: (peerId) => open.touch(peerId, clock.now()),
+    hurry: (peerId, device) => tuner.hurry(peerId, device),
+    relax: () => tuner.relax(),
+    sweepIdle,
+  };
+}

@@ -1,0 +1,306 @@
+/**
+ * The worker's decisions, without the radio: whom a queued packet goes to next, in what order, whether the
+ * run stops at the first peer that takes it, and what becomes of the packet after a run.
+ */
+
+import { isRecord } from '../../lib/guards';
+import { advertisedNodeId, PACKET_TYPES } from '../../protocol';
+import {
+  destinationOf,
+  hopCountOf,
+  HQ_NODE_ID,
+  maxHopsOf,
+  type MeshPacket,
+  type PeerRecord,
+} from '../wire/packet';
+
+export const MAX_ATTEMPTS_BEFORE_ROTATION = 3;
+/**
+ * A packet that some peers took while others in range kept failing is given up on those after this many
+ * rounds of failed runs; the destination itself is tried for as long as it is in range.
+ */
+export const GIVE_UP_AFTER_ROTATIONS = 3;
+
+/** A neighbour's distance to HQ in links, as its own beacons told (0: HQ itself), or null when not known. */
+export type DistanceOf = (peer: PeerRecord) => number | null;
+
+/** What this phone knows of HQ when it plans a run. */
+export interface HQKnowledge {
+  /** The packet's destination is this peer: for HQ, proven by its beacon; else by its advertised name. */
+  isDestinationPeer: (packet: MeshPacket, peer: PeerRecord) => boolean;
+  hqDistanceOf: DistanceOf;
+  /** This phone's own distance to HQ; null when it knows none. */
+  ownDistance: number | null;
+}
+
+/**
+ * The peers a packet still has to go to, the destination first. A peer whose node is on the packet's route
+ * already holds it (it made or relayed it): writing to it would cost airtime, bounce the packet back to its
+ * originator, and count as a delivery although nothing moved forward. Peers that name no node id are kept.
+ */
+export function peersStillWanting(
+  packet: MeshPacket,
+  peers: readonly PeerRecord[],
+  knownHolders: ReadonlySet<string> = new Set(),
+  isDestination: (packet: MeshPacket, peer: PeerRecord) => boolean = namedDestination,
+): PeerRecord[] {
+  const holders = new Set<string>(knownHolders);
+  if (Array.isArray(packet.routeHistory)) {
+    for (const id of packet.routeHistory) if (typeof id === 'string') holders.add(id);
+  }
+  if (typeof packet.sourceNodeId === 'string') holders.add(packet.sourceNodeId);
+  const destination = destinationOf(packet);
+  const first: PeerRecord[] = [];
+  const named: PeerRecord[] = [];
+  const rest: PeerRecord[] = [];
+  for (const peer of peers) {
+    const id = advertisedNodeId(peer.name);
+    // Nobody can put the destination on a route but a forger: it delivers, it never relays.
+    if (id !== null && id !== destination && holders.has(id)) continue;
+    if (isDestination(packet, peer)) first.push(peer);
+    // A name proves nothing, but the real HQ not yet heard goes by it too: it comes before the others.
+    else if (id === destination) named.push(peer);
+    else rest.push(peer);
+  }
+  return [...first, ...named, ...rest];
+}
+
+/** The destination as the peer's advertised name tells it; for HQ only a name, which anyone can take. */
+export function namedDestination(packet: MeshPacket, peer: PeerRecord): boolean {
+  return advertisedNodeId(peer.name) === destinationOf(packet);
+}
+
+/**
+ * Peers that move the packet towards HQ, closest first: those whose known distance is below this phone's.
+ * Empty when this phone knows no path.
+ */
+export function closerToHQ(
+  peers: readonly PeerRecord[],
+  ownDistance: number | null,
+  distanceOf: DistanceOf,
+): PeerRecord[] {
+  if (ownDistance === null) return [];
+  const ranked: Array<[PeerRecord, number]> = [];
+  for (const peer of peers) {
+    const distance = distanceOf(peer);
+    if (distance !== null && distance < ownDistance) ranked.push([peer, distance]);
+  }
+  return ranked.sort((a, b) => a[1] - b[1]).map(([peer]) => peer);
+}
+
+/**
+ * The phone a report came from, as the copy held here names it: the hop before this one on its route, or
+ * its last hop when this phone is not on it (HQ). HQ's receipt for it goes back that way.
+ */
+export function previousHop(held: MeshPacket | undefined, localId: string): string | null {
+  const route = held && Array.isArray(held.routeHistory) ? held.routeHistory : null;
+  if (!route) return null;
+  const at = route.lastIndexOf(localId);
+  const before = at > 0 ? route[at - 1] : at < 0 ? route[route.length - 1] : undefined;
+  return typeof before === 'string' && before !== localId ? before : null;
+}
+
+/** The phone HQ's receipt goes back to: the one its report came from here. Null for any other packet. */
+export function receiptWayBack(
+  packet: MeshPacket,
+  heldCopy: (id: string) => MeshPacket | undefined,
+  localId: string,
+): string | null {
+  if (packet.type !== PACKET_TYPES.HQ_RECEIPT || !isRecord(packet.receipt)) return null;
+  const reportId = packet.receipt.reportId;
+  return typeof reportId === 'string' ? previousHop(heldCopy(reportId), localId) : null;
+}
+
+/** Reports and chat for HQ are carried until HQ's receipt; receipts, beacons and HQ's own words are not. */
+export const isCarried = (packet: MeshPacket): boolean => destinationOf(packet) === HQ_NODE_ID;
+
+/**
+ * This phone's distance to HQ; with none known, farther than any neighbour that knows one. Beacons stop at
+ * the hop limit, so a phone at the edge may hear of HQ only through what its neighbours know.
+ */
+const farIfUnknown = (own: number | null): number => own ?? Number.POSITIVE_INFINITY;
+
+/** For HQ: the destination first, then neighbours the closer to HQ their beacons say they are. */
+export function towardsHQ(packet: MeshPacket, targets: PeerRecord[], hq: HQKnowledge): PeerRecord[] {
+  if (destinationOf(packet) !== HQ_NODE_ID) return targets;
+  const rank = (peer: PeerRecord) =>
+    hq.isDestinationPeer(packet, peer) ? -1 : (hq.hqDistanceOf(peer) ?? Number.MAX_SAFE_INTEGER);
+  // Stable: among equals the order stays as it was (named HQ before the rest).
+  return targets
+    .map((peer, i) => ({ peer, i, r: rank(peer) }))
+    .sort((a, b) => a.r - b.r || a.i - b.i)
+    .map((e) => e.peer);
+}
+
+/**
+ * Peers that took the packet and will carry it on. A phone that claims HQ carries nothing towards HQ: HQ
+ * itself answers with a receipt, and a phone that only took the name is a sink.
+ */
+export function carriers(
+  packet: MeshPacket,
+  taken: ReadonlySet<string>,
+  peerOf: (id: string) => PeerRecord | undefined,
+): number {
+  if (destinationOf(packet) !== HQ_NODE_ID) return taken.size;
+  let count = 0;
+  for (const id of taken) if (!peerOf(id)?.isHQ) count++;
+  return count;
+}
+
+/** Whether a peer in range that holds the packet (on its route, or took it) is closer to HQ than this phone. */
+export function closerHolds(
+  inRange: readonly PeerRecord[],
+  lacking: readonly PeerRecord[],
+  taken: ReadonlySet<string>,
+  longer: ReadonlySet<string>,
+  hq: HQKnowledge,
+): boolean {
+  const lacks = new Set(lacking);
+  const holding = inRange.filter(
+    (peer) => taken.has(peer.id) || (!lacks.has(peer) && !longer.has(advertisedNodeId(peer.name) ?? '')),
+  );
+  return closerToHQ(holding, farIfUnknown(hq.ownDistance), hq.hqDistanceOf).length > 0;
+}
+
+/** What the worker knows of one packet when it plans a run for it. */
+export interface PlanInput {
+  packet: MeshPacket;
+  /** The peer table, in its order. */
+  peers: readonly PeerRecord[];
+  /** Peers that hold this copy, or a shorter one, from this node. */
+  taken: ReadonlySet<string>;
+  /** Peers given up on for now. */
+  givenUp: ReadonlySet<string>;
+  /** Nodes known to hold it besides those on its route. */
+  holders: ReadonlySet<string>;
+  /** Nodes known to hold it only after more hops than this copy would give them. */
+  longer: ReadonlySet<string>;
+  /** HQ took it before and its receipt did not come in time. */
+  receiptWaited: boolean;
+  /** A hand-over wait ran for it already (a neighbour towards HQ took it once). */
+  handedOver: boolean;
+  /** For HQ's receipt: the phone its report came from here. */
+  wayBack: string | null;
+  hq: HQKnowledge;
+}
+
+/**
+ * - park: nobody in range lacks it (or nobody may take it): it waits for a new peer.
+ * - hand-over: a neighbour towards HQ holds it already and carries it on; this phone waits for the receipt.
+ * - write: to `targets` in order, stopping at the first that takes it when `stopAtFirst`; `handOver` says a
+ *   taker other than the destination carries it towards HQ.
+ */
+export type RunPlan =
+  | { kind: 'park' }
+  | { kind: 'hand-over' }
+  | { kind: 'write'; targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean };
+
+/**
+ * Whom this run writes to, from the peers that lack the packet. For HQ: HQ itself, stopping once it took
+ * it; else the neighbours towards HQ (closer by their beacons, or named HQ and not yet proven), stopping at
+ * the first that takes it; else, with no way towards HQ known here, every peer. HQ's receipt goes back the
+ * way its report came. Anything else goes to every peer, as it always did.
+ */
+export function planRun(input: PlanInput): RunPlan {
+  const { packet, peers, taken, givenUp, hq } = input;
+  const carried = isCarried(packet);
+  const lacking = peersStillWanting(packet, peers, input.holders, hq.isDestinationPeer);
+  // A copy that has used up its hops is refused by every phone but its destination.
+  const spent = hopCountOf(packet) >= maxHopsOf(packet);
+  const wanting = towardsHQ(
+    packet,
+    lacking.filter(
+      (peer) =>
+        !taken.has(peer.id) &&
+        !givenUp.has(peer.id) &&
+        (!spent || hq.isDestinationPeer(packet, peer) || namedDestination(packet, peer)),
+    ),
+    hq,
+  );
+  const own = farIfUnknown(hq.ownDistance);
+  // Neighbours that hold it only the long way round: towards HQ they get this shorter copy.
+  const shorterFor =
+    spent || !carried
+      ? []
+      : closerToHQ(
+          peers.filter((peer) => {
+            const id = advertisedNodeId(peer.name);
+            return id !== null && input.longer.has(id) && !taken.has(peer.id) && !givenUp.has(peer.id);
+          }),
+          own,
+          hq.hqDistanceOf,
+        );
+  // A neighbour towards HQ has it already (it came from there, or there too): it carries it on.
+  if (carried && !input.handedOver && closerHolds(peers, lacking, taken, input.longer, hq)) {
+    return { kind: 'hand-over' };
+  }
+  const peerOf = (id: string) => peers.find((peer) => peer.id === id);
+  if (wanting.length === 0 && shorterFor.length === 0 && (carried || carriers(packet, taken, peerOf) === 0)) {
+    return { kind: 'park' };
+  }
+  if (!carried) {
+    const towards =
+      input.wayBack === null ? [] : wanting.filter((peer) => advertisedNodeId(peer.name) === input.wayBack);
+    if (towards.length > 0) return { kind: 'write', targets: towards, stopAtFirst: true, handOver: false };
+    return { kind: 'write', targets: wanting, stopAtFirst: false, handOver: false };
+  }
+  const destinations = wanting.filter((peer) => hq.isDestinationPeer(packet, peer));
+  if (destinations.length > 0) {
+    // An HQ that took it before and sent no receipt may only look like HQ: the others get it too then.
+    if (input.receiptWaited) return { kind: 'write', targets: wanting, stopAtFirst: false, handOver: false };
+    return { kind: 'write', targets: destinations, stopAtFirst: true, handOver: false };
+  }
+  const closer = closerToHQ([...wanting, ...shorterFor], own, hq.hqDistanceOf);
+  const named = wanting.filter((peer) => namedDestination(packet, peer) && !closer.includes(peer));
+  const towards = [...closer, ...named];
+  if (towards.length > 0) return { kind: 'write', targets: towards, stopAtFirst: true, handOver: true };
+  return { kind: 'write', targets: wanting, stopAtFirst: false, handOver: false };
+}
+
+/** What a run that wrote to a packet's peers found, for the decision on what becomes of the packet. */
+export interface RunFacts {
+  /** Peers that hold the whole packet from this node, from this run or earlier ones. */
+  taken: number;
+  /** A peer that is the packet's destination took it (for HQ: a peer its beacon proved). */
+  arrived: boolean;
+  /** The destination is HQ, which answers with a signed receipt. */
+  toHQ?: boolean;
+  /** It is carried until HQ's receipt: it never leaves the queue for having been passed on. */
+  carried?: boolean;
+  /** A neighbour towards HQ (or a phone named HQ, not yet proven) took it and carries it on. */
+  handedOn?: boolean;
+  /** A peer written to still lacks it and was heard lately. */
+  targetMissing: boolean;
+  /** A destination peer in range lacks it and was heard lately. */
+  destinationMissing: boolean;
+  /** Failed runs in a row before this one. */
+  failedRuns: number;
+  /** Times the packet already went to the back of the queue. */
+  rotations: number;
+}
+
+/**
+ * - await-receipt: HQ took it; that is a hand-over, and only HQ's receipt, or none in time, decides.
+ * - handed-on: a neighbour towards HQ took it; it waits here for HQ's receipt, and goes another way if none
+ *   comes in time.
+ * - done: the destination has it, or every peer in range that lacked it took it. One copy at the first peer
+ *   that answers is a thin thread when writes fail: that peer may fail its next hop just the same, or burn
+ *   the hops the packet has left, and nothing would try again. Peers not heard for a while are not waited for.
+ * - carry: as done, for a packet carried until HQ's receipt: it stays queued for peers met later.
+ * - retry: it stays at the front, to be tried on the next run.
+ * - rotate: it failed too often in a row and goes to the back, so it cannot hold up the rest.
+ * - give-up: after rounds of rotation, the peers that took it carry it on; the rest kept failing (a carried
+ *   packet: carry, and those peers are tried again only once they have gone and come back).
+ */
+export type RunVerdict = 'await-receipt' | 'handed-on' | 'done' | 'carry' | 'retry' | 'rotate' | 'give-up';
+
+export function judgeRun(facts: RunFacts): RunVerdict {
+  if (facts.arrived && facts.toHQ) return 'await-receipt';
+  if (facts.handedOn) return 'handed-on';
+  if (facts.taken > 0 && (facts.arrived || !facts.targetMissing)) return facts.carried ? 'carry' : 'done';
+  if (facts.failedRuns + 1 < MAX_ATTEMPTS_BEFORE_ROTATION) return 'retry';
+  if (facts.taken > 0 && !facts.destinationMissing && facts.rotations + 1 >= GIVE_UP_AFTER_ROTATIONS) {
+    return facts.carried ? 'carry' : 'give-up';
+  }
+  return 'rotate';
+}

@@ -1,0 +1,638 @@
+/**
+ * The worker loop: one run at a time takes the front packet, asks the plan whom it goes to, writes its
+ * fragments there, and lets the verdict on the run say what becomes of it. Its timers: a retry while a run
+ * left work undone, the end of a wait for HQ's receipt or a hand-over, and the carrying time running out.
+ */
+
+import { errorMessage } from '../../lib/guards';
+import { type BleDevice, type Clock, type Logger, type TimerHandle } from '../../platform/types';
+import { PACKET_TYPES } from '../../protocol';
+import { advertisedNodeId } from '../../protocol';
+import { type EventBus } from '../events';
+import { type HQReceiptRecord, RECEIPT_LIMITS, receiptAnswers } from '../hq/receiptRecord';
+import { REASSEMBLY_LIMITS } from '../wire/framing';
+import {
+  DELIVERY_STATES,
+  type DeliveryState,
+  destinationOf,
+  hopCountOf,
+  HQ_NODE_ID,
+  type MeshPacket,
+  type PeerRecord,
+} from '../wire/packet';
+import { type BeaconRelay } from './beaconRelay';
+import { type AgeBook, CARRY_LIMITS, MAX_TIMER_MS } from './carry';
+import { type HolderBook } from './holders';
+import { isAnsweredWriteFailure, type Links } from './links';
+import {
+  carriers,
+  type HQKnowledge,
+  isCarried,
+  judgeRun,
+  namedDestination,
+  planRun,
+  receiptWayBack,
+  type RunVerdict,
+} from './plan';
+import { type SummaryWriter } from './summaries';
+
+/** A peer that advertises every 100–250 ms and has not been heard for this long has most likely gone. */
+export const PEER_PRESENT_MS = 10_000;
+/** Well inside the time a receiver keeps an incomplete message (REASSEMBLY_LIMITS.idleMs). */
+const PARTIAL_KEPT_MS = REASSEMBLY_LIMITS.idleMs / 2;
+/** Frames older than this are made again with the packet's age as it is then (unless a peer is part-way). */
+const AGE_REFRAME_MS = 300_000;
+
+/** What one peer confirmed of a packet's fragments. */
+interface PeerProgress {
+  confirmed: Set<number>;
+  at: number;
+  /** The link the confirmations came over. */
+  device: BleDevice;
+}
+
+/** Everything the worker keeps about one queued packet between runs; it goes when the packet leaves. */
+interface PacketProgress {
+  /**
+   * Peers that took the whole packet from this node, with the hop count of the copy they took: a later run
+   * writes to them again only when a shorter copy came meanwhile.
+   */
+  readonly takenBy: Map<string, number>;
+  /** Waiting for a peer that does not hold it yet (logged once, not on every kick). */
+  parked: boolean;
+  /** Times it went to the back of the queue. */
+  rotations: number;
+  /** The fragments as this node first framed them, and what each peer confirmed of them. */
+  frames: {
+    signature: string;
+    fragments: string[];
+    byPeer: Map<string, PeerProgress>;
+    /** When they were framed (elapsed time), with the packet's age in them. */
+    at: number;
+  } | null;
+  /** HQ took it: not offered again before `until`; each wait without a receipt doubles the next. */
+  receiptWait: { until: number; waitMs: number } | null;
+  /** A neighbour towards HQ took it: likewise, until HQ's receipt comes back or the wait is over. */
+  handOver: { until: number; waitMs: number; hops: number } | null;
+  /** Peers that did not take it (and until when): tried again once they left the peer table, or after that. */
+  readonly givenUp: Map<string, number>;
+}
+
+export interface Worker {
+  /** One run; a call while a run is going returns at once. */
+  run(): Promise<void>;
+  /** Starts a run unless one is going. */
+  kick(): void;
+  isBusy(): boolean;
+  /** A new beacon is waiting: it goes out now, or after the run that is going. */
+  beaconOffered(): void;
+  release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] };
+  awaitsReceipt(id: string): boolean;
+  writeFirstTo(packet: MeshPacket, name: string): void;
+  drain(): MeshPacket[];
+}
+
+export interface WorkerComponents {
+  clock: Clock;
+  logger: Logger;
+  bus: EventBus;
+  queue: MeshPacket[];
+  peers: ReadonlyMap<string, PeerRecord>;
+  isMeshEnabled: () => boolean;
+  links: Links;
+  beacons: BeaconRelay;
+  summaries: SummaryWriter;
+  holders: HolderBook;
+  ages: AgeBook;
+  fragmentPacket: (packet: MeshPacket) => string[];
+  saveQueuesToStorage: () => Promise<void>;
+  isProvenHQ: (peer: PeerRecord) => boolean;
+  hqDistanceOf: (peer: PeerRecord) => number | null;
+  ownHQDistance: () => number | null;
+  localNodeId: () => string;
+  heldCopy: (id: string) => MeshPacket | undefined;
+  isPresent: (peerId: string) => boolean;
+  onTaken: (packet: MeshPacket, peer: PeerRecord) => void;
+  onExpired: (packet: MeshPacket) => void;
+}
+
+export interface WorkerInit {
+  carryForMs: number;
+  receiptWaitMs: number;
+}
+
+/** What a run of one packet asks of the loop: the next packet, or the end of the run. */
+type Step = 'next' | 'end';
+
+export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
+  const { clock, logger, bus, queue, peers, links, beacons, summaries, holders, ages } = c;
+  let busy = false;
+  // The worker's own timer: set while a run left work undone, backing off while nothing moves.
+  let retryTimer: TimerHandle | null = null;
+  let retryMs: number = CARRY_LIMITS.retryBaseMs;
+  // Within the current run: some fragment went through; something is left for a later one.
+  let movedOn = false;
+  let undone = false;
+  let expiryTimer: { at: number; handle: TimerHandle } | null = null;
+  const progressOf = new WeakMap<MeshPacket, PacketProgress>();
+  // Ids of packets HQ took whose receipt has not come: the relay bounds never let their copies go.
+  const handedToHQ = new Set<string>();
+  // A run for the beacon alone leaves the queue's rhythm of attempts as it is; kicks meanwhile are kept.
+  let beaconOnlyRun = false;
+  const firstTo = new WeakMap<MeshPacket, string>();
+  let beaconKickHeld = false;
+  let queueKickHeld = false;
+
+  /** Only HQ's beacon proves a peer is HQ; any other destination goes by its advertised name. */
+  function isDestinationPeer(packet: MeshPacket, peer: PeerRecord): boolean {
+    return destinationOf(packet) === HQ_NODE_ID ? c.isProvenHQ(peer) : namedDestination(packet, peer);
+  }
+
+  const knowledge = (): HQKnowledge => ({
+    isDestinationPeer,
+    hqDistanceOf: c.hqDistanceOf,
+    ownDistance: c.ownHQDistance(),
+  });
+
+  function progress(packet: MeshPacket): PacketProgress {
+    let record = progressOf.get(packet);
+    if (!record) {
+      record = {
+        takenBy: new Map(),
+        parked: false,
+        rotations: 0,
+        frames: null,
+        receiptWait: null,
+        handOver: null,
+        givenUp: new Map(),
+      };
+      progressOf.set(packet, record);
+    }
+    return record;
+  }
+
+  function setState(packet: MeshPacket, state: DeliveryState) {
+    packet.deliveryState = state;
+    bus.emit('delivery_state_change', { packetId: packet.id, state });
+  }
+
+  /** Removes this very record: the queue may have changed while the run waited on the radio. */
+  function takeOut(packet: MeshPacket): boolean {
+    const index = queue.indexOf(packet);
+    if (index < 0) return false;
+    queue.splice(index, 1);
+    return true;
+  }
+
+  /** Out of the queue for good, with all the worker kept about it. */
+  function forget(packet: MeshPacket): void {
+    handedToHQ.delete(packet.id);
+    takeOut(packet);
+    progressOf.delete(packet);
+  }
+
+  /** To the back of the queue, not tried again in this run. */
+  function park(packet: MeshPacket, parked: Set<MeshPacket>): Step {
+    takeOut(packet);
+    queue.push(packet);
+    parked.add(packet);
+    return 'next';
+  }
+
+  /**
+   * The fragments of a packet as this node first framed them. Its state and attempt count change from run to
+   * run; framing it afresh each time would change every chunk, so fragments a peer confirmed in an earlier
+   * run could not be combined with the rest. A new route or hop count frames it anew.
+   */
+  function framesOf(packet: MeshPacket): NonNullable<PacketProgress['frames']> {
+    const { deliveryState: _state, _attempts: _count, ageMs: _age, ...stable } = packet;
+    const signature = JSON.stringify(stable);
+    const record = progress(packet);
+    const now = ages.elapsed();
+    const stale =
+      record.frames !== null &&
+      now - record.frames.at > AGE_REFRAME_MS &&
+      ![...record.frames.byPeer.values()].some(
+        (peer) => peer.confirmed.size > 0 && now - peer.at <= PARTIAL_KEPT_MS,
+      );
+    if (!record.frames || record.frames.signature !== signature || stale) {
+      // The age goes out as it is now; a copy framed long ago would tell the next phone it is younger.
+      ages.stamp(packet);
+      record.frames = { signature, fragments: c.fragmentPacket(packet), byPeer: new Map(), at: now };
+    }
+    return record.frames;
+  }
+
+  /**
+   * Fragments of this packet that the peer confirmed (each write has a response) over the link it still
+   * holds, so a run after a failed write sends only the missing ones. The receiver keeps a partial message
+   * for a while only; older confirmations are not counted on.
+   */
+  function progressTowards(packet: MeshPacket, peerId: string, device: BleDevice): PeerProgress {
+    const { byPeer } = framesOf(packet);
+    let peerProgress = byPeer.get(peerId);
+    if (!peerProgress || peerProgress.device !== device || clock.now() - peerProgress.at > PARTIAL_KEPT_MS) {
+      peerProgress = { confirmed: new Set(), at: clock.now(), device };
+      byPeer.set(peerId, peerProgress);
+    }
+    return peerProgress;
+  }
+
+  async function sendToPeer(packet: MeshPacket, peer: PeerRecord): Promise<boolean> {
+    const link = await links.connect(peer.id);
+    if (!link.ok) {
+      logger.warn(`[BLE Transport] Skipping peer ${peer.id}: ${link.error}`);
+      return false;
+    }
+    const confirmed = progressTowards(packet, peer.id, link.device);
+    await links.hurry(peer.id, link.device);
+    try {
+      setState(packet, DELIVERY_STATES.TRANSMITTING);
+      // A receipt is itself the news.
+      if (packet.type !== PACKET_TYPES.HQ_RECEIPT) await summaries.writeTo(peer, link.device);
+      const { fragments } = framesOf(packet);
+      logger.log(
+        `[BLE Transport] Transmitting packet ${packet.id} in ${fragments.length} fragment(s) to ${peer.id}...`,
+      );
+      for (const [index, fragment] of fragments.entries()) {
+        if (confirmed.confirmed.has(index)) continue;
+        await links.write(link.device.id, peer.id, fragment);
+        confirmed.confirmed.add(index);
+        confirmed.at = clock.now();
+        movedOn = true;
+      }
+      links.touch(peer.id);
+      setState(packet, DELIVERY_STATES.TRANSMITTED);
+      logger.log(`[BLE Transport] Successfully transmitted packet ${packet.id} to peer ${peer.id}!`);
+      return true;
+    } catch (error) {
+      logger.warn(`[BLE Write Error] Failed write to peer ${peer.id}:`, errorMessage(error));
+      // A peer that answered the failed write is still there on this link, holding what it confirmed: the
+      // next run goes on over the same link with the missing fragments. After a lost link or a time-out the
+      // link is dropped, and a new one starts the packet afresh: the peer may have restarted meanwhile.
+      if (!isAnsweredWriteFailure(error)) {
+        links.drop(peer.id);
+        progressOf.get(packet)?.frames?.byPeer.delete(peer.id);
+      }
+      return false;
+    }
+  }
+
+  async function runBeaconOnly(): Promise<void> {
+    if (busy || !c.isMeshEnabled()) return;
+    if (beacons.targets().length === 0 && summaries.targets().length === 0) return;
+    busy = true;
+    beaconOnlyRun = true;
+    try {
+      await flushBeacon(false);
+      if (summaries.targets().length > 0) await summaries.flush();
+    } catch (error) {
+      logger.error('[Outbound Queue Worker Error]', errorMessage(error));
+    } finally {
+      busy = false;
+      beaconOnlyRun = false;
+      links.relax();
+      afterRun();
+    }
+  }
+
+  // A packet came to be sent: it goes before the rest of the beacon's peers.
+  const flushBeacon = (openLinksOnly: boolean) =>
+    beacons.flush({ openLinksOnly, stop: () => beaconOnlyRun && queueKickHeld });
+
+  function afterRun(): void {
+    links.sweepIdle(() => busy);
+    if (queueKickHeld) {
+      queueKickHeld = false;
+      beaconKickHeld = false;
+      clock.setTimeout(kick, 0);
+    } else if (beaconKickHeld || beacons.targets().length > 0 || summaries.targets().length > 0) {
+      beaconKickHeld = false;
+      clock.setTimeout(() => void runBeaconOnly(), 0);
+    }
+  }
+
+  /** Doubles the last wait that ended without a receipt, starting at `firstMs`; the worker looks again after. */
+  function nextWait(previous: { waitMs: number } | null, firstMs: number, maxMs: number) {
+    const waitMs = previous ? Math.min(previous.waitMs * 2, maxMs) : firstMs;
+    // A run going when the wait ends may have passed the packet over already: it runs again after.
+    clock.setTimeout(() => {
+      if (busy) queueKickHeld = true;
+      kick();
+    }, waitMs);
+    return { until: clock.now() + waitMs, waitMs };
+  }
+
+  /** HQ itself took the packet: hold it for the receipt, then offer it to HQ again. */
+  function awaitReceipt(packet: MeshPacket, record: PacketProgress): void {
+    handedToHQ.add(packet.id);
+    record.receiptWait = nextWait(record.receiptWait, init.receiptWaitMs, RECEIPT_LIMITS.maxReceiptWaitMs);
+    for (const peer of peers.values()) if (isDestinationPeer(packet, peer)) record.takenBy.delete(peer.id);
+  }
+
+  /**
+   * A neighbour towards HQ took it and carries it on. Without HQ's receipt in time, the next neighbour towards
+   * HQ gets it, and once none is left every peer that lacks it: that way may be cut off or a sink.
+   */
+  function awaitHandOver(packet: MeshPacket, record: PacketProgress): void {
+    record.handOver = {
+      ...nextWait(record.handOver, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxHandOverWaitMs),
+      hops: hopCountOf(packet),
+    };
+  }
+
+  const waiting = (wait: { until: number } | null | undefined) =>
+    wait !== undefined && wait !== null && clock.now() < wait.until;
+
+  /** HQ, or a neighbour towards it, holds the packet from here and the wait for HQ's receipt is not over. */
+  function isHeld(packet: MeshPacket): boolean {
+    const record = progressOf.get(packet);
+    // A shorter copy came since the hand-over: the longer one may have run out of hops on the way.
+    if (record?.handOver && hopCountOf(packet) < record.handOver.hops) record.handOver = null;
+    return waiting(record?.receiptWait) || waiting(record?.handOver);
+  }
+
+  /** The peers that hold this copy, or a shorter one, from this node. */
+  function takenNow(packet: MeshPacket, record: PacketProgress): Set<string> {
+    const hops = typeof packet.hopCount === 'number' ? packet.hopCount : 0;
+    const taken = new Set<string>();
+    for (const [peerId, atHops] of record.takenBy) if (atHops <= hops) taken.add(peerId);
+    return taken;
+  }
+
+  function release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] } {
+    let released = 0;
+    const gaveTo = new Set<string>();
+    for (const packet of [...queue]) {
+      if (!receiptAnswers(receipt, packet)) continue;
+      for (const peerId of progressOf.get(packet)?.takenBy.keys() ?? []) {
+        const peer = peers.get(peerId);
+        const nodeId = peer && !peer.isHQ ? advertisedNodeId(peer.name) : null;
+        if (nodeId !== null) gaveTo.add(nodeId);
+      }
+      forget(packet);
+      released++;
+    }
+    return { released, gaveTo: [...gaveTo] };
+  }
+
+  /** Packets past their carrying time leave the queue, each told; the next one due sets the timer. */
+  function dropExpired(): void {
+    const now = ages.elapsed();
+    let earliest = Infinity;
+    let dropped = false;
+    for (const packet of [...queue]) {
+      const left = ages.leftToCarry(packet, init.carryForMs);
+      if (left > 0) {
+        earliest = Math.min(earliest, now + left);
+        continue;
+      }
+      forget(packet);
+      dropped = true;
+      logger.warn(
+        `[Outbound Queue] Packet ${packet.id} grew too old before HQ received it; no longer carried.`,
+      );
+      c.onExpired(packet);
+    }
+    if (dropped) void c.saveQueuesToStorage();
+    if (earliest === Infinity || (expiryTimer && expiryTimer.at <= earliest)) return;
+    if (expiryTimer) clock.clearTimeout(expiryTimer.handle);
+    expiryTimer = {
+      at: earliest,
+      handle: clock.setTimeout(
+        () => {
+          expiryTimer = null;
+          kick();
+        },
+        // A longer wait is taken in steps: the timer fires early and sets the next.
+        Math.min(earliest - now + 1, MAX_TIMER_MS),
+      ),
+    };
+  }
+
+  /** Runs again later while a run left work undone; each run that moved nothing doubles the wait. */
+  function scheduleRetry(progressed: boolean): void {
+    retryMs = progressed ? CARRY_LIMITS.retryBaseMs : Math.min(retryMs * 2, CARRY_LIMITS.retryMaxMs);
+    if (retryTimer !== null) return;
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = null;
+      kick();
+    }, retryMs);
+  }
+
+  /** Peers given up on for a packet are tried again once they left the peer table, or after a while. */
+  function forgetGivenUp(record: PacketProgress): void {
+    const now = clock.now();
+    for (const [id, until] of record.givenUp) if (!peers.has(id) || now >= until) record.givenUp.delete(id);
+  }
+
+  /** An SOS waiting behind chat or receipts goes first; among the rest the order stays as it is. */
+  function sosFirst(parked: ReadonlySet<MeshPacket>): void {
+    const front = queue[0];
+    if (!front || front.type === PACKET_TYPES.SOS || parked.has(front)) return;
+    const at = queue.findIndex((packet) => packet.type === PACKET_TYPES.SOS && !parked.has(packet));
+    if (at > 0) queue.unshift(...queue.splice(at, 1));
+  }
+
+  /**
+   * Writes to the planned peers in order: the peer named to go first does; HQ's beacon may prove a peer HQ
+   * while the run writes to others, and it goes next then. Gives whether a neighbour towards HQ took it.
+   */
+  async function writeToTargets(
+    packet: MeshPacket,
+    record: PacketProgress,
+    plan: { targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean },
+    taken: Set<string>,
+  ): Promise<boolean> {
+    const remaining = [...plan.targets];
+    const first = firstTo.get(packet);
+    const hops = typeof packet.hopCount === 'number' ? packet.hopCount : 0;
+    while (remaining.length > 0) {
+      const named = remaining.findIndex((peer) => peer.name === first);
+      const at = Math.max(
+        0,
+        named >= 0 ? named : remaining.findIndex((peer) => isDestinationPeer(packet, peer)),
+      );
+      const [peer] = remaining.splice(at, 1);
+      // HQ's receipt may come back while the others are still being written to.
+      if (!peer || !queue.includes(packet)) break;
+      if (!peer.device) continue;
+      if (!(await sendToPeer(packet, peer))) continue;
+      record.takenBy.set(peer.id, hops);
+      taken.add(peer.id);
+      c.onTaken(packet, peer);
+      if (plan.stopAtFirst) return plan.handOver && !isDestinationPeer(packet, peer);
+      // The destination has it (HQ to sign for it): other peers would only carry it where it is already.
+      // Not so once an HQ took it and no receipt came: that one may only look like HQ.
+      if (isDestinationPeer(packet, peer) && !record.receiptWait) break;
+    }
+    return false;
+  }
+
+  /** What becomes of the packet after the run wrote to its peers. */
+  async function apply(
+    verdict: RunVerdict,
+    packet: MeshPacket,
+    record: PacketProgress,
+    failedRuns: number,
+    untaken: readonly PeerRecord[],
+    parked: Set<MeshPacket>,
+  ): Promise<Step> {
+    if (verdict === 'await-receipt' || verdict === 'handed-on') {
+      packet._attempts = 0;
+      if (verdict === 'await-receipt') awaitReceipt(packet, record);
+      else awaitHandOver(packet, record);
+      return 'next';
+    }
+    if (verdict === 'carry') {
+      packet._attempts = 0;
+      // Peers in the table that did not take it (gone quiet, or failing): tried again later, not now.
+      const until = clock.now() + CARRY_LIMITS.handOverWaitMs;
+      for (const peer of untaken) record.givenUp.set(peer.id, until);
+      if (record.givenUp.size > 0) undone = true;
+      return park(packet, parked);
+    }
+    if (verdict === 'done' || verdict === 'give-up') {
+      forget(packet);
+      await c.saveQueuesToStorage();
+      return 'next';
+    }
+    undone = true;
+    const attempts = failedRuns + 1;
+    packet._attempts = attempts;
+    if (verdict === 'retry') {
+      setState(packet, DELIVERY_STATES.QUEUED);
+      return 'end';
+    }
+    record.rotations++;
+    logger.warn(
+      `[Outbound Queue] Packet ${packet.id} failed after ${attempts} attempts. Rotating to back of queue.`,
+    );
+    packet._attempts = 0;
+    const wasQueued = takeOut(packet);
+    setState(packet, DELIVERY_STATES.FAILED);
+    if (wasQueued) queue.push(packet);
+    await c.saveQueuesToStorage();
+    return 'end';
+  }
+
+  /** One packet at the front of the queue: planned, written, judged. */
+  async function runFront(packet: MeshPacket, parked: Set<MeshPacket>): Promise<Step> {
+    if (isHeld(packet)) return park(packet, parked);
+    const snapshot = [...peers.values()];
+    if (snapshot.length === 0) {
+      setState(packet, DELIVERY_STATES.CONNECTING);
+      logger.log(
+        `[BLE Outbound Queue] No physical BLE peers discovered. Keeping packet ${packet.id} queued locally.`,
+      );
+      setState(packet, DELIVERY_STATES.QUEUED);
+      return 'end';
+    }
+    const record = progress(packet);
+    forgetGivenUp(record);
+    if (record.givenUp.size > 0) undone = true;
+    const taken = takenNow(packet, record);
+    const hq = knowledge();
+    const plan = planRun({
+      packet,
+      peers: snapshot,
+      taken,
+      givenUp: new Set(record.givenUp.keys()),
+      holders: holders.of(packet),
+      longer: holders.longerThan(packet, hopCountOf(packet) + 1),
+      receiptWaited: record.receiptWait !== null,
+      handedOver: record.handOver !== null,
+      wayBack: receiptWayBack(packet, c.heldCopy, c.localNodeId()),
+      hq,
+    });
+    if (plan.kind === 'hand-over') {
+      awaitHandOver(packet, record);
+      return park(packet, parked);
+    }
+    if (plan.kind === 'park') {
+      if (!record.parked) {
+        record.parked = true;
+        logger.log(
+          `[BLE Outbound Queue] Every peer in range already holds packet ${packet.id}. Keeping it queued for a new peer.`,
+        );
+        // Passed on is what the sender keeps seeing while the report waits for HQ's receipt.
+        if (packet.deliveryState !== DELIVERY_STATES.TRANSMITTED) setState(packet, DELIVERY_STATES.QUEUED);
+      }
+      return park(packet, parked);
+    }
+    record.parked = false;
+    setState(packet, DELIVERY_STATES.CONNECTING);
+    const handedOn = await writeToTargets(packet, record, plan, taken);
+    if (!queue.includes(packet)) return 'next';
+    const missing = (peer: PeerRecord) => !taken.has(peer.id) && c.isPresent(peer.id);
+    const destinations = snapshot.filter((peer) => isDestinationPeer(packet, peer));
+    const failedRuns = typeof packet._attempts === 'number' ? packet._attempts : 0;
+    const verdict = judgeRun({
+      taken: carriers(packet, taken, (id) => peers.get(id)),
+      arrived: destinations.some((peer) => taken.has(peer.id)),
+      toHQ: destinationOf(packet) === HQ_NODE_ID,
+      carried: isCarried(packet),
+      handedOn,
+      targetMissing: plan.targets.some(missing),
+      destinationMissing: destinations.some(missing),
+      failedRuns,
+      rotations: record.rotations,
+    });
+    const untaken = plan.targets.filter((peer) => !taken.has(peer.id));
+    return apply(verdict, packet, record, failedRuns, untaken, parked);
+  }
+
+  async function run(): Promise<void> {
+    if (busy || !c.isMeshEnabled()) return;
+    dropExpired();
+    if (queue.length === 0) {
+      await runBeaconOnly();
+      return;
+    }
+    busy = true;
+    movedOn = false;
+    undone = false;
+    try {
+      // Packets that wait for a new peer go behind the others; the run ends when only such are left.
+      const parked = new Set<MeshPacket>();
+      while (queue.length > 0) {
+        await flushBeacon(true);
+        sosFirst(parked);
+        const packet = queue[0];
+        if (!packet || parked.has(packet)) return;
+        if ((await runFront(packet, parked)) === 'end') return;
+      }
+    } catch (error) {
+      logger.error('[Outbound Queue Worker Error]', errorMessage(error));
+    } finally {
+      busy = false;
+      links.relax();
+      if (undone && queue.length > 0) scheduleRetry(movedOn);
+      afterRun();
+    }
+  }
+
+  function kick(): void {
+    if (busy && beaconOnlyRun) queueKickHeld = true;
+    void run();
+  }
+
+  return {
+    run,
+    kick,
+    isBusy: () => busy,
+    beaconOffered() {
+      if (busy) beaconKickHeld = true;
+      else void runBeaconOnly();
+    },
+    release,
+    awaitsReceipt: (id) => handedToHQ.has(id) && queue.some((packet) => packet.id === id),
+    writeFirstTo(packet, name) {
+      firstTo.set(packet, name);
+    },
+    drain() {
+      handedToHQ.clear();
+      return queue.splice(0, queue.length);
+    },
+  };
+}
