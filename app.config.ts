@@ -9,13 +9,18 @@ import type * as Environment from './src/config/environment';
  * `npm run deployment:new`). With none of them set the app runs on the development deployment; incomplete or
  * invalid values stop the build here rather than on the phones.
  */
-function deploymentFromEnvironment(): ReturnType<typeof Environment.deploymentFromEnvironment> {
+function deploymentFromEnvironment():
+  ReturnType<typeof Environment.deploymentFromEnvironment> | Environment.DevelopmentOverrides {
   // Expo reads only this file as TypeScript; tsx lets it run the app's own check of the settings.
   const unregister = register();
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const environment = require('./src/config/environment') as typeof Environment;
-    return environment.deploymentFromEnvironment(process.env);
+    // A setting given alone applies to the development deployment, never silently dropped.
+    return (
+      environment.deploymentFromEnvironment(process.env) ??
+      environment.developmentOverridesFromEnvironment(process.env)
+    );
   } finally {
     unregister();
   }

@@ -6,6 +6,7 @@ import {
   checkDeploymentSettings,
   deploymentFromEnvironment,
   DEVELOPMENT_DEPLOYMENT,
+  developmentOverridesFromEnvironment,
   formatDeploymentEnvironment,
   getDeploymentSettings,
   resolveDeploymentSettings,
@@ -173,6 +174,31 @@ describe('deployment from the environment', () => {
       }),
     );
     expect(deploymentFromEnvironment(parsed)).toEqual(settings);
+  });
+
+  test('a carrying time given alone runs on the development deployment, never dropped silently', () => {
+    const alone = { LUMARET_CARRY_FOR_MS: '43200000' };
+    expect(deploymentFromEnvironment(alone)).toBeUndefined();
+    const overrides = developmentOverridesFromEnvironment(alone);
+    expect(overrides).toEqual({ carryForMs: 43_200_000 });
+    expect(resolveDeploymentSettings({ deployment: overrides })).toEqual({
+      ...DEVELOPMENT_DEPLOYMENT,
+      carryForMs: 43_200_000,
+    });
+    expect(developmentOverridesFromEnvironment({ ...environment, ...alone })).toBeUndefined();
+    expect(developmentOverridesFromEnvironment({})).toBeUndefined();
+    expect(() => developmentOverridesFromEnvironment({ LUMARET_CARRY_FOR_MS: '12h' })).toThrow(
+      'carryForMs must be a whole number',
+    );
+  });
+
+  test.each([
+    ['a year and a day', String(366 * 86_400_000)],
+    ['10^23', '100000000000000000000000'],
+  ])('a carrying time of %s is refused', (_case, value) => {
+    expect(() => deploymentFromEnvironment({ ...environment, LUMARET_CARRY_FOR_MS: value })).toThrow(
+      'carryForMs must be a whole number of milliseconds, from 60000 to 31536000000',
+    );
   });
 
   test('a carrying time set in the environment is kept through the written lines; text is refused', () => {

@@ -3,6 +3,7 @@
  * and written by the new-deployment tool.
  */
 
+import { DEVELOPMENT_DEPLOYMENT } from './development';
 import { type DeploymentSettings } from './types';
 import { assertDeploymentSettings, splitList } from './validate';
 
@@ -44,6 +45,21 @@ export function deploymentFromEnvironment(env: Environment): DeploymentSettings 
     },
     'environment',
   );
+}
+
+/** Optional settings given without a deployment: the development deployment runs with them. */
+export type DevelopmentOverrides = Pick<DeploymentSettings, 'carryForMs'>;
+
+/**
+ * The optional settings the environment gives for a development build (one that names no deployment), checked
+ * so a bad value stops the build; undefined when it gives none or names a deployment.
+ */
+export function developmentOverridesFromEnvironment(env: Environment): DevelopmentOverrides | undefined {
+  if (Object.values(DEPLOYMENT_ENVIRONMENT).some((name) => (env[name] ?? '') !== '')) return undefined;
+  const optional = optionalNumber(env, OPTIONAL_DEPLOYMENT_ENVIRONMENT.carryForMs, 'carryForMs');
+  if (Object.keys(optional).length === 0) return undefined;
+  const checked = assertDeploymentSettings({ ...DEVELOPMENT_DEPLOYMENT, ...optional }, 'environment');
+  return { carryForMs: checked.carryForMs };
 }
 
 /** A number the environment may give; text that is no number is passed on to be refused by the checks. */

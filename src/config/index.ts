@@ -6,6 +6,8 @@ export { DEVELOPMENT_DEPLOYMENT } from './development';
 export {
   DEPLOYMENT_ENVIRONMENT,
   deploymentFromEnvironment,
+  type DevelopmentOverrides,
+  developmentOverridesFromEnvironment,
   formatDeploymentEnvironment,
 } from './environment';
 export { resolveDeploymentSettings } from './resolve';

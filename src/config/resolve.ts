@@ -13,15 +13,19 @@ const SETTING_NAMES = [
 const unset = (value: unknown): boolean => value === undefined || value === null || value === '';
 
 /**
- * The deployment an app config's `extra.deployment` names. Nothing there means the development deployment;
- * anything there must be complete and valid, else this throws: falling back would run a release on the
- * public development key and secret.
+ * The deployment an app config's `extra.deployment` names. Nothing there means the development deployment,
+ * with any optional setting given alone (checked); anything else there must be complete and valid, else
+ * this throws: falling back would run a release on the public development key and secret.
  */
 export function resolveDeploymentSettings(extra: unknown): DeploymentSettings {
   if (!isRecord(extra) || unset(extra.deployment)) return DEVELOPMENT_DEPLOYMENT;
   const deployment = extra.deployment;
   if (isRecord(deployment) && SETTING_NAMES.every((name) => unset(deployment[name]))) {
-    return DEVELOPMENT_DEPLOYMENT;
+    if (unset(deployment.carryForMs)) return DEVELOPMENT_DEPLOYMENT;
+    return assertDeploymentSettings(
+      { ...DEVELOPMENT_DEPLOYMENT, carryForMs: deployment.carryForMs },
+      'app config extra.deployment',
+    );
   }
   return assertDeploymentSettings(deployment, 'app config extra.deployment');
 }

@@ -8,6 +8,8 @@ export const DOMAIN_TAG_LENGTH = 16;
 export const ADDITIONAL_HQ_IDENTIFIER_COUNT = 4;
 /** Below a minute a report would die on any slow path. */
 export const MIN_CARRY_FOR_MS = 60_000;
+/** A year: past that no one is waiting for the report. Waits longer than a timer holds are taken in steps. */
+export const MAX_CARRY_FOR_MS = 365 * 86_400_000;
 const MAX_IDENTIFIER_LENGTH = 64;
 
 export type SettingsCheck = { ok: true; settings: DeploymentSettings } | { ok: false; problems: string[] };
@@ -108,10 +110,17 @@ export function checkDeploymentSettings(value: unknown): SettingsCheck {
   };
   if (record.carryForMs !== undefined) {
     const carryForMs = record.carryForMs;
-    if (typeof carryForMs === 'number' && Number.isInteger(carryForMs) && carryForMs >= MIN_CARRY_FOR_MS) {
+    if (
+      typeof carryForMs === 'number' &&
+      Number.isInteger(carryForMs) &&
+      carryForMs >= MIN_CARRY_FOR_MS &&
+      carryForMs <= MAX_CARRY_FOR_MS
+    ) {
       settings.carryForMs = carryForMs;
     } else {
-      problems.push(`carryForMs must be a whole number of milliseconds, at least ${MIN_CARRY_FOR_MS}`);
+      problems.push(
+        `carryForMs must be a whole number of milliseconds, from ${MIN_CARRY_FOR_MS} to ${MAX_CARRY_FOR_MS}`,
+      );
     }
   }
   return problems.length > 0 ? { ok: false, problems } : { ok: true, settings: Object.freeze(settings) };

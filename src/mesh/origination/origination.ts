@@ -78,7 +78,13 @@ export type SendToGroupResult =
 
 export const SELF_ADDRESSED_ERROR =
   'Not sent: this phone is the destination itself. A message from HQ needs a phone to go to.';
-export type EmergencyResult = { ok: true; packet: MeshPacket };
+/**
+ * `tooLong`: framed, it would pass what receivers take (a caller other than the form, a long dispatch); the
+ * packet as it was built comes back, neither queued nor stored.
+ */
+export type EmergencyResult =
+  | { ok: true; packet: MeshPacket }
+  | { ok: false; tooLong: true; code: 'TEXT_TOO_LONG'; error: string; packet: MeshPacket };
 
 export interface Origination {
   /** A chat packet: sealed and queued while the mesh is on, else built and reported only. */
@@ -334,6 +340,16 @@ export function createOrigination(deps: OriginationDeps): Origination {
       ...(encrypted ? { algo: ENVELOPE_ALGORITHM } : {}),
       deliveryState: DELIVERY_STATES.CREATED,
     };
+    if (deps.fitsTheMesh && !deps.fitsTheMesh(packet)) {
+      logger.warn(`[Mesh] Emergency ${id} not queued: framed, it would pass what receivers take`);
+      return {
+        ok: false,
+        tooLong: true,
+        code: 'TEXT_TOO_LONG',
+        error: MESSAGE_TOO_LONG.error(sos.message.length),
+        packet,
+      };
+    }
     packet.deliveryState = DELIVERY_STATES.QUEUED;
     await queueAndStore(packet);
     bus.emit('sent_mesh', packet);

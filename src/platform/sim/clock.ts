@@ -18,6 +18,8 @@ export interface SimClock extends Clock {
   flush(): Promise<void>;
   /** Timers set and not yet fired or cleared. */
   pendingTimers(): number;
+  /** Timers that have fired since the clock began (a busy loop of short timers shows here). */
+  firedTimers(): number;
   /** Counts asynchronous work outside the air (WebCrypto) that `flush` must wait for. */
   track<T>(work: Promise<T>): Promise<T>;
   /**
@@ -39,6 +41,9 @@ export interface VirtualClockOptions {
   /** Macrotask rounds per settling step (one drains every promise chain that needs no outside work). */
   settleRounds?: number;
 }
+
+/** The longest wait platform timers hold (ms). */
+export const TIMER_MAX_MS = 2 ** 31 - 1;
 
 export const DEFAULT_START_TIME = Date.UTC(2026, 0, 1, 8, 0, 0);
 
@@ -78,6 +83,7 @@ export function createVirtualClock(options: VirtualClockOptions = {}): SimClock 
   const heap: VirtualTimer[] = [];
   let seq = 0;
   let live = 0;
+  let fired = 0;
   let running = false;
   let outside = 0;
   let failure: { error: unknown } | null = null;
@@ -149,6 +155,7 @@ export function createVirtualClock(options: VirtualClockOptions = {}): SimClock 
         pop();
         timer.done = true;
         live--;
+        fired++;
         if (timer.at > time) time = timer.at;
         let touched: void | boolean = true;
         try {
@@ -171,8 +178,9 @@ export function createVirtualClock(options: VirtualClockOptions = {}): SimClock 
     mode: 'virtual',
     now: () => time,
     setTimeout(callback: SimTimerCallback, ms: number): TimerHandle {
-      // Whole milliseconds, never early: times stay integral like Date.now().
-      const delay = Number.isFinite(ms) && ms > 0 ? Math.ceil(ms) : 0;
+      // Whole milliseconds, never early: times stay integral like Date.now(). A wait past what platform
+      // timers hold (a signed 32-bit count) fires after 1 ms there, and so it does here.
+      const delay = Number.isFinite(ms) && ms > 0 ? (ms > TIMER_MAX_MS ? 1 : Math.ceil(ms)) : 0;
       const timer: VirtualTimer = { at: time + delay, seq: seq++, callback, done: false };
       push(timer);
       live++;
@@ -191,6 +199,7 @@ export function createVirtualClock(options: VirtualClockOptions = {}): SimClock 
     runUntil: async (predicate, maxMs) => run(time + span(maxMs), predicate),
     flush,
     pendingTimers: () => live,
+    firedTimers: () => fired,
     track<T>(work: Promise<T>) {
       outside++;
       const done = () => {
@@ -208,6 +217,7 @@ export function createVirtualClock(options: VirtualClockOptions = {}): SimClock 
 export function createRealClock(): SimClock {
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
   let live = 0;
+  let fired = 0;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   return {
     mode: 'real',
@@ -217,6 +227,7 @@ export function createRealClock(): SimClock {
       const handle = setTimeout(() => {
         timers.delete(handle);
         live--;
+        fired++;
         callback();
       }, ms);
       timers.add(handle);
@@ -238,6 +249,7 @@ export function createRealClock(): SimClock {
     },
     flush: () => sleep(0),
     pendingTimers: () => live,
+    firedTimers: () => fired,
     track: (work) => work,
     reportError(error: unknown) {
       setTimeout(() => {
