@@ -17,6 +17,8 @@ export const ADAPTER_UNAVAILABLE = 'UNAVAILABLE';
 export interface BridgeResult {
   ok: boolean;
   error?: string;
+  /** The module's code for the failure, where it gave one (e.g. ERR_RELAY_PERMISSION). */
+  code?: string;
 }
 
 export type BridgeListener = (payload: unknown) => void;
@@ -82,7 +84,8 @@ export function createPeripheralBridge(handle: BleGattServerModuleHandle | null)
     try {
       return { ok: (await callRequired(name, ...args)) === true };
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      const code = (error as { code?: unknown } | null)?.code;
+      return { ok: false, error: errorMessage(error), ...(typeof code === 'string' ? { code } : {}) };
     }
   }
 

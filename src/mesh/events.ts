@@ -30,6 +30,19 @@ export interface MeshPause {
 }
 
 /** The background-relay service started or stopped; `stoppedByUser` when "Stop" in its notification did it. */
+/**
+ * Where relaying in the background stands. Blocked states are tried again on what can lift them: "Nearby
+ * devices" allowed, the app back in front, the mesh running again (Bluetooth back on).
+ */
+export type BackgroundRelayState =
+  | 'off'
+  | 'on'
+  /** "Nearby devices" is not allowed: Android 14 refuses the service without it; nothing is started. */
+  | 'needs_permission'
+  /** Android refused the start while the app was in the background; it starts when the app is opened. */
+  | 'needs_app'
+  | 'failed';
+
 export interface BackgroundRelayEvent {
   active: boolean;
   /** What its notification counts: the reports waiting to go on. */
@@ -37,6 +50,8 @@ export interface BackgroundRelayEvent {
   stoppedByUser?: true;
   /** Why it did not start. */
   error?: string;
+  /** Where it stands now (see BackgroundRelayState). */
+  state?: BackgroundRelayState;
 }
 
 /** Either this node connected to a peer (`peerId`), or a remote central connected to this node's server. */

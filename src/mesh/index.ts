@@ -19,6 +19,7 @@ export {
 export { MESH_ERROR_CODES, type MeshErrorCode } from './errors';
 export {
   type BackgroundRelayEvent,
+  type BackgroundRelayState,
   type BroadcastStartedEvent,
   type EventBus,
   type HQBeaconEvent,

@@ -45,8 +45,9 @@ export function createAppStore(services: Omit<AppDeps, 'alive'>): AppStore {
       if (store.get().isMeshMode) store.set({ meshPause: { ...payload } });
     } else if (name === 'hq_beacon') {
       store.set((state) => ({ hqReach: nextHqReach(state.hqReach, payload, deps.clock.now()) }));
-    } else if (name === 'background_relay' && payload.stoppedByUser) {
-      void store.get().setBackgroundRelay(false);
+    } else if (name === 'background_relay') {
+      if (payload.state) store.set({ backgroundRelayState: payload.state });
+      if (payload.stoppedByUser) void store.get().setBackgroundRelay(false);
     }
   }
 

@@ -1,4 +1,5 @@
 import {
+  type BackgroundRelayState,
   type DeliveredMessage,
   type MeshPause,
   type MeshPauseReason,
@@ -42,6 +43,8 @@ export interface MeshSlice {
   setIsMeshMode(value: boolean): void;
   /** The user lets the phone keep relaying with the screen off; kept across restarts. */
   backgroundRelay: boolean;
+  /** Where relaying in the background stands, as the engine last said. */
+  backgroundRelayState: BackgroundRelayState;
   /** Sets and stores the choice; the engine starts or stops the service to match. */
   setBackgroundRelay(allowed: boolean): Promise<void>;
   /** Reads the stored choice (on unless switched off) and hands it to the engine; at start-up. */

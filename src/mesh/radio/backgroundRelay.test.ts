@@ -51,6 +51,7 @@ test('"Stop" in the notification ends it and counts as switched off; the mesh it
     active: false,
     reports: 0,
     stoppedByUser: true,
+    state: 'off',
   });
   expect(field.engine.getMeshStatus()).toMatchObject({
     enabled: true,
@@ -104,3 +105,30 @@ test.each([
     );
   },
 );
+
+test('without "Nearby devices" nothing starts; allowed later in the settings, the relay starts by itself', async () => {
+  const { world, field, relay } = await loneField({
+    permissions: { [ANDROID_PERMISSIONS.BLUETOOTH_CONNECT]: 'denied' },
+  });
+  await field.engine.setBackgroundRelay(true);
+  await field.engine.enableMesh();
+  await world.advance(10);
+  expect(relay()).toBeNull();
+  expect(field.engine.getMeshStatus().backgroundRelay).toMatchObject({
+    allowed: true,
+    active: false,
+    state: 'needs_permission',
+  });
+  // The mesh's own permission watch and other events do not start it meanwhile.
+  await world.advance(60_000);
+  expect(relay()).toBeNull();
+
+  // The user allows it in the system settings and comes back to the app.
+  field.phone.setAppState('background');
+  field.phone.setPermission(ANDROID_PERMISSIONS.BLUETOOTH_CONNECT, 'granted');
+  field.phone.setAppState('active');
+  await world.advance(100);
+  expect(relay()).toMatchObject({ reports: 0 });
+  expect(field.engine.getMeshStatus().backgroundRelay).toMatchObject({ active: true, state: 'on' });
+  expect(field.eventsNamed('background_relay').map((e) => e.state)).toEqual(['needs_permission', 'on']);
+});

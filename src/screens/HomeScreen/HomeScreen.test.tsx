@@ -170,6 +170,7 @@ test('relaying in the background: on by default, off by its switch or the notifi
   await sim.settle();
   expect(relaySwitchPosition()).toBe(true);
   expect(sim.phone.backgroundRelay).toMatchObject({ reports: 0 });
+  expect(screen.getByText('Relaying with the screen off · see the notification')).toBeTruthy();
 
   fireEvent(screen.getByLabelText('Relay in the background'), 'valueChange', false);
   await sim.settle();
@@ -187,6 +188,14 @@ test('relaying in the background: on by default, off by its switch or the notifi
   // The mesh goes on in the foreground.
   expect(switchPosition()).toBe(true);
   expect(getMeshStatus().enabled).toBe(true);
+});
+
+test('without "Nearby devices" Home says what relaying in the background waits for', async () => {
+  const sim = await createSimApp({ permissions: { [ANDROID_PERMISSIONS.BLUETOOTH_SCAN]: 'denied' } });
+  renderHome();
+  await sim.settle();
+  expect(sim.phone.backgroundRelay).toBeNull();
+  expect(screen.getByText('Waiting for "Nearby devices" to be allowed')).toBeTruthy();
 });
 
 test('a phone where background relaying was switched off starts without it', async () => {

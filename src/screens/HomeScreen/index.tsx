@@ -32,6 +32,7 @@ const PROTOCOL_ROWS: ReadonlyArray<readonly [string, string]> = [
 
 export function HomeScreen() {
   const { isMeshMode, setIsMeshMode, nodeRole, meshPause, backgroundRelay, setBackgroundRelay } = useApp();
+  const { backgroundRelayState } = useApp();
   const navigation = useNavigation<MainTabScreenProps<'Home'>['navigation']>();
   const insets = useSafeAreaInsets();
 
@@ -68,6 +69,7 @@ export function HomeScreen() {
         {isMeshMode ? <HqReachBanner /> : null}
         <BackgroundRelayToggle
           value={backgroundRelay}
+          state={backgroundRelayState}
           onValueChange={(allowed) => void setBackgroundRelay(allowed)}
         />
 

@@ -29,6 +29,7 @@ export function createMeshSlice(
     meshPause: null,
     setIsMeshMode: (value) => set(value ? { isMeshMode: true } : { isMeshMode: false, meshPause: null }),
     backgroundRelay: true,
+    backgroundRelayState: 'off',
     async setBackgroundRelay(allowed) {
       if (!alive()) return;
       chosen = true;
