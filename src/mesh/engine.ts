@@ -216,6 +216,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     now,
     isProvenHQ: beacons.isProven,
     save: () => void store.saveQueuesToStorage(),
+    changed: (packetId) => bus.emit('report_progress', { packetId }),
   });
   // Copies that come back name the phones holding a packet still queued here; for our own, the sender sees it.
   const holderBook = createHolderBook();

@@ -184,6 +184,9 @@ export const MESH_EVENTS = Object.freeze({
     'This HQ heard a fresh beacon signed with its key that it did not make',
   ),
   hq_receipt: event<HQReceiptEvent>('HQ signed that it received a report this phone made'),
+  report_progress: event<{ packetId: string }>(
+    'What this phone knows of where its own report went grew: a phone took it, HQ took it, the relays it crossed',
+  ),
   carry_expired: event<CarryExpiredEvent>(
     'A packet grew too old before HQ signed for it and is no longer carried (`own`: made on this phone)',
   ),

@@ -72,9 +72,10 @@ export class LabDriver {
     await phone.getByLabel('Emergency message').fill(text);
     await phone.getByLabel('SEND EMERGENCY').click();
     const sendAnyway = phone.getByText('Send Anyway', { exact: true });
-    const queued = phone.getByText('QUEUED — Waiting for relay', { exact: true });
-    await Promise.race([waitVisible(queued), waitVisible(sendAnyway).then(() => sendAnyway.click())]);
-    await waitVisible(queued);
+    // Where the report stands shows once it is made (queued here, or already carried).
+    const made = phone.getByTestId('delivery-standing');
+    await Promise.race([waitVisible(made), waitVisible(sendAnyway).then(() => sendAnyway.click())]);
+    await waitVisible(made);
   }
 
   async setMeshMode(name: string, on: boolean): Promise<void> {

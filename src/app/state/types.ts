@@ -1,6 +1,7 @@
 import {
   type BackgroundRelayState,
   type DeliveredMessage,
+  type MeshErrorCode,
   type MeshPause,
   type MeshPauseReason,
   type MeshStatus,
@@ -90,6 +91,8 @@ export type AppState = BootSlice & MeshSlice & IdentitySlice & MissionSlice & Hq
 
 export interface ResultLike {
   ok: boolean;
+  /** Why it failed, for the screens to put into words. */
+  code?: MeshErrorCode;
   error?: string;
   /** The engine keeps the mesh on and starts it once this cause is gone. */
   paused?: MeshPauseReason;

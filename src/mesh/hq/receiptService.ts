@@ -429,7 +429,7 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
     if (Array.isArray(held.hqRelays)) return;
     held.hqRelays = named.relays;
     void store.saveQueuesToStorage();
-    bus.emit('delivery_state_change', { packetId: named.reportId, state: DELIVERY_STATES.DELIVERED });
+    bus.emit('report_progress', { packetId: named.reportId });
   }
 
   return {

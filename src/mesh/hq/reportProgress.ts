@@ -43,6 +43,8 @@ export interface ReportProgressDeps {
   now: () => number;
   isProvenHQ: (peer: PeerRecord) => boolean;
   save: () => void;
+  /** What is known of the packet's road grew. */
+  changed: (packetId: string) => void;
 }
 
 const MAX_IDS = 32;
@@ -60,6 +62,7 @@ export function createReportProgress(deps: ReportProgressDeps) {
     if (!change(progress)) return;
     record.progress = progress;
     deps.save();
+    deps.changed(id);
   }
 
   function addIds(list: string[], ids: Iterable<unknown>): boolean {

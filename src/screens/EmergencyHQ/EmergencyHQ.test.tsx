@@ -146,10 +146,10 @@ describe('provisioning', () => {
       .spyOn(rig.engine(), 'provisionHQRole')
       .mockResolvedValueOnce({
         ok: false,
-        code: 'PROVISION_CODE_UNREADABLE',
+        code: 'SIGN_FAILED',
         error: `Keystore refused ${ANOTHER_KEY}`,
       })
-      .mockResolvedValueOnce({ ok: false, code: 'PROVISION_CODE_MISSING', error: '' });
+      .mockResolvedValueOnce({ ok: false, code: 'SIGN_FAILED', error: '' });
     await provision(` ${ANOTHER_KEY} `);
     expect(spy).toHaveBeenLastCalledWith(ANOTHER_KEY);
     expect(screen.getByText('Keystore refused [provision code]')).toBeTruthy();

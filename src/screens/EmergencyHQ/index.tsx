@@ -19,6 +19,7 @@ import {
 } from './cards';
 import { useHqConsole } from './useHqConsole';
 
+export { withoutSecret } from '../shared/meshErrors';
 export { getGatewayStateColor, getGatewayStateText } from './gatewayText';
 export {
   type AuthStatus,
@@ -26,7 +27,6 @@ export {
   type HqConsole,
   missionGroupName,
   useHqConsole,
-  withoutSecret,
 } from './useHqConsole';
 export { buildEmergencyData, resolveAutoTarget } from './useTacticalDispatch';
 

@@ -6,6 +6,7 @@ import { initializeGatewayManager, onGatewayEvent } from '../../gateway';
 import { type MeshEngine, type NodeRole } from '../../mesh';
 import { type TimerHandle } from '../../platform/types';
 import { type DialogRequest } from '../shared/Dialog';
+import { provisionErrorText } from '../shared/meshErrors';
 import { useIsOpen } from '../shared/useIsOpen';
 import { type HqInbox, useHqInbox } from './useHqInbox';
 import { type TacticalDispatch, useTacticalDispatch } from './useTacticalDispatch';
@@ -25,32 +26,6 @@ export type BleStatus = 'disconnected' | 'online' | 'offline';
 /** "Mission " and the UTC time of day as HH:MM:SS. */
 export function missionGroupName(now: number): string {
   return `Mission ${new Date(now).toISOString().slice(11, 19)}`;
-}
-
-/** An error text never repeats the code that was typed: once entered, the code is not shown again. */
-export function withoutSecret(text: string, secret: string): string {
-  return secret.length >= 8 ? text.split(secret).join('[provision code]') : text;
-}
-
-// The engine's refusals, as an HQ operator needs to read them: what is wrong and what to do.
-const PROVISION_REFUSALS: ReadonlyArray<readonly [RegExp, string]> = [
-  [/^Provisioning key required/, 'Enter the HQ provision code first.'],
-  [
-    /must be a 64-character hex string/,
-    'This is not an HQ provision code. A provision code is 64 characters long, only 0-9 and a-f.',
-  ],
-  [
-    /does not match AUTHORIZED_HQ_PUBLIC_KEY/,
-    'This provision code is not the HQ code of this deployment. Enter the code issued for this mesh.',
-  ],
-  [/^Key validation failed/, 'This provision code cannot be read as an HQ key. Check it and enter it again.'],
-];
-
-/** The provision error line: known refusals in operator words, any other text as the engine gave it. */
-export function provisionErrorText(engineError: string, code: string): string {
-  if (engineError === '') return 'Invalid provision code';
-  const known = PROVISION_REFUSALS.find(([pattern]) => pattern.test(engineError));
-  return known ? known[1] : withoutSecret(engineError, code);
 }
 
 /** Another HQ on the air: heard by this HQ (a beacon it did not make) or by this phone before it becomes HQ. */
@@ -216,7 +191,9 @@ export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest
   const provision = async () => {
     setProvisionError('');
     const code = provisionCode.trim();
-    const result = await engine.provisionHQRole(code).catch(() => ({ ok: false as const, error: '' }));
+    const result = await engine
+      .provisionHQRole(code)
+      .catch(() => ({ ok: false as const, code: undefined, error: '' }));
     if (!isOpen()) return;
     if (result.ok) {
       setProvisionCode('');
@@ -226,7 +203,7 @@ export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest
       checkHQAuth();
       await loadInbox();
     } else {
-      setProvisionError(provisionErrorText(result.error, code));
+      setProvisionError(provisionErrorText(result, code));
     }
   };
 

@@ -19,6 +19,7 @@ const REFRESHING_EVENTS: ReadonlySet<string> = new Set([
   'hq_message',
   'carry_expired',
   'delivery_state_change',
+  'report_progress',
   'emergency_created',
 ]);
 

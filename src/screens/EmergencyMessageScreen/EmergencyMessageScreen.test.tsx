@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { setDefaultPlatform } from '../../platform/default';
 import { type SimPhoneOptions } from '../../platform/sim';
 import { createRig, renderApp, type Rig } from '../testing/harness';
+import { MESH_OFF_MESSAGE, MESH_OFF_TITLE, SWITCH_ON_AND_SEND } from '.';
 
 let rig: Rig;
 let neighbour: Awaited<ReturnType<Rig['addPeer']>> | null = null;
@@ -90,7 +91,7 @@ describe('location', () => {
     fireEvent.changeText(field(), 'Help');
     fireEvent.press(sendButton());
     await rig.settle();
-    expect(screen.getByText('QUEUED — Waiting for relay')).toBeTruthy();
+    expect(screen.getByTestId('delivery-standing')).toBeTruthy();
     expect(sosRecords()[0]?.plainData).toMatchObject({ message: 'Help', locationAvailable: false });
   });
 
@@ -181,37 +182,76 @@ describe('the dialogs before sending', () => {
     expect(sosRecords()).toEqual([]);
   });
 
-  test('mesh off, then Bluetooth off: Enable Mesh switches it on, it waits for Bluetooth, and the report is kept', async () => {
-    const view = await openForm({}, { peer: false });
+  test('mesh off: the report is queued at once; Cancel keeps it queued, and it goes once the mesh is on', async () => {
+    const view = await openForm();
+    await act(() => rig.engine().disableMesh());
+    fireEvent.changeText(field(), 'Help, trapped');
+    fireEvent.press(sendButton());
+    await rig.settle();
+    expect(dialog().getByText(MESH_OFF_TITLE)).toBeTruthy();
+    expect(dialog().getByText(MESH_OFF_MESSAGE)).toBeTruthy();
+    // The first button switches the mesh on and sends.
+    expect(
+      dialog()
+        .getAllByRole('button')
+        .map((b) => within(b).getByText(/.+/).props.children),
+    ).toEqual([SWITCH_ON_AND_SEND, 'Cancel']);
+    expect(sosRecords()).toEqual([
+      expect.objectContaining({ plainData: expect.objectContaining({ message: 'Help, trapped' }) }),
+    ]);
+    pressInDialog('Cancel');
+    expect(rig.engine().getMeshStatus().queued).toBe(1);
+    expect(screen.getByText('QUEUED — WAITING FOR RELAY')).toBeTruthy();
+    await rig.advance(2000);
+    expect(view.currentRoute()).toBe('EmergencyHistory');
+
+    // Switched on later, the queued report goes to the neighbour by itself.
+    await act(() => rig.engine().enableMesh());
+    await rig.advance(30_000);
+    const [sos] = sosRecords();
+    expect(neighbour?.engine.getPersistentMessages().map((m) => m.id)).toContain(sos?.id);
+  });
+
+  test('mesh off, then Bluetooth off: Switch On and Send switches it on, it waits for Bluetooth, the report kept', async () => {
+    await openForm({}, { peer: false });
     await act(() => rig.engine().disableMesh());
     act(() => rig.air.setBluetooth('app', false));
     fireEvent.changeText(field(), 'Help');
     fireEvent.press(sendButton());
-    expect(screen.getByText('Mesh Not Enabled')).toBeTruthy();
-    expect(
-      screen.getByText('BLE mesh is not enabled. Please enable mesh mode to send emergency messages.'),
-    ).toBeTruthy();
-    pressInDialog('Cancel');
-    expect(screen.queryByText('Mesh Not Enabled')).toBeNull();
-    expect(view.currentRoute()).toBe('EmergencyMessage');
-
-    fireEvent.press(sendButton());
-    pressInDialog('Enable Mesh');
+    await rig.settle();
+    pressInDialog(SWITCH_ON_AND_SEND);
     await rig.settle();
     expect(rig.engine().getMeshStatus().paused).toMatchObject({ reason: 'bluetooth_off' });
-    expect(sosRecords()).toEqual([
-      expect.objectContaining({ plainData: expect.objectContaining({ message: 'Help' }) }),
-    ]);
+    expect(sosRecords()).toHaveLength(1);
     expect(rig.engine().getMeshStatus().queued).toBe(1);
-    expect(view.currentRoute()).toBe('EmergencyMessage');
   });
 
-  test('mesh not enabled, Bluetooth on: Enable Mesh switches the mesh on and sends what was typed', async () => {
+  test('mesh off and it cannot come on: the dialog says why in words, and that the report stays queued', async () => {
+    await openForm();
+    await act(() => rig.engine().disableMesh());
+    jest
+      .spyOn(rig.engine(), 'enableMesh')
+      .mockResolvedValue({ ok: false, code: 'PERMISSIONS_MISSING', error: 'Missing BLE permissions' });
+    fireEvent.changeText(field(), 'Help');
+    fireEvent.press(sendButton());
+    await rig.settle();
+    pressInDialog(SWITCH_ON_AND_SEND);
+    await rig.settle();
+    expect(
+      dialog().getByText(
+        "Lumaret may not use Bluetooth. Allow it in the phone's settings. Your emergency stays queued on this phone and goes out once the mesh is on.",
+      ),
+    ).toBeTruthy();
+    expect(sosRecords()).toHaveLength(1);
+  });
+
+  test('mesh not enabled, Bluetooth on: Switch On and Send switches the mesh on and sends what was typed', async () => {
     const view = await openForm();
     await act(() => rig.engine().disableMesh());
     fireEvent.changeText(field(), 'Trapped, second floor');
     fireEvent.press(sendButton());
-    pressInDialog('Enable Mesh');
+    await rig.settle();
+    pressInDialog(SWITCH_ON_AND_SEND);
     await rig.settle();
     expect(rig.engine().getMeshStatus().enabled).toBe(true);
     expect(sosRecords()).toEqual([
@@ -229,7 +269,7 @@ describe('the dialogs before sending', () => {
     expect(dialog().getByText(/sent as soon as the mesh is back\. Turn Bluetooth on/)).toBeTruthy();
     pressInDialog('Send Anyway');
     await rig.settle();
-    expect(screen.getByText('QUEUED — Waiting for relay')).toBeTruthy();
+    expect(screen.getByText('QUEUED — WAITING FOR RELAY')).toBeTruthy();
     expect(rig.engine().getMeshStatus().queued).toBe(1);
     act(() => rig.air.setBluetooth('app', true));
     await rig.advance(30_000);
@@ -255,7 +295,8 @@ describe('the dialogs before sending', () => {
     fireEvent.press(sendButton());
     pressInDialog('Send Anyway');
     await rig.settle();
-    expect(screen.getByText('QUEUED — Waiting for relay')).toBeTruthy();
+    expect(screen.getByText('QUEUED — WAITING FOR RELAY')).toBeTruthy();
+    expect(screen.getByText('HQ not heard yet — the report goes on when a phone meets HQ')).toBeTruthy();
     expect(rig.engine().getMeshStatus().queued).toBe(1);
   });
 });
@@ -271,10 +312,12 @@ describe('after creation', () => {
     expect(screen.getByText('DELIVERY STATUS')).toBeTruthy();
     // Made once: the button stays off, saying so.
     expect(sendButton()).toBeDisabled();
-    expect(screen.getByText('SENT')).toBeTruthy();
+    expect(screen.getByText('REPORT MADE — SEE STATUS')).toBeTruthy();
 
+    // The same words as My Emergencies: the neighbour confirmed every fragment, nothing is called sent.
     await rig.advance(1900);
-    expect(screen.getByText('TRANSMITTED')).toBeTruthy();
+    expect(screen.getByText('CARRIED BY 1 PHONE')).toBeTruthy();
+    expect(screen.queryByText(/TRANSMITTED|SENT$/)).toBeNull();
     expect(view.currentRoute()).toBe('EmergencyMessage');
     await rig.advance(100);
     expect(view.currentRoute()).toBe('EmergencyHistory');

@@ -6,8 +6,8 @@ import { hqReachText, type ReportStanding, reportStanding } from './reportStandi
 
 /** A report's standing as the app state knows HQ's reach now. */
 export function useReportStanding(record: Record<string, unknown> | null): ReportStanding | null {
-  const { hqReach } = useApp();
-  return record === null ? null : reportStanding(record, hqReach);
+  const { hqReach, isMeshMode } = useApp();
+  return record === null ? null : reportStanding(record, hqReach, isMeshMode);
 }
 
 /** "Status:" and the standing, and under it whether HQ is in reach while the report is on its way. */

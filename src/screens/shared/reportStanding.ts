@@ -75,6 +75,11 @@ function relaysOf(record: Record<string, unknown>): string[] | null {
   return Array.isArray(list) && list.every((id) => typeof id === 'string') ? (list as string[]) : null;
 }
 
+const MESH_OFF_REACH = Object.freeze({
+  text: 'Mesh is off — the report goes out once the mesh is on',
+  color: STANDING_TONES.warning,
+});
+
 /** Whether HQ is in reach, for a sender whose report is still on its way. */
 export function hqReachText(reach: HqReach): { text: string; color: string } {
   if (reach.distance !== null) {
@@ -89,7 +94,11 @@ export function hqReachText(reach: HqReach): { text: string; color: string } {
  * Closed by HQ, received by HQ, given up on after the carrying time, taken by HQ, carried by other phones,
  * queued here, or the engine's own state.
  */
-export function reportStanding(record: Record<string, unknown>, reach: HqReach): ReportStanding {
+export function reportStanding(
+  record: Record<string, unknown>,
+  reach: HqReach,
+  meshOn = true,
+): ReportStanding {
   const relays = relaysOf(record);
   const settled = (stage: StandingStage, text: string, color: string): ReportStanding => ({
     stage,
@@ -115,7 +124,7 @@ export function reportStanding(record: Record<string, unknown>, reach: HqReach):
     stage,
     text,
     color,
-    reach: hqReachText(reach),
+    reach: meshOn ? hqReachText(reach) : MESH_OFF_REACH,
     relays,
   });
   const progress = progressOf(record);
