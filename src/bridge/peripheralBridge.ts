@@ -3,6 +3,7 @@
  * default result, so the engine never has to handle a native failure itself.
  */
 
+import { uint8ToBase64 } from '../crypto/bytes';
 import { errorMessage } from '../lib/guards';
 import {
   type BleGattServerEventName,
@@ -31,6 +32,10 @@ export interface PeripheralBridge {
   startAdvertising(name?: string): Promise<BridgeResult>;
   stopAdvertising(): Promise<BridgeResult>;
   stopGattServer(): Promise<BridgeResult>;
+  /** False where the module lacks it, fails, or the data does not fit. */
+  setManufacturerData(companyId: number, data: Uint8Array | null): Promise<boolean>;
+  /** Ends a central's link to this phone and holds it off for `holdOffMs`; false where that cannot be done. */
+  dropCentral(deviceId: string, holdOffMs: number): Promise<boolean>;
   onIncomingWrite(listener: BridgeListener): () => void;
   onCentralConnected(listener: BridgeListener): () => void;
   storeHQPrivateKeyInKeystore(privateKeyHex: string): Promise<boolean>;
@@ -134,6 +139,16 @@ export function createPeripheralBridge(handle: BleGattServerModuleHandle | null)
     startAdvertising: (name = DEFAULT_ADVERTISED_NAME) => start('startAdvertising', name),
     stopAdvertising: () => stop('stopAdvertising'),
     stopGattServer: () => stop('stopGattServer'),
+    setManufacturerData: (companyId, data) =>
+      callOptional(
+        'setManufacturerData',
+        [companyId, data === null ? null : uint8ToBase64(data)],
+        false,
+        false,
+        isTrue,
+      ),
+    dropCentral: (deviceId, holdOffMs) =>
+      callOptional('dropCentral', [deviceId, holdOffMs], false, false, isTrue),
     onIncomingWrite: (listener) => subscribe('onBleCharacteristicWrite', listener),
     onCentralConnected: (listener) => subscribe('onBleCentralConnected', listener),
     storeHQPrivateKeyInKeystore: (privateKeyHex) =>

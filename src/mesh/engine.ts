@@ -9,7 +9,7 @@ import { createCryptoModule, type CryptoModule } from '../crypto';
 import { compressSOSData, decompressSOSData } from '../lib/compression';
 import { errorMessage } from '../lib/guards';
 import { type Platform } from '../platform/types';
-import { PACKET_TYPES } from '../protocol';
+import { ADVERT_COMPANY_ID, beaconTag, encodeAdvertisedHQ, PACKET_TYPES } from '../protocol';
 import { type MeshErrorCode } from './errors';
 import { createEventBus, type EventBus } from './events';
 import {
@@ -209,6 +209,8 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     isMeshEnabled: () => meshEnabled(),
     peers: () => radioPeers(),
     offerBeacon: (beacon, skip) => outboundRef?.offerBeacon(beacon, skip),
+    advertise: (claim) =>
+      void bridge.setManufacturerData(ADVERT_COMPANY_ID, encodeAdvertisedHQ(claim).subarray(2)),
   });
   const progress = createReportProgress({
     messages: store.messages,
@@ -307,6 +309,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     storeSize: () => store.messages.size,
     onIncomingWrite: (data, peerKey, writerId) => inbound.handleIncomingRawBLEData(data, peerKey, writerId),
     kickWorker: () => kickWorker(),
+    onClaimChanged: () => outboundRef?.spreadBeacon(),
     clock,
   });
   const radioRef = radio;
@@ -329,7 +332,11 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       saveQueuesToStorage: store.saveQueuesToStorage,
       isProvenHQ: beacons.isProven,
       onTaken: progress.handedTo,
-      hqDistanceOf: beacons.distanceOf,
+      // What a neighbour advertises is newer than what its last beacon said; either only ranks.
+      hqDistanceOf: (peer) => peer.advertisedHQ?.distance ?? beacons.distanceOf(peer),
+      beaconBehind: beacons.isBehind,
+      beaconTagOf: (beacon) => beaconTag(String(beacon.nonce)),
+      random: () => platform.random.next(),
       ownHQDistance: () => beacons.reach()?.distance ?? null,
       localNodeId: identity.getLocalNodeId,
       heldCopy: (id) => store.messages.get(id),

@@ -199,7 +199,7 @@ describe("HQ's beacons and receipts beside literal phones", () => {
     [['our field', 'literal relay', 'our hq']],
     [['our field', 'literal relay', 'our relay', 'literal relay', 'literal relay', 'our hq']],
   ])(
-    "literal relays on %j take our HQ's beacons as handshakes, carry none of them, and relay the report and its receipt",
+    "literal relays on %j are written none of our HQ's beacons (they would only check and drop them) and relay the report and its receipt",
     async (spec) => {
       const { rig, names } = lineOf(spec);
       await rig.start();
@@ -223,10 +223,10 @@ describe("HQ's beacons and receipts beside literal phones", () => {
       expect(field.engine.getPersistentMessages().find((m) => m.id === sos.id)?.deliveryState).toBe(
         'DELIVERED',
       );
-      // Beacons stop at the first literal relay; each verifies there as a handshake.
-      const heard = relays.map((relay) => relay.events.map((e) => e.name));
-      expect(heard.at(-1)).toContain('hq_peer_authenticated');
-      expect(heard.flat()).not.toContain('fake_hq_rejected');
+      // A literal phone advertises no beacon tag: none is written to it.
+      const heard = relays.flatMap((relay) => relay.events.map((e) => e.name));
+      expect(heard).not.toContain('hq_peer_authenticated');
+      expect(heard).not.toContain('fake_hq_rejected');
       expect(carried).toEqual(new Set(['SOS', 'HQ_RECEIPT']));
       expect((await rig.inbox(names.at(-1))).map((entry) => entry.id)).toEqual([sos.id]);
     },

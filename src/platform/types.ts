@@ -77,6 +77,8 @@ export interface BleDevice {
   serviceUUIDs: string[] | null;
   /** ATT MTU of the link, on a connected device's handle (23 until an exchange). */
   mtu?: number;
+  /** Base64 of the manufacturer-specific data the device advertises, its company id (little-endian) first. */
+  manufacturerData?: string | null;
 }
 
 /** Android's connection priorities (react-native-ble-plx's ConnectionPriority, BluetoothGatt's constants). */
@@ -180,6 +182,13 @@ export interface BleGattServerModuleMethods {
   startAdvertising(name: string): Promise<boolean>;
   stopAdvertising(): Promise<unknown>;
   stopGattServer(): Promise<unknown>;
+  /**
+   * Manufacturer-specific data under `companyId` in the advertisement from now on (restarting a running one);
+   * null removes it. False when it would not fit the legacy advertisement beside the service and the name.
+   */
+  setManufacturerData(companyId: number, dataBase64: string | null): Promise<boolean>;
+  /** Ends a remote central's link to this phone's GATT server, and ends it again at once should it come back within `holdOffMs`. */
+  dropCentral(deviceId: string, holdOffMs: number): Promise<boolean>;
   storeHQPrivateKeyInKeystore(privateKeyHex: string): Promise<boolean>;
   loadHQPrivateKeyFromKeystore(): Promise<string | null | undefined>;
   hasHQPrivateKeyInKeystore(): Promise<boolean>;
@@ -204,6 +213,8 @@ export const BLE_GATT_SERVER_METHODS = [
   'startAdvertising',
   'stopAdvertising',
   'stopGattServer',
+  'setManufacturerData',
+  'dropCentral',
   'storeHQPrivateKeyInKeystore',
   'loadHQPrivateKeyFromKeystore',
   'hasHQPrivateKeyInKeystore',

@@ -3,10 +3,10 @@
 export const HQ_BEACON = Object.freeze({
   /** Beacon ids: the prefix, HQ's time in ms, "_" and a number below 10000. */
   idPrefix: 'hqb_',
-  /** HQ sends a fresh beacon this often while it is HQ and the mesh is on. */
+  /** HQ's first beacons come this often while it is HQ and the mesh is on; the gap then grows. */
   intervalMs: 15_000,
   /** A beacon older than this (HQ's time against the hearer's clock) proves nothing. */
-  maxAgeMs: 90_000,
+  maxAgeMs: 1_200_000,
   /** Nor does one dated further ahead than this: phone clocks drift, but not by minutes. */
   maxFutureMs: 30_000,
   /** Beacons go as far as reports. */

@@ -4,6 +4,14 @@
  * and the lab all take it from here.
  */
 
+export {
+  ADVERT_COMPANY_ID,
+  type AdvertisedHQ,
+  beaconTag,
+  decodeAdvertisedHQ,
+  encodeAdvertisedHQ,
+  NO_BEACON_TAG,
+} from './advert';
 export { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, sameUuid } from './gatt';
 export {
   HQ_BEACON,

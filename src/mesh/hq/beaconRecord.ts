@@ -10,19 +10,23 @@
 
 import { type HandshakeVerification, type HQAuthHandshake } from '../../crypto';
 import { isRecord } from '../../lib/guards';
-import { HQ_BEACON, HQ_NODE_ID, PACKET_TYPES } from '../../protocol';
+import { beaconTag, HQ_BEACON, HQ_NODE_ID, NO_BEACON_TAG, PACKET_TYPES } from '../../protocol';
 
 export const BEACON_LIMITS = Object.freeze({
   ...HQ_BEACON,
   /** Nonces remembered; only verified beacons enter, so HQ's own rate keeps this far from full. */
   nonceMemory: 256,
   /**
-   * A relay waits up to this long (at random) before passing a beacon on, so that in a crowd the first few
-   * to pass it on tell the others which neighbours have it already.
+   * HQ's next beacon comes after twice the last gap, from `intervalMs` up to this (Trickle, RFC 6206): phones
+   * tell each other by advertising which beacon they hold, so a settled mesh needs a new one only for freshness.
    */
-  forwardJitterMs: 2000,
-  /** A neighbour that had a beacon from this phone this recently is fresh enough for now. */
-  refreshMs: 25_000,
+  maxIntervalMs: 480_000,
+  /**
+   * A phone that holds the newest beacon writes it to a neighbour advertising an older one (or none) after a
+   * random pause of up to this long for each phone it hears holding it as close to HQ: the closest goes first,
+   * and the others see the neighbour's advertisement change and keep quiet.
+   */
+  spreadSlotMs: 3000,
   /**
    * How long the offset between HQ's clock and this phone's is kept without a beacon: after that the next
    * verified beacon teaches it anew (HQ's clock may have been set back meanwhile).
@@ -135,7 +139,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
   let offset: { ms: number; at: number } | null = null;
   // A first beacon out of this clock's window, waiting for a second to bear its time out.
   let unconfirmed: { ms: number; nonce: string } | null = null;
-  const nonces = new Map<string, { hops: number; timestamp: number; signature: string }>();
+  const nonces = new Map<string, { hops: number; timestamp: number; signature: string; tag: string }>();
   const byVia = new Map<string, Heard>();
   const proofs = new Map<string, Proof>();
   // How far each neighbour is from HQ, by what its own copies said, and which nonces it has.
@@ -209,7 +213,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
 
   function rememberNonce(nonce: string, hops: number, timestamp: number, signature: string) {
     nonces.delete(nonce);
-    nonces.set(nonce, { hops, timestamp, signature });
+    nonces.set(nonce, { hops, timestamp, signature, tag: beaconTag(nonce) });
     while (nonces.size > limits.nonceMemory) {
       const oldest = nonces.keys().next();
       if (oldest.done) break;
@@ -322,6 +326,26 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
     return known ? known.distance : null;
   }
 
+  /** The newest fresh beacon verified here: its tag and HQ's time in it; null when none is fresh. */
+  function newest(): { tag: string; timestamp: number } | null {
+    prune();
+    let best: { tag: string; timestamp: number } | null = null;
+    for (const seen of nonces.values()) {
+      if (!best || seen.timestamp > best.timestamp) best = { tag: seen.tag, timestamp: seen.timestamp };
+    }
+    return best;
+  }
+
+  /**
+   * Whether a neighbour advertising `tag` lacks the beacon of `timestamp`: it holds none, or one verified here
+   * that is older. A tag unknown here may name a newer beacon, which this phone lacks instead.
+   */
+  function isBehind(tag: string, timestamp: number): boolean {
+    if (tag === NO_BEACON_TAG) return true;
+    for (const seen of nonces.values()) if (seen.tag === tag) return seen.timestamp < timestamp;
+    return false;
+  }
+
   /** When the knowledge next changes by ageing alone (ms, on `now`), or null. */
   function nextExpiry(): number | null {
     let earliest: number | null = null;
@@ -342,7 +366,17 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
     return hq === null ? null : { offsetMs: hq - wallNow() };
   }
 
-  return { accept, knowledge, isProven, peerNeedsNot, distanceOf, nextExpiry, clockOffset };
+  return {
+    accept,
+    knowledge,
+    isProven,
+    peerNeedsNot,
+    distanceOf,
+    newest,
+    isBehind,
+    nextExpiry,
+    clockOffset,
+  };
 }
 
 /** The writing phone's node id: what the beacon names, else what its advertised name tells. */

@@ -1,12 +1,13 @@
 /**
- * HQ proven on the air: HQ sends a fresh signed beacon on its own timer while it is HQ and the mesh is on;
- * every phone checks the beacons it hears, keeps its distance to HQ and the neighbour towards it, and passes
- * each new beacon on with one more hop.
+ * HQ proven on the air: HQ signs a fresh beacon on its own timer while it is HQ and the mesh is on, the gap
+ * doubling while it runs; every phone checks the beacons it hears, keeps its distance to HQ and the neighbour
+ * towards it, advertises that distance and which beacon it holds, and passes each new beacon on with one more
+ * hop to the neighbours whose advertisements show they lack it.
  */
 
 import { type HQAuthHandshake } from '../../crypto';
 import { type Clock, type Logger, type RandomSource } from '../../platform/types';
-import { claimsHQName } from '../../protocol';
+import { type AdvertisedHQ, beaconTag, claimsHQName, NO_BEACON_TAG } from '../../protocol';
 import { elapsedOf } from '../async';
 import { type EventBus, type HQBeaconEvent } from '../events';
 import { type InboundResult } from '../inbound/inbound';
@@ -36,6 +37,8 @@ export interface HQBeaconsDeps {
   peers: () => PeerRecord[];
   /** Hands a beacon to the worker; `skip` names peers that must not get it. */
   offerBeacon: (beacon: HQBeacon, skip: (peer: PeerRecord) => boolean) => void;
+  /** What this phone advertises of HQ changed. */
+  advertise?: (claim: AdvertisedHQ) => void;
   limits?: Partial<typeof BEACON_LIMITS>;
 }
 
@@ -60,7 +63,9 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
   const ownNonces = new Set<string>();
   const otherNonces = new Set<string>();
   let sendingSince: number | null = null;
-  let pendingForward: { timer: ReturnType<Clock['setTimeout']> } | null = null;
+  let sendGapMs: number = limits.intervalMs;
+  let ownNewest: { nonce: string; timestamp: number } | null = null;
+  let advertised: AdvertisedHQ | null = null;
 
   const sending = () => identity.getNodeRole() === NODE_ROLES.HQ && deps.isMeshEnabled();
 
@@ -69,6 +74,8 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
     if (!handshake || !sending()) return;
     ownNonces.add(handshake.nonce);
     forgetOldest(ownNonces);
+    ownNewest = { nonce: handshake.nonce, timestamp: handshake.timestamp };
+    advertiseIfChanged();
     const beacon = buildBeacon(
       handshake,
       beaconId(handshake.timestamp, () => deps.random.next()),
@@ -81,21 +88,60 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
       sendTimer = null;
       if (!sending()) return;
       void sendBeacon();
+      sendGapMs = Math.min(sendGapMs * 2, limits.maxIntervalMs);
       scheduleSend();
-    }, limits.intervalMs);
+    }, sendGapMs);
   }
 
   /** Starts or stops HQ's beacon timer to match the role and the mesh switch. */
   function sync(): void {
     if (sending() && sendTimer === null) {
       sendingSince ??= clock.now();
+      sendGapMs = limits.intervalMs;
       void sendBeacon();
       scheduleSend();
     } else if (!sending() && sendTimer !== null) {
       clock.clearTimeout(sendTimer);
       sendTimer = null;
     }
-    if (identity.getNodeRole() !== NODE_ROLES.HQ) sendingSince = null;
+    if (identity.getNodeRole() !== NODE_ROLES.HQ) {
+      sendingSince = null;
+      ownNewest = null;
+    }
+    advertiseIfChanged();
+  }
+
+  /** HQ: distance 0 and its newest beacon; any other phone: what its fresh beacons told. */
+  function claim(): AdvertisedHQ {
+    if (identity.getNodeRole() === NODE_ROLES.HQ) {
+      const fresh = ownNewest !== null && clock.now() - ownNewest.timestamp <= limits.maxAgeMs;
+      return fresh && ownNewest
+        ? { distance: 0, tag: beaconTag(ownNewest.nonce) }
+        : { distance: 0, tag: NO_BEACON_TAG };
+    }
+    const newest = tracker.newest();
+    return { distance: tracker.knowledge()?.distance ?? null, tag: newest?.tag ?? NO_BEACON_TAG };
+  }
+
+  function advertiseIfChanged() {
+    const next = claim();
+    if (advertised && advertised.distance === next.distance && advertised.tag === next.tag) return;
+    advertised = next;
+    deps.advertise?.(next);
+  }
+
+  /** Whether a neighbour's advertisement shows it lacks the beacon this phone would pass on now. */
+  function isBehind(peer: PeerRecord): boolean {
+    const heard = peer.advertisedHQ;
+    if (!heard) return false;
+    const own =
+      identity.getNodeRole() === NODE_ROLES.HQ
+        ? ownNewest && { tag: beaconTag(ownNewest.nonce), timestamp: ownNewest.timestamp }
+        : tracker.newest();
+    if (!own || heard.tag === own.tag) return false;
+    if (heard.tag === NO_BEACON_TAG) return true;
+    if (identity.getNodeRole() === NODE_ROLES.HQ) return true;
+    return tracker.isBehind(heard.tag, own.timestamp);
   }
 
   /**
@@ -146,6 +192,7 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
         expiryTimer = null;
         expiryAt = null;
         announceIfChanged();
+        advertiseIfChanged();
       },
       Math.max(0, at - elapsed() + 1),
     );
@@ -178,30 +225,22 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
       });
     }
     announceIfChanged();
+    advertiseIfChanged();
     if (verdict.forward && deps.isMeshEnabled()) passOn(verdict.forward, peerKey, writerId);
     return { ok: true, hqAuthHandshake: true, verified: true };
   }
 
   /**
-   * Offers the beacon to the worker after a random pause, for the neighbours that would learn something from
-   * it: not the writer, not HQ-named phones (HQ has its own beacon, a fake one needs none), not those that
-   * sent it here in the meantime or are known to be as close to HQ already. Who that is, is decided when it
-   * goes out. (Hearing other copies is no reason to keep quiet: a phone that links two groups hears copies
-   * from one side while the other side has none.)
+   * Offers the beacon to the worker for the neighbours that would learn something from it: not the writer, not
+   * HQ-named phones (HQ has its own beacon, a fake one needs none), not those that sent it here in the meantime
+   * or are known to be as close to HQ already. Who that is, and when, is decided as it goes out, from what
+   * the neighbours advertise.
    */
   function passOn(beacon: HQBeacon, peerKey: string, writerId?: string) {
-    if (pendingForward) clock.clearTimeout(pendingForward.timer);
     const nonce = String(beacon.nonce);
     const skip = (peer: PeerRecord) =>
       peer.id === writerId || peer.name === peerKey || tracker.peerNeedsNot(peer, nonce, beacon.beaconHops);
-    const timer = clock.setTimeout(
-      () => {
-        pendingForward = null;
-        if (deps.isMeshEnabled()) deps.offerBeacon(beacon, skip);
-      },
-      Math.floor(deps.random.next() * limits.forwardJitterMs),
-    );
-    pendingForward = { timer };
+    deps.offerBeacon(beacon, skip);
   }
 
   function reach(): HQReach | null {
@@ -218,6 +257,8 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
     isProven,
     distanceOf: tracker.distanceOf,
     clockOffset: tracker.clockOffset,
+    isBehind,
+    claim,
   };
 }
 

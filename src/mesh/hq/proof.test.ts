@@ -73,10 +73,11 @@ function unframeByHand() {
 }
 
 /**
- * An engine-less phone that serves the mesh service under `advertisedAs`, takes every write, and keeps every
- * HQ beacon it overhears.
+ * An engine-less phone that serves the mesh service under `advertisedAs`, takes every write, and keeps every HQ
+ * beacon it overhears. With `claimsNoBeacon` it also advertises as a phone of ours that holds none (manufacturer
+ * data under 0xFFFF: version 1, no distance, no tag); without, it advertises as a Part-built phone does.
  */
-function impostor(rig: MeshRig, name: string, advertisedAs: string) {
+function impostor(rig: MeshRig, name: string, advertisedAs: string, claimsNoBeacon = true) {
   const node = rig.add(name, { engine: false });
   const peripheral = node.phone.platform.peripheral;
   if (!peripheral) throw new Error('the sim phone has no peripheral module');
@@ -92,6 +93,8 @@ function impostor(rig: MeshRig, name: string, advertisedAs: string) {
     else if (record) taken.push(record.id);
   });
   void module.startGattServer?.();
+  if (claimsNoBeacon)
+    void module.setManufacturerData?.(0xffff, Buffer.from([0x10, 0xff, 0, 0, 0, 0]).toString('base64'));
   void module.startAdvertising?.(advertisedAs);
   return { node, beacons, taken, records, writer: rig.writer(name) };
 }
@@ -409,11 +412,11 @@ async function partBuiltDelivery(packet: Record<string, unknown>, peerKey: strin
 }
 
 describe('phones built from the Parts', () => {
-  test("one between the field phone and HQ relays the report and HQ's receipt as it relays anything; HQ's beacon verifies there and stops", async () => {
+  test("one between the field phone and HQ relays the report and HQ's receipt as it relays anything, and is written no beacon it would only drop", async () => {
     const rig = createMeshRig({ seed: 9 });
     const field = rig.add('field');
     rig.add('hq');
-    const part = impostor(rig, 'part', 'Lumaret-NODE-0B0B');
+    const part = impostor(rig, 'part', 'Lumaret-NODE-0B0B', false);
     rig.line(['field', 'part', 'hq']);
     await rig.start('field');
     await rig.startHQ('hq');
@@ -438,11 +441,8 @@ describe('phones built from the Parts', () => {
       { reportId: sos.id, hqId: HQ_NODE_ID, receivedAt: expect.any(Number) },
     ]);
     expect(recordOf(field, sos.id)?.deliveryState).toBe('DELIVERED');
-    // HQ's beacons reached it; the Parts' handshake check takes them, and nothing of them is relayed.
-    expect(part.beacons.length).toBeGreaterThan(0);
-    expect(part.beacons.map((beacon) => crypto.verifyHQAuthHandshake(beacon))).toEqual(
-      part.beacons.map(() => ({ valid: true })),
-    );
+    // The Parts only check a handshake and drop it: a phone that advertises no beacon tag is written none.
+    expect(part.beacons).toEqual([]);
   });
 
   test("a source built from the Parts gets HQ's receipt as a message that says what happened", async () => {

@@ -1,11 +1,13 @@
 /**
- * HQ's newest beacon, passed on once to each peer in range that has not had it lately. Failures are not
- * retried: the next beacon goes to that peer, and knowledge of HQ lapses only after a few missed.
+ * HQ's newest beacon, passed on to the peers in range whose advertisements show they lack it, each after the
+ * pause `spreadWindowMs` sets (nobody ahead: at once). Failures are not retried from here: other holders may
+ * still write it, and the next beacon goes to that peer.
  */
 
 import { errorMessage } from '../../lib/guards';
-import { type Clock, type Logger } from '../../platform/types';
+import { type Clock, type Logger, type TimerHandle } from '../../platform/types';
 import { BEACON_LIMITS, type HQBeacon } from '../hq/beaconRecord';
+import { spreadWindowMs } from '../hq/beaconSpread';
 import { type MeshPacket, type PeerRecord } from '../wire/packet';
 import { isAnsweredWriteFailure, type Links } from './links';
 
@@ -19,6 +21,8 @@ export interface BeaconRelay {
    * packets only over links already open: a report never waits for a link set up for a beacon.
    */
   flush(options: { openLinksOnly: boolean; stop: () => boolean }): Promise<void>;
+  /** Sets the timer for the next pause that ends, which calls `wake`. */
+  watch(): void;
 }
 
 export interface BeaconRelayComponents {
@@ -31,6 +35,13 @@ export interface BeaconRelayComponents {
   fragmentPacket: (packet: MeshPacket) => string[];
   /** The peer was heard lately. */
   isPresent: (peerId: string) => boolean;
+  /** Whether a peer's advertisement shows it lacks the beacon this phone holds; and a beacon's tag. */
+  isBehind: (peer: PeerRecord) => boolean;
+  tagOf: (beacon: HQBeacon) => string;
+  /** A number in [0, 1), for the pauses. */
+  random: () => number;
+  /** A pause ended: a run may write the beacon now. */
+  wake: () => void;
 }
 
 export function createBeaconRelay({
@@ -41,6 +52,10 @@ export function createBeaconRelay({
   links,
   fragmentPacket,
   isPresent,
+  isBehind,
+  tagOf,
+  random,
+  wake,
 }: BeaconRelayComponents): BeaconRelay {
   // The newest beacon to pass on, and the peers it went to.
   let beacon: {
@@ -49,20 +64,49 @@ export function createBeaconRelay({
     sentTo: Set<string>;
     offeredAt: number;
   } | null = null;
-  // When each peer last had a beacon from here.
-  const sentAt = new Map<string, number>();
+  // When this phone writes the beacon to each peer that lacks it, unless the peer gets it elsewhere first.
+  const due = new Map<string, number>();
+  let timer: { at: number; handle: TimerHandle } | null = null;
 
   function targets(): PeerRecord[] {
     // A beacon near the end of its freshness would prove nothing by the time it is relayed on.
     // Timed here, not by HQ's signed time: this phone's clock may be days from HQ's.
     if (beacon && elapsed() - beacon.offeredAt > BEACON_LIMITS.maxAgeMs / 2) beacon = null;
     if (!beacon) return [];
-    const { skip, sentTo } = beacon;
+    const { skip, sentTo, packet } = beacon;
     const now = clock.now();
-    const fresh = (peer: PeerRecord) => now - (sentAt.get(peer.id) ?? -Infinity) < BEACON_LIMITS.refreshMs;
-    return [...peers.values()].filter(
-      (peer) => peer.device && !sentTo.has(peer.id) && !fresh(peer) && !skip(peer) && isPresent(peer.id),
-    );
+    const ready: PeerRecord[] = [];
+    let windowMs: number | null = null;
+    for (const peer of peers.values()) {
+      if (!peer.device || sentTo.has(peer.id) || skip(peer) || !isPresent(peer.id) || !isBehind(peer)) {
+        due.delete(peer.id);
+        continue;
+      }
+      let at = due.get(peer.id);
+      if (at === undefined) {
+        // The copy's hops are this phone's distance to HQ (0 on HQ).
+        windowMs ??= spreadWindowMs(packet.beaconHops, tagOf(packet), peers.values());
+        at = now + Math.floor(random() * windowMs);
+        due.set(peer.id, at);
+      }
+      if (at <= now) ready.push(peer);
+    }
+    return ready;
+  }
+
+  function watch(): void {
+    const now = clock.now();
+    let next = Infinity;
+    for (const at of due.values()) if (at > now) next = Math.min(next, at);
+    if (next === Infinity || (timer && timer.at > now && timer.at <= next)) return;
+    if (timer) clock.clearTimeout(timer.handle);
+    timer = {
+      at: next,
+      handle: clock.setTimeout(() => {
+        timer = null;
+        wake();
+      }, next - now),
+    };
   }
 
   async function flush({ openLinksOnly, stop }: { openLinksOnly: boolean; stop: () => boolean }) {
@@ -72,20 +116,16 @@ export function createBeaconRelay({
       const [peer] = targets().filter((target) => !openLinksOnly || links.isOpen(target.id));
       if (!current || !peer) return;
       current.sentTo.add(peer.id);
-      sentAt.set(peer.id, clock.now());
+      due.delete(peer.id);
       const link = await links.connect(peer.id);
-      // Not this beacon again, but the next one goes to it.
-      if (!link.ok) {
-        sentAt.delete(peer.id);
-        continue;
-      }
+      // Not this beacon again from here; other holders still may, and the next one goes to it.
+      if (!link.ok) continue;
       await links.hurry(peer.id, link.device);
       try {
         for (const fragment of fragmentPacket(current.packet)) {
           await links.write(link.device.id, peer.id, fragment);
         }
       } catch (error) {
-        sentAt.delete(peer.id);
         logger.warn(`[BLE Write Error] Failed beacon write to peer ${peer.id}:`, errorMessage(error));
         if (!isAnsweredWriteFailure(error)) links.drop(peer.id);
       }
@@ -95,8 +135,10 @@ export function createBeaconRelay({
   return {
     offer(packet, skip) {
       beacon = { packet, skip, sentTo: new Set(), offeredAt: elapsed() };
+      due.clear();
     },
     targets,
     flush,
+    watch,
   };
 }

@@ -9,7 +9,7 @@
  *
  * A write accepted by HQ is a hand-over, not a delivery: only HQ's signed receipt is. A packet that HQ
  * itself (proven by its beacon) took waits for that receipt and is offered to HQ again if none comes. HQ
- * beacons go out ahead of packets, once to each peer in range.
+ * beacons go out ahead of packets, to the peers in range whose advertisements show they lack them.
  *
  * Rooms: `plan` (the pure decisions), `links`, `beaconRelay`, `summaries`, `worker` (the loop and its timers).
  */
@@ -51,6 +51,8 @@ export interface Outbound {
   isBusy(): boolean;
   /** The newest HQ beacon to pass on (replacing any still waiting); `skip` names peers not to send it to. */
   offerBeacon(beacon: HQBeacon, skip: (peer: PeerRecord) => boolean): void;
+  /** A neighbour's advertisement may show it lacks the beacon: look, without a run of the queue. */
+  spreadBeacon(): void;
   /**
    * HQ's receipt came: every queued copy it answers is done here. Gives how many, and the node ids of the
    * phones this one gave the report to, which still carry it.
@@ -93,6 +95,11 @@ export interface OutboundComponents {
   onExpired: (packet: MeshPacket) => void;
   /** HQ's receipts this phone tells a neighbour of, written ahead of the packets for it. */
   summaries: ReceiptSummaries;
+  /** Whether a peer's advertisement shows it lacks the beacon this phone holds; and a beacon's tag. */
+  beaconBehind: (peer: PeerRecord) => boolean;
+  beaconTagOf: (beacon: HQBeacon) => string;
+  /** A number in [0, 1): the pauses before beacon writes. */
+  random: () => number;
 }
 
 export interface OutboundInit {
@@ -117,6 +124,10 @@ export function createOutbound(components: OutboundComponents, init: OutboundIni
     links,
     fragmentPacket,
     isPresent,
+    isBehind: components.beaconBehind,
+    tagOf: components.beaconTagOf,
+    random: components.random,
+    wake: () => worker.beaconOffered(),
   });
   const summaries = createSummaryWriter({
     clock,
@@ -147,6 +158,7 @@ export function createOutbound(components: OutboundComponents, init: OutboundIni
       beacons.offer(beacon, skip);
       worker.beaconOffered();
     },
+    spreadBeacon: () => worker.beaconOffered(),
     release: worker.release,
     awaitsReceipt: worker.awaitsReceipt,
     writeFirstTo: worker.writeFirstTo,

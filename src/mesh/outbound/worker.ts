@@ -280,7 +280,10 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
 
   async function runBeaconOnly(): Promise<void> {
     if (busy || !c.isMeshEnabled()) return;
-    if (beacons.targets().length === 0 && summaries.targets().length === 0) return;
+    if (beacons.targets().length === 0 && summaries.targets().length === 0) {
+      beacons.watch();
+      return;
+    }
     busy = true;
     beaconOnlyRun = true;
     try {
@@ -302,6 +305,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
 
   function afterRun(): void {
     links.sweepIdle(() => busy);
+    beacons.watch();
     if (queueKickHeld) {
       queueKickHeld = false;
       beaconKickHeld = false;

@@ -10,6 +10,7 @@
  */
 
 import { type PeripheralBridge } from '../../bridge';
+import { base64ToUint8 } from '../../crypto/bytes';
 import { errorMessage, isRecord } from '../../lib/guards';
 import { onPermissionsAnswered, requestPermissions } from '../../platform/permissionPrompts';
 import {
@@ -27,7 +28,14 @@ import {
   type Platform,
   type TimerHandle,
 } from '../../platform/types';
-import { advertisedNameOf, claimsHQName, isMeshPeerName, MESH_SERVICE_UUID, sameUuid } from '../../protocol';
+import {
+  advertisedNameOf,
+  claimsHQName,
+  decodeAdvertisedHQ,
+  isMeshPeerName,
+  MESH_SERVICE_UUID,
+  sameUuid,
+} from '../../protocol';
 import { type MeshErrorCode } from '../errors';
 import { type EventBus, type MeshPause, type MeshPauseReason } from '../events';
 import { DEFAULT_PEER_KEY, NODE_ROLES, type NodeRole, type PeerRecord } from '../wire/packet';
@@ -110,6 +118,7 @@ export function isMeshPeerAdvert(device: BleDevice): boolean {
 
 export function peerRecordOf(device: BleDevice): PeerRecord {
   const name = device.name || device.localName || '';
+  const data = manufacturerBytes(device.manufacturerData);
   return {
     id: device.id,
     name: name || `Unit ${device.id.slice(0, 6)}`,
@@ -117,8 +126,21 @@ export function peerRecordOf(device: BleDevice): PeerRecord {
     device,
     isHQ: claimsHQName(name),
     serviceUUIDs: device.serviceUUIDs ?? [],
+    advertisedHQ: decodeAdvertisedHQ(data),
   };
 }
+
+function manufacturerBytes(data: unknown): Uint8Array | null {
+  if (typeof data !== 'string') return null;
+  try {
+    return base64ToUint8(data);
+  } catch {
+    return null;
+  }
+}
+
+const sameClaim = (a: PeerRecord['advertisedHQ'], b: PeerRecord['advertisedHQ']) =>
+  a?.distance === b?.distance && a?.tag === b?.tag;
 
 function centralConnectedEvent({ deviceId, deviceName }: Record<string, unknown>): BleCentralConnectedEvent {
   return {
@@ -161,6 +183,8 @@ export interface RadioDeps {
   storeSize: () => number;
   onIncomingWrite: (dataBase64: string, peerKey: string, writerId: string) => Promise<unknown>;
   kickWorker: () => void;
+  /** A peer's advertisement changed only in what it says of HQ. */
+  onClaimChanged?: () => void;
   /** Ages peers out while the mesh is on; without it peers stay until the mesh goes off. */
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
@@ -175,6 +199,7 @@ export function createRadio({
   storeSize,
   onIncomingWrite,
   kickWorker,
+  onClaimChanged,
   clock,
 }: RadioDeps): Radio {
   let meshEnabled = false;
@@ -277,7 +302,13 @@ export function createRadio({
     const record = peerRecordOf(device);
     heard.set(record.id, now());
     const known = peers.get(record.id);
-    if (known && known.rssi === record.rssi) return;
+    if (known && known.rssi === record.rssi) {
+      if (sameClaim(known.advertisedHQ, record.advertisedHQ)) return;
+      // What it says of HQ changed, and nothing else: only the beacons it may lack are news.
+      peers.set(record.id, record);
+      onClaimChanged?.();
+      return;
+    }
     peers.set(record.id, record);
     watchPeers();
     bus.emit('peer_discovered', record);

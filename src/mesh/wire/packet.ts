@@ -2,7 +2,7 @@
 
 import { isRecord, isText, textOr } from '../../lib/guards';
 import { type BleDevice } from '../../platform/types';
-import { HQ_NODE_ID, PACKET_TYPES } from '../../protocol';
+import { type AdvertisedHQ, HQ_NODE_ID, PACKET_TYPES } from '../../protocol';
 import { type MeshPause } from '../events';
 
 export { HQ_NODE_ID, MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../protocol';
@@ -115,6 +115,8 @@ export interface PeerRecord {
   device: BleDevice;
   isHQ: boolean;
   serviceUUIDs: string[];
+  /** What the peer advertises of HQ (a claim that only ranks), or null for a phone that advertises none. */
+  advertisedHQ?: AdvertisedHQ | null;
 }
 
 export interface ClearanceRecord {

@@ -57,6 +57,8 @@ export interface SimStats {
   connectionsFailed: number;
   disconnections: number;
   advertisements: number;
+  /** Air time of those advertisements (µs): the PDUs on three channels, and a scan exchange when scanned. */
+  advertisingAirUs: number;
   scanReports: number;
   /** ATT request/response exchanges of writes and MTU exchanges (a long write counts each prepare and the execute). */
   exchanges: number;
@@ -66,6 +68,9 @@ export interface SimStats {
   linksRefused: number;
   /** Connection events of open links so far (each is a radio wake-up at both ends). */
   connectionEvents: number;
+  /** Links a peripheral ended, and connections ended as they came up because the peer held the central off. */
+  linksDroppedByPeer: number;
+  linksHeldOff: number;
 }
 
 export const emptyStats = (): SimStats => ({
@@ -80,11 +85,14 @@ export const emptyStats = (): SimStats => ({
   connectionsFailed: 0,
   disconnections: 0,
   advertisements: 0,
+  advertisingAirUs: 0,
   scanReports: 0,
   exchanges: 0,
   scanStartsIgnored: 0,
   linksRefused: 0,
   connectionEvents: 0,
+  linksDroppedByPeer: 0,
+  linksHeldOff: 0,
 });
 
 export interface SimPhoneSnapshot {

@@ -10,6 +10,7 @@ import {
   type Subscription,
   type TimerHandle,
 } from '../types';
+import { decodeBase64 } from './base64';
 import { whileAlive } from './never';
 import type { SimOsState } from './os';
 import type { SimKeystore } from './storage';
@@ -111,6 +112,25 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
         serving = false;
         phone.gattOpen = false;
         return true;
+      }),
+    setManufacturerData: (companyId: number, dataBase64: string | null) =>
+      live(() => {
+        if (!Number.isInteger(companyId) || companyId < 0 || companyId > 0xffff)
+          throw new Error('A company id is a 16-bit number.');
+        if (dataBase64 === null) return world.setManufacturerData(phone, null);
+        const payload = decodeBase64(dataBase64);
+        if (payload === null) throw new Error('Manufacturer data must be base64.');
+        const data = new Uint8Array(2 + payload.length);
+        data[0] = companyId & 0xff;
+        data[1] = companyId >> 8;
+        data.set(payload, 2);
+        return world.setManufacturerData(phone, data);
+      }),
+    dropCentral: (deviceId: string, holdOffMs: number) =>
+      live(() => {
+        if (typeof deviceId !== 'string' || deviceId === '') throw new Error('No central named.');
+        const hold = Number.isFinite(holdOffMs) ? Math.max(0, holdOffMs) : 0;
+        return world.dropCentral(phone, deviceId, hold);
       }),
     storeHQPrivateKeyInKeystore: (privateKeyHex: string) =>
       keystoreCall(() => {

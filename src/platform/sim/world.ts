@@ -1,6 +1,7 @@
 import { notifyAll } from '../../lib/emitter';
 import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, sameUuid } from '../../protocol';
 import type { BleAdapterState, BleDevice, TimerHandle } from '../types';
+import { type AdvertisementLayout, advertisingEventAirUs, layAdvertisement, utf8Length } from './advertising';
 import { decodeBase64, encodeBase64 } from './base64';
 import { bleErrors } from './bleErrors';
 import type { SimClock } from './clock';
@@ -49,6 +50,10 @@ export interface RadioPhone {
   life: Life;
   gattOpen: boolean;
   advertisedName: string | null;
+  /** Manufacturer data as scanners report it (company id first), kept across advertising starts. */
+  manufacturerData: Uint8Array | null;
+  /** How the running advertisement is laid out, while one runs. */
+  advertLayout: AdvertisementLayout | null;
   advertTimer: TimerHandle | null;
   gattListeners: GattListeners;
   readonly clients: Set<RadioClient>;
@@ -56,6 +61,8 @@ export interface RadioPhone {
   onAdapter: ((on: boolean) => void) | null;
   /** Times of the last scan starts the OS let through (it counts per app, across restarts). */
   readonly scanStarts: number[];
+  /** Centrals this phone's GATT server sent away, by address, and until when it sends them away again. */
+  readonly heldOff: Map<string, number>;
 }
 
 interface LinkState {
@@ -149,11 +156,14 @@ export class RadioWorld {
       life: { generation: 1, alive: true },
       gattOpen: false,
       advertisedName: null,
+      manufacturerData: null,
+      advertLayout: null,
       advertTimer: null,
       gattListeners: { write: new Set(), connected: new Set() },
       clients: new Set(),
       onAdapter: null,
       scanStarts: [],
+      heldOff: new Map(),
     };
     this.phones.set(name, phone);
     this.byAddress.set(address, phone);
@@ -193,6 +203,9 @@ export class RadioWorld {
   private endLife(phone: RadioPhone, peerReason: string | null) {
     phone.life.alive = false;
     this.stopAdvertising(phone);
+    // The module's state went with the process.
+    phone.manufacturerData = null;
+    phone.heldOff.clear();
     phone.gattOpen = false;
     phone.gattListeners = { write: new Set(), connected: new Set() };
     phone.onAdapter = null;
@@ -302,15 +315,41 @@ export class RadioWorld {
 
   // --- peripheral -------------------------------------------------------------------------------------------------
 
+  /** False when Bluetooth is off or the data does not fit a legacy advertisement. */
   startAdvertising(phone: RadioPhone, name: string): boolean {
     if (!phone.bluetoothOn || phone.removed) return false;
+    const layout = this.layoutOf(name, phone.manufacturerData);
+    if (!layout) return false;
     phone.advertisedName = name;
+    phone.advertLayout = layout;
     if (phone.advertTimer === null) this.scheduleAdvertisement(phone);
     return true;
   }
 
+  /**
+   * New manufacturer data (company id first; null for none), on the air from the next advertising event. False,
+   * and the old data kept, when it would not fit beside the name being advertised.
+   */
+  setManufacturerData(phone: RadioPhone, data: Uint8Array | null): boolean {
+    const name = phone.advertisedName;
+    if (name !== null) {
+      const layout = this.layoutOf(name, data);
+      if (!layout) return false;
+      phone.advertLayout = layout;
+    } else if (!this.layoutOf('', data)) {
+      return false;
+    }
+    phone.manufacturerData = data;
+    return true;
+  }
+
+  private layoutOf(name: string, data: Uint8Array | null): AdvertisementLayout | null {
+    return layAdvertisement(utf8Length(name), data === null ? null : Math.max(0, data.length - 2));
+  }
+
   stopAdvertising(phone: RadioPhone) {
     phone.advertisedName = null;
+    phone.advertLayout = null;
     if (phone.advertTimer !== null) this.clock.clearTimeout(phone.advertTimer);
     phone.advertTimer = null;
   }
@@ -347,6 +386,9 @@ export class RadioWorld {
       }
     }
     this.stats.advertisements++;
+    if (phone.advertLayout) {
+      this.stats.advertisingAirUs += advertisingEventAirUs(phone.advertLayout, heardBy.length > 0);
+    }
     if (this.listeners.size > 0) {
       this.emit({ kind: 'advertisement', time: this.clock.now(), from: phone.name, name, heardBy });
     }
@@ -363,6 +405,8 @@ export class RadioWorld {
       rssi,
       // Android reports 128-bit UUIDs in lower case.
       serviceUUIDs: name !== null ? [MESH_SERVICE_UUID.toLowerCase()] : null,
+      manufacturerData:
+        name !== null && phone.manufacturerData !== null ? encodeBase64(phone.manufacturerData) : null,
     };
   }
 
@@ -486,6 +530,14 @@ export class RadioWorld {
   private establish(pending: PendingConnect, target: RadioPhone) {
     this.dropPending(pending);
     const central = pending.client.phone;
+    if ((target.heldOff.get(central.address) ?? -Infinity) > this.clock.now()) {
+      // The peer's server ends the link as it comes up; the central sees it drop at once.
+      this.stats.connectionsFailed++;
+      this.stats.linksHeldOff++;
+      this.emitConnect(central, target.address, 'failed', 'held off by the peer');
+      this.settle(pending.client, () => pending.reject(bleErrors.disconnected(target.address)));
+      return;
+    }
     if (!this.hasRoomForLink(central) || !this.hasRoomForLink(target)) {
       // The link comes up and is dropped at once by the stack that has no channel left for it.
       this.stats.connectionsFailed++;
@@ -528,6 +580,21 @@ export class RadioWorld {
       this.notify(target.gattListeners.connected, payload);
     }
     this.settle(pending.client, () => pending.resolve(connection));
+  }
+
+  /** The peripheral ends a central's links to it; one that comes back within `holdOffMs` is ended as it comes up. */
+  dropCentral(phone: RadioPhone, address: string, holdOffMs: number): boolean {
+    const now = this.clock.now();
+    for (const [held, until] of phone.heldOff) if (until <= now) phone.heldOff.delete(held);
+    if (holdOffMs > 0) phone.heldOff.set(address, now + holdOffMs);
+    let dropped = false;
+    for (const connection of [...this.connections]) {
+      if (connection.peripheral !== phone || connection.central.address !== address) continue;
+      this.stats.linksDroppedByPeer++;
+      this.close(connection, bleErrors.disconnected(phone.address), 'dropped by the peer');
+      dropped = true;
+    }
+    return dropped;
   }
 
   /** The peer stopped answering: the link survives only if the peer is heard again within the supervision time. */
