@@ -233,6 +233,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   // HQ beacons run while this phone is HQ and the mesh is on.
   bus.onPeerEvent((name, _payload) => {
     if (name === 'mesh_state' || name === 'role_changed') beacons.sync();
+    if (name === 'peer_lost' || name === 'peer_discovered') beacons.recheck();
   });
 
   // What the parts that sign as HQ (receipts, HQ's messages) work with.
@@ -309,7 +310,10 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     storeSize: () => store.messages.size,
     onIncomingWrite: (data, peerKey, writerId) => inbound.handleIncomingRawBLEData(data, peerKey, writerId),
     kickWorker: () => kickWorker(),
-    onClaimChanged: () => outboundRef?.spreadBeacon(),
+    onClaimChanged: () => {
+      beacons.recheck();
+      outboundRef?.spreadBeacon();
+    },
     clock,
   });
   const radioRef = radio;

@@ -106,6 +106,11 @@ export interface BeaconTrackerDeps {
   /** Whether an advertised name claims HQ. */
   claimsHQ: (name: string) => boolean;
   localNodeId: () => string;
+  /**
+   * Whether the neighbour a beacon came through still offers that way: in range, and advertising a distance.
+   * A way it no longer offers tells no distance, however fresh its beacon; absent, every way counts.
+   */
+  viaUsable?: (via: string) => boolean;
   limits?: Partial<typeof BEACON_LIMITS>;
 }
 
@@ -273,6 +278,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
     prune();
     let best: (Heard & { via: string }) | null = null;
     for (const [via, heard] of byVia) {
+      if (deps.viaUsable && !deps.viaUsable(via)) continue;
       if (!best || heard.hops < best.hops || (heard.hops === best.hops && heard.heardAt > best.heardAt)) {
         best = { via, ...heard };
       }

@@ -7,7 +7,7 @@
 
 import { type HQAuthHandshake } from '../../crypto';
 import { type Clock, type Logger, type RandomSource } from '../../platform/types';
-import { type AdvertisedHQ, beaconTag, claimsHQName, NO_BEACON_TAG } from '../../protocol';
+import { type AdvertisedHQ, advertisedNodeId, beaconTag, claimsHQName, NO_BEACON_TAG } from '../../protocol';
 import { elapsedOf } from '../async';
 import { type EventBus, type HQBeaconEvent } from '../events';
 import { type InboundResult } from '../inbound/inbound';
@@ -52,6 +52,16 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
     verify: deps.verifyHQAuthHandshake,
     claimsHQ: claimsHQName,
     localNodeId: identity.getLocalNodeId,
+    viaUsable: (via) =>
+      deps
+        .peers()
+        .some(
+          (peer) =>
+            advertisedNodeId(peer.name) === via &&
+            (peer.advertisedHQ === undefined ||
+              peer.advertisedHQ === null ||
+              peer.advertisedHQ.distance !== null),
+        ),
     limits,
   });
   let sendTimer: ReturnType<Clock['setTimeout']> | null = null;
@@ -259,6 +269,11 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
     clockOffset: tracker.clockOffset,
     isBehind,
     claim,
+    /** A neighbour left, or changed what it says of HQ: the way through it may be gone. */
+    recheck: () => {
+      announceIfChanged();
+      advertiseIfChanged();
+    },
   };
 }
 
