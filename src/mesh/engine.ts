@@ -194,7 +194,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   });
 
   const reassembler = createReassembler({ codecs: crypto, now, logger });
-  const frame = (packet: MeshPacket) => fragmentPacket(packet, crypto, now);
+  const frame = (packet: MeshPacket, frameId?: string) => fragmentPacket(packet, crypto, now, frameId);
 
   let outboundRef: Outbound | null = null;
   let radioPeers: () => PeerRecord[] = () => [];

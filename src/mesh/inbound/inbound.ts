@@ -232,12 +232,24 @@ export function createInbound(deps: InboundDeps): Inbound {
     if (forThisNode && deliveredHere(packet.id, sealed)) return 'duplicate';
     pruneSeen();
     const earlier = seen.get(packet.id);
-    if (!earlier) return 'new';
+    if (!earlier) return forThisNode ? 'new' : stillCarried(packet, sealed);
     if (sealed && !earlier.sealed) return 'sealed-after-unsealed';
     if (sealed !== earlier.sealed || forThisNode) return 'duplicate';
     const hops = hopCountOf(packet);
     if (hops >= earlier.hops || hops + 1 >= maxHopsOf(packet)) return 'duplicate';
     return 'shorter';
+  }
+
+  /**
+   * A copy of a packet this phone still carries from more than the window ago (a report waits for HQ's
+   * receipt far longer): as a new one it would be queued a second time beside the first.
+   */
+  function stillCarried(packet: MeshPacket, sealed: boolean): Sighting {
+    const queued = store.queue.find((held) => held.id === packet.id);
+    if (queued === undefined) return 'new';
+    if (sealed && !isSealedPacket(queued)) return 'sealed-after-unsealed';
+    const hops = hopCountOf(packet);
+    return hops + 1 < hopCountOf(queued) && hops + 1 < maxHopsOf(packet) ? 'shorter' : 'duplicate';
   }
 
   function recordSighting(packet: MeshPacket, sealed: boolean) {

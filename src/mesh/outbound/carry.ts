@@ -18,6 +18,12 @@ export const CARRY_LIMITS = Object.freeze({
   /** A neighbour towards HQ took it: offered to another only after this, doubling, if HQ's receipt is not back. */
   handOverWaitMs: 30_000,
   maxHandOverWaitMs: 600_000,
+  /**
+   * Neighbours that took a report HQ has not signed for are offered it again after `handOverWaitMs`, doubling
+   * up to this: a Part-built phone keeps nothing of a report it lost in a broken reassembly, and drops every
+   * copy of one it did take for an hour, so the longest wait goes past that hour.
+   */
+  maxReofferWaitMs: 3_660_000,
 });
 
 /** The longest wait platform timers hold; a longer one fires at once. */

@@ -79,7 +79,8 @@ export interface OutboundComponents {
   ages: AgeBook;
   /** When the peer's advertising was last heard (ms), if ever. */
   lastHeard: (peerId: string) => number | undefined;
-  fragmentPacket: (packet: MeshPacket) => string[];
+  /** `frameId` names the copy's buffer at the receiver; the packet's id when not given. */
+  fragmentPacket: (packet: MeshPacket, frameId?: string) => string[];
   saveQueuesToStorage: () => Promise<void>;
   /** Whether a peer is HQ itself (its beacon verified), not just a phone named so. */
   isProvenHQ: (peer: PeerRecord) => boolean;

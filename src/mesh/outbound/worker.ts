@@ -4,13 +4,13 @@
  * left work undone, the end of a wait for HQ's receipt or a hand-over, and the carrying time running out.
  */
 
-import { errorMessage } from '../../lib/guards';
+import { errorMessage, isText } from '../../lib/guards';
 import { type BleDevice, type Clock, type Logger, type TimerHandle } from '../../platform/types';
 import { PACKET_TYPES } from '../../protocol';
 import { advertisedNodeId } from '../../protocol';
 import { type EventBus } from '../events';
 import { type HQReceiptRecord, RECEIPT_LIMITS, receiptAnswers } from '../hq/receiptRecord';
-import { REASSEMBLY_LIMITS } from '../wire/framing';
+import { copyFrameId, REASSEMBLY_LIMITS } from '../wire/framing';
 import {
   DELIVERY_STATES,
   type DeliveryState,
@@ -76,6 +76,10 @@ interface PacketProgress {
   handOver: { until: number; waitMs: number; hops: number } | null;
   /** Peers that did not take it (and until when): tried again once they left the peer table, or after that. */
   readonly givenUp: Map<string, number>;
+  /** Every peer in range took it and no receipt came: when they are offered it again, doubling. */
+  reoffer: { until: number; waitMs: number } | null;
+  /** Node ids of the peers it is offered to again, whatever copies that came back say they hold. */
+  readonly reofferTo: Set<string>;
 }
 
 export interface Worker {
@@ -104,7 +108,8 @@ export interface WorkerComponents {
   summaries: SummaryWriter;
   holders: HolderBook;
   ages: AgeBook;
-  fragmentPacket: (packet: MeshPacket) => string[];
+  /** `frameId` names the copy's buffer at the receiver; the packet's id when not given. */
+  fragmentPacket: (packet: MeshPacket, frameId?: string) => string[];
   saveQueuesToStorage: () => Promise<void>;
   isProvenHQ: (peer: PeerRecord) => boolean;
   hqDistanceOf: (peer: PeerRecord) => number | null;
@@ -137,6 +142,9 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   const progressOf = new WeakMap<MeshPacket, PacketProgress>();
   // Ids of packets HQ took whose receipt has not come: the relay bounds never let their copies go.
   const handedToHQ = new Set<string>();
+  // Framings made here, so that no two copies this phone frames share a receiver's buffer; counted on from the
+  // clock, so that a restart does not frame anew under a name a receiver may still hold a partial buffer of.
+  let framings = Math.floor(clock.now() / 1000) % 36 ** 4;
   // A run for the beacon alone leaves the queue's rhythm of attempts as it is; kicks meanwhile are kept.
   let beaconOnlyRun = false;
   const firstTo = new WeakMap<MeshPacket, string>();
@@ -164,6 +172,8 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
         frames: null,
         receiptWait: null,
         handOver: null,
+        reoffer: null,
+        reofferTo: new Set(),
         givenUp: new Map(),
       };
       progressOf.set(packet, record);
@@ -218,7 +228,8 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     if (!record.frames || record.frames.signature !== signature || stale) {
       // The age goes out as it is now; a copy framed long ago would tell the next phone it is younger.
       ages.stamp(packet);
-      record.frames = { signature, fragments: c.fragmentPacket(packet), byPeer: new Map(), at: now };
+      const frameId = isText(packet.id) ? copyFrameId(packet.id, c.localNodeId(), ++framings) : undefined;
+      record.frames = { signature, fragments: c.fragmentPacket(packet, frameId), byPeer: new Map(), at: now };
     }
     return record.frames;
   }
@@ -325,6 +336,39 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       kick();
     }, waitMs);
     return { until: clock.now() + waitMs, waitMs };
+  }
+
+  /** Nodes known to hold the packet, less those it is being offered to again. */
+  function holdersOf(packet: MeshPacket, record: PacketProgress): ReadonlySet<string> {
+    const known = holders.of(packet);
+    if (record.reofferTo.size === 0) return known;
+    return new Set([...known].filter((id) => !record.reofferTo.has(id)));
+  }
+
+  /**
+   * Every peer in range holds a report HQ has not signed for. A write each confirmed proves only that the
+   * fragments arrived: a Part-built phone whose buffer another writer mixed lost the report, and one that
+   * handed it back keeps none; either takes the next copy. So the peers that took it are offered it again now
+   * and then; gives whether that is now.
+   */
+  function reofferDue(record: PacketProgress, inRange: readonly PeerRecord[]): boolean {
+    if (record.takenBy.size === 0) return false;
+    if (record.reoffer === null) {
+      record.reoffer = nextWait(null, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxReofferWaitMs);
+      return false;
+    }
+    if (clock.now() < record.reoffer.until) return false;
+    record.reoffer = nextWait(record.reoffer, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxReofferWaitMs);
+    let again = false;
+    for (const peer of inRange) {
+      // HQ's own wait for its receipt decides when HQ gets it again.
+      if (!record.takenBy.has(peer.id) || peer.isHQ || c.isProvenHQ(peer)) continue;
+      record.takenBy.delete(peer.id);
+      const nodeId = advertisedNodeId(peer.name);
+      if (nodeId !== null) record.reofferTo.add(nodeId);
+      again = true;
+    }
+    return again;
   }
 
   /** HQ itself took the packet: hold it for the receipt, then offer it to HQ again. */
@@ -463,6 +507,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       if (!peer.device) continue;
       if (!(await sendToPeer(packet, peer))) continue;
       record.takenBy.set(peer.id, hops);
+      record.reofferTo.delete(advertisedNodeId(peer.name) ?? '');
       taken.add(peer.id);
       c.onTaken(packet, peer);
       if (plan.stopAtFirst) return plan.handOver && !isDestinationPeer(packet, peer);
@@ -542,7 +587,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       peers: snapshot,
       taken,
       givenUp: new Set(record.givenUp.keys()),
-      holders: holders.of(packet),
+      holders: holdersOf(packet, record),
       longer: holders.longerThan(packet, hopCountOf(packet) + 1),
       receiptWaited: record.receiptWait !== null,
       handedOver: record.handOver !== null,
@@ -554,6 +599,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       return park(packet, parked);
     }
     if (plan.kind === 'park') {
+      if (isCarried(packet) && reofferDue(record, snapshot)) return 'next';
       if (!record.parked) {
         record.parked = true;
         logger.log(

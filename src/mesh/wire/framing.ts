@@ -64,10 +64,28 @@ export function encodePacketText(packet: MeshPacket, codecs: TextCodecs): string
   }
 }
 
-export function fragmentPacket(packet: MeshPacket, codecs: TextCodecs, now: () => number): string[] {
+/**
+ * The message id a writer frames one copy under. A Part-built receiver keeps one buffer per message id alone,
+ * whoever writes: two neighbours writing their copies of one report at once (each with its own route and hop
+ * count) fed one buffer, rebuilt text that does not parse, and lost both. Framed under the packet id, a
+ * writer's tag and the number of the framing, no two copies share a buffer there; every receiver takes the
+ * packet's id from the packet itself.
+ */
+export function copyFrameId(packetId: string, writer: string, framing: number): string {
+  const tag = writer.replace(/[^0-9A-Za-z]/g, '').slice(-4);
+  return `${packetId}~${tag}${framing.toString(36)}`;
+}
+
+/** `frameId` names the copy's buffer at the receiver: the packet's id when not given. */
+export function fragmentPacket(
+  packet: MeshPacket,
+  codecs: TextCodecs,
+  now: () => number,
+  frameId?: string,
+): string[] {
   const encoded = encodePacketText(packet, codecs);
   const total = Math.ceil(encoded.length / FRAGMENT_CHUNK_SIZE);
-  const messageId = isText(packet.id) ? packet.id : `msg_${now()}`;
+  const messageId = frameId ?? (isText(packet.id) ? packet.id : `msg_${now()}`);
   const fragments: string[] = [];
   for (let index = 1; index <= total; index++) {
     const chunk = encoded.slice((index - 1) * FRAGMENT_CHUNK_SIZE, index * FRAGMENT_CHUNK_SIZE);
