@@ -7,6 +7,7 @@ import {
   deploymentFromEnvironment,
   DEVELOPMENT_DEPLOYMENT,
   developmentOverridesFromEnvironment,
+  emergencyNumberOf,
   formatDeploymentEnvironment,
   getDeploymentSettings,
   resolveDeploymentSettings,
@@ -135,6 +136,11 @@ describe('resolveDeploymentSettings', () => {
       { ...release, carryForMs: '24h' },
       'carryForMs must be a whole number',
     ],
+    [
+      'an emergency number that would add to a tel: URL',
+      { ...release, emergencyNumber: '112;ext=1' },
+      'emergencyNumber must be 1 to 15 digits',
+    ],
   ])('%s is refused', (_case, deployment, problem) => {
     expect(() => resolveDeploymentSettings({ deployment })).toThrow(problem);
   });
@@ -198,6 +204,19 @@ describe('deployment from the environment', () => {
   ])('a carrying time of %s is refused', (_case, value) => {
     expect(() => deploymentFromEnvironment({ ...environment, LUMARET_CARRY_FOR_MS: value })).toThrow(
       'carryForMs must be a whole number of milliseconds, from 60000 to 31536000000',
+    );
+  });
+
+  test('the emergency number: 911 unless the deployment sets one; given alone it runs on the development deployment', () => {
+    expect(emergencyNumberOf(DEVELOPMENT_DEPLOYMENT)).toBe('911');
+    const alone = { LUMARET_EMERGENCY_NUMBER: '112' };
+    const overrides = developmentOverridesFromEnvironment(alone);
+    expect(overrides).toEqual({ emergencyNumber: '112' });
+    expect(emergencyNumberOf(resolveDeploymentSettings({ deployment: overrides }))).toBe('112');
+    const settings = deploymentFromEnvironment({ ...environment, LUMARET_EMERGENCY_NUMBER: '+44999' });
+    expect(formatDeploymentEnvironment(settings!)).toContain(`LUMARET_EMERGENCY_NUMBER='+44999'`);
+    expect(() => developmentOverridesFromEnvironment({ LUMARET_EMERGENCY_NUMBER: '911 or 112' })).toThrow(
+      'emergencyNumber must be 1 to 15 digits',
     );
   });
 

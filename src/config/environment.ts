@@ -12,11 +12,12 @@ export const DEPLOYMENT_ENVIRONMENT = {
   authorizedHQPublicKey: 'LUMARET_HQ_PUBLIC_KEY',
   hqSigningDomainTag: 'LUMARET_HQ_DOMAIN_TAG',
   additionalHQIdentifiers: 'LUMARET_HQ_IDENTIFIERS',
-} as const satisfies Record<Exclude<keyof DeploymentSettings, 'carryForMs'>, string>;
+} as const satisfies Record<Exclude<keyof DeploymentSettings, 'carryForMs' | 'emergencyNumber'>, string>;
 
 /** Settings a deployment may leave out, each with its default in the code. */
 export const OPTIONAL_DEPLOYMENT_ENVIRONMENT = {
   carryForMs: 'LUMARET_CARRY_FOR_MS',
+  emergencyNumber: 'LUMARET_EMERGENCY_NUMBER',
 } as const satisfies Record<Exclude<keyof DeploymentSettings, keyof typeof DEPLOYMENT_ENVIRONMENT>, string>;
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -41,14 +42,14 @@ export function deploymentFromEnvironment(env: Environment): DeploymentSettings 
       authorizedHQPublicKey: env[DEPLOYMENT_ENVIRONMENT.authorizedHQPublicKey],
       hqSigningDomainTag: env[DEPLOYMENT_ENVIRONMENT.hqSigningDomainTag],
       additionalHQIdentifiers: splitList(env[DEPLOYMENT_ENVIRONMENT.additionalHQIdentifiers] ?? ''),
-      ...optionalNumber(env, OPTIONAL_DEPLOYMENT_ENVIRONMENT.carryForMs, 'carryForMs'),
+      ...optionalSettings(env),
     },
     'environment',
   );
 }
 
 /** Optional settings given without a deployment: the development deployment runs with them. */
-export type DevelopmentOverrides = Pick<DeploymentSettings, 'carryForMs'>;
+export type DevelopmentOverrides = Pick<DeploymentSettings, 'carryForMs' | 'emergencyNumber'>;
 
 /**
  * The optional settings the environment gives for a development build (one that names no deployment), checked
@@ -56,10 +57,21 @@ export type DevelopmentOverrides = Pick<DeploymentSettings, 'carryForMs'>;
  */
 export function developmentOverridesFromEnvironment(env: Environment): DevelopmentOverrides | undefined {
   if (Object.values(DEPLOYMENT_ENVIRONMENT).some((name) => (env[name] ?? '') !== '')) return undefined;
-  const optional = optionalNumber(env, OPTIONAL_DEPLOYMENT_ENVIRONMENT.carryForMs, 'carryForMs');
+  const optional = optionalSettings(env);
   if (Object.keys(optional).length === 0) return undefined;
   const checked = assertDeploymentSettings({ ...DEVELOPMENT_DEPLOYMENT, ...optional }, 'environment');
-  return { carryForMs: checked.carryForMs };
+  return {
+    ...(checked.carryForMs === undefined ? {} : { carryForMs: checked.carryForMs }),
+    ...(checked.emergencyNumber === undefined ? {} : { emergencyNumber: checked.emergencyNumber }),
+  };
+}
+
+function optionalSettings(env: Environment): Record<string, unknown> {
+  const number = (env[OPTIONAL_DEPLOYMENT_ENVIRONMENT.emergencyNumber] ?? '').trim();
+  return {
+    ...optionalNumber(env, OPTIONAL_DEPLOYMENT_ENVIRONMENT.carryForMs, 'carryForMs'),
+    ...(number === '' ? {} : { emergencyNumber: number }),
+  };
 }
 
 /** A number the environment may give; text that is no number is passed on to be refused by the checks. */
@@ -81,5 +93,8 @@ export function formatDeploymentEnvironment(settings: DeploymentSettings): strin
     ...(settings.carryForMs === undefined
       ? []
       : [`${OPTIONAL_DEPLOYMENT_ENVIRONMENT.carryForMs}=${shellQuote(String(settings.carryForMs))}`]),
+    ...(settings.emergencyNumber === undefined
+      ? []
+      : [`${OPTIONAL_DEPLOYMENT_ENVIRONMENT.emergencyNumber}=${shellQuote(settings.emergencyNumber)}`]),
   ].join('\n');
 }

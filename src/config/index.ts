@@ -16,7 +16,9 @@ export {
   ADDITIONAL_HQ_IDENTIFIER_COUNT,
   assertDeploymentSettings,
   checkDeploymentSettings,
+  DEFAULT_EMERGENCY_NUMBER,
   DOMAIN_TAG_LENGTH,
+  emergencyNumberOf,
   MIN_MESH_SECRET_LENGTH,
   type SettingsCheck,
 } from './validate';

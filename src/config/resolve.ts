@@ -10,6 +10,12 @@ const SETTING_NAMES = [
   'additionalHQIdentifiers',
 ] as const satisfies readonly (keyof DeploymentSettings)[];
 
+/** Settings the development deployment may run with, given alone. */
+const OPTIONAL_NAMES = [
+  'carryForMs',
+  'emergencyNumber',
+] as const satisfies readonly (keyof DeploymentSettings)[];
+
 const unset = (value: unknown): boolean => value === undefined || value === null || value === '';
 
 /**
@@ -21,9 +27,12 @@ export function resolveDeploymentSettings(extra: unknown): DeploymentSettings {
   if (!isRecord(extra) || unset(extra.deployment)) return DEVELOPMENT_DEPLOYMENT;
   const deployment = extra.deployment;
   if (isRecord(deployment) && SETTING_NAMES.every((name) => unset(deployment[name]))) {
-    if (unset(deployment.carryForMs)) return DEVELOPMENT_DEPLOYMENT;
+    const optional = Object.fromEntries(
+      OPTIONAL_NAMES.filter((name) => !unset(deployment[name])).map((name) => [name, deployment[name]]),
+    );
+    if (Object.keys(optional).length === 0) return DEVELOPMENT_DEPLOYMENT;
     return assertDeploymentSettings(
-      { ...DEVELOPMENT_DEPLOYMENT, carryForMs: deployment.carryForMs },
+      { ...DEVELOPMENT_DEPLOYMENT, ...optional },
       'app config extra.deployment',
     );
   }

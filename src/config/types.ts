@@ -10,4 +10,6 @@ export interface DeploymentSettings {
   additionalHQIdentifiers: readonly string[];
   /** How long a phone carries a report without HQ's receipt, from its creation (ms; 24 h when not set). */
   carryForMs?: number;
+  /** The number the SMS and call legs of a tactical SOS go to: digits, an optional leading "+" ("911" when not set). */
+  emergencyNumber?: string;
 }

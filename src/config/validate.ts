@@ -123,7 +123,22 @@ export function checkDeploymentSettings(value: unknown): SettingsCheck {
       );
     }
   }
+  if (record.emergencyNumber !== undefined) {
+    const number = record.emergencyNumber;
+    if (typeof number === 'string' && DIALABLE.test(number)) settings.emergencyNumber = number;
+    else problems.push('emergencyNumber must be 1 to 15 digits, with an optional leading "+"');
+  }
   return problems.length > 0 ? { ok: false, problems } : { ok: true, settings: Object.freeze(settings) };
+}
+
+/** Digits with an optional leading "+", at most 15 (E.164): nothing that could add to a tel: or sms: URL. */
+const DIALABLE = /^\+?[0-9]{1,15}$/;
+
+/** The number a deployment's emergency calls and texts go to. */
+export const DEFAULT_EMERGENCY_NUMBER = '911';
+
+export function emergencyNumberOf(settings: Pick<DeploymentSettings, 'emergencyNumber'>): string {
+  return settings.emergencyNumber ?? DEFAULT_EMERGENCY_NUMBER;
 }
 
 /** The checked settings, or an error naming every problem. */

@@ -63,7 +63,8 @@ describe('level', () => {
 
     const box = statusBox();
     expect(box.getByText('EMERGENCY SOS ACTIVATED')).toBeTruthy();
-    expect(box.getByText(`Canonical ID: ${registered?.canonicalId}`)).toBeTruthy();
+    // One id everywhere: the box names the report by the id My Emergencies, the log and HQ show.
+    expect(box.getByText(`Canonical ID: ${sos()[0]?.id}`)).toBeTruthy();
     expect(registered?.canonicalId).toMatch(/^sos_\d+_\d{1,4}$/);
     expect(box.getByText(`Source: ${rig.engine().getLocalNodeId()} → Target: LUMARET-HQ-01`)).toBeTruthy();
     expect(box.getByText('Level: DISTRICT · AES-256-GCM')).toBeTruthy();
@@ -106,7 +107,7 @@ describe('dispatch', () => {
   test('a refused createSOS: dialog, nothing made, an earlier status box stays, the button is free', async () => {
     await openConsole();
     await dispatch();
-    const firstId = getGatewayManager().getSOS()?.canonicalId;
+    const firstId = sos()[0]?.id;
     jest
       .spyOn(getGatewayManager(), 'createSOS')
       .mockResolvedValue({ ok: false, error: 'The gateway registry is full' });
@@ -213,7 +214,9 @@ describe('the gateway status card', () => {
     await openConsole();
     await dispatch();
     expect(card().getByText('EMERGENCY GATEWAY STATUS')).toBeTruthy();
-    expect(card().getByText(`Canonical ID: ${getGatewayManager().getSOS()?.canonicalId}`)).toBeTruthy();
+    expect(card().getByText(`Canonical ID: ${sos()[0]?.id}`)).toBeTruthy();
+    expect(card().getByText('Level: NATIONAL')).toBeTruthy();
+    expect(within(screen.getByTestId('gateway-standing')).getByText(/^(QUEUED|CARRIED BY)/)).toBeTruthy();
     expect(card().getByText('CALL: Available')).toHaveStyle({ color: colors.silver });
     const call = card().getByRole('button', { name: '📞 EMERGENCY CALL (911)' });
     expect(call).toHaveStyle({ backgroundColor: colors.neonGreen });
@@ -222,6 +225,21 @@ describe('the gateway status card', () => {
     await rig.settle();
     expect(rig.phone.openedUrls).toEqual(['tel:911']);
     expect(card().getByText('CALL: Dialer Opened')).toHaveStyle({ color: colors.neonGreen });
+  });
+
+  test('a call leg that is not available shows the call button as unavailable, and it calls nothing', async () => {
+    await openConsole();
+    await dispatch();
+    await act(() =>
+      getGatewayManager().updateGatewayState(GATEWAY_TYPES.CALL, GATEWAY_STATES.CALL_NOT_AVAILABLE),
+    );
+    const call = card().getByRole('button', {
+      name: '📞 EMERGENCY CALL (911) — NOT AVAILABLE ON THIS DEVICE',
+    });
+    expect(call).toBeDisabled();
+    fireEvent.press(call);
+    await rig.settle();
+    expect(rig.phone.openedUrls).toEqual([]);
   });
 
   test('a dialer that cannot open: Call Error, and the call gateway reads Failed', async () => {

@@ -1,14 +1,13 @@
 import { useCallback, useState } from 'react';
 
 import { useEngine } from '../../app/state/AppProvider';
+import { emergencyNumberOf, getDeploymentSettings } from '../../config';
 import { GATEWAY_STATES, GATEWAY_TYPES, type GatewayEventName, getGatewayManager } from '../../gateway';
 import { errorMessage } from '../../lib/guards';
 import { type Logger } from '../../platform/types';
 import { type DialogRequest } from '../shared/Dialog';
 import { type Position, positionOf } from '../shared/format';
 import { useIsOpen } from '../shared/useIsOpen';
-
-export const EMERGENCY_NUMBER = '911';
 
 export type PriorityMode = 'manual' | 'auto';
 export type CommandLevel = 'district' | 'state' | 'national';
@@ -37,6 +36,8 @@ export interface LastSOS {
   emergencyData: TacticalEmergencyData;
   /** Where the report's packet says it was raised: the engine takes the fix itself, after the press. */
   position: Position | null;
+  /** The mesh report's id, the one My Emergencies, the log and HQ show; null when the BLE leg made none. */
+  reportId: string | null;
 }
 
 /** Auto escalation goes straight to the top of the ladder. */
@@ -58,6 +59,7 @@ interface Options {
 /** The tactical section's state: level choice, the dispatch through the gateway manager, and the gateway states. */
 export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }: Options) {
   const engine = useEngine();
+  const [emergencyNumber] = useState(() => emergencyNumberOf(getDeploymentSettings()));
   const [priorityMode, setPriorityMode] = useState<PriorityMode>('manual');
   const [selectedLevel, setSelectedLevel] = useState<CommandLevel>('national');
   const [dispatchStatus, setDispatchStatus] = useState<DispatchStatus>('idle');
@@ -108,6 +110,7 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
     }
     const { canonicalId } = created;
     let position: Position | null = null;
+    let reportId: string | null = null;
 
     try {
       const ble = await manager.processBLEGateway();
@@ -115,6 +118,7 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
         const result = await engine.createOfflineEmergencyMessage({ ...emergencyData, canonicalId });
         if (result?.ok && result.packet) {
           position = positionOf(result.packet.plainData);
+          reportId = result.packet.id;
           // Queued on this phone, not yet at HQ: the manager follows the packet from here.
           await manager.updateGatewayState(GATEWAY_TYPES.BLE, GATEWAY_STATES.BLE_QUEUED, {
             packetId: result.packet.id,
@@ -134,7 +138,7 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
     }
 
     try {
-      await manager.processSMSGateway(EMERGENCY_NUMBER, emergencyData.message);
+      await manager.processSMSGateway(emergencyNumber, emergencyData.message);
     } catch (error) {
       logger.error('SMS gateway error:', error);
     }
@@ -146,13 +150,14 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
       gatewayStates: { ...created.gatewayStates },
       emergencyData,
       position,
+      reportId,
     });
     setDispatchStatus('dispatched');
   };
 
   const handleEmergencyCall = async () => {
     try {
-      await getGatewayManager().processCallGateway(EMERGENCY_NUMBER);
+      await getGatewayManager().processCallGateway(emergencyNumber);
     } catch {
       if (isOpen()) showDialog({ title: 'Call Error', message: 'Failed to initiate emergency call' });
     }
@@ -171,6 +176,7 @@ export function useTacticalDispatch({ setEmergencyPriority, showDialog, logger }
     handleGatewayEvent,
     dispatchEmergencySOS,
     handleEmergencyCall,
+    emergencyNumber,
   };
 }
 

@@ -10,18 +10,8 @@ import { hqAnswersOf, type MeshEngine, type StoredMessage } from '../../mesh';
 import { formatLocation, formatTime, maxHops, nonEmptyText } from '../shared/format';
 import { HeaderButton } from '../shared/HeaderButton';
 import { hopsToHq, levelText, routeToHq } from '../shared/reportStanding';
-import { StandingLines, useReportStanding } from '../shared/ReportStandingView';
+import { STANDING_EVENTS, StandingLines, useReportStanding } from '../shared/ReportStandingView';
 import { routeNodes, RouteText } from '../shared/RouteText';
-
-/** What changes a report's state on this phone. */
-const REFRESHING_EVENTS: ReadonlySet<string> = new Set([
-  'hq_receipt',
-  'hq_message',
-  'carry_expired',
-  'delivery_state_change',
-  'report_progress',
-  'emergency_created',
-]);
 
 export { getDeliveryStatusColor, getDeliveryStatusText, reportStanding } from '../shared/reportStanding';
 
@@ -52,7 +42,7 @@ export function EmergencyHistoryScreen() {
   useEffect(
     () =>
       engine.onPeerEvent((...[name]) => {
-        if (REFRESHING_EVENTS.has(name)) refresh();
+        if (STANDING_EVENTS.has(name) || name === 'emergency_created') refresh();
       }),
     [engine, refresh],
   );

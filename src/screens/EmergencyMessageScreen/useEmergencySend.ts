@@ -1,15 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { type RootStackScreenProps } from '../../app/navigation/routes';
 import { usePlatform } from '../../app/platform';
 import { type ResultLike, useApp, useEngine } from '../../app/state/AppProvider';
-import { DEFAULT_EMERGENCY_LEVEL, type MeshEventName } from '../../mesh';
+import { DEFAULT_EMERGENCY_LEVEL } from '../../mesh';
 import { type DialogRequest } from '../shared/Dialog';
 import { meshProblemText } from '../shared/meshErrors';
 import { meshPauseText } from '../shared/meshPause';
 import { type ReportStanding } from '../shared/reportStanding';
-import { useReportStanding } from '../shared/ReportStandingView';
+import { useFollowedReport, useReportStanding } from '../shared/ReportStandingView';
 import { useIsOpen } from '../shared/useIsOpen';
 import { type ReportLocation, useReportLocation } from './useReportLocation';
 
@@ -22,15 +22,6 @@ export const MESH_OFF_TITLE = 'Mesh Not Enabled';
 export const MESH_OFF_MESSAGE =
   'The mesh is off. Your emergency is queued on this phone and goes out once the mesh is on. Cancel keeps it queued.';
 export const SWITCH_ON_AND_SEND = 'Switch On and Send';
-
-/** What changes where a report stands on this phone. */
-const FOLLOWED_EVENTS: ReadonlySet<MeshEventName> = new Set([
-  'delivery_state_change',
-  'report_progress',
-  'hq_receipt',
-  'hq_message',
-  'carry_expired',
-]);
 
 /** At most 500 UTF-16 code units, never ending on half of a surrogate pair. */
 export function limitMessage(text: string): string {
@@ -79,21 +70,7 @@ export function useEmergencySend({
   const sending = useRef(false);
   const [progressText, setProgressText] = useState<string | null>(null);
   const [reportId, setReportId] = useState<string | null>(null);
-  const [record, setRecord] = useState<Record<string, unknown> | null>(null);
-  const standing = useReportStanding(record);
-
-  // The report as the store holds it, read again whenever the engine says something changed for it.
-  useEffect(() => {
-    if (reportId === null) return undefined;
-    const read = () => {
-      const stored = engine.getPersistentMessages().find((candidate) => candidate.id === reportId);
-      if (stored && isOpen()) setRecord({ ...stored });
-    };
-    read();
-    return engine.onPeerEvent((...[name]) => {
-      if (FOLLOWED_EVENTS.has(name)) read();
-    });
-  }, [engine, reportId, isOpen]);
+  const standing = useReportStanding(useFollowedReport(reportId));
 
   /** The move belongs to the send, not to the screen: leaving early does not cancel it. */
   const moveToHistoryLater = () => {

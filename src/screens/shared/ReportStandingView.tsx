@@ -1,8 +1,45 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useApp } from '../../app/state/AppProvider';
+import { useApp, useEngine } from '../../app/state/AppProvider';
 import { colors } from '../../app/theme/colors';
+import { type MeshEventName } from '../../mesh';
 import { hqReachText, type ReportStanding, reportStanding } from './reportStanding';
+
+/** What changes where a report stands on this phone. */
+export const STANDING_EVENTS: ReadonlySet<MeshEventName> = new Set([
+  'delivery_state_change',
+  'report_progress',
+  'hq_receipt',
+  'hq_message',
+  'carry_expired',
+]);
+
+/** The store record of one report, read again whenever the engine says something changed for it. */
+export function useFollowedReport(reportId: string | null): Record<string, unknown> | null {
+  const engine = useEngine();
+  const [record, setRecord] = useState<Record<string, unknown> | null>(null);
+  useEffect(() => {
+    if (reportId === null) {
+      setRecord(null);
+      return undefined;
+    }
+    let live = true;
+    const read = () => {
+      const stored = engine.getPersistentMessages().find((candidate) => candidate.id === reportId);
+      if (live) setRecord(stored ? { ...stored } : null);
+    };
+    read();
+    const stop = engine.onPeerEvent((...[name]) => {
+      if (STANDING_EVENTS.has(name)) read();
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [engine, reportId]);
+  return record;
+}
 
 /** A report's standing as the app state knows HQ's reach now. */
 export function useReportStanding(record: Record<string, unknown> | null): ReportStanding | null {

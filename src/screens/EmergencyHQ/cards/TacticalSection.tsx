@@ -1,9 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../../app/theme/colors';
-import { GATEWAY_TYPES } from '../../../gateway';
+import { GATEWAY_STATES, GATEWAY_TYPES } from '../../../gateway';
 import { HQ_NODE_ID } from '../../../mesh';
 import { positionLines } from '../../shared/format';
+import { StandingLines, useFollowedReport, useReportStanding } from '../../shared/ReportStandingView';
 import { getGatewayStateColor, getGatewayStateText } from '../gatewayText';
 import { LEVELS, type TacticalDispatch } from '../useTacticalDispatch';
 
@@ -75,7 +76,7 @@ export function TacticalSection({ tactical, nodeId }: { tactical: TacticalDispat
       {lastSOS ? (
         <View style={styles.statusBox} testID="sos-status-box">
           <Text style={styles.statusHeading}>EMERGENCY SOS ACTIVATED</Text>
-          <Text style={styles.statusLine}>Canonical ID: {lastSOS.canonicalId}</Text>
+          <Text style={styles.statusLine}>Canonical ID: {lastSOS.reportId ?? lastSOS.canonicalId}</Text>
           <Text style={styles.statusLine}>
             Source: {nodeId} → Target: {HQ_NODE_ID}
           </Text>
@@ -102,12 +103,21 @@ export function TacticalSection({ tactical, nodeId }: { tactical: TacticalDispat
 }
 
 export function GatewayStatusCard({ tactical }: { tactical: TacticalDispatch }) {
-  const { gatewayStates, gatewayCardVisible, lastSOS } = tactical;
+  const { gatewayStates, gatewayCardVisible, lastSOS, emergencyNumber } = tactical;
+  // The report's id and where it stands, in the words My Emergencies uses.
+  const standing = useReportStanding(useFollowedReport(lastSOS?.reportId ?? null));
   if (!gatewayCardVisible || !gatewayStates) return null;
+  const callState = stateOf(gatewayStates, GATEWAY_TYPES.CALL);
+  const canCall = callState !== GATEWAY_STATES.CALL_NOT_AVAILABLE;
+  const shownId = lastSOS?.reportId ?? lastSOS?.canonicalId;
   return (
     <View style={styles.gatewayCard} testID="gateway-status-card">
       <Text style={styles.statusHeading}>EMERGENCY GATEWAY STATUS</Text>
-      <Text style={styles.statusLine}>Canonical ID: {lastSOS?.canonicalId || 'Unknown'}</Text>
+      <Text style={styles.statusLine}>Canonical ID: {shownId || 'Unknown'}</Text>
+      {lastSOS ? (
+        <Text style={styles.statusLine}>Level: {lastSOS.emergencyData.priority.toUpperCase()}</Text>
+      ) : null}
+      {standing !== null ? <StandingLines standing={standing} testID="gateway-standing" /> : null}
       {GATEWAY_ORDER.map((type) => {
         const state = stateOf(gatewayStates, type);
         return (
@@ -122,10 +132,16 @@ export function GatewayStatusCard({ tactical }: { tactical: TacticalDispatch }) 
       })}
       <Pressable
         accessibilityRole="button"
+        accessibilityState={{ disabled: !canCall }}
+        disabled={!canCall}
         onPress={() => void tactical.handleEmergencyCall()}
-        style={styles.call}
+        style={canCall ? styles.call : styles.callOff}
       >
-        <Text style={styles.callText}>📞 EMERGENCY CALL (911)</Text>
+        <Text style={canCall ? styles.callText : styles.callOffText}>
+          {canCall
+            ? `📞 EMERGENCY CALL (${emergencyNumber})`
+            : `📞 EMERGENCY CALL (${emergencyNumber}) — NOT AVAILABLE ON THIS DEVICE`}
+        </Text>
       </Pressable>
     </View>
   );
@@ -200,4 +216,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   callText: { color: colors.bgDeep, fontWeight: '800', fontSize: 14 },
+  callOff: {
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 12,
+    paddingHorizontal: 10,
+    alignItems: 'center',
+    backgroundColor: colors.bgCard,
+  },
+  callOffText: { color: colors.silverDim, fontWeight: '800', fontSize: 13, textAlign: 'center' },
 });
