@@ -89,6 +89,26 @@ describe('log summaries', () => {
       'm_4 from Lumaret-NODE-E544 (relay-2) (DELIVERED_TO_HQ)',
     ],
     [
+      "HQ's message at a field phone is delivered there, not to HQ",
+      entry('packet_received', {
+        id: 'hqm_1',
+        from: 'Lumaret-HQ',
+        type: 'HQ_MESSAGE',
+        destinationNodeId: 'NODE-B824',
+        deliveryState: 'DELIVERED_TO_HQ',
+      }),
+      'hqm_1 from Lumaret-HQ (HQ MESSAGE, DELIVERED HERE)',
+    ],
+    [
+      'a chat line at a field phone',
+      entry('packet_received', {
+        id: 'm_5',
+        destinationNodeId: 'NODE-B824',
+        deliveryState: 'DELIVERED_TO_HQ',
+      }),
+      'm_5 (DELIVERED HERE)',
+    ],
+    [
       'a packet with no writer to name',
       entry('packet_received', { id: 'm_3', deliveryState: 'RELAYING' }),
       'm_3 (RELAYING)',

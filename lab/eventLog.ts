@@ -1,4 +1,5 @@
 import { isMeshEventName, type MeshEventName } from '../src/mesh/events';
+import { HQ_NODE_ID } from '../src/protocol';
 import { EMPTY_NAME_BOOK, nameAddresses, type NameBook, nameNode } from './names';
 
 /** One engine event of one phone, as the log panel keeps it. */
@@ -44,7 +45,7 @@ const SUMMARIES: Partial<Record<MeshEventName, (p: Payload, names: NameBook) => 
   message: (p) => `${text(p.id)}: “${text(p.text)}”`,
   packet_received: (p, names) => {
     const writer = writerOf(p, names);
-    return `${text(p.id)}${writer ? ` from ${writer}` : ''} (${text(p.deliveryState)})`;
+    return `${text(p.id)}${writer ? ` from ${writer}` : ''} (${deliveredAs(p)})`;
   },
   message_relayed: (p) => `${text(p.id)} hop ${text(p.hopCount)}`,
   sent_mesh: (p) => `${text(p.id)} → ${text(p.destinationNodeId)}`,
@@ -61,6 +62,17 @@ const SUMMARIES: Partial<Record<MeshEventName, (p: Payload, names: NameBook) => 
       ? 'HQ not heard'
       : `HQ ${text(p.distance)} link(s) away via ${nameNode(text(p.via), names)}`,
 };
+
+/**
+ * The engine marks every packet that ends at this phone DELIVERED_TO_HQ; only at HQ is that what happened. An HQ
+ * message or a chat line for a field phone was delivered here.
+ */
+function deliveredAs(p: Payload): string {
+  const state = text(p.deliveryState);
+  if (state !== 'DELIVERED_TO_HQ' || p.destinationNodeId === undefined || p.destinationNodeId === HQ_NODE_ID)
+    return state;
+  return p.type === 'HQ_MESSAGE' ? 'HQ MESSAGE, DELIVERED HERE' : 'DELIVERED HERE';
+}
 
 function utcTime(ms: unknown): string {
   return typeof ms === 'number' && Number.isFinite(ms)

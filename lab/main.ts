@@ -350,6 +350,7 @@ class Lab {
           role: info?.role ?? spec.role,
           nodeId: info?.nodeId ?? advertisedNodeId(phone?.advertising ?? null),
           bluetoothOn: phone?.bluetoothOn ?? true,
+          meshOn: info?.meshEnabled !== false,
           advertising: phone?.advertising ?? null,
         };
       }),

@@ -10,6 +10,7 @@ const model = (overrides: Partial<TopologyModel> = {}): TopologyModel => ({
       role: 'FIELD',
       nodeId: 'NODE-1A2B',
       bluetoothOn: true,
+      meshOn: true,
       advertising: 'Lumaret-NODE-1A2B',
     },
     {
@@ -19,6 +20,7 @@ const model = (overrides: Partial<TopologyModel> = {}): TopologyModel => ({
       role: 'HQ',
       nodeId: 'LUMARET-HQ-01',
       bluetoothOn: false,
+      meshOn: true,
       advertising: null,
     },
   ],
@@ -56,6 +58,21 @@ describe('topology view', () => {
     expect(liveLinkCount(model({ phones: [field, { ...hq, bluetoothOn: true }] }))).toBe(1);
   });
 
+  test('a phone whose mesh switch is off is drawn unlinked, and says so', () => {
+    const [field, hq] = model().phones as [TopologyModel['phones'][0], TopologyModel['phones'][0]];
+    const scene = model({
+      phones: [
+        { ...field, meshOn: false },
+        { ...hq, bluetoothOn: true },
+      ],
+    });
+    expect(liveLinkCount(scene)).toBe(0);
+    const svg = topologySvg(scene);
+    expect(svg).toMatch(/class="link down mesh-off" data-link="field\|hq"/);
+    expect(svg).toContain('>mesh off<');
+    expect(svg).toContain('field: mesh switched off.');
+  });
+
   test('marks cut links and escapes what the phones report', () => {
     const svg = topologySvg(
       model({
@@ -68,6 +85,7 @@ describe('topology view', () => {
             role: 'FIELD',
             nodeId: '<script>&',
             bluetoothOn: true,
+            meshOn: true,
             advertising: null,
           },
         ],

@@ -12,6 +12,8 @@ export interface TopologyPhone {
   role: string;
   nodeId: string | null;
   bluetoothOn: boolean;
+  /** False once the phone's engine said its mesh switch is off; a phone not heard from yet counts as on. */
+  meshOn: boolean;
   /** The advertised name, or null when the phone is not advertising. */
   advertising: string | null;
 }
@@ -52,12 +54,13 @@ export function escapeXml(text: string): string {
 
 const NODE_RADIUS = 22;
 
-/** A link carries packets only while it is not cut and both its phones have Bluetooth on. */
-export type LinkState = 'live' | 'cut' | 'down';
+/** A link carries packets only while it is not cut and both its phones have Bluetooth and their mesh on. */
+export type LinkState = 'live' | 'cut' | 'down' | 'off';
 
 function linkState(link: TopologyLink, a: TopologyPhone, b: TopologyPhone): LinkState {
   if (link.cut) return 'cut';
-  return a.bluetoothOn && b.bluetoothOn ? 'live' : 'down';
+  if (!a.bluetoothOn || !b.bluetoothOn) return 'down';
+  return a.meshOn && b.meshOn ? 'live' : 'off';
 }
 
 /** How many links carry packets now. */
@@ -74,6 +77,7 @@ const LINK_LABELS: Record<LinkState, (link: TopologyLink) => string> = {
   live: (link) => `${link.rssi} dBm`,
   cut: () => '✂ cut',
   down: () => 'BT off',
+  off: () => 'mesh off',
 };
 
 function linkMarkup(link: TopologyLink, byName: Map<string, TopologyPhone>): string {
@@ -86,7 +90,7 @@ function linkMarkup(link: TopologyLink, byName: Map<string, TopologyPhone>): str
   const title = link.cut ? `Restore the link ${a.name} – ${b.name}` : `Cut the link ${a.name} – ${b.name}`;
   const width = state === 'live' ? Math.max(1.5, Math.min(6, (link.rssi + 100) / 10)) : 2;
   return (
-    `<g class="link${state === 'live' ? '' : ` ${state}`}" data-link="${escapeXml(link.a)}|${escapeXml(link.b)}">` +
+    `<g class="link${state === 'live' ? '' : state === 'off' ? ' down mesh-off' : ` ${state}`}" data-link="${escapeXml(link.a)}|${escapeXml(link.b)}">` +
     `<title>${escapeXml(title)}</title>` +
     `<line class="link-hit" x1="${a.x}" y1="${a.y}" x2="${b.x}" y2="${b.y}" />` +
     `<line class="link-line" x1="${a.x}" y1="${a.y}" x2="${b.x}" y2="${b.y}" stroke-width="${width}" />` +
@@ -97,14 +101,21 @@ function linkMarkup(link: TopologyLink, byName: Map<string, TopologyPhone>): str
 
 function phoneMarkup(phone: TopologyPhone, selected: boolean): string {
   const color = ROLE_COLORS[phone.role] ?? ROLE_COLORS.FIELD;
-  const classes = ['phone', selected ? 'selected' : '', phone.bluetoothOn ? '' : 'bluetooth-off']
+  const off = !phone.bluetoothOn ? 'BT off' : !phone.meshOn ? 'mesh off' : null;
+  const classes = [
+    'phone',
+    selected ? 'selected' : '',
+    phone.bluetoothOn ? (phone.meshOn ? '' : 'mesh-off') : 'bluetooth-off',
+  ]
     .filter(Boolean)
     .join(' ');
-  const status = phone.bluetoothOn
-    ? phone.advertising
-      ? 'advertising'
-      : 'not advertising'
-    : 'Bluetooth off';
+  const status = !phone.bluetoothOn
+    ? 'Bluetooth off'
+    : !phone.meshOn
+      ? 'mesh switched off'
+      : phone.advertising
+        ? 'advertising'
+        : 'not advertising';
   return (
     `<g class="${classes}" data-phone="${escapeXml(phone.name)}" transform="translate(${phone.x} ${phone.y})">` +
     `<title>${escapeXml(`${phone.name}: ${status}. Drag to move, click to select.`)}</title>` +
@@ -113,9 +124,7 @@ function phoneMarkup(phone: TopologyPhone, selected: boolean): string {
     `<text class="phone-role" y="4" text-anchor="middle">${escapeXml(phone.role)}</text>` +
     `<text class="phone-name" y="${-NODE_RADIUS - 10}" text-anchor="middle">${escapeXml(phone.name)}</text>` +
     `<text class="phone-id" y="${NODE_RADIUS + 18}" text-anchor="middle">${escapeXml(phone.nodeId ?? '…')}</text>` +
-    (phone.bluetoothOn
-      ? ''
-      : `<text class="phone-off" y="${NODE_RADIUS + 33}" text-anchor="middle">BT off</text>`) +
+    (off ? `<text class="phone-off" y="${NODE_RADIUS + 33}" text-anchor="middle">${off}</text>` : '') +
     `</g>`
   );
 }

@@ -108,6 +108,7 @@ const tests: E2ETest[] = [
       }
 
       await card.getByText('CLEAR FROM HQ INBOX', { exact: true }).click();
+      await hq.getByTestId('dialog').getByText('Clear', { exact: true }).click();
       await waitVisible(hq.getByText('NO EMERGENCY MESSAGES RECEIVED', { exact: true }));
       await waitVisible(hq.getByText('🚨 HQ EMERGENCY INBOX (0)', { exact: true }));
     },

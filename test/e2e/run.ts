@@ -16,6 +16,7 @@ import answers from './answers.e2e';
 import blip from './blip.e2e';
 import { findChromium, INSTALL_HINT, launchChromium } from './browser';
 import chat from './chat.e2e';
+import consoleAlerts from './console.e2e';
 import { type E2ETest } from './harness';
 import headline from './headline.e2e';
 import hqmap from './hqmap.e2e';
@@ -33,6 +34,7 @@ const ALL_TESTS: E2ETest[] = [
   ...labPage,
   ...hqmap,
   ...receipt,
+  ...consoleAlerts,
 ];
 const DEFAULT_TIMEOUT_MS = 120_000;
 

@@ -12,6 +12,7 @@ import {
   type Logger,
   type TimerHandle,
 } from '../../platform/types';
+import { advertisedNodeId } from '../../protocol';
 import { withTimeout } from '../async';
 import { type MeshErrorCode } from '../errors';
 import { type EventBus } from '../events';
@@ -31,6 +32,17 @@ export type DisconnectResult = { ok: true } | { ok: false; code: MeshErrorCode; 
 /** The peer answered the write with an error: it is still there on this link, holding what it confirmed. */
 export function isAnsweredWriteFailure(error: unknown): boolean {
   return isRecord(error) && error.errorCode === BLE_ERROR_CODES.CharacteristicWriteFailed;
+}
+
+const GONE_LINK_CODES: ReadonlySet<number> = new Set([
+  BLE_ERROR_CODES.DeviceNotConnected,
+  BLE_ERROR_CODES.DeviceDisconnected,
+  BLE_ERROR_CODES.BluetoothPoweredOff,
+]);
+
+/** A link that no longer exists: closing it again has nothing to do. */
+export function isGoneLinkError(error: unknown): boolean {
+  return isRecord(error) && typeof error.errorCode === 'number' && GONE_LINK_CODES.has(error.errorCode);
 }
 
 export interface Links {
@@ -128,12 +140,23 @@ export function createLinks({ clock, logger, bus, codecs, peers, getCentralClien
     connected.delete(peerId);
     const device = cached ?? peers.get(peerId)?.device;
     if (!device) return { ok: false, code: 'PEER_NOT_FOUND', error: 'Peer not found' };
+    const who =
+      advertisedNodeId(peers.get(peerId)?.name) ??
+      advertisedNodeId(device.localName) ??
+      advertisedNodeId(device.name) ??
+      'a peer';
     try {
       await getCentralClient().cancelDeviceConnection(device.id);
       bus.emit('peer_disconnected', { peerId });
       return { ok: true };
     } catch (error) {
-      logger.error('Failed to disconnect from peer:', error);
+      // Bluetooth went off or the link dropped first: the link is gone, as asked. Nothing to alarm anyone.
+      if (isGoneLinkError(error)) {
+        logger.log(`[Mesh Link] Link to ${who} was already closed`);
+        bus.emit('peer_disconnected', { peerId });
+        return { ok: true };
+      }
+      logger.error(`Failed to disconnect from ${who}:`, errorMessage(error));
       return { ok: false, code: 'LINK_FAILED', error: errorMessage(error) };
     }
   }

@@ -1,5 +1,6 @@
 import { createMeshRig, type MeshNode, type MeshRig } from '../../testing/rig';
 import { type MeshPacket } from '../wire/packet';
+import { isGoneLinkError } from './links';
 import { judgeRun, MAX_ATTEMPTS_BEFORE_ROTATION, type RunFacts, type RunVerdict } from './plan';
 
 jest.setTimeout(20_000);
@@ -255,6 +256,39 @@ describe('the outbound worker', () => {
     const second = await emergency(field, 'second');
     await world.runUntil(took(world, 'relay', second), 20_000);
     expect(field.eventsNamed('peer_connected')).toEqual([{ peerId: addressOf(world, 'relay') }]);
+  });
+
+  test.each([
+    ['the link was cut', (world: MeshRig) => world.air.unlink('field', 'relay'), []],
+    [
+      'Bluetooth went off',
+      (world: MeshRig) => world.air.setBluetooth(world.node('field').phone, false),
+      ['log [Mesh Link] Link to RELAY was already closed'],
+    ],
+  ])(
+    'closing a link after %s is no error, and the line names the node, not its address',
+    async (_case, cut, said) => {
+      const { world, field } = await fieldWith(['relay']);
+      const first = await emergency(field, 'first');
+      await world.runUntil(took(world, 'relay', first), 20_000);
+      cut(world);
+      await world.advance(1000);
+      const relayId = world.node('relay').engine.getLocalNodeId();
+      expect(await field.engine.disconnectFromPeer(addressOf(world, 'relay'))).toEqual({ ok: true });
+      await world.advance(30_000);
+      const lines = field.logText().filter((line) => /disconnect|already closed/i.test(line));
+      expect(lines).toEqual(said.map((line) => line.replace('RELAY', relayId)));
+    },
+  );
+
+  test.each([
+    [{ errorCode: 205, message: 'Device x is not connected' }, true],
+    [{ errorCode: 201, message: 'Device x was disconnected' }, true],
+    [{ errorCode: 102, message: 'BluetoothLE is powered off' }, true],
+    [{ errorCode: 2, message: 'Operation was cancelled' }, false],
+    [new Error('boom'), false],
+  ])('%j is a link already gone: %s', (error, gone) => {
+    expect(isGoneLinkError(error)).toBe(gone);
   });
 
   test('a write that never completes fails the peer after 5000 ms and drops the cached link', async () => {

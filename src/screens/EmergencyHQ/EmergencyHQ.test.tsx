@@ -199,6 +199,19 @@ describe('provisioning', () => {
   });
 });
 
+test('provisioning from the console announces the new role once', async () => {
+  await openConsole();
+  fireEvent.press(tab('EMERGENCY HQ'));
+  await rig.settle();
+  const roles: string[] = [];
+  rig.engine().onPeerEvent((...[name, payload]) => {
+    if (name === 'role_changed') roles.push(payload.role);
+  });
+  await provision(DEVELOPMENT_PROVISION_CODE);
+  expect(screen.getByText('Role: EMERGENCY HQ')).toBeTruthy();
+  expect(roles).toEqual(['HQ']);
+});
+
 describe('the HQ dashboard', () => {
   test('an SOS from a field phone arrives in the inbox and is cleared with a signed clearance', async () => {
     await openConsole();

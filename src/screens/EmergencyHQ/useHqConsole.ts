@@ -198,8 +198,8 @@ export function useHqConsole({ showDialog }: { showDialog(request: DialogRequest
     if (result.ok) {
       setProvisionCode('');
       setProvisioningRequested(false);
-      await app.setNodeRole('HQ');
-      if (!isOpen()) return;
+      // Provisioning made this phone HQ and said so ("role_changed", which the app state follows); asking for
+      // the role again would only announce it a second time.
       checkHQAuth();
       await loadInbox();
     } else {

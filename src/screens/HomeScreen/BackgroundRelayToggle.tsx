@@ -6,6 +6,8 @@ export interface BackgroundRelayToggleProps {
   onValueChange: (value: boolean) => void;
   /** Where relaying in the background stands; its hint says so. */
   state?: BackgroundRelayState;
+  /** With the mesh off nothing relays, in the background or not: the switch shows off and waits. */
+  meshOn?: boolean;
 }
 
 const HINTS: Readonly<Record<BackgroundRelayState, string>> = {
@@ -16,15 +18,23 @@ const HINTS: Readonly<Record<BackgroundRelayState, string>> = {
   failed: 'Could not start · tries again when Bluetooth is back or Lumaret is opened',
 };
 
-/** Whether the phone keeps relaying with the screen off; its position always follows `value`. */
-export function BackgroundRelayToggle({ value, onValueChange, state = 'off' }: BackgroundRelayToggleProps) {
+const MESH_OFF_HINT = 'Off while the offline mesh is off · comes back with it';
+
+/** Whether the phone keeps relaying with the screen off; its position follows `value` while the mesh is on. */
+export function BackgroundRelayToggle({
+  value,
+  onValueChange,
+  state = 'off',
+  meshOn = true,
+}: BackgroundRelayToggleProps) {
   return (
     <SwitchRow
       title="Relay in the background"
-      hint={HINTS[value ? state : 'off']}
+      hint={meshOn ? HINTS[value ? state : 'off'] : MESH_OFF_HINT}
       accessibilityLabel="Relay in the background"
-      value={value}
+      value={meshOn && value}
       onValueChange={onValueChange}
+      disabled={!meshOn}
     />
   );
 }

@@ -198,6 +198,24 @@ test('without "Nearby devices" Home says what relaying in the background waits f
   expect(screen.getByText('Waiting for "Nearby devices" to be allowed')).toBeTruthy();
 });
 
+test('with the mesh switched off, relaying in the background shows off and waits; it comes back with the mesh', async () => {
+  const sim = await createSimApp();
+  renderHome();
+  await sim.settle();
+  fireEvent(screen.getByLabelText('Toggle offline mesh Forest Mission mode'), 'valueChange', false);
+  await sim.settle();
+  expect(switchPosition()).toBe(false);
+  expect(relaySwitchPosition()).toBe(false);
+  expect(screen.getByLabelText('Relay in the background')).toBeDisabled();
+  expect(screen.getByText('Off while the offline mesh is off · comes back with it')).toBeTruthy();
+  expect(sim.phone.backgroundRelay).toBeNull();
+
+  fireEvent(screen.getByLabelText('Toggle offline mesh Forest Mission mode'), 'valueChange', true);
+  await sim.settle();
+  expect(relaySwitchPosition()).toBe(true);
+  expect(sim.phone.backgroundRelay).not.toBeNull();
+});
+
 test('a phone where background relaying was switched off starts without it', async () => {
   const sim = await createSimApp({}, { [BACKGROUND_RELAY_KEY]: 'off' });
   renderHome();

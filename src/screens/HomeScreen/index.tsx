@@ -70,6 +70,7 @@ export function HomeScreen() {
         <BackgroundRelayToggle
           value={backgroundRelay}
           state={backgroundRelayState}
+          meshOn={isMeshMode}
           onValueChange={(allowed) => void setBackgroundRelay(allowed)}
         />
 
