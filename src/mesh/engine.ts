@@ -260,6 +260,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     },
     release: (receipt) => outboundRef?.release(receipt) ?? { released: 0, gaveTo: [] },
     kick: () => kickWorker(),
+    delivered: (id) => inbox.get(id),
   });
 
   const hqMessages = createHQMessages({
@@ -348,11 +349,12 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       ages,
       onExpired: (packet) => {
         const own = sourceOf(packet) === identity.getLocalNodeId();
-        // The sender's own record says so, so My Emergencies can tell them to send it again.
-        const held = own ? store.messages.get(packet.id) : undefined;
+        // The sender's own record says so, so My Emergencies can tell them to send it again; a relay's, so a
+        // restart does not take it up again.
+        const held = store.messages.get(packet.id);
         if (held) {
           held.carryExpiredAt = clock.now();
-          held.deliveryState = DELIVERY_STATES.FAILED;
+          if (own) held.deliveryState = DELIVERY_STATES.FAILED;
           void store.saveQueuesToStorage();
         }
         bus.emit('carry_expired', {

@@ -75,6 +75,8 @@ export interface HQReceiptsDeps {
   release: (receipt: HQReceiptRecord) => { released: number; gaveTo: readonly string[] };
   /** A phone is owed a summary: the worker should write it. */
   kick?: () => void;
+  /** The report as HQ's inbox holds it, if it does: a receipt lost with the power is signed again from it. */
+  delivered?: (id: string) => DeliveredMessage | undefined;
 }
 
 /** A summary for one neighbour, and what to note once it has been written. */
@@ -368,7 +370,7 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
   }
 
   /** HQ has stored `message` (the commit point passed): sign its receipt and send it to the source. */
-  async function issue(message: DeliveredMessage, packet: MeshPacket): Promise<void> {
+  async function issue(message: DeliveredMessage, packet: MeshPacket, writer = message.from): Promise<void> {
     if (identity.getNodeRole() !== NODE_ROLES.HQ) return;
     try {
       const key = await deps.hqPrivateKey();
@@ -394,27 +396,38 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
       if (stored) stored.hqReceipt = receipt;
       remember(receipt.reportId, payloadTag, receivedAt, signature);
       saveSoon();
-      await send(receipt, message, message.type === 'SOS', message.from);
+      await send(receipt, message, message.type === 'SOS', writer);
     } catch (error) {
       logger.error('[HQ Receipt] Could not issue a receipt:', errorMessage(error));
     }
   }
 
-  /** A later copy of a packet HQ already holds: its writer is still carrying it, so answer it again. */
+  /**
+   * A later copy of a packet HQ already holds: its writer is still carrying it, so answer it again (at most
+   * once a minute per writer), whether or not the first receipt got out. A receipt lost with the power (HQ's
+   * inbox was saved, the receipt was not) is signed again from the inbox.
+   */
   function onDuplicateHere(packet: MeshPacket, writer: string): void {
     if (identity.getNodeRole() !== NODE_ROLES.HQ) return;
+    const tag = payloadTagOf(packet);
     const stored = store.messages.get(packet.id);
-    const receipt = asReceiptRecord(stored?.hqReceipt);
-    if (!stored || !receipt || receipt.payloadTag !== payloadTagOf(packet)) return;
+    const kept = asReceiptRecord(stored?.hqReceipt) ?? records.get(pairKey(packet.id, tag)) ?? null;
+    const receipt = kept && kept.payloadTag === tag ? kept : null;
+    const report = stored ?? deps.delivered?.(packet.id);
+    if (!report || (!receipt && (report as { unverified?: unknown }).unverified === true)) return;
     const key = `${packet.id}\n${writer}`;
-    const pair = pairKey(receipt.reportId, receipt.payloadTag);
-    // Told in summaries too, also after a restart that kept the receipt only with HQ's copy.
-    if (!records.has(pair))
-      remember(receipt.reportId, receipt.payloadTag, receipt.receivedAt, receipt.signature);
     const last = lastSent.get(key);
     if (last !== undefined && clock.now() - last < RECEIPT_LIMITS.resendAfterMs) return;
     lastSent.set(key, clock.now());
-    void send(receipt, stored, stored.type === 'SOS', writer);
+    if (!receipt) {
+      const held = deps.delivered?.(packet.id);
+      if (held) void issue(held, packet, writer);
+      return;
+    }
+    // Told in summaries too, also after a restart that kept the receipt only with HQ's copy.
+    if (!records.has(pairKey(receipt.reportId, receipt.payloadTag)))
+      remember(receipt.reportId, receipt.payloadTag, receipt.receivedAt, receipt.signature);
+    void send(receipt, report, report.type === 'SOS', writer);
   }
 
   /**

@@ -68,7 +68,19 @@ describe('reading back damaged saves', () => {
           [STORAGE_KEYS.outboundQueue]: queueText.text,
           [STORAGE_KEYS.persistentQueue]: storeText.text,
         });
-        expect(ids(engine.drainOutboundQueue())).toEqual(ids(queueText.readable));
+        // Relay copies the store holds and the queue lacks were lost from it by a save cut short: queued again.
+        const queuedIds = new Set(ids(queueText.readable));
+        const readableStore = new Set(storeText.readable.map(([id]) => id));
+        const carried = stored
+          .filter((record) => readableStore.has(record.id))
+          .filter(
+            (record) =>
+              record.deliveryState === 'RELAYING' &&
+              (record.hopCount ?? 0) >= 1 &&
+              (record.hopCount ?? 0) < 5 &&
+              !queuedIds.has(record.id),
+          );
+        expect(ids(engine.drainOutboundQueue())).toEqual([...ids(queueText.readable), ...ids(carried)]);
         expect(ids(engine.getPersistentMessages())).toEqual(storeText.readable.map(([id]) => id));
         // A damaged text is reported even when every entry survived it (a cut that took only the closing "]").
         const wasDamaged = queueDamage.kind !== 'none' || storeDamage.kind !== 'none';

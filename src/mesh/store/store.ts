@@ -18,7 +18,10 @@ import {
   type ClearanceRecord,
   type DeliveredMessage,
   DELIVERY_STATES,
+  destinationOf,
+  hopCountOf,
   isPacketRecord,
+  maxHopsOf,
   type MeshPacket,
   type StoredMessage,
 } from '../wire/packet';
@@ -107,6 +110,15 @@ export interface StoreDeps {
   /** Writes a queued packet's time in hand into it before it is saved. */
   stampAge?: (packet: MeshPacket) => void;
 }
+
+/** States of a packet this phone made that is still on its way. */
+const SENDING_STATES: ReadonlySet<string> = new Set([
+  DELIVERY_STATES.QUEUED,
+  DELIVERY_STATES.CONNECTING,
+  DELIVERY_STATES.TRANSMITTING,
+  DELIVERY_STATES.TRANSMITTED,
+  DELIVERY_STATES.FAILED,
+]);
 
 export function createMessageStore({
   stampAge = () => {},
@@ -248,8 +260,10 @@ export function createMessageStore({
   async function writeQueues(): Promise<void> {
     try {
       for (const packet of queue) stampAge(packet);
-      await storage.setItem(STORAGE_KEYS.outboundQueue, JSON.stringify(queue));
+      // The records first: power lost between the two writes then leaves a packet queued whose record says
+      // HQ has it (dropped at the next load), never a record left unmarked by a queue already emptied.
       await storage.setItem(STORAGE_KEYS.persistentQueue, JSON.stringify([...messages.entries()]));
+      await storage.setItem(STORAGE_KEYS.outboundQueue, JSON.stringify(queue));
     } catch (error) {
       logger.error('Failed to save queues to storage:', errorMessage(error));
     }
@@ -340,7 +354,38 @@ export function createMessageStore({
       for (const [id, record] of savedStore) messages.set(id, live.get(id) ?? record);
       for (const [id, record] of live) if (!messages.has(id)) messages.set(id, record);
     }
-    if (savedQueue || savedStore) retally();
+    if (savedQueue || savedStore) {
+      dropReceipted();
+      requeueCarried();
+      retally();
+    }
+  }
+
+  /**
+   * Records of packets this phone was carrying that the saved queue lacks: power was lost between the two
+   * writes. They go back in the queue; a copy HQ has receipted, one that grew too old, one at its hop limit
+   * or one that never went by the mesh stays out.
+   */
+  function requeueCarried() {
+    const queued = new Set(queue.map((packet) => packet.id));
+    for (const [id, record] of messages) {
+      if (queued.has(id) || isRecord(record.hqReceipt) || record.carryExpiredAt !== undefined) continue;
+      const carried =
+        record.deliveryState === DELIVERY_STATES.RELAYING
+          ? isRelayCopy(record) && hopCountOf(record) < maxHopsOf(record)
+          : isOwn(record) && record.mode !== 'internet' && SENDING_STATES.has(String(record.deliveryState));
+      if (!carried || destinationOf(record) === localNodeId()) continue;
+      const { storedAt: _storedAt, cleared: _cleared, ...packet } = record;
+      queue.push(packet as MeshPacket);
+      logger.warn(`[Mesh Store] ${id} was held but not queued (a save cut short); queued again`);
+    }
+  }
+
+  /** Queued packets whose record holds HQ's receipt: the save that took them off was cut short. */
+  function dropReceipted() {
+    for (let i = queue.length - 1; i >= 0; i--) {
+      if (isRecord(messages.get(queue[i]!.id)?.hqReceipt)) queue.splice(i, 1);
+    }
   }
 
   function loadQueuesFromStorage(): Promise<void> {
