@@ -43,6 +43,16 @@ export type BackgroundRelayState =
   | 'needs_app'
   | 'failed';
 
+/** A failed advertising start, and when the next one comes. */
+export interface AdvertisingFailedEvent {
+  error: string;
+  /** The module's code (ERR_ADVERTISE, ERR_ADVERTISE_TIMEOUT...). */
+  code: string;
+  /** Failed starts in a row. */
+  attempt: number;
+  retryInMs: number;
+}
+
 export interface BackgroundRelayEvent {
   active: boolean;
   /** What its notification counts: the reports waiting to go on. */
@@ -148,6 +158,7 @@ export const MESH_EVENTS = Object.freeze({
   hq_discovered: event<PeerRecord>('The peer heard is advertising as HQ (its claim is not yet verified)'),
   broadcast_started: event<BroadcastStartedEvent>('This node serves and advertises the mesh service'),
   broadcast_stopped: event<Record<string, never>>('This node stopped serving and advertising'),
+  advertising_failed: event<AdvertisingFailedEvent>('Advertising did not start; it is tried again later'),
   peer_connected: event<PeerConnectedEvent>('A link to or from a peer was set up'),
   peer_disconnected: event<{ peerId: string }>('This node dropped its link to a peer'),
   peer_lost: event<PeerLostEvent>('A peer was not heard for a while and left the peer table'),

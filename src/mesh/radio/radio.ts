@@ -12,11 +12,9 @@
 import { type PeripheralBridge } from '../../bridge';
 import { base64ToUint8 } from '../../crypto/bytes';
 import { errorMessage, isRecord } from '../../lib/guards';
-import { onPermissionsAnswered, requestPermissions } from '../../platform/permissionPrompts';
+import { onPermissionsAnswered } from '../../platform/permissionPrompts';
 import {
-  ANDROID_PERMISSIONS,
   ANDROID_SCAN_START_LIMIT,
-  type AndroidPermission,
   type BleAdapterState,
   type BleCentralClient,
   type BleCentralConnectedEvent,
@@ -24,7 +22,6 @@ import {
   type BleError,
   type Clock,
   type Logger,
-  needsBluetoothPermissions,
   type Platform,
   type TimerHandle,
 } from '../../platform/types';
@@ -39,6 +36,9 @@ import {
 import { type MeshErrorCode } from '../errors';
 import { type EventBus, type MeshPause, type MeshPauseReason } from '../events';
 import { DEFAULT_PEER_KEY, NODE_ROLES, type NodeRole, type PeerRecord } from '../wire/packet';
+import { createAdvertisingRetry } from './advertisingRetry';
+import { createRadioPermissions } from './radioPermissions';
+import { createScanTimers } from './scanTimers';
 
 export const BROADCAST_THROTTLE_MS = 30_000;
 /** How often a mesh held by Location off looks whether it is back on. */
@@ -47,8 +47,6 @@ export const LOCATION_POLL_MS = 5_000;
 export const PEER_GONE_MS = 30_000;
 const PEER_SWEEP_MS = 5_000;
 const UNKNOWN_RSSI = -127;
-/** Past the end of Android's scan-start window: the two clocks need not agree to the millisecond. */
-const SCAN_START_MARGIN_MS = 250;
 
 export const RADIO_ERRORS = Object.freeze({
   permissions: 'Missing BLE permissions',
@@ -246,9 +244,12 @@ export function createRadio({
       sweepTimer = clock.setTimeout(sweepPeers, PEER_SWEEP_MS);
     }
   }
-  // Android ignores a scan start that comes too soon after the last few, and says nothing: such a start waits.
-  const scanStarts: number[] = [];
-  let deferredScan: ReturnType<Clock['setTimeout']> | null = null;
+  const scanTimers = createScanTimers(clock, now, () => {
+    if (!meshEnabled) return;
+    void startScan(true).then((scan) => {
+      if (!scan.ok) logger.warn('[Mesh] Scan not renewed:', scan.error);
+    });
+  });
 
   function getCentralClient(): BleCentralClient {
     if (!central) {
@@ -261,36 +262,7 @@ export function createRadio({
     return central;
   }
 
-  /** What the mesh cannot run without: the Bluetooth permissions, or fine location before Android 12. */
-  function neededPermissions(): AndroidPermission[] {
-    return needsBluetoothPermissions(platform.permissions.apiLevel)
-      ? [
-          ANDROID_PERMISSIONS.BLUETOOTH_SCAN,
-          ANDROID_PERMISSIONS.BLUETOOTH_CONNECT,
-          ANDROID_PERMISSIONS.BLUETOOTH_ADVERTISE,
-        ]
-      : [ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION];
-  }
-
-  async function requestBLEPermissions(): Promise<boolean> {
-    const needed = neededPermissions();
-    // Location is asked beside them (the SOS position) but scanning does not need it from Android 12.
-    const asked = needsBluetoothPermissions(platform.permissions.apiLevel)
-      ? [...needed, ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION]
-      : needed;
-    const answers = await requestPermissions(platform.permissions, asked);
-    return needed.every((permission) => answers[permission] === 'granted');
-  }
-
-  /** Without a dialog: a paused mesh must not pop one up each time the app comes to the front. */
-  async function permissionsHeld(): Promise<boolean> {
-    try {
-      const held = await Promise.all(neededPermissions().map((p) => platform.permissions.check(p)));
-      return held.every(Boolean);
-    } catch {
-      return false;
-    }
-  }
+  const radioPermissions = createRadioPermissions(platform.permissions, platform.location);
 
   function onScanReport(error: BleError | null, device: BleDevice | null): void {
     if (error) {
@@ -317,24 +289,24 @@ export function createRadio({
     kickWorker();
   }
 
-  async function startScan(): Promise<RadioResult> {
-    if (!(await requestBLEPermissions())) {
+  /** A restart (screen turned, Android's time-out ahead) asks for nothing: nobody may see a dialog then. */
+  async function startScan(restart = false): Promise<RadioResult> {
+    if (!(await (restart ? radioPermissions.held() : radioPermissions.request()))) {
       bus.emit('scan_error', { error: RADIO_ERRORS.permissions });
       return refused(RADIO_ERRORS.permissions);
     }
     try {
       const client = getCentralClient();
       if ((await client.state()) !== 'PoweredOn') return refused(RADIO_ERRORS.poweredOff);
-      cancelDeferredScan();
+      scanTimers.cancel();
       // Every advert in the foreground: a peer may show only its name.
       const filter = screenOn ? null : [MESH_SERVICE_UUID];
-      const waitMs = clock ? scanStartWait() : 0;
-      if (clock && waitMs > 0) {
+      const waitMs = scanTimers.wait();
+      if (waitMs > 0) {
         logger.warn(
           `[BLE Scan] Android allows ${ANDROID_SCAN_START_LIMIT.starts} scan starts in ${ANDROID_SCAN_START_LIMIT.windowMs / 1000} s; scanning starts in ${Math.ceil(waitMs / 1000)} s.`,
         );
-        deferredScan = clock.setTimeout(() => {
-          deferredScan = null;
+        scanTimers.defer(() => {
           beginScan(client, filter).catch((error: unknown) => logger.error('Failed to start scan:', error));
         }, waitMs);
         return { ok: true };
@@ -348,27 +320,13 @@ export function createRadio({
   }
 
   async function beginScan(client: BleCentralClient, filter: string[] | null): Promise<void> {
-    scanStarts.push(now());
-    if (scanStarts.length > ANDROID_SCAN_START_LIMIT.starts) scanStarts.shift();
+    scanTimers.started();
     await client.startDeviceScan(filter, { allowDuplicates: true, scanMode: 2 }, onScanReport);
-  }
-
-  /** How long a scan start must wait so that Android does not ignore it. */
-  function scanStartWait(): number {
-    const { starts, windowMs } = ANDROID_SCAN_START_LIMIT;
-    const oldest = scanStarts[scanStarts.length - starts];
-    if (scanStarts.length < starts || oldest === undefined) return 0;
-    if (now() - oldest >= windowMs) return 0;
-    return oldest + windowMs + SCAN_START_MARGIN_MS - now();
-  }
-
-  function cancelDeferredScan(): void {
-    if (deferredScan !== null) clock?.clearTimeout(deferredScan);
-    deferredScan = null;
+    scanTimers.renewLater();
   }
 
   async function stopScan(): Promise<RadioResult> {
-    cancelDeferredScan();
+    scanTimers.cancel(true);
     try {
       await getCentralClient().stopDeviceScan();
       return { ok: true };
@@ -377,6 +335,16 @@ export function createRadio({
       return failed(error);
     }
   }
+
+  const advertisingRetry = createAdvertisingRetry({
+    clock,
+    bridge,
+    bus,
+    logger,
+    stillWanted: (name) =>
+      broadcasting &&
+      advertisedNameOf(identity.getLocalNodeId(), identity.getNodeRole() === NODE_ROLES.HQ) === name,
+  });
 
   async function checkPeripheralSupport(): Promise<boolean> {
     if (peripheralSupported === null) peripheralSupported = await bridge.isPeripheralSupported();
@@ -398,6 +366,7 @@ export function createRadio({
       const advertising = await bridge.startAdvertising(advertisedName);
       lastBroadcastStart = now();
       broadcasting = true;
+      advertisingRetry.settled(advertisedName, advertising);
       bus.emit('broadcast_started', {
         serviceUUID: MESH_SERVICE_UUID,
         nativeGatt: server.ok,
@@ -413,6 +382,7 @@ export function createRadio({
   }
 
   async function stopBroadcast(): Promise<RadioResult> {
+    advertisingRetry.cancel();
     try {
       await bridge.stopAdvertising();
       await bridge.stopGattServer();
@@ -463,17 +433,6 @@ export function createRadio({
     }
   }
 
-  /** Before Android 12 scan results need Location on; the phone says nothing, the scan just stays empty. */
-  async function locationBlocksScan(): Promise<boolean> {
-    const { location } = platform;
-    if (needsBluetoothPermissions(platform.permissions.apiLevel) || location === null) return false;
-    try {
-      return !(await location.hasServicesEnabledAsync());
-    } catch {
-      return false;
-    }
-  }
-
   /** Android tells no app when Location is switched on again: look now and then while it holds the mesh. */
   function pollLocation(): void {
     if (!clock || locationPoll !== null || pause?.reason !== 'location_off') return;
@@ -485,14 +444,14 @@ export function createRadio({
 
   /** Back in the foreground, or someone's permission request answered: a cause may be gone. */
   async function recheck(): Promise<void> {
-    if (meshEnabled && wanted && !resuming && (await locationBlocksScan())) {
+    if (meshEnabled && wanted && !resuming && (await radioPermissions.locationBlocksScan())) {
       pauseFor('location_off', RADIO_ERRORS.locationOff);
       pollLocation();
       return;
     }
     if (!wanted || pause === null || resuming) return;
-    if (pause.reason === 'permissions' && !(await permissionsHeld())) return;
-    if (pause.reason === 'location_off' && (await locationBlocksScan())) return;
+    if (pause.reason === 'permissions' && !(await radioPermissions.held())) return;
+    if (pause.reason === 'location_off' && (await radioPermissions.locationBlocksScan())) return;
     if (pause.reason === 'bluetooth_off') {
       let state: BleAdapterState | null = null;
       try {
@@ -511,7 +470,7 @@ export function createRadio({
     if (!meshEnabled) return;
     // A new start replaces the running scan; a start that has to wait for Android's window leaves it running.
     void (async () => {
-      const scan = await startScan();
+      const scan = await startScan(true);
       if (!scan.ok) logger.warn('[Mesh] Scan not restarted after the screen turned', on ? 'on' : 'off');
     })();
   }
@@ -585,7 +544,7 @@ export function createRadio({
       else
         logger.warn('[Mesh] BLE Peripheral mode not supported on this device - operating in scan-only mode');
       // Nearby phones can still write to this one; it only cannot find them.
-      if (await locationBlocksScan()) {
+      if (await radioPermissions.locationBlocksScan()) {
         pauseFor('location_off', RADIO_ERRORS.locationOff);
         pollLocation();
         return { ...refused(RADIO_ERRORS.locationOff), paused: 'location_off' };
@@ -655,8 +614,8 @@ export function createRadio({
   return {
     peers,
     getCentralClient,
-    requestBLEPermissions,
-    startScan,
+    requestBLEPermissions: radioPermissions.request,
+    startScan: () => startScan(),
     stopScan,
     checkPeripheralSupport,
     startBroadcast,

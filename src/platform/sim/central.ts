@@ -46,6 +46,8 @@ interface ScanSession {
   readonly seen: Set<string>;
   /** The OS took the start as one too many: the scan runs in the app's eyes and hears nothing. */
   readonly ignored: boolean;
+  /** On the air's clock (phones' wall clocks may jump). */
+  readonly startedAt: number;
 }
 
 /** One phone's central role, shaped after react-native-ble-plx's BleManager. */
@@ -75,6 +77,10 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
     return this.scan !== null && !this.destroyed && this.life.alive;
   }
 
+  private airTime(): number {
+    return this.deps.clock.elapsed?.() ?? this.deps.clock.now();
+  }
+
   private adapterState(): BleAdapterState {
     return this.phone.bluetoothOn ? 'PoweredOn' : 'PoweredOff';
   }
@@ -95,6 +101,8 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
     if (!scan || scan.ignored || !this.scanning) return false;
     const filtered = scan.serviceUUIDs !== null && scan.serviceUUIDs.length > 0;
     if (!filtered && this.deps.screenOn?.() === false) return false;
+    const timeout = this.world.timing.scanTimeoutMs;
+    if (!filtered && timeout !== null && this.airTime() - scan.startedAt >= timeout) return false;
     if (!needsBluetoothPermissions(this.deps.apiLevel()) && this.deps.locationOn?.() === false) return false;
     if (scan.serviceUUIDs && scan.serviceUUIDs.length > 0) {
       const advertised = (device.serviceUUIDs ?? []).map((uuid) => uuid.toLowerCase());
@@ -180,6 +188,7 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
         listener,
         seen: new Set(),
         ignored: !this.world.allowScanStart(this.phone),
+        startedAt: this.airTime(),
       };
     });
   }

@@ -29,6 +29,8 @@ export interface SimOsState {
   readonly appStateListeners: Set<(state: AppLifeState) => void>;
   screenOn: boolean;
   readonly screenListeners: Set<(screenOn: boolean) => void>;
+  /** Advertising starts the stack still refuses (no free advertising slot), one less per start. */
+  advertisingFailures: number;
   /** The app's foreground service for relaying in the background, while it runs. */
   backgroundRelay: SimBackgroundRelay | null;
   readonly relayStopListeners: Set<() => void>;

@@ -97,6 +97,14 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
       live(() => {
         if (typeof name !== 'string' || name.length === 0)
           throw new Error('Advertised name must be a non-empty text.');
+        if (os.advertisingFailures > 0 && phone.bluetoothOn) {
+          os.advertisingFailures -= 1;
+          // AdvertiseCallback.ADVERTISE_FAILED_TOO_MANY_ADVERTISERS, as the module words it.
+          throw codedError(
+            'ERR_ADVERTISE',
+            'No advertising slot is free: stop other apps that advertise over Bluetooth, then try again.',
+          );
+        }
         const started = advertise(name);
         if (started) advertising = name;
         return started;

@@ -126,6 +126,8 @@ export interface SimPhone {
   readonly backgroundRelay: Readonly<SimBackgroundRelay> | null;
   /** The user presses "Stop" in the relay notification: the service stops and the app is told. */
   stopBackgroundRelayFromNotification(): void;
+  /** The next `count` advertising starts fail as Android's do with every advertising slot taken. */
+  failAdvertisingStarts(count: number): void;
   readonly openedUrls: readonly string[];
   readonly sentSms: readonly { addresses: string[]; message: string; time: number }[];
   /** Files the app handed out through the share sheet. */
@@ -239,6 +241,7 @@ export class SimPhoneImpl implements SimPhone {
       screenOn: true,
       screenListeners: new Set(),
       backgroundRelay: null,
+      advertisingFailures: 0,
       relayStopListeners: new Set(),
       smsAvailable: options.smsAvailable ?? false,
       canOpenURL: options.canOpenURL ?? defaultCanOpenURL,
@@ -415,6 +418,10 @@ export class SimPhoneImpl implements SimPhone {
 
   get backgroundRelay() {
     return this.os.backgroundRelay;
+  }
+
+  failAdvertisingStarts(count: number) {
+    this.os.advertisingFailures = Math.max(0, Math.floor(count));
   }
 
   stopBackgroundRelayFromNotification() {

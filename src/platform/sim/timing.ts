@@ -50,6 +50,13 @@ export interface SimTiming {
   scanStartLimit: { readonly starts: number; readonly windowMs: number } | null;
   /** Links one phone's controller holds at once, as central and as peripheral together; null: no limit. */
   maxLinks: number | null;
+  /**
+   * Android's scan time-out: a scan without a filter running this long is moved to opportunistic and hears
+   * nothing of its own (the Bluetooth module's ScanManager.regularScanTimeout, "Moving unfiltered scan client to
+   * opportunistic scan"; 30 min in older releases, shorter in newer ones and a device setting). A new start
+   * begins a new scan. Null (default): never.
+   */
+  scanTimeoutMs: number | null;
 }
 
 /**
@@ -79,6 +86,7 @@ export const DEFAULT_SIM_TIMING: SimTiming = {
   maxWriteBytes: 512,
   scanStartLimit: ANDROID_SCAN_START_LIMIT,
   maxLinks: 7,
+  scanTimeoutMs: null,
 };
 
 /** The smallest ATT MTU; every link starts with at least this. */
