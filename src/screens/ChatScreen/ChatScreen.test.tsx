@@ -4,6 +4,7 @@ import { FlatList } from 'react-native';
 import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
 import { type DeliveredMessage, MAX_MESSAGE_TEXT_LENGTH } from '../../mesh';
 import { createRig, renderApp, type Rig } from '../testing/harness';
+import { NOT_SENT_MESH_OFF } from './useConversation';
 
 let rig: Rig;
 
@@ -307,7 +308,44 @@ describe('two-way with HQ', () => {
         hqSigned: true,
       }),
     ]);
-    expect(screen.getAllByText('You')).toHaveLength(1);
+    // HQ's own line names the phone it went to, with its time and how far it got.
+    expect(screen.getAllByText(`You → ${fieldId}`)).toHaveLength(1);
+    const line = screen.getByText('Bringing it at 14:00');
+    expect(line).toBeTruthy();
+  });
+
+  test("the field phone's own line shows its time, then that HQ got it, from HQ's receipt", async () => {
+    rig = createRig();
+    await rig.engine().loadNodeIdentity();
+    await hqPeer();
+    renderApp('Chat');
+    await rig.settle();
+    type('Water rising at the bridge');
+    fireEvent.press(screen.getByText('Send'));
+    await rig.settle();
+    const state = () => screen.getAllByTestId(/^chat-state-/)[0]!;
+    expect(state()).toHaveTextContent(/^\d\d:\d\d · queued here$/);
+    await act(async () => {
+      const got = () =>
+        rig
+          .engine()
+          .getPersistentMessages()
+          .some((m) => m.hqReceipt !== undefined);
+      expect(await rig.mesh.runUntil(got, 120_000)).toBe(true);
+    });
+    expect(state()).toHaveTextContent(/^\d\d:\d\d · ✓ HQ got it at \d\d:\d\d$/);
+  });
+
+  test('with the mesh off a line goes nowhere, and its bubble says so', async () => {
+    rig = createRig();
+    await rig.engine().loadNodeIdentity();
+    renderApp('Chat');
+    await rig.settle();
+    await act(() => rig.engine().disableMesh());
+    type('Anyone?');
+    fireEvent.press(screen.getByText('Send'));
+    await rig.settle();
+    expect(screen.getByText(NOT_SENT_MESH_OFF)).toBeTruthy();
   });
 
   test('lines delivered or written before the tab opened are there when it opens, oldest first', async () => {

@@ -5,13 +5,17 @@
  */
 
 import {
+  carrierCount,
   type DeliveredMessage,
   HQ_NODE_ID,
   isReportRecord,
   PACKET_TYPES,
+  progressOf,
   type StoredMessage,
 } from '../../mesh';
 import { type RandomSource } from '../../platform/types';
+import { formatTime } from '../shared/format';
+import { STANDING_TONES } from '../shared/reportStanding';
 
 export const CHAT_GROUP_ID = 'mesh_offline_broadcast';
 
@@ -30,6 +34,35 @@ export interface ChatItem {
   fromNodeId?: string;
   /** Own messages the engine did not send: why. */
   notSent?: string;
+  /** The packet of an own line, whose store record says how far it got. */
+  packetId?: string;
+  /** The phone an own line from HQ went to. */
+  to?: string;
+}
+
+/** How far an own line got, from its packet's store record: HQ's receipt, phones carrying it, or here. */
+export function lineState(
+  item: ChatItem,
+  record: Record<string, unknown> | undefined,
+): { text: string; color: string } | null {
+  if (item.role !== 'me' || item.notSent !== undefined || record === undefined) return null;
+  const receipt = record.hqReceipt;
+  if (item.to === undefined && typeof receipt === 'object' && receipt !== null) {
+    const at = (receipt as { receivedAt?: unknown }).receivedAt;
+    return { text: `✓ HQ got it at ${formatTime(at)}`, color: STANDING_TONES.arrived };
+  }
+  const progress = progressOf(record);
+  if (item.to === undefined && progress.hqTookAt !== undefined) {
+    return { text: 'handed to HQ — waiting for its receipt', color: STANDING_TONES.onTheWay };
+  }
+  const carriers = carrierCount(progress);
+  if (carriers > 0) {
+    return {
+      text: `carried by ${carriers} phone${carriers === 1 ? '' : 's'}`,
+      color: STANDING_TONES.onTheWay,
+    };
+  }
+  return { text: 'queued here', color: STANDING_TONES.onTheWay };
 }
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -86,6 +119,7 @@ function ownItem(record: StoredMessage): ChatItem | null {
   const words =
     typeof plain === 'object' && plain !== null ? text((plain as { text?: unknown }).text) : undefined;
   if (!words) return null;
+  const to = text(record.destinationNodeId);
   return {
     id: record.id,
     role: 'me',
@@ -95,6 +129,8 @@ function ownItem(record: StoredMessage): ChatItem | null {
     encrypted: record.encrypted === true,
     sender: 'You',
     verified: false,
+    packetId: record.id,
+    ...(to !== undefined && to !== HQ_NODE_ID ? { to } : {}),
   };
 }
 

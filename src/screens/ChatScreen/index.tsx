@@ -3,7 +3,8 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } fr
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../app/theme/colors';
-import { type ChatItem } from './conversation';
+import { formatTime } from '../shared/format';
+import { type ChatItem, lineState } from './conversation';
 import { type Conversation, useConversation } from './useConversation';
 
 export {
@@ -47,7 +48,12 @@ export function ChatScreen() {
         contentContainerStyle={items.length === 0 ? styles.emptyContainer : styles.listContent}
         data={items}
         keyExtractor={(item) => item.id}
-        renderItem={({ item }) => <Bubble item={item} />}
+        renderItem={({ item }) => (
+          <Bubble
+            item={item}
+            state={lineState(item, item.packetId ? chat.sentRecords.get(item.packetId) : undefined)}
+          />
+        )}
         // The newest line is the one to read: the list follows it.
         onContentSizeChange={followNewest}
         ListEmptyComponent={
@@ -142,12 +148,13 @@ function Composer({ chat }: { chat: Conversation }) {
   );
 }
 
-function Bubble({ item }: { item: ChatItem }) {
+function Bubble({ item, state }: { item: ChatItem; state: { text: string; color: string } | null }) {
   const mine = item.role === 'me';
+  const writer = item.verified ? `🛡️ ${item.sender}` : item.sender;
   return (
     <View style={[styles.bubble, mine ? styles.mine : styles.theirs]} testID={`chat-item-${item.id}`}>
       <Text style={[styles.sender, item.verified && styles.senderVerified]}>
-        {item.verified ? `🛡️ ${item.sender}` : item.sender}
+        {item.to !== undefined ? `${writer} → ${item.to}` : writer}
       </Text>
       <Text style={styles.bubbleText}>{item.text}</Text>
       {item.notSent ? <Text style={styles.notSent}>{item.notSent}</Text> : null}
@@ -155,6 +162,10 @@ function Bubble({ item }: { item: ChatItem }) {
         {item.encrypted ? <Text style={styles.badge}>🔒 AES-256-GCM</Text> : null}
         {!mine && item.hopCount > 0 ? <Text style={styles.badge}>Relays: {item.hopCount}</Text> : null}
       </View>
+      <Text style={styles.meta} testID={`chat-state-${item.id}`}>
+        {formatTime(item.ts)}
+        {state !== null ? <Text style={{ color: state.color }}> · {state.text}</Text> : null}
+      </Text>
     </View>
   );
 }
@@ -197,6 +208,7 @@ const styles = StyleSheet.create({
   notSent: { color: colors.warning, fontSize: 12, marginTop: 4 },
   badges: { flexDirection: 'row', gap: 8, marginTop: 4 },
   badge: { color: colors.silverBlue, fontSize: 10, fontWeight: '700' },
+  meta: { color: colors.silverBlue, fontSize: 11, marginTop: 2 },
   composer: {
     gap: 6,
     padding: 12,

@@ -10,6 +10,7 @@ import {
   MAX_MESSAGE_TEXT_LENGTH,
   type MeshEngine,
 } from '../../mesh';
+import { STANDING_EVENTS } from '../shared/ReportStandingView';
 import {
   answerablePhones,
   CHAT_GROUP_ID,
@@ -29,6 +30,8 @@ export interface Conversation {
   isHQ: boolean;
   recipients: string[];
   recipient: string | null;
+  /** The store records of own lines, by packet id, as they last changed. */
+  sentRecords: ReadonlyMap<string, Record<string, unknown>>;
   setRecipient(nodeId: string): void;
   send(): Promise<void>;
 }
@@ -73,6 +76,8 @@ function reportSourcesHere(
 ): string[] {
   return reportSources(engine.getPersistentMessages(), inbox, localNodeId);
 }
+
+export const NOT_SENT_MESH_OFF = 'Not sent: the mesh is off. Switch it on and send again.';
 
 /** The chat's state: the conversation, the composer, and where a line goes. */
 export function useConversation(): Conversation {
@@ -139,6 +144,25 @@ export function useConversation(): Conversation {
     });
   }, [platform, engine]);
 
+  // Own lines' packets, read again whenever the engine says one got further.
+  const readSent = () =>
+    new Map(
+      engine
+        .getPersistentMessages()
+        .filter((record) => record.sourceNodeId === nodeId && record.hopCount === 0)
+        .map((record) => [record.id, { ...record }] as const),
+    );
+  const [sentRecords, setSentRecords] = useState(readSent);
+  const readSentRef = useRef(readSent);
+  readSentRef.current = readSent;
+  useEffect(
+    () =>
+      engine.onPeerEvent((...[name]) => {
+        if (STANDING_EVENTS.has(name) || name === 'sent_mesh') setSentRecords(readSentRef.current());
+      }),
+    [engine],
+  );
+
   const recipients = useMemo(
     () => (isHQ ? answerablePhones(items, reportSources) : [HQ_NODE_ID]),
     [isHQ, items, reportSources],
@@ -158,17 +182,24 @@ export function useConversation(): Conversation {
       encrypted: isHQ || isMeshMode,
       sender: 'You',
       verified: false,
+      ...(isHQ ? { to: recipient } : {}),
     });
     setInputText('');
-    const notSent = (error: string) =>
-      setItems((list) =>
-        list.map((item) => (item.id === id ? { ...item, encrypted: false, notSent: error } : item)),
-      );
+    const change = (next: Partial<ChatItem>) =>
+      setItems((list) => list.map((item) => (item.id === id ? { ...item, ...next } : item)));
+    const notSent = (error: string) => change({ encrypted: false, notSent: error });
     try {
-      const result = isHQ
-        ? await engine.sendHQMessage({ to: recipient, text, groupId: CHAT_GROUP_ID })
-        : await engine.sendToGroup(CHAT_GROUP_ID, { text, type: 'regular' });
-      if (!result.ok) notSent(result.error);
+      if (isHQ) {
+        const result = await engine.sendHQMessage({ to: recipient, text, groupId: CHAT_GROUP_ID });
+        if (result.ok) change({ packetId: result.packet.id });
+        else notSent(result.error);
+      } else {
+        const result = await engine.sendToGroup(CHAT_GROUP_ID, { text, type: 'regular' });
+        if (!result.ok) notSent(result.error);
+        // With the mesh off the engine keeps nothing: the line went nowhere.
+        else if (result.entry.mode !== 'mesh') notSent(NOT_SENT_MESH_OFF);
+        else change({ packetId: result.entry.id });
+      }
     } catch (error) {
       platform.logger.error('[Chat] Send failed:', error);
       notSent('Not sent: the engine failed. Try again.');
@@ -184,6 +215,7 @@ export function useConversation(): Conversation {
     isHQ,
     recipients,
     recipient,
+    sentRecords,
     setRecipient,
     send,
   };

@@ -60,14 +60,20 @@ export function ReplyBox({
           accessibilityState={{ disabled: empty || busy }}
           disabled={empty || busy}
           onPress={() => void send()}
-          style={[styles.button, (empty || busy) && styles.dimmed]}
+          style={[styles.button, (empty || busy) && styles.buttonOff]}
         >
-          <Text style={styles.buttonText}>SEND REPLY</Text>
+          <Text style={[styles.buttonText, (empty || busy) && styles.buttonTextOff]}>SEND REPLY</Text>
         </Pressable>
       </View>
     </View>
   );
 }
+
+/** SEND REPLY on and off; both read at 4.5:1 or more. */
+export const REPLY_BUTTON_COLORS = Object.freeze({
+  on: { text: colors.silver, fill: colors.accentFill },
+  off: { text: colors.silverDim, fill: colors.bgCard },
+});
 
 const styles = StyleSheet.create({
   box: { gap: 6, marginTop: 6 },
@@ -87,11 +93,15 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   counter: { color: colors.silverDim, fontSize: 11 },
   button: {
-    backgroundColor: colors.accentFill,
+    backgroundColor: REPLY_BUTTON_COLORS.on.fill,
+    borderColor: REPLY_BUTTON_COLORS.on.fill,
+    borderWidth: 1,
     borderRadius: 8,
     paddingVertical: 8,
     paddingHorizontal: 14,
   },
-  buttonText: { color: colors.silver, fontWeight: '800', fontSize: 12, letterSpacing: 1 },
-  dimmed: { opacity: 0.5 },
+  // Off, it reads as off by its outline, not by fading its text into the card.
+  buttonOff: { backgroundColor: REPLY_BUTTON_COLORS.off.fill, borderColor: colors.border },
+  buttonText: { color: REPLY_BUTTON_COLORS.on.text, fontWeight: '800', fontSize: 12, letterSpacing: 1 },
+  buttonTextOff: { color: REPLY_BUTTON_COLORS.off.text },
 });
