@@ -8,8 +8,9 @@
  * priority change takes over at its instant, counted from the first moment it could have been asked for.
  */
 
-import { utf8Encode } from '../../src/crypto';
+import { base64ToUint8, uint8ToBase64, utf8Decode, utf8Encode } from '../../src/crypto';
 import { type MeshEngine, type MeshPacket } from '../../src/mesh';
+import { fragmentPacket, writeBytesAt } from '../../src/mesh/wire';
 import { type SimTiming } from '../../src/platform/sim';
 import { LinkEvents } from '../../src/platform/sim/linkEvents';
 import { exchangesForWrite, type SimConnectionPriority } from '../../src/platform/sim/timing';
@@ -56,11 +57,24 @@ export function pathFloorMs(
   );
 }
 
-/** Byte sizes of the fragments of the packet on each hop of `routeIds` (the route grows by one node a hop). */
+const codecs = { utf8Encode, utf8Decode, uint8ToBase64, base64ToUint8 };
+
+/**
+ * The fewest bytes a packet's fragments can take between two of our phones: as long as one write request
+ * carries at the largest MTU (what a phone that knows its peer is ours writes); null: the standard framing.
+ */
+export const ourFragmentBytes = (timing: SimTiming, asksMtu: boolean): number | null =>
+  asksMtu ? writeBytesAt(timing.maxMtu) : null;
+
+/**
+ * Byte sizes of the fragments of the packet on each hop of `routeIds` (the route grows by one node a hop),
+ * framed by the engine, or for peers that take fragments of up to `maxFragmentBytes`.
+ */
 export function fragmentBytesPerHop(
   engine: MeshEngine,
   packet: MeshPacket,
   routeIds: readonly string[],
+  maxFragmentBytes: number | null = null,
 ): number[][] {
   const hops: number[][] = [];
   for (let hop = 0; hop + 1 < routeIds.length; hop++) {
@@ -71,7 +85,11 @@ export function fragmentBytesPerHop(
       // The worker frames the packet while it reads "TRANSMITTING".
       deliveryState: 'TRANSMITTING',
     };
-    hops.push(engine.fragmentPacket(copy).map((fragment) => utf8Encode(fragment).length));
+    const fragments =
+      maxFragmentBytes === null
+        ? engine.fragmentPacket(copy)
+        : fragmentPacket(copy, codecs, () => 0, undefined, maxFragmentBytes);
+    hops.push(fragments.map((fragment) => utf8Encode(fragment).length));
   }
   return hops;
 }

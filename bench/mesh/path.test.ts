@@ -1,5 +1,5 @@
 import { DEFAULT_SIM_TIMING } from '../../src/platform/sim';
-import { fragmentBytesPerHop, hopFloorMs, type HopLink, pathFloorMs } from './floor';
+import { fragmentBytesPerHop, hopFloorMs, type HopLink, ourFragmentBytes, pathFloorMs } from './floor';
 import { askingOnly, buildMesh, chain, ENGINE_ASKS, type LinkAsks } from './harness';
 import { recordPaths, sumHops } from './path';
 
@@ -69,7 +69,12 @@ describe('no run comes in under the floor', () => {
         expect(hop.toNextHopMs + hop.backToRouteMs + hop.otherPeersMs + hop.idleMs).toBe(hop.elapsedMs);
       }
       const ids = names.map((name) => mesh.node(name).engine.getLocalNodeId());
-      const bytes = fragmentBytesPerHop(mesh.node('field').engine, packet, ids);
+      const bytes = fragmentBytesPerHop(
+        mesh.node('field').engine,
+        packet,
+        ids,
+        ourFragmentBytes(mesh.air.timing, asks.mtu),
+      );
       const floor = pathFloorMs(mesh.air.timing, bytes, (hop) => ({
         cold: !hops[hop]!.linkOpen,
         asksMtu: asks.mtu,

@@ -25,7 +25,8 @@ describe('writes per report are counted at the phones that took them, as the air
     const mesh = await buildMesh({ names: line, links: chain(line), hq: 'hq', asks: ENGINE_ASKS });
     const result = await spread(mesh, 'field', 2);
     expect(result.delivered).toBe(2);
-    expect(result.writes).toBeGreaterThanOrEqual(2 * 2 * result.fragments);
+    // Two reports over two hops, each in at least the two or three writes of the larger fragments ours take.
+    expect(result.writes).toBeGreaterThanOrEqual(2 * 2 * 2);
     expect(result.exchanges).toBe(result.writes);
     expect(result.otherWrites).toBeGreaterThan(0);
   });

@@ -63,7 +63,13 @@ function fragmentOf(payload: unknown): Fragment | null {
   const bytes = base64ToUint8(data);
   const match = /^FRAG\|([^|]+)\|\d+\|(\d+)\|/.exec(utf8Decode(bytes));
   if (!match) return null;
-  return { id: match[1]!, total: Number(match[2]), bytes: bytes.length, from: String(deviceId) };
+  // A copy is framed under its packet id and the writer's tag: "sos_…~tag".
+  return {
+    id: match[1]!.split('~')[0]!,
+    total: Number(match[2]),
+    bytes: bytes.length,
+    from: String(deviceId),
+  };
 }
 
 /** Reports from `origin` one after another, each given a fixed window; each write is told apart by its packet id. */

@@ -2,7 +2,7 @@ import { DEVELOPMENT_DEPLOYMENT } from '../../src/config';
 import { createMeshEngine, type DeliveredMessage, type MeshPacket } from '../../src/mesh';
 import { createVirtualAir } from '../../src/platform/sim';
 import { loneNode } from '../mesh/node';
-import { type BenchRow } from '../types';
+import { type BenchContext, type BenchRow } from '../types';
 
 const SIZES = [100, 1_000, 10_000];
 const WARM_UP = 5;
@@ -93,18 +93,85 @@ async function costs(template: DeliveredMessage, packets: MeshPacket[]): Promise
 
 export const order = 5;
 
+const CUT_OFF = [100, 1_000, 3_000];
+const cutOffName = `HQ cut off from every phone, per-delivery cost with ${CUT_OFF.at(-1)!.toLocaleString('en')} against ${CUT_OFF[0]} receipts waiting`;
+
 export const names = [
   `HQ per-delivery cost, ${SIZES[SIZES.length - 1]!.toLocaleString('en')} against ${SIZES[0]} stored reports`,
+  cutOffName,
 ];
 
+/**
+ * An HQ nobody hears: every delivery queues a receipt that no phone takes, so the receipts waiting grow with
+ * the reports. One more delivery (and the saves it causes) at each count, the HQs taking turns.
+ */
+async function cutOffCosts(bench: BenchContext): Promise<BenchRow> {
+  // Ids made in one virtual millisecond may repeat (four random digits): each is delivered once.
+  const wanted = CUT_OFF.at(-1)! + WARM_UP + MEASURED;
+  const unique = new Map((await sealedReports(wanted + wanted / 4)).map((p) => [p.id, p]));
+  const packets = [...unique.values()].slice(0, wanted);
+  if (packets.length < wanted) throw new Error('too few distinct report ids');
+  const hqs = [];
+  for (const waiting of CUT_OFF) {
+    bench.progress(`an HQ cut off, ${waiting} receipts waiting`);
+    const { air, engine } = await loneNode('HQ', `cut-off-${waiting}`);
+    for (const packet of packets.slice(0, waiting)) {
+      const result = await engine.processIncomingPacket(packet, 'Lumaret-NODE-beef');
+      if (!('delivered' in result)) throw new Error(`delivery failed: ${JSON.stringify(result)}`);
+    }
+    await engine.saveQueuesToStorage();
+    await air.clock.advance(1000);
+    hqs.push({ waiting, air, engine, times: [] as number[] });
+  }
+  const measured = packets.slice(CUT_OFF.at(-1)!);
+  for (const [index, packet] of measured.entries()) {
+    for (const hq of hqs) {
+      const start = performance.now();
+      await hq.engine.processIncomingPacket(packet, 'Lumaret-NODE-beef');
+      // The receipt is signed and queued after the delivery; the saves it asks for run on the clock.
+      await hq.air.clock.advance(50);
+      await hq.engine.saveQueuesToStorage();
+      if (index >= WARM_UP) hq.times.push(performance.now() - start);
+    }
+  }
+  const out = hqs.map((hq) => {
+    const queued = hq.engine.getMeshStatus().queued;
+    const values = Object.values(hq.air.phone('node').storedItems());
+    return {
+      waiting: hq.waiting,
+      queued,
+      medianMs: median(hq.times),
+      largestValue: Math.max(...values.map((value) => value.length)),
+    };
+  });
+  const first = out[0]!;
+  const last = out.at(-1)!;
+  const kb = (chars: number) => `${Math.round(chars / 1024)} KB`;
+  return {
+    name: cutOffName,
+    candidate: { label: `${last.waiting.toLocaleString('en')} waiting`, value: last.medianMs, unit: 'ms' },
+    baseline: { label: `${first.waiting} waiting`, value: first.medianMs, unit: 'ms' },
+    ratio: last.medianMs / first.medianMs,
+    note:
+      out
+        .map(
+          (c) =>
+            `${c.waiting.toLocaleString('en')} deliveries before: median ${c.medianMs.toFixed(2)} ms, ${c.queued} queued at the end, largest stored value ${kb(c.largestValue)}`,
+        )
+        .join('; ') +
+      `; ${MEASURED} sealed SOS deliveries each (processIncomingPacket, 50 virtual ms for the receipt, the store save), after ${WARM_UP} to warm up; flat means a save costs the same however many receipts wait`,
+  };
+}
+
 /** What one more report costs HQ as its inbox grows: flat means the cost does not depend on what is stored. */
-export async function measure(): Promise<BenchRow[]> {
+export async function measure(bench: BenchContext): Promise<BenchRow[]> {
   const packets = await sealedReports(WARM_UP + MEASURED + 1);
   const template = await deliveredEntry(packets.pop()!);
   const measured = await costs(template, packets);
   const first = measured[0]!;
   const last = measured[measured.length - 1]!;
   const kb = (chars: number) => `${Math.round(chars / 1024)} KB`;
+  bench.row(await cutOffCosts(bench));
   return [
     {
       name: `HQ per-delivery cost, ${last.stored.toLocaleString('en')} against ${first.stored} stored reports`,

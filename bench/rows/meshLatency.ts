@@ -11,7 +11,7 @@ import { type SimTiming } from '../../src/platform/sim';
 import { buildTopology, type MeshNode } from '../../src/testing/rig';
 import { runScenario } from '../../tools/sim/scenario';
 import { percentile } from '../../tools/sim/stats';
-import { fragmentBytesPerHop, pathFloorMs } from '../mesh/floor';
+import { fragmentBytesPerHop, ourFragmentBytes, pathFloorMs } from '../mesh/floor';
 import { ENGINE_ASKS } from '../mesh/harness';
 import { type BenchContext, type BenchRow } from '../types';
 
@@ -33,7 +33,12 @@ interface Run {
 function coldFloorMs(timing: SimTiming, packet: MeshPacket, field: MeshNode, hops: number): number {
   // Every relay's id is as long as the field phone's ("NODE-" and four digits), so its route stands in.
   const route = Array.from({ length: hops + 1 }, () => field.engine.getLocalNodeId());
-  const fragments = fragmentBytesPerHop(field.engine, packet, route);
+  const fragments = fragmentBytesPerHop(
+    field.engine,
+    packet,
+    route,
+    ourFragmentBytes(timing, ENGINE_ASKS.mtu),
+  );
   return pathFloorMs(timing, fragments, { cold: true, asksMtu: ENGINE_ASKS.mtu, asksHigh: ENGINE_ASKS.high });
 }
 

@@ -1,6 +1,6 @@
 import { type MeshPacket } from '../../src/mesh';
 import { LINK_LIMITS } from '../../src/mesh/outbound';
-import { fragmentBytesPerHop, type HopLink, pathFloorMs } from '../mesh/floor';
+import { fragmentBytesPerHop, type HopLink, ourFragmentBytes, pathFloorMs } from '../mesh/floor';
 import { buildMesh, chain, clique, ENGINE_ASKS, type LinkAsks, type MeshLayout } from '../mesh/harness';
 import { type HopBreakdown, recordPaths, sumHops } from '../mesh/path';
 import { type BenchContext, type BenchRow } from '../types';
@@ -73,7 +73,13 @@ async function trial(layout: MeshLayout, shortest: readonly string[], warm: bool
   if (!hops) throw new Error('no route recorded');
   // The floor is that of the shortest path, whatever way the report took.
   const routeIds = shortest.map((name) => mesh.node(name).engine.getLocalNodeId());
-  const fragments = fragmentBytesPerHop(mesh.node(origin).engine, packet, routeIds);
+  // Framed as between two of our phones that know each other: the fewest writes the engine could make.
+  const fragments = fragmentBytesPerHop(
+    mesh.node(origin).engine,
+    packet,
+    routeIds,
+    ourFragmentBytes(mesh.air.timing, asks.mtu),
+  );
   const floorMs = pathFloorMs(mesh.air.timing, fragments, hopLinks(shortest, hops, asks));
   const total = sumHops(hops);
   return {

@@ -11,10 +11,13 @@ interface HopState {
   fragments: number[];
 }
 
-import { utf8Encode } from '../../src/crypto';
+import { base64ToUint8, uint8ToBase64, utf8Decode, utf8Encode } from '../../src/crypto';
 import { type MeshEngine, type MeshPacket } from '../../src/mesh';
+import { fragmentPacket } from '../../src/mesh/wire';
 import { type SimTrafficEvent, type VirtualAir } from '../../src/platform/sim';
-import { hopFloorMs } from '../mesh/floor';
+import { hopFloorMs, ourFragmentBytes } from '../mesh/floor';
+
+const codecs = { utf8Encode, utf8Decode, uint8ToBase64, base64ToUint8 };
 import { buildMesh, chain, ENGINE_ASKS } from '../mesh/harness';
 import { type BenchRow } from '../types';
 
@@ -62,10 +65,15 @@ async function trial(seed: number): Promise<Trial> {
 
   const links = watchLinks(mesh.air);
   const hops = new Map<string, HopState>();
-  const frames = (from: string, packet: MeshPacket) =>
-    engine(from)
-      .fragmentPacket({ ...packet, deliveryState: 'TRANSMITTING' })
-      .map((fragment) => utf8Encode(fragment).length);
+  // Framed as between two of our phones that know each other: the fewest writes the engine could make.
+  const frames = (_from: string, packet: MeshPacket) =>
+    fragmentPacket(
+      { ...packet, deliveryState: 'TRANSMITTING' },
+      codecs,
+      () => 0,
+      undefined,
+      ourFragmentBytes(mesh.air.timing, ENGINE_ASKS.mtu) ?? undefined,
+    ).map((fragment) => utf8Encode(fragment).length);
   /** `from` has the packet now and must get it to `to`. */
   const holds = (from: string, to: string, copy: MeshPacket) => {
     const key = `${from}>${to}`;

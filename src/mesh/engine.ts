@@ -9,7 +9,13 @@ import { createCryptoModule, type CryptoModule } from '../crypto';
 import { compressSOSData, decompressSOSData } from '../lib/compression';
 import { errorMessage } from '../lib/guards';
 import { type Platform } from '../platform/types';
-import { ADVERT_COMPANY_ID, beaconTag, encodeAdvertisedHQ, PACKET_TYPES } from '../protocol';
+import {
+  ADVERT_COMPANY_ID,
+  advertisedNodeId,
+  beaconTag,
+  encodeAdvertisedHQ,
+  PACKET_TYPES,
+} from '../protocol';
 import { type MeshErrorCode } from './errors';
 import { createEventBus, type EventBus } from './events';
 import {
@@ -30,6 +36,7 @@ import { createBackgroundRelay, createRadio, type Radio } from './radio';
 import { clearanceSignatureData, createMessageStore, type MessageStore, STORE_LIMITS } from './store';
 import {
   type ClearanceRecord,
+  createFrameBook,
   createReassembler,
   DELIVERY_STATES,
   destinationOf,
@@ -195,6 +202,10 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
 
   const reassembler = createReassembler({ codecs: crypto, now, logger });
   const frame = (packet: MeshPacket, frameId?: string) => fragmentPacket(packet, crypto, now, frameId);
+  // Peers that showed they are ours take fragments as long as their link carries in one write.
+  const frames = createFrameBook();
+  const frameFor = (packet: MeshPacket, frameId?: string, maxFragmentBytes?: number) =>
+    fragmentPacket(packet, crypto, now, frameId, maxFragmentBytes);
 
   let outboundRef: Outbound | null = null;
   let radioPeers: () => PeerRecord[] = () => [];
@@ -299,6 +310,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       seeSummary: receipts.seeSummary,
     },
     hqMessages,
+    frames,
   });
 
   radio = createRadio({
@@ -333,7 +345,9 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       isMeshEnabled: radioRef.isMeshEnabled,
       lastHeard: radioRef.lastHeard,
       holders,
-      fragmentPacket: frame,
+      fragmentPacket: frameFor,
+      fragmentBytesFor: (peer, device) =>
+        frames.maxFragmentBytes(advertisedNodeId(peer.name), device.mtu, peer.advertisedHQ != null),
       saveQueuesToStorage: store.saveQueuesToStorage,
       isProvenHQ: beacons.isProven,
       onTaken: progress.handedTo,

@@ -8,14 +8,21 @@ import { type CryptoModule } from '../../crypto';
 import { type SOSData } from '../../lib/compression';
 import { errorMessage, firstText, isRecord, isText } from '../../lib/guards';
 import { type Logger } from '../../platform/types';
-import { ENVELOPE_ALGORITHM, PACKET_LIMITS, PACKET_TYPES } from '../../protocol';
+import { advertisedNodeId, ENVELOPE_ALGORITHM, PACKET_LIMITS, PACKET_TYPES } from '../../protocol';
 import { createKeyedLanes } from '../async';
 import { type EventBus } from '../events';
 import { type HQInbox } from '../hq/inbox';
 import { type HQReceiptRecord, readReceiptSummary } from '../hq/receiptRecord';
 import { checkOuterFields, isSealedPacket, jsonTextDepthWithin } from '../wire/admission';
 import { type BindingVerdict, checkBinding, exactTextOf } from '../wire/binding';
-import { decodeWriteValue, isFragmentText, type Reassembler, type TextCodecs } from '../wire/framing';
+import { type FrameBook, isLargeChunk } from '../wire/frameSizes';
+import {
+  chunkOf,
+  decodeWriteValue,
+  isFragmentText,
+  type Reassembler,
+  type TextCodecs,
+} from '../wire/framing';
 import {
   DEFAULT_GROUP_ID,
   DEFAULT_PEER_KEY,
@@ -129,6 +136,8 @@ export interface InboundDeps {
   hq?: InboundHQ;
   /** HQ's signed messages; without them they travel and arrive as packets. */
   hqMessages?: InboundHQMessages;
+  /** Where the writers that showed they are our phones are noted (they take larger fragments). */
+  frames?: FrameBook;
 }
 
 export interface InboundHQMessages {
@@ -646,6 +655,18 @@ export function createInbound(deps: InboundDeps): Inbound {
     }
   }
 
+  /**
+   * Only our engine writes these (a Part-built phone stops HQ's beacon where it checks it, and refuses a
+   * summary, which has no id): a writer of one reads larger fragments too. Receipts are relayed by anyone.
+   */
+  function noteWriter(peerKey: string, packet: unknown): void {
+    if (!deps.frames || !isRecord(packet)) return;
+    const ours =
+      (packet.type === PACKET_TYPES.HQ_HANDSHAKE && 'beaconHops' in packet) ||
+      readReceiptSummary(packet) !== null;
+    if (ours) deps.frames.learn(advertisedNodeId(peerKey));
+  }
+
   function unframeNow(
     value: unknown,
     peerKey: string,
@@ -654,8 +675,10 @@ export function createInbound(deps: InboundDeps): Inbound {
     if (typeof value !== 'string') return { ok: false, error: MALFORMED };
     const text = decodeWriteValue(value, codecs);
     if (isFragmentText(text)) {
+      if (isLargeChunk(chunkOf(text))) deps.frames?.learn(advertisedNodeId(peerKey));
       const packet = deps.reassembler.reassembleFragment(text, writer);
       if (packet === undefined) return { ok: true, pendingFragments: true };
+      noteWriter(peerKey, packet);
       return processNow(packet, peerKey, writer);
     }
     if (text.length > PACKET_LIMITS.maxPacketBytes) return { ok: false, error: MALFORMED };
@@ -664,6 +687,7 @@ export function createInbound(deps: InboundDeps): Inbound {
       logger.warn('[BLE Inbound Alert] Raw payload non-JSON and non-fragment:', text.slice(0, 50));
       return { ok: false, error: MALFORMED };
     }
+    noteWriter(peerKey, packet);
     return processNow(packet, peerKey, writer);
   }
 

@@ -5,7 +5,7 @@
  */
 
 import { errorMessage } from '../../lib/guards';
-import { type Clock, type Logger, type TimerHandle } from '../../platform/types';
+import { type BleDevice, type Clock, type Logger, type TimerHandle } from '../../platform/types';
 import { BEACON_LIMITS, type HQBeacon } from '../hq/beaconRecord';
 import { spreadWindowMs } from '../hq/beaconSpread';
 import { type MeshPacket, type PeerRecord } from '../wire/packet';
@@ -32,7 +32,8 @@ export interface BeaconRelayComponents {
   logger: Logger;
   peers: ReadonlyMap<string, PeerRecord>;
   links: Links;
-  fragmentPacket: (packet: MeshPacket) => string[];
+  fragmentPacket: (packet: MeshPacket, frameId?: string, maxFragmentBytes?: number) => string[];
+  fragmentBytesFor: (peer: PeerRecord, device: BleDevice) => number | undefined;
   /** The peer was heard lately. */
   isPresent: (peerId: string) => boolean;
   /** Whether a peer's advertisement shows it lacks the beacon this phone holds; and a beacon's tag. */
@@ -51,6 +52,7 @@ export function createBeaconRelay({
   peers,
   links,
   fragmentPacket,
+  fragmentBytesFor,
   isPresent,
   isBehind,
   tagOf,
@@ -122,7 +124,8 @@ export function createBeaconRelay({
       if (!link.ok) continue;
       await links.hurry(peer.id, link.device);
       try {
-        for (const fragment of fragmentPacket(current.packet)) {
+        const size = fragmentBytesFor(peer, link.device);
+        for (const fragment of fragmentPacket(current.packet, undefined, size)) {
           await links.write(link.device.id, peer.id, fragment);
         }
       } catch (error) {

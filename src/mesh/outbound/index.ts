@@ -14,7 +14,7 @@
  * Rooms: `plan` (the pure decisions), `links`, `beaconRelay`, `summaries`, `worker` (the loop and its timers).
  */
 
-import { type BleCentralClient, type Clock, type Logger } from '../../platform/types';
+import { type BleCentralClient, type BleDevice, type Clock, type Logger } from '../../platform/types';
 import { withTimeout } from '../async';
 import { type EventBus } from '../events';
 import { type HQBeacon } from '../hq/beaconRecord';
@@ -79,8 +79,13 @@ export interface OutboundComponents {
   ages: AgeBook;
   /** When the peer's advertising was last heard (ms), if ever. */
   lastHeard: (peerId: string) => number | undefined;
-  /** `frameId` names the copy's buffer at the receiver; the packet's id when not given. */
-  fragmentPacket: (packet: MeshPacket, frameId?: string) => string[];
+  /**
+   * The packet's fragments: `frameId` names the copy's buffer at the receiver (the packet's id when not
+   * given); `maxFragmentBytes` for a peer that takes larger ones.
+   */
+  fragmentPacket: (packet: MeshPacket, frameId?: string, maxFragmentBytes?: number) => string[];
+  /** The largest fragment a peer takes over this link (it showed it is ours); undefined: the standard size. */
+  fragmentBytesFor: (peer: PeerRecord, device: BleDevice) => number | undefined;
   saveQueuesToStorage: () => Promise<void>;
   /** Whether a peer is HQ itself (its beacon verified), not just a phone named so. */
   isProvenHQ: (peer: PeerRecord) => boolean;
@@ -111,7 +116,7 @@ export interface OutboundInit {
 }
 
 export function createOutbound(components: OutboundComponents, init: OutboundInit = {}): Outbound {
-  const { clock, logger, peers, fragmentPacket } = components;
+  const { clock, logger, peers, fragmentPacket, fragmentBytesFor } = components;
   const isPresent = (peerId: string): boolean => {
     const at = components.lastHeard(peerId);
     return at !== undefined && clock.now() - at <= PEER_PRESENT_MS;
@@ -124,6 +129,7 @@ export function createOutbound(components: OutboundComponents, init: OutboundIni
     peers,
     links,
     fragmentPacket,
+    fragmentBytesFor,
     isPresent,
     isBehind: components.beaconBehind,
     tagOf: components.beaconTagOf,
@@ -136,6 +142,7 @@ export function createOutbound(components: OutboundComponents, init: OutboundIni
     peers,
     links,
     fragmentPacket,
+    fragmentBytesFor,
     isPresent,
     summaries: components.summaries,
   });

@@ -34,7 +34,8 @@ export interface SummaryWriterComponents {
   peers: ReadonlyMap<string, PeerRecord>;
   links: Links;
   summaries: ReceiptSummaries;
-  fragmentPacket: (packet: MeshPacket) => string[];
+  fragmentPacket: (packet: MeshPacket, frameId?: string, maxFragmentBytes?: number) => string[];
+  fragmentBytesFor: (peer: PeerRecord, device: BleDevice) => number | undefined;
   /** The peer was heard lately. */
   isPresent: (peerId: string) => boolean;
 }
@@ -45,6 +46,7 @@ export function createSummaryWriter({
   links,
   summaries,
   fragmentPacket,
+  fragmentBytesFor,
   isPresent,
 }: SummaryWriterComponents): SummaryWriter {
   async function writeTo(peer: PeerRecord, device: BleDevice): Promise<void> {
@@ -52,7 +54,8 @@ export function createSummaryWriter({
     const summary = summaries.summaryFor(nodeId);
     if (!summary) return;
     try {
-      for (const fragment of fragmentPacket(summary.packet as MeshPacket)) {
+      const size = fragmentBytesFor(peer, device);
+      for (const fragment of fragmentPacket(summary.packet as MeshPacket, undefined, size)) {
         await links.write(device.id, peer.id, fragment);
       }
       summaries.summarySent(nodeId, summary.keys);

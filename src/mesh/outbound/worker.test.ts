@@ -1,3 +1,4 @@
+import { base64ToUint8, utf8Decode } from '../../crypto';
 import { createMeshRig, type MeshNode, type MeshRig } from '../../testing/rig';
 import { type MeshPacket } from '../wire/packet';
 import { isGoneLinkError } from './links';
@@ -209,8 +210,13 @@ describe('the outbound worker', () => {
     world.air.onTraffic((e) => {
       if (e.kind === 'write' && e.from === 'field' && e.phase !== 'started') writes.push(e);
     });
+    // The fragment count as the relay read it (our phones write each other larger fragments).
+    let fragments = 0;
+    world.node('relay').phone.platform.peripheral!.addListener('onBleCharacteristicWrite', (payload) => {
+      const text = utf8Decode(base64ToUint8((payload as { dataBase64: string }).dataBase64));
+      fragments = Number(text.split('|')[3]);
+    });
     const packet = await emergency(field);
-    const fragments = field.engine.fragmentPacket({ ...packet, deliveryState: 'TRANSMITTING' }).length;
     expect(await world.runUntil(took(world, 'relay', packet), 60_000)).toBe(true);
     await world.advance(10_000);
     const failed = writes.filter((w) => w.phase === 'failed').length;

@@ -49,6 +49,8 @@ interface PeerProgress {
   at: number;
   /** The link the confirmations came over. */
   device: BleDevice;
+  /** The largest fragment the peer takes (undefined: the standard size): the fragments confirmed are of it. */
+  size: number | undefined;
 }
 
 /** Everything the worker keeps about one queued packet between runs; it goes when the packet leaves. */
@@ -66,6 +68,8 @@ interface PacketProgress {
   frames: {
     signature: string;
     fragments: string[];
+    /** The same packet framed for peers that take larger fragments, by the largest they take. */
+    sized: Map<number, string[]>;
     byPeer: Map<string, PeerProgress>;
     /** When they were framed (elapsed time), with the packet's age in them. */
     at: number;
@@ -109,7 +113,9 @@ export interface WorkerComponents {
   holders: HolderBook;
   ages: AgeBook;
   /** `frameId` names the copy's buffer at the receiver; the packet's id when not given. */
-  fragmentPacket: (packet: MeshPacket, frameId?: string) => string[];
+  fragmentPacket: (packet: MeshPacket, frameId?: string, maxFragmentBytes?: number) => string[];
+  /** The largest fragment the peer takes over this link; undefined: the standard size. */
+  fragmentBytesFor: (peer: PeerRecord, device: BleDevice) => number | undefined;
   saveQueuesToStorage: () => Promise<void>;
   isProvenHQ: (peer: PeerRecord) => boolean;
   hqDistanceOf: (peer: PeerRecord) => number | null;
@@ -229,9 +235,29 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       // The age goes out as it is now; a copy framed long ago would tell the next phone it is younger.
       ages.stamp(packet);
       const frameId = isText(packet.id) ? copyFrameId(packet.id, c.localNodeId(), ++framings) : undefined;
-      record.frames = { signature, fragments: c.fragmentPacket(packet, frameId), byPeer: new Map(), at: now };
+      record.frames = {
+        signature,
+        fragments: c.fragmentPacket(packet, frameId),
+        sized: new Map(),
+        byPeer: new Map(),
+        at: now,
+      };
     }
     return record.frames;
+  }
+
+  /** The packet's fragments for a peer that takes at most `size` bytes a fragment (the same framing). */
+  function fragmentsFor(packet: MeshPacket, size: number | undefined): string[] {
+    const frames = framesOf(packet);
+    if (size === undefined) return frames.fragments;
+    let sized = frames.sized.get(size);
+    if (!sized) {
+      // A framing of its own: no receiver gathers its chunks with those of another size.
+      const frameId = isText(packet.id) ? copyFrameId(packet.id, c.localNodeId(), ++framings) : undefined;
+      sized = c.fragmentPacket(packet, frameId, size);
+      frames.sized.set(size, sized);
+    }
+    return sized;
   }
 
   /**
@@ -239,11 +265,21 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
    * holds, so a run after a failed write sends only the missing ones. The receiver keeps a partial message
    * for a while only; older confirmations are not counted on.
    */
-  function progressTowards(packet: MeshPacket, peerId: string, device: BleDevice): PeerProgress {
+  function progressTowards(
+    packet: MeshPacket,
+    peerId: string,
+    device: BleDevice,
+    size: number | undefined,
+  ): PeerProgress {
     const { byPeer } = framesOf(packet);
     let peerProgress = byPeer.get(peerId);
-    if (!peerProgress || peerProgress.device !== device || clock.now() - peerProgress.at > PARTIAL_KEPT_MS) {
-      peerProgress = { confirmed: new Set(), at: clock.now(), device };
+    if (
+      !peerProgress ||
+      peerProgress.device !== device ||
+      peerProgress.size !== size ||
+      clock.now() - peerProgress.at > PARTIAL_KEPT_MS
+    ) {
+      peerProgress = { confirmed: new Set(), at: clock.now(), device, size };
       byPeer.set(peerId, peerProgress);
     }
     return peerProgress;
@@ -255,13 +291,14 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       logger.warn(`[BLE Transport] Skipping peer ${peer.id}: ${link.error}`);
       return false;
     }
-    const confirmed = progressTowards(packet, peer.id, link.device);
+    const size = c.fragmentBytesFor(peer, link.device);
+    const confirmed = progressTowards(packet, peer.id, link.device, size);
     await links.hurry(peer.id, link.device);
     try {
       setState(packet, DELIVERY_STATES.TRANSMITTING);
       // A receipt is itself the news.
       if (packet.type !== PACKET_TYPES.HQ_RECEIPT) await summaries.writeTo(peer, link.device);
-      const { fragments } = framesOf(packet);
+      const fragments = fragmentsFor(packet, size);
       logger.log(
         `[BLE Transport] Transmitting packet ${packet.id} in ${fragments.length} fragment(s) to ${peer.id}...`,
       );

@@ -45,6 +45,35 @@ describe('framing', () => {
     expect(fragments.at(-1)?.split('|')[4]).toHaveLength(last);
   });
 
+  test.each([
+    // largest fragment in bytes, JSON bytes of the packet
+    [514, 900],
+    [244, 900],
+    [514, 60],
+    [514, 20_000],
+  ])('to a peer taking %i-byte fragments every one fits, and the packet rebuilds', (maxBytes, json) => {
+    const packet = packetOfJsonLength(json);
+    const fragments = fragmentPacket(packet, codecs, () => 0, undefined, maxBytes);
+    const standard = fragmentPacket(packet, codecs, () => 0);
+    for (const fragment of fragments) expect(utf8Encode(fragment).length).toBeLessThanOrEqual(maxBytes);
+    // Every fragment but the last is full: nothing smaller is written than the write allows.
+    for (const fragment of fragments.slice(0, -1))
+      expect(utf8Encode(fragment).length).toBeGreaterThan(maxBytes - 4);
+    expect(fragments.length).toBeLessThanOrEqual(standard.length);
+    const { reassembler } = setup();
+    const rebuilt = fragments.map((f) => reassembler.reassembleFragment(f, 'peer')).at(-1);
+    expect(rebuilt).toEqual(packet);
+  });
+
+  test('a write too small for more keeps the standard 140 characters; an attribute never takes more than 512 bytes', () => {
+    const packet = packetOfJsonLength(900);
+    expect(fragmentPacket(packet, codecs, () => 0, undefined, 100)).toEqual(
+      fragmentPacket(packet, codecs, () => 0),
+    );
+    for (const fragment of fragmentPacket(packet, codecs, () => 0, undefined, 4096))
+      expect(utf8Encode(fragment).length).toBeLessThanOrEqual(512);
+  });
+
   test('local plaintext copies never go on the air; a packet without id gets a made-up message id', () => {
     const packet = {
       id: '',
@@ -94,6 +123,20 @@ describe('reassembly', () => {
     const { reassembler } = setup();
     expect(reassembler.reassembleFragment(fragment, 'peer')).toBeUndefined();
     expect(reassembler.openBufferCount()).toBe(0);
+  });
+
+  test('a copy framed anew in larger chunks rebuilds beside stragglers of the standard framing', () => {
+    const { reassembler } = setup();
+    const packet = packetOfJsonLength(900);
+    const standard = fragmentPacket(packet, codecs, () => 0);
+    const large = fragmentPacket(packet, codecs, () => 0, undefined, 512);
+    for (const fragment of standard.slice(0, 4))
+      expect(reassembler.reassembleFragment(fragment, 'a')).toBeUndefined();
+    expect(reassembler.reassembleFragment(large[0], 'a')).toBeUndefined();
+    // A late write of the earlier framing lands in the middle.
+    expect(reassembler.reassembleFragment(standard[4], 'a')).toBeUndefined();
+    const rebuilt = large.slice(1).map((fragment) => reassembler.reassembleFragment(fragment, 'a'));
+    expect(rebuilt.at(-1)).toEqual(packet);
   });
 
   test('a whole message of raw JSON comes through; text that is not JSON is lost with an error log', () => {
@@ -172,6 +215,17 @@ describe('reassembly', () => {
         expect(reassembler.bufferedChars()).toBeLessThanOrEqual(REASSEMBLY_LIMITS.maxBufferedChars);
       },
     );
+
+    test('a message holds no more characters in large chunks than in 256 standard ones', () => {
+      const { reassembler } = setup();
+      const chunk = 'A'.repeat(480);
+      const fits = Math.floor(REASSEMBLY_LIMITS.maxMessageChars / chunk.length);
+      for (let i = 1; i <= fits; i++) reassembler.reassembleFragment(`FRAG|big|${i}|200|${chunk}`, 'a');
+      expect(reassembler.bufferedChars()).toBe(fits * chunk.length);
+      reassembler.reassembleFragment(`FRAG|big|${fits + 1}|200|${chunk}`, 'a');
+      expect(reassembler.openBufferCount()).toBe(0);
+      expect(reassembler.bufferedChars()).toBe(0);
+    });
 
     test('characters are bounded too: one writer’s long messages make room among themselves', () => {
       const tight = { ...REASSEMBLY_LIMITS, maxBufferedChars: 20_000 };

@@ -1,6 +1,8 @@
 /**
  * The wire format between two nodes: a packet becomes "FRAG|id|index|total|chunk" texts of 140-character
  * slices of its base64 JSON; the receiver collects the slices per writing peer and message and rebuilds it.
+ * Between two of our phones the slices are as long as one write of the link's MTU carries (see frameSizes.ts);
+ * the fields and their order stay, so the receiver needs nothing else to tell them apart.
  */
 
 import { errorMessage, isText } from '../../lib/guards';
@@ -10,6 +12,8 @@ import { jsonTextDepthWithin } from './admission';
 import { type MeshPacket } from './packet';
 
 export const FRAGMENT_CHUNK_SIZE = 140;
+/** The largest value of one attribute write, in bytes (ATT). */
+export const MAX_WRITE_VALUE_BYTES = 512;
 export const FRAGMENT_TAG = 'FRAG';
 const FRAGMENT_PREFIX = `${FRAGMENT_TAG}|`;
 
@@ -19,13 +23,16 @@ const FRAGMENT_PREFIX = `${FRAGMENT_TAG}|`;
  * is dead. Real packets are a few KB (under 40 fragments); 256 fragments is 35 KB of text. The pool is
  * shared fairly: room for a new buffer is made at the writer holding the most, so writers that keep many
  * buffers open lose their own, never the one partial of a writer sending a real packet. (A phone keeps far
- * fewer links open at once than the pool has buffers.)
+ * fewer links open at once than the pool has buffers.) Larger chunks between our phones carry no more: a
+ * message is bounded by its characters as well as its fragments.
  */
 export interface ReassemblyLimits {
   idleMs: number;
   maxOpenBuffers: number;
   maxOpenBuffersPerPeer: number;
   maxFragmentsPerMessage: number;
+  /** Characters of one message's chunks: what `maxFragmentsPerMessage` of the standard size hold. */
+  maxMessageChars: number;
   /** Characters held over all buffers. */
   maxBufferedChars: number;
   /** A longer chunk cannot have come in one write (an attribute value is at most 512 bytes). */
@@ -37,6 +44,7 @@ export const REASSEMBLY_LIMITS: Readonly<ReassemblyLimits> = Object.freeze({
   maxOpenBuffers: 64,
   maxOpenBuffersPerPeer: 8,
   maxFragmentsPerMessage: 256,
+  maxMessageChars: 256 * FRAGMENT_CHUNK_SIZE,
   maxBufferedChars: 1024 * 1024,
   maxChunkChars: 512,
 });
@@ -76,22 +84,61 @@ export function copyFrameId(packetId: string, writer: string, framing: number): 
   return `${packetId}~${tag}${framing.toString(36)}`;
 }
 
-/** `frameId` names the copy's buffer at the receiver: the packet's id when not given. */
+const digits = (n: number) => String(n).length;
+
+/**
+ * The chunk size that keeps every fragment of a `length`-character text within `maxBytes` (the index and
+ * total as long as the total's digits); never below the standard 140.
+ */
+export function chunkSizeWithin(maxBytes: number, idBytes: number, length: number): number {
+  const header = (total: number) => FRAGMENT_PREFIX.length + idBytes + 3 + 2 * digits(total);
+  let size = FRAGMENT_CHUNK_SIZE;
+  // Each pass can only add a digit to the total, so a few passes settle it.
+  for (let pass = 0; pass < 4; pass++) {
+    const total = Math.max(1, Math.ceil(length / size));
+    const fits = Math.max(FRAGMENT_CHUNK_SIZE, maxBytes - header(total));
+    if (fits === size) break;
+    size = fits;
+  }
+  return size;
+}
+
+/**
+ * The packet's fragment texts. `frameId` names the copy's buffer at the receiver (the packet's id when not
+ * given). `maxFragmentBytes`, for a peer known to read them, lets each carry up to that many bytes; without it
+ * every chunk has the standard 140 characters.
+ */
 export function fragmentPacket(
   packet: MeshPacket,
   codecs: TextCodecs,
   now: () => number,
   frameId?: string,
+  maxFragmentBytes?: number,
 ): string[] {
   const encoded = encodePacketText(packet, codecs);
-  const total = Math.ceil(encoded.length / FRAGMENT_CHUNK_SIZE);
   const messageId = frameId ?? (isText(packet.id) ? packet.id : `msg_${now()}`);
+  const size =
+    maxFragmentBytes === undefined
+      ? FRAGMENT_CHUNK_SIZE
+      : chunkSizeWithin(
+          Math.min(maxFragmentBytes, MAX_WRITE_VALUE_BYTES),
+          codecs.utf8Encode(messageId).length,
+          encoded.length,
+        );
+  const total = Math.ceil(encoded.length / size);
   const fragments: string[] = [];
   for (let index = 1; index <= total; index++) {
-    const chunk = encoded.slice((index - 1) * FRAGMENT_CHUNK_SIZE, index * FRAGMENT_CHUNK_SIZE);
+    const chunk = encoded.slice((index - 1) * size, index * size);
     fragments.push(`${FRAGMENT_PREFIX}${messageId}|${index}|${total}|${chunk}`);
   }
   return fragments;
+}
+
+/** The chunk of a fragment text (its fifth field), or null when it is none. */
+export function chunkOf(text: string): string | null {
+  if (!text.startsWith(FRAGMENT_PREFIX)) return null;
+  const parts = text.split('|');
+  return parts.length >= 5 ? parts[4]! : null;
 }
 
 /** The text of one write as the characteristic value is handed to the central client. */
@@ -225,13 +272,19 @@ export function createReassembler({
       if (total > limits.maxFragmentsPerMessage || chunk.length > limits.maxChunkChars) return undefined;
 
       expire();
-      const key = `${peerKey}\u0000${messageId}`;
+      // The total too: a copy framed in chunks of another size (a peer learned meanwhile that this one reads
+      // larger ones) is gathered apart, so stragglers of the earlier framing cannot spoil it.
+      const key = `${peerKey}\u0000${messageId}\u0000${total}`;
       let buffer = buffers.get(key);
       if (!buffer) {
         makeRoom(peerKey);
         buffer = { peerKey, total, received: new Map(), chars: 0, touchedAt: now() };
       }
       const growth = chunk.length - (buffer.received.get(index)?.length ?? 0);
+      if (buffer.chars + growth > limits.maxMessageChars) {
+        if (buffers.has(key)) drop(key, buffer);
+        return undefined;
+      }
       buffer.received.set(index, chunk);
       buffer.chars += growth;
       bufferedChars += growth;
