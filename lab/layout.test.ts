@@ -13,6 +13,7 @@ describe('phone row layout', () => {
     ['four phones beside the topology at 1400x900', space(944, 560, 4), 0.662],
     ['a wide window: the height decides', space(2400, 560, 4), 0.74],
     ['room to spare: never larger than the phone', space(2400, 1400, 2), 1],
+    ['a fifth phone: the floor, and the row scrolls', space(944, 560, 5), MIN_PHONE_SCALE],
     ['too many phones: the floor, and the row scrolls', space(944, 560, 9), MIN_PHONE_SCALE],
   ])('%s', (_, given, expected) => {
     const scale = fitPhoneScale(given);

@@ -1,7 +1,10 @@
 /** The size the app is laid out for in each phone frame; frames are drawn scaled to fit the lab's window. */
 export const PHONE_SIZE = { width: 340, height: 700 } as const;
-/** Below this the app's text is too small to read; more phones than fit at it scroll sideways. */
-export const MIN_PHONE_SCALE = 0.5;
+/**
+ * Below this the app's text is too small to read and a card's head no longer holds its buttons: more phones than
+ * fit at it (a fifth at 1400x900) scroll sideways instead of squeezing the row.
+ */
+export const MIN_PHONE_SCALE = 0.6;
 
 export interface PhoneRowSpace {
   /** Width and height the row of phone cards may take. */

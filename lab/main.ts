@@ -280,6 +280,8 @@ class Lab {
     this.save();
     this.syncPhones();
     this.select(name);
+    // Past what the row shows at a readable size, the new phone is scrolled to.
+    this.cards.card(name)?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
 
   removePhone(name: string) {

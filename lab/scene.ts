@@ -118,7 +118,7 @@ export function movePhone(scene: LabScene, name: string, x: number, y: number): 
 }
 
 /** How far apart a new phone is placed from the others where the canvas has room. */
-export const PHONE_SPACING = 110;
+export const PHONE_SPACING = 140;
 const BOUNDS = { left: 40, right: CANVAS.width - 40, top: 45, bottom: CANVAS.height - 50 } as const;
 
 /**

@@ -1,4 +1,12 @@
-import { liveLinkCount, type TopologyModel, topologySvg } from './topology';
+import { addPhone, defaultScene, linksInRange } from './scene';
+import {
+  linkLabelSpot,
+  liveLinkCount,
+  phoneBoxes,
+  type TopologyModel,
+  type TopologyPhone,
+  topologySvg,
+} from './topology';
 import { createFlightTracker } from './traffic';
 
 const model = (overrides: Partial<TopologyModel> = {}): TopologyModel => ({
@@ -71,6 +79,47 @@ describe('topology view', () => {
     expect(svg).toMatch(/class="link down mesh-off" data-link="field\|hq"/);
     expect(svg).toContain('>mesh off<');
     expect(svg).toContain('field: mesh switched off.');
+  });
+
+  test("a link's label keeps clear of every phone's ring, name and node id, the fifth phone's included", () => {
+    const { scene } = addPhone(defaultScene());
+    const phones: TopologyPhone[] = scene.phones.map((p) => ({
+      name: p.name,
+      x: p.x,
+      y: p.y,
+      role: p.role,
+      nodeId: 'NODE-70BF',
+      bluetoothOn: true,
+      meshOn: true,
+      advertising: null,
+    }));
+    const fifth = phones.at(-1)!;
+    const neighbours = linksInRange(scene)
+      .filter((link) => link.b === fifth.name)
+      .map((link) => phones.find((p) => p.name === link.a)!);
+    expect(neighbours.map((p) => p.name)).toEqual(['relay-2', 'hq']);
+    for (const other of neighbours) {
+      const spot = linkLabelSpot(other, fifth, '-70 dBm', phones);
+      const label = { left: spot.x - 23.7, right: spot.x + 23.7, top: spot.y - 10, bottom: spot.y + 2 };
+      for (const phone of phones) {
+        const apart = phoneBoxes(phone).every(
+          (drawn) =>
+            label.right <= drawn.left ||
+            drawn.right <= label.left ||
+            label.bottom <= drawn.top ||
+            drawn.bottom <= label.top,
+        );
+        expect(`${other.name}|${fifth.name} label by ${phone.name}: ${apart ? 'apart' : 'overlaps'}`).toMatch(
+          /apart$/,
+        );
+      }
+    }
+    // A long link in the open keeps its label in the middle.
+    const [field, relay] = phones;
+    expect(linkLabelSpot(field!, relay!, '-79 dBm', [field!, relay!])).toEqual({
+      x: (field!.x + relay!.x) / 2,
+      y: field!.y - 7,
+    });
   });
 
   test('marks cut links and escapes what the phones report', () => {

@@ -53,6 +53,7 @@ export function escapeXml(text: string): string {
 }
 
 const NODE_RADIUS = 22;
+const round = (value: number) => Math.round(value * 10) / 10;
 
 /** A link carries packets only while it is not cut and both its phones have Bluetooth and their mesh on. */
 export type LinkState = 'live' | 'cut' | 'down' | 'off';
@@ -80,13 +81,70 @@ const LINK_LABELS: Record<LinkState, (link: TopologyLink) => string> = {
   off: () => 'mesh off',
 };
 
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const centred = (x: number, width: number, top: number, bottom: number): Box => ({
+  left: x - width / 2,
+  right: x + width / 2,
+  top,
+  bottom,
+});
+
+/** What a phone draws (its ring, its name above, its node id and state below), roughly, in canvas units. */
+export function phoneBoxes(phone: TopologyPhone): Box[] {
+  const { x, y } = phone;
+  const r = NODE_RADIUS + 6;
+  return [
+    centred(x, 2 * r, y - r, y + r),
+    centred(x, 8 * phone.name.length, y - NODE_RADIUS - 23, y - NODE_RADIUS - 7),
+    centred(x, 8.4 * (phone.nodeId ?? '…').length, y + NODE_RADIUS + 6, y + NODE_RADIUS + 22),
+    ...(phone.bluetoothOn && phone.meshOn
+      ? []
+      : [centred(x, 7 * 8, y + NODE_RADIUS + 22, y + NODE_RADIUS + 36)]),
+  ];
+}
+
+const overlaps = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** Along the link from its middle outwards, above the line, then below it, then farther off. */
+const LABEL_SPOTS: ReadonlyArray<readonly [t: number, dy: number]> = [-7, 15, -19, 27].flatMap((dy) =>
+  [0.5, 0.42, 0.58, 0.34, 0.66, 0.26, 0.74].map((t) => [t, dy] as const),
+);
+
+/**
+ * Where a link's label goes: its middle, unless a phone's ring or texts are there (a short link to a phone
+ * added beside two others), then the nearest spot along the link that is clear of every phone.
+ */
+export function linkLabelSpot(
+  a: TopologyPhone,
+  b: TopologyPhone,
+  text: string,
+  phones: readonly TopologyPhone[],
+): { x: number; y: number } {
+  const taken = phones.flatMap(phoneBoxes);
+  const width = 6.2 * text.length + 4;
+  for (const [t, dy] of LABEL_SPOTS) {
+    const x = a.x + (b.x - a.x) * t;
+    const y = a.y + (b.y - a.y) * t + dy;
+    const box = centred(x, width, y - 10, y + 2);
+    if (!taken.some((other) => overlaps(box, other))) return { x, y };
+  }
+  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 - 7 };
+}
+
 function linkMarkup(link: TopologyLink, byName: Map<string, TopologyPhone>): string {
   const a = byName.get(link.a);
   const b = byName.get(link.b);
   if (!a || !b) return '';
   const state = linkState(link, a, b);
-  const mx = (a.x + b.x) / 2;
-  const my = (a.y + b.y) / 2;
+  const label = LINK_LABELS[state](link);
+  const spot = linkLabelSpot(a, b, label, [...byName.values()]);
   const title = link.cut ? `Restore the link ${a.name} – ${b.name}` : `Cut the link ${a.name} – ${b.name}`;
   const width = state === 'live' ? Math.max(1.5, Math.min(6, (link.rssi + 100) / 10)) : 2;
   return (
@@ -94,7 +152,7 @@ function linkMarkup(link: TopologyLink, byName: Map<string, TopologyPhone>): str
     `<title>${escapeXml(title)}</title>` +
     `<line class="link-hit" x1="${a.x}" y1="${a.y}" x2="${b.x}" y2="${b.y}" />` +
     `<line class="link-line" x1="${a.x}" y1="${a.y}" x2="${b.x}" y2="${b.y}" stroke-width="${width}" />` +
-    `<text class="link-label" x="${mx}" y="${my - 7}" text-anchor="middle">${escapeXml(LINK_LABELS[state](link))}</text>` +
+    `<text class="link-label" x="${round(spot.x)}" y="${round(spot.y)}" text-anchor="middle">${escapeXml(label)}</text>` +
     `</g>`
   );
 }
