@@ -4,8 +4,11 @@
  * long its way.
  */
 
-import { createMeshRig } from '../testing/rig';
-import { NODE_ROLES } from './wire/packet';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+
+import { DEVELOPMENT_DEPLOYMENT } from '../config';
+import { createMeshRig, wireFrames } from '../testing/rig';
+import { HQ_NODE_ID, NODE_ROLES } from './wire/packet';
 
 jest.setTimeout(120_000);
 
@@ -68,5 +71,64 @@ describe('a literal relay that took a report and lost it', () => {
     // It drops every copy of that id for an hour after the first.
     expect(await rig.runUntilDelivered([sos.id], 2 * 3_600_000)).toBe(true);
     expect((await rig.inbox('hq')).filter((entry) => entry.id === sos.id)).toHaveLength(1);
+  });
+});
+
+/** An envelope as the wire format defines it: key SHA-256 of the secret, 12-byte IV, tag after the text. */
+function seal(data: unknown, secret = DEVELOPMENT_DEPLOYMENT.meshSecret) {
+  const key = createHash('sha256').update(secret, 'utf8').digest();
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const ct = Buffer.concat([
+    cipher.update(JSON.stringify(data), 'utf8'),
+    cipher.final(),
+    cipher.getAuthTag(),
+  ]);
+  return { v: 2, iv: iv.toString('base64'), ct: ct.toString('base64') };
+}
+
+describe('a Part-built chat that fits its sender and not the next phone', () => {
+  test('one more route entry would take it past 256 fragments: our relay does not carry it', async () => {
+    const rig = createMeshRig({ seed: 11 });
+    rig.add('relay', { role: NODE_ROLES.RELAY });
+    rig.add('hq', { role: NODE_ROLES.HQ });
+    rig.add('partBuilt', { engine: false });
+    rig.link('relay', 'hq');
+    rig.air.link('partBuilt', 'relay', -55);
+    await rig.start('relay', 'hq');
+    await rig.advance(5000);
+    const relayId = rig.node('relay').engine.getLocalNodeId();
+    const id = `m_${rig.clock.now()}_4242`;
+    const chat = (length: number, route: string[]) => ({
+      id,
+      type: 'CHAT',
+      groupId: 'group_ops',
+      sourceNodeId: 'NODE-B0B0',
+      destinationNodeId: HQ_NODE_ID,
+      routeHistory: route,
+      hopCount: route.length - 1,
+      maxHops: 5,
+      encrypted: true,
+      deliveryState: 'RELAYING',
+      ts: rig.clock.now(),
+      payload: seal({ text: 'x'.repeat(length), type: 'CHAT' }),
+    });
+    const framed = (record: object) => wireFrames(id, JSON.stringify(record)).length;
+    let length = 19_000;
+    while (framed(chat(length + 1, ['NODE-B0B0'])) <= 256) length++;
+    const record = chat(length, ['NODE-B0B0']);
+    expect([framed(record), framed(chat(length, ['NODE-B0B0', relayId]))]).toEqual([256, 257]);
+
+    await rig
+      .writer('partBuilt')
+      .write(rig.node('relay').phone.address, ...wireFrames(id, JSON.stringify(record)));
+    await rig.advance(15 * 60_000);
+    expect(
+      rig
+        .node('relay')
+        .logText()
+        .filter((line) => line.includes(`Transmitting packet ${id}`)),
+    ).toEqual([]);
+    expect(rig.node('relay').eventsNamed('message_relayed')).toEqual([]);
   });
 });

@@ -19,8 +19,11 @@ import { type FrameBook, isLargeChunk } from '../wire/frameSizes';
 import {
   chunkOf,
   decodeWriteValue,
+  encodePacketText,
+  FRAGMENT_CHUNK_SIZE,
   isFragmentText,
   type Reassembler,
+  REASSEMBLY_LIMITS,
   type TextCodecs,
 } from '../wire/framing';
 import {
@@ -355,9 +358,6 @@ export function createInbound(deps: InboundDeps): Inbound {
       return { ok: false, ttlExceeded: true, messageId: packet.id };
     }
     const localId = identity.getLocalNodeId();
-    logger.log(
-      `[Mesh Relay] Node ${localId} relaying encrypted packet ${packet.id} towards ${destination}...`,
-    );
     const copy: MeshPacket = {
       ...packet,
       sourceNodeId: sourceOf(packet),
@@ -366,6 +366,18 @@ export function createInbound(deps: InboundDeps): Inbound {
       hopCount: hopCount + 1,
       deliveryState: DELIVERY_STATES.RELAYING,
     };
+    // A packet that just fitted at its sender may not once this phone is on its route: every receiver would
+    // drop it, and carrying it would only write it to them again and again.
+    const fragments = Math.ceil(encodePacketText(copy, deps.codecs).length / FRAGMENT_CHUNK_SIZE);
+    if (fragments > REASSEMBLY_LIMITS.maxFragmentsPerMessage) {
+      logger.warn(
+        `[Mesh Relay] Packet ${packet.id} not relayed: with this phone on its route it is ${fragments} fragments, more than the ${REASSEMBLY_LIMITS.maxFragmentsPerMessage} receivers take`,
+      );
+      return { ok: false, error: RELAY_REFUSED };
+    }
+    logger.log(
+      `[Mesh Relay] Node ${localId} relaying encrypted packet ${packet.id} towards ${destination}...`,
+    );
     if (!store.storeMessagePersistent(copy)) return { ok: false, error: RELAY_REFUSED };
     bus.emit('packet_received', copy);
     if (verdict === 'sealed-after-unsealed') {
