@@ -265,8 +265,8 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     storage: platform.storage,
     // Not saved on its own: a receipt lost with a restart is sent again when a copy of the report comes back.
     queueOwn: (packet, firstTo) => {
-      store.queue.push(packet);
-      if (firstTo) outboundRef?.writeFirstTo(packet, firstTo);
+      const entry = store.queueOwn(packet);
+      if (firstTo) outboundRef?.writeFirstTo(entry.packet, firstTo);
       kickWorker();
     },
     release: (receipt) => outboundRef?.release(receipt) ?? { released: 0, gaveTo: [] },
@@ -277,7 +277,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   const hqMessages = createHQMessages({
     ...signingHQ,
     queueOwn: (packet) => {
-      store.queue.push(packet);
+      store.queueOwn(packet);
       kickWorker();
     },
     frame,
@@ -398,7 +398,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     getLocalNodeId: identity.getLocalNodeId,
     isMeshEnabled: radioRef.isMeshEnabled,
     isMeshSwitchedOn: () => meshSwitchedOn(),
-    queue: store.queue,
+    queueOwn: store.queueOwn,
     storeMessagePersistent: store.storeMessagePersistent,
     saveQueuesToStorage: store.saveQueuesToStorage,
     kickWorker: () => kickWorker(),

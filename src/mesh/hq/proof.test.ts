@@ -12,8 +12,8 @@ import {
   clique,
   createMeshRig,
   DEVELOPMENT_PROVISION_CODE,
+  listenOnAir,
   type MeshNode,
-  type MeshRig,
 } from '../../testing/rig';
 import { type StoredMessage } from '../wire/packet';
 
@@ -54,49 +54,6 @@ function frameByHand(record: { id: string; [field: string]: unknown }): string[]
     { length: total },
     (_, i) => `FRAG|${record.id}|${i + 1}|${total}|${text.slice(i * 140, (i + 1) * 140)}`,
   );
-}
-
-/** Rebuilds whole records from "FRAG|" writes, by hand. */
-function unframeByHand() {
-  const parts = new Map<string, string[]>();
-  return (dataBase64: string): Record<string, unknown> | null => {
-    const text = Buffer.from(dataBase64, 'base64').toString('utf8');
-    const [tag, id, index, total, chunk] = text.split('|');
-    if (tag !== 'FRAG' || !id || chunk === undefined) return null;
-    const chunks = parts.get(id) ?? new Array<string>(Number(total));
-    parts.set(id, chunks);
-    chunks[Number(index) - 1] = chunk;
-    if (chunks.filter((c) => c !== undefined).length < chunks.length) return null;
-    parts.delete(id);
-    return JSON.parse(Buffer.from(chunks.join(''), 'base64').toString('utf8')) as Record<string, unknown>;
-  };
-}
-
-/**
- * An engine-less phone that serves the mesh service under `advertisedAs`, takes every write, and keeps every HQ
- * beacon it overhears. With `claimsNoBeacon` it also advertises as a phone of ours that holds none (manufacturer
- * data under 0xFFFF: version 1, no distance, no tag); without, it advertises as a Part-built phone does.
- */
-function impostor(rig: MeshRig, name: string, advertisedAs: string, claimsNoBeacon = true) {
-  const node = rig.add(name, { engine: false });
-  const peripheral = node.phone.platform.peripheral;
-  if (!peripheral) throw new Error('the sim phone has no peripheral module');
-  const { module, addListener } = peripheral;
-  const beacons: Array<Record<string, unknown>> = [];
-  const taken: unknown[] = [];
-  const records: Array<Record<string, unknown>> = [];
-  const unframe = unframeByHand();
-  addListener('onBleCharacteristicWrite', (event: unknown) => {
-    const record = unframe(String((event as { dataBase64?: string }).dataBase64));
-    if (record) records.push(record);
-    if (record?.type === 'HQ_AUTH_HANDSHAKE') beacons.push(record);
-    else if (record) taken.push(record.id);
-  });
-  void module.startGattServer?.();
-  if (claimsNoBeacon)
-    void module.setManufacturerData?.(0xffff, Buffer.from([0x10, 0xff, 0, 0, 0, 0]).toString('base64'));
-  void module.startAdvertising?.(advertisedAs);
-  return { node, beacons, taken, records, writer: rig.writer(name) };
 }
 
 const recordOf = (node: MeshNode, id: string): StoredMessage | undefined =>
@@ -173,7 +130,7 @@ describe('HQ beacons', () => {
     const rig = createMeshRig({ seed: 4 });
     const field = rig.add('field');
     rig.add('hq');
-    const prank = impostor(rig, 'prank', HQ_ADVERTISED_NAME);
+    const prank = listenOnAir(rig, 'prank', HQ_ADVERTISED_NAME);
     rig.links([
       ['field', 'hq'],
       ['prank', 'hq'],
@@ -317,7 +274,7 @@ describe('HQ receipts', () => {
     const field = rig.add('field');
     rig.add('relay');
     rig.add('hq');
-    const prank = impostor(rig, 'prank', HQ_ADVERTISED_NAME);
+    const prank = listenOnAir(rig, 'prank', HQ_ADVERTISED_NAME);
     rig.link('field', 'prank');
     rig.link('prank', 'hq');
     rig.link('field', 'relay', -60, { loss: 1 });
@@ -416,7 +373,7 @@ describe('phones built from the Parts', () => {
     const rig = createMeshRig({ seed: 9 });
     const field = rig.add('field');
     rig.add('hq');
-    const part = impostor(rig, 'part', 'Lumaret-NODE-0B0B', false);
+    const part = listenOnAir(rig, 'part', 'Lumaret-NODE-0B0B', false);
     rig.line(['field', 'part', 'hq']);
     await rig.start('field');
     await rig.startHQ('hq');
@@ -448,7 +405,7 @@ describe('phones built from the Parts', () => {
   test("a source built from the Parts gets HQ's receipt as a message that says what happened", async () => {
     const rig = createMeshRig({ seed: 10 });
     rig.add('hq');
-    const part = impostor(rig, 'part', 'Lumaret-NODE-0C0C');
+    const part = listenOnAir(rig, 'part', 'Lumaret-NODE-0C0C');
     rig.link('part', 'hq');
     await rig.startHQ('hq');
     await rig.advance(2000);

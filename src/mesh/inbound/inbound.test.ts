@@ -7,6 +7,7 @@ import {
   utf8Encode,
 } from '../../crypto';
 import { createMeshRig, DEVELOPMENT_PROVISION_CODE, type MeshNode, type MeshRig } from '../../testing/rig';
+import { type QueueEntry } from '../store/queue';
 import { STORE_LIMITS } from '../store/store';
 import { airRecord } from '../wire/framing';
 import { type DeliveredMessage, HQ_NODE_ID, type MeshPacket } from '../wire/packet';
@@ -522,8 +523,8 @@ describe('relay', () => {
       expect.objectContaining({ id: 'm_3_3', hopCount: 2 }),
     ]);
     await world.air.clock.flush();
-    const saved = JSON.parse(relay.phone.storedItems().lumaret_outbound_queue ?? '[]') as MeshPacket[];
-    expect(saved.map((p) => p.id)).toEqual(['m_3_3']);
+    const saved = JSON.parse(relay.phone.storedItems().lumaret_outbound_queue ?? '[]') as QueueEntry[];
+    expect(saved.map((e) => e.packet.id)).toEqual(['m_3_3']);
   });
 });
 

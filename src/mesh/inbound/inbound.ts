@@ -13,6 +13,7 @@ import { createKeyedLanes } from '../async';
 import { type EventBus } from '../events';
 import { type HQInbox } from '../hq/inbox';
 import { type HQReceiptRecord, readReceiptSummary } from '../hq/receiptRecord';
+import { type QueueEntry, wirePacket } from '../store/queue';
 import { checkOuterFields, isSealedPacket, jsonTextDepthWithin } from '../wire/admission';
 import { type BindingVerdict, checkBinding, exactTextOf } from '../wire/binding';
 import { type FrameBook, isLargeChunk } from '../wire/frameSizes';
@@ -116,7 +117,7 @@ export interface InboundDeps {
   decompressSOSData: (text: unknown) => SOSData;
   identity: { getLocalNodeId(): string; getNodeRole(): NodeRole };
   store: {
-    queue: MeshPacket[];
+    queue: QueueEntry[];
     readonly messages: ReadonlyMap<string, MeshPacket>;
     storeMessagePersistent(packet: unknown): boolean;
     queueRelayCopy(packet: MeshPacket): boolean;
@@ -257,7 +258,7 @@ export function createInbound(deps: InboundDeps): Inbound {
    * receipt far longer): as a new one it would be queued a second time beside the first.
    */
   function stillCarried(packet: MeshPacket, sealed: boolean): Sighting {
-    const queued = store.queue.find((held) => held.id === packet.id);
+    const queued = store.queue.find((held) => held.packet.id === packet.id)?.packet;
     if (queued === undefined) return 'new';
     if (sealed && !isSealedPacket(queued)) return 'sealed-after-unsealed';
     const hops = hopCountOf(packet);
@@ -290,7 +291,7 @@ export function createInbound(deps: InboundDeps): Inbound {
   /** A route names the nodes a copy passed, not proof that they hold it; the destination never does. */
   function noteHolders(copy: MeshPacket) {
     if (!deps.holders) return;
-    const queued = store.queue.find((entry) => entry.id === copy.id);
+    const queued = store.queue.find((entry) => entry.packet.id === copy.id)?.packet;
     if (!queued) return;
     const route: unknown[] = Array.isArray(copy.routeHistory) ? copy.routeHistory : [];
     const destination = destinationOf(queued);
@@ -383,12 +384,15 @@ export function createInbound(deps: InboundDeps): Inbound {
     if (verdict === 'sealed-after-unsealed') {
       // The unsealed copy that came first was a forgery or a stand-in: the sealed one goes in its place.
       for (let i = store.queue.length - 1; i >= 0; i--) {
-        const queued = store.queue[i]!;
+        const queued = store.queue[i]!.packet;
         if (queued.id === packet.id && !isSealedPacket(queued)) store.queue.splice(i, 1);
       }
     }
     // The longer copy still waiting here takes the shorter route instead of going out twice.
-    const waiting = verdict === 'shorter' ? store.queue.find((queued) => queued.id === packet.id) : undefined;
+    const waiting =
+      verdict === 'shorter'
+        ? store.queue.find((queued) => queued.packet.id === packet.id)?.packet
+        : undefined;
     if (waiting) {
       waiting.routeHistory = copy.routeHistory;
       waiting.hopCount = copy.hopCount;
@@ -604,11 +608,11 @@ export function createInbound(deps: InboundDeps): Inbound {
   }
 
   function processNow(
-    packet: unknown,
+    received: unknown,
     peerKey: string,
     writerId?: string,
   ): InboundResult | Promise<InboundResult> {
-    const summary = readReceiptSummary(packet);
+    const summary = readReceiptSummary(received);
     if (summary !== null) {
       // Told to this phone alone: never relayed, never delivered.
       if (summary === 'refused') {
@@ -618,7 +622,9 @@ export function createInbound(deps: InboundDeps): Inbound {
       const counted = deps.hq?.seeSummary?.(summary, peerKey) ?? 0;
       return { ok: true, receiptSummary: true, counted };
     }
-    if (!isPacketRecord(packet)) return { ok: false, error: 'Invalid packet structure' };
+    if (!isPacketRecord(received)) return { ok: false, error: 'Invalid packet structure' };
+    // The sender's delivery state and attempt count are its own: nothing here acts on them.
+    const packet = wirePacket(received);
     const outer = checkOuterFields(packet);
     if (!outer.ok) {
       const id = packet.id.slice(0, PACKET_LIMITS.maxIdChars);
@@ -728,10 +734,11 @@ export function createInbound(deps: InboundDeps): Inbound {
     const held = new Map<string, MeshPacket>();
     for (const record of store.messages.values()) {
       const waiting =
-        record.deliveryState === DELIVERY_STATES.RELAYING || store.queue.some((q) => q.id === record.id);
+        record.deliveryState === DELIVERY_STATES.RELAYING ||
+        store.queue.some((q) => q.packet.id === record.id);
       if (waiting && destinationOf(record) === localId) held.set(record.id, record);
     }
-    for (const packet of store.queue) {
+    for (const { packet } of store.queue) {
       if (destinationOf(packet) === localId && !held.has(packet.id)) held.set(packet.id, packet);
     }
     let delivered = 0;
@@ -739,7 +746,7 @@ export function createInbound(deps: InboundDeps): Inbound {
       const result = await lanes(id, async () => {
         // Taken out of the queue first: a packet for this phone must not go out to its neighbours again.
         for (let i = store.queue.length - 1; i >= 0; i--)
-          if (store.queue[i]!.id === id) store.queue.splice(i, 1);
+          if (store.queue[i]!.packet.id === id) store.queue.splice(i, 1);
         const claimsSeal = isSealedPacket(packet);
         if (deliveredHere(id, claimsSeal)) return null;
         if (!claimsSeal && !isHQ()) return null;

@@ -113,7 +113,8 @@ export interface OriginationDeps {
   isMeshEnabled: () => boolean;
   /** Switched on, running or paused (Bluetooth off): a chat message then waits in the queue. */
   isMeshSwitchedOn: () => boolean;
-  queue: MeshPacket[];
+  /** Appends a packet made here to the outbound queue. */
+  queueOwn: (packet: MeshPacket) => void;
   storeMessagePersistent: (packet: unknown) => boolean;
   saveQueuesToStorage: () => Promise<void>;
   kickWorker: () => void;
@@ -150,7 +151,7 @@ export function createOrigination(deps: OriginationDeps): Origination {
   }
 
   function queueAndStore(packet: MeshPacket): Promise<void> {
-    deps.queue.push(packet);
+    deps.queueOwn(packet);
     deps.storeMessagePersistent(packet);
     return deps.saveQueuesToStorage();
   }

@@ -19,6 +19,7 @@ import { withTimeout } from '../async';
 import { type EventBus } from '../events';
 import { type HQBeacon } from '../hq/beaconRecord';
 import { type HQReceiptRecord, RECEIPT_LIMITS } from '../hq/receiptRecord';
+import { type QueueEntry } from '../store/queue';
 import { type TextCodecs } from '../wire/framing';
 import { type MeshPacket, type PeerRecord } from '../wire/packet';
 import { createBeaconRelay } from './beaconRelay';
@@ -70,7 +71,7 @@ export interface OutboundComponents {
   logger: Logger;
   bus: EventBus;
   codecs: TextCodecs;
-  queue: MeshPacket[];
+  queue: QueueEntry[];
   peers: ReadonlyMap<string, PeerRecord>;
   getCentralClient: () => BleCentralClient;
   isMeshEnabled: () => boolean;

@@ -1,5 +1,6 @@
 import { base64ToUint8, utf8Decode } from '../../crypto';
 import { createMeshRig, type MeshNode, type MeshRig } from '../../testing/rig';
+import { type QueueEntry } from '../store/queue';
 import { type MeshPacket } from '../wire/packet';
 import { isGoneLinkError } from './links';
 import { judgeRun, MAX_ATTEMPTS_BEFORE_ROTATION, type RunFacts, type RunVerdict } from './plan';
@@ -110,8 +111,8 @@ describe('the outbound worker', () => {
     }
     await world.advance(5_000);
     // No HQ has signed for them: they stay queued, and saved, for whoever comes next.
-    const saved = JSON.parse(field.phone.storedItems().lumaret_outbound_queue ?? '[]') as MeshPacket[];
-    expect(saved.map((p) => p.id).sort()).toEqual([first.id, second.id].sort());
+    const saved = JSON.parse(field.phone.storedItems().lumaret_outbound_queue ?? '[]') as QueueEntry[];
+    expect(saved.map((e) => e.packet.id).sort()).toEqual([first.id, second.id].sort());
     world.add('newcomer');
     world.air.link('field', 'newcomer', -60);
     await world.start('newcomer');
@@ -188,8 +189,8 @@ describe('the outbound worker', () => {
       `warn [Outbound Queue] Packet ${first.id} failed after 3 attempts. Rotating to back of queue.`,
     );
     await world.air.clock.flush();
-    const saved = JSON.parse(field.phone.storedItems().lumaret_outbound_queue ?? '[]') as MeshPacket[];
-    expect(saved.map((p) => [p.id, p._attempts ?? 0])).toEqual([
+    const saved = JSON.parse(field.phone.storedItems().lumaret_outbound_queue ?? '[]') as QueueEntry[];
+    expect(saved.map((e) => [e.packet.id, e.progress.attempts])).toEqual([
       [second.id, 0],
       [first.id, 0],
     ]);

@@ -10,6 +10,7 @@ import { PACKET_TYPES } from '../../protocol';
 import { advertisedNodeId } from '../../protocol';
 import { type EventBus } from '../events';
 import { type HQReceiptRecord, RECEIPT_LIMITS, receiptAnswers } from '../hq/receiptRecord';
+import { type QueueEntry } from '../store/queue';
 import { copyFrameId, REASSEMBLY_LIMITS } from '../wire/framing';
 import {
   DELIVERY_STATES,
@@ -104,7 +105,7 @@ export interface WorkerComponents {
   clock: Clock;
   logger: Logger;
   bus: EventBus;
-  queue: MeshPacket[];
+  queue: QueueEntry[];
   peers: ReadonlyMap<string, PeerRecord>;
   isMeshEnabled: () => boolean;
   links: Links;
@@ -145,7 +146,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   let movedOn = false;
   let undone = false;
   let expiryTimer: { at: number; handle: TimerHandle } | null = null;
-  const progressOf = new WeakMap<MeshPacket, PacketProgress>();
+  const progressOf = new WeakMap<QueueEntry, PacketProgress>();
   // Ids of packets HQ took whose receipt has not come: the relay bounds never let their copies go.
   const handedToHQ = new Set<string>();
   // Framings made here, so that no two copies this phone frames share a receiver's buffer; counted on from the
@@ -168,8 +169,8 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     ownDistance: c.ownHQDistance(),
   });
 
-  function progress(packet: MeshPacket): PacketProgress {
-    let record = progressOf.get(packet);
+  function progress(entry: QueueEntry): PacketProgress {
+    let record = progressOf.get(entry);
     if (!record) {
       record = {
         takenBy: new Map(),
@@ -182,48 +183,49 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
         reofferTo: new Set(),
         givenUp: new Map(),
       };
-      progressOf.set(packet, record);
+      progressOf.set(entry, record);
     }
     return record;
   }
 
-  function setState(packet: MeshPacket, state: DeliveryState) {
-    packet.deliveryState = state;
-    bus.emit('delivery_state_change', { packetId: packet.id, state });
+  function setState(entry: QueueEntry, state: DeliveryState) {
+    entry.progress.state = state;
+    bus.emit('delivery_state_change', { packetId: entry.packet.id, state });
   }
 
   /** Removes this very record: the queue may have changed while the run waited on the radio. */
-  function takeOut(packet: MeshPacket): boolean {
-    const index = queue.indexOf(packet);
+  function takeOut(entry: QueueEntry): boolean {
+    const index = queue.indexOf(entry);
     if (index < 0) return false;
     queue.splice(index, 1);
     return true;
   }
 
   /** Out of the queue for good, with all the worker kept about it. */
-  function forget(packet: MeshPacket): void {
-    handedToHQ.delete(packet.id);
-    takeOut(packet);
-    progressOf.delete(packet);
+  function forget(entry: QueueEntry): void {
+    handedToHQ.delete(entry.packet.id);
+    takeOut(entry);
+    progressOf.delete(entry);
   }
 
   /** To the back of the queue, not tried again in this run. */
-  function park(packet: MeshPacket, parked: Set<MeshPacket>): Step {
-    takeOut(packet);
-    queue.push(packet);
-    parked.add(packet);
+  function park(entry: QueueEntry, parked: Set<QueueEntry>): Step {
+    takeOut(entry);
+    queue.push(entry);
+    parked.add(entry);
     return 'next';
   }
 
   /**
-   * The fragments of a packet as this node first framed them. Its state and attempt count change from run to
-   * run; framing it afresh each time would change every chunk, so fragments a peer confirmed in an earlier
-   * run could not be combined with the rest. A new route or hop count frames it anew.
+   * The fragments of a packet as this node first framed them. Its age changes from run to run; framing it
+   * afresh each time would change every chunk, so fragments a peer confirmed in an earlier run could not be
+   * combined with the rest. A new route or hop count frames it anew.
    */
-  function framesOf(packet: MeshPacket): NonNullable<PacketProgress['frames']> {
-    const { deliveryState: _state, _attempts: _count, ageMs: _age, ...stable } = packet;
+  function framesOf(entry: QueueEntry): NonNullable<PacketProgress['frames']> {
+    const { packet } = entry;
+    const { ageMs: _age, ...stable } = packet;
     const signature = JSON.stringify(stable);
-    const record = progress(packet);
+    const record = progress(entry);
     const now = ages.elapsed();
     const stale =
       record.frames !== null &&
@@ -247,8 +249,9 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   }
 
   /** The packet's fragments for a peer that takes at most `size` bytes a fragment (the same framing). */
-  function fragmentsFor(packet: MeshPacket, size: number | undefined): string[] {
-    const frames = framesOf(packet);
+  function fragmentsFor(entry: QueueEntry, size: number | undefined): string[] {
+    const { packet } = entry;
+    const frames = framesOf(entry);
     if (size === undefined) return frames.fragments;
     let sized = frames.sized.get(size);
     if (!sized) {
@@ -266,12 +269,12 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
    * for a while only; older confirmations are not counted on.
    */
   function progressTowards(
-    packet: MeshPacket,
+    entry: QueueEntry,
     peerId: string,
     device: BleDevice,
     size: number | undefined,
   ): PeerProgress {
-    const { byPeer } = framesOf(packet);
+    const { byPeer } = framesOf(entry);
     let peerProgress = byPeer.get(peerId);
     if (
       !peerProgress ||
@@ -285,20 +288,21 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     return peerProgress;
   }
 
-  async function sendToPeer(packet: MeshPacket, peer: PeerRecord): Promise<boolean> {
+  async function sendToPeer(entry: QueueEntry, peer: PeerRecord): Promise<boolean> {
+    const { packet } = entry;
     const link = await links.connect(peer.id);
     if (!link.ok) {
       logger.warn(`[BLE Transport] Skipping peer ${peer.id}: ${link.error}`);
       return false;
     }
     const size = c.fragmentBytesFor(peer, link.device);
-    const confirmed = progressTowards(packet, peer.id, link.device, size);
+    const confirmed = progressTowards(entry, peer.id, link.device, size);
     await links.hurry(peer.id, link.device);
     try {
-      setState(packet, DELIVERY_STATES.TRANSMITTING);
+      setState(entry, DELIVERY_STATES.TRANSMITTING);
       // A receipt is itself the news.
       if (packet.type !== PACKET_TYPES.HQ_RECEIPT) await summaries.writeTo(peer, link.device);
-      const fragments = fragmentsFor(packet, size);
+      const fragments = fragmentsFor(entry, size);
       logger.log(
         `[BLE Transport] Transmitting packet ${packet.id} in ${fragments.length} fragment(s) to ${peer.id}...`,
       );
@@ -310,7 +314,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
         movedOn = true;
       }
       links.touch(peer.id);
-      setState(packet, DELIVERY_STATES.TRANSMITTED);
+      setState(entry, DELIVERY_STATES.TRANSMITTED);
       logger.log(`[BLE Transport] Successfully transmitted packet ${packet.id} to peer ${peer.id}!`);
       return true;
     } catch (error) {
@@ -320,7 +324,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       // link is dropped, and a new one starts the packet afresh: the peer may have restarted meanwhile.
       if (!isAnsweredWriteFailure(error)) {
         links.drop(peer.id);
-        progressOf.get(packet)?.frames?.byPeer.delete(peer.id);
+        progressOf.get(entry)?.frames?.byPeer.delete(peer.id);
       }
       return false;
     }
@@ -430,8 +434,9 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     wait !== undefined && wait !== null && clock.now() < wait.until;
 
   /** HQ, or a neighbour towards it, holds the packet from here and the wait for HQ's receipt is not over. */
-  function isHeld(packet: MeshPacket): boolean {
-    const record = progressOf.get(packet);
+  function isHeld(entry: QueueEntry): boolean {
+    const { packet } = entry;
+    const record = progressOf.get(entry);
     // A shorter copy came since the hand-over: the longer one may have run out of hops on the way.
     if (record?.handOver && hopCountOf(packet) < record.handOver.hops) record.handOver = null;
     return waiting(record?.receiptWait) || waiting(record?.handOver);
@@ -448,14 +453,14 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   function release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] } {
     let released = 0;
     const gaveTo = new Set<string>();
-    for (const packet of [...queue]) {
-      if (!receiptAnswers(receipt, packet)) continue;
-      for (const peerId of progressOf.get(packet)?.takenBy.keys() ?? []) {
+    for (const entry of [...queue]) {
+      if (!receiptAnswers(receipt, entry.packet)) continue;
+      for (const peerId of progressOf.get(entry)?.takenBy.keys() ?? []) {
         const peer = peers.get(peerId);
         const nodeId = peer && !peer.isHQ ? advertisedNodeId(peer.name) : null;
         if (nodeId !== null) gaveTo.add(nodeId);
       }
-      forget(packet);
+      forget(entry);
       released++;
     }
     return { released, gaveTo: [...gaveTo] };
@@ -466,13 +471,14 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     const now = ages.elapsed();
     let earliest = Infinity;
     let dropped = false;
-    for (const packet of [...queue]) {
+    for (const entry of [...queue]) {
+      const { packet } = entry;
       const left = ages.leftToCarry(packet, init.carryForMs);
       if (left > 0) {
         earliest = Math.min(earliest, now + left);
         continue;
       }
-      forget(packet);
+      forget(entry);
       dropped = true;
       logger.warn(
         `[Outbound Queue] Packet ${packet.id} grew too old before HQ received it; no longer carried.`,
@@ -512,10 +518,10 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   }
 
   /** An SOS waiting behind chat or receipts goes first; among the rest the order stays as it is. */
-  function sosFirst(parked: ReadonlySet<MeshPacket>): void {
+  function sosFirst(parked: ReadonlySet<QueueEntry>): void {
     const front = queue[0];
-    if (!front || front.type === PACKET_TYPES.SOS || parked.has(front)) return;
-    const at = queue.findIndex((packet) => packet.type === PACKET_TYPES.SOS && !parked.has(packet));
+    if (!front || front.packet.type === PACKET_TYPES.SOS || parked.has(front)) return;
+    const at = queue.findIndex((entry) => entry.packet.type === PACKET_TYPES.SOS && !parked.has(entry));
     if (at > 0) queue.unshift(...queue.splice(at, 1));
   }
 
@@ -524,11 +530,12 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
    * while the run writes to others, and it goes next then. Gives whether a neighbour towards HQ took it.
    */
   async function writeToTargets(
-    packet: MeshPacket,
+    entry: QueueEntry,
     record: PacketProgress,
     plan: { targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean },
     taken: Set<string>,
   ): Promise<boolean> {
+    const { packet } = entry;
     const remaining = [...plan.targets];
     const first = firstTo.get(packet);
     const hops = typeof packet.hopCount === 'number' ? packet.hopCount : 0;
@@ -540,9 +547,9 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       );
       const [peer] = remaining.splice(at, 1);
       // HQ's receipt may come back while the others are still being written to.
-      if (!peer || !queue.includes(packet)) break;
+      if (!peer || !queue.includes(entry)) break;
       if (!peer.device) continue;
-      if (!(await sendToPeer(packet, peer))) continue;
+      if (!(await sendToPeer(entry, peer))) continue;
       record.takenBy.set(peer.id, hops);
       record.reofferTo.delete(advertisedNodeId(peer.name) ?? '');
       taken.add(peer.id);
@@ -558,63 +565,64 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   /** What becomes of the packet after the run wrote to its peers. */
   async function apply(
     verdict: RunVerdict,
-    packet: MeshPacket,
+    entry: QueueEntry,
     record: PacketProgress,
-    failedRuns: number,
     untaken: readonly PeerRecord[],
-    parked: Set<MeshPacket>,
+    parked: Set<QueueEntry>,
   ): Promise<Step> {
+    const { packet, progress: queued } = entry;
     if (verdict === 'await-receipt' || verdict === 'handed-on') {
-      packet._attempts = 0;
+      queued.attempts = 0;
       if (verdict === 'await-receipt') awaitReceipt(packet, record);
       else awaitHandOver(packet, record);
       return 'next';
     }
     if (verdict === 'carry') {
-      packet._attempts = 0;
+      queued.attempts = 0;
       // Peers in the table that did not take it (gone quiet, or failing): tried again later, not now.
       const until = clock.now() + CARRY_LIMITS.handOverWaitMs;
       for (const peer of untaken) record.givenUp.set(peer.id, until);
       if (record.givenUp.size > 0) undone = true;
-      return park(packet, parked);
+      return park(entry, parked);
     }
     if (verdict === 'done' || verdict === 'give-up') {
-      forget(packet);
+      forget(entry);
       await c.saveQueuesToStorage();
       return 'next';
     }
     undone = true;
-    const attempts = failedRuns + 1;
-    packet._attempts = attempts;
+    const attempts = queued.attempts + 1;
+    queued.attempts = attempts;
     if (verdict === 'retry') {
-      setState(packet, DELIVERY_STATES.QUEUED);
+      setState(entry, DELIVERY_STATES.QUEUED);
       return 'end';
     }
     record.rotations++;
     logger.warn(
       `[Outbound Queue] Packet ${packet.id} failed after ${attempts} attempts. Rotating to back of queue.`,
     );
-    packet._attempts = 0;
-    const wasQueued = takeOut(packet);
-    setState(packet, DELIVERY_STATES.FAILED);
-    if (wasQueued) queue.push(packet);
+    queued.attempts = 0;
+    const wasQueued = takeOut(entry);
+    setState(entry, DELIVERY_STATES.FAILED);
+    if (wasQueued) queue.push(entry);
     await c.saveQueuesToStorage();
     return 'end';
   }
 
   /** One packet at the front of the queue: planned, written, judged. */
-  async function runFront(packet: MeshPacket, parked: Set<MeshPacket>): Promise<Step> {
-    if (isHeld(packet)) return park(packet, parked);
+  async function runFront(entry: QueueEntry, parked: Set<QueueEntry>): Promise<Step> {
+    const { packet } = entry;
+    if (isHeld(entry)) return park(entry, parked);
     const snapshot = [...peers.values()];
     if (snapshot.length === 0) {
-      setState(packet, DELIVERY_STATES.CONNECTING);
+      setState(entry, DELIVERY_STATES.CONNECTING);
       logger.log(
         `[BLE Outbound Queue] No physical BLE peers discovered. Keeping packet ${packet.id} queued locally.`,
       );
-      setState(packet, DELIVERY_STATES.QUEUED);
+      setState(entry, DELIVERY_STATES.QUEUED);
       return 'end';
     }
-    const record = progress(packet);
+    const record = progress(entry);
     forgetGivenUp(record);
     if (record.givenUp.size > 0) undone = true;
     const taken = takenNow(packet, record);
@@ -633,7 +641,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     });
     if (plan.kind === 'hand-over') {
       awaitHandOver(packet, record);
-      return park(packet, parked);
+      return park(entry, parked);
     }
     if (plan.kind === 'park') {
       if (isCarried(packet) && reofferDue(record, snapshot)) return 'next';
@@ -643,17 +651,16 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
           `[BLE Outbound Queue] Every peer in range already holds packet ${packet.id}. Keeping it queued for a new peer.`,
         );
         // Passed on is what the sender keeps seeing while the report waits for HQ's receipt.
-        if (packet.deliveryState !== DELIVERY_STATES.TRANSMITTED) setState(packet, DELIVERY_STATES.QUEUED);
+        if (entry.progress.state !== DELIVERY_STATES.TRANSMITTED) setState(entry, DELIVERY_STATES.QUEUED);
       }
-      return park(packet, parked);
+      return park(entry, parked);
     }
     record.parked = false;
-    setState(packet, DELIVERY_STATES.CONNECTING);
-    const handedOn = await writeToTargets(packet, record, plan, taken);
-    if (!queue.includes(packet)) return 'next';
+    setState(entry, DELIVERY_STATES.CONNECTING);
+    const handedOn = await writeToTargets(entry, record, plan, taken);
+    if (!queue.includes(entry)) return 'next';
     const missing = (peer: PeerRecord) => !taken.has(peer.id) && c.isPresent(peer.id);
     const destinations = snapshot.filter((peer) => isDestinationPeer(packet, peer));
-    const failedRuns = typeof packet._attempts === 'number' ? packet._attempts : 0;
     const verdict = judgeRun({
       taken: carriers(packet, taken, (id) => peers.get(id)),
       arrived: destinations.some((peer) => taken.has(peer.id)),
@@ -662,11 +669,11 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       handedOn,
       targetMissing: plan.targets.some(missing),
       destinationMissing: destinations.some(missing),
-      failedRuns,
+      failedRuns: entry.progress.attempts,
       rotations: record.rotations,
     });
     const untaken = plan.targets.filter((peer) => !taken.has(peer.id));
-    return apply(verdict, packet, record, failedRuns, untaken, parked);
+    return apply(verdict, entry, record, untaken, parked);
   }
 
   async function run(): Promise<void> {
@@ -681,13 +688,13 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     undone = false;
     try {
       // Packets that wait for a new peer go behind the others; the run ends when only such are left.
-      const parked = new Set<MeshPacket>();
+      const parked = new Set<QueueEntry>();
       while (queue.length > 0) {
         await flushBeacon(true);
         sosFirst(parked);
-        const packet = queue[0];
-        if (!packet || parked.has(packet)) return;
-        if ((await runFront(packet, parked)) === 'end') return;
+        const entry = queue[0];
+        if (!entry || parked.has(entry)) return;
+        if ((await runFront(entry, parked)) === 'end') return;
       }
     } catch (error) {
       logger.error('[Outbound Queue Worker Error]', errorMessage(error));
@@ -713,13 +720,13 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       else void runBeaconOnly();
     },
     release,
-    awaitsReceipt: (id) => handedToHQ.has(id) && queue.some((packet) => packet.id === id),
+    awaitsReceipt: (id) => handedToHQ.has(id) && queue.some((entry) => entry.packet.id === id),
     writeFirstTo(packet, name) {
       firstTo.set(packet, name);
     },
     drain() {
       handedToHQ.clear();
-      return queue.splice(0, queue.length);
+      return queue.splice(0, queue.length).map((entry) => entry.packet);
     },
   };
 }

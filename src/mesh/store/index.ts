@@ -1,3 +1,4 @@
+export * from './queue';
 export * from './salvage';
 export * from './storageKeys';
 export * from './store';

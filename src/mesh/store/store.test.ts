@@ -4,6 +4,7 @@ import { type KeyValueStore } from '../../platform/types';
 import { createMeshRig, DEVELOPMENT_PROVISION_CODE, type MeshNode } from '../../testing/rig';
 import { createMeshEngine } from '../engine';
 import { HQ_NODE_ID, type MeshPacket } from '../wire/packet';
+import { type QueueEntry } from './queue';
 import { clearanceSignatureData, STORAGE_KEYS, STORE_LIMITS } from './store';
 
 const crypto = createCryptoModule({ service: globalCryptoService, settings: DEVELOPMENT_DEPLOYMENT });
@@ -249,7 +250,36 @@ describe('restart', () => {
     const ids = [...before, packet.id];
     expect(engine.drainOutboundQueue().map((p) => p.id)).toEqual(ids);
     expect(engine.getPersistentMessages().map((m) => m.id)).toEqual(ids);
-    expect((saved(node, STORAGE_KEYS.outboundQueue) as MeshPacket[]).map((p) => p.id)).toEqual(ids);
+    expect((saved(node, STORAGE_KEYS.outboundQueue) as QueueEntry[]).map((e) => e.packet.id)).toEqual(ids);
+  });
+
+  test('a queue saved by earlier versions (state and attempts on the packet) loads into entries', async () => {
+    const world = createMeshRig();
+    const node = world.add('field');
+    const { packet } = await node.engine.createOfflineEmergencyMessage({ message: 'old', location: here });
+    const old = {
+      ...JSON.parse(JSON.stringify(packet)),
+      deliveryState: 'FAILED',
+      _attempts: 2,
+    } as MeshPacket;
+    const broken = { id: 42 };
+    await node.phone.platform.storage.setItem(STORAGE_KEYS.outboundQueue, JSON.stringify([old, broken]));
+    world.restart('field');
+    await node.engine.diagnostics.whenReady();
+    expect(node.engine.getMeshStatus().queued).toBe(1);
+    await node.engine.createOfflineEmergencyMessage({ message: 'new', location: here });
+    await world.air.clock.flush();
+    const entries = saved(node, STORAGE_KEYS.outboundQueue) as QueueEntry[];
+    expect(entries[0]).toMatchObject({
+      packet: { id: packet.id },
+      progress: { state: 'FAILED', attempts: 2 },
+    });
+    expect(entries.map((e) => [e.packet.id, 'deliveryState' in e.packet || '_attempts' in e.packet])).toEqual(
+      [
+        [packet.id, false],
+        [entries[1]!.packet.id, false],
+      ],
+    );
   });
 
   test('an unreadable saved queue is logged and nothing in memory is lost', async () => {

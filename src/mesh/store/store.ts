@@ -25,6 +25,7 @@ import {
   type MeshPacket,
   type StoredMessage,
 } from '../wire/packet';
+import { type QueueEntry, queueEntry, readEntry, savedEntry } from './queue';
 import { salvageJsonList } from './salvage';
 import { STORAGE_KEYS } from './storageKeys';
 
@@ -64,12 +65,14 @@ export type StoreCrypto = Pick<
 
 export interface MessageStore {
   /** The outbound queue, front first; the worker and origination share this one array. */
-  readonly queue: MeshPacket[];
+  readonly queue: QueueEntry[];
   readonly messages: ReadonlyMap<string, StoredMessage>;
   /** Copies a packet record into the store; false when it is no packet record, or a relay copy the bounds refuse. */
   storeMessagePersistent(packet: unknown): boolean;
   /** Appends a relay copy; false when the bounds refuse it. */
   queueRelayCopy(packet: MeshPacket): boolean;
+  /** Appends a packet made here; gives its entry. */
+  queueOwn(packet: MeshPacket): QueueEntry;
   /** Saves relay copies now (saves asked for meanwhile share one write). */
   saveSoon(): void;
   /** Relay copies for which `keep` holds (awaiting HQ's receipt) are never let go for others. */
@@ -132,7 +135,7 @@ export function createMessageStore({
   authorizedHQs: initialHQs,
   inbox,
 }: StoreDeps): MessageStore {
-  const queue: MeshPacket[] = [];
+  const queue: QueueEntry[] = [];
   const messages = new Map<string, StoredMessage>();
   const authorizedHQs = new Set<string>(initialHQs);
   const persistLane = createSerialLane();
@@ -167,8 +170,8 @@ export function createMessageStore({
       }
     }
     for (let i = queue.length - 1; i >= 0; i--) {
-      const entry = queue[i]!;
-      if (gone.has(entry.id) && isRelayCopy(entry)) queue.splice(i, 1);
+      const { packet } = queue[i]!;
+      if (gone.has(packet.id) && isRelayCopy(packet)) queue.splice(i, 1);
     }
     warnOverflow(
       'relay',
@@ -226,9 +229,15 @@ export function createMessageStore({
     return true;
   }
 
+  function queueOwn(packet: MeshPacket): QueueEntry {
+    const entry = queueEntry(packet);
+    queue.push(entry);
+    return entry;
+  }
+
   function queueRelayCopy(packet: MeshPacket): boolean {
     if (!isOwn(packet) && !admitRelayCopy(packet)) return false;
-    queue.push(packet);
+    queue.push(queueEntry(packet));
     return true;
   }
 
@@ -252,18 +261,18 @@ export function createMessageStore({
       } else if (record.deliveryState === DELIVERY_STATES.DELIVERED_TO_HQ) trackDelivered(id, record);
     }
     for (let i = queue.length - 1; i >= 0; i--) {
-      const packet = queue[i]!;
+      const { packet } = queue[i]!;
       if (isRelayCopy(packet) && !relays.has(packet.id) && !admitRelayCopy(packet)) queue.splice(i, 1);
     }
   }
 
   async function writeQueues(): Promise<void> {
     try {
-      for (const packet of queue) stampAge(packet);
+      for (const entry of queue) stampAge(entry.packet);
       // The records first: power lost between the two writes then leaves a packet queued whose record says
       // HQ has it (dropped at the next load), never a record left unmarked by a queue already emptied.
       await storage.setItem(STORAGE_KEYS.persistentQueue, JSON.stringify([...messages.entries()]));
-      await storage.setItem(STORAGE_KEYS.outboundQueue, JSON.stringify(queue));
+      await storage.setItem(STORAGE_KEYS.outboundQueue, JSON.stringify(queue.map(savedEntry)));
     } catch (error) {
       logger.error('Failed to save queues to storage:', errorMessage(error));
     }
@@ -301,6 +310,9 @@ export function createMessageStore({
     return kept;
   }
 
+  /** A queue entry as saved now, or a packet record as earlier versions saved the queue. */
+  const isQueueRecord = (saved: unknown): saved is Record<string, unknown> => readEntry(saved) !== null;
+
   const isStoredPair = (pair: unknown): pair is [string, StoredMessage] =>
     Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && isRecord(pair[1]);
 
@@ -325,20 +337,23 @@ export function createMessageStore({
     const savedQueue =
       queueText === null
         ? null
-        : readList(queueText, STORAGE_KEYS.outboundQueue, isPacketRecord, LOAD_QUEUES_FAILED);
+        : readList(queueText, STORAGE_KEYS.outboundQueue, isQueueRecord, LOAD_QUEUES_FAILED)?.flatMap(
+            (saved) => readEntry(saved) ?? [],
+          );
     if (savedQueue) {
-      const live = new Map(queue.map((packet) => [packet.id, packet]));
-      const merged: MeshPacket[] = [];
+      const live = new Map(queue.map((entry) => [entry.packet.id, entry]));
+      const merged: QueueEntry[] = [];
       const seen = new Set<string>();
-      for (const packet of savedQueue) {
-        if (seen.has(packet.id)) continue;
-        seen.add(packet.id);
-        merged.push(live.get(packet.id) ?? packet);
+      for (const entry of savedQueue) {
+        const { id } = entry.packet;
+        if (seen.has(id)) continue;
+        seen.add(id);
+        merged.push(live.get(id) ?? entry);
       }
-      for (const packet of queue) {
-        if (!seen.has(packet.id)) {
-          seen.add(packet.id);
-          merged.push(packet);
+      for (const entry of queue) {
+        if (!seen.has(entry.packet.id)) {
+          seen.add(entry.packet.id);
+          merged.push(entry);
         }
       }
       queue.splice(0, queue.length, ...merged);
@@ -367,7 +382,7 @@ export function createMessageStore({
    * or one that never went by the mesh stays out.
    */
   function requeueCarried() {
-    const queued = new Set(queue.map((packet) => packet.id));
+    const queued = new Set(queue.map((entry) => entry.packet.id));
     for (const [id, record] of messages) {
       if (queued.has(id) || isRecord(record.hqReceipt) || record.carryExpiredAt !== undefined) continue;
       const carried =
@@ -376,7 +391,7 @@ export function createMessageStore({
           : isOwn(record) && record.mode !== 'internet' && SENDING_STATES.has(String(record.deliveryState));
       if (!carried || destinationOf(record) === localNodeId()) continue;
       const { storedAt: _storedAt, cleared: _cleared, ...packet } = record;
-      queue.push(packet as MeshPacket);
+      queue.push(queueEntry(packet as MeshPacket));
       logger.warn(`[Mesh Store] ${id} was held but not queued (a save cut short); queued again`);
     }
   }
@@ -384,7 +399,7 @@ export function createMessageStore({
   /** Queued packets whose record holds HQ's receipt: the save that took them off was cut short. */
   function dropReceipted() {
     for (let i = queue.length - 1; i >= 0; i--) {
-      if (isRecord(messages.get(queue[i]!.id)?.hqReceipt)) queue.splice(i, 1);
+      if (isRecord(messages.get(queue[i]!.packet.id)?.hqReceipt)) queue.splice(i, 1);
     }
   }
 
@@ -504,6 +519,7 @@ export function createMessageStore({
     messages,
     storeMessagePersistent,
     queueRelayCopy,
+    queueOwn,
     saveSoon,
     setEvictionGuard,
     relayTotals: () => relays.totals(),
