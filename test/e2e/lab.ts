@@ -101,6 +101,20 @@ export class LabDriver {
     );
   }
 
+  /** Cuts or restores the link between two phones, as a click on it in the topology does. */
+  async setLink(a: string, b: string, cut: boolean): Promise<void> {
+    const link = this.page.locator(`[data-link="${a}|${b}"], [data-link="${b}|${a}"]`).first();
+    await link.waitFor({ state: 'attached', timeout: UI_TIMEOUT_MS });
+    const isCut = async () => /\bcut\b/.test((await link.getAttribute('class')) ?? '');
+    if ((await isCut()) !== cut) await link.locator('.link-hit').dispatchEvent('pointerdown');
+    await this.page.waitForFunction(
+      ([selector, wanted]) =>
+        /\bcut\b/.test(document.querySelector(selector)?.getAttribute('class') ?? '') === wanted,
+      [`[data-link="${a}|${b}"], [data-link="${b}|${a}"]`, cut] as const,
+      { timeout: UI_TIMEOUT_MS },
+    );
+  }
+
   /** Switches a phone's Bluetooth in the lab (its card's button). */
   async setBluetooth(name: string, on: boolean): Promise<void> {
     const button = this.card(name).locator('[data-action="bluetooth"]');

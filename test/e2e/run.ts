@@ -22,6 +22,7 @@ import headline from './headline.e2e';
 import hqmap from './hqmap.e2e';
 import { LabDriver } from './lab';
 import labPage from './labPage.e2e';
+import reach from './reach.e2e';
 import receipt from './receipt.e2e';
 import restart from './restart.e2e';
 
@@ -35,6 +36,7 @@ const ALL_TESTS: E2ETest[] = [
   ...hqmap,
   ...receipt,
   ...consoleAlerts,
+  ...reach,
 ];
 const DEFAULT_TIMEOUT_MS = 120_000;
 
