@@ -49,3 +49,37 @@ describeCentralClientContract('the native adapter over react-native-ble-plx', as
     advance: (ms) => clock.advance(ms),
   };
 });
+
+test("a refused write keeps Android's GATT status in its message, and the library's code beside it", async () => {
+  const clock = createVirtualClock();
+  const android = createAndroidBlePlx(clock);
+  mockCurrent.android = android;
+  const peer = android.addPeer('C4:11:22:33:44:56', {
+    name: 'Lumaret-NODE-PEER',
+    services: [MESH_SERVICE_UUID],
+    characteristic: MESH_CHARACTERISTIC_UUID,
+  });
+  jest.resetModules();
+  const { createBleCentralClient } = jest.requireActual<typeof BleCentral>('./bleCentral');
+  const client = createBleCentralClient();
+  const settled = <T>(promise: Promise<T>) =>
+    Promise.all([
+      promise.then(
+        (v) => v,
+        (e: unknown) => e,
+      ),
+      clock.advance(5_000),
+    ]).then(([v]) => v);
+  await settled(client.connectToDevice(peer.address));
+  await settled(client.discoverAllServicesAndCharacteristicsForDevice(peer.address));
+  peer.writeStatus = 133;
+  const failure = await settled(
+    client.writeCharacteristicWithResponseForDevice(
+      peer.address,
+      MESH_SERVICE_UUID,
+      MESH_CHARACTERISTIC_UUID,
+      'QUJD',
+    ),
+  );
+  expect(failure).toMatchObject({ errorCode: 401, message: expect.stringMatching(/\(GATT status 133, /) });
+});

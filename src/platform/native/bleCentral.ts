@@ -20,8 +20,35 @@ function toDevice(device: Device): BleDevice {
   };
 }
 
+/** What the stack said beside the library's message: Android's GATT status (133...), the ATT error, the reason. */
+function details(error: Partial<PlxBleError>): string {
+  const parts: string[] = [];
+  if (typeof error.androidErrorCode === 'number') parts.push(`GATT status ${error.androidErrorCode}`);
+  if (typeof error.attErrorCode === 'number') parts.push(`ATT error ${error.attErrorCode}`);
+  if (typeof error.reason === 'string' && error.reason !== '' && error.reason !== error.message) {
+    parts.push(error.reason);
+  }
+  return parts.length > 0 ? ` (${parts.join(', ')})` : '';
+}
+
 function toError(error: PlxBleError): BleError {
-  return { message: error.message, errorCode: error.errorCode };
+  return { message: `${error.message}${details(error)}`, errorCode: error.errorCode };
+}
+
+/**
+ * A failed call rejects with the library's error, its message carrying the status codes so that logs keep them;
+ * the codes stay on it as fields (the engine reads `errorCode`).
+ */
+async function keepingCodes<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof Error && 'errorCode' in error) {
+      const extra = details(error as Partial<PlxBleError>);
+      if (extra !== '' && !error.message.endsWith(extra)) error.message = `${error.message}${extra}`;
+    }
+    throw error;
+  }
 }
 
 /**
@@ -45,17 +72,23 @@ export function createBleCentralClient(): BleCentralClient {
         },
       ),
     stopDeviceScan: () => manager.stopDeviceScan(),
-    connectToDevice: async (deviceId) => toDevice(await manager.connectToDevice(deviceId)),
-    discoverAllServicesAndCharacteristicsForDevice: async (deviceId) =>
-      toDevice(await manager.discoverAllServicesAndCharacteristicsForDevice(deviceId)),
-    writeCharacteristicWithResponseForDevice: (deviceId, serviceUUID, characteristicUUID, base64Value) =>
-      manager.writeCharacteristicWithResponseForDevice(
-        deviceId,
-        serviceUUID,
-        characteristicUUID,
-        base64Value,
+    connectToDevice: (deviceId) =>
+      keepingCodes(async () => toDevice(await manager.connectToDevice(deviceId))),
+    discoverAllServicesAndCharacteristicsForDevice: (deviceId) =>
+      keepingCodes(async () =>
+        toDevice(await manager.discoverAllServicesAndCharacteristicsForDevice(deviceId)),
       ),
-    requestMTUForDevice: async (deviceId, mtu) => toDevice(await manager.requestMTUForDevice(deviceId, mtu)),
+    writeCharacteristicWithResponseForDevice: (deviceId, serviceUUID, characteristicUUID, base64Value) =>
+      keepingCodes(() =>
+        manager.writeCharacteristicWithResponseForDevice(
+          deviceId,
+          serviceUUID,
+          characteristicUUID,
+          base64Value,
+        ),
+      ),
+    requestMTUForDevice: (deviceId, mtu) =>
+      keepingCodes(async () => toDevice(await manager.requestMTUForDevice(deviceId, mtu))),
     requestConnectionPriorityForDevice: async (deviceId, priority) =>
       toDevice(await manager.requestConnectionPriorityForDevice(deviceId, priority as ConnectionPriority)),
     isDeviceConnected: (deviceId) => manager.isDeviceConnected(deviceId),
