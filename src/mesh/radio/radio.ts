@@ -45,7 +45,7 @@ export const BROADCAST_THROTTLE_MS = 30_000;
 export const LOCATION_POLL_MS = 5_000;
 /** A peer not heard for this long has gone: it leaves the peer table, and its time-outs cost nothing more. */
 export const PEER_GONE_MS = 30_000;
-const PEER_SWEEP_MS = 5_000;
+const PEER_SWEEP_MS = 5_000; // sweeps at most this often, each when the peer heard longest ago would go
 const UNKNOWN_RSSI = -127;
 
 export const RADIO_ERRORS = Object.freeze({
@@ -240,9 +240,9 @@ export function createRadio({
   }
 
   function watchPeers(): void {
-    if (clock && sweepTimer === null && meshEnabled && peers.size > 0) {
-      sweepTimer = clock.setTimeout(sweepPeers, PEER_SWEEP_MS);
-    }
+    if (!clock || sweepTimer !== null || !meshEnabled || peers.size === 0) return;
+    const oldest = Math.min(...[...peers.keys()].map((id) => heard.get(id) ?? 0));
+    sweepTimer = clock.setTimeout(sweepPeers, Math.max(PEER_SWEEP_MS, oldest + PEER_GONE_MS + 1 - now()));
   }
   const scanTimers = createScanTimers(clock, now, () => {
     if (!meshEnabled) return;
