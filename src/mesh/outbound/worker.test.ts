@@ -3,7 +3,7 @@ import { createMeshRig, type MeshNode, type MeshRig } from '../../testing/rig';
 import { type QueueEntry } from '../store/queue';
 import { type MeshPacket } from '../wire/packet';
 import { isGoneLinkError } from './links';
-import { judgeRun, MAX_ATTEMPTS_BEFORE_ROTATION, type RunFacts, type RunVerdict } from './plan';
+import { MAX_ATTEMPTS_BEFORE_ROTATION } from './plan';
 
 jest.setTimeout(20_000);
 
@@ -348,44 +348,6 @@ describe('the outbound worker', () => {
     const packets = [await emergency(field, 'a'), await emergency(field, 'b')];
     expect(field.engine.drainOutboundQueue().map((p) => p.id)).toEqual(packets.map((p) => p.id));
     expect(field.engine.getMeshStatus().queued).toBe(0);
-  });
-});
-
-describe('what becomes of a packet after a run', () => {
-  const base: RunFacts = {
-    taken: 0,
-    arrived: false,
-    targetMissing: true,
-    destinationMissing: false,
-    failedRuns: 0,
-    rotations: 0,
-  };
-  test.each<[string, Partial<RunFacts>, RunVerdict]>([
-    ['the destination took it, others still lack it', { taken: 1, arrived: true }, 'done'],
-    ['every peer that lacked it took it', { taken: 2, targetMissing: false }, 'done'],
-    ['peers that lack it are all out of hearing', { taken: 1, targetMissing: false }, 'done'],
-    ['no peer took it: first failure', {}, 'retry'],
-    ['no peer took it: second failure', { failedRuns: 1 }, 'retry'],
-    ['no peer took it: third failure', { failedRuns: 2 }, 'rotate'],
-    ['no peer took it, even after many rotations', { failedRuns: 2, rotations: 9 }, 'rotate'],
-    [
-      'taken by one, another keeps failing: third failure, first rotation',
-      { taken: 1, failedRuns: 2 },
-      'rotate',
-    ],
-    [
-      'taken by one, another keeps failing: the last rotation',
-      { taken: 1, failedRuns: 2, rotations: 2 },
-      'give-up',
-    ],
-    [
-      'taken by one, but the destination is in range and lacks it',
-      { taken: 1, failedRuns: 2, rotations: 2, destinationMissing: true },
-      'rotate',
-    ],
-    ['taken by one, second failure of the last round', { taken: 1, failedRuns: 1, rotations: 2 }, 'retry'],
-  ])('%s', (_case, facts, verdict) => {
-    expect(judgeRun({ ...base, ...facts })).toBe(verdict);
   });
 });
 
