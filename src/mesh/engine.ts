@@ -272,6 +272,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     release: (receipt) => outboundRef?.release(receipt) ?? { released: 0, gaveTo: [] },
     kick: () => kickWorker(),
     delivered: (id) => inbox.get(id),
+    carryForMs: settings.carryForMs ?? CARRY_LIMITS.carryForMs,
   });
 
   const hqMessages = createHQMessages({

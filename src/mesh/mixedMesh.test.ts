@@ -132,3 +132,31 @@ describe('a Part-built chat that fits its sender and not the next phone', () => 
     expect(rig.node('relay').eventsNamed('message_relayed')).toEqual([]);
   });
 });
+
+describe('a literal sender whose report reaches HQ by two ways', () => {
+  test('HQ answers each writer of it once; the literal sender reads one receipt, not one per rewrite', async () => {
+    const rig = createMeshRig({ seed: 5 });
+    rig.add('field', { kind: 'literal' });
+    rig.add('a', { role: NODE_ROLES.RELAY });
+    rig.add('b', { role: NODE_ROLES.RELAY });
+    rig.add('hq', { role: NODE_ROLES.HQ });
+    rig.links([
+      ['field', 'a'],
+      ['field', 'b'],
+      ['a', 'hq'],
+      ['b', 'hq'],
+    ]);
+    await rig.start();
+    await rig.untilDiscovered();
+    const sos = await rig.raiseSOS('field');
+    expect(await rig.runUntilDelivered([sos.id], 60_000)).toBe(true);
+    await rig.advance(2 * 3_600_000);
+    const receipts = rig
+      .node('field')
+      .literal.events.filter(
+        (event) => event.name === 'message' && (event.payload as { type?: unknown }).type === 'HQ_RECEIPT',
+      );
+    // One by the way the report came, one by the relay that wrote it again.
+    expect(receipts.length).toBeLessThanOrEqual(2);
+  });
+});

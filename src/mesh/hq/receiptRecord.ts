@@ -21,8 +21,7 @@ import { type MeshPacket } from '../wire/packet';
 
 export const RECEIPT_LIMITS = Object.freeze({
   /**
-   * HQ answers later copies of a packet it already holds at most this often per packet, and a phone tells a
-   * neighbour that goes on writing copies of it at most this often.
+   * A phone tells a neighbour that goes on writing copies of a report HQ signed for at most this often.
    */
   resendAfterMs: 60_000,
   /** After handing a packet to HQ itself, wait this long for the receipt before offering it again... */

@@ -10,6 +10,7 @@ import { type Clock, type KeyValueStore, type Logger, type RandomSource } from '
 import { advertisedNodeId, HQ_NODE_ID, HQ_RECEIPT_SUMMARY, receiptSignatureData } from '../../protocol';
 import { createSerialLane } from '../async';
 import { type EventBus } from '../events';
+import { CARRY_LIMITS } from '../outbound/carry';
 import {
   DEFAULT_MAX_HOPS,
   type DeliveredMessage,
@@ -77,6 +78,12 @@ export interface HQReceiptsDeps {
   kick?: () => void;
   /** The report as HQ's inbox holds it, if it does: a receipt lost with the power is signed again from it. */
   delivered?: (id: string) => DeliveredMessage | undefined;
+  /**
+   * How long a report is carried: HQ answers one writer's copies of it once in that time. (A Part-built
+   * sender reads every receipt as a line of chat; a writer that missed the answer hears of it in the summary
+   * HQ writes ahead of anything else to it.)
+   */
+  carryForMs?: number;
 }
 
 /** A summary for one neighbour, and what to note once it has been written. */
@@ -403,9 +410,9 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
   }
 
   /**
-   * A later copy of a packet HQ already holds: its writer is still carrying it, so answer it again (at most
-   * once a minute per writer), whether or not the first receipt got out. A receipt lost with the power (HQ's
-   * inbox was saved, the receipt was not) is signed again from the inbox.
+   * A later copy of a packet HQ already holds: its writer is still carrying it, so answer it, by way of that
+   * writer, once per writer in the carrying time, whether or not the first receipt got out. A receipt lost
+   * with the power (HQ's inbox was saved, the receipt was not) is signed again from the inbox.
    */
   function onDuplicateHere(packet: MeshPacket, writer: string): void {
     if (identity.getNodeRole() !== NODE_ROLES.HQ) return;
@@ -417,7 +424,9 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
     if (!report || (!receipt && (report as { unverified?: unknown }).unverified === true)) return;
     const key = `${packet.id}\n${writer}`;
     const last = lastSent.get(key);
-    if (last !== undefined && clock.now() - last < RECEIPT_LIMITS.resendAfterMs) return;
+    const period = deps.carryForMs ?? CARRY_LIMITS.carryForMs;
+    if (last !== undefined && clock.now() - last < period) return;
+    for (const [known, at] of lastSent) if (clock.now() - at >= period) lastSent.delete(known);
     lastSent.set(key, clock.now());
     if (!receipt) {
       const held = deps.delivered?.(packet.id);

@@ -379,6 +379,18 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     return { until: clock.now() + waitMs, waitMs };
   }
 
+  /**
+   * Where HQ's receipt goes: to the phone it answers when it answers a copy that phone wrote (it still
+   * carries the report, and the receipt passes through it towards the sender), else back the way its report
+   * came.
+   */
+  function wayBackOf(packet: MeshPacket): string | null {
+    const writer = firstTo.get(packet);
+    const named = writer === undefined ? null : advertisedNodeId(writer);
+    if (named !== null && packet.type === PACKET_TYPES.HQ_RECEIPT) return named;
+    return receiptWayBack(packet, c.heldCopy, c.localNodeId());
+  }
+
   /** Nodes known to hold the packet, less those it is being offered to again. */
   function holdersOf(packet: MeshPacket, record: PacketProgress): ReadonlySet<string> {
     const known = holders.of(packet);
@@ -636,7 +648,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       longer: holders.longerThan(packet, hopCountOf(packet) + 1),
       receiptWaited: record.receiptWait !== null,
       handedOver: record.handOver !== null,
-      wayBack: receiptWayBack(packet, c.heldCopy, c.localNodeId()),
+      wayBack: wayBackOf(packet),
       hq,
     });
     if (plan.kind === 'hand-over') {
