@@ -25,7 +25,7 @@ export interface ClearWithUndo {
   isPending(id: string): boolean;
 }
 
-function describe(report: DeliveredMessage): { what: string; text: string } {
+function reportWords(report: DeliveredMessage): { what: string; text: string } {
   const meta: Record<string, unknown> =
     typeof report.meta === 'object' && report.meta !== null ? report.meta : {};
   const source = nonEmptyText(report.sourceNodeId, meta.unitId) ?? 'NODE-UNKNOWN';
@@ -34,7 +34,7 @@ function describe(report: DeliveredMessage): { what: string; text: string } {
 }
 
 export function clearDialog(report: DeliveredMessage, onClear: () => void): DialogRequest {
-  const { what, text } = describe(report);
+  const { what, text } = reportWords(report);
   return {
     title: 'Clear this report from the inbox?',
     message: `${what}: "${text}". Its sender is told that HQ closed it. You can undo this for ${UNDO_CLEAR_MS / 1000} s.`,
@@ -78,7 +78,7 @@ export function useClearWithUndo({
         report.id,
         clock.setTimeout(() => finish(report.id), UNDO_CLEAR_MS),
       );
-      setPending((list) => [{ id: report.id, what: describe(report).what, until }, ...list]);
+      setPending((list) => [{ id: report.id, what: reportWords(report).what, until }, ...list]);
     },
     [clock, finish],
   );
