@@ -38,6 +38,7 @@ export interface PeripheralBridge {
   dropCentral(deviceId: string, holdOffMs: number): Promise<boolean>;
   onIncomingWrite(listener: BridgeListener): () => void;
   onCentralConnected(listener: BridgeListener): () => void;
+  onCentralDisconnected(listener: BridgeListener): () => void;
   storeHQPrivateKeyInKeystore(privateKeyHex: string): Promise<boolean>;
   loadHQPrivateKeyFromKeystore(): Promise<string | null>;
   hasHQPrivateKeyInKeystore(): Promise<boolean>;
@@ -151,6 +152,7 @@ export function createPeripheralBridge(handle: BleGattServerModuleHandle | null)
       callOptional('dropCentral', [deviceId, holdOffMs], false, false, isTrue),
     onIncomingWrite: (listener) => subscribe('onBleCharacteristicWrite', listener),
     onCentralConnected: (listener) => subscribe('onBleCentralConnected', listener),
+    onCentralDisconnected: (listener) => subscribe('onBleCentralDisconnected', listener),
     storeHQPrivateKeyInKeystore: (privateKeyHex) =>
       callOptional('storeHQPrivateKeyInKeystore', [privateKeyHex], false, false, isTrue),
     loadHQPrivateKeyFromKeystore: () =>

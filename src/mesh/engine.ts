@@ -32,7 +32,7 @@ import { createIdentity, type Identity } from './identity';
 import { createInbound, DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type Inbound, type RelayBook } from './inbound';
 import { createOrigination, type Origination } from './origination';
 import { CARRY_LIMITS, createAgeBook, createHolderBook, createOutbound, type Outbound } from './outbound';
-import { createBackgroundRelay, createRadio, type Radio } from './radio';
+import { createBackgroundRelay, createInboundGuard, createRadio, type Radio, writeVerdict } from './radio';
 import { clearanceSignatureData, createMessageStore, type MessageStore, STORE_LIMITS } from './store';
 import {
   type ClearanceRecord,
@@ -244,7 +244,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   // HQ beacons run while this phone is HQ and the mesh is on.
   bus.onPeerEvent((name, _payload) => {
     if (name === 'mesh_state' || name === 'role_changed') beacons.sync();
-    if (name === 'peer_lost' || name === 'peer_discovered') beacons.recheck();
+    if (name === 'peer_lost') beacons.recheck();
   });
 
   // What the parts that sign as HQ (receipts, HQ's messages) work with.
@@ -314,6 +314,20 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     frames,
   });
 
+  // Centrals that hold a link to this phone and bring nothing of use lose it.
+  const guard = createInboundGuard({
+    clock,
+    logger,
+    drop: (address, holdOffMs) => bridge.dropCentral(address, holdOffMs),
+  });
+  bus.onPeerEvent((...[name, payload]) => {
+    if (name === 'peer_connected' && 'deviceId' in payload && typeof payload.deviceId === 'string')
+      guard.connected(payload.deviceId);
+  });
+  bridge.onCentralDisconnected((payload) => {
+    const deviceId = (payload as { deviceId?: unknown } | null)?.deviceId;
+    if (typeof deviceId === 'string') guard.disconnected(deviceId);
+  });
   radio = createRadio({
     platform,
     logger,
@@ -322,7 +336,11 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     bridge,
     identity,
     storeSize: () => store.messages.size,
-    onIncomingWrite: (data, peerKey, writerId) => inbound.handleIncomingRawBLEData(data, peerKey, writerId),
+    onIncomingWrite: async (data, peerKey, writerId) => {
+      const result = await inbound.handleIncomingRawBLEData(data, peerKey, writerId);
+      guard.wrote(writerId, writeVerdict(result));
+      return result;
+    },
     kickWorker: () => kickWorker(),
     onClaimChanged: () => {
       beacons.recheck();
@@ -354,7 +372,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
       onTaken: progress.handedTo,
       // What a neighbour advertises is newer than what its last beacon said; either only ranks.
       hqDistanceOf: (peer) => peer.advertisedHQ?.distance ?? beacons.distanceOf(peer),
-      beaconBehind: beacons.isBehind,
+      beaconBehind: beacons.behindTest,
       beaconTagOf: (beacon) => beaconTag(String(beacon.nonce)),
       random: () => platform.random.next(),
       ownHQDistance: () => beacons.reach()?.distance ?? null,

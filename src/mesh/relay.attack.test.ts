@@ -160,7 +160,8 @@ describe('a relay under attack from phones in its range', () => {
         // Eight open messages each, touched over and over, with chunks as long as a write allows.
         await writer
           .write(address, `FRAG|${name}_${n % 8}|1|256|${'A'.repeat(400)}`)
-          .catch(() => rig.advance(100 + w));
+          // Sent away (the relay drops such links): try again a moment later, on the air's own clock.
+          .catch(() => new Promise((resolve) => rig.clock.setTimeout(() => resolve(null), 100 + w)));
       }
     });
     const sos = await rig.raiseSOS('field', {

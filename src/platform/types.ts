@@ -170,6 +170,8 @@ export interface BleScreenStateEvent {
 export type BleGattServerEventName =
   | 'onBleCharacteristicWrite'
   | 'onBleCentralConnected'
+  /** A remote central's link to this phone's GATT server ended. */
+  | 'onBleCentralDisconnected'
   /** The user chose "Stop" in the background-relaying notification. */
   | 'onBackgroundRelayStopRequested'
   | 'onScreenStateChanged'

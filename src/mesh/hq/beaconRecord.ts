@@ -343,13 +343,13 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
   }
 
   /**
-   * Whether a neighbour advertising `tag` lacks the beacon of `timestamp`: it holds none, or one verified here
-   * that is older. A tag unknown here may name a newer beacon, which this phone lacks instead.
+   * A test of whether a neighbour advertising a tag lacks the beacon of `timestamp`: it holds none, or one
+   * verified here that is older. A tag unknown here may name a newer beacon, which this phone lacks instead.
    */
-  function isBehind(tag: string, timestamp: number): boolean {
-    if (tag === NO_BEACON_TAG) return true;
-    for (const seen of nonces.values()) if (seen.tag === tag) return seen.timestamp < timestamp;
-    return false;
+  function behindTest(timestamp: number): (tag: string) => boolean {
+    const times = new Map<string, number>();
+    for (const seen of nonces.values()) times.set(seen.tag, seen.timestamp);
+    return (tag) => tag === NO_BEACON_TAG || (times.get(tag) ?? Infinity) < timestamp;
   }
 
   /** When the knowledge next changes by ageing alone (ms, on `now`), or null. */
@@ -379,7 +379,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps) {
     peerNeedsNot,
     distanceOf,
     newest,
-    isBehind,
+    behindTest,
     nextExpiry,
     clockOffset,
   };

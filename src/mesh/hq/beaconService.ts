@@ -140,18 +140,19 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
     deps.advertise?.(next);
   }
 
-  /** Whether a neighbour's advertisement shows it lacks the beacon this phone would pass on now. */
-  function isBehind(peer: PeerRecord): boolean {
-    const heard = peer.advertisedHQ;
-    if (!heard) return false;
-    const own =
-      identity.getNodeRole() === NODE_ROLES.HQ
-        ? ownNewest && { tag: beaconTag(ownNewest.nonce), timestamp: ownNewest.timestamp }
-        : tracker.newest();
-    if (!own || heard.tag === own.tag) return false;
-    if (heard.tag === NO_BEACON_TAG) return true;
-    if (identity.getNodeRole() === NODE_ROLES.HQ) return true;
-    return tracker.isBehind(heard.tag, own.timestamp);
+  /** A test of whether a neighbour's advertisement shows it lacks the beacon this phone would pass on now. */
+  function behindTest(): (peer: PeerRecord) => boolean {
+    const hq = identity.getNodeRole() === NODE_ROLES.HQ;
+    const own = hq
+      ? ownNewest && { tag: beaconTag(ownNewest.nonce), timestamp: ownNewest.timestamp }
+      : tracker.newest();
+    if (!own) return () => false;
+    // HQ's own tag is the newest there is.
+    const older = hq ? () => true : tracker.behindTest(own.timestamp);
+    return (peer) => {
+      const heard = peer.advertisedHQ;
+      return !!heard && heard.tag !== own.tag && older(heard.tag);
+    };
   }
 
   /**
@@ -267,7 +268,7 @@ export function createHQBeacons(deps: HQBeaconsDeps) {
     isProven,
     distanceOf: tracker.distanceOf,
     clockOffset: tracker.clockOffset,
-    isBehind,
+    behindTest,
     claim,
     /** A neighbour left, or changed what it says of HQ: the way through it may be gone. */
     recheck: () => {

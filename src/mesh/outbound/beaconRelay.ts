@@ -37,7 +37,7 @@ export interface BeaconRelayComponents {
   /** The peer was heard lately. */
   isPresent: (peerId: string) => boolean;
   /** Whether a peer's advertisement shows it lacks the beacon this phone holds; and a beacon's tag. */
-  isBehind: (peer: PeerRecord) => boolean;
+  behindTest: () => (peer: PeerRecord) => boolean;
   tagOf: (beacon: HQBeacon) => string;
   /** A number in [0, 1), for the pauses. */
   random: () => number;
@@ -54,7 +54,7 @@ export function createBeaconRelay({
   fragmentPacket,
   fragmentBytesFor,
   isPresent,
-  isBehind,
+  behindTest,
   tagOf,
   random,
   wake,
@@ -79,8 +79,9 @@ export function createBeaconRelay({
     const now = clock.now();
     const ready: PeerRecord[] = [];
     let windowMs: number | null = null;
+    const isBehind = behindTest();
     for (const peer of peers.values()) {
-      if (!peer.device || sentTo.has(peer.id) || skip(peer) || !isPresent(peer.id) || !isBehind(peer)) {
+      if (!peer.device || !isBehind(peer) || sentTo.has(peer.id) || !isPresent(peer.id) || skip(peer)) {
         due.delete(peer.id);
         continue;
       }

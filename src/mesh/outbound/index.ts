@@ -103,7 +103,7 @@ export interface OutboundComponents {
   /** HQ's receipts this phone tells a neighbour of, written ahead of the packets for it. */
   summaries: ReceiptSummaries;
   /** Whether a peer's advertisement shows it lacks the beacon this phone holds; and a beacon's tag. */
-  beaconBehind: (peer: PeerRecord) => boolean;
+  beaconBehind: () => (peer: PeerRecord) => boolean;
   beaconTagOf: (beacon: HQBeacon) => string;
   /** A number in [0, 1): the pauses before beacon writes. */
   random: () => number;
@@ -132,7 +132,7 @@ export function createOutbound(components: OutboundComponents, init: OutboundIni
     fragmentPacket,
     fragmentBytesFor,
     isPresent,
-    isBehind: components.beaconBehind,
+    behindTest: components.beaconBehind,
     tagOf: components.beaconTagOf,
     random: components.random,
     wake: () => worker.beaconOffered(),

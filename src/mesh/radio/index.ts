@@ -1,2 +1,3 @@
 export * from './backgroundRelay';
+export * from './inboundGuard';
 export * from './radio';

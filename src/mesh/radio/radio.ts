@@ -282,6 +282,8 @@ export function createRadio({
       return;
     }
     peers.set(record.id, record);
+    // A new peer's claim is news too.
+    if (!known || !sameClaim(known.advertisedHQ, record.advertisedHQ)) onClaimChanged?.();
     watchPeers();
     bus.emit('peer_discovered', record);
     bus.emit('mesh_state', { enabled: meshEnabled, peers: peers.size });

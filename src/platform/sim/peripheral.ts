@@ -241,7 +241,9 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
           ? sets.write
           : event === 'onBleCentralConnected'
             ? sets.connected
-            : null;
+            : event === 'onBleCentralDisconnected'
+              ? sets.disconnected
+              : null;
       if (event === 'onScreenStateChanged')
         return osListener(os.screenListeners, (on: boolean) => listener({ screenOn: on }));
       if (event === 'onBackgroundRelayStopRequested')

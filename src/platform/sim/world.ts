@@ -38,6 +38,7 @@ export type GattListener = (payload: unknown) => void;
 export interface GattListeners {
   readonly write: Set<GattListener>;
   readonly connected: Set<GattListener>;
+  readonly disconnected: Set<GattListener>;
 }
 
 export interface RadioPhone {
@@ -159,7 +160,7 @@ export class RadioWorld {
       manufacturerData: null,
       advertLayout: null,
       advertTimer: null,
-      gattListeners: { write: new Set(), connected: new Set() },
+      gattListeners: { write: new Set(), connected: new Set(), disconnected: new Set() },
       clients: new Set(),
       onAdapter: null,
       scanStarts: [],
@@ -207,7 +208,7 @@ export class RadioWorld {
     phone.manufacturerData = null;
     phone.heldOff.clear();
     phone.gattOpen = false;
-    phone.gattListeners = { write: new Set(), connected: new Set() };
+    phone.gattListeners = { write: new Set(), connected: new Set(), disconnected: new Set() };
     phone.onAdapter = null;
     for (const pending of [...this.waiting]) {
       if (pending.client.phone === phone) this.dropPending(pending);
@@ -582,11 +583,13 @@ export class RadioWorld {
     this.settle(pending.client, () => pending.resolve(connection));
   }
 
-  /** The peripheral ends a central's links to it; one that comes back within `holdOffMs` is ended as it comes up. */
+  /**
+   * The peripheral ends a central's links to it; when there was one, a link of it that comes back within
+   * `holdOffMs` is ended as it comes up.
+   */
   dropCentral(phone: RadioPhone, address: string, holdOffMs: number): boolean {
     const now = this.clock.now();
     for (const [held, until] of phone.heldOff) if (until <= now) phone.heldOff.delete(held);
-    if (holdOffMs > 0) phone.heldOff.set(address, now + holdOffMs);
     let dropped = false;
     for (const connection of [...this.connections]) {
       if (connection.peripheral !== phone || connection.central.address !== address) continue;
@@ -594,6 +597,8 @@ export class RadioWorld {
       this.close(connection, bleErrors.disconnected(phone.address), 'dropped by the peer');
       dropped = true;
     }
+    // Only a central that held a link is held off: one that left by itself may have been cut short.
+    if (dropped && holdOffMs > 0) phone.heldOff.set(address, now + holdOffMs);
     return dropped;
   }
 
@@ -623,6 +628,10 @@ export class RadioWorld {
     connection.supervision = null;
     this.stats.disconnections++;
     this.emitConnect(connection.central, connection.peripheral.address, 'closed', reason);
+    const peer = connection.peripheral;
+    if (peer.life === connection.peripheralLife && peer.life.alive) {
+      this.notify(peer.gattListeners.disconnected, { deviceId: connection.central.address });
+    }
     const failure = error ?? bleErrors.disconnected(connection.peripheral.address);
     for (const op of [...connection.ops]) {
       if (op.timer !== null) this.clock.clearTimeout(op.timer);

@@ -29,6 +29,7 @@ public final class BluetoothGattServer implements BluetoothProfile {
   private final Handler main = new Handler(Looper.getMainLooper());
   private final List<BluetoothGattService> services = new ArrayList<>();
   private final List<FakeResponse> responses = new ArrayList<>();
+  private final List<String> cancelled = new ArrayList<>();
   private boolean closed;
   private Integer serviceAddedStatus = BluetoothGatt.GATT_SUCCESS;
 
@@ -63,6 +64,15 @@ public final class BluetoothGattServer implements BluetoothProfile {
     if (closed) return false;
     responses.add(new FakeResponse(device.getAddress(), requestId, status, offset, value == null ? null : value.clone()));
     return true;
+  }
+
+  public void cancelConnection(BluetoothDevice device) {
+    cancelled.add(device.getAddress());
+  }
+
+  @FakeHook
+  public List<String> fakeCancelled() {
+    return cancelled;
   }
 
   public void close() {

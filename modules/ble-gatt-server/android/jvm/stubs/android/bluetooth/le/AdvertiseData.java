@@ -1,6 +1,7 @@
 package android.bluetooth.le;
 
 import android.os.ParcelUuid;
+import android.util.SparseArray;
 import java.util.ArrayList;
 import java.util.List;
 
@@ -8,11 +9,21 @@ public final class AdvertiseData {
   private final List<ParcelUuid> serviceUuids;
   private final boolean includeTxPowerLevel;
   private final boolean includeDeviceName;
+  private final SparseArray<byte[]> manufacturerSpecificData;
 
-  private AdvertiseData(List<ParcelUuid> serviceUuids, boolean includeTxPowerLevel, boolean includeDeviceName) {
+  private AdvertiseData(
+      List<ParcelUuid> serviceUuids,
+      boolean includeTxPowerLevel,
+      boolean includeDeviceName,
+      SparseArray<byte[]> manufacturerSpecificData) {
     this.serviceUuids = serviceUuids;
     this.includeTxPowerLevel = includeTxPowerLevel;
     this.includeDeviceName = includeDeviceName;
+    this.manufacturerSpecificData = manufacturerSpecificData;
+  }
+
+  public SparseArray<byte[]> getManufacturerSpecificData() {
+    return manufacturerSpecificData;
   }
 
   public List<ParcelUuid> getServiceUuids() {
@@ -31,8 +42,16 @@ public final class AdvertiseData {
     private final List<ParcelUuid> serviceUuids = new ArrayList<>();
     private boolean includeTxPowerLevel;
     private boolean includeDeviceName;
+    private final SparseArray<byte[]> manufacturerSpecificData = new SparseArray<>();
 
     public Builder() {}
+
+    public Builder addManufacturerData(int manufacturerId, byte[] manufacturerSpecificData) {
+      if (manufacturerId < 0) throw new IllegalArgumentException("invalid manufacturerId - " + manufacturerId);
+      if (manufacturerSpecificData == null) throw new IllegalArgumentException("manufacturerSpecificData is null");
+      this.manufacturerSpecificData.put(manufacturerId, manufacturerSpecificData.clone());
+      return this;
+    }
 
     public Builder addServiceUuid(ParcelUuid serviceUuid) {
       if (serviceUuid == null) throw new IllegalArgumentException("serviceUuid is null");
@@ -51,7 +70,8 @@ public final class AdvertiseData {
     }
 
     public AdvertiseData build() {
-      return new AdvertiseData(new ArrayList<>(serviceUuids), includeTxPowerLevel, includeDeviceName);
+      return new AdvertiseData(
+          new ArrayList<>(serviceUuids), includeTxPowerLevel, includeDeviceName, manufacturerSpecificData);
     }
   }
 }

@@ -99,6 +99,9 @@ public final class BluetoothLeAdvertiser {
     if (!data.getServiceUuids().isEmpty()) bytes += 2 + 16 * data.getServiceUuids().size();
     if (data.getIncludeTxPowerLevel()) bytes += 3;
     if (data.getIncludeDeviceName() && name != null) bytes += 2 + name.getBytes(StandardCharsets.UTF_8).length;
+    for (int i = 0; i < data.getManufacturerSpecificData().size(); i++) {
+      bytes += 2 + 2 + data.getManufacturerSpecificData().valueAt(i).length;
+    }
     return bytes;
   }
 

@@ -35,6 +35,28 @@ class MeshAdvertiserScenarioTest {
   }
 
   @Test
+  fun manufacturerDataGoesInTheAdvertisementAndARunningOneStartsAgainWithNewData() {
+    val harness = ModuleHarness(phone)
+    val first = java.util.Base64.getEncoder().encodeToString(byteArrayOf(0x10, 2, 1, 2, 3, 4))
+    assertEquals(true, harness.call("setManufacturerData", 0xFFFF, first).resolved())
+    harness.startMesh("Lumaret-NODE-1A2B")
+    val ad = running(harness).single()
+    assertEquals(listOf(0x10, 2, 1, 2, 3, 4), ad.data.manufacturerSpecificData.get(0xFFFF).map { it.toInt() })
+    assertEquals("the name went to the scan response", "Lumaret-NODE-1A2B", ad.advertisedName())
+    assertEquals(false, ad.data.includeDeviceName)
+
+    val second = java.util.Base64.getEncoder().encodeToString(byteArrayOf(0x10, 1, 9, 9, 9, 9))
+    assertEquals(true, harness.call("setManufacturerData", 0xFFFF, second).resolved())
+    assertEquals(listOf(0x10, 1, 9, 9, 9, 9), running(harness).single().data.manufacturerSpecificData.get(0xFFFF).map { it.toInt() })
+    // Seven bytes would not fit beside the 128-bit UUID: refused, and the advertisement keeps the last data.
+    val tooMuch = java.util.Base64.getEncoder().encodeToString(ByteArray(7))
+    assertEquals(false, harness.call("setManufacturerData", 0xFFFF, tooMuch).resolved())
+    assertEquals(9, running(harness).single().data.manufacturerSpecificData.get(0xFFFF)[2].toInt())
+    assertEquals(true, harness.call("setManufacturerData", 0xFFFF, null).resolved())
+    assertEquals(0, running(harness).single().data.manufacturerSpecificData.size())
+  }
+
+  @Test
   fun stopPutsTheOwnersNameBackAlsoInTheMiddleOfTheRename() {
     for (wait in listOf(3_000L, 50L, 0L)) {
       val harness = ModuleHarness(phone)

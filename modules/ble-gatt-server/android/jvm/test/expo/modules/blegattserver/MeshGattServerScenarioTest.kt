@@ -53,6 +53,26 @@ class MeshGattServerScenarioTest {
   }
 
   @Test
+  fun aDroppedCentralIsCutAndCutAgainWhenItComesBackWhileHeldOff() {
+    assertEquals("no link of it is open", false, harness.call("dropCentral", central.address, 30_000.0).resolved())
+    callback.onConnectionStateChange(central, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_CONNECTED)
+    assertEquals("nor held off", emptyList<String>(), server.fakeCancelled())
+    callback.onConnectionStateChange(central, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_CONNECTED)
+    assertEquals(true, harness.call("dropCentral", central.address, 30_000.0).resolved())
+    assertEquals(listOf(central.address), server.fakeCancelled())
+    callback.onConnectionStateChange(central, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_DISCONNECTED)
+    callback.onConnectionStateChange(central, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_CONNECTED)
+    assertEquals(listOf(central.address, central.address), server.fakeCancelled())
+    val other = BluetoothDevice("C0:FF:EE:00:00:02", "Lumaret-NODE-2B3C")
+    callback.onConnectionStateChange(other, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_CONNECTED)
+    assertEquals("others come in", 2, server.fakeCancelled().size)
+    callback.onConnectionStateChange(central, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_DISCONNECTED)
+    Looper.fakeAdvanceBy(30_001)
+    callback.onConnectionStateChange(central, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_CONNECTED)
+    assertEquals("the hold-off is over", 2, server.fakeCancelled().size)
+  }
+
+  @Test
   fun aLongWriteAtMtu23ArrivesAsOneValueWithEveryChunkEchoed() {
     callback.onConnectionStateChange(central, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_CONNECTED)
     val ids = longWrite(fragment, mtu = 23)

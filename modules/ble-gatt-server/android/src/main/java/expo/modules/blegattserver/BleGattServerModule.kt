@@ -66,6 +66,10 @@ class BleGattServerModule : Module() {
         override fun onCentralConnected(deviceId: String, deviceName: String?) {
           emit(MeshProtocol.EVENT_CENTRAL_CONNECTED, mapOf("deviceId" to deviceId, "deviceName" to deviceName))
         }
+
+        override fun onCentralDisconnected(deviceId: String) {
+          emit(MeshProtocol.EVENT_CENTRAL_DISCONNECTED, mapOf("deviceId" to deviceId))
+        }
       })
       val advertiser = MeshAdvertiser(access, OwnerName(radioPrefs) { deviceName(context) })
       val vault = HQKeyVault(context.getSharedPreferences(PREFS_VAULT, Context.MODE_PRIVATE))
@@ -87,6 +91,7 @@ class BleGattServerModule : Module() {
     Events(
       MeshProtocol.EVENT_CHARACTERISTIC_WRITE,
       MeshProtocol.EVENT_CENTRAL_CONNECTED,
+      MeshProtocol.EVENT_CENTRAL_DISCONNECTED,
       MeshProtocol.EVENT_RELAY_STOP_REQUESTED,
       MeshProtocol.EVENT_SCREEN_STATE,
       MeshProtocol.EVENT_RELAY_CLOCK_TICK
@@ -138,6 +143,20 @@ class BleGattServerModule : Module() {
       serverWanted = false
       parts().server.stop()
       promise.resolve(null)
+    }
+
+    AsyncFunction("setManufacturerData") { companyId: Int, dataBase64: String?, promise: Promise ->
+      val data = try {
+        dataBase64?.let { Base64.decode(it, Base64.NO_WRAP) }
+      } catch (e: IllegalArgumentException) {
+        promise.reject("ERR_INVALID_DATA", "Manufacturer data must be base64.", e)
+        return@AsyncFunction
+      }
+      parts().advertiser.setManufacturerData(companyId, data) { fits -> promise.resolve(fits) }
+    }
+
+    AsyncFunction("dropCentral") { deviceId: String, holdOffMs: Double ->
+      parts().server.dropCentral(deviceId, holdOffMs.toLong())
     }
 
     AsyncFunction("storeHQPrivateKeyInKeystore") { privateKeyHex: String ->

@@ -39,6 +39,7 @@ internal class MeshAdvertiser(
   private var runningName: String? = null
   private var runningNamed = false
   private var pending: ((Outcome) -> Unit)? = null
+  private var manufacturer: Pair<Int, ByteArray>? = null
 
   fun start(name: String, done: (Outcome) -> Unit) {
     handler.post { startOnMain(name, done) }
@@ -49,6 +50,30 @@ internal class MeshAdvertiser(
       halt(failure("ERR_ADVERTISE_STOPPED", "Advertising was stopped before it came up."))
       restoreOwnerName()
       done()
+    }
+  }
+
+  /**
+   * Manufacturer-specific data for this and later advertisements (null: none); a running advertisement starts
+   * again with it. [done] gets false, and the last data stays, when it would not fit beside the service UUID.
+   */
+  fun setManufacturerData(companyId: Int, data: ByteArray?, done: (Boolean) -> Unit) {
+    handler.post {
+      if (data != null && (companyId !in 0..0xFFFF || !AdvertisementLayout.fitsManufacturerData(data.size))) {
+        done(false)
+        return@post
+      }
+      val next = data?.let { Pair(companyId, it.copyOf()) }
+      val same = next?.first == manufacturer?.first && next?.second?.contentEquals(manufacturer?.second) ?: (manufacturer == null)
+      manufacturer = next
+      val name = runningName
+      if (!same && name != null && callback != null) {
+        halt(failure("ERR_ADVERTISE_RESTARTED", "Advertising was restarted before it came up."))
+        startOnMain(name) { outcome ->
+          if (outcome is Outcome.Failed) Log.w(TAG, "Advertising not restarted with new data: ${outcome.error.message}")
+        }
+      }
+      done(true)
     }
   }
 
@@ -94,7 +119,7 @@ internal class MeshAdvertiser(
   private fun checkStart(name: String): Pair<BluetoothAdapter, AdvertisementLayout.NamePlacement> {
     val adapter = access.requireEnabledAdapter()
     access.requireBluetoothPermission(Manifest.permission.BLUETOOTH_ADVERTISE)
-    val placement = AdvertisementLayout.placeName(name.toByteArray(Charsets.UTF_8).size)
+    val placement = AdvertisementLayout.placeName(name.toByteArray(Charsets.UTF_8).size, manufacturer?.second?.size)
     if (name.isEmpty() || placement == AdvertisementLayout.NamePlacement.TOO_LONG) {
       throw failure(
         "ERR_INVALID_NAME",
@@ -140,11 +165,12 @@ internal class MeshAdvertiser(
       .build()
     val nameInAdvertisement = withName && placement == AdvertisementLayout.NamePlacement.ADVERTISEMENT
     val nameInScanResponse = withName && placement == AdvertisementLayout.NamePlacement.SCAN_RESPONSE
-    val data = AdvertiseData.Builder()
+    val builder = AdvertiseData.Builder()
       .addServiceUuid(ParcelUuid(MeshProtocol.SERVICE_UUID))
       .setIncludeDeviceName(nameInAdvertisement)
       .setIncludeTxPowerLevel(false)
-      .build()
+    manufacturer?.let { (companyId, bytes) -> builder.addManufacturerData(companyId, bytes) }
+    val data = builder.build()
     val scanResponse = if (nameInScanResponse) {
       AdvertiseData.Builder().setIncludeDeviceName(true).setIncludeTxPowerLevel(false).build()
     } else {

@@ -12,6 +12,7 @@ import android.bluetooth.BluetoothProfile
 import android.content.Context
 import android.os.Handler
 import android.os.Looper
+import android.os.SystemClock
 import android.util.Log
 
 /**
@@ -30,6 +31,7 @@ internal class MeshGattServer(
   interface Listener {
     fun onWrite(deviceId: String, deviceName: String?, value: ByteArray)
     fun onCentralConnected(deviceId: String, deviceName: String?)
+    fun onCentralDisconnected(deviceId: String)
   }
 
   private val lock = Any()
@@ -64,6 +66,16 @@ internal class MeshGattServer(
       }
     }
     done(immediate)
+  }
+
+  /**
+   * Ends the link of the central at [address] and, for [holdOffMs], ends it again as soon as it comes back: a
+   * phone that holds a link and writes nothing of use takes a slot a neighbour with reports needs. False, and
+   * nothing held off, when no link of it was open.
+   */
+  fun dropCentral(address: String, holdOffMs: Long): Boolean {
+    val current = synchronized(lock) { callback } ?: return false
+    return current.drop(address, holdOffMs)
   }
 
   /** Closes the server; a start still waiting for its service fails. */
@@ -201,6 +213,31 @@ internal class MeshGattServer(
 
     private val announced = HashSet<String>()
 
+    // Guarded by themselves: the links open now, and until when each central held off is sent away.
+    private val open = HashMap<String, BluetoothDevice>()
+    private val heldOff = HashMap<String, Long>()
+
+    fun drop(address: String, holdOffMs: Long): Boolean {
+      val now = SystemClock.uptimeMillis()
+      val device = synchronized(open) { open[address] }
+      synchronized(heldOff) {
+        heldOff.entries.removeAll { it.value <= now }
+        // Only a central that held a link is held off: one that left by itself may have been cut short.
+        if (device != null && holdOffMs > 0) heldOff[address] = now + holdOffMs
+      }
+      if (device == null) return false
+      cancel(device)
+      return true
+    }
+
+    private fun cancel(device: BluetoothDevice) {
+      try {
+        server?.cancelConnection(device)
+      } catch (e: Exception) {
+        Log.w(TAG, "cancelConnection failed for ${device.address}", e)
+      }
+    }
+
     private fun announce(device: BluetoothDevice?) {
       val address = device?.address ?: return
       val first = synchronized(announced) { announced.add(address) }
@@ -229,9 +266,21 @@ internal class MeshGattServer(
 
     override fun onConnectionStateChange(device: BluetoothDevice?, status: Int, newState: Int) {
       val address = device?.address ?: return
-      if (newState == BluetoothProfile.STATE_DISCONNECTED) {
-        synchronized(announced) { announced.remove(address) }
+      if (newState == BluetoothProfile.STATE_CONNECTED) {
+        synchronized(open) { open[address] = device }
+        val held = synchronized(heldOff) { (heldOff[address] ?: 0L) > SystemClock.uptimeMillis() }
+        if (held) cancel(device)
+      } else if (newState == BluetoothProfile.STATE_DISCONNECTED) {
+        synchronized(open) { open.remove(address) }
+        val wasAnnounced = synchronized(announced) { announced.remove(address) }
         assembler.discard(address)
+        if (wasAnnounced) {
+          try {
+            listener.onCentralDisconnected(address)
+          } catch (e: Exception) {
+            Log.e(TAG, "Disconnection of $address not announced", e)
+          }
+        }
       }
     }
 

@@ -9,6 +9,7 @@ object MeshProtocol {
 
   const val EVENT_CHARACTERISTIC_WRITE = "onBleCharacteristicWrite"
   const val EVENT_CENTRAL_CONNECTED = "onBleCentralConnected"
+  const val EVENT_CENTRAL_DISCONNECTED = "onBleCentralDisconnected"
   const val EVENT_RELAY_STOP_REQUESTED = "onBackgroundRelayStopRequested"
   const val EVENT_SCREEN_STATE = "onScreenStateChanged"
   const val EVENT_RELAY_CLOCK_TICK = "onRelayClockTick"

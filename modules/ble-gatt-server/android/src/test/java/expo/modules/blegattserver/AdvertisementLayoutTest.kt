@@ -23,6 +23,17 @@ class AdvertisementLayoutTest {
   }
 
   @Test
+  fun theMeshsSixBytesOfDataFillTheAdvertisementAndSendEveryNameToTheScanResponse() {
+    assertEquals(6, AdvertisementLayout.MAX_MANUFACTURER_DATA_BYTES)
+    assertTrue(AdvertisementLayout.fitsManufacturerData(6))
+    assertFalse(AdvertisementLayout.fitsManufacturerData(7))
+    for ((name, placement) in listOf("Lumaret" to NamePlacement.SCAN_RESPONSE, "x".repeat(29) to NamePlacement.SCAN_RESPONSE, "x".repeat(30) to NamePlacement.TOO_LONG)) {
+      assertEquals(name, placement, AdvertisementLayout.placeName(name.length, 6))
+    }
+    assertEquals(NamePlacement.ADVERTISEMENT, AdvertisementLayout.placeName(2, 2))
+  }
+
+  @Test
   fun theAdvertisementNeverExceedsTheLegacyPayload() {
     for (bytes in 0..AdvertisementLayout.MAX_NAME_BYTES_IN_ADVERTISEMENT) {
       val used = AdvertisementLayout.ADVERTISEMENT_FIXED_BYTES + AdvertisementLayout.FIELD_HEADER_BYTES + bytes

@@ -1,0 +1,122 @@
+/**
+ * Phones in a relay's range that take its link slots: Android holds seven links in both roles together, so
+ * eight centrals that connect and stay lock a relay out of the mesh unless it sends them away. The attackers
+ * speak the air from the outside: their own central, their own framing.
+ */
+
+import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../protocol';
+import { createMeshRig, type MeshRig, wireFrames } from '../testing/rig';
+import { NODE_ROLES } from './wire/packet';
+
+type Behaviour = 'junk' | 'silent';
+
+/**
+ * A phone that keeps a link to `target` open, connecting again at once whenever it is dropped or refused, and
+ * writes a junk value every 5 s ('junk') or nothing ('silent').
+ */
+function holdLinks(rig: MeshRig, name: string, target: string, behaviour: Behaviour) {
+  const central = rig.node(name).phone.platform.createCentralClient();
+  const address = rig.node(target).phone.address;
+  let stopped = false;
+  let attempts = 0;
+  const junk = Buffer.from(
+    wireFrames(`sos_${name}`, '{"id":"junk","type":"SOS","payload":"x"}')[0]!,
+  ).toString('base64');
+  const again = (ms: number) => rig.clock.setTimeout(() => void hold(), ms);
+  async function writeLoop() {
+    for (let first = true; !stopped; first = false) {
+      if (!first) await new Promise((resolve) => rig.clock.setTimeout(() => resolve(null), 5000));
+      if (stopped) return;
+      await central.writeCharacteristicWithResponseForDevice(
+        address,
+        MESH_SERVICE_UUID,
+        MESH_CHARACTERISTIC_UUID,
+        junk,
+      );
+    }
+  }
+  async function hold() {
+    if (stopped) return;
+    attempts++;
+    try {
+      await central.connectToDevice(address);
+      await central.discoverAllServicesAndCharacteristicsForDevice(address);
+      if (behaviour === 'junk') await writeLoop();
+      else
+        while (!stopped && (await central.isDeviceConnected(address)))
+          await new Promise((resolve) => rig.clock.setTimeout(() => resolve(null), 1000));
+    } catch {
+      // Dropped or refused.
+    }
+    again(500);
+  }
+  void hold();
+  return {
+    stop: () => {
+      stopped = true;
+    },
+    attempts: () => attempts,
+  };
+}
+
+async function scene(attackers: number, behaviour: Behaviour) {
+  const rig = createMeshRig({ seed: 21, logging: 'quiet' });
+  rig.add('field');
+  rig.add('relay', { role: NODE_ROLES.RELAY });
+  rig.add('hq', { role: NODE_ROLES.HQ });
+  rig.line(['field', 'relay', 'hq']);
+  const names = Array.from({ length: attackers }, (_, i) => `attacker${i}`);
+  for (const name of names) rig.add(name, { engine: false });
+  await rig.start('field', 'relay', 'hq');
+  await rig.untilDiscovered();
+  for (const name of names) rig.air.link(name, 'relay', -50);
+  const holders = names.map((name) => holdLinks(rig, name, 'relay', behaviour));
+  // They are there first.
+  await rig.advance(20_000);
+  return { rig, holders };
+}
+
+/** Three SOS raised one after the other at the field phone; each one's time from raise to HQ's inbox. */
+async function threeSOS(rig: MeshRig): Promise<number[] | null> {
+  const latencies: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const raisedAt = rig.clock.now();
+    const sos = await rig.raiseSOS('field', { message: `Trapped on floor ${i + 2}` });
+    if (!(await rig.runUntilDelivered([sos.id], 10 * 60_000))) return null;
+    latencies.push(rig.deliveredAt(sos.id)! - raisedAt);
+    await rig.advance(10_000);
+  }
+  return latencies;
+}
+
+describe('link slots under phones that hold them', () => {
+  let calm: number[];
+
+  beforeAll(async () => {
+    const { rig } = await scene(0, 'junk');
+    calm = (await threeSOS(rig))!;
+    expect(calm).toHaveLength(3);
+  });
+
+  test.each([
+    [8, 'junk'],
+    [8, 'silent'],
+    [64, 'junk'],
+    [64, 'silent'],
+  ] as const)('%i centrals that write %s: every SOS still reaches HQ', async (count, behaviour) => {
+    const { rig, holders } = await scene(count, behaviour);
+    const latencies = await threeSOS(rig);
+    for (const holder of holders) holder.stop();
+    expect(latencies).not.toBeNull();
+    // Figures, not a timing goal: well inside what the relay would take if it were locked out for good.
+    for (const ms of latencies!) expect(ms).toBeLessThan(120_000);
+    // They were sent away and held off, not left to hold the slots.
+    expect(rig.air.stats().linksDroppedByPeer).toBeGreaterThan(0);
+    expect(rig.air.stats().linksHeldOff).toBeGreaterThan(0);
+    if (process.env.LINK_SLOT_FIGURES) {
+      console.log(
+        `${count} ${behaviour}: calm ${calm.join(', ')} ms; under attack ${latencies!.join(', ')} ms`,
+      );
+    }
+  });
+});

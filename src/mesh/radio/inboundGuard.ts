@@ -1,0 +1,232 @@
+/**
+ * Who may hold a link to this phone. Android gives seven links in both roles together; a central that holds
+ * one and writes nothing of use takes the slot a neighbour with a report needs, and a few such phones lock a
+ * relay out of the mesh. So a central that writes nothing within a few seconds, keeps writing what is refused,
+ * or writes fragments that never complete anything, is dropped and held off for a while (longer each time);
+ * one that did write something sound and then sits idle is dropped without being held off, so it may come
+ * back when it has more. Centrals that have not yet brought anything sound hold a few links at most, so a slot
+ * stays free for this phone's own writes and for neighbours that carry reports. All of this only while the
+ * links from centrals take their share of the seven: below that nobody is kept out of anything.
+ */
+
+import { type Clock, type Logger, type TimerHandle } from '../../platform/types';
+import { type InboundResult } from '../inbound/inbound';
+
+export const INBOUND_LIMITS = Object.freeze({
+  /** A new link must bring a fragment this soon, and the next one as soon after (a long write takes ~1 s). */
+  soundWithinMs: 3000,
+  /** Fragments that complete nothing sound in this long are junk, however they are framed. */
+  partialWithinMs: 60_000,
+  /** Links from centrals at which the rules apply: what the worker's own four leave of Android's seven. */
+  inboundShare: 3,
+  /** Links held at once by centrals that have not brought anything sound yet, while the share is taken. */
+  unproven: 2,
+  /** A central sent away for want of room, not for what it did, is held off only this long. */
+  busyHoldOffMs: 10_000,
+  /** A link that brought something sound and then nothing for this long is closed. */
+  idleAfterSoundMs: 30_000,
+  /** Refused writes in a row that end a link. */
+  refusedInARow: 3,
+  /** The first hold-off; each further one of the same central doubles it, up to the most. */
+  holdOffMs: 60_000,
+  maxHoldOffMs: 600_000,
+  /** Centrals whose offences are remembered. */
+  remembered: 256,
+});
+
+/** What one write did: completed something this phone took, only repeated what it has, or was refused. */
+export type WriteVerdict = 'sound' | 'neutral' | 'refused';
+
+/** What one write did; a fragment that only opened or grew a buffer is progress, not proof. */
+export type WriteOutcome = WriteVerdict | 'partial';
+
+export function writeVerdict(result: InboundResult): WriteOutcome {
+  if ('pendingFragments' in result) return 'partial';
+  if (result.ok) return 'sound';
+  // Copies of what this phone holds, and echoes of beacons, come from honest neighbours too.
+  if ('duplicate' in result || 'ttlExceeded' in result) return 'neutral';
+  if ('hqAuthHandshake' in result && result.reason === 'Replayed HQ beacon') return 'neutral';
+  return 'refused';
+}
+
+interface Link {
+  since: number;
+  lastSoundAt: number | null;
+  /** The last fragment that opened or grew a buffer, or completed something sound. */
+  lastProgressAt: number | null;
+  refusedInARow: number;
+  wrote: boolean;
+}
+
+/** Whether a link's time is up at `now`, and whether its central is to be held off. */
+export function judgeLink(
+  link: Link,
+  now: number,
+  limits: typeof INBOUND_LIMITS = INBOUND_LIMITS,
+): { drop: boolean; holdOff: boolean } {
+  if (link.refusedInARow >= limits.refusedInARow) return { drop: true, holdOff: true };
+  if (link.lastSoundAt === null) {
+    if (now - link.since >= limits.partialWithinMs) return { drop: true, holdOff: true };
+    const due = now - (link.lastProgressAt ?? link.since) >= limits.soundWithinMs;
+    // Copies only may come from an honest phone behind on news: dropped, not held off.
+    const honestLooking = link.wrote && link.refusedInARow === 0;
+    return { drop: due, holdOff: due && !honestLooking };
+  }
+  return { drop: now - (link.lastProgressAt ?? link.lastSoundAt) >= limits.idleAfterSoundMs, holdOff: false };
+}
+
+export interface InboundGuardDeps {
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  logger: Logger;
+  /** Ends the central's link, holding it off for `holdOffMs` (0: not held off); false when none was open. */
+  drop: (address: string, holdOffMs: number) => Promise<boolean>;
+  limits?: typeof INBOUND_LIMITS;
+}
+
+export interface InboundGuard {
+  connected(address: string): void;
+  disconnected(address: string): void;
+  wrote(address: string, outcome: WriteOutcome): void;
+  /** Links ended and centrals held off, for tools. */
+  counts(): { dropped: number; heldOff: number };
+}
+
+export function createInboundGuard({
+  clock,
+  logger,
+  drop,
+  limits = INBOUND_LIMITS,
+}: InboundGuardDeps): InboundGuard {
+  const links = new Map<string, Link>();
+  // Hold-offs so far per central, and centrals that brought something sound; oldest first.
+  const offences = new Map<string, number>();
+  const proven = new Set<string>();
+  let timer: { at: number; handle: TimerHandle } | null = null;
+  let dropped = 0;
+  let heldOff = 0;
+
+  function end(address: string, holdOff: boolean, busy = false): void {
+    links.delete(address);
+    let holdOffMs = busy ? limits.busyHoldOffMs : 0;
+    if (holdOff) {
+      const count = (offences.get(address) ?? 0) + 1;
+      offences.delete(address);
+      offences.set(address, count);
+      while (offences.size > limits.remembered) offences.delete(offences.keys().next().value!);
+      holdOffMs = Math.min(limits.holdOffMs * 2 ** (count - 1), limits.maxHoldOffMs);
+    }
+    void drop(address, holdOffMs).then((open) => {
+      if (!open) return;
+      dropped++;
+      if (holdOffMs > 0) heldOff++;
+      logger.warn(
+        `[BLE Inbound] Link from ${address} brought nothing of use; dropped${holdOffMs > 0 ? ` and held off ${holdOffMs / 1000} s` : ''}.`,
+      );
+    });
+  }
+
+  const pressed = () => links.size >= limits.inboundShare;
+
+  function sweep(): void {
+    if (!pressed()) {
+      watch();
+      return;
+    }
+    const now = clock.now();
+    for (const [address, link] of [...links]) {
+      const { drop: due, holdOff } = judgeLink(link, now, limits);
+      if (due) end(address, holdOff);
+    }
+    watch();
+  }
+
+  function deadline(link: Link): number {
+    const last = link.lastProgressAt ?? link.lastSoundAt ?? link.since;
+    return link.lastSoundAt === null
+      ? Math.min(last + limits.soundWithinMs, link.since + limits.partialWithinMs)
+      : last + limits.idleAfterSoundMs;
+  }
+
+  function watch(): void {
+    let next = Infinity;
+    const now = clock.now();
+    // Overdue links wait for the next central to come: nothing to look at before.
+    for (const link of links.values()) {
+      const at = deadline(link);
+      if (at > now) next = Math.min(next, at);
+    }
+    if (next === Infinity) return;
+    if (timer && timer.at <= next) return;
+    if (timer) clock.clearTimeout(timer.handle);
+    timer = {
+      at: next,
+      handle: clock.setTimeout(
+        () => {
+          timer = null;
+          sweep();
+        },
+        Math.max(0, next - now),
+      ),
+    };
+  }
+
+  const fresh = (): Link => ({
+    since: clock.now(),
+    lastSoundAt: null,
+    lastProgressAt: null,
+    refusedInARow: 0,
+    wrote: false,
+  });
+
+  function linkOf(address: string): Link {
+    let link = links.get(address);
+    if (!link) {
+      link = fresh();
+      links.set(address, link);
+    }
+    return link;
+  }
+
+  return {
+    connected(address) {
+      if (!address) return;
+      links.delete(address);
+      let unproven = 0;
+      for (const link of links.values()) if (link.lastSoundAt === null) unproven++;
+      // A central that brought something sound before comes in whatever the others do.
+      if (pressed() && unproven >= limits.unproven && !proven.has(address)) {
+        // Held off briefly only: it may be an honest phone that came at a busy moment.
+        end(address, false, true);
+        return;
+      }
+      links.set(address, fresh());
+      sweep();
+    },
+    disconnected(address) {
+      links.delete(address);
+    },
+    wrote(address, outcome) {
+      if (!address) return;
+      const link = linkOf(address);
+      link.wrote = true;
+      if (outcome === 'sound' || outcome === 'partial') {
+        link.lastProgressAt = clock.now();
+        if (outcome === 'sound') {
+          link.lastSoundAt = link.lastProgressAt;
+          proven.delete(address);
+          proven.add(address);
+          while (proven.size > limits.remembered) proven.delete(proven.values().next().value!);
+        }
+        link.refusedInARow = 0;
+      } else if (outcome === 'refused') {
+        link.refusedInARow++;
+        if (pressed() && judgeLink(link, clock.now(), limits).drop) {
+          end(address, true);
+          return;
+        }
+      }
+      watch();
+    },
+    counts: () => ({ dropped, heldOff }),
+  };
+}
