@@ -103,7 +103,9 @@ describe('clearing', () => {
     const undo = within(screen.getByTestId(`hq-undo-${packet.id}`));
     expect(undo.getByText(`Cleared: NATIONAL EMERGENCY from ${field.engine.getLocalNodeId()}`)).toBeTruthy();
 
+    expect(undo.getByText(`${UNDO_CLEAR_MS / 1000} s to undo`)).toBeTruthy();
     await rig.advance(UNDO_CLEAR_MS - 1000);
+    expect(undo.getByText('1 s to undo')).toBeTruthy();
     fireEvent.press(undo.getByText('UNDO'));
     await rig.settle();
     await rig.advance(UNDO_CLEAR_MS * 2);

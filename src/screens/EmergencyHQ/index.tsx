@@ -59,6 +59,7 @@ export function EmergencyHQ() {
           arrivals={hq.arrivals}
           onShow={showNewest}
           pendingClears={hq.pendingClears}
+          now={hq.clearsNow}
           onUndo={hq.undoClear}
         />
       ) : null}

@@ -17,8 +17,15 @@ export interface PendingClear {
   until: number;
 }
 
+/** What the undo line shows of the time left: whole seconds, rounded up, never below 1. */
+export function secondsLeft(until: number, now: number): number {
+  return Math.max(1, Math.ceil((until - now) / 1000));
+}
+
 export interface ClearWithUndo {
   pending: readonly PendingClear[];
+  /** The clock's time, once a second while a clearance waits: for the seconds left. */
+  now: number;
   /** Asks first; on yes the report leaves the list and the clearance waits out the undo time. */
   askClear(report: DeliveredMessage): void;
   undo(id: string): void;
@@ -110,7 +117,20 @@ export function useClearWithUndo({
     };
   }, [clock]);
 
+  // The undo lines count down while there are any.
+  const [now, setNow] = useState(() => clock.now());
+  const waiting = pending.length > 0;
+  useEffect(() => {
+    if (!waiting) return undefined;
+    setNow(clock.now());
+    let timer = clock.setTimeout(function tick() {
+      setNow(clock.now());
+      timer = clock.setTimeout(tick, 1000);
+    }, 1000);
+    return () => clock.clearTimeout(timer);
+  }, [waiting, clock]);
+
   const isPending = useCallback((id: string) => pending.some((entry) => entry.id === id), [pending]);
 
-  return { pending, askClear, undo, isPending };
+  return { pending, now, askClear, undo, isPending };
 }

@@ -29,6 +29,8 @@ export interface HqInbox {
   askClear(report: DeliveredMessage): void;
   undoClear(id: string): void;
   pendingClears: readonly PendingClear[];
+  /** The clock's time for the undo lines' seconds left. */
+  clearsNow: number;
   /** HQ's answers sent on each report, oldest first. */
   repliesTo(reportId: string): readonly HQReply[];
   /** Answers a report: signed, to the phone that sent it. */
@@ -169,6 +171,7 @@ export function useHqInbox({
     askClear: clears.askClear,
     undoClear: clears.undo,
     pendingClears: pending,
+    clearsNow: clears.now,
     repliesTo,
     reply,
   };

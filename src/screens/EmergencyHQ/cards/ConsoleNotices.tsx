@@ -4,7 +4,7 @@ import { colors } from '../../../app/theme/colors';
 import { type DeliveredMessage } from '../../../mesh';
 import { formatTime, nonEmptyText } from '../../shared/format';
 import { alertLevel } from '../alertLevel';
-import { type PendingClear } from '../useClearWithUndo';
+import { type PendingClear, secondsLeft } from '../useClearWithUndo';
 import { alertText } from './AlertCard';
 
 /**
@@ -15,11 +15,13 @@ export function ConsoleNotices({
   arrivals,
   onShow,
   pendingClears,
+  now,
   onUndo,
 }: {
   arrivals: readonly DeliveredMessage[];
   onShow(): void;
   pendingClears: readonly PendingClear[];
+  now: number;
   onUndo(id: string): void;
 }) {
   const newest = arrivals[0];
@@ -29,7 +31,10 @@ export function ConsoleNotices({
       {newest ? <ArrivalBanner report={newest} more={arrivals.length - 1} onShow={onShow} /> : null}
       {pendingClears.map((entry) => (
         <View key={entry.id} style={styles.undo} testID={`hq-undo-${entry.id}`}>
-          <Text style={styles.undoText}>Cleared: {entry.what}</Text>
+          <View style={styles.undoWords}>
+            <Text style={styles.undoText}>Cleared: {entry.what}</Text>
+            <Text style={styles.undoLeft}>{secondsLeft(entry.until, now)} s to undo</Text>
+          </View>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`Undo clearing ${entry.what}`}
@@ -99,7 +104,9 @@ const styles = StyleSheet.create({
     paddingRight: 6,
     backgroundColor: colors.bgCard,
   },
-  undoText: { color: colors.silver, fontSize: 13, flexShrink: 1 },
+  undoWords: { flexShrink: 1, gap: 2 },
+  undoText: { color: colors.silver, fontSize: 13 },
+  undoLeft: { color: colors.silverDim, fontSize: 12 },
   undoButton: {
     paddingVertical: 8,
     paddingHorizontal: 14,
