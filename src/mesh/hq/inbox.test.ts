@@ -223,13 +223,34 @@ describe('the HQ inbox killed at every storage step', () => {
     act: (inbox: ReturnType<typeof open>) => Promise<unknown>;
     before: string[];
     after: string[];
-    /** Removed ids the finished step remembers. */
+    /** Removed ids remembered before the step, and once it finished. */
+    buriedBefore?: string[];
     buried?: string[];
   }
   const three = async (inbox: ReturnType<typeof open>) => {
     for (const id of ['sos_a', 'sos_b', 'sos_c']) await inbox.deliver(report(id), `iv_${id}`);
   };
   const scenarios: Scenario[] = [
+    {
+      name: 'a removal that leaves neighbours in its segment',
+      setup: three,
+      act: (inbox) => inbox.remove('sos_b'),
+      before: ['sos_c', 'sos_b', 'sos_a'],
+      after: ['sos_c', 'sos_a'],
+      buried: ['sos_b'],
+    },
+    {
+      name: 'a removal beside an earlier one',
+      setup: async (inbox) => {
+        await three(inbox);
+        await inbox.remove('sos_a');
+      },
+      act: (inbox) => inbox.remove('sos_c'),
+      before: ['sos_c', 'sos_b'],
+      after: ['sos_b'],
+      buriedBefore: ['sos_a'],
+      buried: ['sos_a', 'sos_c'],
+    },
     {
       name: 'a delivery into the newest segment',
       setup: (inbox) => inbox.deliver(report('sos_a')),
@@ -255,6 +276,7 @@ describe('the HQ inbox killed at every storage step', () => {
       act: (inbox) => inbox.remove('sos_d'),
       before: ['sos_d', 'sos_c'],
       after: ['sos_c'],
+      buriedBefore: ['sos_a', 'sos_b'],
       buried: ['sos_a', 'sos_b', 'sos_d'],
     },
     {
@@ -267,11 +289,25 @@ describe('the HQ inbox killed at every storage step', () => {
       act: (inbox) => inbox.replace([report('sos_x'), report('sos_c'), report('sos_a')]),
       before: ['sos_c', 'sos_b', 'sos_a'],
       after: ['sos_x', 'sos_c', 'sos_a'],
+      buriedBefore: ['sos_d'],
       buried: ['sos_b', 'sos_d'],
     },
   ];
 
+  const sorted = (ids: string[] = []) => [...ids].sort();
+
   test.each(scenarios)('$name: the state before or the state after, never part of it', async (scenario) => {
+    const everyId = sorted([
+      ...new Set([
+        ...scenario.before,
+        ...scenario.after,
+        ...(scenario.buried ?? []),
+        'sos_a',
+        'sos_b',
+        'sos_c',
+        'sos_d',
+      ]),
+    ]);
     const start = new Map<string, string>();
     const setupInbox = open(mapStore(start));
     await scenario.setup(setupInbox);
@@ -282,11 +318,14 @@ describe('the HQ inbox killed at every storage step', () => {
       void scenario.act(open(storage));
       await settle();
       const { inbox: again, ids } = await reopened(map);
+      const buried = everyId.filter((id) => again.isTombstoned(id));
       if (JSON.stringify(ids) === JSON.stringify(scenario.after)) {
         outcomes.add('after');
-        for (const id of scenario.buried ?? []) expect(again.isTombstoned(id)).toBe(true);
+        expect(buried).toEqual(sorted(scenario.buried));
       } else {
         expect(ids).toEqual(scenario.before);
+        // Nothing of the step either: a report still listed is not also remembered as removed.
+        expect(buried).toEqual(sorted(scenario.buriedBefore));
         outcomes.add('before');
       }
       if (storage.steps < dieAt) break;

@@ -201,6 +201,9 @@ export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }
   let loadWarned = false;
   /** Changes made while the saved inbox could not be read, applied again on top of it once it can. */
   const pending: PendingOp[] = [];
+  // The inbox segments the manifest in storage lists; and whether a whole list is being saved over the inbox.
+  let storedInbox: number[] = [];
+  let replacing = false;
   let pendingFlush: Promise<boolean> | null = null;
 
   // --- memory ---------------------------------------------------------------------------------------------
@@ -257,6 +260,7 @@ export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }
     const kept = new Map<string, string | null>();
     // The tombstones of what the list leaves out take effect with the manifest that lists the new segments.
     graves.seal();
+    replacing = true;
     for (const [id, { item }] of byId) {
       if (wanted.has(id)) kept.set(id, item.iv);
       else bury(id, item.iv);
@@ -283,13 +287,16 @@ export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }
 
   // --- storage --------------------------------------------------------------------------------------------
 
-  const manifestText = () =>
-    JSON.stringify({
+  async function writeManifest(inboxSegments: number[]): Promise<void> {
+    const manifest: Manifest = {
       v: 1,
-      inbox: inbox.segments.map((s) => s.n),
+      inbox: inboxSegments,
       tombstones: graves.segments.map((s) => s.n),
       next,
-    } satisfies Manifest);
+    };
+    await storage.setItem(STORAGE_KEYS.hqInboxManifest, JSON.stringify(manifest));
+    storedInbox = inboxSegments;
+  }
 
   /** Writes what changed: tombstones first (they commit removals), then inbox segments, then the manifest. */
   async function writeChanges(): Promise<boolean> {
@@ -307,6 +314,13 @@ export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }
           throw error;
         }
       }
+      // A removal written into a new tombstone segment counts only once the manifest lists that segment: it is
+      // listed before the inbox segments change, beside those stored. A whole list saved over the inbox commits
+      // with the manifest that lists its new segments instead.
+      if (graves.reshaped && inbox.dirty.size > 0 && !replacing) {
+        await writeManifest(storedInbox);
+        graves.reshaped = false;
+      }
       for (const segment of [...inbox.dirty]) {
         inbox.dirty.delete(segment);
         try {
@@ -320,7 +334,7 @@ export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }
         inbox.reshaped = false;
         graves.reshaped = false;
         try {
-          await storage.setItem(STORAGE_KEYS.hqInboxManifest, manifestText());
+          await writeManifest(inbox.segments.map((s) => s.n));
         } catch (error) {
           inbox.reshaped = true;
           throw error;
@@ -330,6 +344,7 @@ export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }
         await storage.removeItem(key);
         doomed.delete(key);
       }
+      replacing = false;
       return true;
     } catch (error) {
       logger.error(HQ_INBOX_ERRORS.save, errorMessage(error));
@@ -431,6 +446,7 @@ export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }
       reshaped = inboxRead.missing || graveRead.missing;
     }
     const legacy = await readLegacy();
+    storedInbox = inboxTexts.map(([n]) => n);
 
     next = manifest?.next ?? 0;
     inbox = new Chain(inboxLimits, allocate);
