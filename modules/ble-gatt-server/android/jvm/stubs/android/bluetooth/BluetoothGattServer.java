@@ -62,7 +62,9 @@ public final class BluetoothGattServer implements BluetoothProfile {
 
   public boolean sendResponse(BluetoothDevice device, int requestId, int status, int offset, byte[] value) {
     if (closed) return false;
-    responses.add(new FakeResponse(device.getAddress(), requestId, status, offset, value == null ? null : value.clone()));
+    synchronized (responses) {
+      responses.add(new FakeResponse(device.getAddress(), requestId, status, offset, value == null ? null : value.clone()));
+    }
     return true;
   }
 
@@ -92,7 +94,35 @@ public final class BluetoothGattServer implements BluetoothProfile {
 
   @FakeHook
   public List<FakeResponse> fakeResponses() {
-    return responses;
+    synchronized (responses) {
+      return new ArrayList<>(responses);
+    }
+  }
+
+  /**
+   * Runs each call on a thread of its own, all let go at once: the stack calls BluetoothGattServerCallback on the
+   * binder threads of the app (the IBluetoothGattServerCallback stub), several at a time for several centrals.
+   */
+  @FakeHook
+  public static void fakeDeliverConcurrently(List<Runnable> calls) throws InterruptedException {
+    java.util.concurrent.CountDownLatch go = new java.util.concurrent.CountDownLatch(1);
+    List<Throwable> failures = java.util.Collections.synchronizedList(new ArrayList<>());
+    List<Thread> threads = new ArrayList<>();
+    for (Runnable call : calls) {
+      Thread thread = new Thread(() -> {
+        try {
+          go.await();
+          call.run();
+        } catch (Throwable t) {
+          failures.add(t);
+        }
+      }, "binder:" + threads.size());
+      threads.add(thread);
+      thread.start();
+    }
+    go.countDown();
+    for (Thread thread : threads) thread.join(10_000);
+    if (!failures.isEmpty()) throw new AssertionError("a callback failed on a binder thread", failures.get(0));
   }
 
   @FakeHook

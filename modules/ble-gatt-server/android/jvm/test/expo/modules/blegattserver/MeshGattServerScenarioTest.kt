@@ -178,4 +178,28 @@ class MeshGattServerScenarioTest {
     assertTrue(fresh !== server && !fresh.fakeClosed())
     assertEquals(listOf(MeshProtocol.SERVICE_UUID), fresh.services.map { it.uuid })
   }
+
+  @Test
+  fun longWritesFromSeveralCentralsOnSeveralBinderThreadsAtOnceEachArriveWhole() {
+    val values = (1..6).map { n -> ("FRAG|sos_$n|1|1|" + "Q$n".repeat(80)).toByteArray() }
+    val calls = values.mapIndexed { n, value ->
+      val device = BluetoothDevice("C0:FF:EE:00:00:1$n", "Lumaret-NODE-000$n")
+      Runnable {
+        repeat(50) {
+          var offset = 0
+          while (offset < value.size) {
+            val end = minOf(offset + 18, value.size)
+            callback.onCharacteristicWriteRequest(device, n * 10_000 + offset, mesh, true, true, offset, value.copyOfRange(offset, end))
+            offset = end
+          }
+          callback.onExecuteWrite(device, n * 10_000 + 9_999, true)
+        }
+      }
+    }
+    BluetoothGattServer.fakeDeliverConcurrently(calls)
+
+    val arrived = writes().map { String(it) }.groupingBy { it }.eachCount()
+    assertEquals(values.associate { String(it) to 50 }, arrived)
+    assertTrue(server.fakeResponses().all { it.status == BluetoothGatt.GATT_SUCCESS })
+  }
 }
