@@ -56,6 +56,7 @@ const SUMMARIES: Partial<Record<MeshEventName, (p: Payload, names: NameBook) => 
   peer_disconnected: (p) => text(p.peerId),
   peer_lost: (p) => text(p.name),
   message_cleared: (p) => `${text(p.messageId)} by ${text(p.hqUuid)}`,
+  report_progress: (p) => `${text(p.packetId)} got further`,
   hq_receipt: (p) => `${text(p.reportId)} received by ${text(p.hqId)} at ${utcTime(p.receivedAt)}`,
   hq_beacon: (p, names) =>
     p.distance === null

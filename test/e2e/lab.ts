@@ -134,11 +134,11 @@ export class LabDriver {
   }
 
   /** Waits until the lab's log shows an event of a phone (the log is drawn a few times a second). */
-  async waitForEvent(name: string, event: string): Promise<void> {
+  async waitForEvent(name: string, event: string, timeout = UI_TIMEOUT_MS): Promise<void> {
     await this.page
       .locator(`#log li[data-phone="${name}"][data-event="${event}"]`)
       .first()
-      .waitFor({ state: 'attached', timeout: UI_TIMEOUT_MS });
+      .waitFor({ state: 'attached', timeout });
   }
 
   /** The engine events the lab logged for a phone, newest first, as "event summary" lines. */

@@ -10,8 +10,8 @@ const tests: E2ETest[] = [
     async run({ lab, note }) {
       for (const name of ['field', 'relay-1', 'relay-2', 'hq']) await lab.passGate(name);
       await lab.provisionHQ('hq');
-      // HQ's beacons tell every phone how far it is.
-      await lab.waitForEvent('field', 'hq_beacon');
+      // HQ's beacons tell every phone how far it is, a few seconds a hop.
+      await lab.waitForEvent('field', 'hq_beacon', RADIO_TIMEOUT_MS);
 
       await lab.sendSOS('field', 'Smoke on the third floor, stairs blocked');
       const sent = Date.now();

@@ -6,6 +6,7 @@ import { initializeGatewayManager, onGatewayEvent } from '../../gateway';
 import { type MeshEngine, type NodeRole } from '../../mesh';
 import { type TimerHandle } from '../../platform/types';
 import { type DialogRequest } from '../shared/Dialog';
+import { formatUtcTime } from '../shared/format';
 import { provisionErrorText } from '../shared/meshErrors';
 import { useIsOpen } from '../shared/useIsOpen';
 import { type HqInbox, useHqInbox } from './useHqInbox';
@@ -58,9 +59,10 @@ export function otherHqText(other: OtherHq | null, isHQ: boolean): string | null
   if (!other) return null;
   const away =
     other.distance === null ? '' : `, ${other.distance} link${other.distance === 1 ? '' : 's'} away`;
-  const at = new Date(other.heardAt).toISOString().slice(11, 16);
+  // Compared with other phones' logs: UTC.
+  const at = formatUtcTime(other.heardAt);
   return isHQ
-    ? `Another phone is on the air as LUMARET-HQ-01 with this deployment's key (heard ${at} UTC${away}). Reports stop at whichever HQ is nearer: switch one of the two back to FIELD.`
+    ? `Another phone is on the air as LUMARET-HQ-01 with this deployment's key (heard ${at}${away}). Reports stop at whichever HQ is nearer: switch one of the two back to FIELD.`
     : `An HQ is already on the air${away}. A second HQ splits the reports between the two: provision this phone only to replace it, and switch the other back to FIELD.`;
 }
 
