@@ -77,12 +77,76 @@ const tests: E2ETest[] = [
       await waitVisible(hq.getByText('EMERGENCY HQ', { exact: true }));
       assert.equal(await field.getByLabel('Emergency message').inputValue(), draft);
 
+      // The row scrolls to the fifth phone rather than squeezing all five; no link label sits on a phone's texts.
+      const fifth = await page.locator('iframe[name="phone-5"]').boundingBox();
+      assert.ok(
+        fifth && fifth.x >= 0 && fifth.x + fifth.width <= 1400,
+        `phone-5 in view: ${JSON.stringify(fifth)}`,
+      );
+      assert.ok(fifth.width >= 340 * 0.6 - 1, `phone-5 at a readable size: ${fifth.width} px wide`);
+      // Inner helpers stay unnamed (see layout above).
+      const overlaps = await page.evaluate(() =>
+        [...document.querySelectorAll('#topology .link-label')].flatMap((label) =>
+          [...document.querySelectorAll('#topology .phone text')]
+            .filter((text) => {
+              const a = label.getBoundingClientRect();
+              const b = text.getBoundingClientRect();
+              return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+            })
+            .map((text) => `${label.textContent ?? ''} on ${text.textContent ?? ''}`),
+        ),
+      );
+      assert.deepEqual(overlaps, [], 'no link label overlaps a phone label');
+
       // phone-5 is selected once added; its Remove is in the selection panel.
       await page.locator('#selection').getByText('Remove', { exact: true }).click();
       await page.locator('[data-phone-card="phone-5"]').waitFor({ state: 'detached' });
       await waitVisible(hq.getByText('EMERGENCY HQ', { exact: true }));
       assert.equal(await field.getByLabel('Emergency message').inputValue(), draft);
       assert.deepEqual(reloaded, [], 'no phone frame reloaded');
+    },
+  },
+  {
+    id: 'lab-quiet',
+    name: 'Bluetooth off and a cut link log no error; a phone with its mesh off is drawn unlinked and does not relay in the background',
+    timeoutMs: 180_000,
+    async run({ page, lab }) {
+      for (const name of DEFAULT_PHONES) await lab.passGate(name);
+      await lab.sendSOS('field', 'Fallen climber below the east face');
+      await lab.waitForEvent('relay-1', 'message_relayed');
+      await lab.setBluetooth('relay-1', false);
+      await page.waitForTimeout(3000);
+      await lab.setBluetooth('relay-1', true);
+      await lab.setLink('relay-1', 'relay-2', true);
+      await page.waitForTimeout(12_000);
+      await lab.setLink('relay-1', 'relay-2', false);
+
+      const errors = await page.locator('#log li[data-event="✖ error"] summary').allTextContents();
+      assert.deepEqual(errors, [], 'no error lines');
+      const warnings = await page.locator('#log li[data-event="⚠ warn"] summary').allTextContents();
+      const bare = warnings.filter(
+        (line) => [...line.matchAll(/([0-9A-F]{2}:){5}[0-9A-F]{2}(?! \()/gi)].length > 0,
+      );
+      assert.deepEqual(bare, [], 'every address in a warning carries its phone name');
+
+      await lab.setMeshMode('relay-2', false);
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('#topology .link')].some(
+          (link) =>
+            link.getAttribute('data-link')?.includes('relay-2') && link.classList.contains('mesh-off'),
+        ),
+      );
+      const relay2Links = await page
+        .locator('#topology .link[data-link*="relay-2"]')
+        .evaluateAll((links) => links.map((link) => link.getAttribute('class')));
+      assert.ok(
+        relay2Links.length > 0 && relay2Links.every((c) => c?.includes('mesh-off')),
+        `${relay2Links}`,
+      );
+      const relay2 = lab.phone('relay-2');
+      const background = relay2.getByLabel('Relay in the background');
+      assert.equal(await background.isChecked(), false, 'background relaying shows off with the mesh off');
+      assert.equal(await background.isDisabled(), true);
     },
   },
 ];
