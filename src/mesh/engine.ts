@@ -169,6 +169,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   });
   const store = createMessageStore({
     stampAge: ages.stamp,
+    elapsed: ages.elapsed,
     inbox,
     storage: platform.storage,
     logger,

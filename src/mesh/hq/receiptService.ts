@@ -11,6 +11,7 @@ import { advertisedNodeId, HQ_NODE_ID, HQ_RECEIPT_SUMMARY, receiptSignatureData 
 import { createSerialLane } from '../async';
 import { type EventBus } from '../events';
 import { CARRY_LIMITS } from '../outbound/carry';
+import { createSegmentedList } from '../store/segmentedList';
 import {
   DEFAULT_MAX_HOPS,
   type DeliveredMessage,
@@ -38,7 +39,12 @@ import {
   relaysOf,
 } from './receiptRecord';
 
+/** The receipts as one list, as older versions kept them; read once and moved into segments. */
 export const RECEIPTS_STORAGE_KEY = 'lumaret_hq_receipts';
+/** Which receipt segments exist, in order, and the next free segment number. */
+export const RECEIPTS_MANIFEST_KEY = 'lumaret_hq_receipts_manifest';
+/** One stretch of the receipts this phone remembers: "lumaret_hq_receipts_<n>". */
+export const receiptSegmentKey = (n: number): string => `lumaret_hq_receipts_${n}`;
 
 export type ReceiptSeen = { ok: true; receipt: HQReceiptRecord } | { ok: false; reason: string };
 
@@ -130,6 +136,7 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
     const key = pairKey(reportId, tag);
     const known = receipted.get(key);
     if (known && (known.signature !== '' || signature === '')) return false;
+    if (known) changed.add(key);
     receipted.set(key, { receivedAt, signature });
     if (signature !== '') {
       records.set(key, { reportId, hqId: HQ_NODE_ID, receivedAt, payloadTag: tag, signature });
@@ -205,55 +212,124 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
     owed.delete(nodeId);
   }
 
+  // Saved in segments, so one more receipt costs one small write however many are remembered; an older
+  // version kept them as one list under RECEIPTS_STORAGE_KEY, read once and then removed.
+  interface SavedReceipt {
+    key: string;
+    receivedAt: number;
+    signature: string;
+  }
+  const saved = createSegmentedList<SavedReceipt>({
+    storage: deps.storage,
+    logger,
+    elapsed: clock.elapsed ? () => clock.elapsed!() : () => clock.now(),
+    manifestKey: RECEIPTS_MANIFEST_KEY,
+    segmentKey: receiptSegmentKey,
+    keyOf: (entry) => entry.key,
+    toStored: ({ key, receivedAt, signature }) => [
+      ...key.split('\n'),
+      receivedAt,
+      ...(signature === '' ? [] : [signature]),
+    ],
+    fromStored: (value) => {
+      if (!Array.isArray(value)) return null;
+      const [reportId, tag, at, signature] = value as unknown[];
+      if (typeof reportId !== 'string' || typeof tag !== 'string' || typeof at !== 'number') return null;
+      return {
+        key: pairKey(reportId, tag),
+        receivedAt: at,
+        signature: typeof signature === 'string' ? signature : '',
+      };
+    },
+    label: 'HQ receipts',
+  });
+  // Entries that changed in place (a signature learned) since the last save.
+  const changed = new Set<string>();
+  let legacyValue = true;
+
   function saveSoon(): void {
     if (saveQueued) return;
     saveQueued = true;
     void saveLane(async () => {
       saveQueued = false;
+      const entries = [...receipted].map(([key, { receivedAt, signature }]) => ({
+        key,
+        receivedAt,
+        signature,
+      }));
+      const edits = new Set(changed);
+      changed.clear();
+      if (!(await saved.save(entries, edits))) {
+        for (const key of edits) changed.add(key);
+        return;
+      }
+      if (!legacyValue) return;
+      legacyValue = false;
       try {
-        const list = [...receipted].map(([key, { receivedAt, signature }]) => [
-          ...key.split('\n'),
-          receivedAt,
-          ...(signature === '' ? [] : [signature]),
-        ]);
-        await deps.storage.setItem(RECEIPTS_STORAGE_KEY, JSON.stringify(list));
+        await deps.storage.removeItem(RECEIPTS_STORAGE_KEY);
       } catch (error) {
         logger.error('Failed to save HQ receipts:', errorMessage(error));
       }
     });
   }
 
-  /** Brings back what an earlier run remembered; entries made since stay, newest last. */
-  async function load(): Promise<void> {
-    let text: string | null;
-    try {
-      text = await deps.storage.getItem(RECEIPTS_STORAGE_KEY);
-    } catch (error) {
-      logger.error('Failed to load HQ receipts:', errorMessage(error));
-      return;
-    }
-    if (typeof text !== 'string') return;
-    let list: unknown;
-    try {
-      list = JSON.parse(text);
-    } catch {
-      logger.error('Failed to load HQ receipts:', `${RECEIPTS_STORAGE_KEY} does not hold JSON`);
-      return;
-    }
-    if (!Array.isArray(list)) return;
+  /**
+   * Brings back what an earlier run remembered; entries made since stay, newest last. On the save lane: a
+   * save before it would write segments the manifest already names.
+   */
+  function load(): Promise<void> {
+    return saveLane(loadNow);
+  }
+
+  async function loadNow(): Promise<void> {
+    const segmented = await saved.load();
+    const list = segmented ?? (await loadLegacy());
+    if (list === null) return;
+    // The older list moves into segments now, not only with the next receipt.
+    if (segmented === null) saveSoon();
     const live = [...receipted];
     receipted.clear();
-    for (const entry of list) {
-      if (!Array.isArray(entry)) continue;
-      const [reportId, tag, at, signature] = entry as unknown[];
-      if (typeof reportId === 'string' && typeof tag === 'string' && typeof at === 'number') {
-        remember(reportId, tag, at, typeof signature === 'string' ? signature : '');
-      }
+    for (const { key, receivedAt, signature } of list) {
+      const [reportId = '', tag = ''] = key.split('\n');
+      remember(reportId, tag, receivedAt, signature);
     }
     for (const [key, known] of live) {
       receipted.delete(key);
       receipted.set(key, known);
     }
+  }
+
+  /** The one list an older version saved. */
+  async function loadLegacy(): Promise<SavedReceipt[] | null> {
+    let text: string | null;
+    try {
+      text = await deps.storage.getItem(RECEIPTS_STORAGE_KEY);
+    } catch (error) {
+      logger.error('Failed to load HQ receipts:', errorMessage(error));
+      return null;
+    }
+    if (typeof text !== 'string') return null;
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      logger.error('Failed to load HQ receipts:', `${RECEIPTS_STORAGE_KEY} does not hold JSON`);
+      return null;
+    }
+    if (!Array.isArray(list)) return null;
+    const out: SavedReceipt[] = [];
+    for (const entry of list) {
+      if (!Array.isArray(entry)) continue;
+      const [reportId, tag, at, signature] = entry as unknown[];
+      if (typeof reportId === 'string' && typeof tag === 'string' && typeof at === 'number') {
+        out.push({
+          key: pairKey(reportId, tag),
+          receivedAt: at,
+          signature: typeof signature === 'string' ? signature : '',
+        });
+      }
+    }
+    return out;
   }
 
   /** Whether a valid receipt for this very copy (id and sealed payload) has passed this phone. */

@@ -9,6 +9,7 @@
 import { type CryptoModule, mayBeSealed } from '../../crypto';
 import { errorMessage, isRecord } from '../../lib/guards';
 import { type KeyValueStore, type Logger } from '../../platform/types';
+import { PACKET_TYPES } from '../../protocol';
 import { createSerialLane } from '../async';
 import { type MeshErrorCode } from '../errors';
 import { type EventBus } from '../events';
@@ -26,6 +27,7 @@ import {
   type StoredMessage,
 } from '../wire/packet';
 import { type QueueEntry, queueEntry, readEntry, savedEntry } from './queue';
+import { createReceiptShelf } from './receiptShelf';
 import { salvageJsonList } from './salvage';
 import { STORAGE_KEYS } from './storageKeys';
 
@@ -112,6 +114,8 @@ export interface StoreDeps {
   inbox: HQInbox;
   /** Writes a queued packet's time in hand into it before it is saved. */
   stampAge?: (packet: MeshPacket) => void;
+  /** Time that no jump of the wall clock moves (default `now`). */
+  elapsed?: () => number;
 }
 
 /** States of a packet this phone made that is still on its way. */
@@ -125,6 +129,7 @@ const SENDING_STATES: ReadonlySet<string> = new Set([
 
 export function createMessageStore({
   stampAge = () => {},
+  elapsed,
   storage,
   logger,
   now,
@@ -148,6 +153,9 @@ export function createMessageStore({
   const overflowWarned = { relay: false, delivered: false };
 
   const isOwn = (packet: MeshPacket) => packet.sourceNodeId === localNodeId();
+  // HQ's own receipts are saved apart, a segment at a time: an HQ nobody hears keeps thousands of them.
+  const receiptShelf = createReceiptShelf({ storage, logger, elapsed: elapsed ?? now, stampAge });
+  const isOwnReceipt = ({ packet }: QueueEntry) => packet.type === PACKET_TYPES.HQ_RECEIPT && isOwn(packet);
   /** A relay copy by hop count: every relay adds one, a packet made here has none. */
   const isRelayCopy = (packet: MeshPacket) =>
     typeof packet.hopCount === 'number' && packet.hopCount >= 1 && !isOwn(packet);
@@ -268,11 +276,15 @@ export function createMessageStore({
 
   async function writeQueues(): Promise<void> {
     try {
-      for (const entry of queue) stampAge(entry.packet);
       // The records first: power lost between the two writes then leaves a packet queued whose record says
       // HQ has it (dropped at the next load), never a record left unmarked by a queue already emptied.
       await storage.setItem(STORAGE_KEYS.persistentQueue, JSON.stringify([...messages.entries()]));
-      await storage.setItem(STORAGE_KEYS.outboundQueue, JSON.stringify(queue.map(savedEntry)));
+      // The receipts before the queue: a kill between leaves them in both, and reading back takes one. Where
+      // their segments could not be written they stay in the queue's value.
+      const shelved = await receiptShelf.save(queue.filter(isOwnReceipt));
+      const rest = shelved ? queue.filter((entry) => !isOwnReceipt(entry)) : queue;
+      for (const entry of rest) stampAge(entry.packet);
+      await storage.setItem(STORAGE_KEYS.outboundQueue, JSON.stringify(rest.map(savedEntry)));
     } catch (error) {
       logger.error('Failed to save queues to storage:', errorMessage(error));
     }
@@ -357,6 +369,16 @@ export function createMessageStore({
         }
       }
       queue.splice(0, queue.length, ...merged);
+    }
+    // HQ's receipts saved apart; an older version kept them in the queue's own value, read above.
+    const shelved = await receiptShelf.load();
+    if (shelved.length > 0) {
+      const present = new Set(queue.map((entry) => entry.packet.id));
+      for (const entry of shelved) {
+        if (present.has(entry.packet.id)) continue;
+        present.add(entry.packet.id);
+        queue.push(entry);
+      }
     }
     const storeText = await readKey(STORAGE_KEYS.persistentQueue);
     const savedStore =
