@@ -3,7 +3,7 @@
  * retired XOR format's recognition and rejection, and the payload size and chunk helpers.
  */
 
-import { errorMessage, isRecord } from '../lib/guards';
+import { errorMessage, isPresent, isRecord } from '../lib/guards';
 import { type CryptoService, type Logger } from '../platform/types';
 import { base64ToUint8, uint8ToBase64, utf8Decode, utf8Encode } from './bytes';
 import { deriveMeshKey, digestSha256, openBytes, sealBytes } from './cipher';
@@ -174,7 +174,7 @@ interface EnvelopeShape {
   ct: unknown;
 }
 
-const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+const present = (value: unknown): boolean => isPresent(value) && value !== '';
 
 /** An envelope that can be opened: it names itself one and carries `iv` and `ct`. */
 function isEnvelopeShape(value: unknown): value is EnvelopeShape {

@@ -3,6 +3,7 @@
  * every field is checked here once and the formats never look at the raw record.
  */
 import { isLatLng, type LatLng } from '../geo';
+import { firstText } from '../lib/guards';
 import { type DeliveredMessage, HQ_NODE_ID } from '../mesh/wire/packet';
 
 export interface InboxReport {
@@ -36,11 +37,6 @@ export interface ReportReply {
 
 /** The last instant with a four-digit year, the most that ISO 8601 and CAP's date pattern can write. */
 const LAST_FOUR_DIGIT_YEAR_MS = 253_402_300_799_999;
-
-function text(...candidates: unknown[]): string | null {
-  for (const candidate of candidates) if (typeof candidate === 'string' && candidate !== '') return candidate;
-  return null;
-}
 
 function wholeNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
@@ -78,7 +74,7 @@ export function withReplies(report: InboxReport, replies: readonly ReportReply[]
 export function toInboxReport(message: Partial<DeliveredMessage>): InboxReport {
   const meta: Record<string, unknown> =
     typeof message.meta === 'object' && message.meta !== null ? message.meta : {};
-  const type = text(message.type) ?? 'SOS';
+  const type = firstText(message.type) ?? 'SOS';
   const ts = typeof message.ts === 'number' ? message.ts : Number.NaN;
   const hopCount = wholeNumber(message.hopCount);
   const maxHops = wholeNumber(message.maxHops);
@@ -86,12 +82,12 @@ export function toInboxReport(message: Partial<DeliveredMessage>): InboxReport {
     id: typeof message.id === 'string' ? message.id : String(message.id ?? ''),
     type,
     isEmergency: type.toUpperCase() === 'SOS',
-    text: text(message.text, meta.message),
-    level: (text(meta.priority, message.priority) ?? 'national').trim().toLowerCase(),
+    text: firstText(message.text, meta.message) ?? null,
+    level: (firstText(meta.priority, message.priority) ?? 'national').trim().toLowerCase(),
     ts: Number.isFinite(ts) && ts >= 0 && ts <= LAST_FOUR_DIGIT_YEAR_MS ? ts : null,
-    sourceNodeId: text(message.sourceNodeId, meta.unitId) ?? 'NODE-UNKNOWN',
-    destinationNodeId: text(message.destinationNodeId) ?? HQ_NODE_ID,
-    unitId: text(meta.unitId),
+    sourceNodeId: firstText(message.sourceNodeId, meta.unitId) ?? 'NODE-UNKNOWN',
+    destinationNodeId: firstText(message.destinationNodeId) ?? HQ_NODE_ID,
+    unitId: firstText(meta.unitId) ?? null,
     route: Array.isArray(message.routeHistory) ? message.routeHistory.map(String) : [],
     hopCount: hopCount !== null && hopCount >= 0 ? hopCount : 0,
     maxHops: maxHops !== null && maxHops > 0 ? maxHops : 5,

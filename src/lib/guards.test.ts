@@ -1,4 +1,13 @@
-import { errorMessage, firstText, isRecord, isText, textOr } from './guards';
+import {
+  errorMessage,
+  firstText,
+  isPresent,
+  isRecord,
+  isString,
+  isText,
+  isTextWithin,
+  textOr,
+} from './guards';
 
 test.each<[string, unknown, boolean]>([
   ['a record', { a: 1 }, true],
@@ -30,4 +39,16 @@ test('texts: only non-empty strings count', () => {
     'fallback',
     'fallback',
   ]);
+});
+
+test.each<[unknown, boolean, boolean, boolean]>([
+  // value, isString, isTextWithin(…, 3), isPresent
+  ['abc', true, true, true],
+  ['abcd', true, false, true],
+  ['', true, false, true],
+  [0, false, false, true],
+  [null, false, false, false],
+  [undefined, false, false, false],
+])('%p: any text %p, a text of 1 to 3 characters %p, present %p', (value, string, within, present) => {
+  expect([isString(value), isTextWithin(value, 3), isPresent(value)]).toEqual([string, within, present]);
 });

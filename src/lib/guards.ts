@@ -17,6 +17,21 @@ export function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** Any text, the empty one included. */
+export function isString(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** A text of at least one and at most `max` characters. */
+export function isTextWithin(value: unknown, max: number): value is string {
+  return isText(value) && value.length <= max;
+}
+
+/** Neither undefined nor null. */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
 /** The first of the values that is a text with at least one character. */
 export function firstText(...values: unknown[]): string | undefined {
   return values.find(isText);

@@ -1,4 +1,4 @@
-import { isText } from '../guards';
+import { isPresent, isText } from '../guards';
 import { compressNumber, decompressNumber, isEncodableNumber } from './numbers';
 import { type CodecLogger, type SOSData, type SOSDataInput } from './types';
 import { compressSOSMessage, decompressSOSMessage } from './words';
@@ -18,10 +18,6 @@ const LATER_WORD_TEXT_FIELDS = [
   ['P', 'priority'],
   ['M', 'message'],
 ] as const;
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
 
 export function compressSOSData(
   data: SOSDataInput | null | undefined,

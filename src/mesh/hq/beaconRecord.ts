@@ -137,7 +137,23 @@ interface Proof {
  * whose clock disagrees learns the offset from two beacons of different nonces that agree with each other
  * and with the time elapsed between them: one old beacon played to it alone teaches it nothing.
  */
-export function createBeaconTracker(deps: BeaconTrackerDeps) {
+/** What this phone knows of HQ from the beacons it verified. */
+export interface BeaconTracker {
+  accept(record: unknown, writer: BeaconWriter): BeaconVerdict;
+  knowledge(): HQKnowledge | null;
+  isProven(
+    peer: { id: string; name: string; isHQ: boolean },
+    peers: readonly { id: string; isHQ: boolean }[],
+  ): boolean;
+  peerNeedsNot(peer: { id: string; name: string; isHQ: boolean }, nonce: string, hops: number): boolean;
+  distanceOf(peer: { id: string; name: string }): number | null;
+  newest(): { tag: string; timestamp: number } | null;
+  behindTest(timestamp: number): (tag: string) => boolean;
+  nextExpiry(): number | null;
+  clockOffset(): HQClockOffset | null;
+}
+
+export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
   const limits = { ...BEACON_LIMITS, ...deps.limits };
   const wallNow = deps.wallNow ?? deps.now;
   // HQ's time minus `now` at the newest beacon, and when that was.
@@ -391,5 +407,3 @@ function viaOf(record: Record<string, unknown>, writer: BeaconWriter): string {
   if (typeof named === 'string' && named !== '' && named.length <= 40) return named;
   return writer.peerKey;
 }
-
-export type BeaconTracker = ReturnType<typeof createBeaconTracker>;

@@ -20,6 +20,7 @@ import {
   buildBeacon,
   createBeaconTracker,
   type HQBeacon,
+  type HQClockOffset,
 } from './beaconRecord';
 
 export interface HQBeaconsDeps {
@@ -42,7 +43,20 @@ export interface HQBeaconsDeps {
   limits?: Partial<typeof BEACON_LIMITS>;
 }
 
-export function createHQBeacons(deps: HQBeaconsDeps) {
+/** HQ's beacons: sent while this phone is HQ, checked and passed on everywhere else. */
+export interface HQBeacons {
+  sync(): void;
+  onHandshake(record: Record<string, unknown>, peerKey: string, writerId?: string): InboundResult;
+  reach(): HQReach | null;
+  isProven(peer: PeerRecord): boolean;
+  distanceOf(peer: { id: string; name: string }): number | null;
+  clockOffset(): HQClockOffset | null;
+  behindTest(): (peer: PeerRecord) => boolean;
+  claim(): AdvertisedHQ;
+  recheck(): void;
+}
+
+export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
   const { clock, logger, bus, identity } = deps;
   const limits = { ...BEACON_LIMITS, ...deps.limits };
   const elapsed = elapsedOf(clock);
@@ -284,5 +298,3 @@ function forgetOldest(set: Set<string>, keep = 64) {
     set.delete(value);
   }
 }
-
-export type HQBeacons = ReturnType<typeof createHQBeacons>;

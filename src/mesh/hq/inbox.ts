@@ -184,7 +184,32 @@ export interface HQInboxDiagnostics {
 
 type PendingOp = () => void;
 
-export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }: HQInboxDeps) {
+/** HQ's inbox in segments, with the tombstones of what was removed from it. */
+export interface HQInbox {
+  load(): Promise<boolean>;
+  /** The inbox, newest first, once changes made before the call are settled. */
+  list(): Promise<DeliveredMessage[]>;
+  /** Lists the message first; resolves true once it is stored. */
+  deliver(message: DeliveredMessage, iv?: string | null): Promise<boolean>;
+  /** Takes the entry out and remembers its id (and IV) for good; resolves true once that is stored. */
+  remove(id: string): Promise<boolean>;
+  /** Takes the entry out without remembering it (its id may be delivered again). */
+  forget(id: string): Promise<boolean>;
+  /** Makes the inbox `list` (newest first); ids it leaves out are remembered as removed. */
+  replace(list: readonly unknown[]): Promise<boolean>;
+  /** Lets `change` build the new list from the current one; additions at the front are deliveries. */
+  update(change: (current: DeliveredMessage[]) => DeliveredMessage[]): Promise<DeliveredMessage[]>;
+  get(id: string): DeliveredMessage | undefined;
+  has(id: string): boolean;
+  isTombstoned(id: string): boolean;
+  /** Listed now, or listed once and removed since. */
+  isDelivered(id: string): boolean;
+  hasDeliveredIv(iv: string): boolean;
+  size(): number;
+  diagnostics(): HQInboxDiagnostics;
+}
+
+export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }: HQInboxDeps): HQInbox {
   const lane = createSerialLane();
   let next = 0;
   const allocate = () => next++;
@@ -618,5 +643,3 @@ export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }
     }),
   };
 }
-
-export type HQInbox = ReturnType<typeof createHQInbox>;

@@ -7,7 +7,7 @@
  * a packet and call it HQ's, but only HQ can sign one, and the signature shows nothing of the words.
  */
 
-import { isRecord } from '../../lib/guards';
+import { isRecord, isTextWithin } from '../../lib/guards';
 import {
   ENVELOPE_ALGORITHM,
   HQ_MESSAGE,
@@ -48,13 +48,16 @@ export const HQ_MESSAGE_REJECTIONS = Object.freeze({
 
 export type HQMessageCheck = { ok: true; record: HQMessageRecord } | { ok: false; reason: string };
 
-const text = (value: unknown, max: number): value is string =>
-  typeof value === 'string' && value !== '' && value.length <= max;
-
 function asRecord(value: unknown): HQMessageRecord | null {
   if (!isRecord(value)) return null;
   const { id, hqId, to, sentAt, signature } = value;
-  if (!text(id, 64) || !text(hqId, 40) || !text(to, 40) || !text(signature, 128)) return null;
+  if (
+    !isTextWithin(id, 64) ||
+    !isTextWithin(hqId, 40) ||
+    !isTextWithin(to, 40) ||
+    !isTextWithin(signature, 128)
+  )
+    return null;
   if (typeof sentAt !== 'number' || !Number.isSafeInteger(sentAt) || sentAt <= 0) return null;
   return { id, hqId, to, sentAt, signature };
 }
@@ -110,9 +113,9 @@ export function checkHQMessage(
 
 /** Our content inside an opened seal, or null. */
 export function readContent(data: unknown): HQMessageContent | null {
-  if (!isRecord(data) || !text(data.body, MAX_MESSAGE_TEXT_LENGTH)) return null;
+  if (!isRecord(data) || !isTextWithin(data.body, MAX_MESSAGE_TEXT_LENGTH)) return null;
   const content: HQMessageContent = { body: data.body };
-  if (text(data.replyTo, 64)) content.replyTo = data.replyTo;
+  if (isTextWithin(data.replyTo, 64)) content.replyTo = data.replyTo;
   if (data.status === HQ_MESSAGE.clearedStatus && content.replyTo) content.status = data.status;
   return content;
 }

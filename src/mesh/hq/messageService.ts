@@ -84,7 +84,16 @@ export interface HQMessagesDeps {
   frame: (packet: MeshPacket) => string[];
 }
 
-export function createHQMessages(deps: HQMessagesDeps) {
+/** HQ's signed messages: written at HQ, checked and shown at the phone they are for. */
+export interface HQMessages {
+  check(packet: MeshPacket): HQMessageCheck;
+  deliver(delivered: DeliveredMessage, packet: MeshPacket): InboundResult;
+  send(request: HQMessageRequest): Promise<SendHQMessageResult>;
+  sendClearedNotice(report: ClearedReport & { sourceNodeId?: unknown }): Promise<SendHQMessageResult>;
+  owns(packet: MeshPacket): boolean;
+}
+
+export function createHQMessages(deps: HQMessagesDeps): HQMessages {
   const { clock, logger, bus, crypto, identity, store } = deps;
 
   const digestHex = (text: string) => crypto.uint8ToHex(crypto.sha256Digest(crypto.utf8Encode(text)));
@@ -248,5 +257,3 @@ export function createHQMessages(deps: HQMessagesDeps) {
     owns: (packet: MeshPacket) => packet.type === PACKET_TYPES.HQ_MESSAGE,
   };
 }
-
-export type HQMessages = ReturnType<typeof createHQMessages>;

@@ -8,7 +8,7 @@
  * under the same id never marks this phone's copy.
  */
 
-import { isRecord } from '../../lib/guards';
+import { isRecord, isTextWithin } from '../../lib/guards';
 import {
   ENVELOPE_ALGORITHM,
   HQ_NODE_ID,
@@ -54,14 +54,11 @@ export function payloadTagOf(packet: { payload?: unknown }): string {
   return isRecord(payload) && typeof payload.iv === 'string' ? payload.iv : '';
 }
 
-const text = (value: unknown, max: number): value is string =>
-  typeof value === 'string' && value !== '' && value.length <= max;
-
 /** A well-formed receipt record, or null. */
 export function asReceiptRecord(record: unknown): HQReceiptRecord | null {
   if (!isRecord(record)) return null;
   const { reportId, hqId, receivedAt, payloadTag, signature } = record;
-  if (!text(reportId, 128) || !text(hqId, 40) || !text(signature, 128)) return null;
+  if (!isTextWithin(reportId, 128) || !isTextWithin(hqId, 40) || !isTextWithin(signature, 128)) return null;
   if (typeof payloadTag !== 'string' || payloadTag.length > 64) return null;
   if (typeof receivedAt !== 'number' || !Number.isSafeInteger(receivedAt) || receivedAt <= 0) return null;
   return { reportId, hqId, receivedAt, payloadTag, signature };
@@ -108,7 +105,7 @@ const MAX_RELAYS = 8;
 export function relaysOf(route: unknown, source: unknown): string[] {
   if (!Array.isArray(route)) return [];
   return route
-    .filter((id): id is string => text(id, 40) && id !== source && id !== HQ_NODE_ID)
+    .filter((id): id is string => isTextWithin(id, 40) && id !== source && id !== HQ_NODE_ID)
     .slice(0, MAX_RELAYS);
 }
 
@@ -135,8 +132,8 @@ export function receiptPlaintext(
 
 /** The report id and relays a sealed receipt names, or null when it names none soundly. */
 export function readReceiptRelays(data: unknown): { reportId: string; relays: string[] } | null {
-  if (!isRecord(data) || !text(data.reportId, 128) || !Array.isArray(data.relays)) return null;
-  if (data.relays.length > MAX_RELAYS || !data.relays.every((id) => text(id, 40))) return null;
+  if (!isRecord(data) || !isTextWithin(data.reportId, 128) || !Array.isArray(data.relays)) return null;
+  if (data.relays.length > MAX_RELAYS || !data.relays.every((id) => isTextWithin(id, 40))) return null;
   return { reportId: data.reportId, relays: [...(data.relays as string[])] };
 }
 

@@ -113,7 +113,26 @@ const SUMMARY_BOUNDS = Object.freeze({
   unasked: 2,
 });
 
-export function createHQReceipts(deps: HQReceiptsDeps) {
+/** HQ's signed receipts: issued at HQ, checked, carried and summarised everywhere else. */
+export interface HQReceipts {
+  load(): Promise<void>;
+  see(packet: MeshPacket): ReceiptSeen;
+  seeRelays(data: unknown): void;
+  seeSummary(list: readonly HQReceiptRecord[], writer?: string): number;
+  isReceipted(packet: MeshPacket): boolean;
+  issue(message: DeliveredMessage, packet: MeshPacket, writer?: string): Promise<void>;
+  onDuplicateHere(packet: MeshPacket, writer: string): void;
+  onCopyHere(packet: MeshPacket, writer?: string): void;
+  /** The summary owed to a neighbour, and what it tells. */
+  summaryFor(nodeId: string | null): SummaryFor | null;
+  summarySent(nodeId: string | null, keys: readonly string[]): void;
+  /** Tried without a packet to follow; not owed any more. */
+  summaryTried(nodeId: string): void;
+  /** Neighbours owed a summary even with nothing else to write them. */
+  owedNodes(): string[];
+}
+
+export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
   const { clock, logger, bus, crypto, identity, store } = deps;
   // Received-by-HQ packets this phone has seen receipts for, by id and sealed payload, oldest first; the
   // signature is kept where known, so the receipt can be handed on.
@@ -545,5 +564,3 @@ export function createHQReceipts(deps: HQReceiptsDeps) {
     owedNodes,
   };
 }
-
-export type HQReceipts = ReturnType<typeof createHQReceipts>;

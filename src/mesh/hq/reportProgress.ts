@@ -49,7 +49,15 @@ export interface ReportProgressDeps {
 
 const MAX_IDS = 32;
 
-export function createReportProgress(deps: ReportProgressDeps) {
+/** What this phone learns of where its own reports went. */
+export interface ReportProgressBook {
+  /** A peer took the whole packet from this phone. */
+  handedTo(packet: Pick<MeshPacket, 'id'>, peer: PeerRecord): void;
+  /** A copy that came back names the nodes that held it. */
+  heldBy(packet: Pick<MeshPacket, 'id'>, nodeIds: readonly unknown[]): void;
+}
+
+export function createReportProgress(deps: ReportProgressDeps): ReportProgressBook {
   function ownRecord(id: string): StoredMessage | null {
     const record = deps.messages.get(id);
     return record && record.sourceNodeId === deps.localNodeId() ? record : null;
@@ -98,5 +106,3 @@ export function createReportProgress(deps: ReportProgressDeps) {
 
   return { handedTo, heldBy };
 }
-
-export type ReportProgressBook = ReturnType<typeof createReportProgress>;

@@ -54,7 +54,18 @@ export interface AgeBookDeps {
  * jump of the wall clock moves. Packets are known by identity: a copy loaded from storage starts from the age
  * saved with it.
  */
-export function createAgeBook({ elapsed, wallNow, isOwn }: AgeBookDeps) {
+/** How old each packet this phone holds is. */
+export interface AgeBook {
+  ageOf(packet: MeshPacket): number;
+  /** Writes the packet's age into it, for the air or the disk. */
+  stamp(packet: MeshPacket): MeshPacket;
+  /** Time left to carry it (ms; 0 or less: over). */
+  leftToCarry(packet: MeshPacket, carryForMs: number): number;
+  /** Now on the time ages are counted on. */
+  elapsed(): number;
+}
+
+export function createAgeBook({ elapsed, wallNow, isOwn }: AgeBookDeps): AgeBook {
   const held = new WeakMap<MeshPacket, { since: number; brought: number }>();
   function entry(packet: MeshPacket) {
     let found = held.get(packet);
@@ -81,5 +92,3 @@ export function createAgeBook({ elapsed, wallNow, isOwn }: AgeBookDeps) {
     elapsed,
   };
 }
-
-export type AgeBook = ReturnType<typeof createAgeBook>;

@@ -5,7 +5,7 @@
  * built to the plain wire format) reads them as extra payload fields and carries on.
  */
 
-import { isRecord } from '../../lib/guards';
+import { isPresent, isRecord, isString } from '../../lib/guards';
 import { type MeshPacket, UNKNOWN_NODE_ID } from './packet';
 
 /** The outer fields a sealed payload vouches for. `type` and `group` are null on packets without them. */
@@ -43,14 +43,12 @@ export type BindingVerdict =
   | { kind: 'unbound' }
   | { kind: 'mismatch'; boundTo: string; detail: string };
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const present = (value: unknown) => value !== undefined && value !== null;
 const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
 
 /** The binding as sealed, or null when it is not one a sender of ours writes. */
 function readBinding(value: unknown): SealedBinding | null {
-  if (!isRecord(value) || !isText(value.id) || value.id === '') return null;
-  if ('src' in value && !isText(value.src)) return null;
+  if (!isRecord(value) || !isString(value.id) || value.id === '') return null;
+  if ('src' in value && !isString(value.src)) return null;
   if ('ts' in value && typeof value.ts !== 'number') return null;
   if ('type' in value && !textOrNull(value.type)) return null;
   if ('group' in value && !textOrNull(value.group)) return null;
@@ -70,19 +68,19 @@ export function checkBinding(packet: MeshPacket, data: unknown): BindingVerdict 
   const outerSource = packet.sourceNodeId;
   if (
     binding.src !== undefined &&
-    present(outerSource) &&
+    isPresent(outerSource) &&
     outerSource !== UNKNOWN_NODE_ID &&
     outerSource !== binding.src
   ) {
     differs.push(`source ${binding.src}`);
   }
-  if (binding.ts !== undefined && present(packet.ts) && packet.ts !== binding.ts) {
+  if (binding.ts !== undefined && isPresent(packet.ts) && packet.ts !== binding.ts) {
     differs.push(`time ${binding.ts}`);
   }
-  if (binding.type !== undefined && present(packet.type) && packet.type !== binding.type) {
+  if (binding.type !== undefined && isPresent(packet.type) && packet.type !== binding.type) {
     differs.push(`type ${String(binding.type)}`);
   }
-  if (binding.group !== undefined && present(packet.groupId) && packet.groupId !== binding.group) {
+  if (binding.group !== undefined && isPresent(packet.groupId) && packet.groupId !== binding.group) {
     differs.push(`group ${String(binding.group)}`);
   }
   if (differs.length > 0) return { kind: 'mismatch', boundTo: binding.id, detail: differs.join(', ') };
