@@ -119,6 +119,12 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  // A word that names no file but some rows: say so, and which files those rows are in.
+  for (const word of wanted.filter((w) => !modules.some((module) => module.word.toLowerCase().includes(w)))) {
+    const by = modules.filter((module) => matches(module, word));
+    console.error(`No file in bench/rows is named like "${word}"; running the files with rows that are:\n`);
+    console.error(`${listing(by)}\n`);
+  }
   const runStart = performance.now();
   const live = process.stderr.isTTY === true;
   const status = (text: string) => {
