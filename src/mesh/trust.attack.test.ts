@@ -328,3 +328,32 @@ describe('sealed payloads moved to other packets', () => {
     ]);
   });
 });
+
+describe('two reports under one id', () => {
+  test('an insider that seals its own text under an overheard id and source is listed beside the real report, both marked, and the real sender gets its receipt', async () => {
+    const { rig, attack, heldSOS, release } = await scene();
+    const real = await heldSOS('Gas leak at the school, 2 children hurt');
+    // The insider heard the id and source go by and wrote to HQ first.
+    const forged = {
+      ...overheard(real),
+      payload: seal({ text: 'False alarm, all safe', bind: { id: real.id, src: real.sourceNodeId } }),
+    };
+    await attack('hq', forged);
+    await rig.advance(5_000);
+    release();
+
+    const field = rig.node('field');
+    expect(await rig.runUntil(() => field.eventsNamed('hq_receipt').length > 0, 600_000)).toBe(true);
+    await rig.advance(30_000);
+    const listed = (await inboxOf(rig)).filter((entry) => entry.id === real.id || entry.reportId === real.id);
+    expect(listed.map((entry) => [entry.text, entry.sourceNodeId, entry.conflict]).sort()).toEqual([
+      ['False alarm, all safe', real.sourceNodeId, 'TWO REPORTS UNDER ONE ID — SOURCE CLAIMED BY BOTH'],
+      [
+        'Gas leak at the school, 2 children hurt',
+        real.sourceNodeId,
+        'TWO REPORTS UNDER ONE ID — SOURCE CLAIMED BY BOTH',
+      ],
+    ]);
+    expect(field.engine.getMeshStatus().queued).toBe(0);
+  });
+});

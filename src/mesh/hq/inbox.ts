@@ -191,6 +191,8 @@ export interface HQInbox {
   list(): Promise<DeliveredMessage[]>;
   /** Lists the message first; resolves true once it is stored. */
   deliver(message: DeliveredMessage, iv?: string | null): Promise<boolean>;
+  /** Marks a listed entry with `conflict`, where it stands; resolves true once that is stored. */
+  markConflict(id: string, conflict: string): Promise<boolean>;
   /** Takes the entry out and remembers its id (and IV) for good; resolves true once that is stored. */
   remove(id: string): Promise<boolean>;
   /** Takes the entry out without remembering it (its id may be delivered again). */
@@ -589,6 +591,13 @@ export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }
     deliver(message: DeliveredMessage, iv: string | null = null): Promise<boolean> {
       if (!isInboxEntry(message)) return Promise.resolve(false);
       apply(() => add(message, iv));
+      return flush();
+    },
+    markConflict(id: string, conflict: string): Promise<boolean> {
+      apply(() => {
+        const known = byId.get(id);
+        if (known) add({ ...known.item.message, conflict }, known.item.iv);
+      });
       return flush();
     },
     /** Takes the entry out and remembers its id (and IV) for good; resolves true once that is stored. */

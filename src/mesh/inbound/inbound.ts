@@ -59,6 +59,12 @@ export const DEDUP_MAX_ENTRIES = 20_000;
  */
 export const MAX_UNVERIFIED_IN_INBOX = 100;
 
+/** What HQ's inbox says of two sealed reports that came under one id. */
+export const TWO_REPORTS_UNDER_ONE_ID = 'TWO REPORTS UNDER ONE ID — SOURCE CLAIMED BY BOTH';
+
+/** The inbox id of the second report under `id`; the first keeps `id`. */
+export const secondReportId = (id: string): string => `${id}~2`;
+
 export const UNSEALED_PACKET_ERROR = 'Unsealed packet refused: not sealed under the mesh secret';
 export const MISBOUND_PACKET_ERROR = 'Sealed payload belongs to another packet';
 
@@ -127,7 +133,7 @@ export interface InboundDeps {
   /** HQ's inbox: what it has delivered (or delivered and removed) is never delivered again. */
   inbox: Pick<
     HQInbox,
-    'deliver' | 'isDelivered' | 'isTombstoned' | 'hasDeliveredIv' | 'get' | 'forget' | 'list'
+    'deliver' | 'markConflict' | 'isDelivered' | 'isTombstoned' | 'hasDeliveredIv' | 'get' | 'forget' | 'list'
   >;
   isMeshEnabled: () => boolean;
   /** Where a copy that arrives again tells which nodes hold a packet still queued here. */
@@ -485,7 +491,12 @@ export function createInbound(deps: InboundDeps): Inbound {
     }
   }
 
-  async function deliver(packet: MeshPacket, peerKey: string, opened: Opened): Promise<InboundResult> {
+  async function deliver(
+    packet: MeshPacket,
+    peerKey: string,
+    opened: Opened,
+    second = false,
+  ): Promise<InboundResult> {
     const localId = identity.getLocalNodeId();
     logger.log(`[Mesh Delivery] Packet ${packet.id} reached destination node ${localId}!`);
     const data = opened.data;
@@ -536,6 +547,7 @@ export function createInbound(deps: InboundDeps): Inbound {
       ...(binding ? {} : { unbound: true as const }),
     };
     if (deps.hqMessages?.owns(packet)) return deps.hqMessages.deliver(message, packet);
+    if (second) return deliverSecond(message, packet, opened);
     // At HQ the inbox write is the delivery's commit point; the store copy after it is secondary.
     let inboxSaved: boolean | undefined;
     if (isHQ()) {
@@ -559,6 +571,47 @@ export function createInbound(deps: InboundDeps): Inbound {
   }
 
   /**
+   * Another sealed report under an id HQ lists already (another IV: not a copy of that one). Whoever sealed
+   * either could have taken the other's id and source, so neither replaces the other: it is listed beside the
+   * first under an id of its own, both marked, and HQ signs for it as for the first (the receipt names this
+   * payload), so its sender stops carrying it too.
+   */
+  async function deliverSecond(
+    message: DeliveredMessage,
+    packet: MeshPacket,
+    opened: Opened,
+  ): Promise<InboundResult> {
+    const first = inbox.get(packet.id);
+    const second: DeliveredMessage = {
+      ...message,
+      id: secondReportId(packet.id),
+      reportId: packet.id,
+      conflict: TWO_REPORTS_UNDER_ONE_ID,
+    };
+    const saved = await inbox.deliver(second, opened.sealed ? opened.iv : null);
+    if (first && first.conflict === undefined) {
+      await inbox.markConflict(first.id, TWO_REPORTS_UNDER_ONE_ID);
+    }
+    logger.warn(`[HQ Inbox] ${TWO_REPORTS_UNDER_ONE_ID}: ${packet.id}`);
+    if (saved) deps.hq?.onDelivered(message, packet);
+    bus.emit('hq_delivery', second);
+    bus.emit('message', second);
+    bus.emit('packet_received', second);
+    return { ok: true, delivered: true, message: second, inboxSaved: saved };
+  }
+
+  /** A sealed copy at HQ under a listed id that may be a second report: one whose IV HQ has not listed. */
+  function maySecondReport(packet: MeshPacket, forThisNode: boolean, claimsSeal: boolean): boolean {
+    if (!forThisNode || !claimsSeal || !isHQ()) return false;
+    const iv = isRecord(packet.payload) && isText(packet.payload.iv) ? packet.payload.iv : null;
+    if (iv === null || inbox.hasDeliveredIv(iv)) return false;
+    const first = inbox.get(packet.id);
+    if (!first || first.unverified === true || isText(first.reportId)) return false;
+    const secondId = secondReportId(packet.id);
+    return !inbox.isDelivered(secondId);
+  }
+
+  /**
    * One copy, in its id's lane. The duplicate test comes first (a copy seen before costs no opening), then the
    * seal; only a copy that passes both is remembered, so a forged copy raced under a live id cannot make the
    * sound one a duplicate.
@@ -568,7 +621,8 @@ export function createInbound(deps: InboundDeps): Inbound {
     const forThisNode = destination === identity.getLocalNodeId();
     const claimsSeal = isSealedPacket(packet);
     const verdict = sighting(packet, forThisNode, claimsSeal);
-    if (verdict === 'duplicate') return dropDuplicate(packet, forThisNode, peerKey);
+    const second = verdict === 'duplicate' && maySecondReport(packet, forThisNode, claimsSeal);
+    if (verdict === 'duplicate' && !second) return dropDuplicate(packet, forThisNode, peerKey);
     if (!forThisNode && deps.hq?.isReceipted(packet)) {
       deps.hq.onCopyHere?.(packet, peerKey);
       logger.log(`[Mesh Deduplication] Packet ${packet.id} already received by HQ; not relayed`);
@@ -597,7 +651,7 @@ export function createInbound(deps: InboundDeps): Inbound {
       deps.hq.seeReceiptSeal?.(opened.data);
       return { ok: true, hqReceipt: true, reportId: packet.id };
     }
-    if (forThisNode) return deliver(packet, peerKey, opened);
+    if (forThisNode) return deliver(packet, peerKey, opened, second);
     const result = relay(packet, destination, verdict);
     // A copy the bounds had no room for is forgotten again, so one that comes when there is room is carried.
     if ('error' in result && result.error === RELAY_REFUSED) {

@@ -65,6 +65,9 @@ export function AlertCard({
           <Text style={styles.value}>{value}</Text>
         </View>
       ))}
+      {typeof message.conflict === 'string' ? (
+        <Text style={[styles.detail, styles.untrusted]}>{message.conflict}</Text>
+      ) : null}
       {seal ? (
         <View style={styles.row}>
           <Text style={styles.label}>Seal:</Text>
