@@ -99,7 +99,7 @@ export function useHqInbox({
     const fresh = newArrivals(seen.current, held);
     seen.current = new Set([...(seen.current ?? []), ...held.map((report) => report.id)]);
     setStored(entries);
-    setWaiting((list) => mergeArrivals(list, fresh, held));
+    setWaiting((current) => mergeArrivals(current, fresh, held));
     setReplies(sentReplies(engine.getPersistentMessages()));
     if (fresh.length > 0) alertCue?.cue(cueLevel(fresh));
   }, [engine, isOpen, alertCue]);
