@@ -31,11 +31,13 @@ import { createWorker, PEER_PRESENT_MS } from './worker';
 
 export * from './beaconRelay';
 export * from './carry';
+export * from './expiry';
 export * from './holders';
 export * from './links';
 export * from './linkTuning';
 export * from './openLinks';
 export * from './plan';
+export * from './progress';
 export * from './summaries';
 export * from './worker';
 

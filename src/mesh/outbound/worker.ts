@@ -4,14 +4,13 @@
  * left work undone, the end of a wait for HQ's receipt or a hand-over, and the carrying time running out.
  */
 
-import { errorMessage, isText } from '../../lib/guards';
+import { errorMessage } from '../../lib/guards';
 import { type BleDevice, type Clock, type Logger, type TimerHandle } from '../../platform/types';
 import { PACKET_TYPES } from '../../protocol';
 import { advertisedNodeId } from '../../protocol';
 import { type EventBus } from '../events';
 import { type HQReceiptRecord, RECEIPT_LIMITS, receiptAnswers } from '../hq/receiptRecord';
 import { type QueueEntry } from '../store/queue';
-import { copyFrameId, REASSEMBLY_LIMITS } from '../wire/framing';
 import {
   DELIVERY_STATES,
   type DeliveryState,
@@ -22,7 +21,8 @@ import {
   type PeerRecord,
 } from '../wire/packet';
 import { type BeaconRelay } from './beaconRelay';
-import { type AgeBook, CARRY_LIMITS, MAX_TIMER_MS } from './carry';
+import { type AgeBook, CARRY_LIMITS } from './carry';
+import { createExpiry } from './expiry';
 import { type HolderBook } from './holders';
 import { isAnsweredWriteFailure, type Links } from './links';
 import {
@@ -35,58 +35,11 @@ import {
   receiptWayBack,
   type RunVerdict,
 } from './plan';
+import { createProgressBook, type PacketProgress } from './progress';
 import { type SummaryWriter } from './summaries';
 
 /** A peer that advertises every 100–250 ms and has not been heard for this long has most likely gone. */
 export const PEER_PRESENT_MS = 10_000;
-/** Well inside the time a receiver keeps an incomplete message (REASSEMBLY_LIMITS.idleMs). */
-const PARTIAL_KEPT_MS = REASSEMBLY_LIMITS.idleMs / 2;
-/** Frames older than this are made again with the packet's age as it is then (unless a peer is part-way). */
-const AGE_REFRAME_MS = 300_000;
-
-/** What one peer confirmed of a packet's fragments. */
-interface PeerProgress {
-  confirmed: Set<number>;
-  at: number;
-  /** The link the confirmations came over. */
-  device: BleDevice;
-  /** The largest fragment the peer takes (undefined: the standard size): the fragments confirmed are of it. */
-  size: number | undefined;
-}
-
-/** Everything the worker keeps about one queued packet between runs; it goes when the packet leaves. */
-interface PacketProgress {
-  /**
-   * Peers that took the whole packet from this node, with the hop count of the copy they took: a later run
-   * writes to them again only when a shorter copy came meanwhile.
-   */
-  readonly takenBy: Map<string, number>;
-  /** Waiting for a peer that does not hold it yet (logged once, not on every kick). */
-  parked: boolean;
-  /** Times it went to the back of the queue. */
-  rotations: number;
-  /** The fragments as this node first framed them, and what each peer confirmed of them. */
-  frames: {
-    signature: string;
-    fragments: string[];
-    /** The same packet framed for peers that take larger fragments, by the largest they take. */
-    sized: Map<number, string[]>;
-    byPeer: Map<string, PeerProgress>;
-    /** When they were framed (elapsed time), with the packet's age in them. */
-    at: number;
-  } | null;
-  /** HQ took it: not offered again before `until`; each wait without a receipt doubles the next. */
-  receiptWait: { until: number; waitMs: number } | null;
-  /** A neighbour towards HQ took it: likewise, until HQ's receipt comes back or the wait is over. */
-  handOver: { until: number; waitMs: number; hops: number } | null;
-  /** Peers that did not take it (and until when): tried again once they left the peer table, or after that. */
-  readonly givenUp: Map<string, number>;
-  /** Every peer in range took it and no receipt came: when they are offered it again, doubling. */
-  reoffer: { until: number; waitMs: number } | null;
-  /** Node ids of the peers it is offered to again, whatever copies that came back say they hold. */
-  readonly reofferTo: Set<string>;
-}
-
 export interface Worker {
   /** One run; a call while a run is going returns at once. */
   run(): Promise<void>;
@@ -145,13 +98,25 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   // Within the current run: some fragment went through; something is left for a later one.
   let movedOn = false;
   let undone = false;
-  let expiryTimer: { at: number; handle: TimerHandle } | null = null;
-  const progressOf = new WeakMap<QueueEntry, PacketProgress>();
+  const expiry = createExpiry({
+    clock,
+    logger,
+    ages,
+    queue,
+    carryForMs: init.carryForMs,
+    forget: (entry) => forget(entry),
+    onExpired: c.onExpired,
+    save: c.saveQueuesToStorage,
+    kick: () => kick(),
+  });
+  const book = createProgressBook({
+    clock,
+    ages,
+    fragmentPacket: c.fragmentPacket,
+    localNodeId: c.localNodeId,
+  });
   // Ids of packets HQ took whose receipt has not come: the relay bounds never let their copies go.
   const handedToHQ = new Set<string>();
-  // Framings made here, so that no two copies this phone frames share a receiver's buffer; counted on from the
-  // clock, so that a restart does not frame anew under a name a receiver may still hold a partial buffer of.
-  let framings = Math.floor(clock.now() / 1000) % 36 ** 4;
   // A run for the beacon alone leaves the queue's rhythm of attempts as it is; kicks meanwhile are kept.
   let beaconOnlyRun = false;
   const firstTo = new WeakMap<MeshPacket, string>();
@@ -168,25 +133,6 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     hqDistanceOf: c.hqDistanceOf,
     ownDistance: c.ownHQDistance(),
   });
-
-  function progress(entry: QueueEntry): PacketProgress {
-    let record = progressOf.get(entry);
-    if (!record) {
-      record = {
-        takenBy: new Map(),
-        parked: false,
-        rotations: 0,
-        frames: null,
-        receiptWait: null,
-        handOver: null,
-        reoffer: null,
-        reofferTo: new Set(),
-        givenUp: new Map(),
-      };
-      progressOf.set(entry, record);
-    }
-    return record;
-  }
 
   function setState(entry: QueueEntry, state: DeliveryState) {
     entry.progress.state = state;
@@ -205,7 +151,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   function forget(entry: QueueEntry): void {
     handedToHQ.delete(entry.packet.id);
     takeOut(entry);
-    progressOf.delete(entry);
+    book.forget(entry);
   }
 
   /** To the back of the queue, not tried again in this run. */
@@ -216,78 +162,6 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     return 'next';
   }
 
-  /**
-   * The fragments of a packet as this node first framed them. Its age changes from run to run; framing it
-   * afresh each time would change every chunk, so fragments a peer confirmed in an earlier run could not be
-   * combined with the rest. A new route or hop count frames it anew.
-   */
-  function framesOf(entry: QueueEntry): NonNullable<PacketProgress['frames']> {
-    const { packet } = entry;
-    const { ageMs: _age, ...stable } = packet;
-    const signature = JSON.stringify(stable);
-    const record = progress(entry);
-    const now = ages.elapsed();
-    const stale =
-      record.frames !== null &&
-      now - record.frames.at > AGE_REFRAME_MS &&
-      ![...record.frames.byPeer.values()].some(
-        (peer) => peer.confirmed.size > 0 && now - peer.at <= PARTIAL_KEPT_MS,
-      );
-    if (!record.frames || record.frames.signature !== signature || stale) {
-      // The age goes out as it is now; a copy framed long ago would tell the next phone it is younger.
-      ages.stamp(packet);
-      const frameId = isText(packet.id) ? copyFrameId(packet.id, c.localNodeId(), ++framings) : undefined;
-      record.frames = {
-        signature,
-        fragments: c.fragmentPacket(packet, frameId),
-        sized: new Map(),
-        byPeer: new Map(),
-        at: now,
-      };
-    }
-    return record.frames;
-  }
-
-  /** The packet's fragments for a peer that takes at most `size` bytes a fragment (the same framing). */
-  function fragmentsFor(entry: QueueEntry, size: number | undefined): string[] {
-    const { packet } = entry;
-    const frames = framesOf(entry);
-    if (size === undefined) return frames.fragments;
-    let sized = frames.sized.get(size);
-    if (!sized) {
-      // A framing of its own: no receiver gathers its chunks with those of another size.
-      const frameId = isText(packet.id) ? copyFrameId(packet.id, c.localNodeId(), ++framings) : undefined;
-      sized = c.fragmentPacket(packet, frameId, size);
-      frames.sized.set(size, sized);
-    }
-    return sized;
-  }
-
-  /**
-   * Fragments of this packet that the peer confirmed (each write has a response) over the link it still
-   * holds, so a run after a failed write sends only the missing ones. The receiver keeps a partial message
-   * for a while only; older confirmations are not counted on.
-   */
-  function progressTowards(
-    entry: QueueEntry,
-    peerId: string,
-    device: BleDevice,
-    size: number | undefined,
-  ): PeerProgress {
-    const { byPeer } = framesOf(entry);
-    let peerProgress = byPeer.get(peerId);
-    if (
-      !peerProgress ||
-      peerProgress.device !== device ||
-      peerProgress.size !== size ||
-      clock.now() - peerProgress.at > PARTIAL_KEPT_MS
-    ) {
-      peerProgress = { confirmed: new Set(), at: clock.now(), device, size };
-      byPeer.set(peerId, peerProgress);
-    }
-    return peerProgress;
-  }
-
   async function sendToPeer(entry: QueueEntry, peer: PeerRecord): Promise<boolean> {
     const { packet } = entry;
     const link = await links.connect(peer.id);
@@ -296,13 +170,13 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       return false;
     }
     const size = c.fragmentBytesFor(peer, link.device);
-    const confirmed = progressTowards(entry, peer.id, link.device, size);
+    const confirmed = book.progressTowards(entry, peer.id, link.device, size);
     await links.hurry(peer.id, link.device);
     try {
       setState(entry, DELIVERY_STATES.TRANSMITTING);
       // A receipt is itself the news.
       if (packet.type !== PACKET_TYPES.HQ_RECEIPT) await summaries.writeTo(peer, link.device);
-      const fragments = fragmentsFor(entry, size);
+      const fragments = book.fragmentsFor(entry, size);
       logger.log(
         `[BLE Transport] Transmitting packet ${packet.id} in ${fragments.length} fragment(s) to ${peer.id}...`,
       );
@@ -324,7 +198,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       // link is dropped, and a new one starts the packet afresh: the peer may have restarted meanwhile.
       if (!isAnsweredWriteFailure(error)) {
         links.drop(peer.id);
-        progressOf.get(entry)?.frames?.byPeer.delete(peer.id);
+        book.peek(entry)?.frames?.byPeer.delete(peer.id);
       }
       return false;
     }
@@ -448,7 +322,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   /** HQ, or a neighbour towards it, holds the packet from here and the wait for HQ's receipt is not over. */
   function isHeld(entry: QueueEntry): boolean {
     const { packet } = entry;
-    const record = progressOf.get(entry);
+    const record = book.peek(entry);
     // A shorter copy came since the hand-over: the longer one may have run out of hops on the way.
     if (record?.handOver && hopCountOf(packet) < record.handOver.hops) record.handOver = null;
     return waiting(record?.receiptWait) || waiting(record?.handOver);
@@ -467,7 +341,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     const gaveTo = new Set<string>();
     for (const entry of [...queue]) {
       if (!receiptAnswers(receipt, entry.packet)) continue;
-      for (const peerId of progressOf.get(entry)?.takenBy.keys() ?? []) {
+      for (const peerId of book.peek(entry)?.takenBy.keys() ?? []) {
         const peer = peers.get(peerId);
         const nodeId = peer && !peer.isHQ ? advertisedNodeId(peer.name) : null;
         if (nodeId !== null) gaveTo.add(nodeId);
@@ -476,41 +350,6 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       released++;
     }
     return { released, gaveTo: [...gaveTo] };
-  }
-
-  /** Packets past their carrying time leave the queue, each told; the next one due sets the timer. */
-  function dropExpired(): void {
-    const now = ages.elapsed();
-    let earliest = Infinity;
-    let dropped = false;
-    for (const entry of [...queue]) {
-      const { packet } = entry;
-      const left = ages.leftToCarry(packet, init.carryForMs);
-      if (left > 0) {
-        earliest = Math.min(earliest, now + left);
-        continue;
-      }
-      forget(entry);
-      dropped = true;
-      logger.warn(
-        `[Outbound Queue] Packet ${packet.id} grew too old before HQ received it; no longer carried.`,
-      );
-      c.onExpired(packet);
-    }
-    if (dropped) void c.saveQueuesToStorage();
-    if (earliest === Infinity || (expiryTimer && expiryTimer.at <= earliest)) return;
-    if (expiryTimer) clock.clearTimeout(expiryTimer.handle);
-    expiryTimer = {
-      at: earliest,
-      handle: clock.setTimeout(
-        () => {
-          expiryTimer = null;
-          kick();
-        },
-        // A longer wait is taken in steps: the timer fires early and sets the next.
-        Math.min(earliest - now + 1, MAX_TIMER_MS),
-      ),
-    };
   }
 
   /** Runs again later while a run left work undone; each run that moved nothing doubles the wait. */
@@ -634,7 +473,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       setState(entry, DELIVERY_STATES.QUEUED);
       return 'end';
     }
-    const record = progress(entry);
+    const record = book.of(entry);
     forgetGivenUp(record);
     if (record.givenUp.size > 0) undone = true;
     const taken = takenNow(packet, record);
@@ -690,7 +529,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
 
   async function run(): Promise<void> {
     if (busy || !c.isMeshEnabled()) return;
-    dropExpired();
+    expiry.dropExpired();
     if (queue.length === 0) {
       await runBeaconOnly();
       return;
