@@ -5,6 +5,7 @@
 
 import { colors } from '../../app/theme/colors';
 import { contrastRatio } from '../../app/theme/contrast';
+import { SEVERITY_COLORS } from '../../export';
 import { REPLY_BUTTON_COLORS } from '../EmergencyHQ/cards/ReplyBox';
 import { STANDING_TONES } from './reportStanding';
 
@@ -30,6 +31,23 @@ const OTHER_ROWS: (readonly [string, string, string, string])[] = [
   ['SEND REPLY', REPLY_BUTTON_COLORS.on.text, REPLY_BUTTON_COLORS.on.fill, colors.bgPanel],
   ['SEND REPLY, nothing typed', REPLY_BUTTON_COLORS.off.text, REPLY_BUTTON_COLORS.off.fill, colors.bgPanel],
   ['call button, call leg not available', colors.silverDim, colors.bgCard, colors.bgPanel],
+  ...(['Extreme', 'Severe', 'Moderate', 'Unknown'] as const).flatMap((severity) => [
+    [
+      `${severity} level title on its alert card`,
+      SEVERITY_COLORS[severity],
+      'rgba(255, 0, 51, 0.05)',
+      colors.bgPanel,
+    ] as const,
+    [
+      `${severity} level title on the new-alert banner`,
+      SEVERITY_COLORS[severity],
+      colors.bgPanel,
+      colors.bgDeep,
+    ] as const,
+  ]),
+  ['new-alert banner: sender and time', colors.silverDim, colors.bgPanel, colors.bgDeep],
+  ['undo line: seconds left', colors.silverDim, colors.bgCard, colors.bgDeep],
+  ['UNDO', colors.silver, colors.accentFill, colors.bgCard],
 ];
 
 test.each([...standingRows, ...OTHER_ROWS])('%s reads at 4.5:1 or more', (_, text, fill, under) => {
