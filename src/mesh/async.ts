@@ -93,3 +93,42 @@ export function createKeyedLanes(): KeyedLanes {
     return result;
   };
 }
+
+export const SAVE_RETRY = Object.freeze({ firstMs: 1_000, maxMs: 60_000 });
+
+/**
+ * A save that failed (a full or failing disk) is tried again, backing off while it keeps failing, until it
+ * succeeds; `stored` resolves at the first success after it is asked for.
+ */
+export function createSaveRetry(clock: Pick<Clock, 'setTimeout'>, save: () => void) {
+  let waitMs: number = SAVE_RETRY.firstMs;
+  let timer: unknown = null;
+  let failing = false;
+  let waiters: Array<() => void> = [];
+  return {
+    failed(): void {
+      failing = true;
+      if (timer !== null) return;
+      timer = clock.setTimeout(() => {
+        timer = null;
+        save();
+      }, waitMs);
+      waitMs = Math.min(waitMs * 2, SAVE_RETRY.maxMs);
+    },
+    succeeded(): void {
+      failing = false;
+      waitMs = SAVE_RETRY.firstMs;
+      const done = waiters;
+      waiters = [];
+      for (const resolve of done) resolve();
+    },
+    /** Settles once what was asked to be saved so far is stored; at once when nothing failed. */
+    stored(): Promise<void> {
+      if (!failing) return Promise.resolve();
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+    get failing() {
+      return failing;
+    },
+  };
+}

@@ -161,7 +161,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   let meshEnabled: () => boolean = () => false;
   let meshSecret: () => string = () => settings.meshSecret;
 
-  const inbox = createHQInbox({ storage: platform.storage, logger, now });
+  const inbox = createHQInbox({ storage: platform.storage, logger, now, clock });
   const ages = createAgeBook({
     elapsed: clock.elapsed ? () => clock.elapsed!() : now,
     wallNow: now,
@@ -170,6 +170,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   const store = createMessageStore({
     stampAge: ages.stamp,
     elapsed: ages.elapsed,
+    clock,
     inbox,
     storage: platform.storage,
     logger,
@@ -274,6 +275,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     kick: () => kickWorker(),
     delivered: (id) => inbox.get(id),
     carryForMs: settings.carryForMs ?? CARRY_LIMITS.carryForMs,
+    inboxStored: () => inbox.stored(),
   });
 
   const hqMessages = createHQMessages({

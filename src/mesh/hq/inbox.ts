@@ -10,8 +10,8 @@
  */
 
 import { errorMessage, isRecord, isText } from '../../lib/guards';
-import { type KeyValueStore, type Logger } from '../../platform/types';
-import { createSerialLane } from '../async';
+import { type Clock, type KeyValueStore, type Logger } from '../../platform/types';
+import { createSaveRetry, createSerialLane } from '../async';
 import { salvageJsonList } from '../store/salvage';
 import { hqInboxSegmentKey, hqTombstoneSegmentKey, STORAGE_KEYS } from '../store/storageKeys';
 import { type DeliveredMessage } from '../wire/packet';
@@ -169,6 +169,8 @@ export interface HQInboxDeps {
   storage: KeyValueStore;
   logger: Logger;
   now: () => number;
+  /** Times the retries of a save that failed; without it a failed save waits for the next change. */
+  clock?: Pick<Clock, 'setTimeout'>;
   limits?: Readonly<HQInboxLimits>;
 }
 
@@ -201,6 +203,8 @@ export interface HQInbox {
   replace(list: readonly unknown[]): Promise<boolean>;
   /** Lets `change` build the new list from the current one; additions at the front are deliveries. */
   update(change: (current: DeliveredMessage[]) => DeliveredMessage[]): Promise<DeliveredMessage[]>;
+  /** Settles once every change so far is stored, however many tries that takes. */
+  stored(): Promise<void>;
   get(id: string): DeliveredMessage | undefined;
   has(id: string): boolean;
   isTombstoned(id: string): boolean;
@@ -211,8 +215,15 @@ export interface HQInbox {
   diagnostics(): HQInboxDiagnostics;
 }
 
-export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }: HQInboxDeps): HQInbox {
+export function createHQInbox({
+  storage,
+  logger,
+  now,
+  clock,
+  limits = HQ_INBOX_LIMITS,
+}: HQInboxDeps): HQInbox {
   const lane = createSerialLane();
+  const retry = clock ? createSaveRetry(clock, () => void flush()) : null;
   let next = 0;
   const allocate = () => next++;
   const inboxLimits = { entries: limits.maxSegmentEntries, chars: limits.maxSegmentChars };
@@ -388,6 +399,7 @@ export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }
       return writeChanges();
     });
     pendingFlush = run;
+    void run.then((ok) => (ok ? retry?.succeeded() : retry?.failed()));
     return run;
   }
 
@@ -635,6 +647,8 @@ export function createHQInbox({ storage, logger, now, limits = HQ_INBOX_LIMITS }
         return list;
       });
     },
+    /** Settles once every change so far is stored, however many tries that takes. */
+    stored: (): Promise<void> => retry?.stored() ?? Promise.resolve(),
     get: (id: string): DeliveredMessage | undefined => byId.get(id)?.item.message,
     has: (id: string): boolean => byId.has(id),
     isTombstoned: (id: string): boolean => tombstones.has(id),

@@ -90,6 +90,8 @@ export interface HQReceiptsDeps {
    * HQ writes ahead of anything else to it.)
    */
   carryForMs?: number;
+  /** Settles once the inbox has stored every change so far: no receipt for a report it might still lose. */
+  inboxStored?: () => Promise<void>;
 }
 
 /** A summary for one neighbour, and what to note once it has been written. */
@@ -524,8 +526,10 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
     for (const [known, at] of lastSent) if (clock.now() - at >= period) lastSent.delete(known);
     lastSent.set(key, clock.now());
     if (!receipt) {
-      const held = deps.delivered?.(packet.id);
-      if (held) void issue(held, packet, writer);
+      void (deps.inboxStored?.() ?? Promise.resolve()).then(() => {
+        const held = deps.delivered?.(packet.id);
+        if (held && !records.has(pairKey(packet.id, tag))) void issue(held, packet, writer);
+      });
       return;
     }
     // Told in summaries too, also after a restart that kept the receipt only with HQ's copy.

@@ -124,6 +124,12 @@ export function createIdentity({
     try {
       const storedRole = await storage.getItem(IDENTITY_KEYS.role);
       if (isNodeRole(storedRole)) role = storedRole;
+      else if (storedRole !== null && (await keyStore.hasHQPrivateKey())) {
+        // A damaged role value loses only itself: the HQ key in the keystore says what this phone is.
+        role = NODE_ROLES.HQ;
+        await storage.setItem(IDENTITY_KEYS.role, NODE_ROLES.HQ).catch(() => {});
+        logger.warn('[HQ Security] Stored role unreadable; HQ role taken back from the key in the Keystore');
+      }
       const storedId = await storage.getItem(IDENTITY_KEYS.localNodeId);
       if (isText(storedId)) localNodeId = storedId;
       else await storage.setItem(IDENTITY_KEYS.localNodeId, localNodeId);

@@ -133,7 +133,15 @@ export interface InboundDeps {
   /** HQ's inbox: what it has delivered (or delivered and removed) is never delivered again. */
   inbox: Pick<
     HQInbox,
-    'deliver' | 'markConflict' | 'isDelivered' | 'isTombstoned' | 'hasDeliveredIv' | 'get' | 'forget' | 'list'
+    | 'deliver'
+    | 'markConflict'
+    | 'isDelivered'
+    | 'isTombstoned'
+    | 'hasDeliveredIv'
+    | 'get'
+    | 'forget'
+    | 'list'
+    | 'stored'
   >;
   isMeshEnabled: () => boolean;
   /** Where a copy that arrives again tells which nodes hold a packet still queued here. */
@@ -562,6 +570,12 @@ export function createInbound(deps: InboundDeps): Inbound {
     // HQ signs for a report only once its inbox holds it for good, and never for an unverified one: its id
     // may belong to a real report that holders would then stop carrying.
     if (inboxSaved === true && !message.unverified) deps.hq?.onDelivered(message, packet);
+    else if (inboxSaved === false && !message.unverified) {
+      // The disk is full or failing: the receipt waits for the save the inbox keeps retrying.
+      void inbox.stored().then(() => {
+        if (inbox.get(message.id) === message) deps.hq?.onDelivered(message, packet);
+      });
+    }
     bus.emit('hq_delivery', message);
     bus.emit('message', message);
     bus.emit('packet_received', message);

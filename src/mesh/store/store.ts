@@ -8,9 +8,9 @@
 
 import { type CryptoModule, mayBeSealed } from '../../crypto';
 import { errorMessage, isRecord } from '../../lib/guards';
-import { type KeyValueStore, type Logger } from '../../platform/types';
+import { type Clock, type KeyValueStore, type Logger } from '../../platform/types';
 import { PACKET_TYPES } from '../../protocol';
-import { createSerialLane } from '../async';
+import { createSaveRetry, createSerialLane } from '../async';
 import { type MeshErrorCode } from '../errors';
 import { type EventBus } from '../events';
 import { type HQInbox } from '../hq/inbox';
@@ -116,6 +116,8 @@ export interface StoreDeps {
   stampAge?: (packet: MeshPacket) => void;
   /** Time that no jump of the wall clock moves (default `now`). */
   elapsed?: () => number;
+  /** Times the retries of a save that failed; without it a failed save waits for the next change. */
+  clock?: Pick<Clock, 'setTimeout'>;
 }
 
 /** States of a packet this phone made that is still on its way. */
@@ -130,6 +132,7 @@ const SENDING_STATES: ReadonlySet<string> = new Set([
 export function createMessageStore({
   stampAge = () => {},
   elapsed,
+  clock,
   storage,
   logger,
   now,
@@ -144,6 +147,7 @@ export function createMessageStore({
   const messages = new Map<string, StoredMessage>();
   const authorizedHQs = new Set<string>(initialHQs);
   const persistLane = createSerialLane();
+  const retry = clock ? createSaveRetry(clock, () => void saveQueuesToStorage()) : null;
   let pendingSave: Promise<void> | null = null;
   let guard: (id: string) => boolean = () => false;
   const relays = createRelayBook(STORE_LIMITS.relay, (id) => guard(id));
@@ -285,8 +289,11 @@ export function createMessageStore({
       const rest = shelved ? queue.filter((entry) => !isOwnReceipt(entry)) : queue;
       for (const entry of rest) stampAge(entry.packet);
       await storage.setItem(STORAGE_KEYS.outboundQueue, JSON.stringify(rest.map(savedEntry)));
+      await storage.setItem(STORAGE_KEYS.outboundQueue, JSON.stringify(queue.map(savedEntry)));
+      retry?.succeeded();
     } catch (error) {
       logger.error('Failed to save queues to storage:', errorMessage(error));
+      retry?.failed();
     }
   }
 
