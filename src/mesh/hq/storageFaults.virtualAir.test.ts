@@ -4,8 +4,8 @@
  * takes it, and receipts follow it.
  */
 
-import { reportStanding } from '../../screens/shared/reportStanding';
 import { type StoredDamage } from '../../platform/sim';
+import { reportStanding } from '../../screens/shared/reportStanding';
 import { createMeshRig, type MeshRig } from '../../testing/rig';
 import { IDENTITY_KEYS } from '../identity';
 import { NODE_ROLES } from '../wire';

@@ -34,9 +34,16 @@ describe('loading the identity', () => {
 
   test.each<[string, Record<string, string>, boolean, object, boolean]>([
     [
-      'a lower-case stored role is ignored',
+      'an unreadable stored role ("hq") on a phone holding the HQ key: HQ again, from the key',
       { [IDENTITY_KEYS.role]: 'hq' },
       true,
+      { isHQ: true, provisioned: true, nodeId: HQ_NODE_ID },
+      false,
+    ],
+    [
+      'an unreadable stored role without the HQ key is ignored',
+      { [IDENTITY_KEYS.role]: 'hq' },
+      false,
       { isHQ: false, provisioned: false },
       false,
     ],
