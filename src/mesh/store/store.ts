@@ -289,7 +289,6 @@ export function createMessageStore({
       const rest = shelved ? queue.filter((entry) => !isOwnReceipt(entry)) : queue;
       for (const entry of rest) stampAge(entry.packet);
       await storage.setItem(STORAGE_KEYS.outboundQueue, JSON.stringify(rest.map(savedEntry)));
-      await storage.setItem(STORAGE_KEYS.outboundQueue, JSON.stringify(queue.map(savedEntry)));
       retry?.succeeded();
     } catch (error) {
       logger.error('Failed to save queues to storage:', errorMessage(error));
@@ -418,7 +417,9 @@ export function createMessageStore({
         record.deliveryState === DELIVERY_STATES.RELAYING
           ? isRelayCopy(record) && hopCountOf(record) < maxHopsOf(record)
           : isOwn(record) && record.mode !== 'internet' && SENDING_STATES.has(String(record.deliveryState));
-      if (!carried || destinationOf(record) === localNodeId()) continue;
+      // HQ's own receipts wait on a shelf of their own, not in the queue.
+      const ownReceipt = isOwn(record) && record.type === PACKET_TYPES.HQ_RECEIPT;
+      if (!carried || ownReceipt || destinationOf(record) === localNodeId()) continue;
       const { storedAt: _storedAt, cleared: _cleared, ...packet } = record;
       queue.push(queueEntry(packet as MeshPacket));
       logger.warn(`[Mesh Store] ${id} was held but not queued (a save cut short); queued again`);
