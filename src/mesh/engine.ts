@@ -322,6 +322,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     clock,
     logger,
     drop: (address, holdOffMs) => bridge.dropCentral(address, holdOffMs),
+    advertisesAsOurs: (address) => !!radio?.peers.get(address)?.advertisedHQ,
   });
   bus.onPeerEvent((...[name, payload]) => {
     if (name === 'peer_connected' && 'deviceId' in payload && typeof payload.deviceId === 'string')

@@ -21,6 +21,7 @@ import {
   createBeaconTracker,
   type HQBeacon,
   type HQClockOffset,
+  type HQKnowledge,
 } from './beaconRecord';
 
 export interface HQBeaconsDeps {
@@ -144,7 +145,7 @@ export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
         : { distance: 0, tag: NO_BEACON_TAG };
     }
     const newest = tracker.newest();
-    return { distance: tracker.knowledge()?.distance ?? null, tag: newest?.tag ?? NO_BEACON_TAG };
+    return { distance: bestKnown()?.distance ?? null, tag: newest?.tag ?? NO_BEACON_TAG };
   }
 
   function advertiseIfChanged() {
@@ -191,8 +192,28 @@ export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
     bus.emit('hq_conflict', { peerId: peerKey, distance: hops === null ? null : hops + 1, heardAt: now });
   }
 
+  /**
+   * What fresh beacons told, shortened by what neighbours holding the same newest beacon advertise: in a crowd
+   * the copy that reached this phone first may have come the long way round. A claim only counts for a beacon
+   * verified here, and never as HQ itself: it ranks and it is shown, it proves nothing.
+   */
+  function bestKnown(): HQKnowledge | null {
+    const heard = tracker.knowledge();
+    const newest = tracker.newest();
+    if (!heard || !newest) return heard;
+    let best = heard;
+    for (const peer of deps.peers()) {
+      const claim = peer.advertisedHQ;
+      const via = advertisedNodeId(peer.name);
+      if (!claim || claim.tag !== newest.tag || claim.distance === null || via === null) continue;
+      const distance = claim.distance + 1;
+      if (distance < best.distance && distance <= limits.maxHops) best = { ...heard, distance, via };
+    }
+    return best;
+  }
+
   function announceIfChanged() {
-    const known = tracker.knowledge();
+    const known = bestKnown();
     if (known) lastHeardAt = Math.max(lastHeardAt ?? 0, known.heardAt);
     const next: HQBeaconEvent = known
       ? { distance: known.distance, via: known.via, timestamp: known.timestamp, heardAt: lastHeardAt }
@@ -269,7 +290,7 @@ export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
   }
 
   function reach(): HQReach | null {
-    const known = tracker.knowledge();
+    const known = bestKnown();
     return known ? { distance: known.distance, via: known.via, heardAt: known.heardAt } : null;
   }
 

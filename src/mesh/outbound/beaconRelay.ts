@@ -78,17 +78,21 @@ export function createBeaconRelay({
     const { skip, sentTo, packet } = beacon;
     const now = clock.now();
     const ready: PeerRecord[] = [];
-    let windowMs: number | null = null;
     const isBehind = behindTest();
+    const lacking: PeerRecord[] = [];
     for (const peer of peers.values()) {
       if (!peer.device || !isBehind(peer) || sentTo.has(peer.id) || !isPresent(peer.id) || skip(peer)) {
         due.delete(peer.id);
         continue;
       }
+      lacking.push(peer);
+    }
+    let windowMs: number | null = null;
+    for (const peer of lacking) {
       let at = due.get(peer.id);
       if (at === undefined) {
         // The copy's hops are this phone's distance to HQ (0 on HQ).
-        windowMs ??= spreadWindowMs(packet.beaconHops, tagOf(packet), peers.values());
+        windowMs ??= spreadWindowMs(packet.beaconHops, tagOf(packet), peers.values(), lacking.length);
         at = now + Math.floor(random() * windowMs);
         due.set(peer.id, at);
       }

@@ -11,6 +11,7 @@
 
 import { type Clock, type Logger, type TimerHandle } from '../../platform/types';
 import { type InboundResult } from '../inbound/inbound';
+import { isSealedPacket } from '../wire/admission';
 
 export const INBOUND_LIMITS = Object.freeze({
   /** A new link must bring a fragment this soon, and the next one as soon after (a long write takes ~1 s). */
@@ -42,6 +43,8 @@ export type WriteOutcome = WriteVerdict | 'partial';
 
 export function writeVerdict(result: InboundResult): WriteOutcome {
   if ('pendingFragments' in result) return 'partial';
+  // Anyone can write an unsealed report a relay keeps (marked unverified): it proves nothing of the writer.
+  if ('packet' in result && result.ok) return isSealedPacket(result.packet) ? 'sound' : 'neutral';
   if (result.ok) return 'sound';
   // Copies of what this phone holds, and echoes of beacons, come from honest neighbours too.
   if ('duplicate' in result || 'ttlExceeded' in result) return 'neutral';
@@ -52,8 +55,10 @@ export function writeVerdict(result: InboundResult): WriteOutcome {
 interface Link {
   since: number;
   lastSoundAt: number | null;
-  /** The last fragment that opened or grew a buffer, or completed something sound. */
+  /** The last fragment that opened or grew a buffer, or completed something. */
   lastProgressAt: number | null;
+  /** Something complete came, sound or a copy of what this phone holds: the writer speaks the protocol. */
+  completed: boolean;
   refusedInARow: number;
   wrote: boolean;
 }
@@ -65,19 +70,26 @@ export function judgeLink(
   limits: typeof INBOUND_LIMITS = INBOUND_LIMITS,
 ): { drop: boolean; holdOff: boolean } {
   if (link.refusedInARow >= limits.refusedInARow) return { drop: true, holdOff: true };
+  const last = link.lastProgressAt ?? link.since;
   if (link.lastSoundAt === null) {
+    const due = now - last >= limits.soundWithinMs;
+    // Copies of what this phone holds may come from an honest phone behind on news (a Part-built phone
+    // floods): such a link goes like any that brings nothing new, but its writer is not held off.
+    if (link.completed) return { drop: due, holdOff: false };
     if (now - link.since >= limits.partialWithinMs) return { drop: true, holdOff: true };
-    const due = now - (link.lastProgressAt ?? link.since) >= limits.soundWithinMs;
-    // Copies only may come from an honest phone behind on news: dropped, not held off.
-    const honestLooking = link.wrote && link.refusedInARow === 0;
-    return { drop: due, holdOff: due && !honestLooking };
+    return { drop: due, holdOff: due && (!link.wrote || link.refusedInARow > 0) };
   }
-  return { drop: now - (link.lastProgressAt ?? link.lastSoundAt) >= limits.idleAfterSoundMs, holdOff: false };
+  return { drop: now - last >= limits.idleAfterSoundMs, holdOff: false };
 }
 
 export interface InboundGuardDeps {
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   logger: Logger;
+  /**
+   * Whether this phone hears the central advertise as a phone of ours: such a one is not kept out for want of
+   * room (it still loses its link if it brings nothing).
+   */
+  advertisesAsOurs?: (address: string) => boolean;
   /** Ends the central's link, holding it off for `holdOffMs` (0: not held off); false when none was open. */
   drop: (address: string, holdOffMs: number) => Promise<boolean>;
   limits?: typeof INBOUND_LIMITS;
@@ -95,6 +107,7 @@ export function createInboundGuard({
   clock,
   logger,
   drop,
+  advertisesAsOurs = () => false,
   limits = INBOUND_LIMITS,
 }: InboundGuardDeps): InboundGuard {
   const links = new Map<string, Link>();
@@ -141,10 +154,11 @@ export function createInboundGuard({
   }
 
   function deadline(link: Link): number {
-    const last = link.lastProgressAt ?? link.lastSoundAt ?? link.since;
-    return link.lastSoundAt === null
-      ? Math.min(last + limits.soundWithinMs, link.since + limits.partialWithinMs)
-      : last + limits.idleAfterSoundMs;
+    const last = link.lastProgressAt ?? link.since;
+    if (link.lastSoundAt !== null) return last + limits.idleAfterSoundMs;
+    return link.completed
+      ? last + limits.soundWithinMs
+      : Math.min(last + limits.soundWithinMs, link.since + limits.partialWithinMs);
   }
 
   function watch(): void {
@@ -174,6 +188,7 @@ export function createInboundGuard({
     since: clock.now(),
     lastSoundAt: null,
     lastProgressAt: null,
+    completed: false,
     refusedInARow: 0,
     wrote: false,
   });
@@ -194,7 +209,7 @@ export function createInboundGuard({
       let unproven = 0;
       for (const link of links.values()) if (link.lastSoundAt === null) unproven++;
       // A central that brought something sound before comes in whatever the others do.
-      if (pressed() && unproven >= limits.unproven && !proven.has(address)) {
+      if (pressed() && unproven >= limits.unproven && !proven.has(address) && !advertisesAsOurs(address)) {
         // Held off briefly only: it may be an honest phone that came at a busy moment.
         end(address, false, true);
         return;
@@ -209,8 +224,10 @@ export function createInboundGuard({
       if (!address) return;
       const link = linkOf(address);
       link.wrote = true;
-      if (outcome === 'sound' || outcome === 'partial') {
-        link.lastProgressAt = clock.now();
+      if (outcome !== 'refused') {
+        // A copy completes something, but only fragments and what is new keep the link going.
+        if (outcome === 'neutral') link.completed = true;
+        else link.lastProgressAt = clock.now();
         if (outcome === 'sound') {
           link.lastSoundAt = link.lastProgressAt;
           proven.delete(address);
@@ -218,7 +235,7 @@ export function createInboundGuard({
           while (proven.size > limits.remembered) proven.delete(proven.values().next().value!);
         }
         link.refusedInARow = 0;
-      } else if (outcome === 'refused') {
+      } else {
         link.refusedInARow++;
         if (pressed() && judgeLink(link, clock.now(), limits).drop) {
           end(address, true);

@@ -1,0 +1,104 @@
+import { createInboundGuard, INBOUND_LIMITS, judgeLink, writeVerdict } from './inboundGuard';
+
+describe('what a write from a central shows', () => {
+  const sealed = { id: 'a', encrypted: true, payload: { v: 2, algo: 'AES-256-GCM', iv: 'x', ct: 'y' } };
+  test.each([
+    [{ ok: true, pendingFragments: true }, 'partial'],
+    [{ ok: true, packet: sealed }, 'sound'],
+    [{ ok: true, packet: { id: 'b', payload: 'plain' } }, 'neutral'],
+    [{ ok: true, hqReceipt: true, reportId: 'r' }, 'sound'],
+    [{ ok: false, duplicate: true, messageId: 'a' }, 'neutral'],
+    [{ ok: false, hqAuthHandshake: true, verified: false, reason: 'Replayed HQ beacon' }, 'neutral'],
+    [
+      {
+        ok: false,
+        hqAuthHandshake: true,
+        verified: false,
+        reason: 'Invalid Ed25519 cryptographic signature',
+      },
+      'refused',
+    ],
+    [{ ok: false, invalid: true, error: 'Invalid packet structure' }, 'refused'],
+  ] as const)('%j is %s', (result, verdict) => {
+    expect(writeVerdict(result as never)).toBe(verdict);
+  });
+});
+
+describe('when a link from a central ends', () => {
+  const link = (over: object) => ({
+    since: 0,
+    lastSoundAt: null,
+    lastProgressAt: null,
+    completed: false,
+    refusedInARow: 0,
+    wrote: false,
+    ...over,
+  });
+  const { soundWithinMs: soon, idleAfterSoundMs: idle, partialWithinMs: partial } = INBOUND_LIMITS;
+  test.each([
+    ['silent, within the grace', link({}), soon - 1, { drop: false, holdOff: false }],
+    ['silent past it', link({}), soon, { drop: true, holdOff: true }],
+    ['refused three times', link({ wrote: true, refusedInARow: 3 }), 10, { drop: true, holdOff: true }],
+    [
+      'copies only, past the grace',
+      link({ wrote: true, completed: true }),
+      soon,
+      { drop: true, holdOff: false },
+    ],
+    [
+      'fragments that keep coming',
+      link({ wrote: true, lastProgressAt: partial - 100 }),
+      partial - 1,
+      { drop: false, holdOff: false },
+    ],
+    [
+      'fragments that never complete',
+      link({ wrote: true, lastProgressAt: partial - 100 }),
+      partial,
+      { drop: true, holdOff: true },
+    ],
+    [
+      'sound, then idle a while',
+      link({ wrote: true, lastSoundAt: 10, lastProgressAt: 10 }),
+      10 + idle - 1,
+      { drop: false, holdOff: false },
+    ],
+    [
+      'sound, then idle too long',
+      link({ wrote: true, lastSoundAt: 10, lastProgressAt: 10 }),
+      10 + idle,
+      { drop: true, holdOff: false },
+    ],
+  ])('%s', (_label, state, now, expected) => {
+    expect(judgeLink(state, now)).toEqual(expected);
+  });
+
+  test('nothing is dropped while centrals hold fewer links than their share; past it the silent ones go, held off a minute', async () => {
+    let now = 0;
+    const timers: Array<{ at: number; fn: () => void }> = [];
+    const dropped: Array<[string, number]> = [];
+    const guard = createInboundGuard({
+      clock: {
+        now: () => now,
+        setTimeout: (fn: () => void, ms: number) => timers.push({ at: now + ms, fn }),
+        clearTimeout: () => undefined,
+      },
+      logger: { log: () => {}, warn: () => {}, error: () => {} },
+      drop: (address, holdOffMs) => {
+        dropped.push([address, holdOffMs]);
+        return Promise.resolve(true);
+      },
+    });
+    const runTo = (t: number) => {
+      now = t;
+      for (const timer of timers.splice(0).sort((a, b) => a.at - b.at)) if (timer.at <= t) timer.fn();
+    };
+    guard.connected('a');
+    guard.connected('b');
+    runTo(60_000);
+    expect(dropped).toEqual([]);
+    guard.connected('c');
+    expect(dropped.map(([address]) => address).sort()).toEqual(['a', 'b']);
+    expect(dropped.every(([, ms]) => ms === INBOUND_LIMITS.holdOffMs)).toBe(true);
+  });
+});
