@@ -30,7 +30,7 @@ const tests: E2ETest[] = [
       );
       note(`chat message on the HQ phone ${((Date.now() - sent) / 1000).toFixed(1)} s after sending`);
       const shown = await bubble.innerText();
-      assert.match(shown, /Relays: 2/);
+      assert.match(shown, /Hops: 3/);
       assert.match(shown, /AES-256-GCM/);
     },
   },

@@ -44,7 +44,7 @@ const tests: E2ETest[] = [
       assert.ok(text.includes(`"${SOS_TEXT}"`), `the card shows the text: ${text}`);
       assert.ok(text.includes(expectedLocation()), `the card shows the field phone's position: ${text}`);
       assert.ok(text.includes(route.join(' → ')), `the card shows the route ${route.join(' → ')}: ${text}`);
-      assert.match(text, /Relays:\s*2 \/ 5/);
+      assert.match(text, /Hops:\s*3 \/ 5/);
       assert.match(text, new RegExp(`Source:\\s*${route[0]}`));
       await waitVisible(hq.getByText('🚨 HQ EMERGENCY INBOX (1)', { exact: true }));
 

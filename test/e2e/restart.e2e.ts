@@ -52,7 +52,7 @@ const tests: E2ETest[] = [
       const text = await card.innerText();
       assert.ok(text.includes(`"${TACTICAL_TEXT}"`), text);
       assert.match(text, new RegExp(`Source:\\s*${fieldId}`));
-      assert.match(text, /Relays:\s*2 \/ 5/);
+      assert.match(text, /Hops:\s*3 \/ 5/);
 
       // The HQ key is sealed in IndexedDB, never in clear in localStorage, and a restarted HQ is still the HQ.
       const code = (await page.locator('#provision-code').textContent()) ?? '';

@@ -189,19 +189,19 @@ describe('receiving', () => {
     });
     expect(screen.getByText('Road blocked at bridge')).toBeTruthy();
     expect(screen.getByText('🔒 AES-256-GCM')).toBeTruthy();
-    expect(screen.queryByText(/^Relays: /)).toBeNull(); // straight from the sender: no relay
+    expect(screen.queryByText(/^Hops: /)).toBeNull(); // straight from the sender: no relay, no badge
   });
 
   test.each<[string, DeliveredMessage, string[]]>([
     [
       'hop count 2, sealed',
       delivered({ text: 'relayed', ts: 5, hopCount: 2, encrypted: true }),
-      ['🔒 AES-256-GCM', 'Relays: 2'],
+      ['🔒 AES-256-GCM', 'Hops: 3'],
     ],
     [
       'hop count 1, sealed',
       delivered({ text: 'one relay', ts: 5, hopCount: 1 }),
-      ['🔒 AES-256-GCM', 'Relays: 1'],
+      ['🔒 AES-256-GCM', 'Hops: 2'],
     ],
     ['hop count 0', delivered({ text: 'direct', ts: 5, hopCount: 0, encrypted: false }), []],
   ])('a received message with %s', async (_name, payload, badges) => {
@@ -209,8 +209,8 @@ describe('receiving', () => {
     act(() => rig.engine().emit('message', payload));
     expect(screen.getByText(payload.text)).toBeTruthy();
     expect(screen.queryByText('🔒 AES-256-GCM') !== null).toBe(badges.includes('🔒 AES-256-GCM'));
-    expect(screen.queryAllByText(/^Relays: /).map((n) => n.props.children.join(''))).toEqual(
-      badges.filter((b) => b.startsWith('Relays')),
+    expect(screen.queryAllByText(/^Hops: /).map((n) => n.props.children.join(''))).toEqual(
+      badges.filter((b) => b.startsWith('Hops')),
     );
   });
 
@@ -242,7 +242,7 @@ describe('receiving', () => {
     );
     act(() => view.navigation.navigate('Main', { screen: 'Chat', params: { openGroupId: 'm_1' } }));
     expect(screen.getByText('mine')).toBeTruthy();
-    expect(screen.queryByText(/^Relays: /)).toBeNull();
+    expect(screen.queryByText(/^Hops: /)).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } fr
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../app/theme/colors';
-import { formatTime } from '../shared/format';
+import { formatTime, linksCrossed } from '../shared/format';
 import { type ChatItem, lineState } from './conversation';
 import { type Conversation, useConversation } from './useConversation';
 
@@ -160,7 +160,9 @@ function Bubble({ item, state }: { item: ChatItem; state: { text: string; color:
       {item.notSent ? <Text style={styles.notSent}>{item.notSent}</Text> : null}
       <View style={styles.badges}>
         {item.encrypted ? <Text style={styles.badge}>🔒 AES-256-GCM</Text> : null}
-        {!mine && item.hopCount > 0 ? <Text style={styles.badge}>Relays: {item.hopCount}</Text> : null}
+        {!mine && item.hopCount > 0 ? (
+          <Text style={styles.badge}>Hops: {linksCrossed(item.hopCount)}</Text>
+        ) : null}
       </View>
       <Text style={styles.meta} testID={`chat-state-${item.id}`}>
         {formatTime(item.ts)}

@@ -242,9 +242,9 @@ describe('the HQ dashboard', () => {
     expect(card.getAllByText(fieldId)).toHaveLength(2);
     expect(card.getAllByText('LUMARET-HQ-01')).toHaveLength(2);
     expect(card.getByText('NATIONAL')).toBeTruthy();
-    // Straight from the field phone: no relay of the five a report may cross.
-    expect(card.getByText('Relays:')).toBeTruthy();
-    expect(card.getByText('0 / 5')).toBeTruthy();
+    // Straight from the field phone: one link of the five a report may cross.
+    expect(card.getByText('Hops:')).toBeTruthy();
+    expect(card.getByText('1 / 5')).toBeTruthy();
     expect(card.getByText(`${fieldId} → LUMARET-HQ-01`)).toHaveStyle({ color: colors.neonRed });
     expect(card.getByText('SEALED')).toHaveStyle({ color: colors.silver });
 
@@ -271,7 +271,7 @@ describe('the HQ dashboard', () => {
     expect(card.getByText('Location: Unavailable')).toBeTruthy();
     expect(card.getByText('NODE-UNKNOWN')).toBeTruthy();
     expect(card.getByText('NATIONAL')).toBeTruthy();
-    expect(card.getByText('0 / 5')).toBeTruthy();
+    expect(card.getByText('1 / 5')).toBeTruthy();
     expect(card.queryByText('Route:')).toBeNull();
 
     await clearAndWait();
@@ -429,7 +429,7 @@ describe('on a narrow screen', () => {
     const card = within(screen.getByTestId('hq-alert-sos_9_9'));
     const line = card.getByText(route.join(' → '));
     for (const node of route) expect(within(line).getByText(node)).not.toBe(line);
-    expect(card.getByText('2 / 5')).toBeTruthy();
+    expect(card.getByText('3 / 5')).toBeTruthy();
   });
 
   test('role tabs keep their labels on one line, each tab as wide as its label', async () => {

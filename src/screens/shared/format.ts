@@ -1,6 +1,7 @@
 /** Formatting shared by the screens that show SOS reports. */
 
 import { firstText } from '../../lib/guards';
+import { hopCountFrom } from '../../mesh';
 
 function coordinate(value: unknown): number | null {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -60,6 +61,14 @@ export function nonEmptyText(...candidates: unknown[]): string | null {
 
 /** Hop count and limit as the engine reads them. */
 export { hopCountFrom as hopCount, maxHopsFrom as maxHops } from '../../mesh';
+
+/**
+ * Links a received packet crossed to reach this phone. Its hop count is the relays that passed it on, and
+ * the hop limit counts links (five links, at most four relays), so "Hops" shows one more than the relays.
+ */
+export function linksCrossed(hopCount: unknown): number {
+  return hopCountFrom(hopCount) + 1;
+}
 
 /** Below this, a difference from HQ's clock is ordinary drift and not worth a word. */
 export const CLOCK_DIFFERENCE_SHOWN_MS = 2 * 60_000;

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../../app/theme/colors';
 import { type DeliveredMessage, HQ_NODE_ID, type HQReply } from '../../../mesh';
-import { formatLocation, formatTime, hopCount, maxHops, nonEmptyText } from '../../shared/format';
+import { formatLocation, formatTime, linksCrossed, maxHops, nonEmptyText } from '../../shared/format';
 import { routeNodes, RouteText } from '../../shared/RouteText';
 import { alertLevel } from '../alertLevel';
 import { ReplyBox, type ReplyOutcome } from './ReplyBox';
@@ -49,7 +49,7 @@ export function AlertCard({
     ['Source:', source],
     ['Destination:', nonEmptyText(message.destinationNodeId) ?? HQ_NODE_ID],
     ['Priority:', alertPriority(message)],
-    ['Relays:', `${hopCount(message.hopCount)} / ${maxHops(message.maxHops)}`],
+    ['Hops:', `${linksCrossed(message.hopCount)} / ${maxHops(message.maxHops)}`],
   ];
   const seal = alertSeal(message);
   const level = alertLevel(message);
