@@ -4,29 +4,15 @@
  * with this node's hop, and deliver packets addressed here.
  */
 
-import { type CryptoModule } from '../../crypto';
-import { type SOSData } from '../../lib/compression';
 import { errorMessage, firstText, isRecord, isText } from '../../lib/guards';
-import { type Logger } from '../../platform/types';
 import { advertisedNodeId, ENVELOPE_ALGORITHM, PACKET_LIMITS, PACKET_TYPES } from '../../protocol';
 import { createKeyedLanes } from '../async';
-import { type EventBus } from '../events';
-import { type HQInbox } from '../hq/inbox';
-import { type HQReceiptRecord, readReceiptSummary } from '../hq/receiptRecord';
-import { type QueueEntry, wirePacket } from '../store/queue';
+import { readReceiptSummary } from '../hq/receiptRecord';
+import { wirePacket } from '../store/queue';
 import { checkOuterFields, isSealedPacket, jsonTextDepthWithin } from '../wire/admission';
 import { type BindingVerdict, checkBinding, exactTextOf } from '../wire/binding';
-import { type FrameBook, isLargeChunk } from '../wire/frameSizes';
-import {
-  chunkOf,
-  decodeWriteValue,
-  encodePacketText,
-  FRAGMENT_CHUNK_SIZE,
-  isFragmentText,
-  type Reassembler,
-  REASSEMBLY_LIMITS,
-  type TextCodecs,
-} from '../wire/framing';
+import { isLargeChunk } from '../wire/frameSizes';
+import { chunkOf, decodeWriteValue, isFragmentText } from '../wire/framing';
 import {
   DEFAULT_GROUP_ID,
   DEFAULT_PEER_KEY,
@@ -39,155 +25,26 @@ import {
   maxHopsOf,
   type MeshPacket,
   NODE_ROLES,
-  type NodeRole,
   routeWith,
   sourceOf,
 } from '../wire/packet';
+import { createRelay } from './relay';
 import { RELAY_REFUSED } from './relayBounds';
+import { createSightings, type Verdict } from './sightings';
+import {
+  type Inbound,
+  type InboundDeps,
+  type InboundResult,
+  MAX_UNVERIFIED_IN_INBOX,
+  MISBOUND_PACKET_ERROR,
+  secondReportId,
+  TWO_REPORTS_UNDER_ONE_ID,
+  UNSEALED_PACKET_ERROR,
+} from './types';
 
-export const DEDUP_WINDOW_MS = 3_600_000;
-/**
- * At most this many packet ids are remembered. Real traffic is far below it within the one-hour window
- * (hundreds of packets an hour in a large deployment); past it, under a flood of unique ids, the oldest ids
- * are forgotten first, so a late copy of such a packet is relayed or delivered once more rather than memory
- * growing without end.
- */
-export const DEDUP_MAX_ENTRIES = 20_000;
-/**
- * Unsealed reports HQ lists (marked unverified) at most; past it the oldest of them leave the inbox. Anyone
- * in range can write them, so they must not grow the inbox without end.
- */
-export const MAX_UNVERIFIED_IN_INBOX = 100;
-
-/** What HQ's inbox says of two sealed reports that came under one id. */
-export const TWO_REPORTS_UNDER_ONE_ID = 'TWO REPORTS UNDER ONE ID — SOURCE CLAIMED BY BOTH';
-
-/** The inbox id of the second report under `id`; the first keeps `id`. */
-export const secondReportId = (id: string): string => `${id}~2`;
-
-export const UNSEALED_PACKET_ERROR = 'Unsealed packet refused: not sealed under the mesh secret';
-export const MISBOUND_PACKET_ERROR = 'Sealed payload belongs to another packet';
-
-export type InboundResult =
-  | { ok: true; pendingFragments: true }
-  | { ok: boolean; hqAuthHandshake: true; verified: boolean; reason?: string }
-  | { ok: false; duplicate: true; messageId: string; replay?: true }
-  | { ok: false; ttlExceeded: true; messageId?: string }
-  | { ok: false; legacy: true; error: string }
-  | { ok: false; tampered: true; error: string }
-  | { ok: false; invalid: true; error: string }
-  | { ok: false; error: string }
-  | { ok: true; packet: MeshPacket }
-  /** `inboxSaved` (HQ only): false when the inbox write failed; the report is kept and saved with the next. */
-  | { ok: true; delivered: true; message: DeliveredMessage; inboxSaved?: boolean }
-  | { ok: true; hqReceipt: true; reportId: string }
-  | { ok: true; receiptSummary: true; counted: number };
-
-export type RelayResult =
-  | { ok: true; packet: MeshPacket }
-  | { ok: false; error: string; legacy?: true }
-  | { ok: false; ttlExceeded: true };
-
-export type InboundCrypto = Pick<
-  CryptoModule,
-  'decryptPayloadAESGCM' | 'verifyHQAuthHandshake' | 'isLegacyXORPacket'
->;
-
-export interface Inbound {
-  /** One write as the GATT server got it: a fragment, or a whole packet as JSON text. */
-  handleIncomingRawBLEData(value: unknown, peerKey?: string, writerId?: string): Promise<InboundResult>;
-  processIncomingPacket(packet: unknown, peerKey?: string): Promise<InboundResult>;
-  relayMessage(packet: unknown): RelayResult;
-  /** Whether the id was seen within the hour; an unseen id is remembered from now on. */
-  isDuplicateMessage(id: unknown): boolean;
-  /**
-   * Restores sightings that an earlier run stored (oldest first), so a restart keeps the hour's memory.
-   * `sealed` false: only an unsealed copy was seen, which a sealed copy may still replace.
-   */
-  seedSeen(sightings: ReadonlyArray<readonly [string, number, boolean?]>): void;
-  duplicatesCount(): number;
-  /**
-   * Delivers, once each, the packets this phone holds that are addressed to it now: relay copies and its own
-   * reports kept from before it took the HQ identity. Gives how many were delivered.
-   */
-  deliverHeld(): Promise<number>;
-}
-
-export interface InboundDeps {
-  logger: Logger;
-  now: () => number;
-  bus: EventBus;
-  codecs: TextCodecs;
-  reassembler: Reassembler;
-  crypto: InboundCrypto;
-  decompressSOSData: (text: unknown) => SOSData;
-  identity: { getLocalNodeId(): string; getNodeRole(): NodeRole };
-  store: {
-    queue: QueueEntry[];
-    readonly messages: ReadonlyMap<string, MeshPacket>;
-    storeMessagePersistent(packet: unknown): boolean;
-    queueRelayCopy(packet: MeshPacket): boolean;
-    saveQueuesToStorage(): Promise<void>;
-    saveSoon(): void;
-  };
-  /** HQ's inbox: what it has delivered (or delivered and removed) is never delivered again. */
-  inbox: Pick<
-    HQInbox,
-    | 'deliver'
-    | 'markConflict'
-    | 'isDelivered'
-    | 'isTombstoned'
-    | 'hasDeliveredIv'
-    | 'get'
-    | 'forget'
-    | 'list'
-    | 'stored'
-  >;
-  isMeshEnabled: () => boolean;
-  /** Where a copy that arrives again tells which nodes hold a packet still queued here. */
-  holders?: { add(packet: MeshPacket, nodeIds: readonly unknown[]): void };
-  kickWorker: () => void;
-  meshSecret: () => string;
-  /** Inbound work waits for this (the reload of saved state) before touching anything. */
-  ready: Promise<void>;
-  /** HQ beacons and receipts; without them handshakes are only verified, and receipts travel as packets. */
-  hq?: InboundHQ;
-  /** HQ's signed messages; without them they travel and arrive as packets. */
-  hqMessages?: InboundHQMessages;
-  /** Where the writers that showed they are our phones are noted (they take larger fragments). */
-  frames?: FrameBook;
-}
-
-export interface InboundHQMessages {
-  owns(packet: MeshPacket): boolean;
-  /** Checks the signature of a packet it owns; an invalid one goes no further. */
-  check(packet: MeshPacket): { ok: true } | { ok: false; reason: string };
-  /** Takes over the delivery of a packet it owns, from the record built of its opened seal. */
-  deliver(message: DeliveredMessage, packet: MeshPacket): InboundResult;
-}
-
-export interface InboundHQ {
-  onHandshake(record: MeshPacket, peerKey: string, writerId?: string): InboundResult;
-  /** Checks a receipt's signature and marks what it answers; an invalid receipt goes no further. */
-  seeReceipt(packet: MeshPacket): { ok: true } | { ok: false; reason: string };
-  /** The opened seal of a receipt for this phone, after its signed record was seen. */
-  seeReceiptSeal?(data: unknown): void;
-  /** Whether HQ's receipt for this very copy has passed here already. */
-  isReceipted(packet: MeshPacket): boolean;
-  /** HQ stored `message` (after the inbox save). */
-  onDelivered(message: DeliveredMessage, packet: MeshPacket): void;
-  /** A copy of a packet already delivered here arrived again, written by `peerKey`. */
-  onDuplicateHere(packet: MeshPacket, peerKey: string): void;
-  /** A relay got a copy of a packet, written by `peerKey`. */
-  onCopyHere?(packet: MeshPacket, peerKey: string): void;
-  /** A summary of HQ's receipts from a neighbour: checks each record, marks what they answer; gives how many counted. */
-  seeSummary?(receipts: readonly HQReceiptRecord[], peerKey: string): number;
-}
+export * from './types';
 
 const MALFORMED = 'Malformed BLE payload';
-
-/** The earlier sighting of an id against this copy. */
-type Sighting = 'new' | 'shorter' | 'sealed-after-unsealed' | 'duplicate';
 
 /** What the seal of a copy gave: nothing to open, its opened content, or a refusal. */
 type Opened =
@@ -196,47 +53,12 @@ type Opened =
 
 export function createInbound(deps: InboundDeps): Inbound {
   const { logger, now, bus, codecs, crypto, identity, store, inbox } = deps;
-  // Map order is first-sighting order, so expiry and eviction both take from the front. Each sighting keeps
-  // the fewest hops any copy of the id has come with, and whether a sealed copy was among them.
-  const seen = new Map<string, { at: number; hops: number; sealed: boolean }>();
-  let overflowWarned = false;
+  const sightings = createSightings({ now, logger });
   // Copies of one id are handled one after the other: opening a seal waits, and two copies must still never
   // both pass the duplicate test.
   const lanes = createKeyedLanes();
   /** Unverified entries of HQ's inbox, oldest first; read from the inbox on first need. */
   let unverifiedIds: string[] | null = null;
-
-  function pruneSeen() {
-    const cutoff = now() - DEDUP_WINDOW_MS;
-    for (const [id, { at: firstSeen }] of seen) {
-      if (firstSeen >= cutoff) break;
-      seen.delete(id);
-    }
-  }
-
-  function remember(id: string, at: number, hops: number, sealed: boolean) {
-    while (seen.size >= DEDUP_MAX_ENTRIES) {
-      const oldest = seen.keys().next();
-      if (oldest.done) break;
-      seen.delete(oldest.value);
-      if (!overflowWarned) {
-        overflowWarned = true;
-        logger.warn(
-          `[Mesh Deduplication] More than ${DEDUP_MAX_ENTRIES} packet ids within the hour; forgetting the oldest.`,
-        );
-      }
-    }
-    if (seen.size < DEDUP_MAX_ENTRIES / 2) overflowWarned = false;
-    seen.set(id, { at, hops, sealed });
-  }
-
-  function isDuplicateMessage(id: unknown): boolean {
-    if (typeof id !== 'string' || id === '') return false;
-    pruneSeen();
-    if (seen.has(id)) return true;
-    remember(id, now(), 0, true);
-    return false;
-  }
 
   const isHQ = () => identity.getNodeRole() === NODE_ROLES.HQ;
 
@@ -255,10 +77,10 @@ export function createInbound(deps: InboundDeps): Inbound {
    * Hop counts only fall, so a node relays one packet at most a few times. A destination takes each id once.
    * A sealed copy is never held up by an unsealed one of the same id: anyone can write that.
    */
-  function sighting(packet: MeshPacket, forThisNode: boolean, sealed: boolean): Sighting {
+  function sighting(packet: MeshPacket, forThisNode: boolean, sealed: boolean): Verdict {
     if (forThisNode && deliveredHere(packet.id, sealed)) return 'duplicate';
-    pruneSeen();
-    const earlier = seen.get(packet.id);
+    sightings.prune();
+    const earlier = sightings.get(packet.id);
     if (!earlier) return forThisNode ? 'new' : stillCarried(packet, sealed);
     if (sealed && !earlier.sealed) return 'sealed-after-unsealed';
     if (sealed !== earlier.sealed || forThisNode) return 'duplicate';
@@ -271,35 +93,12 @@ export function createInbound(deps: InboundDeps): Inbound {
    * A copy of a packet this phone still carries from more than the window ago (a report waits for HQ's
    * receipt far longer): as a new one it would be queued a second time beside the first.
    */
-  function stillCarried(packet: MeshPacket, sealed: boolean): Sighting {
+  function stillCarried(packet: MeshPacket, sealed: boolean): Verdict {
     const queued = store.queue.find((held) => held.packet.id === packet.id)?.packet;
     if (queued === undefined) return 'new';
     if (sealed && !isSealedPacket(queued)) return 'sealed-after-unsealed';
     const hops = hopCountOf(packet);
     return hops + 1 < hopCountOf(queued) && hops + 1 < maxHopsOf(packet) ? 'shorter' : 'duplicate';
-  }
-
-  function recordSighting(packet: MeshPacket, sealed: boolean) {
-    const hops = hopCountOf(packet);
-    const earlier = seen.get(packet.id);
-    if (!earlier) {
-      remember(packet.id, now(), hops, sealed);
-      return;
-    }
-    earlier.hops = earlier.sealed === sealed ? Math.min(earlier.hops, hops) : hops;
-    earlier.sealed = earlier.sealed || sealed;
-  }
-
-  function seedSeen(sightings: ReadonlyArray<readonly [string, number, boolean?]>) {
-    const live = [...seen.entries()];
-    seen.clear();
-    // How far those copies had come is not known: they count as having come straight.
-    for (const [id, at, sealed = true] of sightings) if (!seen.has(id)) remember(id, at, 0, sealed);
-    for (const [id, { at, hops, sealed }] of live) {
-      seen.delete(id);
-      remember(id, at, hops, sealed);
-    }
-    pruneSeen();
   }
 
   /** A route names the nodes a copy passed, not proof that they hold it; the destination never does. */
@@ -323,102 +122,7 @@ export function createInbound(deps: InboundDeps): Inbound {
     store.saveSoon();
   }
 
-  function relayMessage(packet: unknown): RelayResult {
-    if (!isPacketRecord(packet)) return { ok: false, error: 'Empty packet' };
-    if (packet.payload !== undefined && crypto.isLegacyXORPacket(packet.payload)) {
-      return { ok: false, legacy: true, error: 'Legacy XOR rejected' };
-    }
-    const maxHops = maxHopsOf(packet);
-    const hopCount = hopCountOf(packet);
-    if (hopCount >= maxHops) {
-      logger.log(
-        `[Mesh Relay TTL] Current hop count (${hopCount}) reaches or exceeds maxHops (${maxHops}). Relay halted.`,
-      );
-      bus.emit('ttl_exceeded', { messageId: packet.id, hopCount, maxHops });
-      return { ok: false, ttlExceeded: true };
-    }
-    const alreadyCounted =
-      packet._preIncremented === true || packet.deliveryState === DELIVERY_STATES.RELAYING;
-    const copy: MeshPacket = {
-      ...packet,
-      hopCount: alreadyCounted ? hopCount : hopCount + 1,
-      deliveryState: DELIVERY_STATES.RELAYING,
-    };
-    if (deps.isMeshEnabled()) {
-      if (!store.queueRelayCopy(copy)) return { ok: false, error: RELAY_REFUSED };
-      bus.emit('message_relayed', copy);
-      // A relayed report must survive a restart of this phone as much as one it made itself.
-      persistSoon();
-      deps.kickWorker();
-    }
-    return { ok: true, packet: copy };
-  }
-
-  function relay(packet: MeshPacket, destination: string, verdict: Sighting): InboundResult {
-    // Our own report written back to us: the record made here holds the typed text and what is known of its
-    // delivery, and it is still queued; a relay copy in its place would lose both and send it out twice.
-    const mine = store.messages.get(packet.id);
-    if (mine && sourceOf(mine) === identity.getLocalNodeId() && sourceOf(packet) === sourceOf(mine)) {
-      logger.log(`[Mesh Deduplication] Own packet ${packet.id} came back; keeping the record made here`);
-      bus.emit('duplicate_dropped', { messageId: packet.id });
-      return { ok: false, duplicate: true, messageId: packet.id };
-    }
-    const maxHops = maxHopsOf(packet);
-    const hopCount = hopCountOf(packet);
-    if (hopCount >= maxHops) {
-      logger.warn(
-        `[Mesh TTL Alert] Max hops reached (${hopCount}/${maxHops}) for packet ID: ${packet.id}. Stopping relay.`,
-      );
-      bus.emit('ttl_exceeded', { messageId: packet.id, hopCount, maxHops });
-      return { ok: false, ttlExceeded: true, messageId: packet.id };
-    }
-    const localId = identity.getLocalNodeId();
-    const copy: MeshPacket = {
-      ...packet,
-      sourceNodeId: sourceOf(packet),
-      destinationNodeId: destination,
-      routeHistory: routeWith(packet, localId),
-      hopCount: hopCount + 1,
-      deliveryState: DELIVERY_STATES.RELAYING,
-    };
-    // A packet that just fitted at its sender may not once this phone is on its route: every receiver would
-    // drop it, and carrying it would only write it to them again and again.
-    const fragments = Math.ceil(encodePacketText(copy, deps.codecs).length / FRAGMENT_CHUNK_SIZE);
-    if (fragments > REASSEMBLY_LIMITS.maxFragmentsPerMessage) {
-      logger.warn(
-        `[Mesh Relay] Packet ${packet.id} not relayed: with this phone on its route it is ${fragments} fragments, more than the ${REASSEMBLY_LIMITS.maxFragmentsPerMessage} receivers take`,
-      );
-      return { ok: false, error: RELAY_REFUSED };
-    }
-    logger.log(
-      `[Mesh Relay] Node ${localId} relaying encrypted packet ${packet.id} towards ${destination}...`,
-    );
-    if (!store.storeMessagePersistent(copy)) return { ok: false, error: RELAY_REFUSED };
-    bus.emit('packet_received', copy);
-    if (verdict === 'sealed-after-unsealed') {
-      // The unsealed copy that came first was a forgery or a stand-in: the sealed one goes in its place.
-      for (let i = store.queue.length - 1; i >= 0; i--) {
-        const queued = store.queue[i]!.packet;
-        if (queued.id === packet.id && !isSealedPacket(queued)) store.queue.splice(i, 1);
-      }
-    }
-    // The longer copy still waiting here takes the shorter route instead of going out twice.
-    const waiting =
-      verdict === 'shorter'
-        ? store.queue.find((queued) => queued.packet.id === packet.id)?.packet
-        : undefined;
-    if (waiting) {
-      waiting.routeHistory = copy.routeHistory;
-      waiting.hopCount = copy.hopCount;
-      persistSoon();
-      // The neighbours that took the longer one get this one.
-      deps.kickWorker();
-      return { ok: true, packet: waiting };
-    }
-    const result = relayMessage(copy);
-    persistSoon();
-    return result;
-  }
+  const { relayMessage, relay } = createRelay({ deps, persistSoon });
 
   function textOf(data: unknown): string {
     return (isRecord(data) ? firstText(data.text, data.message) : undefined) ?? '[Encrypted Data]';
@@ -658,9 +362,9 @@ export function createInbound(deps: InboundDeps): Inbound {
       );
       return dropDuplicate(packet, true, peerKey, true);
     }
-    const before = seen.get(packet.id);
+    const before = sightings.get(packet.id);
     const earlier = before && { ...before };
-    recordSighting(packet, opened.sealed);
+    sightings.record(packet, opened.sealed);
     if (forThisNode && packet.type === PACKET_TYPES.HQ_RECEIPT && deps.hq) {
       deps.hq.seeReceiptSeal?.(opened.data);
       return { ok: true, hqReceipt: true, reportId: packet.id };
@@ -669,8 +373,7 @@ export function createInbound(deps: InboundDeps): Inbound {
     const result = relay(packet, destination, verdict);
     // A copy the bounds had no room for is forgotten again, so one that comes when there is room is carried.
     if ('error' in result && result.error === RELAY_REFUSED) {
-      if (earlier) seen.set(packet.id, earlier);
-      else seen.delete(packet.id);
+      sightings.restore(packet.id, earlier);
     }
     return result;
   }
@@ -821,7 +524,7 @@ export function createInbound(deps: InboundDeps): Inbound {
         const opened = await openSeal(packet, true);
         if (isRefusal(opened)) return opened;
         if (opened.sealed && opened.iv !== null && isHQ() && inbox.hasDeliveredIv(opened.iv)) return null;
-        recordSighting(packet, opened.sealed);
+        sightings.record(packet, opened.sealed);
         return deliver(packet, DEFAULT_PEER_KEY, opened);
       });
       if (result && 'delivered' in result) delivered++;
@@ -834,9 +537,9 @@ export function createInbound(deps: InboundDeps): Inbound {
     handleIncomingRawBLEData,
     processIncomingPacket,
     relayMessage,
-    isDuplicateMessage,
-    seedSeen,
-    duplicatesCount: () => seen.size,
+    isDuplicateMessage: sightings.isDuplicate,
+    seedSeen: sightings.seed,
+    duplicatesCount: sightings.size,
     deliverHeld,
   };
 }

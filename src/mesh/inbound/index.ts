@@ -1,2 +1,4 @@
 export * from './inbound';
+export * from './relay';
 export * from './relayBounds';
+export * from './sightings';
