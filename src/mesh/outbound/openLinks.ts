@@ -6,10 +6,13 @@
  */
 
 export const LINK_LIMITS = Object.freeze({
-  /** Outbound links kept open at once (of Android's seven). */
-  maxOpen: 4,
-  /** An outbound link unused this long is closed. */
-  idleMs: 10_000,
+  /**
+   * Outbound links kept open at once (of Android's seven): each neighbour written to may be writing back over a
+   * link of its own, so four of each filled the seven in a crowd and most connects were refused.
+   */
+  maxOpen: 3,
+  /** An outbound link unused this long is closed (the next packet for it comes within a second or two). */
+  idleMs: 4_000,
 });
 
 export interface OpenLinks {

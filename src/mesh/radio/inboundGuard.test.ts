@@ -41,8 +41,14 @@ describe('when a link from a central ends', () => {
     ['refused three times', link({ wrote: true, refusedInARow: 3 }), 10, { drop: true, holdOff: true }],
     [
       'copies only, past the grace',
-      link({ wrote: true, completed: true }),
+      link({ wrote: true, completed: true, lastProgressAt: 0 }),
       soon,
+      { drop: false, holdOff: false },
+    ],
+    [
+      'copies only, then idle too long',
+      link({ wrote: true, completed: true, lastProgressAt: 0 }),
+      idle,
       { drop: true, holdOff: false },
     ],
     [

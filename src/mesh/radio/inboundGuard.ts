@@ -18,7 +18,7 @@ export const INBOUND_LIMITS = Object.freeze({
   soundWithinMs: 3000,
   /** Fragments that complete nothing sound in this long are junk, however they are framed. */
   partialWithinMs: 60_000,
-  /** Links from centrals at which the rules apply: what the worker's own four leave of Android's seven. */
+  /** Links from centrals at which the rules apply: what the worker's own three leave of Android's seven, less one. */
   inboundShare: 3,
   /** Links held at once by centrals that have not brought anything sound yet, while the share is taken. */
   unproven: 2,
@@ -73,9 +73,9 @@ export function judgeLink(
   const last = link.lastProgressAt ?? link.since;
   if (link.lastSoundAt === null) {
     const due = now - last >= limits.soundWithinMs;
-    // Copies of what this phone holds may come from an honest phone behind on news (a Part-built phone
-    // floods): such a link goes like any that brings nothing new, but its writer is not held off.
-    if (link.completed) return { drop: due, holdOff: false };
+    // Copies of what this phone holds come from honest phones too (a Part-built phone floods, and keeps its
+    // link): such a link goes once it sits idle, and its writer is not held off.
+    if (link.completed) return { drop: now - last >= limits.idleAfterSoundMs, holdOff: false };
     if (now - link.since >= limits.partialWithinMs) return { drop: true, holdOff: true };
     return { drop: due, holdOff: due && (!link.wrote || link.refusedInARow > 0) };
   }
@@ -155,10 +155,8 @@ export function createInboundGuard({
 
   function deadline(link: Link): number {
     const last = link.lastProgressAt ?? link.since;
-    if (link.lastSoundAt !== null) return last + limits.idleAfterSoundMs;
-    return link.completed
-      ? last + limits.soundWithinMs
-      : Math.min(last + limits.soundWithinMs, link.since + limits.partialWithinMs);
+    if (link.lastSoundAt !== null || link.completed) return last + limits.idleAfterSoundMs;
+    return Math.min(last + limits.soundWithinMs, link.since + limits.partialWithinMs);
   }
 
   function watch(): void {
@@ -225,9 +223,8 @@ export function createInboundGuard({
       const link = linkOf(address);
       link.wrote = true;
       if (outcome !== 'refused') {
-        // A copy completes something, but only fragments and what is new keep the link going.
+        link.lastProgressAt = clock.now();
         if (outcome === 'neutral') link.completed = true;
-        else link.lastProgressAt = clock.now();
         if (outcome === 'sound') {
           link.lastSoundAt = link.lastProgressAt;
           proven.delete(address);
