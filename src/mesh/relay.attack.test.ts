@@ -250,3 +250,38 @@ describe('a relay under attack from phones in its range', () => {
     await listedOnce(rig, [sos.id, next.id]);
   }, 120_000);
 });
+
+describe('junk first', () => {
+  test('a relay an insider filled with sealed junk sends the honest SOS it takes next among the first', async () => {
+    const { rig, names, relay } = await scene(1);
+    rig.unlink('relay', 'hq');
+    const writer = rig.writer(names[0]!);
+    // Each claiming a source of its own, and dated a year ahead.
+    for (let i = 0; i < 100; i++) {
+      await writer.write(
+        relay.phone.address,
+        ...attackerFrames({
+          id: `sos_${4e12 + i}_7`,
+          type: 'SOS',
+          sourceNodeId: `NODE-${(0x2000 + i).toString(16).toUpperCase()}`,
+          encrypted: true,
+          ts: rig.clock.now() + 365 * 86_400_000,
+          ...toHQ,
+          payload: insiderSeal({ text: `junk ${i}`, pad: 'x'.repeat(800) }),
+        }),
+      );
+    }
+    const sos = await rig.raiseSOS('field', { message: 'Flooded cellar, elderly man cannot get out' });
+    await rig.runUntil(() => relay.engine.getPersistentMessages().some((m) => m.id === sos.id), 30_000);
+    const cameAt = rig.clock.now();
+    rig.link('relay', 'hq');
+    expect(await rig.runUntilDelivered([sos.id], 600_000)).toBe(true);
+    const arrivals = rig
+      .node('hq')
+      .eventsNamed('hq_delivery')
+      .map((message) => message.id);
+    // One junk report may have been on the air when the SOS came; no more go before it.
+    expect(arrivals.indexOf(sos.id)).toBeLessThanOrEqual(1);
+    expect(rig.deliveredAt(sos.id)! - cameAt).toBeLessThan(10_000);
+  }, 120_000);
+});

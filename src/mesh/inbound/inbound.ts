@@ -370,7 +370,7 @@ export function createInbound(deps: InboundDeps): Inbound {
       return { ok: true, hqReceipt: true, reportId: packet.id };
     }
     if (forThisNode) return deliver(packet, peerKey, opened, second);
-    const result = relay(packet, destination, verdict);
+    const result = relay(packet, destination, verdict, peerKey);
     // A copy the bounds had no room for is forgotten again, so one that comes when there is room is carried.
     if ('error' in result && result.error === RELAY_REFUSED) {
       sightings.restore(packet.id, earlier);

@@ -20,15 +20,16 @@ import { type InboundDeps, type InboundResult, type RelayResult } from './types'
 
 export interface Relay {
   /** Queues a relay copy (this phone's hop counted once) while the mesh is on. */
-  relayMessage(packet: unknown): RelayResult;
-  /** A received copy for another phone, after the duplicate test gave `verdict`. */
-  relay(packet: MeshPacket, destination: string, verdict: Verdict): InboundResult;
+  /** `from`: the neighbour that wrote it here. */
+  relayMessage(packet: unknown, from?: string): RelayResult;
+  /** A received copy for another phone, written by `from`, after the duplicate test gave `verdict`. */
+  relay(packet: MeshPacket, destination: string, verdict: Verdict, from?: string): InboundResult;
 }
 
 export function createRelay({ deps, persistSoon }: { deps: InboundDeps; persistSoon: () => void }): Relay {
   const { logger, bus, crypto, identity, store } = deps;
 
-  function relayMessage(packet: unknown): RelayResult {
+  function relayMessage(packet: unknown, from?: string): RelayResult {
     if (!isPacketRecord(packet)) return { ok: false, error: 'Empty packet' };
     if (packet.payload !== undefined && crypto.isLegacyXORPacket(packet.payload)) {
       return { ok: false, legacy: true, error: 'Legacy XOR rejected' };
@@ -50,7 +51,7 @@ export function createRelay({ deps, persistSoon }: { deps: InboundDeps; persistS
       deliveryState: DELIVERY_STATES.RELAYING,
     };
     if (deps.isMeshEnabled()) {
-      if (!store.queueRelayCopy(copy)) return { ok: false, error: RELAY_REFUSED };
+      if (!store.queueRelayCopy(copy, from)) return { ok: false, error: RELAY_REFUSED };
       bus.emit('message_relayed', copy);
       // A relayed report must survive a restart of this phone as much as one it made itself.
       persistSoon();
@@ -59,7 +60,7 @@ export function createRelay({ deps, persistSoon }: { deps: InboundDeps; persistS
     return { ok: true, packet: copy };
   }
 
-  function relay(packet: MeshPacket, destination: string, verdict: Verdict): InboundResult {
+  function relay(packet: MeshPacket, destination: string, verdict: Verdict, from?: string): InboundResult {
     // Our own report written back to us: the record made here holds the typed text and what is known of its
     // delivery, and it is still queued; a relay copy in its place would lose both and send it out twice.
     const mine = store.messages.get(packet.id);
@@ -120,7 +121,7 @@ export function createRelay({ deps, persistSoon }: { deps: InboundDeps; persistS
       deps.kickWorker();
       return { ok: true, packet: waiting };
     }
-    const result = relayMessage(copy);
+    const result = relayMessage(copy, from);
     persistSoon();
     return result;
   }

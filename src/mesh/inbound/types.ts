@@ -63,7 +63,8 @@ export interface Inbound {
   /** One write as the GATT server got it: a fragment, or a whole packet as JSON text. */
   handleIncomingRawBLEData(value: unknown, peerKey?: string, writerId?: string): Promise<InboundResult>;
   processIncomingPacket(packet: unknown, peerKey?: string): Promise<InboundResult>;
-  relayMessage(packet: unknown): RelayResult;
+  /** `from`: the neighbour that wrote it here. */
+  relayMessage(packet: unknown, from?: string): RelayResult;
   /** Whether the id was seen within the hour; an unseen id is remembered from now on. */
   isDuplicateMessage(id: unknown): boolean;
   /**
@@ -92,7 +93,7 @@ export interface InboundDeps {
     queue: QueueEntry[];
     readonly messages: ReadonlyMap<string, MeshPacket>;
     storeMessagePersistent(packet: unknown): boolean;
-    queueRelayCopy(packet: MeshPacket): boolean;
+    queueRelayCopy(packet: MeshPacket, from?: string): boolean;
     saveQueuesToStorage(): Promise<void>;
     saveSoon(): void;
   };

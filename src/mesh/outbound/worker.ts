@@ -19,6 +19,7 @@ import {
   HQ_NODE_ID,
   type MeshPacket,
   type PeerRecord,
+  sourceOf,
 } from '../wire/packet';
 import { type BeaconRelay } from './beaconRelay';
 import { type AgeBook, CARRY_LIMITS } from './carry';
@@ -37,6 +38,9 @@ import {
 } from './plan';
 import { createProgressBook, type PacketProgress } from './progress';
 import { type SummaryWriter } from './summaries';
+
+/** Writers whose last turn is remembered; one forgotten only starts its next turn early. */
+const MAX_TURNS_KEPT = 256;
 
 /** A peer that advertises every 100–250 ms and has not been heard for this long has most likely gone. */
 export const PEER_PRESENT_MS = 10_000;
@@ -368,12 +372,39 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     for (const [id, until] of record.givenUp) if (!peers.has(id) || now >= until) record.givenUp.delete(id);
   }
 
-  /** An SOS waiting behind chat or receipts goes first; among the rest the order stays as it is. */
-  function sosFirst(parked: ReadonlySet<QueueEntry>): void {
-    const front = queue[0];
-    if (!front || front.packet.type === PACKET_TYPES.SOS || parked.has(front)) return;
-    const at = queue.findIndex((entry) => entry.packet.type === PACKET_TYPES.SOS && !parked.has(entry));
-    if (at > 0) queue.unshift(...queue.splice(at, 1));
+  // When each writer last had its turn: the neighbour a relayed packet came from, or for this phone's own
+  // (and packets read back after a restart) their source.
+  const servedAt = new Map<string, number>();
+  let turns = 0;
+  const turnOf = (entry: QueueEntry) => entry.from ?? `source:${sourceOf(entry.packet)}`;
+
+  function served(entry: QueueEntry): void {
+    const key = turnOf(entry);
+    servedAt.delete(key);
+    servedAt.set(key, ++turns);
+    if (servedAt.size > MAX_TURNS_KEPT) servedAt.delete(servedAt.keys().next().value as string);
+  }
+
+  /**
+   * Brings the next packet to the front: an SOS before chat and receipts, and among those the first of the
+   * writer whose turn was longest ago. Round the writers, not the sources: a flood from one phone may claim
+   * as many sources as it likes, and still puts another phone's SOS behind one of its own at most.
+   */
+  function fairFront(parked: ReadonlySet<QueueEntry>): void {
+    let best: { at: number; sos: boolean; turn: number } | null = null;
+    const firsts = new Set<string>();
+    for (let at = 0; at < queue.length; at++) {
+      const entry = queue[at]!;
+      if (parked.has(entry)) continue;
+      const sos = entry.packet.type === PACKET_TYPES.SOS;
+      const key = turnOf(entry);
+      const first = `${sos ? 'sos' : 'other'}\n${key}`;
+      if (firsts.has(first)) continue;
+      firsts.add(first);
+      const turn = servedAt.get(key) ?? 0;
+      if (!best || (sos && !best.sos) || (sos === best.sos && turn < best.turn)) best = { at, sos, turn };
+    }
+    if (best && best.at > 0) queue.unshift(...queue.splice(best.at, 1));
   }
 
   /**
@@ -540,11 +571,18 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     try {
       // Packets that wait for a new peer go behind the others; the run ends when only such are left.
       const parked = new Set<QueueEntry>();
+      let met = new Set(peers.keys());
       while (queue.length > 0) {
         await flushBeacon(true);
-        sosFirst(parked);
+        // A peer met during the run may take what waited for one: nothing waits behind the rest for it.
+        if ([...peers.keys()].some((id) => !met.has(id))) {
+          met = new Set(peers.keys());
+          parked.clear();
+        }
+        fairFront(parked);
         const entry = queue[0];
         if (!entry || parked.has(entry)) return;
+        served(entry);
         if ((await runFront(entry, parked)) === 'end') return;
       }
     } catch (error) {

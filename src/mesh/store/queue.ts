@@ -16,6 +16,11 @@ export interface QueueProgress {
 export interface QueueEntry {
   readonly packet: MeshPacket;
   readonly progress: QueueProgress;
+  /**
+   * The neighbour that wrote this copy here (its peer key), as this run of the app saw it: the worker takes
+   * turns between them, so one phone's flood cannot put another's report behind it. Not saved.
+   */
+  readonly from?: string;
 }
 
 /**
@@ -31,11 +36,12 @@ const attemptsOf = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 
 /** A new entry for `packet`, its state as the packet says (else queued). */
-export function queueEntry(packet: MeshPacket, state?: DeliveryState): QueueEntry {
+export function queueEntry(packet: MeshPacket, state?: DeliveryState, from?: string): QueueEntry {
   const named = typeof packet.deliveryState === 'string' ? packet.deliveryState : DELIVERY_STATES.QUEUED;
   return {
     packet: wirePacket(packet),
     progress: { state: state ?? named, attempts: attemptsOf(packet._attempts) },
+    ...(from !== undefined ? { from } : {}),
   };
 }
 

@@ -72,7 +72,8 @@ export interface MessageStore {
   /** Copies a packet record into the store; false when it is no packet record, or a relay copy the bounds refuse. */
   storeMessagePersistent(packet: unknown): boolean;
   /** Appends a relay copy; false when the bounds refuse it. */
-  queueRelayCopy(packet: MeshPacket): boolean;
+  /** `from`: the neighbour that wrote it here. */
+  queueRelayCopy(packet: MeshPacket, from?: string): boolean;
   /** Appends a packet made here; gives its entry. */
   queueOwn(packet: MeshPacket): QueueEntry;
   /** Saves relay copies now (saves asked for meanwhile share one write). */
@@ -247,9 +248,9 @@ export function createMessageStore({
     return entry;
   }
 
-  function queueRelayCopy(packet: MeshPacket): boolean {
+  function queueRelayCopy(packet: MeshPacket, from?: string): boolean {
     if (!isOwn(packet) && !admitRelayCopy(packet)) return false;
-    queue.push(queueEntry(packet));
+    queue.push(queueEntry(packet, undefined, from));
     return true;
   }
 
