@@ -5,16 +5,32 @@
  * tombstones (with the sealed payload's IV), so a cleared report is never delivered again.
  *
  * Commit points: a delivery is saved by the write of the newest segment, or by the manifest write when it
- * opens a new segment; a removal by the write of its tombstone (reading back drops tombstoned entries). So a
- * kill between any two writes leaves the state before or the state after, never half of it.
+ * opens a new segment; a removal by the write of its tombstone (reading back drops tombstoned entries), or
+ * by the manifest write that lists a new tombstone segment, before its inbox segment changes. So a kill
+ * between any two writes leaves the state before or the state after, never half of it.
  */
 
-import { errorMessage, isRecord, isText } from '../../lib/guards';
+import { errorMessage } from '../../lib/guards';
 import { type Clock, type KeyValueStore, type Logger } from '../../platform/types';
 import { createSaveRetry, createSerialLane } from '../async';
 import { salvageJsonList } from '../store/salvage';
 import { hqInboxSegmentKey, hqTombstoneSegmentKey, STORAGE_KEYS } from '../store/storageKeys';
 import { type DeliveredMessage } from '../wire/packet';
+import {
+  Chain,
+  charsOf,
+  type InboxItem,
+  inboxRecord,
+  isInboxEntry,
+  isStoredInboxItem,
+  isStoredTombstone,
+  ivOrNull,
+  type Manifest,
+  parseManifest,
+  type Segment,
+  type Tombstone,
+  tombstoneRecord,
+} from './inboxSegments';
 
 export interface HQInboxLimits {
   maxSegmentEntries: number;
@@ -37,133 +53,6 @@ export const HQ_INBOX_ERRORS = Object.freeze({
   load: 'Failed to load HQ received messages:',
   save: 'Failed to save HQ received messages:',
 });
-
-const isInboxEntry = (entry: unknown): entry is DeliveredMessage => isRecord(entry) && isText(entry.id);
-
-interface InboxItem {
-  message: DeliveredMessage;
-  iv: string | null;
-  chars: number;
-}
-
-interface Tombstone {
-  id: string;
-  iv: string | null;
-  at: number;
-  chars: number;
-}
-
-interface Segment<T> {
-  n: number;
-  items: T[];
-  chars: number;
-}
-
-interface ChainLimits {
-  entries: number;
-  chars: number;
-}
-
-/** Segments of one kind, oldest first; new items go to the newest one until it is full. */
-class Chain<T> {
-  segments: Array<Segment<T>> = [];
-  readonly dirty = new Set<Segment<T>>();
-  /** A segment was added or dropped: the manifest must be written. */
-  reshaped = false;
-
-  constructor(
-    private readonly limits: ChainLimits,
-    private readonly allocate: () => number,
-  ) {}
-
-  append(item: T, chars: number): Segment<T> {
-    let head = this.segments[this.segments.length - 1];
-    const full =
-      head !== undefined &&
-      (head.items.length >= this.limits.entries ||
-        (head.items.length > 0 && head.chars + chars > this.limits.chars));
-    if (!head || full || this.sealed) {
-      this.sealed = false;
-      head = { n: this.allocate(), items: [], chars: 0 };
-      this.segments.push(head);
-      this.reshaped = true;
-    }
-    head.items.push(item);
-    head.chars += chars;
-    this.dirty.add(head);
-    return head;
-  }
-
-  /** The next item opens a segment of its own. */
-  seal(): void {
-    this.sealed = true;
-  }
-
-  private sealed = false;
-
-  /** Takes `item` out of `segment`; an emptied segment leaves the chain and its key is returned for removal. */
-  take(segment: Segment<T>, item: T, chars: number): number | null {
-    const index = segment.items.indexOf(item);
-    if (index < 0) return null;
-    segment.items.splice(index, 1);
-    segment.chars -= chars;
-    if (segment.items.length > 0) {
-      this.dirty.add(segment);
-      return null;
-    }
-    this.segments = this.segments.filter((s) => s !== segment);
-    this.dirty.delete(segment);
-    this.reshaped = true;
-    return segment.n;
-  }
-
-  clear(): number[] {
-    const numbers = this.segments.map((s) => s.n);
-    this.segments = [];
-    this.dirty.clear();
-    this.reshaped = true;
-    return numbers;
-  }
-}
-
-interface Manifest {
-  v: 1;
-  inbox: number[];
-  tombstones: number[];
-  next: number;
-}
-
-const isSegmentList = (value: unknown): value is number[] =>
-  Array.isArray(value) && value.every((n) => Number.isSafeInteger(n) && n >= 0);
-
-function parseManifest(text: string): Manifest | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (
-      isRecord(value) &&
-      isSegmentList(value.inbox) &&
-      isSegmentList(value.tombstones) &&
-      Number.isSafeInteger(value.next)
-    ) {
-      return { v: 1, inbox: value.inbox, tombstones: value.tombstones, next: value.next as number };
-    }
-  } catch {
-    // Damaged: the segments are found by probing instead.
-  }
-  return null;
-}
-
-const inboxRecord = (item: { message: DeliveredMessage; iv: string | null }) =>
-  item.iv === null ? { m: item.message } : { m: item.message, iv: item.iv };
-const tombstoneRecord = (t: { id: string; iv: string | null; at: number }) =>
-  t.iv === null ? { id: t.id, at: t.at } : { id: t.id, iv: t.iv, at: t.at };
-const charsOf = (record: unknown) => JSON.stringify(record).length + 1;
-
-const isStoredInboxItem = (value: unknown): value is { m: DeliveredMessage; iv?: unknown } =>
-  isRecord(value) && isInboxEntry(value.m);
-const isStoredTombstone = (value: unknown): value is { id: string; iv?: unknown; at?: unknown } =>
-  isRecord(value) && isText(value.id) && !('m' in value);
-const ivOrNull = (value: unknown) => (isText(value) ? value : null);
 
 export interface HQInboxDeps {
   storage: KeyValueStore;

@@ -10,14 +10,12 @@
  */
 
 import { type PeripheralBridge } from '../../bridge';
-import { base64ToUint8 } from '../../crypto/bytes';
 import { errorMessage, isRecord } from '../../lib/guards';
 import { onPermissionsAnswered } from '../../platform/permissionPrompts';
 import {
   ANDROID_SCAN_START_LIMIT,
   type BleAdapterState,
   type BleCentralClient,
-  type BleCentralConnectedEvent,
   type BleDevice,
   type BleError,
   type Clock,
@@ -25,20 +23,22 @@ import {
   type Platform,
   type TimerHandle,
 } from '../../platform/types';
-import {
-  advertisedNameOf,
-  claimsHQName,
-  decodeAdvertisedHQ,
-  isMeshPeerName,
-  MESH_SERVICE_UUID,
-  sameUuid,
-} from '../../protocol';
+import { advertisedNameOf, MESH_SERVICE_UUID } from '../../protocol';
 import { type MeshErrorCode } from '../errors';
 import { type EventBus, type MeshPause, type MeshPauseReason } from '../events';
 import { DEFAULT_PEER_KEY, NODE_ROLES, type NodeRole, type PeerRecord } from '../wire/packet';
 import { createAdvertisingRetry } from './advertisingRetry';
+import {
+  centralConnectedEvent,
+  createInertCentralClient,
+  isMeshPeerAdvert,
+  peerRecordOf,
+  sameClaim,
+} from './adverts';
 import { createRadioPermissions } from './radioPermissions';
 import { createScanTimers } from './scanTimers';
+
+export { createInertCentralClient, isMeshPeerAdvert, peerRecordOf } from './adverts';
 
 export const BROADCAST_THROTTLE_MS = 30_000;
 /** How often a mesh held by Location off looks whether it is back on. */
@@ -46,7 +46,6 @@ export const LOCATION_POLL_MS = 5_000;
 /** A peer not heard for this long has gone: it leaves the peer table, and its time-outs cost nothing more. */
 export const PEER_GONE_MS = 30_000;
 const PEER_SWEEP_MS = 5_000; // sweeps at most this often, each when the peer heard longest ago would go
-const UNKNOWN_RSSI = -127;
 
 export const RADIO_ERRORS = Object.freeze({
   permissions: 'Missing BLE permissions',
@@ -86,66 +85,6 @@ export type EnableMeshResult =
   | { ok: true; peers: PeerRecord[]; peripheralSupported: boolean }
   /** With `paused` the mesh stays switched on and starts by itself once the cause is gone. */
   | { ok: false; code: MeshErrorCode; error: string; paused?: MeshPauseReason };
-
-/** Stands in when the platform has no BLE stack: powered on, and it never finds anything. */
-export function createInertCentralClient(): BleCentralClient {
-  const fail = () => Promise.reject(new Error('No BLE central client on this platform'));
-  return {
-    state: () => Promise.resolve('PoweredOn'),
-    onStateChange: () => ({ remove() {} }),
-    startDeviceScan: () => undefined,
-    stopDeviceScan: () => undefined,
-    connectToDevice: fail,
-    discoverAllServicesAndCharacteristicsForDevice: fail,
-    writeCharacteristicWithResponseForDevice: fail,
-    requestMTUForDevice: fail,
-    requestConnectionPriorityForDevice: fail,
-    isDeviceConnected: () => Promise.resolve(false),
-    cancelDeviceConnection: () => Promise.resolve(undefined),
-    destroy: () => undefined,
-  };
-}
-
-export function isMeshPeerAdvert(device: BleDevice): boolean {
-  const name = device.name || device.localName || '';
-  const hasService = (device.serviceUUIDs ?? []).some(
-    (uuid) => typeof uuid === 'string' && sameUuid(uuid, MESH_SERVICE_UUID),
-  );
-  return hasService || isMeshPeerName(name);
-}
-
-export function peerRecordOf(device: BleDevice): PeerRecord {
-  const name = device.name || device.localName || '';
-  const data = manufacturerBytes(device.manufacturerData);
-  return {
-    id: device.id,
-    name: name || `Unit ${device.id.slice(0, 6)}`,
-    rssi: typeof device.rssi === 'number' ? device.rssi : UNKNOWN_RSSI,
-    device,
-    isHQ: claimsHQName(name),
-    serviceUUIDs: device.serviceUUIDs ?? [],
-    advertisedHQ: decodeAdvertisedHQ(data),
-  };
-}
-
-function manufacturerBytes(data: unknown): Uint8Array | null {
-  if (typeof data !== 'string') return null;
-  try {
-    return base64ToUint8(data);
-  } catch {
-    return null;
-  }
-}
-
-const sameClaim = (a: PeerRecord['advertisedHQ'], b: PeerRecord['advertisedHQ']) =>
-  a?.distance === b?.distance && a?.tag === b?.tag;
-
-function centralConnectedEvent({ deviceId, deviceName }: Record<string, unknown>): BleCentralConnectedEvent {
-  return {
-    deviceId: typeof deviceId === 'string' ? deviceId : undefined,
-    deviceName: typeof deviceName === 'string' ? deviceName : null,
-  };
-}
 
 export interface Radio {
   /** The peers in range by device id; the live table, which the outbound worker reads. */
