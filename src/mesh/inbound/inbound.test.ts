@@ -467,11 +467,12 @@ describe('de-duplication', () => {
 
 describe('relay', () => {
   test.each<[string, number, number | undefined, object, boolean]>([
-    ['hop 4 of 5: stored, then stopped by the relay', 4, 5, { hopCount: 5, maxHops: 5 }, true],
+    ['hop 4 of 5: stored, stopped by the relay, held for HQ alone', 4, 5, { hopCount: 5, maxHops: 5 }, true],
     ['hop 5 of 5: stopped on receipt, nothing stored', 5, 5, { hopCount: 5, maxHops: 5 }, false],
     ['maxHops 0 counts as 5', 5, 0, { hopCount: 5, maxHops: 5 }, false],
     ['maxHops missing counts as 5', 4, undefined, { hopCount: 5, maxHops: 5 }, true],
   ])('%s', async (_case, hopCount, maxHops, ttl, stored) => {
+    // A stored copy is queued, for its destination only (the worker writes a spent copy to no one else).
     const { relay } = await setup();
     await relay.engine.enableMesh();
     const packet = {
@@ -484,7 +485,7 @@ describe('relay', () => {
     const result = await relay.engine.processIncomingPacket(packet, 'peer');
     expect(result).toMatchObject({ ok: false, ttlExceeded: true });
     expect(relay.eventsNamed('ttl_exceeded')).toEqual([{ messageId: 'sos_1_1', ...ttl }]);
-    expect(relay.engine.getMeshStatus().queued).toBe(0);
+    expect(relay.engine.getMeshStatus().queued).toBe(stored ? 1 : 0);
     expect(relay.engine.getPersistentMessages()).toHaveLength(stored ? 1 : 0);
     if (stored) {
       expect(relay.engine.getPersistentMessages()[0]).toMatchObject({

@@ -29,6 +29,8 @@ export interface Relay {
 export function createRelay({ deps, persistSoon }: { deps: InboundDeps; persistSoon: () => void }): Relay {
   const { logger, bus, crypto, identity, store } = deps;
 
+  const isQueued = (id: string) => store.queue.some((entry) => entry.packet.id === id);
+
   function relayMessage(packet: unknown, from?: string): RelayResult {
     if (!isPacketRecord(packet)) return { ok: false, error: 'Empty packet' };
     if (packet.payload !== undefined && crypto.isLegacyXORPacket(packet.payload)) {
@@ -36,15 +38,22 @@ export function createRelay({ deps, persistSoon }: { deps: InboundDeps; persistS
     }
     const maxHops = maxHopsOf(packet);
     const hopCount = hopCountOf(packet);
+    const alreadyCounted =
+      packet._preIncremented === true || packet.deliveryState === DELIVERY_STATES.RELAYING;
     if (hopCount >= maxHops) {
       logger.log(
         `[Mesh Relay TTL] Current hop count (${hopCount}) reaches or exceeds maxHops (${maxHops}). Relay halted.`,
       );
       bus.emit('ttl_exceeded', { messageId: packet.id, hopCount, maxHops });
+      // The copy that used its last hop coming here is not the end of the report: this phone may be carried
+      // to its destination, which takes it without a hop (the worker writes a spent copy to nobody else).
+      const spentHere = alreadyCounted && hopCount === maxHops && !isQueued(packet.id);
+      if (spentHere && deps.isMeshEnabled() && store.queueRelayCopy({ ...packet }, from)) {
+        persistSoon();
+        deps.kickWorker();
+      }
       return { ok: false, ttlExceeded: true };
     }
-    const alreadyCounted =
-      packet._preIncremented === true || packet.deliveryState === DELIVERY_STATES.RELAYING;
     const copy: MeshPacket = {
       ...packet,
       hopCount: alreadyCounted ? hopCount : hopCount + 1,
@@ -114,8 +123,11 @@ export function createRelay({ deps, persistSoon }: { deps: InboundDeps; persistS
         ? store.queue.find((queued) => queued.packet.id === packet.id)?.packet
         : undefined;
     if (waiting) {
+      // A copy held for its destination alone goes to anyone again.
+      const wasSpent = hopCountOf(waiting) >= maxHopsOf(waiting);
       waiting.routeHistory = copy.routeHistory;
       waiting.hopCount = copy.hopCount;
+      if (wasSpent) bus.emit('message_relayed', waiting);
       persistSoon();
       // The neighbours that took the longer one get this one.
       deps.kickWorker();
