@@ -312,8 +312,13 @@ describe('five links, any mix', () => {
     expect(entries.map((entry) => entry.hopCount)).toEqual([4]);
   });
 
-  test.each([
-    [['literal field', 'our relay', 'literal relay', 'our relay', 'literal relay', 'our relay', 'our hq']],
+  // Past the hop limit a relay of ours holds its spent copy for HQ alone and hands it over when HQ is in
+  // range; a literal relay drops it.
+  test.each<[string[], number[]]>([
+    [
+      ['literal field', 'our relay', 'literal relay', 'our relay', 'literal relay', 'our relay', 'our hq'],
+      [5],
+    ],
     [
       [
         'our field',
@@ -324,12 +329,14 @@ describe('five links, any mix', () => {
         'literal relay',
         'literal hq',
       ],
+      [],
     ],
-  ])('one link more, %j, is past the hop limit for both kinds', async (spec) => {
+  ])('one link more, %j: HQ lists it at hop counts %j', async (spec, hops) => {
     const { rig, names } = lineOf(spec);
     await rig.start();
     const sos = await rig.raiseSOS(names[0]!);
-    expect(await rig.runUntilDelivered([sos.id], 120_000)).toBe(false);
-    expect(await rig.inbox(names.at(-1))).toEqual([]);
+    expect(await rig.runUntilDelivered([sos.id], 120_000)).toBe(hops.length > 0);
+    await rig.advance(30_000);
+    expect((await rig.inbox(names.at(-1))).map((entry) => entry.hopCount)).toEqual(hops);
   });
 });

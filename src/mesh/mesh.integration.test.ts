@@ -46,7 +46,7 @@ describe('a line of phones', () => {
     expect(delivered?.meta).toMatchObject({ latitude: 52.52, longitude: 13.405, unitId: ids[0] });
   });
 
-  test('seven phones: the fifth relay stops the SOS with ttl_exceeded and HQ never sees it', async () => {
+  test('seven phones: the fifth relay stops the SOS with ttl_exceeded and hands its spent copy to HQ alone', async () => {
     const { world, names } = lineWorld(5);
     await world.start(...names.slice(0, -1));
     await world.startHQ('hq');
@@ -56,8 +56,17 @@ describe('a line of phones', () => {
     expect(await world.runUntil(() => last.eventsNamed('ttl_exceeded').length > 0, 60_000)).toBe(true);
     expect(last.eventsNamed('ttl_exceeded')[0]).toEqual({ messageId: packet.id, hopCount: 5, maxHops: 5 });
     await world.air.clock.advance(20_000);
-    expect(world.node('hq').eventsNamed('hq_delivery')).toEqual([]);
-    expect(await inbox(world)).toEqual([]);
+    // HQ takes it without a hop; no relay got it from the fifth.
+    expect(idsOf(world.node('hq').eventsNamed('hq_delivery'))).toEqual([packet.id]);
+    expect((await inbox(world)).map((entry) => entry.hopCount)).toEqual([5]);
+    for (const name of names.slice(0, -1)) {
+      expect(
+        world
+          .node(name)
+          .eventsNamed('ttl_exceeded')
+          .filter((e) => e.hopCount > 5),
+      ).toEqual([]);
+    }
   });
 });
 
