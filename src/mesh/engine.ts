@@ -373,6 +373,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
         frames.maxFragmentBytes(advertisedNodeId(peer.name), device.mtu, peer.advertisedHQ != null),
       saveQueuesToStorage: store.saveQueuesToStorage,
       isProvenHQ: beacons.isProven,
+      isOurs: (peer) => peer.advertisedHQ != null || frames.speaksLargeFrames(advertisedNodeId(peer.name)),
       onTaken: progress.handedTo,
       // What a neighbour advertises is newer than what its last beacon said; either only ranks.
       hqDistanceOf: (peer) => peer.advertisedHQ?.distance ?? beacons.distanceOf(peer),

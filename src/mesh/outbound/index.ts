@@ -92,6 +92,8 @@ export interface OutboundComponents {
   saveQueuesToStorage: () => Promise<void>;
   /** Whether a peer is HQ itself (its beacon verified), not just a phone named so. */
   isProvenHQ: (peer: PeerRecord) => boolean;
+  /** Whether a peer is known to run our engine (its advertisement, or what it wrote here). */
+  isOurs?: (peer: PeerRecord) => boolean;
   /** How far a peer is from HQ by its beacons, or null when not known; and this phone's own distance. */
   hqDistanceOf: (peer: PeerRecord) => number | null;
   ownHQDistance: () => number | null;

@@ -239,7 +239,8 @@ describe('the outbound worker', () => {
     let restarted = false;
     world.air.onTraffic((e) => {
       if (e.kind !== 'write' || e.from !== 'field' || e.phase !== 'delivered' || restarted) return;
-      if (++delivered === 2) {
+      // Mid-packet: an SOS now goes in a few writes, the first is one of its fragments.
+      if (++delivered === 1) {
         restarted = true;
         world.restart('relay');
         void world.start('relay');

@@ -76,6 +76,8 @@ export interface WorkerComponents {
   fragmentBytesFor: (peer: PeerRecord, device: BleDevice) => number | undefined;
   saveQueuesToStorage: () => Promise<void>;
   isProvenHQ: (peer: PeerRecord) => boolean;
+  /** Whether a peer is known to run our engine (its advertisement, or what it wrote here). */
+  isOurs?: (peer: PeerRecord) => boolean;
   hqDistanceOf: (peer: PeerRecord) => number | null;
   ownHQDistance: () => number | null;
   localNodeId: () => string;
@@ -279,27 +281,27 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   /**
    * Every peer in range holds a report HQ has not signed for. A write each confirmed proves only that the
    * fragments arrived: a Part-built phone whose buffer another writer mixed lost the report, and one that
-   * handed it back keeps none; either takes the next copy. So the peers that took it are offered it again now
-   * and then; gives whether that is now.
+   * handed it back keeps none; either takes the next copy. So the peers that took it, unless known to be
+   * ours, are offered it again now and then; gives whether that is now.
    */
   function reofferDue(record: PacketProgress, inRange: readonly PeerRecord[]): boolean {
-    if (record.takenBy.size === 0) return false;
+    // HQ's own wait for its receipt decides when HQ gets it again; our phones keep what they confirmed.
+    const candidates = inRange.filter(
+      (peer) => record.takenBy.has(peer.id) && !peer.isHQ && !c.isProvenHQ(peer) && c.isOurs?.(peer) !== true,
+    );
+    if (candidates.length === 0) return false;
     if (record.reoffer === null) {
       record.reoffer = nextWait(null, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxReofferWaitMs);
       return false;
     }
     if (clock.now() < record.reoffer.until) return false;
     record.reoffer = nextWait(record.reoffer, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxReofferWaitMs);
-    let again = false;
-    for (const peer of inRange) {
-      // HQ's own wait for its receipt decides when HQ gets it again.
-      if (!record.takenBy.has(peer.id) || peer.isHQ || c.isProvenHQ(peer)) continue;
+    for (const peer of candidates) {
       record.takenBy.delete(peer.id);
       const nodeId = advertisedNodeId(peer.name);
       if (nodeId !== null) record.reofferTo.add(nodeId);
-      again = true;
     }
-    return again;
+    return true;
   }
 
   /** HQ itself took the packet: hold it for the receipt, then offer it to HQ again. */
