@@ -23,14 +23,22 @@ const INTERVAL_MS = 5000;
 interface Run {
   seed: number;
   /** Each report's latency and the floor of its shortest path, in the order raised; null: not delivered. */
-  reports: Array<{ latencyMs: number | null; floorMs: number }>;
+  reports: Array<{ latencyMs: number | null; floorMs: number; openFloorMs: number }>;
   attempts: number;
   refused: number;
   hops: number;
 }
 
-/** The cold floor of a report from the field phone over `hops` links, framed as the field phone frames it. */
-function coldFloorMs(timing: SimTiming, packet: MeshPacket, field: MeshNode, hops: number): number {
+/**
+ * The floors of a report from the field phone over `hops` links, framed as between two of our phones: on
+ * links it must set up, and (the strict one) on links already open at high priority.
+ */
+function floorsOf(
+  timing: SimTiming,
+  packet: MeshPacket,
+  field: MeshNode,
+  hops: number,
+): { floorMs: number; openFloorMs: number } {
   // Every relay's id is as long as the field phone's ("NODE-" and four digits), so its route stands in.
   const route = Array.from({ length: hops + 1 }, () => field.engine.getLocalNodeId());
   const fragments = fragmentBytesPerHop(
@@ -39,14 +47,18 @@ function coldFloorMs(timing: SimTiming, packet: MeshPacket, field: MeshNode, hop
     route,
     ourFragmentBytes(timing, ENGINE_ASKS.mtu),
   );
-  return pathFloorMs(timing, fragments, { cold: true, asksMtu: ENGINE_ASKS.mtu, asksHigh: ENGINE_ASKS.high });
+  const link = { asksMtu: ENGINE_ASKS.mtu, asksHigh: ENGINE_ASKS.high };
+  return {
+    floorMs: pathFloorMs(timing, fragments, { ...link, cold: true }),
+    openFloorMs: pathFloorMs(timing, fragments, { ...link, cold: false, startsAt: 'high' }),
+  };
 }
 
 async function run(phones: number, seed: number, progress: (text: string) => void): Promise<Run> {
   // The layout the scenario builds from the same size and seed.
   const hops = buildTopology('random', phones, seed).fieldToHQLinks ?? 0;
   let timing: SimTiming | null = null;
-  const floors = new Map<string, number>();
+  const floors = new Map<string, { floorMs: number; openFloorMs: number }>();
   const result = await runScenario({
     topology: 'random',
     phones,
@@ -56,7 +68,7 @@ async function run(phones: number, seed: number, progress: (text: string) => voi
     onAir: (air) => {
       timing = air.timing;
     },
-    onOriginated: (packet, field) => floors.set(packet.id, coldFloorMs(timing!, packet, field, hops)),
+    onOriginated: (packet, field) => floors.set(packet.id, floorsOf(timing!, packet, field, hops)),
     onProgress: (p) =>
       progress(
         `${phones} phones, seed ${seed}: ${p.delivered}/${p.reports} at HQ, ${Math.round(p.simulatedMs / 1000)} s simulated`,
@@ -66,7 +78,7 @@ async function run(phones: number, seed: number, progress: (text: string) => voi
     .sort((a, b) => a.createdAt - b.createdAt)
     .map((outcome) => ({
       latencyMs: outcome.deliveredAt === null ? null : outcome.deliveredAt - outcome.createdAt,
-      floorMs: floors.get(outcome.id) ?? NaN,
+      ...(floors.get(outcome.id) ?? { floorMs: NaN, openFloorMs: NaN }),
     }));
   return {
     seed,
@@ -86,6 +98,7 @@ function rows(phones: number, runs: Run[]): BenchRow[] {
   const ratios = sorted(delivered.map((report) => report.latencyMs! / report.floorMs));
   const latencies = sorted(delivered.map((report) => report.latencyMs!));
   const floors = sorted(delivered.map((report) => report.floorMs));
+  const strict = sorted(delivered.map((report) => report.latencyMs! / report.openFloorMs));
   const total = runs.reduce((n, r) => n + r.reports.length, 0);
   const attempts = runs.reduce((n, r) => n + r.attempts, 0);
   const refused = runs.reduce((n, r) => n + r.refused, 0);
@@ -114,7 +127,10 @@ function rows(phones: number, runs: Run[]): BenchRow[] {
       candidate: { label: 'engine', value: percentile(latencies, 50), unit: 'ms' },
       baseline: { label: 'new-link floor', value: percentile(floors, 50), unit: 'ms' },
       ratio: percentile(ratios, 50),
-      note: `median of the per-report ratios (goal: at most 2×; lowest ${x(ratios[0] ?? NaN)}); ${common}`,
+      note:
+        `median of the per-report ratios (goal: at most 2×; lowest ${x(ratios[0] ?? NaN)}: a report that found ` +
+        `its links open beats the new-link floor; against the strict floor of its path on links already open, ` +
+        `median ${x(percentile(strict, 50))}, lowest ${x(strict[0] ?? NaN)}); ${common}`,
     },
     {
       name: `SOS latency, random layout of ${phones} phones, p95`,
