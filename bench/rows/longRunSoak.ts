@@ -1,0 +1,119 @@
+import { createRandom } from '../../src/platform/sim/rng';
+import { buildTopology, createMeshRig } from '../../src/testing/rig';
+import { canCollect, usedHeap } from '../mesh/heap';
+import { type BenchContext, type BenchRow } from '../types';
+
+const HOUR = 3_600_000;
+const PHONES = 20;
+/** `LUMARET_SOAK_HOURS` shortens the run for a quick look; the row is meant for 36 h (past the carrying time). */
+const HOURS = Number(process.env.LUMARET_SOAK_HOURS ?? 36);
+const CHECKPOINTS = [HOURS / 3, (2 * HOURS) / 3, HOURS];
+/** Per phone-hour, at random: an SOS, a move to other neighbours, a restart. */
+const SOS_PER_PHONE_HOUR = 0.5;
+const MOVES_PER_PHONE_HOUR = 0.3;
+const RESTARTS_PER_PHONE_HOUR = 0.15;
+const STEP_MS = 60_000;
+
+export const order = 90;
+
+export const names = [
+  `Soak (${PHONES} phones): heap at the last checkpoint against the one before`,
+  `Soak (${PHONES} phones): largest phone's stored characters, last checkpoint against the one before`,
+  `Soak (${PHONES} phones): HQ's stored characters, last checkpoint against the one before`,
+  `Soak (${PHONES} phones): pending timers, last checkpoint against the one before`,
+];
+
+interface Sample {
+  hour: number;
+  heapMb: number;
+  phoneChars: number;
+  hqChars: number;
+  timers: number;
+  delivered: number;
+  raised: number;
+}
+
+const storedChars = (items: Record<string, string>) =>
+  Object.entries(items).reduce((sum, [key, value]) => sum + key.length + value.length, 0);
+
+/**
+ * Twenty phones on a random layout, HQ among them, for 36 virtual hours: reports raised, phones carried to
+ * other neighbours and restarted at random. After the carrying time (24 h) what phones hold should stop
+ * growing: the rows compare the last checkpoint with the one before (a ratio near 1.0 is flat).
+ */
+export async function measure(bench: BenchContext): Promise<BenchRow[]> {
+  const rig = createMeshRig({ seed: 'soak', logging: 'quiet', maxLogLines: 0, recordEvents: false });
+  const layout = buildTopology('random', PHONES, 'soak');
+  const hqName = layout.names.at(-1)!;
+  for (const name of layout.names) rig.add(name, { role: name === hqName ? 'HQ' : 'FIELD' });
+  rig.links(layout.links);
+  await rig.start(...layout.names.slice(0, -1));
+  await rig.startHQ(hqName);
+  const random = createRandom('soak-events');
+  const start = rig.clock.now();
+  const fields = layout.names.slice(0, -1);
+  const raised: string[] = [];
+  const samples: Sample[] = [];
+  const perStep = (rate: number) => (rate * PHONES * STEP_MS) / HOUR;
+  const pick = () => fields[Math.floor(random.next() * fields.length)]!;
+
+  for (const checkpoint of CHECKPOINTS) {
+    while ((rig.clock.now() - start) / HOUR < checkpoint) {
+      if (random.next() < perStep(SOS_PER_PHONE_HOUR)) {
+        const from = pick();
+        const sos = await rig.raiseSOS(from, { message: `Soak report ${raised.length}` }).catch(() => null);
+        if (sos) raised.push(sos.id);
+      }
+      if (random.next() < perStep(MOVES_PER_PHONE_HOUR)) {
+        const mover = pick();
+        const others = layout.names.filter((name) => name !== mover);
+        const neighbours: Record<string, number> = {};
+        for (let i = 0; i < 2; i++) neighbours[others[Math.floor(random.next() * others.length)]!] = -65;
+        rig.relink(mover, neighbours);
+      }
+      if (random.next() < perStep(RESTARTS_PER_PHONE_HOUR)) {
+        const name = pick();
+        rig.restart(name);
+        void rig.node(name).boot();
+      }
+      await rig.advance(STEP_MS);
+    }
+    const hq = rig.node(hqName).phone.storedItems();
+    const sample: Sample = {
+      hour: Math.round(((rig.clock.now() - start) / HOUR) * 10) / 10,
+      heapMb: usedHeap() / 1e6,
+      phoneChars: Math.max(...fields.map((name) => storedChars(rig.node(name).phone.storedItems()))),
+      hqChars: storedChars(hq),
+      timers: rig.clock.pendingTimers(),
+      delivered: raised.filter((id) => rig.deliveredAt(id) !== null).length,
+      raised: raised.length,
+    };
+    samples.push(sample);
+    bench.progress(
+      `soak at ${sample.hour} h: heap ${sample.heapMb.toFixed(0)} MB, largest phone ${sample.phoneChars} chars, ` +
+        `HQ ${sample.hqChars} chars, ${sample.timers} timers, ${sample.delivered}/${sample.raised} reports at HQ`,
+    );
+  }
+
+  const [, before, last] = samples as [Sample, Sample, Sample];
+  const trail = (pick: (s: Sample) => number) =>
+    samples.map((s) => `${s.hour} h ${pick(s).toFixed(0)}`).join(', ');
+  const row = (name: string, unit: string, value: (s: Sample) => number, note: string): BenchRow => ({
+    name,
+    candidate: { label: `at ${last.hour} h`, value: value(last), unit },
+    baseline: { label: `at ${before.hour} h`, value: value(before), unit },
+    ratio: value(before) === 0 ? 0 : value(last) / value(before),
+    note: `${trail(value)}; ${note}`,
+  });
+  return [
+    row(
+      names[0]!,
+      'MB',
+      (s) => s.heapMb,
+      canCollect ? 'after a full collection' : 'no gc: heap figures are noise',
+    ),
+    row(names[1]!, 'chars', (s) => s.phoneChars, 'every key-value store of the phone'),
+    row(names[2]!, 'chars', (s) => s.hqChars, `${last.delivered} of ${last.raised} reports at HQ`),
+    row(names[3]!, 'timers', (s) => s.timers, 'every phone on the air'),
+  ];
+}
