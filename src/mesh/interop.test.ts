@@ -340,3 +340,34 @@ describe('five links, any mix', () => {
     expect((await rig.inbox(names.at(-1))).map((entry) => entry.hopCount)).toEqual(hops);
   });
 });
+
+describe('a literal phone in each place of a five-link line', () => {
+  test.each([0, 1, 2, 3, 4])(
+    'literal at place %d: the SOS reaches our HQ and HQ’s answer reaches the sender',
+    async (place) => {
+      const spec = ['field', 'relay', 'relay', 'relay', 'relay', 'hq'].map(
+        (role, i) => `${i === place ? 'literal' : 'our'} ${role}`,
+      );
+      const { rig, names } = lineOf(spec, 9);
+      await rig.start();
+      const sender = rig.node(names[0]!);
+      const sos = await rig.raiseSOS(names[0]!);
+      expect(await rig.runUntilDelivered([sos.id], 120_000)).toBe(true);
+
+      const to = sender.kind === 'literal' ? sender.literal.localNodeId() : sender.engine.getLocalNodeId();
+      const hq = rig.node(names.at(-1)!);
+      expect((await hq.engine.sendHQMessage({ to, text: 'Help is on its way', replyTo: sos.id })).ok).toBe(
+        true,
+      );
+      const answered = () =>
+        sender.kind === 'literal'
+          ? sender.literal.events.some(
+              (e) =>
+                e.name === 'message' &&
+                String((e.payload as { text?: unknown }).text).includes('Help is on its way'),
+            )
+          : sender.eventsNamed('message').some((m) => m.text === 'Help is on its way');
+      expect(await rig.runUntil(answered, 120_000)).toBe(true);
+    },
+  );
+});
