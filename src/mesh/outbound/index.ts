@@ -14,20 +14,17 @@
  * Rooms: `plan` (the pure decisions), `links`, `beaconRelay`, `summaries`, `worker` (the loop and its timers).
  */
 
-import { type BleCentralClient, type BleDevice, type Clock, type Logger } from '../../platform/types';
+import { type BleCentralClient } from '../../platform/types';
 import { withTimeout } from '../async';
-import { type EventBus } from '../events';
 import { type HQBeacon } from '../hq/beaconRecord';
 import { type HQReceiptRecord, RECEIPT_LIMITS } from '../hq/receiptRecord';
-import { type QueueEntry } from '../store/queue';
 import { type TextCodecs } from '../wire/framing';
 import { type MeshPacket, type PeerRecord } from '../wire/packet';
 import { createBeaconRelay } from './beaconRelay';
-import { type AgeBook, CARRY_LIMITS } from './carry';
-import { type HolderBook } from './holders';
+import { CARRY_LIMITS } from './carry';
 import { type ConnectResult, createLinks, type DisconnectResult } from './links';
 import { createSummaryWriter, type ReceiptSummaries } from './summaries';
-import { createWorker, PEER_PRESENT_MS } from './worker';
+import { createWorker, PEER_PRESENT_MS, type WorkerComponents } from './worker';
 
 export * from './beaconRelay';
 export * from './carry';
@@ -67,43 +64,15 @@ export interface Outbound {
   writeFirstTo(packet: MeshPacket, name: string): void;
 }
 
-/** What the sending side runs on; the engine wires every one. */
-export interface OutboundComponents {
-  clock: Clock;
-  logger: Logger;
-  bus: EventBus;
+/** What the sending side runs on; the engine wires every one. The worker's own are documented there. */
+export interface OutboundComponents extends Omit<
+  WorkerComponents,
+  'links' | 'beacons' | 'summaries' | 'isPresent'
+> {
   codecs: TextCodecs;
-  queue: QueueEntry[];
-  peers: ReadonlyMap<string, PeerRecord>;
   getCentralClient: () => BleCentralClient;
-  isMeshEnabled: () => boolean;
-  holders: HolderBook;
-  /** How old each held packet is. */
-  ages: AgeBook;
   /** When the peer's advertising was last heard (ms), if ever. */
   lastHeard: (peerId: string) => number | undefined;
-  /**
-   * The packet's fragments: `frameId` names the copy's buffer at the receiver (the packet's id when not
-   * given); `maxFragmentBytes` for a peer that takes larger ones.
-   */
-  fragmentPacket: (packet: MeshPacket, frameId?: string, maxFragmentBytes?: number) => string[];
-  /** The largest fragment a peer takes over this link (it showed it is ours); undefined: the standard size. */
-  fragmentBytesFor: (peer: PeerRecord, device: BleDevice) => number | undefined;
-  saveQueuesToStorage: () => Promise<void>;
-  /** Whether a peer is HQ itself (its beacon verified), not just a phone named so. */
-  isProvenHQ: (peer: PeerRecord) => boolean;
-  /** Whether a peer is known to run our engine (its advertisement, or what it wrote here). */
-  isOurs?: (peer: PeerRecord) => boolean;
-  /** How far a peer is from HQ by its beacons, or null when not known; and this phone's own distance. */
-  hqDistanceOf: (peer: PeerRecord) => number | null;
-  ownHQDistance: () => number | null;
-  /** This phone's node id, and the copy of a packet its store keeps (where the packet came from). */
-  localNodeId: () => string;
-  heldCopy: (id: string) => MeshPacket | undefined;
-  /** A peer confirmed every fragment of the packet. */
-  onTaken: (packet: MeshPacket, peer: PeerRecord) => void;
-  /** A packet grew too old and left the queue without HQ's receipt. */
-  onExpired: (packet: MeshPacket) => void;
   /** HQ's receipts this phone tells a neighbour of, written ahead of the packets for it. */
   summaries: ReceiptSummaries;
   /** Whether a peer's advertisement shows it lacks the beacon this phone holds; and a beacon's tag. */
@@ -127,30 +96,16 @@ export function createOutbound(components: OutboundComponents, init: OutboundIni
     return at !== undefined && clock.now() - at <= PEER_PRESENT_MS;
   };
   const links = createLinks(components);
+  const writer = { clock, logger, peers, links, fragmentPacket, fragmentBytesFor, isPresent };
   const beacons = createBeaconRelay({
-    clock,
+    ...writer,
     elapsed: components.ages.elapsed,
-    logger,
-    peers,
-    links,
-    fragmentPacket,
-    fragmentBytesFor,
-    isPresent,
     behindTest: components.beaconBehind,
     tagOf: components.beaconTagOf,
     random: components.random,
     wake: () => worker.beaconOffered(),
   });
-  const summaries = createSummaryWriter({
-    clock,
-    logger,
-    peers,
-    links,
-    fragmentPacket,
-    fragmentBytesFor,
-    isPresent,
-    summaries: components.summaries,
-  });
+  const summaries = createSummaryWriter({ ...writer, summaries: components.summaries });
   const worker = createWorker(
     { ...components, links, beacons, summaries, isPresent },
     {

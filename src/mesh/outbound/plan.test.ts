@@ -146,6 +146,13 @@ describe('the order towards HQ', () => {
 });
 
 describe('whom a run writes to', () => {
+  const receipt: MeshPacket = {
+    id: 'r_1',
+    type: 'HQ_RECEIPT',
+    sourceNodeId: HQ_NODE_ID,
+    destinationNodeId: 'NODE-000D',
+    routeHistory: [HQ_NODE_ID],
+  };
   const report: MeshPacket = {
     id: 'sos_1_1',
     type: 'SOS',
@@ -257,13 +264,7 @@ describe('whom a run writes to', () => {
     [
       "HQ's receipt: back the way its report came, stopping there",
       {
-        packet: {
-          id: 'r_1',
-          type: 'HQ_RECEIPT',
-          sourceNodeId: HQ_NODE_ID,
-          destinationNodeId: 'NODE-000D',
-          routeHistory: [HQ_NODE_ID],
-        },
+        packet: receipt,
         wayBack: 'NODE-000B',
       },
       { kind: 'write', to: ['NODE-000B'], stopAtFirst: true, handOver: false },
@@ -271,13 +272,7 @@ describe('whom a run writes to', () => {
     [
       "HQ's receipt whose way back is out of range: every peer",
       {
-        packet: {
-          id: 'r_1',
-          type: 'HQ_RECEIPT',
-          sourceNodeId: HQ_NODE_ID,
-          destinationNodeId: 'NODE-000D',
-          routeHistory: [HQ_NODE_ID],
-        },
+        packet: receipt,
         wayBack: 'NODE-0FFF',
       },
       { kind: 'write', to: ['NODE-000A', 'NODE-000B', 'NODE-000C'], stopAtFirst: false, handOver: false },

@@ -69,21 +69,31 @@ export interface WorkerComponents {
   beacons: BeaconRelay;
   summaries: SummaryWriter;
   holders: HolderBook;
+  /** How old each held packet is. */
   ages: AgeBook;
-  /** `frameId` names the copy's buffer at the receiver; the packet's id when not given. */
+  /**
+   * The packet's fragments: `frameId` names the copy's buffer at the receiver (the packet's id when not
+   * given); `maxFragmentBytes` for a peer that takes larger ones.
+   */
   fragmentPacket: (packet: MeshPacket, frameId?: string, maxFragmentBytes?: number) => string[];
-  /** The largest fragment the peer takes over this link; undefined: the standard size. */
+  /** The largest fragment a peer takes over this link (it showed it is ours); undefined: the standard size. */
   fragmentBytesFor: (peer: PeerRecord, device: BleDevice) => number | undefined;
   saveQueuesToStorage: () => Promise<void>;
+  /** Whether a peer is HQ itself (its beacon verified), not just a phone named so. */
   isProvenHQ: (peer: PeerRecord) => boolean;
   /** Whether a peer is known to run our engine (its advertisement, or what it wrote here). */
-  isOurs?: (peer: PeerRecord) => boolean;
+  isOurs: (peer: PeerRecord) => boolean;
+  /** How far a peer is from HQ by its beacons, or null when not known; and this phone's own distance. */
   hqDistanceOf: (peer: PeerRecord) => number | null;
   ownHQDistance: () => number | null;
+  /** This phone's node id, and the copy of a packet its store keeps (where the packet came from). */
   localNodeId: () => string;
   heldCopy: (id: string) => MeshPacket | undefined;
+  /** The peer was heard lately. */
   isPresent: (peerId: string) => boolean;
+  /** A peer confirmed every fragment of the packet. */
   onTaken: (packet: MeshPacket, peer: PeerRecord) => void;
+  /** A packet grew too old and left the queue without HQ's receipt. */
   onExpired: (packet: MeshPacket) => void;
 }
 
@@ -287,7 +297,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   function reofferDue(record: PacketProgress, inRange: readonly PeerRecord[]): boolean {
     // HQ's own wait for its receipt decides when HQ gets it again; our phones keep what they confirmed.
     const candidates = inRange.filter(
-      (peer) => record.takenBy.has(peer.id) && !peer.isHQ && !c.isProvenHQ(peer) && c.isOurs?.(peer) !== true,
+      (peer) => record.takenBy.has(peer.id) && !peer.isHQ && !c.isProvenHQ(peer) && !c.isOurs(peer),
     );
     if (candidates.length === 0) return false;
     if (record.reoffer === null) {
