@@ -56,6 +56,9 @@ export type ReceiptsCrypto = Pick<
   | 'encryptPayloadAESGCM'
 >;
 
+/** Report and writer pairs HQ remembers having answered. */
+const MAX_ANSWERED = 4096;
+
 export interface HQReceiptsDeps {
   clock: Clock;
   random: RandomSource;
@@ -465,7 +468,7 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
       logger.error('[HQ Receipt] Sealing the receipt failed:', sealed.error);
       return false;
     }
-    lastSent.set(`${receipt.reportId}\n${writer}`, ts);
+    answered(`${receipt.reportId}\n${writer}`);
     deps.queueOwn(
       receiptPacket({ id, ts, destination, receipt, sealed: sealed.envelope, maxHops: DEFAULT_MAX_HOPS }),
       writer,
@@ -507,6 +510,20 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
   }
 
   /**
+   * Marks a report answered towards a writer now. Oldest first, bounded: names are anyone's to choose, and a
+   * writer forgotten early is only answered once more.
+   */
+  function answered(key: string): void {
+    const period = deps.carryForMs ?? CARRY_LIMITS.carryForMs;
+    lastSent.delete(key);
+    lastSent.set(key, clock.now());
+    for (const [known, at] of lastSent) {
+      if (clock.now() - at < period && lastSent.size <= MAX_ANSWERED) break;
+      lastSent.delete(known);
+    }
+  }
+
+  /**
    * A later copy of a packet HQ already holds: its writer is still carrying it, so answer it, by way of that
    * writer, once per writer in the carrying time, whether or not the first receipt got out. A receipt lost
    * with the power (HQ's inbox was saved, the receipt was not) is signed again from the inbox.
@@ -523,8 +540,7 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
     const last = lastSent.get(key);
     const period = deps.carryForMs ?? CARRY_LIMITS.carryForMs;
     if (last !== undefined && clock.now() - last < period) return;
-    for (const [known, at] of lastSent) if (clock.now() - at >= period) lastSent.delete(known);
-    lastSent.set(key, clock.now());
+    answered(key);
     if (!receipt) {
       void (deps.inboxStored?.() ?? Promise.resolve()).then(() => {
         const held = deps.delivered?.(packet.id);
