@@ -4,7 +4,7 @@
  */
 
 import { createHQKeyStore, createPeripheralBridge, type HQKeyStore, type PeripheralBridge } from '../bridge';
-import { type DeploymentSettings, getDeploymentSettings } from '../config';
+import { getDeploymentSettings } from '../config';
 import { createCryptoModule, type CryptoModule } from '../crypto';
 import { compressSOSData, decompressSOSData } from '../lib/compression';
 import { errorMessage } from '../lib/guards';
@@ -16,26 +16,22 @@ import {
   encodeAdvertisedHQ,
   PACKET_TYPES,
 } from '../protocol';
-import { type MeshErrorCode } from './errors';
-import { createEventBus, type EventBus } from './events';
+import { type MeshEngine, type MeshEngineOptions, type SignedClearanceResult } from './engineTypes';
+import { createEventBus } from './events';
 import {
   createHQBeacons,
   createHQInbox,
   createHQMessages,
   createHQReceipts,
   createReportProgress,
-  type HQInbox,
-  type HQMessageRequest,
-  type SendHQMessageResult,
 } from './hq';
-import { createIdentity, type Identity } from './identity';
-import { createInbound, DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS, type Inbound, type RelayBook } from './inbound';
-import { createOrigination, type Origination } from './origination';
+import { createIdentity } from './identity';
+import { createInbound, DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS } from './inbound';
+import { createOrigination } from './origination';
 import { CARRY_LIMITS, createAgeBook, createHolderBook, createOutbound, type Outbound } from './outbound';
 import { createBackgroundRelay, createInboundGuard, createRadio, type Radio, writeVerdict } from './radio';
-import { clearanceSignatureData, createMessageStore, type MessageStore, STORE_LIMITS } from './store';
+import { clearanceSignatureData, createMessageStore, STORE_LIMITS } from './store';
 import {
-  type ClearanceRecord,
   createFrameBook,
   createReassembler,
   DELIVERY_STATES,
@@ -48,104 +44,11 @@ import {
   type MeshStatus,
   NODE_ROLES,
   type PeerRecord,
-  type Reassembler,
   REASSEMBLY_LIMITS,
   sourceOf,
 } from './wire';
 
-export interface MeshEngineOptions {
-  settings?: DeploymentSettings;
-}
-
-export type SignedClearanceResult =
-  { ok: true; clearance: Required<ClearanceRecord> } | { ok: false; code: MeshErrorCode; error: string };
-
-/** What tools, the lab and tests look into; the app does not use it. */
-export interface MeshDiagnostics {
-  /** Settles once what an earlier run saved has been reloaded. */
-  whenReady(): Promise<void>;
-  /** The peripheral bridge and HQ key store this engine runs on. */
-  readonly bridge: PeripheralBridge;
-  readonly hqKeyStore: HQKeyStore;
-  openReassemblyBuffers(): number;
-  /** Characters held in incomplete messages. */
-  bufferedFragmentChars(): number;
-  /** Relay copies held, by class, in characters and count. */
-  relayCopies(): ReturnType<RelayBook['totals']>;
-  /** HQ's inbox: sizes, and what it remembers delivering. */
-  readonly inbox: Pick<HQInbox, 'diagnostics' | 'isTombstoned' | 'hasDeliveredIv' | 'isDelivered'>;
-}
-
-/** One node's engine: every operation bound to this node's own state. */
-export interface MeshEngine
-  extends
-    Pick<EventBus, 'onPeerEvent' | 'emit'>,
-    Pick<
-      Identity,
-      | 'loadNodeIdentity'
-      | 'getLocalNodeId'
-      | 'getNodeRole'
-      | 'setNodeRole'
-      | 'provisionHQRole'
-      | 'getHQAuthStatus'
-      | 'createHQBroadcastHandshake'
-      | 'verifyRemoteHQAuthentication'
-    >,
-    Pick<Reassembler, 'reassembleFragment'>,
-    Pick<
-      Radio,
-      | 'enableMesh'
-      | 'disableMesh'
-      | 'startScan'
-      | 'stopScan'
-      | 'startBroadcast'
-      | 'stopBroadcast'
-      | 'checkPeripheralSupport'
-    >,
-    Pick<
-      Inbound,
-      'handleIncomingRawBLEData' | 'processIncomingPacket' | 'relayMessage' | 'isDuplicateMessage'
-    >,
-    Pick<
-      Outbound,
-      'processOutboundQueue' | 'connectToPeer' | 'disconnectFromPeer' | 'drainOutboundQueue' | 'withTimeout'
-    >,
-    Pick<
-      MessageStore,
-      | 'storeMessagePersistent'
-      | 'saveQueuesToStorage'
-      | 'loadQueuesFromStorage'
-      | 'saveHQReceivedMessages'
-      | 'loadHQReceivedMessages'
-      | 'updateHQReceivedMessages'
-      | 'removeHQReceivedMessage'
-      | 'getPersistentMessages'
-      | 'processClearancePacket'
-      | 'clearMessageViaClearance'
-      | 'addAuthorizedHQ'
-      | 'removeAuthorizedHQ'
-      | 'getAuthorizedHQs'
-    >,
-    Origination {
-  getMeshStatus(): MeshStatus;
-  /** Whether the phone may keep relaying with the screen off (Android's foreground service); off at first. */
-  setBackgroundRelay(allowed: boolean): Promise<void>;
-  /** The packet's fragments as this node frames them for the air. */
-  fragmentPacket(packet: MeshPacket): string[];
-  /** A signed clearance for `messageId`, made with the HQ key this phone holds. */
-  createSignedClearance(messageId: string, hqUuid?: string): Promise<SignedClearanceResult>;
-  /** HQ writes to one phone, signed with its key: an answer on a report, a chat line. Queued mesh on or off. */
-  sendHQMessage(request: HQMessageRequest): Promise<SendHQMessageResult>;
-  /** HQ tells a report's source that it closed the report. */
-  sendClearedNotice(report: {
-    id: string;
-    sourceNodeId?: unknown;
-    ts?: unknown;
-    text?: unknown;
-    meta?: unknown;
-  }): Promise<SendHQMessageResult>;
-  readonly diagnostics: MeshDiagnostics;
-}
+export * from './engineTypes';
 
 export function createMeshEngine(platform: Platform, options: MeshEngineOptions = {}): MeshEngine {
   const settings = options.settings ?? getDeploymentSettings();

@@ -5,10 +5,9 @@
  */
 
 import { errorMessage } from '../../lib/guards';
-import { type BleDevice, type Clock, type Logger, type TimerHandle } from '../../platform/types';
+import { type TimerHandle } from '../../platform/types';
 import { PACKET_TYPES } from '../../protocol';
 import { advertisedNodeId } from '../../protocol';
-import { type EventBus } from '../events';
 import { type HQReceiptRecord, RECEIPT_LIMITS, receiptAnswers } from '../hq/receiptRecord';
 import { type QueueEntry } from '../store/queue';
 import {
@@ -21,11 +20,9 @@ import {
   type PeerRecord,
   sourceOf,
 } from '../wire/packet';
-import { type BeaconRelay } from './beaconRelay';
-import { type AgeBook, CARRY_LIMITS } from './carry';
+import { CARRY_LIMITS } from './carry';
 import { createExpiry } from './expiry';
-import { type HolderBook } from './holders';
-import { isAnsweredWriteFailure, type Links } from './links';
+import { isAnsweredWriteFailure } from './links';
 import {
   carriers,
   type HQKnowledge,
@@ -37,70 +34,14 @@ import {
   type RunVerdict,
 } from './plan';
 import { createProgressBook, type PacketProgress } from './progress';
-import { type SummaryWriter } from './summaries';
+import { type Worker, type WorkerComponents, type WorkerInit } from './workerTypes';
 
 /** Writers whose last turn is remembered; one forgotten only starts its next turn early. */
 const MAX_TURNS_KEPT = 256;
 
 /** A peer that advertises every 100–250 ms and has not been heard for this long has most likely gone. */
 export const PEER_PRESENT_MS = 10_000;
-export interface Worker {
-  /** One run; a call while a run is going returns at once. */
-  run(): Promise<void>;
-  /** Starts a run unless one is going. */
-  kick(): void;
-  isBusy(): boolean;
-  /** A new beacon is waiting: it goes out now, or after the run that is going. */
-  beaconOffered(): void;
-  release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] };
-  awaitsReceipt(id: string): boolean;
-  writeFirstTo(packet: MeshPacket, name: string): void;
-  drain(): MeshPacket[];
-}
-
-export interface WorkerComponents {
-  clock: Clock;
-  logger: Logger;
-  bus: EventBus;
-  queue: QueueEntry[];
-  peers: ReadonlyMap<string, PeerRecord>;
-  isMeshEnabled: () => boolean;
-  links: Links;
-  beacons: BeaconRelay;
-  summaries: SummaryWriter;
-  holders: HolderBook;
-  /** How old each held packet is. */
-  ages: AgeBook;
-  /**
-   * The packet's fragments: `frameId` names the copy's buffer at the receiver (the packet's id when not
-   * given); `maxFragmentBytes` for a peer that takes larger ones.
-   */
-  fragmentPacket: (packet: MeshPacket, frameId?: string, maxFragmentBytes?: number) => string[];
-  /** The largest fragment a peer takes over this link (it showed it is ours); undefined: the standard size. */
-  fragmentBytesFor: (peer: PeerRecord, device: BleDevice) => number | undefined;
-  saveQueuesToStorage: () => Promise<void>;
-  /** Whether a peer is HQ itself (its beacon verified), not just a phone named so. */
-  isProvenHQ: (peer: PeerRecord) => boolean;
-  /** Whether a peer is known to run our engine (its advertisement, or what it wrote here). */
-  isOurs: (peer: PeerRecord) => boolean;
-  /** How far a peer is from HQ by its beacons, or null when not known; and this phone's own distance. */
-  hqDistanceOf: (peer: PeerRecord) => number | null;
-  ownHQDistance: () => number | null;
-  /** This phone's node id, and the copy of a packet its store keeps (where the packet came from). */
-  localNodeId: () => string;
-  heldCopy: (id: string) => MeshPacket | undefined;
-  /** The peer was heard lately. */
-  isPresent: (peerId: string) => boolean;
-  /** A peer confirmed every fragment of the packet. */
-  onTaken: (packet: MeshPacket, peer: PeerRecord) => void;
-  /** A packet grew too old and left the queue without HQ's receipt. */
-  onExpired: (packet: MeshPacket) => void;
-}
-
-export interface WorkerInit {
-  carryForMs: number;
-  receiptWaitMs: number;
-}
+export * from './workerTypes';
 
 /** What a run of one packet asks of the loop: the next packet, or the end of the run. */
 type Step = 'next' | 'end';

@@ -1,3 +1,5 @@
+// One file on purpose: the radio world is one simulation (adverts, links, connection events, writes on one clock),
+// and its parts share state a split would have to pass around on every event.
 import { notifyAll } from '../../lib/emitter';
 import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, sameUuid } from '../../protocol';
 import type { BleAdapterState, BleDevice, TimerHandle } from '../types';

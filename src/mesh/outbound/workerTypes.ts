@@ -1,0 +1,70 @@
+/** What the worker loop offers the sending side, and the parts it runs on. */
+
+import { type BleDevice, type Clock, type Logger } from '../../platform/types';
+import { type EventBus } from '../events';
+import { type HQReceiptRecord } from '../hq/receiptRecord';
+import { type QueueEntry } from '../store/queue';
+import { type MeshPacket, type PeerRecord } from '../wire/packet';
+import { type BeaconRelay } from './beaconRelay';
+import { type AgeBook } from './carry';
+import { type HolderBook } from './holders';
+import { type Links } from './links';
+import { type SummaryWriter } from './summaries';
+
+export interface Worker {
+  /** One run; a call while a run is going returns at once. */
+  run(): Promise<void>;
+  /** Starts a run unless one is going. */
+  kick(): void;
+  isBusy(): boolean;
+  /** A new beacon is waiting: it goes out now, or after the run that is going. */
+  beaconOffered(): void;
+  release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] };
+  awaitsReceipt(id: string): boolean;
+  writeFirstTo(packet: MeshPacket, name: string): void;
+  drain(): MeshPacket[];
+}
+
+export interface WorkerComponents {
+  clock: Clock;
+  logger: Logger;
+  bus: EventBus;
+  queue: QueueEntry[];
+  peers: ReadonlyMap<string, PeerRecord>;
+  isMeshEnabled: () => boolean;
+  links: Links;
+  beacons: BeaconRelay;
+  summaries: SummaryWriter;
+  holders: HolderBook;
+  /** How old each held packet is. */
+  ages: AgeBook;
+  /**
+   * The packet's fragments: `frameId` names the copy's buffer at the receiver (the packet's id when not
+   * given); `maxFragmentBytes` for a peer that takes larger ones.
+   */
+  fragmentPacket: (packet: MeshPacket, frameId?: string, maxFragmentBytes?: number) => string[];
+  /** The largest fragment a peer takes over this link (it showed it is ours); undefined: the standard size. */
+  fragmentBytesFor: (peer: PeerRecord, device: BleDevice) => number | undefined;
+  saveQueuesToStorage: () => Promise<void>;
+  /** Whether a peer is HQ itself (its beacon verified), not just a phone named so. */
+  isProvenHQ: (peer: PeerRecord) => boolean;
+  /** Whether a peer is known to run our engine (its advertisement, or what it wrote here). */
+  isOurs: (peer: PeerRecord) => boolean;
+  /** How far a peer is from HQ by its beacons, or null when not known; and this phone's own distance. */
+  hqDistanceOf: (peer: PeerRecord) => number | null;
+  ownHQDistance: () => number | null;
+  /** This phone's node id, and the copy of a packet its store keeps (where the packet came from). */
+  localNodeId: () => string;
+  heldCopy: (id: string) => MeshPacket | undefined;
+  /** The peer was heard lately. */
+  isPresent: (peerId: string) => boolean;
+  /** A peer confirmed every fragment of the packet. */
+  onTaken: (packet: MeshPacket, peer: PeerRecord) => void;
+  /** A packet grew too old and left the queue without HQ's receipt. */
+  onExpired: (packet: MeshPacket) => void;
+}
+
+export interface WorkerInit {
+  carryForMs: number;
+  receiptWaitMs: number;
+}
