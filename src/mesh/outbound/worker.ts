@@ -524,14 +524,8 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     try {
       // Packets that wait for a new peer go behind the others; the run ends when only such are left.
       const parked = new Set<QueueEntry>();
-      let met = new Set(peers.keys());
       while (queue.length > 0) {
         await flushBeacon(true);
-        // A peer met during the run may take what waited for one: nothing waits behind the rest for it.
-        if ([...peers.keys()].some((id) => !met.has(id))) {
-          met = new Set(peers.keys());
-          parked.clear();
-        }
         fairFront(parked);
         const entry = queue[0];
         if (!entry || parked.has(entry)) return;
