@@ -5,7 +5,7 @@
  */
 
 import { type StoredDamage } from '../../platform/sim';
-import { reportStanding } from '../../screens/shared/reportStanding';
+import { senderReads } from '../../screens/testing/senderReads';
 import { createMeshRig, type MeshRig } from '../../testing/rig';
 import { IDENTITY_KEYS } from '../identity';
 import { NODE_ROLES } from '../wire';
@@ -24,16 +24,6 @@ async function fieldAndHQ(seed: number): Promise<MeshRig> {
   await rig.untilDiscovered();
   return rig;
 }
-
-const senderReads = (rig: MeshRig, id: string): string => {
-  const record = rig
-    .node('field')
-    .engine.getPersistentMessages()
-    .find((m) => m.id === id);
-  return record
-    ? reportStanding(record as unknown as Record<string, unknown>, { distance: null, since: null }).text
-    : 'no record';
-};
 
 describe("HQ's disk full for 30 minutes, then free", () => {
   test('the reports are saved and receipted once it frees, and a restart announces none of them again', async () => {

@@ -3,7 +3,7 @@
  * it is carried there (HQ takes it without a hop), and to no one else.
  */
 
-import { reportStanding } from '../../screens/shared/reportStanding';
+import { senderReads } from '../../screens/testing/senderReads';
 import { createMeshRig, type MeshRig } from '../../testing/rig';
 import { NODE_ROLES } from '../wire';
 
@@ -24,16 +24,6 @@ async function walkedMule(seed: number): Promise<MeshRig> {
   await rig.untilDiscovered();
   return rig;
 }
-
-const senderReads = (rig: MeshRig, id: string): string => {
-  const record = rig
-    .node('field')
-    .engine.getPersistentMessages()
-    .find((m) => m.id === id);
-  return record
-    ? reportStanding(record as unknown as Record<string, unknown>, { distance: null, since: null }).text
-    : 'no record';
-};
 
 test('the mule walked to HQ and back three times: HQ lists the report once, and the sender is told', async () => {
   const rig = await walkedMule(31);

@@ -4,7 +4,7 @@
  * nothing the engine said it had may be lost, doubled or left unfinished.
  */
 
-import { reportStanding } from '../../screens/shared/reportStanding';
+import { senderReads } from '../../screens/testing/senderReads';
 import { createMeshRig, type MeshRig } from '../../testing/rig';
 import { NODE_ROLES } from '../wire';
 
@@ -25,16 +25,6 @@ async function line(seed: number): Promise<MeshRig> {
   await rig.untilDiscovered();
   return rig;
 }
-
-const senderReads = (rig: MeshRig, id: string): string => {
-  const record = rig
-    .node('field')
-    .engine.getPersistentMessages()
-    .find((m) => m.id === id);
-  return record
-    ? reportStanding(record as unknown as Record<string, unknown>, { distance: null, since: null }).text
-    : 'no record';
-};
 
 /** Power lost at `phone`'s kth write after the SOS was raised; what the people at both ends end up with. */
 async function cutAt(phone: Phone, k: number) {
