@@ -4,10 +4,8 @@
  * long its way.
  */
 
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-
-import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { createMeshRig, wireFrames } from '../testing/rig';
+import { sealFromOutside as seal } from '../testing/rig/seal';
 import { HQ_NODE_ID, NODE_ROLES } from './wire/packet';
 
 jest.setTimeout(120_000);
@@ -75,18 +73,6 @@ describe('a literal relay that took a report and lost it', () => {
 });
 
 /** An envelope as the wire format defines it: key SHA-256 of the secret, 12-byte IV, tag after the text. */
-function seal(data: unknown, secret = DEVELOPMENT_DEPLOYMENT.meshSecret) {
-  const key = createHash('sha256').update(secret, 'utf8').digest();
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  const ct = Buffer.concat([
-    cipher.update(JSON.stringify(data), 'utf8'),
-    cipher.final(),
-    cipher.getAuthTag(),
-  ]);
-  return { v: 2, iv: iv.toString('base64'), ct: ct.toString('base64') };
-}
-
 describe('a Part-built chat that fits its sender and not the next phone', () => {
   test('one more route entry would take it past 256 fragments: our relay does not carry it', async () => {
     const rig = createMeshRig({ seed: 11 });

@@ -4,10 +4,8 @@
  * format: the "FRAG|" framing, and the AES-256-GCM envelope with Node's own cipher, not the engine's helpers.
  */
 
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-
-import { DEVELOPMENT_DEPLOYMENT } from '../config';
 import { createMeshRig, type MeshRig, wireFrames } from '../testing/rig';
+import { sealFromOutside as seal } from '../testing/rig/seal';
 import { MAX_UNVERIFIED_IN_INBOX } from './inbound/inbound';
 import { RELAY_LIMITS } from './inbound/relayBounds';
 import { type MeshPacket, NODE_ROLES } from './wire/packet';
@@ -17,18 +15,6 @@ jest.setTimeout(120_000);
 const HQ = 'LUMARET-HQ-01';
 
 /** An envelope as the wire format defines it: key SHA-256 of the secret, 12-byte IV, tag after the text. */
-function seal(data: unknown, secret = DEVELOPMENT_DEPLOYMENT.meshSecret) {
-  const key = createHash('sha256').update(secret, 'utf8').digest();
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  const ct = Buffer.concat([
-    cipher.update(JSON.stringify(data), 'utf8'),
-    cipher.final(),
-    cipher.getAuthTag(),
-  ]);
-  return { v: 2, iv: iv.toString('base64'), ct: ct.toString('base64') };
-}
-
 /** A packet as a phone in range hears it: the JSON on the air, without the sender's local copies. */
 function overheard(packet: MeshPacket): Record<string, unknown> {
   const { plainData: _data, plainPayload: _payload, ...air } = packet;
