@@ -1,0 +1,203 @@
+/** One packet at the front of the queue: planned, written, judged, and what the verdict makes of it. */
+
+import { type Clock, type Logger } from '../../platform/types';
+import { type QueueEntry } from '../store/queue';
+import {
+  DELIVERY_STATES,
+  destinationOf,
+  hopCountOf,
+  HQ_NODE_ID,
+  type MeshPacket,
+  type PeerRecord,
+} from '../wire/packet';
+import { CARRY_LIMITS } from './carry';
+import { type HolderBook } from './holders';
+import { carriers, type HQKnowledge, isCarried, judgeRun, planRun, type RunVerdict } from './plan';
+import { type PacketProgress, type ProgressBook } from './progress';
+import { type Sender } from './sender';
+import { type QueueShelf } from './shelf';
+import { type Waits } from './waits';
+
+/** What a run of one packet asks of the loop: the next packet, or the end of the run. */
+export type Step = 'next' | 'end';
+
+/** One run of the loop: the packets parked in it, and whether it left work for a later one. */
+export interface RunState {
+  readonly parked: Set<QueueEntry>;
+  undone: boolean;
+}
+
+export interface PacketRun {
+  runFront(entry: QueueEntry, run: RunState): Promise<Step>;
+}
+
+export interface PacketRunComponents {
+  clock: Clock;
+  logger: Logger;
+  queue: QueueEntry[];
+  peers: ReadonlyMap<string, PeerRecord>;
+  shelf: QueueShelf;
+  book: ProgressBook;
+  waits: Waits;
+  sender: Sender;
+  holders: HolderBook;
+  knowledge: () => HQKnowledge;
+  /** The peer was heard lately. */
+  isPresent: (peerId: string) => boolean;
+  /** The node a receipt goes back to, if known. */
+  wayBackOf: (packet: MeshPacket) => string | null;
+  saveQueuesToStorage: () => Promise<void>;
+}
+
+/** The peers that hold this copy, or a shorter one, from this node. */
+export function takenNow(packet: MeshPacket, record: PacketProgress): Set<string> {
+  const hops = typeof packet.hopCount === 'number' ? packet.hopCount : 0;
+  const taken = new Set<string>();
+  for (const [peerId, atHops] of record.takenBy) if (atHops <= hops) taken.add(peerId);
+  return taken;
+}
+
+/** Nodes known to hold the packet, less those it is being offered to again. */
+export function holdersLess(known: ReadonlySet<string>, record: PacketProgress): ReadonlySet<string> {
+  if (record.reofferTo.size === 0) return known;
+  return new Set([...known].filter((id) => !record.reofferTo.has(id)));
+}
+
+/** Peers given up on for a packet are tried again once they left the peer table, or after a while. */
+export function forgetGivenUp(record: PacketProgress, inTable: (id: string) => boolean, now: number): void {
+  for (const [id, until] of record.givenUp) if (!inTable(id) || now >= until) record.givenUp.delete(id);
+}
+
+export function createPacketRun(c: PacketRunComponents): PacketRun {
+  const { clock, logger, peers, shelf, book, waits } = c;
+
+  /** What becomes of the packet after the run wrote to its peers. */
+  async function apply(
+    verdict: RunVerdict,
+    entry: QueueEntry,
+    record: PacketProgress,
+    untaken: readonly PeerRecord[],
+    run: RunState,
+  ): Promise<Step> {
+    const { packet, progress: queued } = entry;
+    if (verdict === 'await-receipt' || verdict === 'handed-on') {
+      queued.attempts = 0;
+      if (verdict === 'await-receipt') waits.awaitReceipt(packet, record);
+      else waits.awaitHandOver(packet, record);
+      return 'next';
+    }
+    if (verdict === 'carry') {
+      queued.attempts = 0;
+      // Peers in the table that did not take it (gone quiet, or failing): tried again later, not now.
+      const until = clock.now() + CARRY_LIMITS.handOverWaitMs;
+      for (const peer of untaken) record.givenUp.set(peer.id, until);
+      if (record.givenUp.size > 0) run.undone = true;
+      shelf.park(entry, run.parked);
+      return 'next';
+    }
+    if (verdict === 'done' || verdict === 'give-up') {
+      shelf.forget(entry);
+      await c.saveQueuesToStorage();
+      return 'next';
+    }
+    run.undone = true;
+    const attempts = queued.attempts + 1;
+    queued.attempts = attempts;
+    if (verdict === 'retry') {
+      shelf.setState(entry, DELIVERY_STATES.QUEUED);
+      return 'end';
+    }
+    record.rotations++;
+    logger.warn(
+      `[Outbound Queue] Packet ${packet.id} failed after ${attempts} attempts. Rotating to back of queue.`,
+    );
+    queued.attempts = 0;
+    const wasQueued = shelf.takeOut(entry);
+    shelf.setState(entry, DELIVERY_STATES.FAILED);
+    if (wasQueued) c.queue.push(entry);
+    await c.saveQueuesToStorage();
+    return 'end';
+  }
+
+  /** Every peer in range holds it: it waits for a new peer, or goes again to those that took it. */
+  function parkForNewPeer(
+    entry: QueueEntry,
+    record: PacketProgress,
+    inRange: PeerRecord[],
+    run: RunState,
+  ): Step {
+    const { packet } = entry;
+    if (isCarried(packet) && waits.reofferDue(record, inRange)) return 'next';
+    if (!record.parked) {
+      record.parked = true;
+      logger.log(
+        `[BLE Outbound Queue] Every peer in range already holds packet ${packet.id}. Keeping it queued for a new peer.`,
+      );
+      // Passed on is what the sender keeps seeing while the report waits for HQ's receipt.
+      if (entry.progress.state !== DELIVERY_STATES.TRANSMITTED) shelf.setState(entry, DELIVERY_STATES.QUEUED);
+    }
+    shelf.park(entry, run.parked);
+    return 'next';
+  }
+
+  async function runFront(entry: QueueEntry, run: RunState): Promise<Step> {
+    const { packet } = entry;
+    if (waits.isHeld(packet, book.peek(entry))) {
+      shelf.park(entry, run.parked);
+      return 'next';
+    }
+    const snapshot = [...peers.values()];
+    if (snapshot.length === 0) {
+      shelf.setState(entry, DELIVERY_STATES.CONNECTING);
+      logger.log(
+        `[BLE Outbound Queue] No physical BLE peers discovered. Keeping packet ${packet.id} queued locally.`,
+      );
+      shelf.setState(entry, DELIVERY_STATES.QUEUED);
+      return 'end';
+    }
+    const record = book.of(entry);
+    forgetGivenUp(record, (id) => peers.has(id), clock.now());
+    if (record.givenUp.size > 0) run.undone = true;
+    const taken = takenNow(packet, record);
+    const hq = c.knowledge();
+    const plan = planRun({
+      packet,
+      peers: snapshot,
+      taken,
+      givenUp: new Set(record.givenUp.keys()),
+      holders: holdersLess(c.holders.of(packet), record),
+      longer: c.holders.longerThan(packet, hopCountOf(packet) + 1),
+      receiptWaited: record.receiptWait !== null,
+      handedOver: record.handOver !== null,
+      wayBack: c.wayBackOf(packet),
+      hq,
+    });
+    if (plan.kind === 'hand-over') {
+      waits.awaitHandOver(packet, record);
+      shelf.park(entry, run.parked);
+      return 'next';
+    }
+    if (plan.kind === 'park') return parkForNewPeer(entry, record, snapshot, run);
+    record.parked = false;
+    shelf.setState(entry, DELIVERY_STATES.CONNECTING);
+    const handedOn = await c.sender.writeToTargets(entry, record, plan, taken);
+    if (!c.queue.includes(entry)) return 'next';
+    const missing = (peer: PeerRecord) => !taken.has(peer.id) && c.isPresent(peer.id);
+    const destinations = snapshot.filter((peer) => hq.isDestinationPeer(packet, peer));
+    const verdict = judgeRun({
+      taken: carriers(packet, taken, (id) => peers.get(id)),
+      arrived: destinations.some((peer) => taken.has(peer.id)),
+      toHQ: destinationOf(packet) === HQ_NODE_ID,
+      carried: isCarried(packet),
+      handedOn,
+      targetMissing: plan.targets.some(missing),
+      destinationMissing: destinations.some(missing),
+      failedRuns: entry.progress.attempts,
+      rotations: record.rotations,
+    });
+    const untaken = plan.targets.filter((peer) => !taken.has(peer.id));
+    return apply(verdict, entry, record, untaken, run);
+  }
+
+  return { runFront };
+}

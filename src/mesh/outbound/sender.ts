@@ -1,0 +1,126 @@
+/**
+ * Writes one queued packet to the peers a run planned for it, fragment by fragment, going on where a peer
+ * that still holds the link stopped, and keeps who took it.
+ */
+
+import { errorMessage } from '../../lib/guards';
+import { type BleDevice, type Clock, type Logger } from '../../platform/types';
+import { advertisedNodeId, PACKET_TYPES } from '../../protocol';
+import { type QueueEntry } from '../store/queue';
+import { DELIVERY_STATES, type DeliveryState, type MeshPacket, type PeerRecord } from '../wire/packet';
+import { isAnsweredWriteFailure, type Links } from './links';
+import { type PacketProgress, type ProgressBook } from './progress';
+import { type SummaryWriter } from './summaries';
+
+export interface Sender {
+  /**
+   * Writes to the planned peers in order: the peer named to go first does; HQ's beacon may prove a peer HQ
+   * while the run writes to others, and it goes next then. Gives whether a neighbour towards HQ took it.
+   */
+  writeToTargets(
+    entry: QueueEntry,
+    record: PacketProgress,
+    plan: { targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean },
+    taken: Set<string>,
+  ): Promise<boolean>;
+  /** Fragments written so far: whether a run moved anything. */
+  written(): number;
+}
+
+export interface SenderComponents {
+  clock: Clock;
+  logger: Logger;
+  links: Links;
+  summaries: SummaryWriter;
+  book: ProgressBook;
+  queue: readonly QueueEntry[];
+  fragmentBytesFor: (peer: PeerRecord, device: BleDevice) => number | undefined;
+  setState: (entry: QueueEntry, state: DeliveryState) => void;
+  isDestinationPeer: (packet: MeshPacket, peer: PeerRecord) => boolean;
+  /** The name of the peer to get the packet before any other, if one was named. */
+  firstTo: (packet: MeshPacket) => string | undefined;
+  /** A peer confirmed every fragment of the packet. */
+  onTaken: (packet: MeshPacket, peer: PeerRecord) => void;
+}
+
+export function createSender(c: SenderComponents): Sender {
+  const { clock, logger, links, book } = c;
+  let written = 0;
+
+  async function sendToPeer(entry: QueueEntry, peer: PeerRecord): Promise<boolean> {
+    const { packet } = entry;
+    const link = await links.connect(peer.id);
+    if (!link.ok) {
+      logger.warn(`[BLE Transport] Skipping peer ${peer.id}: ${link.error}`);
+      return false;
+    }
+    const size = c.fragmentBytesFor(peer, link.device);
+    const confirmed = book.progressTowards(entry, peer.id, link.device, size);
+    await links.hurry(peer.id, link.device);
+    try {
+      c.setState(entry, DELIVERY_STATES.TRANSMITTING);
+      // A receipt is itself the news.
+      if (packet.type !== PACKET_TYPES.HQ_RECEIPT) await c.summaries.writeTo(peer, link.device);
+      const fragments = book.fragmentsFor(entry, size);
+      logger.log(
+        `[BLE Transport] Transmitting packet ${packet.id} in ${fragments.length} fragment(s) to ${peer.id}...`,
+      );
+      for (const [index, fragment] of fragments.entries()) {
+        if (confirmed.confirmed.has(index)) continue;
+        await links.write(link.device.id, peer.id, fragment);
+        confirmed.confirmed.add(index);
+        confirmed.at = clock.now();
+        written++;
+      }
+      links.touch(peer.id);
+      c.setState(entry, DELIVERY_STATES.TRANSMITTED);
+      logger.log(`[BLE Transport] Successfully transmitted packet ${packet.id} to peer ${peer.id}!`);
+      return true;
+    } catch (error) {
+      logger.warn(`[BLE Write Error] Failed write to peer ${peer.id}:`, errorMessage(error));
+      // A peer that answered the failed write is still there on this link, holding what it confirmed: the
+      // next run goes on over the same link with the missing fragments. After a lost link or a time-out the
+      // link is dropped, and a new one starts the packet afresh: the peer may have restarted meanwhile.
+      if (!isAnsweredWriteFailure(error)) {
+        links.drop(peer.id);
+        book.peek(entry)?.frames?.byPeer.delete(peer.id);
+      }
+      return false;
+    }
+  }
+
+  async function writeToTargets(
+    entry: QueueEntry,
+    record: PacketProgress,
+    plan: { targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean },
+    taken: Set<string>,
+  ): Promise<boolean> {
+    const { packet } = entry;
+    const remaining = [...plan.targets];
+    const first = c.firstTo(packet);
+    const hops = typeof packet.hopCount === 'number' ? packet.hopCount : 0;
+    while (remaining.length > 0) {
+      const named = remaining.findIndex((peer) => peer.name === first);
+      const at = Math.max(
+        0,
+        named >= 0 ? named : remaining.findIndex((peer) => c.isDestinationPeer(packet, peer)),
+      );
+      const [peer] = remaining.splice(at, 1);
+      // HQ's receipt may come back while the others are still being written to.
+      if (!peer || !c.queue.includes(entry)) break;
+      if (!peer.device) continue;
+      if (!(await sendToPeer(entry, peer))) continue;
+      record.takenBy.set(peer.id, hops);
+      record.reofferTo.delete(advertisedNodeId(peer.name) ?? '');
+      taken.add(peer.id);
+      c.onTaken(packet, peer);
+      if (plan.stopAtFirst) return plan.handOver && !c.isDestinationPeer(packet, peer);
+      // The destination has it (HQ to sign for it): other peers would only carry it where it is already.
+      // Not so once an HQ took it and no receipt came: that one may only look like HQ.
+      if (c.isDestinationPeer(packet, peer) && !record.receiptWait) break;
+    }
+    return false;
+  }
+
+  return { writeToTargets, written: () => written };
+}

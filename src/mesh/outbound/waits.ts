@@ -1,0 +1,111 @@
+/**
+ * The waits of a packet someone else now holds: HQ's receipt after HQ took it, a hand-over to a neighbour
+ * towards HQ, and the offers again to peers that took a report HQ has not signed for. Each wait that ends
+ * without a receipt doubles the next, and its end wakes the worker.
+ */
+
+import { type Clock } from '../../platform/types';
+import { advertisedNodeId } from '../../protocol';
+import { RECEIPT_LIMITS } from '../hq/receiptRecord';
+import { hopCountOf, type MeshPacket, type PeerRecord } from '../wire/packet';
+import { CARRY_LIMITS } from './carry';
+import { type PacketProgress } from './progress';
+
+export interface Waits {
+  /** HQ itself took the packet: hold it for the receipt, then offer it to HQ again. */
+  awaitReceipt(packet: MeshPacket, record: PacketProgress): void;
+  /**
+   * A neighbour towards HQ took it and carries it on. Without HQ's receipt in time, the next neighbour
+   * towards HQ gets it, and once none is left every peer that lacks it: that way may be cut off or a sink.
+   */
+  awaitHandOver(packet: MeshPacket, record: PacketProgress): void;
+  /** HQ, or a neighbour towards it, holds the packet from here and the wait for HQ's receipt is not over. */
+  isHeld(packet: MeshPacket, record: PacketProgress | undefined): boolean;
+  /** Whether the peers in range that took the report are to be offered it again now (see below). */
+  reofferDue(record: PacketProgress, inRange: readonly PeerRecord[]): boolean;
+  /** HQ took a packet of this id and its receipt has not come. */
+  handedToHQ(id: string): boolean;
+  forget(id: string): void;
+  clear(): void;
+}
+
+export interface WaitsComponents {
+  clock: Clock;
+  peers: ReadonlyMap<string, PeerRecord>;
+  isDestinationPeer: (packet: MeshPacket, peer: PeerRecord) => boolean;
+  isProvenHQ: (peer: PeerRecord) => boolean;
+  isOurs: (peer: PeerRecord) => boolean;
+  /** A wait ended: the worker looks at the packet again. */
+  wake: () => void;
+}
+
+export interface WaitsInit {
+  /** The first wait for HQ's receipt. */
+  receiptWaitMs: number;
+}
+
+type Wait = { until: number; waitMs: number };
+
+export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
+  const { clock } = c;
+  // Ids of packets HQ took whose receipt has not come: the relay bounds never let their copies go.
+  const handedToHQ = new Set<string>();
+
+  /** Doubles the last wait that ended without a receipt, starting at `firstMs`; the worker looks again after. */
+  function nextWait(previous: Wait | null, firstMs: number, maxMs: number): Wait {
+    const waitMs = previous ? Math.min(previous.waitMs * 2, maxMs) : firstMs;
+    clock.setTimeout(c.wake, waitMs);
+    return { until: clock.now() + waitMs, waitMs };
+  }
+
+  const waiting = (wait: { until: number } | null | undefined) =>
+    wait !== undefined && wait !== null && clock.now() < wait.until;
+
+  return {
+    awaitReceipt(packet, record) {
+      handedToHQ.add(packet.id);
+      record.receiptWait = nextWait(record.receiptWait, init.receiptWaitMs, RECEIPT_LIMITS.maxReceiptWaitMs);
+      for (const peer of c.peers.values())
+        if (c.isDestinationPeer(packet, peer)) record.takenBy.delete(peer.id);
+    },
+    awaitHandOver(packet, record) {
+      record.handOver = {
+        ...nextWait(record.handOver, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxHandOverWaitMs),
+        hops: hopCountOf(packet),
+      };
+    },
+    isHeld(packet, record) {
+      // A shorter copy came since the hand-over: the longer one may have run out of hops on the way.
+      if (record?.handOver && hopCountOf(packet) < record.handOver.hops) record.handOver = null;
+      return waiting(record?.receiptWait) || waiting(record?.handOver);
+    },
+    /**
+     * Every peer in range holds a report HQ has not signed for. A write each confirmed proves only that the
+     * fragments arrived: a Part-built phone whose buffer another writer mixed lost the report, and one that
+     * handed it back keeps none; either takes the next copy. So the peers that took it, unless known to be
+     * ours, are offered it again now and then.
+     */
+    reofferDue(record, inRange) {
+      // HQ's own wait for its receipt decides when HQ gets it again; our phones keep what they confirmed.
+      const candidates = inRange.filter(
+        (peer) => record.takenBy.has(peer.id) && !peer.isHQ && !c.isProvenHQ(peer) && !c.isOurs(peer),
+      );
+      if (candidates.length === 0) return false;
+      if (record.reoffer === null) {
+        record.reoffer = nextWait(null, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxReofferWaitMs);
+        return false;
+      }
+      if (clock.now() < record.reoffer.until) return false;
+      record.reoffer = nextWait(record.reoffer, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxReofferWaitMs);
+      for (const peer of candidates) {
+        record.takenBy.delete(peer.id);
+        const nodeId = advertisedNodeId(peer.name);
+        if (nodeId !== null) record.reofferTo.add(nodeId);
+      }
+      return true;
+    },
+    handedToHQ: (id) => handedToHQ.has(id),
+    forget: (id) => void handedToHQ.delete(id),
+    clear: () => handedToHQ.clear(),
+  };
+}
