@@ -31,6 +31,10 @@ async function main(): Promise<void> {
     console.log(JSON.stringify(result, null, 2));
   } else {
     console.log(formatSummary(result));
+    if (result.trace) {
+      console.log(`\nReport ${cli.scenario.trace}, hop by hop:`);
+      for (const line of result.trace) console.log(`  ${line}`);
+    }
     if (cli.logs && result.errorLines.length > 0) {
       console.log('\nEngine error lines (newest per phone):');
       for (const line of result.errorLines) console.log(`  ${line}`);

@@ -14,6 +14,8 @@ export const USAGE = `Usage: npm run simulate -- [options]
   --bluetooth-flaps F           times a random phone's Bluetooth goes off for 3-20 s (default 0)
   --literal S                   share of phones, chosen by the seed, that run the literal engine built
                                 from the protocol as first written down (default 0)
+  --trace K                     follow report K (1 for the first) hop by hop: each copy written whole, with its
+                                hop count and route, and what the phones logged of it (literal phones marked *)
   --logs                        capture the engines' logs and print their error lines
   --json                        print the result as JSON instead of the table
   --help                        this text`;
@@ -34,6 +36,7 @@ const NUMERIC: Record<string, keyof ScenarioOptions> = {
   '--restart-rate': 'restartRate',
   '--bluetooth-flaps': 'bluetoothFlaps',
   '--literal': 'literal',
+  '--trace': 'trace',
 };
 
 export function parseSimulateArgs(argv: readonly string[]): CliOptions {

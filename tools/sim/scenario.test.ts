@@ -72,3 +72,22 @@ test.each([
 ])('bad arguments %j', (argv, message) => {
   expect(() => parseSimulateArgs(argv)).toThrow(message);
 });
+
+test('--trace follows one report hop by hop, with the hop count and route of each copy', async () => {
+  const result = await runScenario({
+    topology: 'line',
+    phones: 4,
+    reports: 2,
+    seed: 3,
+    literal: 0.5,
+    trace: 2,
+  });
+  expect(result.delivered).toBe(2);
+  const trace = result.trace!.join('\n');
+  const relay = result.topology.names[1]!;
+  const mark = (name: string) => `${name}${result.literalPhones.includes(name) ? '*' : ''}`;
+  expect(trace).toContain(`${mark('field')}(3) → ${mark(relay)}(2)  hops 0/5, route field`);
+  expect(trace).toMatch(/→ hq\*?\(0\) {2}hops 2\/5, route field n1 n2/);
+  expect(trace).toMatch(/hq\*?\(0\): \[Mesh Delivery\] Packet it reached/);
+  expect(parseSimulateArgs(['--trace', '2']).scenario.trace).toBe(2);
+});

@@ -18,6 +18,7 @@ import {
   type TopologyKind,
 } from '../../src/testing/rig';
 import { exponentialGap, percentile } from './stats';
+import { createReportTrace } from './trace';
 
 export interface ScenarioOptions {
   topology?: TopologyKind;
@@ -42,6 +43,8 @@ export interface ScenarioOptions {
   settleMs?: number;
   timing?: Partial<SimTiming>;
   logging?: SimLogMode;
+  /** Follow this report (1 for the first) hop by hop: the result's `trace`. */
+  trace?: number;
   /** Captured log lines kept per phone. */
   maxLogLines?: number;
   /** Called once the phones are up, before anything is sent (the air, for tracing). */
@@ -94,6 +97,8 @@ export interface ScenarioResult {
   notes: string[];
   /** Error lines the engines logged (only when logging is captured). */
   errorLines: string[];
+  /** The followed report's copies and what the phones said of it, in time order (with `trace`). */
+  trace?: string[];
 }
 
 const WARM_UP_MS = 2000;
@@ -125,7 +130,7 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
   const topology = buildTopology(options.topology ?? 'line', options.phones ?? 6, seed);
   const rig = createMeshRig({
     seed,
-    logging: options.logging ?? 'quiet',
+    logging: options.trace !== undefined ? 'capture' : (options.logging ?? 'quiet'),
     maxLogLines: options.maxLogLines ?? 500,
     timing: { ...options.timing, writeLoss: loss, writeStall: writeTimeouts },
     recordEvents: false,
@@ -168,6 +173,20 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
 
   for (const node of nodes) await boot(node);
   options.onAir?.(air);
+  const names = new Map(
+    nodes.map((node) => [
+      node.kind === 'literal' ? node.literal.localNodeId() : node.engine.getLocalNodeId(),
+      node.name,
+    ]),
+  );
+  const trace =
+    options.trace === undefined
+      ? null
+      : createReportTrace(air, {
+          nameOf: (id) => names.get(id) ?? id,
+          isLiteral: (name) => literal.has(name),
+          linksToHQ: linksFrom(topology, topology.names[last]!),
+        });
 
   // The field phone's reports.
   const originate = (index: number) => {
@@ -181,6 +200,7 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
       .then(
         (packet) => {
           outcomes.set(packet.id, { id: packet.id, createdAt, deliveredAt: null, inInbox: 0 });
+          if (index + 1 === options.trace) trace?.follow(packet.id);
           options.onOriginated?.(packet, field);
         },
         () => notes.push(`report ${index + 1}: createOfflineEmergencyMessage gave no packet`),
@@ -296,7 +316,28 @@ export async function runScenario(options: ScenarioOptions = {}): Promise<Scenar
     outcomes: list,
     notes,
     errorLines,
+    ...(trace ? { trace: trace.lines() } : {}),
   };
+}
+
+/** Links from each phone to `to` at best, by breadth-first search over the layout. */
+function linksFrom(topology: Topology, to: string): (name: string) => number | null {
+  const next = new Map<string, string[]>();
+  for (const { a, b } of topology.links) {
+    next.set(a, [...(next.get(a) ?? []), b]);
+    next.set(b, [...(next.get(b) ?? []), a]);
+  }
+  const distance = new Map([[to, 0]]);
+  const queue = [to];
+  for (let at = 0; at < queue.length; at++) {
+    const here = queue[at]!;
+    for (const other of next.get(here) ?? []) {
+      if (distance.has(other)) continue;
+      distance.set(other, distance.get(here)! + 1);
+      queue.push(other);
+    }
+  }
+  return (name) => distance.get(name) ?? null;
 }
 
 /** round(share × phones) phones, chosen by the seed alone so the same run picks the same ones. */

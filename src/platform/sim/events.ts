@@ -20,6 +20,8 @@ export type SimTrafficEvent =
       bytes: number;
       phase: 'started' | 'delivered' | 'failed';
       reason?: string;
+      /** On a delivered write: the value as written (base64), for tools that follow what went where. */
+      value?: string;
     }
   | {
       /** Work on an open link besides writes: discovery, the MTU exchange, a priority change (at its instant). */

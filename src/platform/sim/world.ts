@@ -799,7 +799,16 @@ export class RadioWorld {
           }
           this.stats.writesDelivered++;
           this.stats.bytesDelivered += size;
-          this.emit({ kind: 'write', time: this.clock.now(), id, from, to, bytes: size, phase: 'delivered' });
+          this.emit({
+            kind: 'write',
+            time: this.clock.now(),
+            id,
+            from,
+            to,
+            bytes: size,
+            phase: 'delivered',
+            value: base64Value,
+          });
           const payload = {
             dataBase64: encodeBase64(bytes),
             deviceName: this.writerName(connection.central),
