@@ -3,6 +3,7 @@ import { type Logger } from '../../platform/types';
 import {
   createReassembler,
   decodeWriteValue,
+  encodePacketText,
   encodeWriteValue,
   fragmentPacket,
   REASSEMBLY_LIMITS,
@@ -63,6 +64,25 @@ describe('framing', () => {
     const { reassembler } = setup();
     const rebuilt = fragments.map((f) => reassembler.reassembleFragment(f, 'peer')).at(-1);
     expect(rebuilt).toEqual(packet);
+  });
+
+  test('between our phones chunks carry the JSON itself: "|" and text beyond ASCII escaped, a byte a character', () => {
+    const packet = {
+      id: 'sos_1700000000000_42',
+      text: 'Flut | Dach 🆘 — Åse',
+      pad: 'x'.repeat(820),
+    } as MeshPacket;
+    const fragments = fragmentPacket(packet, codecs, () => 0, undefined, 514);
+    // Its JSON fits two writes; its base64 would take three.
+    expect(fragments).toHaveLength(2);
+    expect(Math.ceil(encodePacketText(packet, codecs).length / 484)).toBe(3);
+    for (const fragment of fragments) {
+      expect(fragment.split('|')).toHaveLength(5);
+      expect(utf8Encode(fragment).length).toBe(fragment.length);
+    }
+    expect(fragments[0]!.split('|')[4]!.startsWith('{"id":')).toBe(true);
+    const { reassembler } = setup();
+    expect(fragments.map((f) => reassembler.reassembleFragment(f, 'peer')).at(-1)).toEqual(packet);
   });
 
   test('a write too small for more keeps the standard 140 characters; an attribute never takes more than 512 bytes', () => {

@@ -1,8 +1,9 @@
 /**
  * The wire format between two nodes: a packet becomes "FRAG|id|index|total|chunk" texts of 140-character
  * slices of its base64 JSON; the receiver collects the slices per writing peer and message and rebuilds it.
- * Between two of our phones the slices are as long as one write of the link's MTU carries (see frameSizes.ts);
- * the fields and their order stay, so the receiver needs nothing else to tell them apart.
+ * Between two of our phones the slices are as long as one write of the link's MTU carries (see frameSizes.ts),
+ * and of the JSON itself rather than its base64, a quarter fewer characters; the fields and their order stay,
+ * and JSON opens with "{", which base64 never holds, so the receiver needs nothing else to tell them apart.
  */
 
 import { errorMessage, isText } from '../../lib/guards';
@@ -73,6 +74,17 @@ export function encodePacketText(packet: MeshPacket, codecs: TextCodecs): string
 }
 
 /**
+ * The packet's JSON as chunks between our phones carry it: in ASCII with no "|" (each escaped as JSON allows
+ * inside its strings, the only place either can stand), so a character is a byte and the fields still split.
+ */
+export function encodePacketJson(packet: MeshPacket): string {
+  return JSON.stringify(airRecord(packet)).replace(
+    /[|\u007f-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/**
  * The message id a writer frames one copy under. A Part-built receiver keeps one buffer per message id alone,
  * whoever writes: two neighbours writing their copies of one report at once (each with its own route and hop
  * count) fed one buffer, rebuilt text that does not parse, and lost both. Framed under the packet id, a
@@ -105,8 +117,8 @@ export function chunkSizeWithin(maxBytes: number, idBytes: number, length: numbe
 
 /**
  * The packet's fragment texts. `frameId` names the copy's buffer at the receiver (the packet's id when not
- * given). `maxFragmentBytes`, for a peer known to read them, lets each carry up to that many bytes; without it
- * every chunk has the standard 140 characters.
+ * given). `maxFragmentBytes`, for a peer known to read them, lets each carry up to that many bytes of the
+ * packet's JSON; without it every chunk has the standard 140 characters of its base64.
  */
 export function fragmentPacket(
   packet: MeshPacket,
@@ -115,16 +127,18 @@ export function fragmentPacket(
   frameId?: string,
   maxFragmentBytes?: number,
 ): string[] {
-  const encoded = encodePacketText(packet, codecs);
   const messageId = frameId ?? (isText(packet.id) ? packet.id : `msg_${now()}`);
+  const json = maxFragmentBytes === undefined ? null : encodePacketJson(packet);
   const size =
-    maxFragmentBytes === undefined
+    json === null || maxFragmentBytes === undefined
       ? FRAGMENT_CHUNK_SIZE
       : chunkSizeWithin(
           Math.min(maxFragmentBytes, MAX_WRITE_VALUE_BYTES),
           codecs.utf8Encode(messageId).length,
-          encoded.length,
+          json.length,
         );
+  // A write too small to carry more than the standard chunk keeps the standard framing.
+  const encoded = json !== null && size > FRAGMENT_CHUNK_SIZE ? json : encodePacketText(packet, codecs);
   const total = Math.ceil(encoded.length / size);
   const fragments: string[] = [];
   for (let index = 1; index <= total; index++) {
@@ -253,6 +267,7 @@ export function createReassembler({
   }
 
   function decodeJoined(joined: string): string {
+    if (joined.startsWith('{')) return joined;
     try {
       return codecs.utf8Decode(codecs.base64ToUint8(joined));
     } catch {

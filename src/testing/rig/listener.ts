@@ -14,7 +14,10 @@ export function wireRecords(): (dataBase64: string) => Record<string, unknown> |
     chunks[Number(index) - 1] = chunk;
     if (chunks.filter((c) => c !== undefined).length < chunks.length) return null;
     parts.delete(id);
-    return JSON.parse(utf8Decode(base64ToUint8(chunks.join('')))) as Record<string, unknown>;
+    // Between our phones the chunks are the JSON itself, else its base64.
+    const joined = chunks.join('');
+    const json = joined.startsWith('{') ? joined : utf8Decode(base64ToUint8(joined));
+    return JSON.parse(json) as Record<string, unknown>;
   };
 }
 
