@@ -70,7 +70,9 @@ export function createReportTrace(air: VirtualAir, names: TraceNames): ReportTra
 
   function describe(joined: string): string {
     try {
-      const packet = JSON.parse(Buffer.from(joined, 'base64').toString('utf8')) as Record<string, unknown>;
+      // Between our phones the chunks are the JSON itself, else its base64.
+      const json = joined.startsWith('{') ? joined : Buffer.from(joined, 'base64').toString('utf8');
+      const packet = JSON.parse(json) as Record<string, unknown>;
       const route = Array.isArray(packet.routeHistory)
         ? packet.routeHistory.map((node) => nameOf(String(node))).join(' ')
         : '?';
