@@ -118,8 +118,16 @@ export function wireHQParts(
     longerThan: holderBook.longerThan,
   };
   // HQ beacons run while this phone is HQ and the mesh is on.
-  bus.onPeerEvent((name, _payload) => {
-    if (name === 'mesh_state' || name === 'role_changed') beacons.sync();
+  // A scan report whose signal alone changed repeats the last mesh state: nothing for the beacons then.
+  let lastMeshState = '';
+  bus.onPeerEvent((name, payload) => {
+    if (name === 'mesh_state') {
+      const { enabled, peers } = payload as { enabled?: unknown; peers?: unknown };
+      const state = `${String(enabled)}/${String(peers)}`;
+      if (state !== lastMeshState || 'peripheralSupported' in payload) beacons.sync();
+      lastMeshState = state;
+    }
+    if (name === 'role_changed') beacons.sync();
     if (name === 'peer_lost') beacons.recheck();
   });
 

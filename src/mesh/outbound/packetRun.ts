@@ -196,6 +196,10 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
       rotations: record.rotations,
     });
     const untaken = plan.targets.filter((peer) => !taken.has(peer.id));
+    // The wait before its takers are offered it again starts now: the packet is parked until a new peer
+    // comes, and a neighbour heard again is no new peer.
+    if (verdict === 'carry' && isCarried(packet) && record.reoffer === null)
+      waits.reofferDue(record, snapshot);
     return apply(verdict, entry, record, untaken, run);
   }
 

@@ -1,9 +1,11 @@
+import { createPeripheralBridge } from '../../bridge';
 import { requestPermissions } from '../../platform/permissionPrompts';
 import { type SimPhone } from '../../platform/sim';
 import { ANDROID_PERMISSIONS, type BleDevice } from '../../platform/types';
 import { createMeshRig } from '../../testing/rig';
-import { MESH_SERVICE_UUID } from '../wire/packet';
-import { isMeshPeerAdvert, peerRecordOf } from './radio';
+import { createEventBus } from '../events';
+import { MESH_SERVICE_UUID, NODE_ROLES } from '../wire/packet';
+import { createRadio, isMeshPeerAdvert, peerRecordOf } from './radio';
 
 const device = (fields: Partial<BleDevice>): BleDevice => ({
   id: 'AA:BB:CC:DD:EE:FF',
@@ -43,7 +45,7 @@ describe('which adverts are peers', () => {
 });
 
 describe('scanning on the air', () => {
-  test('one set of events per new signal strength; an HQ peer adds "hq_discovered"; each set kicks the worker', async () => {
+  test('one set of events per new signal strength; an HQ peer adds "hq_discovered"', async () => {
     const world = createMeshRig({ timing: { rssiJitterDb: 0 } });
     const field = world.add('field');
     world.add('hq');
@@ -74,6 +76,36 @@ describe('scanning on the air', () => {
     expect(field.engine.getMeshStatus().peers).toEqual([
       expect.objectContaining({ name: 'Lumaret-HQ', rssi: -75, isHQ: true }),
     ]);
+  });
+
+  test('a known peer whose signal alone changes is reported, but wakes the worker only when new', async () => {
+    const world = createMeshRig({ timing: { rssiJitterDb: 3 } });
+    const phone = world.add('bare', { engine: false }).phone;
+    world.add('peer');
+    world.line(['bare', 'peer']);
+    await world.start('peer');
+    const bus = createEventBus();
+    const discovered: number[] = [];
+    bus.onPeerEvent((name, payload) => {
+      if (name === 'peer_discovered') discovered.push(payload.rssi);
+    });
+    const kickWorker = jest.fn();
+    const radio = createRadio({
+      platform: phone.platform,
+      logger: { log() {}, warn() {}, error() {} },
+      now: () => world.air.clock.now(),
+      bus,
+      bridge: createPeripheralBridge(phone.platform.peripheral),
+      identity: { getLocalNodeId: () => 'BARE0001', getNodeRole: () => NODE_ROLES.FIELD },
+      storeSize: () => 0,
+      onIncomingWrite: async () => ({}),
+      kickWorker,
+      clock: world.air.clock,
+    });
+    await world.settle(radio.enableMesh());
+    await world.advance(10_000);
+    expect(new Set(discovered).size).toBeGreaterThan(3);
+    expect(kickWorker).toHaveBeenCalledTimes(1);
   });
 
   test('enabling twice keeps one write subscription: a packet is handled once', async () => {

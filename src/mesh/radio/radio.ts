@@ -222,12 +222,15 @@ export function createRadio({
     }
     peers.set(record.id, record);
     // A new peer's claim is news too.
-    if (!known || !sameClaim(known.advertisedHQ, record.advertisedHQ)) onClaimChanged?.();
+    const news = !known || !sameClaim(known.advertisedHQ, record.advertisedHQ);
+    if (news) onClaimChanged?.();
     watchPeers();
     bus.emit('peer_discovered', record);
     bus.emit('mesh_state', { enabled: meshEnabled, peers: peers.size });
     if (record.isHQ) bus.emit('hq_discovered', record);
-    kickWorker();
+    // A known peer's signal changes every few reports and the worker decides nothing by it: woken for each,
+    // it would plan every packet it holds again many times a second.
+    if (news) kickWorker();
   }
 
   /** A restart (screen turned, Android's time-out ahead) asks for nothing: nobody may see a dialog then. */
