@@ -98,6 +98,8 @@ export function wireHQParts(
     offerBeacon: (beacon, skip) => outbound()?.offerBeacon(beacon, skip),
     advertise: (claim) =>
       void bridge.setManufacturerData(ADVERT_COMPANY_ID, encodeAdvertisedHQ(claim).subarray(2)),
+    // A way through a neighbour whose reports' receipts came another way tells nothing of HQ's distance.
+    lostRank: (nodeId) => outbound()?.standingOf(nodeId) === 'demoted',
   });
   const progress = createReportProgress({
     messages: store.messages,
@@ -158,6 +160,7 @@ export function wireHQParts(
     delivered: (id) => inbox.get(id),
     carryForMs: settings.carryForMs ?? CARRY_LIMITS.carryForMs,
     inboxStored: () => inbox.stored(),
+    routed: (reportId, relays) => outbound()?.routed(reportId, relays),
   });
 
   const hqMessages = createHQMessages({

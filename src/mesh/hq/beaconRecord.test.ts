@@ -66,6 +66,26 @@ beforeEach(() => {
 });
 
 describe('what a beacon proves', () => {
+  test('a copy at hops 0 is HQ’s own: a phone not named HQ that writes one claims no distance and no way', () => {
+    const table = createBeaconTracker({
+      now: () => time,
+      verify: hqCrypto.verifyHQAuthHandshake,
+      claimsHQ: (name) => name.includes('Lumaret-HQ'),
+      localNodeId: () => 'NODE-BBBB',
+      // No phone named HQ in range: the way through HQ itself is not there.
+      viaUsable: (via) => via !== HQ_NODE_ID,
+    });
+    const genuine = buildBeacon(hqCrypto.createHQAuthHandshake(DEVELOPMENT_PROVISION_CODE), 'hqb_1_1');
+    const verdict = table.accept({ ...genuine, beaconVia: 'NODE-AAAA' }, fromRelay);
+    expect(verdict).toMatchObject({ accepted: true, hops: 0, viaHQ: false });
+    expect(table.distanceOf({ id: fromRelay.writerId, name: fromRelay.peerKey })).toBeNull();
+    expect(table.knowledge()).toBeNull();
+    // Under HQ's own name it is HQ's copy, whichever address wrote it.
+    expect(table.distanceOf({ id: 'AA:HQ', name: 'Lumaret-HQ' })).toBeNull();
+    table.accept(buildBeacon(hqCrypto.createHQAuthHandshake(DEVELOPMENT_PROVISION_CODE), 'hqb_1_2'), fromHQ);
+    expect(table.distanceOf({ id: 'AA:HQ', name: 'Lumaret-HQ' })).toBe(0);
+  });
+
   test('a fresh beacon from HQ: distance 1 via HQ, forwarded with one more hop under this node', () => {
     const table = tracker();
     const beacon = buildBeacon(hqCrypto.createHQAuthHandshake(DEVELOPMENT_PROVISION_CODE), 'hqb_1_1');

@@ -164,7 +164,9 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
   const byVia = new Map<string, Heard>();
   const proofs = new Map<string, Proof>();
   // How far each neighbour is from HQ, by what its own copies said, and which nonces it has.
-  const writers = new Map<string, { distance: number; timestamp: number; nonces: Set<string> }>();
+  // A phone not named HQ that writes a copy at hops 0 claims to be HQ: it holds the nonce, its distance is
+  // unknown (null).
+  const writers = new Map<string, { distance: number | null; timestamp: number; nonces: Set<string> }>();
 
   /** HQ's time now as this phone reckons it, or null while it knows none. */
   function hqNow(): number | null {
@@ -218,6 +220,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
 
   /** A copy of a verified beacon: its writer has this nonce, and is as far from HQ as its copy says. */
   function noteWriter(writer: BeaconWriter, nonce: string, hops: number, timestamp: number) {
+    const distance = hops === 0 && !deps.claimsHQ(writer.peerKey) ? null : hops;
     for (const key of writerKeys(writer)) {
       const known = writers.get(key);
       if (known && known.timestamp > timestamp) {
@@ -228,7 +231,11 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
       const held = same ? known.nonces : new Set<string>();
       held.add(nonce);
       // Bounded by HQ's rate: only nonces of fresh, verified beacons get here.
-      writers.set(key, { distance: same ? Math.min(hops, known.distance) : hops, timestamp, nonces: held });
+      const least =
+        same && known.distance !== null && (distance === null || known.distance < distance)
+          ? known.distance
+          : distance;
+      writers.set(key, { distance: least, timestamp, nonces: held });
     }
   }
 
@@ -267,7 +274,8 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
     if (!learnOffset(timestamp, String(nonce))) return reject(BEACON_REJECTIONS.stale);
     rememberNonce(nonce as string, hops, timestamp, String(record.signature));
     noteWriter(writer, nonce as string, hops, timestamp);
-    const via = viaOf(record, writer);
+    // At hops 0 the way is HQ itself, whoever wrote the copy: it counts while a phone named HQ is in range.
+    const via = hops === 0 ? HQ_NODE_ID : viaOf(record, writer);
     const heardAt = wallNow();
     const previous = byVia.get(via);
     // Per neighbour the newest beacon tells how far HQ is through it now.
@@ -336,7 +344,8 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
     prune();
     for (const key of [peer.id, `name:${peer.name}`]) {
       const known = writers.get(key);
-      if (known && (known.nonces.has(nonce) || known.distance <= hops + 1)) return true;
+      if (known && (known.nonces.has(nonce) || (known.distance !== null && known.distance <= hops + 1)))
+        return true;
     }
     return false;
   }
@@ -345,7 +354,8 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
   function distanceOf(peer: { id: string; name: string }): number | null {
     prune();
     const known = writers.get(peer.id) ?? writers.get(`name:${peer.name}`);
-    return known ? known.distance : null;
+    if (!known || (known.distance === 0 && !deps.claimsHQ(peer.name))) return null;
+    return known.distance;
   }
 
   /** The newest fresh beacon verified here: its tag and HQ's time in it; null when none is fresh. */

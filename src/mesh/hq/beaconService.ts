@@ -41,6 +41,8 @@ export interface HQBeaconsDeps {
   offerBeacon: (beacon: HQBeacon, skip: (peer: PeerRecord) => boolean) => void;
   /** What this phone advertises of HQ changed. */
   advertise?: (claim: AdvertisedHQ) => void;
+  /** HQ's receipts showed this neighbour (node id) takes reports and does not carry them: its claims are void. */
+  lostRank?: (nodeId: string) => boolean;
   limits?: Partial<typeof BEACON_LIMITS>;
 }
 
@@ -68,6 +70,7 @@ export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
     claimsHQ: claimsHQName,
     localNodeId: identity.getLocalNodeId,
     viaUsable: (via) =>
+      !deps.lostRank?.(via) &&
       deps
         .peers()
         .some(
@@ -206,6 +209,8 @@ export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
       const claim = peer.advertisedHQ;
       const via = advertisedNodeId(peer.name);
       if (!claim || claim.tag !== newest.tag || claim.distance === null || via === null) continue;
+      // Distance 0 is HQ's alone; a neighbour that lost its rank claims nothing.
+      if ((claim.distance === 0 && !peer.isHQ) || deps.lostRank?.(via)) continue;
       const distance = claim.distance + 1;
       if (distance < best.distance && distance <= limits.maxHops) best = { ...heard, distance, via };
     }

@@ -142,8 +142,8 @@ export function createInbound(deps: InboundDeps): Inbound {
     const before = sightings.get(packet.id);
     const earlier = before && { ...before };
     sightings.record(packet, opened.sealed);
+    if (packet.type === PACKET_TYPES.HQ_RECEIPT && opened.sealed) deps.hq?.seeReceiptSeal?.(opened.data);
     if (forThisNode && packet.type === PACKET_TYPES.HQ_RECEIPT && deps.hq) {
-      deps.hq.seeReceiptSeal?.(opened.data);
       return { ok: true, hqReceipt: true, reportId: packet.id };
     }
     if (forThisNode) return delivery.deliver(packet, peerKey, opened, second);

@@ -1,7 +1,8 @@
 /**
  * The sending side: one run at a time takes the front packet and writes its fragments to the peers that
- * lack it. A packet for HQ goes to HQ itself when in range, else to the neighbours closer to HQ (closest
- * first, until one took it), else to every peer in range; it stays queued, offered to every peer met later,
+ * lack it. A packet for HQ goes to HQ itself when in range, else to the neighbours closer to HQ (those HQ's
+ * receipts came back through first, then closest first, until one of the former took it), else to every
+ * peer in range; it stays queued, offered to every peer met later,
  * until HQ's signed receipt for it passes here or it grows too old. Any other packet leaves the queue once
  * its destination, or every peer in range, took it. A packet that no peer takes three runs in a row moves to
  * the back, so one unreachable destination cannot hold up the rest; the worker tries again on its own timer
@@ -11,7 +12,8 @@
  * itself (proven by its beacon) took waits for that receipt and is offered to HQ again if none comes. HQ
  * beacons go out ahead of packets, to the peers in range whose advertisements show they lack them.
  *
- * Rooms: `plan` (the pure decisions), `links`, `beaconRelay`, `summaries`, `worker` (the loop and its timers).
+ * Rooms: `plan` (the pure decisions), `links`, `beaconRelay`, `summaries`, `standing` (what HQ's receipts
+ * told of each neighbour), `worker` (the loop and its timers).
  */
 
 import { type BleCentralClient } from '../../platform/types';
@@ -23,6 +25,7 @@ import { type MeshPacket, type PeerRecord } from '../wire/packet';
 import { createBeaconRelay } from './beaconRelay';
 import { CARRY_LIMITS } from './carry';
 import { type ConnectResult, createLinks, type DisconnectResult } from './links';
+import { type Standing } from './standing';
 import { createSummaryWriter, type ReceiptSummaries } from './summaries';
 import { createWorker, PEER_PRESENT_MS, type WorkerComponents } from './worker';
 
@@ -35,6 +38,7 @@ export * from './linkTuning';
 export * from './openLinks';
 export * from './plan';
 export * from './progress';
+export * from './standing';
 export * from './summaries';
 export * from './worker';
 
@@ -58,6 +62,10 @@ export interface Outbound {
    * phones this one gave the report to, which still carry it.
    */
   release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] };
+  /** The relays HQ's receipt for a report names, from its source on (read from its seal). */
+  routed(reportId: string, relays: readonly string[]): void;
+  /** What HQ's receipts told of a neighbour (by node id): its reports' receipts came by way of it, or not. */
+  standingOf(nodeId: string | null): Standing;
   /** A queued packet of this id went to HQ and its receipt has not come yet. */
   awaitsReceipt(id: string): boolean;
   /** The peer advertising `name` gets `packet` before any other, the destination included. */
@@ -128,6 +136,8 @@ export function createOutbound(components: OutboundComponents, init: OutboundIni
     },
     spreadBeacon: () => worker.beaconOffered(),
     release: worker.release,
+    routed: worker.routed,
+    standingOf: worker.standingOf,
     awaitsReceipt: worker.awaitsReceipt,
     writeFirstTo: worker.writeFirstTo,
   };

@@ -135,6 +135,18 @@ describe('the order towards HQ', () => {
     const order = towardsHQ(report, [A, B, HQ, C, D], hq([HQ], { 'NODE-000C': 1, 'NODE-000A': 2 }));
     expect(ids(order)).toEqual([HQ_NODE_ID, 'NODE-000C', 'NODE-000A', 'NODE-000B', 'NODE-000D']);
   });
+  test('a neighbour HQ’s receipts came back through goes before closer claims', () => {
+    const knowledge = {
+      ...hq([HQ], { 'NODE-000C': 1, 'NODE-000A': 2 }),
+      isTrusted: (p: PeerRecord) => p === A,
+    };
+    expect(ids(towardsHQ(report, [A, B, HQ, C], knowledge))).toEqual([
+      HQ_NODE_ID,
+      'NODE-000A',
+      'NODE-000C',
+      'NODE-000B',
+    ]);
+  });
   test('a packet for another phone keeps the order it had', () => {
     const chat: MeshPacket = { id: 'm_1', destinationNodeId: 'NODE-000D' };
     expect(ids(towardsHQ(chat, [A, B, D], hq([], { 'NODE-000B': 1 })))).toEqual([
@@ -163,9 +175,14 @@ describe('whom a run writes to', () => {
     maxHops: 5,
   };
   const base = (
-    over: Partial<PlanInput> & { proven?: PeerRecord[]; table?: Record<string, number>; own?: number | null },
+    over: Partial<PlanInput> & {
+      proven?: PeerRecord[];
+      trusted?: PeerRecord[];
+      table?: Record<string, number>;
+      own?: number | null;
+    },
   ): PlanInput => {
-    const { proven = [], table = {}, own = null, ...rest } = over;
+    const { proven = [], trusted = [], table = {}, own = null, ...rest } = over;
     return {
       packet: report,
       peers: [A, B, C],
@@ -180,6 +197,7 @@ describe('whom a run writes to', () => {
         isDestinationPeer: (_p, candidate) => proven.includes(candidate),
         hqDistanceOf: distances(table),
         ownDistance: own,
+        isTrusted: (candidate) => trusted.includes(candidate),
       },
       ...rest,
     };
@@ -209,6 +227,11 @@ describe('whom a run writes to', () => {
       'neighbours closer to HQ: closest first, stopping at the first taker, a hand-over',
       { table: { 'NODE-000B': 1, 'NODE-000C': 2, 'NODE-000A': 4 }, own: 3 },
       { kind: 'write', to: ['NODE-000B', 'NODE-000C'], stopAtFirst: true, handOver: true },
+    ],
+    [
+      'one of them HQ’s receipts came back through: it goes first (only it ends the run; see the sender)',
+      { table: { 'NODE-000B': 1, 'NODE-000C': 2, 'NODE-000A': 4 }, own: 3, trusted: [C] },
+      { kind: 'write', to: ['NODE-000C', 'NODE-000B'], stopAtFirst: true, handOver: true },
     ],
     [
       'a phone named HQ, not yet proven, comes after those closer',

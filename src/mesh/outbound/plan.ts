@@ -31,6 +31,11 @@ export interface HQKnowledge {
   hqDistanceOf: DistanceOf;
   /** This phone's own distance to HQ; null when it knows none. */
   ownDistance: number | null;
+  /**
+   * HQ's receipts came back by way of this neighbour: it has earned a wait for the receipt after a hand-over,
+   * and goes before the neighbours that only claim a distance. Absent: nobody has.
+   */
+  isTrusted?: (peer: PeerRecord) => boolean;
 }
 
 /**
@@ -88,6 +93,13 @@ export function closerToHQ(
   return ranked.sort((a, b) => a[1] - b[1]).map(([peer]) => peer);
 }
 
+/** Closer neighbours with those HQ's receipts came back through first (stable otherwise). */
+function trustedFirst(peers: PeerRecord[], hq: HQKnowledge): PeerRecord[] {
+  const trusted = hq.isTrusted;
+  if (!trusted) return peers;
+  return [...peers.filter((peer) => trusted(peer)), ...peers.filter((peer) => !trusted(peer))];
+}
+
 /**
  * The phone a report came from, as the copy held here names it: the hop before this one on its route, or
  * its last hop when this phone is not on it (HQ). HQ's receipt for it goes back that way.
@@ -120,15 +132,19 @@ export const isCarried = (packet: MeshPacket): boolean => destinationOf(packet) 
  */
 const farIfUnknown = (own: number | null): number => own ?? Number.POSITIVE_INFINITY;
 
-/** For HQ: the destination first, then neighbours the closer to HQ their beacons say they are. */
+/**
+ * For HQ: the destination first, then the neighbours HQ's receipts came back through, then the rest, each the
+ * closer to HQ their beacons say they are.
+ */
 export function towardsHQ(packet: MeshPacket, targets: PeerRecord[], hq: HQKnowledge): PeerRecord[] {
   if (destinationOf(packet) !== HQ_NODE_ID) return targets;
   const rank = (peer: PeerRecord) =>
     hq.isDestinationPeer(packet, peer) ? -1 : (hq.hqDistanceOf(peer) ?? Number.MAX_SAFE_INTEGER);
+  const tier = (peer: PeerRecord) => (hq.isTrusted?.(peer) ? 0 : 1);
   // Stable: among equals the order stays as it was (named HQ before the rest).
   return targets
-    .map((peer, i) => ({ peer, i, r: rank(peer) }))
-    .sort((a, b) => a.r - b.r || a.i - b.i)
+    .map((peer, i) => ({ peer, i, r: rank(peer), t: rank(peer) < 0 ? -1 : tier(peer) }))
+    .sort((a, b) => a.t - b.t || a.r - b.r || a.i - b.i)
     .map((e) => e.peer);
 }
 
@@ -188,7 +204,8 @@ export interface PlanInput {
  * - park: nobody in range lacks it (or nobody may take it): it waits for a new peer.
  * - hand-over: a neighbour towards HQ holds it already and carries it on; this phone waits for the receipt.
  * - write: to `targets` in order, stopping at the first that takes it when `stopAtFirst`; `handOver` says a
- *   taker other than the destination carries it towards HQ.
+ *   taker other than the destination carries it towards HQ, and then only a taker HQ's receipts came back
+ *   through ends the run (a claim of distance ranks, it does not stop the others from getting it).
  */
 export type RunPlan =
   | { kind: 'park' }
@@ -197,8 +214,9 @@ export type RunPlan =
 
 /**
  * Whom this run writes to, from the peers that lack the packet. For HQ: HQ itself, stopping once it took
- * it; else the neighbours towards HQ (closer by their beacons, or named HQ and not yet proven), stopping at
- * the first that takes it; else, with no way towards HQ known here, every peer. HQ's receipt goes back the
+ * it; else the neighbours towards HQ (closer by their beacons, or named HQ and not yet proven), those HQ's
+ * receipts came back through first, stopping at the first of those that takes it; else, with no way towards
+ * HQ known here, every peer. HQ's receipt goes back the
  * way its report came. Anything else goes to every peer, as it always did.
  */
 export function planRun(input: PlanInput): RunPlan {
@@ -250,7 +268,7 @@ export function planRun(input: PlanInput): RunPlan {
     if (input.receiptWaited) return { kind: 'write', targets: wanting, stopAtFirst: false, handOver: false };
     return { kind: 'write', targets: destinations, stopAtFirst: true, handOver: false };
   }
-  const closer = closerToHQ([...wanting, ...shorterFor], own, hq.hqDistanceOf);
+  const closer = trustedFirst(closerToHQ([...wanting, ...shorterFor], own, hq.hqDistanceOf), hq);
   const named = wanting.filter((peer) => namedDestination(packet, peer) && !closer.includes(peer));
   const towards = [...closer, ...named];
   if (towards.length > 0) return { kind: 'write', targets: towards, stopAtFirst: true, handOver: true };

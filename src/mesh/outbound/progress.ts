@@ -49,7 +49,7 @@ export interface PacketProgress {
   /** HQ took it: not offered again before `until`; each wait without a receipt doubles the next. */
   receiptWait: { until: number; waitMs: number } | null;
   /** A neighbour towards HQ took it: likewise, until HQ's receipt comes back or the wait is over. */
-  handOver: { until: number; waitMs: number; hops: number } | null;
+  handOver: { until: number; waitMs: number; hops: number; judged?: boolean } | null;
   /** Peers that did not take it (and until when): tried again once they left the peer table, or after that. */
   readonly givenUp: Map<string, number>;
   /** Every peer in range took it and no receipt came: when they are offered it again, doubling. */

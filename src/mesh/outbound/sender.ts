@@ -15,7 +15,8 @@ import { type SummaryWriter } from './summaries';
 export interface Sender {
   /**
    * Writes to the planned peers in order: the peer named to go first does; HQ's beacon may prove a peer HQ
-   * while the run writes to others, and it goes next then. Gives whether a neighbour towards HQ took it.
+   * while the run writes to others, and it goes next then. A hand-over stops at the first taker HQ's receipts
+   * came back through, and gives true then; one that only claims to be closer to HQ does not stop the others.
    */
   writeToTargets(
     entry: QueueEntry,
@@ -41,6 +42,8 @@ export interface SenderComponents {
   firstTo: (packet: MeshPacket) => string | undefined;
   /** A peer confirmed every fragment of the packet. */
   onTaken: (packet: MeshPacket, peer: PeerRecord) => void;
+  /** HQ's receipts came back by way of this neighbour lately. */
+  isTrusted: (peer: PeerRecord) => boolean;
 }
 
 export function createSender(c: SenderComponents): Sender {
@@ -114,10 +117,13 @@ export function createSender(c: SenderComponents): Sender {
       record.reofferTo.delete(advertisedNodeId(peer.name) ?? '');
       taken.add(peer.id);
       c.onTaken(packet, peer);
-      if (plan.stopAtFirst) return plan.handOver && !c.isDestinationPeer(packet, peer);
+      const destination = c.isDestinationPeer(packet, peer);
+      if (plan.stopAtFirst && (!plan.handOver || destination || c.isTrusted(peer))) {
+        return plan.handOver && !destination;
+      }
       // The destination has it (HQ to sign for it): other peers would only carry it where it is already.
       // Not so once an HQ took it and no receipt came: that one may only look like HQ.
-      if (c.isDestinationPeer(packet, peer) && !record.receiptWait) break;
+      if (destination && !record.receiptWait) break;
     }
     return false;
   }

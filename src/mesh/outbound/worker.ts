@@ -15,6 +15,7 @@ import { createProgressBook } from './progress';
 import { createRunLoop } from './runLoop';
 import { createSender } from './sender';
 import { createQueueShelf } from './shelf';
+import { createStandingBook } from './standing';
 import { createTurns } from './turns';
 import { createWaits } from './waits';
 import { type Worker, type WorkerComponents, type WorkerInit } from './workerTypes';
@@ -50,6 +51,17 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     localNodeId: c.localNodeId,
   });
   const { isProvenHQ, isOurs } = c;
+  const standing = createStandingBook(() => clock.now());
+  const isTrusted = (peer: PeerRecord) => standing.of(advertisedNodeId(peer.name)) === 'proven';
+  /**
+   * A neighbour's claimed distance ranks it, unless its reports' receipts came another way: then it has lost
+   * its rank. Distance 0 is HQ's own, and a phone not named HQ that claims it claims nothing.
+   */
+  const hqDistanceOf = (peer: PeerRecord): number | null => {
+    if (standing.of(advertisedNodeId(peer.name)) === 'demoted') return null;
+    const distance = c.hqDistanceOf(peer);
+    return distance === 0 && !peer.isHQ ? null : distance;
+  };
   const waits = createWaits(
     { clock, peers, isDestinationPeer, isProvenHQ, isOurs, wake: () => loop.wake() },
     init,
@@ -72,6 +84,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     setState: shelf.setState,
     isDestinationPeer,
     firstTo: (packet) => firstTo.get(packet),
+    isTrusted,
   });
   const packetRun = createPacketRun({
     ...c,
@@ -79,8 +92,9 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     book,
     waits,
     sender,
-    knowledge: () => ({ isDestinationPeer, hqDistanceOf: c.hqDistanceOf, ownDistance: c.ownHQDistance() }),
+    knowledge: () => ({ isDestinationPeer, hqDistanceOf, ownDistance: c.ownHQDistance(), isTrusted }),
     wayBackOf,
+    missed: (nodeIds) => standing.missed(nodeIds),
   });
   const loop = createRunLoop({ ...c, expiry, turns: createTurns(), packetRun, sender });
 
@@ -102,8 +116,11 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
         shelf.forget(entry);
         released++;
       }
+      standing.released(receipt.reportId, [...gaveTo]);
       return { released, gaveTo: [...gaveTo] };
     },
+    routed: (reportId, relays) => standing.routed(reportId, relays, c.localNodeId()),
+    standingOf: (nodeId) => standing.of(nodeId),
     awaitsReceipt: (id) => waits.handedToHQ(id) && queue.some((entry) => entry.packet.id === id),
     writeFirstTo(packet, name) {
       firstTo.set(packet, name);

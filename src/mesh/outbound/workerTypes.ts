@@ -9,6 +9,7 @@ import { type BeaconRelay } from './beaconRelay';
 import { type AgeBook } from './carry';
 import { type HolderBook } from './holders';
 import { type Links } from './links';
+import { type Standing } from './standing';
 import { type SummaryWriter } from './summaries';
 
 export interface Worker {
@@ -20,6 +21,10 @@ export interface Worker {
   /** A new beacon is waiting: it goes out now, or after the run that is going. */
   beaconOffered(): void;
   release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] };
+  /** The relays HQ's receipt for a report names, in order from its source (read from its seal). */
+  routed(reportId: string, relays: readonly string[]): void;
+  /** What HQ's receipts told of a neighbour (by node id). */
+  standingOf(nodeId: string | null): Standing;
   awaitsReceipt(id: string): boolean;
   writeFirstTo(packet: MeshPacket, name: string): void;
   drain(): MeshPacket[];
