@@ -1,0 +1,208 @@
+/**
+ * The receipts this phone remembers, by report and sealed payload, oldest first, with the signature where
+ * known so the receipt can be handed on; and their saves, in segments, so one more receipt costs one small
+ * write however many are remembered. An older version kept them as one list, read once and then removed.
+ */
+
+import { errorMessage } from '../../lib/guards';
+import { type Clock, type KeyValueStore, type Logger } from '../../platform/types';
+import { HQ_NODE_ID } from '../../protocol';
+import { createSerialLane } from '../async';
+import { createSegmentedList } from '../store/segmentedList';
+import { type HQReceiptRecord, RECEIPT_LIMITS } from './receiptRecord';
+
+/** The receipts as one list, as older versions kept them; read once and moved into segments. */
+export const RECEIPTS_STORAGE_KEY = 'lumaret_hq_receipts';
+/** Which receipt segments exist, in order, and the next free segment number. */
+export const RECEIPTS_MANIFEST_KEY = 'lumaret_hq_receipts_manifest';
+/** One stretch of the receipts this phone remembers: "lumaret_hq_receipts_<n>". */
+export const receiptSegmentKey = (n: number): string => `lumaret_hq_receipts_${n}`;
+
+export const pairKey = (reportId: string, tag: string): string => `${reportId}\n${tag}`;
+
+/** Keys of the newest receipts with their signature that are kept for summaries. */
+const RECENT_KEPT = 32;
+
+interface SavedReceipt {
+  key: string;
+  receivedAt: number;
+  signature: string;
+}
+
+export interface ReceiptMemory {
+  /** Remembers a receipt, its signature when known; gives whether the pair was new. */
+  remember(reportId: string, tag: string, receivedAt: number, signature?: string): boolean;
+  /** What is known of a pair: when HQ received it, and its signature ('' when not known). */
+  known(key: string): { receivedAt: number; signature: string } | undefined;
+  /** The signed record of a pair, when its signature is known. */
+  record(key: string): HQReceiptRecord | undefined;
+  /** Keys of the newest signed receipts, newest last. */
+  recent(): readonly string[];
+  /** Saved soon, on the save lane. */
+  saveSoon(): void;
+  /** Brings back what an earlier run remembered; entries made since stay, newest last. */
+  load(): Promise<void>;
+}
+
+export interface ReceiptMemoryComponents {
+  clock: Clock;
+  logger: Logger;
+  storage: KeyValueStore;
+}
+
+export function createReceiptMemory({ clock, logger, storage }: ReceiptMemoryComponents): ReceiptMemory {
+  const receipted = new Map<string, { receivedAt: number; signature: string }>();
+  const records = new Map<string, HQReceiptRecord>();
+  const recent: string[] = [];
+  // Entries that changed in place (a signature learned) since the last save.
+  const changed = new Set<string>();
+  const saves = createReceiptSaves({ clock, logger, storage });
+  const saveLane = createSerialLane();
+  let saveQueued = false;
+
+  function remember(reportId: string, tag: string, receivedAt: number, signature = ''): boolean {
+    const key = pairKey(reportId, tag);
+    const known = receipted.get(key);
+    if (known && (known.signature !== '' || signature === '')) return false;
+    if (known) changed.add(key);
+    receipted.set(key, { receivedAt, signature });
+    if (signature !== '') {
+      records.set(key, { reportId, hqId: HQ_NODE_ID, receivedAt, payloadTag: tag, signature });
+      recent.push(key);
+      if (recent.length > RECENT_KEPT) recent.shift();
+    }
+    while (receipted.size > RECEIPT_LIMITS.rememberedIds) {
+      const oldest = receipted.keys().next();
+      if (oldest.done) break;
+      receipted.delete(oldest.value);
+      records.delete(oldest.value);
+    }
+    return !known;
+  }
+
+  function saveSoon(): void {
+    if (saveQueued) return;
+    saveQueued = true;
+    void saveLane(async () => {
+      saveQueued = false;
+      const entries = [...receipted].map(([key, { receivedAt, signature }]) => ({
+        key,
+        receivedAt,
+        signature,
+      }));
+      const edits = new Set(changed);
+      changed.clear();
+      if (!(await saves.save(entries, edits))) for (const key of edits) changed.add(key);
+    });
+  }
+
+  // On the save lane: a save before it would write segments the manifest already names.
+  const load = () =>
+    saveLane(async () => {
+      const loaded = await saves.load();
+      if (loaded === null) return;
+      // The older list moves into segments now, not only with the next receipt.
+      if (loaded.legacy) saveSoon();
+      const live = [...receipted];
+      receipted.clear();
+      for (const { key, receivedAt, signature } of loaded.list) {
+        const [reportId = '', tag = ''] = key.split('\n');
+        remember(reportId, tag, receivedAt, signature);
+      }
+      for (const [key, known] of live) {
+        receipted.delete(key);
+        receipted.set(key, known);
+      }
+    });
+
+  return {
+    remember,
+    known: (key) => receipted.get(key),
+    record: (key) => records.get(key),
+    recent: () => recent,
+    saveSoon,
+    load,
+  };
+}
+
+function readSaved(value: unknown): SavedReceipt | null {
+  if (!Array.isArray(value)) return null;
+  const [reportId, tag, at, signature] = value as unknown[];
+  if (typeof reportId !== 'string' || typeof tag !== 'string' || typeof at !== 'number') return null;
+  return {
+    key: pairKey(reportId, tag),
+    receivedAt: at,
+    signature: typeof signature === 'string' ? signature : '',
+  };
+}
+
+interface ReceiptSaves {
+  save(entries: SavedReceipt[], edits: ReadonlySet<string>): Promise<boolean>;
+  /** The segments, or the older list (`legacy`); null when neither reads. */
+  load(): Promise<{ list: SavedReceipt[]; legacy: boolean } | null>;
+}
+
+function createReceiptSaves({ clock, logger, storage }: ReceiptMemoryComponents): ReceiptSaves {
+  const saved = createSegmentedList<SavedReceipt>({
+    storage,
+    logger,
+    elapsed: clock.elapsed ? () => clock.elapsed!() : () => clock.now(),
+    manifestKey: RECEIPTS_MANIFEST_KEY,
+    segmentKey: receiptSegmentKey,
+    keyOf: (entry) => entry.key,
+    toStored: ({ key, receivedAt, signature }) => [
+      ...key.split('\n'),
+      receivedAt,
+      ...(signature === '' ? [] : [signature]),
+    ],
+    fromStored: readSaved,
+    label: 'HQ receipts',
+  });
+  let legacyValue = true;
+
+  /** The one list an older version saved. */
+  async function loadLegacy(): Promise<SavedReceipt[] | null> {
+    let text: string | null;
+    try {
+      text = await storage.getItem(RECEIPTS_STORAGE_KEY);
+    } catch (error) {
+      logger.error('Failed to load HQ receipts:', errorMessage(error));
+      return null;
+    }
+    if (typeof text !== 'string') return null;
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      logger.error('Failed to load HQ receipts:', `${RECEIPTS_STORAGE_KEY} does not hold JSON`);
+      return null;
+    }
+    if (!Array.isArray(list)) return null;
+    const out: SavedReceipt[] = [];
+    for (const entry of list) {
+      const read = readSaved(entry);
+      if (read) out.push(read);
+    }
+    return out;
+  }
+
+  return {
+    async save(entries, edits) {
+      if (!(await saved.save(entries, edits))) return false;
+      if (!legacyValue) return true;
+      legacyValue = false;
+      try {
+        await storage.removeItem(RECEIPTS_STORAGE_KEY);
+      } catch (error) {
+        logger.error('Failed to save HQ receipts:', errorMessage(error));
+      }
+      return true;
+    },
+    async load() {
+      const segmented = await saved.load();
+      if (segmented !== null) return { list: segmented, legacy: false };
+      const list = await loadLegacy();
+      return list === null ? null : { list, legacy: true };
+    },
+  };
+}
