@@ -169,6 +169,7 @@ export function wireHQParts(
       store.queueOwn(packet);
       kickWorker();
     },
+    release: (test) => outbound()?.letGo(test) ?? 0,
     frame,
   });
   return { beacons, progress, holders, receipts, hqMessages };

@@ -138,6 +138,15 @@ export interface HQMessageEvent {
   cleared: boolean;
 }
 
+/** The phone an HQ message was for acknowledged it (checked against the message HQ signed). */
+export interface HQMessageAckEvent {
+  id: string;
+  /** The node id of the phone that acknowledged it. */
+  by: string;
+  /** HQ's clock when the acknowledgement came. */
+  at: number;
+}
+
 /** The payload type travels in the entry's type only; at run time an entry is its description. */
 interface EventEntry<Payload> {
   readonly about: string;
@@ -202,6 +211,9 @@ export const MESH_EVENTS = Object.freeze({
     'A packet grew too old before HQ signed for it and is no longer carried (`own`: made on this phone)',
   ),
   hq_message: event<HQMessageEvent>('HQ wrote to this phone (an answer, a chat line, a closed report)'),
+  hq_message_acknowledged: event<HQMessageAckEvent>(
+    'At HQ: the phone a message of HQ was for acknowledged it; it is no longer carried',
+  ),
 
   // Store
   message_cleared: event<{ messageId: string; hqUuid: string; clearedMessage: StoredMessage }>(

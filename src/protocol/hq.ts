@@ -46,6 +46,8 @@ export function receiptSignatureData(
 export const HQ_MESSAGE = Object.freeze({
   /** HQ message ids: the prefix, HQ's time in ms, "_" and a number below 10000. */
   idPrefix: 'hqm_',
+  /** Acknowledgement ids: the prefix, the phone's time in ms, "_" and a number below 10000. */
+  ackIdPrefix: 'hqa_',
   /** `status` of the notice HQ sends a report's source when it closes the report. */
   clearedStatus: 'cleared',
 });
@@ -54,7 +56,8 @@ export const HQ_MESSAGE = Object.freeze({
  * The text HQ signs for a message to one phone: the packet id, HQ's id, the phone it is for, when HQ wrote it,
  * and the sealed payload (its IV and the SHA-256 of its ciphertext, hex). Signing the ciphertext rather than
  * the words lets every phone check the signature without opening the seal, and tells nobody outside the
- * mesh anything of what was written; any other payload, or the same one for another phone, breaks it.
+ * mesh anything of what was written; any other payload, or the same one for another phone, breaks it. A
+ * message that asks to be acknowledged adds `ackTag` (see `hqMessageAckProofData`).
  */
 export function hqMessageSignatureData(
   messageId: string,
@@ -63,6 +66,26 @@ export function hqMessageSignatureData(
   sentAt: number,
   iv: string,
   ciphertextDigest: string,
+  ackTag?: string,
 ): string {
-  return `HQ_MESSAGE|${JSON.stringify([messageId, hqId, to, sentAt, iv, ciphertextDigest])}`;
+  const fields = [
+    messageId,
+    hqId,
+    to,
+    sentAt,
+    iv,
+    ciphertextDigest,
+    ...(ackTag === undefined ? [] : [ackTag]),
+  ];
+  return `HQ_MESSAGE|${JSON.stringify(fields)}`;
+}
+
+/**
+ * What the phone an HQ message is for hashes (SHA-256, hex) into its acknowledgement's proof: the message id,
+ * the phone's node id, and the random `ackKey` HQ sealed into the message. HQ signs the SHA-256 of the proof
+ * as the message's `ackTag`, so HQ and every phone carrying the message can check an acknowledgement without
+ * keeping a secret, and nobody without the mesh secret can make one.
+ */
+export function hqMessageAckProofData(messageId: string, to: string, ackKey: string): string {
+  return `HQ_MESSAGE_ACK|${JSON.stringify([messageId, to, ackKey])}`;
 }

@@ -18,6 +18,7 @@ export {
   HQ_MESSAGE,
   HQ_RECEIPT,
   HQ_RECEIPT_SUMMARY,
+  hqMessageAckProofData,
   hqMessageSignatureData,
   receiptSignatureData,
 } from './hq';

@@ -19,6 +19,11 @@ export const PACKET_TYPES = Object.freeze({
    * report); travels like a report, and reads as a message where it is not known (see hq.ts).
    */
   HQ_MESSAGE: 'HQ_MESSAGE',
+  /**
+   * The word of the phone an HQ message was for that it has it, addressed to HQ, sealed; HQ and the phones
+   * carrying the message check it against the message (see hq.ts) and stop carrying it.
+   */
+  HQ_MESSAGE_ACK: 'HQ_MESSAGE_ACK',
 } as const);
 
 /** The sealing every payload travels under, as an envelope names it in `algo`. */

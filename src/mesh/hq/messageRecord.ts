@@ -12,6 +12,7 @@ import {
   ENVELOPE_ALGORITHM,
   HQ_MESSAGE,
   HQ_NODE_ID,
+  hqMessageAckProofData,
   hqMessageSignatureData,
   PACKET_TYPES,
 } from '../../protocol';
@@ -27,6 +28,8 @@ export interface HQMessageRecord {
   to: string;
   /** HQ's clock when it wrote the message. */
   sentAt: number;
+  /** SHA-256 (hex) of the proof the phone's acknowledgement must carry; absent: none is asked for. */
+  ackTag?: string;
   signature: string;
 }
 
@@ -38,6 +41,8 @@ export interface HQMessageContent {
   replyTo?: string;
   /** "cleared": HQ closed the report `replyTo`. */
   status?: typeof HQ_MESSAGE.clearedStatus;
+  /** Random, hex: what the phone it is for makes its acknowledgement's proof from. */
+  ackKey?: string;
 }
 
 export const HQ_MESSAGE_REJECTIONS = Object.freeze({
@@ -59,8 +64,15 @@ function asRecord(value: unknown): HQMessageRecord | null {
   )
     return null;
   if (typeof sentAt !== 'number' || !Number.isSafeInteger(sentAt) || sentAt <= 0) return null;
-  return { id, hqId, to, sentAt, signature };
+  if ('ackTag' in value && !isHex64(value.ackTag)) return null;
+  return { id, hqId, to, sentAt, ...(isHex64(value.ackTag) ? { ackTag: value.ackTag } : {}), signature };
 }
+
+const isHex64 = (value: unknown): value is string =>
+  typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+
+/** HQ's signed record of a message, when well formed (not yet checked). */
+export const asHQMessageRecord = (value: unknown): HQMessageRecord | null => asRecord(value);
 
 /** The envelope's IV and ciphertext, the parts of the seal HQ signs. */
 export function sealParts(payload: unknown): { iv: string; ct: string } | null {
@@ -70,7 +82,7 @@ export function sealParts(payload: unknown): { iv: string; ct: string } | null {
 
 /** The text HQ signs for `packet`'s sealed payload, or null when it carries none. */
 export function signedTextOf(
-  record: Pick<HQMessageRecord, 'id' | 'hqId' | 'to' | 'sentAt'>,
+  record: Pick<HQMessageRecord, 'id' | 'hqId' | 'to' | 'sentAt' | 'ackTag'>,
   payload: unknown,
   digestHex: (text: string) => string,
 ): string | null {
@@ -83,6 +95,7 @@ export function signedTextOf(
     record.sentAt,
     seal.iv,
     digestHex(seal.ct),
+    record.ackTag,
   );
 }
 
@@ -117,6 +130,7 @@ export function readContent(data: unknown): HQMessageContent | null {
   const content: HQMessageContent = { body: data.body };
   if (isTextWithin(data.replyTo, 64)) content.replyTo = data.replyTo;
   if (data.status === HQ_MESSAGE.clearedStatus && content.replyTo) content.status = data.status;
+  if (typeof data.ackKey === 'string' && /^[0-9a-f]{32}$/.test(data.ackKey)) content.ackKey = data.ackKey;
   return content;
 }
 
@@ -198,8 +212,8 @@ export function hqMessagePacket(options: {
     algo: ENVELOPE_ALGORITHM,
     hqMessage: options.record,
     payload: options.sealed,
-    // HQ's own copy: what it wrote, for its screens; never framed for the air.
-    plainPayload: { text: options.content.body, ...options.content },
+    // HQ's own copy: what it wrote, for its screens; never framed for the air. The key stays in the seal.
+    plainPayload: { text: options.content.body, ...withoutAckKey(options.content) },
   };
 }
 
@@ -223,4 +237,78 @@ export function hqAnswersOf(record: object): { replies: HQReply[]; clearedAt: nu
       )
     : [];
   return { replies, clearedAt: typeof hqClearedAt === 'number' ? hqClearedAt : null };
+}
+
+function withoutAckKey(content: HQMessageContent): Omit<HQMessageContent, 'ackKey'> {
+  const { ackKey: _key, ...rest } = content;
+  return rest;
+}
+
+/** The proof an acknowledgement carries, and its tag as HQ signs it. */
+export function ackProofOf(
+  messageId: string,
+  to: string,
+  ackKey: string,
+  digestHex: (text: string) => string,
+): { proof: string; tag: string } {
+  const proof = digestHex(hqMessageAckProofData(messageId, to, ackKey));
+  return { proof, tag: digestHex(proof) };
+}
+
+/** What an acknowledgement's seal says: the message it answers and the proof. */
+export interface HQMessageAck {
+  messageId: string;
+  proof: string;
+}
+
+export function readAck(data: unknown): HQMessageAck | null {
+  if (!isRecord(data) || data.type !== PACKET_TYPES.HQ_MESSAGE_ACK) return null;
+  if (!isTextWithin(data.messageId, 64) || !isHex64(data.proof)) return null;
+  return { messageId: data.messageId, proof: data.proof };
+}
+
+/** Whether `ack`, from the phone `from`, answers the message whose signed record is `record`. */
+export function ackAnswers(
+  ack: HQMessageAck,
+  from: string,
+  record: HQMessageRecord,
+  digestHex: (text: string) => string,
+): boolean {
+  return (
+    record.ackTag !== undefined &&
+    ack.messageId === record.id &&
+    from === record.to &&
+    digestHex(ack.proof) === record.ackTag
+  );
+}
+
+export function ackId(timestamp: number, random: () => number): string {
+  return `${HQ_MESSAGE.ackIdPrefix}${timestamp}_${Math.floor(random() * 10000)}`;
+}
+
+/** The record an acknowledgement seals; bound to its packet like every sealed payload. */
+export function ackPlaintext(packetId: string, from: string, ts: number, ack: HQMessageAck) {
+  return {
+    type: PACKET_TYPES.HQ_MESSAGE_ACK,
+    messageId: ack.messageId,
+    proof: ack.proof,
+    bind: { id: packetId, src: from, ts, type: PACKET_TYPES.HQ_MESSAGE_ACK },
+  };
+}
+
+/** The acknowledgement packet: from the phone, to HQ, its proof inside the seal only. */
+export function ackPacket(options: { id: string; ts: number; from: string; sealed: unknown }): MeshPacket {
+  return {
+    id: options.id,
+    type: PACKET_TYPES.HQ_MESSAGE_ACK,
+    sourceNodeId: options.from,
+    destinationNodeId: HQ_NODE_ID,
+    routeHistory: [options.from],
+    hopCount: 0,
+    maxHops: DEFAULT_MAX_HOPS,
+    ts: options.ts,
+    encrypted: true,
+    algo: ENVELOPE_ALGORITHM,
+    payload: options.sealed,
+  };
 }

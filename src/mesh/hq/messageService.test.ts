@@ -11,6 +11,7 @@ import { HQ_NODE_ID, hqMessageSignatureData } from '../../protocol';
 import { createMeshRig, type MeshNode } from '../../testing/rig';
 import { MAX_MESSAGE_TEXT_LENGTH } from '../wire/messageLimits';
 import { type DeliveredMessage, type MeshPacket } from '../wire/packet';
+import { ackAnswers, ackProofOf } from './messageRecord';
 
 jest.setTimeout(60_000);
 
@@ -262,5 +263,40 @@ describe('only HQ writes as HQ', () => {
       error: expect.stringMatching(error),
     });
     expect(sender.engine.getMeshStatus().queued).toBe(queued);
+  });
+});
+
+describe("the acknowledgement of HQ's message", () => {
+  const digest = (text: string) => sha256Hex(text);
+  const key = 'ab'.repeat(16);
+  const { proof, tag } = ackProofOf('hqm_1_1', 'NODE-000C', key, digest);
+  const record = { id: 'hqm_1_1', hqId: HQ_NODE_ID, to: 'NODE-000C', sentAt: 1, ackTag: tag, signature: 's' };
+  test.each<[string, { messageId: string; proof: string }, string, Partial<typeof record>, boolean]>([
+    [
+      'from its phone, with the proof from the sealed key',
+      { messageId: 'hqm_1_1', proof },
+      'NODE-000C',
+      {},
+      true,
+    ],
+    ['from another phone', { messageId: 'hqm_1_1', proof }, 'NODE-000D', {}, false],
+    ['for another message', { messageId: 'hqm_1_2', proof }, 'NODE-000C', {}, false],
+    ['the tag itself as proof', { messageId: 'hqm_1_1', proof: tag }, 'NODE-000C', {}, false],
+    [
+      'made for another phone from the same key',
+      { messageId: 'hqm_1_1', proof: ackProofOf('hqm_1_1', 'NODE-000D', key, digest).proof },
+      'NODE-000C',
+      {},
+      false,
+    ],
+    [
+      'a message that asked for none',
+      { messageId: 'hqm_1_1', proof },
+      'NODE-000C',
+      { ackTag: undefined },
+      false,
+    ],
+  ])('%s', (_case, ack, from, over, expected) => {
+    expect(ackAnswers(ack, from, { ...record, ...over }, digest)).toBe(expected);
   });
 });

@@ -22,6 +22,12 @@ import {
   UNKNOWN_NODE_ID,
 } from '../wire/packet';
 import {
+  ackAnswers,
+  ackId,
+  ackPacket,
+  ackPlaintext,
+  ackProofOf,
+  asHQMessageRecord,
   checkHQMessage,
   clearedNoticeText,
   type ClearedReport,
@@ -33,12 +39,16 @@ import {
   hqMessagePacket,
   hqMessagePlaintext,
   type HQMessageRecord,
+  readAck,
   readContent,
   signedTextOf,
 } from './messageRecord';
+import { RECEIPT_LIMITS } from './receiptRecord';
 
 /** HQ's answers each report keeps, newest kept. */
 const MAX_REPLIES_PER_REPORT = 20;
+/** Messages whose acknowledgement passed here, and when each was last acknowledged from here; newest kept. */
+const MAX_ACKS_KEPT = 1024;
 
 export interface HQMessageRequest {
   /** The node id of the phone to write to. */
@@ -63,6 +73,7 @@ export type HQMessagesCrypto = Pick<
   | 'sha256Digest'
   | 'uint8ToHex'
   | 'utf8Encode'
+  | 'getRandomValues'
 >;
 
 export interface HQMessagesDeps {
@@ -81,6 +92,8 @@ export interface HQMessagesDeps {
   };
   /** Queues a packet this phone made and kicks the worker. */
   queueOwn: (packet: MeshPacket) => void;
+  /** Takes the queued packets `test` picks out of the worker's hands; gives how many. */
+  release: (test: (packet: MeshPacket) => boolean) => number;
   frame: (packet: MeshPacket) => string[];
 }
 
@@ -91,6 +104,12 @@ export interface HQMessages {
   send(request: HQMessageRequest): Promise<SendHQMessageResult>;
   sendClearedNotice(report: ClearedReport & { sourceNodeId?: unknown }): Promise<SendHQMessageResult>;
   owns(packet: MeshPacket): boolean;
+  /** A copy of a message delivered here came again: its acknowledgement did not get through. */
+  onDuplicateHere(packet: MeshPacket): void;
+  /** The opened seal of an acknowledgement passing here or arriving at HQ; gives whether it answered one. */
+  seeAck(packet: MeshPacket, data: unknown): boolean;
+  /** A message whose acknowledgement passed here: a later copy need not be carried. */
+  isAcknowledged(id: string): boolean;
 }
 
 export function createHQMessages(deps: HQMessagesDeps): HQMessages {
@@ -139,10 +158,12 @@ export function createHQMessages(deps: HQMessagesDeps): HQMessages {
         };
       const ts = clock.now();
       const id = hqMessageId(ts, () => deps.random.next());
+      const ackKey = crypto.uint8ToHex(crypto.getRandomValues(new Uint8Array(16)));
       const content: HQMessageContent = {
         body,
         ...(request.replyTo ? { replyTo: request.replyTo } : {}),
         ...(status ? { status } : {}),
+        ackKey,
       };
       const sealed = await crypto.encryptPayloadAESGCM(
         hqMessagePlaintext(id, content, ts),
@@ -150,7 +171,8 @@ export function createHQMessages(deps: HQMessagesDeps): HQMessages {
       );
       if (!sealed.ok)
         return { ok: false, code: 'SEAL_FAILED', error: `Sealing the message failed: ${sealed.error}` };
-      const unsigned = { id, hqId: HQ_NODE_ID, to, sentAt: ts };
+      const ackTag = ackProofOf(id, to, ackKey, digestHex).tag;
+      const unsigned = { id, hqId: HQ_NODE_ID, to, sentAt: ts, ackTag };
       const data = signedTextOf(unsigned, sealed.envelope, digestHex);
       if (data === null)
         return { ok: false, code: 'SEAL_FAILED', error: 'Sealing the message gave no envelope.' };
@@ -222,6 +244,13 @@ export function createHQMessages(deps: HQMessagesDeps): HQMessages {
       return { ok: false, error: reason };
     }
     const { record } = checked;
+    const earlier = store.messages.get(packet.id);
+    if (earlier?.hqSigned === true) {
+      // Came again after the hour a copy counts as a duplicate: acknowledged again, shown once.
+      acknowledge(record, proofFor(record, content.ackKey));
+      return { ok: false, duplicate: true, messageId: packet.id };
+    }
+    const proof = proofFor(record, content.ackKey);
     const message: DeliveredMessage = {
       ...delivered,
       type: PACKET_TYPES.HQ_MESSAGE,
@@ -231,8 +260,10 @@ export function createHQMessages(deps: HQMessagesDeps): HQMessages {
       hqSigned: true,
       ...(content.replyTo ? { replyTo: content.replyTo } : {}),
       ...(content.status ? { status: content.status } : {}),
+      ...(proof !== null ? { hqAckProof: proof } : {}),
     };
     store.storeMessagePersistent(message);
+    acknowledge(record, proof);
     const event: HQMessageEvent = {
       id: message.id,
       text: content.body,
@@ -249,11 +280,100 @@ export function createHQMessages(deps: HQMessagesDeps): HQMessages {
     return { ok: true, delivered: true, message };
   }
 
+  // Message id -> when this phone last acknowledged it (the recipient), or saw it acknowledged (a carrier).
+  const acked = new Map<string, number>();
+  const ackedSeen = new Set<string>();
+  const keep = (book: Map<string, number> | Set<string>) => {
+    while (book.size > MAX_ACKS_KEPT) book.delete(book.keys().next().value as string);
+  };
+
+  /** The proof this phone's acknowledgement carries, when HQ asked for one and sealed a key that fits. */
+  function proofFor(record: HQMessageRecord, ackKey: string | undefined): string | null {
+    if (record.ackTag === undefined || ackKey === undefined) return null;
+    const made = ackProofOf(record.id, record.to, ackKey, digestHex);
+    return made.tag === record.ackTag ? made.proof : null;
+  }
+
+  /** Tells HQ this phone has the message; at most once a minute a message, however often copies come. */
+  function acknowledge(record: HQMessageRecord, proof: string | null): void {
+    if (proof === null || record.to !== identity.getLocalNodeId()) return;
+    const last = acked.get(record.id);
+    if (last !== undefined && clock.now() - last < RECEIPT_LIMITS.resendAfterMs) return;
+    acked.delete(record.id);
+    acked.set(record.id, clock.now());
+    keep(acked);
+    void sendAck(record.id, proof);
+  }
+
+  async function sendAck(messageId: string, proof: string): Promise<void> {
+    try {
+      const ts = clock.now();
+      const from = identity.getLocalNodeId();
+      const id = ackId(ts, () => deps.random.next());
+      const sealed = await crypto.encryptPayloadAESGCM(
+        ackPlaintext(id, from, ts, { messageId, proof }),
+        deps.meshSecret(),
+      );
+      if (!sealed.ok) {
+        logger.error('[HQ Message] Sealing the acknowledgement failed:', sealed.error);
+        return;
+      }
+      deps.queueOwn(ackPacket({ id, ts, from, sealed: sealed.envelope }));
+    } catch (error) {
+      logger.error('[HQ Message] Could not acknowledge:', errorMessage(error));
+    }
+  }
+
+  function onDuplicateHere(packet: MeshPacket): void {
+    const record = asHQMessageRecord(packet.hqMessage);
+    const stored = store.messages.get(packet.id) as { hqAckProof?: unknown } | undefined;
+    if (!record || typeof stored?.hqAckProof !== 'string') return;
+    acknowledge(record, stored.hqAckProof);
+  }
+
+  /**
+   * An acknowledgement is checked against the message as HQ signed it, in a copy queued here or HQ's own:
+   * its proof must hash to the message's tag and it must come from the phone the message is for.
+   */
+  function seeAck(packet: MeshPacket, data: unknown): boolean {
+    const ack = readAck(data);
+    const from = typeof packet.sourceNodeId === 'string' ? packet.sourceNodeId : '';
+    if (!ack) return false;
+    const answers = (held: { type?: unknown; id?: unknown; hqMessage?: unknown } | undefined) => {
+      const record = held?.type === PACKET_TYPES.HQ_MESSAGE ? asHQMessageRecord(held.hqMessage) : null;
+      return record !== null && held?.id === ack.messageId && ackAnswers(ack, from, record, digestHex);
+    };
+    const released = deps.release(answers);
+    const own = store.messages.get(ack.messageId);
+    const ownAnswered = own?.sourceNodeId === HQ_NODE_ID && answers(own);
+    if (released === 0 && !ownAnswered) {
+      logger.warn(`[Mesh Security Alert] Acknowledgement ${packet.id} answers no HQ message held here`);
+      return false;
+    }
+    ackedSeen.add(ack.messageId);
+    keep(ackedSeen);
+    if (identity.getNodeRole() === NODE_ROLES.HQ && own && ownAnswered) {
+      const record = own as StoredMessage & { hqAckedAt?: unknown };
+      if (typeof record.hqAckedAt !== 'number') {
+        const at = clock.now();
+        record.hqAckedAt = at;
+        record.deliveryState = DELIVERY_STATES.DELIVERED;
+        logger.log(`[Mesh Delivery] ${from} acknowledged HQ message ${ack.messageId}`);
+        bus.emit('hq_message_acknowledged', { id: ack.messageId, by: from, at });
+      }
+    }
+    void store.saveQueuesToStorage();
+    return true;
+  }
+
   return {
     check,
     deliver,
     send: (request: HQMessageRequest) => send(request),
     sendClearedNotice,
     owns: (packet: MeshPacket) => packet.type === PACKET_TYPES.HQ_MESSAGE,
+    onDuplicateHere,
+    seeAck,
+    isAcknowledged: (id: string) => ackedSeen.has(id),
   };
 }

@@ -22,7 +22,7 @@ export interface DuplicateTest {
 
 export interface DuplicateTestComponents extends Pick<
   InboundDeps,
-  'logger' | 'bus' | 'store' | 'inbox' | 'holders' | 'hq'
+  'logger' | 'bus' | 'store' | 'inbox' | 'holders' | 'hq' | 'hqMessages'
 > {
   sightings: SightingBook;
   isHQ: () => boolean;
@@ -101,6 +101,8 @@ export function createDuplicateTest(c: DuplicateTestComponents): DuplicateTest {
     // unsealed forgery may have taken from a real report still on its way.
     if (forThisNode && !replay && inbox.get(packet.id)?.unverified !== true)
       c.hq?.onDuplicateHere(packet, peerKey);
+    // HQ's message came again: the acknowledgement of it did not get through.
+    if (forThisNode && c.hqMessages?.owns(packet)) c.hqMessages.onDuplicateHere?.(packet);
     if (!forThisNode) c.hq?.onCopyHere?.(packet, peerKey);
     noteHolders(packet);
     logger.log(`[Mesh Deduplication] Dropping duplicate packet ID: ${packet.id}`);

@@ -118,6 +118,11 @@ export function createInbound(deps: InboundDeps): Inbound {
     const verdict = duplicates.sighting(packet, forThisNode, claimsSeal);
     const second = verdict === 'duplicate' && duplicates.maySecondReport(packet, forThisNode, claimsSeal);
     if (verdict === 'duplicate' && !second) return duplicates.drop(packet, forThisNode, peerKey);
+    if (!forThisNode && deps.hqMessages?.owns(packet) && deps.hqMessages.isAcknowledged?.(packet.id)) {
+      logger.log(`[Mesh Deduplication] HQ message ${packet.id} already acknowledged; not relayed`);
+      bus.emit('duplicate_dropped', { messageId: packet.id });
+      return { ok: false, duplicate: true, messageId: packet.id };
+    }
     if (!forThisNode && deps.hq?.isReceipted(packet)) {
       deps.hq.onCopyHere?.(packet, peerKey);
       logger.log(`[Mesh Deduplication] Packet ${packet.id} already received by HQ; not relayed`);
@@ -145,6 +150,11 @@ export function createInbound(deps: InboundDeps): Inbound {
     if (packet.type === PACKET_TYPES.HQ_RECEIPT && opened.sealed) deps.hq?.seeReceiptSeal?.(opened.data);
     if (forThisNode && packet.type === PACKET_TYPES.HQ_RECEIPT && deps.hq) {
       return { ok: true, hqReceipt: true, reportId: packet.id };
+    }
+    if (packet.type === PACKET_TYPES.HQ_MESSAGE_ACK && deps.hqMessages?.seeAck) {
+      // Checked where it passes: every phone carrying the message stops when its phone has it. HQ lists none.
+      const answered = opened.sealed && deps.hqMessages.seeAck(packet, opened.data);
+      if (forThisNode) return { ok: true, hqMessageAck: true, answered };
     }
     if (forThisNode) return delivery.deliver(packet, peerKey, opened, second);
     const result = relay(packet, destination, verdict, peerKey);

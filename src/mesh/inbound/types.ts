@@ -47,6 +47,7 @@ export type InboundResult =
   /** `inboxSaved` (HQ only): false when the inbox write failed; the report is kept and saved with the next. */
   | { ok: true; delivered: true; message: DeliveredMessage; inboxSaved?: boolean }
   | { ok: true; hqReceipt: true; reportId: string }
+  | { ok: true; hqMessageAck: true; answered: boolean }
   | { ok: true; receiptSummary: true; counted: number };
 
 export type RelayResult =
@@ -131,6 +132,12 @@ export interface InboundHQMessages {
   check(packet: MeshPacket): { ok: true } | { ok: false; reason: string };
   /** Takes over the delivery of a packet it owns, from the record built of its opened seal. */
   deliver(message: DeliveredMessage, packet: MeshPacket): InboundResult;
+  /** A copy of a packet it owns, delivered here before, came again. */
+  onDuplicateHere?(packet: MeshPacket): void;
+  /** The opened seal of an acknowledgement of HQ's message, passing here or arriving at HQ. */
+  seeAck?(packet: MeshPacket, data: unknown): boolean;
+  /** The message's acknowledgement passed here: copies of it are not carried any more. */
+  isAcknowledged?(id: string): boolean;
 }
 
 export interface InboundHQ {

@@ -62,6 +62,8 @@ export interface Outbound {
    * phones this one gave the report to, which still carry it.
    */
   release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] };
+  /** The destination answered: the queued packets `test` picks leave the queue; gives how many. */
+  letGo(test: (packet: MeshPacket) => boolean): number;
   /** The relays HQ's receipt for a report names, from its source on (read from its seal). */
   routed(reportId: string, relays: readonly string[]): void;
   /** What HQ's receipts told of a neighbour (by node id): its reports' receipts came by way of it, or not. */
@@ -136,6 +138,7 @@ export function createOutbound(components: OutboundComponents, init: OutboundIni
     },
     spreadBeacon: () => worker.beaconOffered(),
     release: worker.release,
+    letGo: worker.letGo,
     routed: worker.routed,
     standingOf: worker.standingOf,
     awaitsReceipt: worker.awaitsReceipt,

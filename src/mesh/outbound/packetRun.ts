@@ -1,19 +1,20 @@
 /** One packet at the front of the queue: planned, written, judged, and what the verdict makes of it. */
 
 import { type Clock, type Logger } from '../../platform/types';
-import { advertisedNodeId } from '../../protocol';
+import { advertisedNodeId, PACKET_TYPES } from '../../protocol';
 import { type QueueEntry } from '../store/queue';
-import {
-  DELIVERY_STATES,
-  destinationOf,
-  hopCountOf,
-  HQ_NODE_ID,
-  type MeshPacket,
-  type PeerRecord,
-} from '../wire/packet';
+import { DELIVERY_STATES, destinationOf, hopCountOf, type MeshPacket, type PeerRecord } from '../wire/packet';
 import { CARRY_LIMITS } from './carry';
 import { type HolderBook } from './holders';
-import { carriers, type HQKnowledge, isCarried, judgeRun, planRun, type RunVerdict } from './plan';
+import {
+  carriers,
+  type HQKnowledge,
+  isCarried,
+  judgeRun,
+  MAX_UNANSWERED_HANDOVERS,
+  planRun,
+  type RunVerdict,
+} from './plan';
 import { type PacketProgress, type ProgressBook } from './progress';
 import { type Sender } from './sender';
 import { type QueueShelf } from './shelf';
@@ -85,8 +86,15 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     const { packet, progress: queued } = entry;
     if (verdict === 'await-receipt' || verdict === 'handed-on') {
       queued.attempts = 0;
-      if (verdict === 'await-receipt') waits.awaitReceipt(packet, record);
-      else waits.awaitHandOver(packet, record);
+      if (verdict === 'handed-on') waits.awaitHandOver(packet, record);
+      else if (packet.type === PACKET_TYPES.HQ_MESSAGE && ++record.unanswered >= MAX_UNANSWERED_HANDOVERS) {
+        // Its phone took it that often and never acknowledged it: a Part-built phone sends none.
+        logger.warn(
+          `[Outbound Queue] ${destinationOf(packet)} took packet ${packet.id} ${record.unanswered} times without acknowledging it; no longer carried.`,
+        );
+        shelf.forget(entry);
+        await c.saveQueuesToStorage();
+      } else waits.awaitReceipt(packet, record);
       return 'next';
     }
     if (verdict === 'carry') {
@@ -205,7 +213,7 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     const verdict = judgeRun({
       taken: carriers(packet, taken, (id) => peers.get(id)),
       arrived: destinations.some((peer) => taken.has(peer.id)),
-      toHQ: destinationOf(packet) === HQ_NODE_ID,
+      answers: isCarried(packet),
       carried: isCarried(packet),
       handedOn,
       targetMissing: plan.targets.some(missing),

@@ -174,6 +174,17 @@ describe('whom a run writes to', () => {
     hopCount: 0,
     maxHops: 5,
   };
+  const answer: MeshPacket = {
+    id: 'hqm_1_1',
+    type: 'HQ_MESSAGE',
+    sourceNodeId: HQ_NODE_ID,
+    destinationNodeId: 'NODE-000C',
+    routeHistory: [HQ_NODE_ID, 'ME'],
+    hopCount: 1,
+    maxHops: 5,
+  };
+  const named = (packet: MeshPacket, candidate: PeerRecord) =>
+    advertisedNodeId(candidate.name) === packet.destinationNodeId;
   const base = (
     over: Partial<PlanInput> & {
       proven?: PeerRecord[];
@@ -321,8 +332,34 @@ describe('whom a run writes to', () => {
       },
       { kind: 'write', to: [], stopAtFirst: false, handOver: false },
     ],
+    [
+      "HQ's message, its phone in range: that phone alone, stopping once it took it",
+      { packet: answer, peers: [A, B, C] },
+      { kind: 'write', to: ['NODE-000C'], stopAtFirst: true, handOver: false },
+    ],
+    [
+      "HQ's message, its phone not in range: every peer, however close to HQ any is (it goes away from HQ)",
+      { packet: answer, peers: [A, B], table: { 'NODE-000B': 0, 'NODE-000A': 2 }, own: 1 },
+      { kind: 'write', to: ['NODE-000A', 'NODE-000B'], stopAtFirst: false, handOver: false },
+    ],
+    [
+      "HQ's message every peer in range took: parked, still carried",
+      { packet: answer, peers: [A, B], taken: new Set([A.id, B.id]) },
+      { kind: 'park' },
+    ],
+    [
+      'an acknowledgement for HQ: not carried, every peer, HQ first',
+      {
+        packet: { id: 'hqa_1_1', type: 'HQ_MESSAGE_ACK', sourceNodeId: 'ME', routeHistory: ['ME'] },
+        peers: [A, HQ],
+        proven: [HQ],
+      },
+      { kind: 'write', to: [HQ_NODE_ID, 'NODE-000A'], stopAtFirst: false, handOver: false },
+    ],
   ])('%s', (_case, input, expected) => {
-    expect(shown(planRun(base(input)))).toEqual(expected);
+    const plan = base(input);
+    if (plan.packet.type === 'HQ_MESSAGE') plan.hq.isDestinationPeer = named;
+    expect(shown(planRun(plan))).toEqual(expected);
   });
 });
 
@@ -359,6 +396,16 @@ describe('what becomes of a packet after a run', () => {
       'rotate',
     ],
     ['taken by one, second failure of the last round', { taken: 1, failedRuns: 1, rotations: 2 }, 'retry'],
+    [
+      'a destination that answers took it: its answer decides',
+      { taken: 1, arrived: true, answers: true },
+      'await-receipt',
+    ],
+    [
+      'carried, every peer that lacked it took it: it stays for those met later',
+      { taken: 2, targetMissing: false, carried: true },
+      'carry',
+    ],
   ])('%s', (_case, facts, verdict) => {
     expect(judgeRun({ ...base, ...facts })).toBe(verdict);
   });

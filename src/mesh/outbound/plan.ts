@@ -123,8 +123,20 @@ export function receiptWayBack(
   return typeof reportId === 'string' ? previousHop(heldCopy(reportId), localId) : null;
 }
 
-/** Reports and chat for HQ are carried until HQ's receipt; receipts, beacons and HQ's own words are not. */
-export const isCarried = (packet: MeshPacket): boolean => destinationOf(packet) === HQ_NODE_ID;
+/**
+ * Carried until the destination answers: reports and chat for HQ until HQ's receipt, HQ's messages until
+ * their phone's acknowledgement. Receipts, acknowledgements and beacons are not: a lost one is answered again
+ * when the copy it answers comes again.
+ */
+export const isCarried = (packet: MeshPacket): boolean =>
+  packet.type === PACKET_TYPES.HQ_MESSAGE ||
+  (destinationOf(packet) === HQ_NODE_ID && packet.type !== PACKET_TYPES.HQ_MESSAGE_ACK);
+
+/**
+ * Times the phone an HQ message is for may take it without acknowledging before a carrier stops: a
+ * Part-built phone never acknowledges, and drops every copy after the first for an hour.
+ */
+export const MAX_UNANSWERED_HANDOVERS = 3;
 
 /**
  * This phone's distance to HQ; with none known, farther than any neighbour that knows one. Beacons stop at
@@ -222,6 +234,8 @@ export type RunPlan =
 export function planRun(input: PlanInput): RunPlan {
   const { packet, peers, taken, givenUp, hq } = input;
   const carried = isCarried(packet);
+  // Distances to HQ rank only what goes to HQ; HQ's messages spread to whoever lacks them.
+  const toHQ = destinationOf(packet) === HQ_NODE_ID;
   const lacking = peersStillWanting(packet, peers, input.holders, hq.isDestinationPeer);
   // A copy that has used up its hops is refused by every phone but its destination.
   const spent = hopCountOf(packet) >= maxHopsOf(packet);
@@ -238,7 +252,7 @@ export function planRun(input: PlanInput): RunPlan {
   const own = farIfUnknown(hq.ownDistance);
   // Neighbours that hold it only the long way round: towards HQ they get this shorter copy.
   const shorterFor =
-    spent || !carried
+    spent || !carried || !toHQ
       ? []
       : closerToHQ(
           peers.filter((peer) => {
@@ -249,7 +263,7 @@ export function planRun(input: PlanInput): RunPlan {
           hq.hqDistanceOf,
         );
   // A neighbour towards HQ has it already (it came from there, or there too): it carries it on.
-  if (carried && !input.handedOver && closerHolds(peers, lacking, taken, input.longer, hq)) {
+  if (carried && toHQ && !input.handedOver && closerHolds(peers, lacking, taken, input.longer, hq)) {
     return { kind: 'hand-over' };
   }
   const peerOf = (id: string) => peers.find((peer) => peer.id === id);
@@ -268,8 +282,10 @@ export function planRun(input: PlanInput): RunPlan {
     if (input.receiptWaited) return { kind: 'write', targets: wanting, stopAtFirst: false, handOver: false };
     return { kind: 'write', targets: destinations, stopAtFirst: true, handOver: false };
   }
-  const closer = trustedFirst(closerToHQ([...wanting, ...shorterFor], own, hq.hqDistanceOf), hq);
-  const named = wanting.filter((peer) => namedDestination(packet, peer) && !closer.includes(peer));
+  const closer = toHQ ? trustedFirst(closerToHQ([...wanting, ...shorterFor], own, hq.hqDistanceOf), hq) : [];
+  const named = toHQ
+    ? wanting.filter((peer) => namedDestination(packet, peer) && !closer.includes(peer))
+    : [];
   const towards = [...closer, ...named];
   if (towards.length > 0) return { kind: 'write', targets: towards, stopAtFirst: true, handOver: true };
   return { kind: 'write', targets: wanting, stopAtFirst: false, handOver: false };
@@ -281,8 +297,8 @@ export interface RunFacts {
   taken: number;
   /** A peer that is the packet's destination took it (for HQ: a peer its beacon proved). */
   arrived: boolean;
-  /** The destination is HQ, which answers with a signed receipt. */
-  toHQ?: boolean;
+  /** The destination answers: HQ with its signed receipt, a phone of ours with its acknowledgement. */
+  answers?: boolean;
   /** It is carried until HQ's receipt: it never leaves the queue for having been passed on. */
   carried?: boolean;
   /** A neighbour towards HQ (or a phone named HQ, not yet proven) took it and carries it on. */
@@ -298,7 +314,8 @@ export interface RunFacts {
 }
 
 /**
- * - await-receipt: HQ took it; that is a hand-over, and only HQ's receipt, or none in time, decides.
+ * - await-receipt: the destination took it; that is a hand-over, and only its answer (HQ's receipt, the
+ *   acknowledgement of HQ's message), or none in time, decides.
  * - handed-on: a neighbour towards HQ took it; it waits here for HQ's receipt, and goes another way if none
  *   comes in time.
  * - done: the destination has it, or every peer in range that lacked it took it. One copy at the first peer
@@ -313,7 +330,7 @@ export interface RunFacts {
 export type RunVerdict = 'await-receipt' | 'handed-on' | 'done' | 'carry' | 'retry' | 'rotate' | 'give-up';
 
 export function judgeRun(facts: RunFacts): RunVerdict {
-  if (facts.arrived && facts.toHQ) return 'await-receipt';
+  if (facts.arrived && facts.answers) return 'await-receipt';
   if (facts.handedOn) return 'handed-on';
   if (facts.taken > 0 && (facts.arrived || !facts.targetMissing)) return facts.carried ? 'carry' : 'done';
   if (facts.failedRuns + 1 < MAX_ATTEMPTS_BEFORE_ROTATION) return 'retry';

@@ -46,6 +46,8 @@ export interface PacketProgress {
     /** When they were framed (elapsed time), with the packet's age in them. */
     at: number;
   } | null;
+  /** Times its destination took it without answering (for HQ's messages, which are given up after a few). */
+  unanswered: number;
   /** HQ took it: not offered again before `until`; each wait without a receipt doubles the next. */
   receiptWait: { until: number; waitMs: number } | null;
   /** A neighbour towards HQ took it: likewise, until HQ's receipt comes back or the wait is over. */
@@ -102,6 +104,7 @@ export function createProgressBook({
         parked: false,
         rotations: 0,
         frames: null,
+        unanswered: 0,
         receiptWait: null,
         handOver: null,
         reoffer: null,

@@ -121,6 +121,15 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     },
     routed: (reportId, relays) => standing.routed(reportId, relays, c.localNodeId()),
     standingOf: (nodeId) => standing.of(nodeId),
+    letGo(test) {
+      let released = 0;
+      for (const entry of [...queue]) {
+        if (!test(entry.packet)) continue;
+        shelf.forget(entry);
+        released++;
+      }
+      return released;
+    },
     awaitsReceipt: (id) => waits.handedToHQ(id) && queue.some((entry) => entry.packet.id === id),
     writeFirstTo(packet, name) {
       firstTo.set(packet, name);

@@ -21,6 +21,8 @@ export interface Worker {
   /** A new beacon is waiting: it goes out now, or after the run that is going. */
   beaconOffered(): void;
   release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] };
+  /** Takes the queued packets `test` picks out for good; gives how many. */
+  letGo(test: (packet: MeshPacket) => boolean): number;
   /** The relays HQ's receipt for a report names, in order from its source (read from its seal). */
   routed(reportId: string, relays: readonly string[]): void;
   /** What HQ's receipts told of a neighbour (by node id). */
