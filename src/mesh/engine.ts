@@ -74,6 +74,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     crypto,
     meshSecret: () => meshSecret(),
     authorizedHQs: [HQ_NODE_ID, ...settings.additionalHQIdentifiers],
+    ...(settings.carryForMs === undefined ? {} : { carryForMs: settings.carryForMs }),
   });
 
   let resolveReady: () => void = () => {};

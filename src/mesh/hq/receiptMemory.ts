@@ -27,6 +27,8 @@ interface SavedReceipt {
   key: string;
   receivedAt: number;
   signature: string;
+  /** When this phone learned of it, on its own clock. */
+  learnedAt: number;
 }
 
 export interface ReceiptMemory {
@@ -48,34 +50,42 @@ export interface ReceiptMemoryComponents {
   clock: Clock;
   logger: Logger;
   storage: KeyValueStore;
+  /** How long a receipt is kept after this phone learned it: the carrying time, after which no copy it stops is left. */
+  keepForMs: number;
 }
 
-export function createReceiptMemory({ clock, logger, storage }: ReceiptMemoryComponents): ReceiptMemory {
-  const receipted = new Map<string, { receivedAt: number; signature: string }>();
+export function createReceiptMemory(c: ReceiptMemoryComponents): ReceiptMemory {
+  const { clock } = c;
+  const receipted = new Map<string, Omit<SavedReceipt, 'key'>>();
   const records = new Map<string, HQReceiptRecord>();
   const recent: string[] = [];
   // Entries that changed in place (a signature learned) since the last save.
   const changed = new Set<string>();
-  const saves = createReceiptSaves({ clock, logger, storage });
+  const saves = createReceiptSaves(c);
   const saveLane = createSerialLane();
   let saveQueued = false;
 
-  function remember(reportId: string, tag: string, receivedAt: number, signature = ''): boolean {
+  function remember(
+    reportId: string,
+    tag: string,
+    receivedAt: number,
+    signature = '',
+    learnedAt = clock.now(),
+  ): boolean {
     const key = pairKey(reportId, tag);
     const known = receipted.get(key);
     if (known && (known.signature !== '' || signature === '')) return false;
     if (known) changed.add(key);
-    receipted.set(key, { receivedAt, signature });
+    receipted.set(key, { receivedAt, signature, learnedAt: known?.learnedAt ?? learnedAt });
     if (signature !== '') {
       records.set(key, { reportId, hqId: HQ_NODE_ID, receivedAt, payloadTag: tag, signature });
       recent.push(key);
       if (recent.length > RECENT_KEPT) recent.shift();
     }
-    while (receipted.size > RECEIPT_LIMITS.rememberedIds) {
-      const oldest = receipted.keys().next();
-      if (oldest.done) break;
-      receipted.delete(oldest.value);
-      records.delete(oldest.value);
+    for (const [oldest, { learnedAt: at }] of receipted) {
+      if (receipted.size <= RECEIPT_LIMITS.rememberedIds && clock.now() - at <= c.keepForMs) break;
+      receipted.delete(oldest);
+      records.delete(oldest);
     }
     return !known;
   }
@@ -85,11 +95,7 @@ export function createReceiptMemory({ clock, logger, storage }: ReceiptMemoryCom
     saveQueued = true;
     void saveLane(async () => {
       saveQueued = false;
-      const entries = [...receipted].map(([key, { receivedAt, signature }]) => ({
-        key,
-        receivedAt,
-        signature,
-      }));
+      const entries = [...receipted].map(([key, known]) => ({ key, ...known }));
       const edits = new Set(changed);
       changed.clear();
       if (!(await saves.save(entries, edits))) for (const key of edits) changed.add(key);
@@ -105,9 +111,9 @@ export function createReceiptMemory({ clock, logger, storage }: ReceiptMemoryCom
       if (loaded.legacy) saveSoon();
       const live = [...receipted];
       receipted.clear();
-      for (const { key, receivedAt, signature } of loaded.list) {
+      for (const { key, receivedAt, signature, learnedAt } of loaded.list) {
         const [reportId = '', tag = ''] = key.split('\n');
-        remember(reportId, tag, receivedAt, signature);
+        remember(reportId, tag, receivedAt, signature, learnedAt);
       }
       for (const [key, known] of live) {
         receipted.delete(key);
@@ -125,14 +131,16 @@ export function createReceiptMemory({ clock, logger, storage }: ReceiptMemoryCom
   };
 }
 
-function readSaved(value: unknown): SavedReceipt | null {
+/** Entries saved by older versions have no `learnedAt`: they count from when they are read. */
+function readSaved(value: unknown, now: number): SavedReceipt | null {
   if (!Array.isArray(value)) return null;
-  const [reportId, tag, at, signature] = value as unknown[];
+  const [reportId, tag, at, signature, learnedAt] = value as unknown[];
   if (typeof reportId !== 'string' || typeof tag !== 'string' || typeof at !== 'number') return null;
   return {
     key: pairKey(reportId, tag),
     receivedAt: at,
     signature: typeof signature === 'string' ? signature : '',
+    learnedAt: typeof learnedAt === 'number' ? learnedAt : now,
   };
 }
 
@@ -143,6 +151,7 @@ interface ReceiptSaves {
 }
 
 function createReceiptSaves({ clock, logger, storage }: ReceiptMemoryComponents): ReceiptSaves {
+  const read = (value: unknown) => readSaved(value, clock.now());
   const saved = createSegmentedList<SavedReceipt>({
     storage,
     logger,
@@ -150,12 +159,14 @@ function createReceiptSaves({ clock, logger, storage }: ReceiptMemoryComponents)
     manifestKey: RECEIPTS_MANIFEST_KEY,
     segmentKey: receiptSegmentKey,
     keyOf: (entry) => entry.key,
-    toStored: ({ key, receivedAt, signature }) => [
+    // Older versions read the first four fields, an empty signature as none.
+    toStored: ({ key, receivedAt, signature, learnedAt }) => [
       ...key.split('\n'),
       receivedAt,
-      ...(signature === '' ? [] : [signature]),
+      signature,
+      learnedAt,
     ],
-    fromStored: readSaved,
+    fromStored: read,
     label: 'HQ receipts',
   });
   let legacyValue = true;
@@ -180,8 +191,8 @@ function createReceiptSaves({ clock, logger, storage }: ReceiptMemoryComponents)
     if (!Array.isArray(list)) return null;
     const out: SavedReceipt[] = [];
     for (const entry of list) {
-      const read = readSaved(entry);
-      if (read) out.push(read);
+      const saved = read(entry);
+      if (saved) out.push(saved);
     }
     return out;
   }

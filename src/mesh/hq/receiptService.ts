@@ -9,6 +9,7 @@ import { isRecord } from '../../lib/guards';
 import { type Clock, type KeyValueStore, type Logger, type RandomSource } from '../../platform/types';
 import { advertisedNodeId } from '../../protocol';
 import { type EventBus } from '../events';
+import { CARRY_LIMITS } from '../outbound/carry';
 import {
   type DeliveredMessage,
   DELIVERY_STATES,
@@ -103,7 +104,12 @@ export interface HQReceipts {
 
 export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
   const { clock, logger, bus, crypto, identity, store } = deps;
-  const memory = createReceiptMemory({ clock, logger, storage: deps.storage });
+  const memory = createReceiptMemory({
+    clock,
+    logger,
+    storage: deps.storage,
+    keepForMs: deps.carryForMs ?? CARRY_LIMITS.carryForMs,
+  });
   const summaries = createReceiptSummaryBook({
     clock,
     localNodeId: identity.getLocalNodeId,

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { memoryPersistence } from '../../platform/sim';
+import { DEFAULT_START_TIME, memoryPersistence } from '../../platform/sim';
 import { createMeshRig } from '../../testing/rig';
 import { STORAGE_KEYS } from './store';
 
@@ -61,7 +61,7 @@ describe('reading back damaged saves', () => {
       fc.asyncProperty(packets, damage, packets, damage, async (queued, queueDamage, stored, storeDamage) => {
         const queueText = damaged(queued, queueDamage);
         const storeText = damaged(
-          stored.map((p) => [p.id, { ...p, storedAt: 1, cleared: false }]),
+          stored.map((p) => [p.id, { ...p, storedAt: DEFAULT_START_TIME, cleared: false }]),
           storeDamage,
         );
         const { engine, phone, errors } = await startWith({

@@ -15,6 +15,7 @@ import { type MeshErrorCode } from '../errors';
 import { type EventBus } from '../events';
 import { type HQInbox } from '../hq/inbox';
 import { charsOf, createRelayBook, RELAY_LIMITS, type RelayBook } from '../inbound/relayBounds';
+import { CARRY_LIMITS } from '../outbound/carry';
 import {
   type ClearanceRecord,
   type DeliveredMessage,
@@ -28,6 +29,7 @@ import {
 } from '../wire/packet';
 import { type QueueEntry, queueEntry, readEntry, savedEntry } from './queue';
 import { createReceiptShelf } from './receiptShelf';
+import { outlived } from './retention';
 import { salvageJsonList } from './salvage';
 import { STORAGE_KEYS } from './storageKeys';
 
@@ -119,6 +121,8 @@ export interface StoreDeps {
   elapsed?: () => number;
   /** Times the retries of a save that failed; without it a failed save waits for the next change. */
   clock?: Pick<Clock, 'setTimeout'>;
+  /** How long others' records are kept (see retention.ts); the carrying time. */
+  carryForMs?: number;
 }
 
 /** States of a packet this phone made that is still on its way. */
@@ -132,6 +136,7 @@ const SENDING_STATES: ReadonlySet<string> = new Set([
 
 export function createMessageStore({
   stampAge = () => {},
+  carryForMs = CARRY_LIMITS.carryForMs,
   elapsed,
   clock,
   storage,
@@ -279,7 +284,20 @@ export function createMessageStore({
     }
   }
 
+  /** Others' records no copy can need any more go before each save. */
+  function dropOutlived(): void {
+    const queued = new Set(queue.map((entry) => entry.packet.id));
+    const facts = { now: now(), carryForMs, localNodeId: localNodeId() };
+    for (const [id, record] of messages) {
+      if (!outlived(record, { ...facts, queued: queued.has(id) })) continue;
+      messages.delete(id);
+      relays.forget(id);
+      forgetDelivered(id);
+    }
+  }
+
   async function writeQueues(): Promise<void> {
+    dropOutlived();
     try {
       // The records first: power lost between the two writes then leaves a packet queued whose record says
       // HQ has it (dropped at the next load), never a record left unmarked by a queue already emptied.
