@@ -1,4 +1,5 @@
 import { createRandom } from '../../src/platform/sim/rng';
+import { HQ_NODE_ID } from '../../src/protocol';
 import { buildTopology, createMeshRig } from '../../src/testing/rig';
 import { canCollect, usedHeap } from '../mesh/heap';
 import { type BenchContext, type BenchRow } from '../types';
@@ -13,6 +14,8 @@ const SOS_PER_PHONE_HOUR = 0.5;
 const MOVES_PER_PHONE_HOUR = 0.3;
 const RESTARTS_PER_PHONE_HOUR = 0.15;
 const STEP_MS = 60_000;
+/** The operator clears a report once it has been handled, this long after it reached the inbox. */
+const HANDLED_AFTER_MS = 2 * HOUR;
 
 export const order = 90;
 
@@ -31,6 +34,7 @@ interface Sample {
   timers: number;
   delivered: number;
   raised: number;
+  inbox: number;
 }
 
 const storedChars = (items: Record<string, string>) =>
@@ -38,8 +42,10 @@ const storedChars = (items: Record<string, string>) =>
 
 /**
  * Twenty phones on a random layout, HQ among them, for 36 virtual hours: reports raised, phones carried to
- * other neighbours and restarted at random. After the carrying time (24 h) what phones hold should stop
- * growing: the rows compare the last checkpoint with the one before (a ratio near 1.0 is flat).
+ * other neighbours and restarted at random, and HQ's operator clearing each report two hours after it came in
+ * (as the console does: signed clearance, out of the inbox, the sender told). After the carrying time (24 h)
+ * what phones hold should stop growing: the rows compare the last checkpoint with the one before (a ratio near
+ * 1.0 is flat).
  */
 export async function measure(bench: BenchContext): Promise<BenchRow[]> {
   const rig = createMeshRig({ seed: 'soak', logging: 'quiet', maxLogLines: 0, recordEvents: false });
@@ -56,6 +62,25 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
   const samples: Sample[] = [];
   const perStep = (rate: number) => (rate * PHONES * STEP_MS) / HOUR;
   const pick = () => fields[Math.floor(random.next() * fields.length)]!;
+  const cleared = new Set<string>();
+  const hqEngine = () => rig.node(hqName).engine;
+  async function clearHandled(): Promise<void> {
+    const due = raised.filter((id) => {
+      const at = rig.deliveredAt(id);
+      return !cleared.has(id) && at !== null && rig.clock.now() - at >= HANDLED_AFTER_MS;
+    });
+    if (due.length === 0) return;
+    const inbox = await rig.inbox(hqName);
+    for (const id of due) {
+      const entry = inbox.find((candidate) => candidate.id === id);
+      const signed = await hqEngine().createSignedClearance(id, HQ_NODE_ID);
+      if (!entry || !signed.ok || !(await hqEngine().processClearancePacket(signed.clearance)).ok) continue;
+      await hqEngine().removeHQReceivedMessage(id);
+      await hqEngine().sendClearedNotice(entry);
+      cleared.add(id);
+    }
+  }
+  const runStart = performance.now();
 
   for (const checkpoint of CHECKPOINTS) {
     while ((rig.clock.now() - start) / HOUR < checkpoint) {
@@ -76,6 +101,7 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
         rig.restart(name);
         void rig.node(name).boot();
       }
+      await clearHandled();
       await rig.advance(STEP_MS);
     }
     const hq = rig.node(hqName).phone.storedItems();
@@ -87,11 +113,13 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
       timers: rig.clock.pendingTimers(),
       delivered: raised.filter((id) => rig.deliveredAt(id) !== null).length,
       raised: raised.length,
+      inbox: (await rig.inbox(hqName)).length,
     };
     samples.push(sample);
     bench.progress(
       `soak at ${sample.hour} h: heap ${sample.heapMb.toFixed(0)} MB, largest phone ${sample.phoneChars} chars, ` +
-        `HQ ${sample.hqChars} chars, ${sample.timers} timers, ${sample.delivered}/${sample.raised} reports at HQ`,
+        `HQ ${sample.hqChars} chars, ${sample.timers} timers, ${sample.delivered}/${sample.raised} reports at HQ ` +
+        `(${((performance.now() - runStart) / 1000).toFixed(0)} s)`,
     );
   }
 
@@ -113,7 +141,17 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
       canCollect ? 'after a full collection' : 'no gc: heap figures are noise',
     ),
     row(names[1]!, 'chars', (s) => s.phoneChars, 'every key-value store of the phone'),
-    row(names[2]!, 'chars', (s) => s.hqChars, `${last.delivered} of ${last.raised} reports at HQ`),
-    row(names[3]!, 'timers', (s) => s.timers, 'every phone on the air'),
+    row(
+      names[2]!,
+      'chars',
+      (s) => s.hqChars,
+      `${last.delivered} of ${last.raised} reports at HQ, ${cleared.size} cleared, ${last.inbox} in the inbox`,
+    ),
+    row(
+      names[3]!,
+      'timers',
+      (s) => s.timers,
+      `every phone on the air; ${((performance.now() - runStart) / 1000).toFixed(0)} s for the run`,
+    ),
   ];
 }
