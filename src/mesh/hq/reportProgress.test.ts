@@ -57,6 +57,23 @@ test("HQ's receipt tells the sender the relays its report crossed, in their orde
   expect(ownRecord(rig, sos.id).hqRelays).toContain(rig.node('relay-1').engine.getLocalNodeId());
 });
 
+test('a Part-built HQ beside it proves nothing and signs nothing: it is a phone that holds the report, which stays carried', async () => {
+  const rig = createMeshRig({ seed: 'literal-hq' });
+  rig.add('field');
+  rig.add('hq', { kind: 'literal' });
+  rig.line(['field', 'hq']);
+  await rig.start('field');
+  await rig.startHQ('hq');
+  const sos = await rig.raiseSOS('field');
+  expect(await rig.runUntilDelivered([sos.id], 60_000)).toBe(true);
+  await rig.advance(600_000);
+  const progress = progressOf(ownRecord(rig, sos.id));
+  expect(progress.hqTookAt).toBeUndefined();
+  expect(carrierCount(progress)).toBe(1);
+  expect(rig.node('field').engine.getMeshStatus().queued).toBe(1);
+  expect((await rig.inbox('hq')).filter((entry) => entry.id === sos.id)).toHaveLength(1);
+});
+
 test('what the sender learnt survives a restart', async () => {
   const rig = await line(['field', 'relay']);
   const sos = await rig.raiseSOS('field');
@@ -72,6 +89,8 @@ test.each([
   ['junk', { progress: { handedTo: 'NODE-1', heldBy: [3, null] } }, 0],
   ['the same phone handed to and seen holding it', { progress: { handedTo: ['A'], heldBy: ['A', 'B'] } }, 2],
   ['HQ named on a route', { progress: { handedTo: [], heldBy: ['LUMARET-HQ-01', 'B'] } }, 1],
+  ['a phone named HQ took it, unproven', { progress: { handedTo: ['LUMARET-HQ-01'], heldBy: [] } }, 1],
+  ['HQ proven took it too', { progress: { handedTo: ['LUMARET-HQ-01', 'B'], heldBy: [], hqTookAt: 5 } }, 1],
 ])('%s', (_name, record, count) => {
   expect(carrierCount(progressOf(record))).toBe(count);
 });

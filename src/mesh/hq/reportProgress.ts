@@ -10,7 +10,7 @@ import { type MeshPacket, type PeerRecord, type StoredMessage } from '../wire/pa
 
 /** Kept as `progress` on the store record of a packet this phone made. */
 export interface ReportProgress {
-  /** Node ids of the peers that confirmed every fragment written to them from here. */
+  /** Node ids of the peers that confirmed every fragment written to them from here (HQ's: not proven). */
   handedTo: string[];
   /** Further node ids known to hold it: copies that came back named them on their route. */
   heldBy: string[];
@@ -32,9 +32,14 @@ export function progressOf(record: object): ReportProgress {
   };
 }
 
-/** The distinct phones (HQ not counted) known to hold the packet: those it was handed to and those seen with it. */
+/**
+ * The distinct phones known to hold the packet: those it was handed to and those seen with it. HQ itself is
+ * not one; a phone named HQ that proved nothing and took it from here is (a Part-built HQ, or an impostor).
+ */
 export function carrierCount(progress: ReportProgress): number {
-  return new Set([...progress.handedTo, ...progress.heldBy].filter((id) => id !== HQ_NODE_ID)).size;
+  const named = progress.hqTookAt === undefined && progress.handedTo.includes(HQ_NODE_ID);
+  const others = new Set([...progress.handedTo, ...progress.heldBy].filter((id) => id !== HQ_NODE_ID));
+  return others.size + (named ? 1 : 0);
 }
 
 export interface ReportProgressDeps {
@@ -90,7 +95,8 @@ export function createReportProgress(deps: ReportProgressDeps): ReportProgressBo
     const nodeId = advertisedNodeId(peer.name);
     const proven = deps.isProvenHQ(peer);
     update(packet.id, (progress) => {
-      let changed = nodeId !== null && nodeId !== HQ_NODE_ID && addIds(progress.handedTo, [nodeId]);
+      // A phone that only takes HQ's name holds it as any phone does; HQ proven by its beacon took it.
+      let changed = nodeId !== null && !proven && addIds(progress.handedTo, [nodeId]);
       if (proven && progress.hqTookAt === undefined) {
         progress.hqTookAt = deps.now();
         changed = true;
