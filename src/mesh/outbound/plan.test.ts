@@ -189,11 +189,13 @@ describe('whom a run writes to', () => {
     over: Partial<PlanInput> & {
       proven?: PeerRecord[];
       trusted?: PeerRecord[];
+      /** Peers that do not run our engine. */
+      others?: PeerRecord[];
       table?: Record<string, number>;
       own?: number | null;
     },
   ): PlanInput => {
-    const { proven = [], trusted = [], table = {}, own = null, ...rest } = over;
+    const { proven = [], trusted = [], table = {}, own = null, others = [], ...rest } = over;
     return {
       packet: report,
       peers: [A, B, C],
@@ -209,6 +211,7 @@ describe('whom a run writes to', () => {
         hqDistanceOf: distances(table),
         ownDistance: own,
         isTrusted: (candidate) => trusted.includes(candidate),
+        isOurs: (candidate) => !others.includes(candidate),
       },
       ...rest,
     };
@@ -288,6 +291,31 @@ describe('whom a run writes to', () => {
       'the rest were given up on: only those left',
       { givenUp: new Set([A.id, C.id]) },
       { kind: 'write', to: ['NODE-000B'], stopAtFirst: false, handOver: false },
+    ],
+    [
+      'no way known, with phones not of ours: those first, ours after, each in their order',
+      { peers: [A, B, C, D], others: [D, B] },
+      {
+        kind: 'write',
+        to: ['NODE-000B', 'NODE-000D', 'NODE-000A', 'NODE-000C'],
+        stopAtFirst: false,
+        handOver: false,
+      },
+    ],
+    [
+      'one hop left: not to a phone not of ours, which would stop it on itself',
+      { packet: { ...report, hopCount: 4 }, others: [B] },
+      { kind: 'write', to: ['NODE-000A', 'NODE-000C'], stopAtFirst: false, handOver: false },
+    ],
+    [
+      'one hop left, the only neighbour not of ours: parked',
+      { packet: { ...report, hopCount: 4 }, peers: [B], others: [B] },
+      { kind: 'park' },
+    ],
+    [
+      'one hop left and HQ, not of ours, in range by its name: HQ',
+      { packet: { ...report, hopCount: 4 }, peers: [B, HQ], others: [B, HQ] },
+      { kind: 'write', to: [HQ_NODE_ID], stopAtFirst: true, handOver: true },
     ],
     ['its hops are used up: nobody but HQ', { packet: { ...report, hopCount: 5 } }, { kind: 'park' }],
     [

@@ -36,6 +36,8 @@ export interface HQKnowledge {
    * and goes before the neighbours that only claim a distance. Absent: nobody has.
    */
   isTrusted?: (peer: PeerRecord) => boolean;
+  /** The neighbour runs our engine (it advertises what it knows of HQ); without it every peer counts as ours. */
+  isOurs?: (peer: PeerRecord) => boolean;
 }
 
 /**
@@ -190,6 +192,17 @@ export function closerHolds(
   return closerToHQ(holding, farIfUnknown(hq.ownDistance), hq.hqDistanceOf).length > 0;
 }
 
+/**
+ * A flood with no way towards HQ known: phones that do not run our engine first. Such a phone keeps the first
+ * copy of an id it gets and drops every later one for an hour, so a copy that reached it the long way round
+ * (through a neighbour of ours first) may run out of hops before HQ; ours take a shorter copy later.
+ */
+export function othersFirst(targets: PeerRecord[], hq: HQKnowledge): PeerRecord[] {
+  const ours = hq.isOurs;
+  if (!ours) return targets;
+  return [...targets.filter((peer) => !ours(peer)), ...targets.filter((peer) => ours(peer))];
+}
+
 /** What the worker knows of one packet when it plans a run for it. */
 export interface PlanInput {
   packet: MeshPacket;
@@ -239,14 +252,16 @@ export function planRun(input: PlanInput): RunPlan {
   const lacking = peersStillWanting(packet, peers, input.holders, hq.isDestinationPeer);
   // A copy that has used up its hops is refused by every phone but its destination.
   const spent = hopCountOf(packet) >= maxHopsOf(packet);
+  // A phone not of ours counts its own hop before it queues, and stops a copy with its last hop left: the id
+  // is then spent there for an hour, and a shorter copy that comes later is dropped.
+  const lastHop = hopCountOf(packet) >= maxHopsOf(packet) - 1;
+  const mayTake = (peer: PeerRecord) =>
+    hq.isDestinationPeer(packet, peer) ||
+    namedDestination(packet, peer) ||
+    (!spent && (!lastHop || (hq.isOurs?.(peer) ?? true)));
   const wanting = towardsHQ(
     packet,
-    lacking.filter(
-      (peer) =>
-        !taken.has(peer.id) &&
-        !givenUp.has(peer.id) &&
-        (!spent || hq.isDestinationPeer(packet, peer) || namedDestination(packet, peer)),
-    ),
+    lacking.filter((peer) => !taken.has(peer.id) && !givenUp.has(peer.id) && mayTake(peer)),
     hq,
   );
   const own = farIfUnknown(hq.ownDistance);
@@ -288,7 +303,7 @@ export function planRun(input: PlanInput): RunPlan {
     : [];
   const towards = [...closer, ...named];
   if (towards.length > 0) return { kind: 'write', targets: towards, stopAtFirst: true, handOver: true };
-  return { kind: 'write', targets: wanting, stopAtFirst: false, handOver: false };
+  return { kind: 'write', targets: othersFirst(wanting, hq), stopAtFirst: false, handOver: false };
 }
 
 /** What a run that wrote to a packet's peers found, for the decision on what becomes of the packet. */

@@ -92,7 +92,13 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     book,
     waits,
     sender,
-    knowledge: () => ({ isDestinationPeer, hqDistanceOf, ownDistance: c.ownHQDistance(), isTrusted }),
+    knowledge: () => ({
+      isDestinationPeer,
+      hqDistanceOf,
+      ownDistance: c.ownHQDistance(),
+      isTrusted,
+      isOurs,
+    }),
     wayBackOf,
     missed: (nodeIds) => standing.missed(nodeIds),
   });
