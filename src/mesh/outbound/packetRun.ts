@@ -1,7 +1,7 @@
 /** One packet at the front of the queue: planned, written, judged, and what the verdict makes of it. */
 
 import { type Clock, type Logger } from '../../platform/types';
-import { advertisedNodeId, PACKET_TYPES } from '../../protocol';
+import { PACKET_TYPES } from '../../protocol';
 import { type QueueEntry } from '../store/queue';
 import { DELIVERY_STATES, destinationOf, hopCountOf, type MeshPacket, type PeerRecord } from '../wire/packet';
 import { CARRY_LIMITS } from './carry';
@@ -49,8 +49,6 @@ export interface PacketRunComponents {
   /** The node a receipt goes back to, if known. */
   wayBackOf: (packet: MeshPacket) => string | null;
   saveQueuesToStorage: () => Promise<void>;
-  /** These neighbours (node ids) took the packet, and the wait for its receipt ended without one. */
-  missed: (nodeIds: string[]) => void;
 }
 
 /** The peers that hold this copy, or a shorter one, from this node. */
@@ -151,27 +149,13 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     return 'next';
   }
 
-  /** A hand-over wait that ended with no receipt: the neighbours that took the packet missed, once. */
-  function judgeHandOver(record: PacketProgress | undefined): void {
-    const wait = record?.handOver;
-    if (!record || !wait || wait.judged || clock.now() < wait.until) return;
-    wait.judged = true;
-    const takers: string[] = [];
-    for (const peerId of record.takenBy.keys()) {
-      const peer = peers.get(peerId);
-      const nodeId = peer && !peer.isHQ ? advertisedNodeId(peer.name) : null;
-      if (nodeId !== null) takers.push(nodeId);
-    }
-    c.missed(takers);
-  }
-
   async function runFront(entry: QueueEntry, run: RunState): Promise<Step> {
     const { packet } = entry;
     if (waits.isHeld(packet, book.peek(entry))) {
       shelf.park(entry, run.parked);
       return 'next';
     }
-    judgeHandOver(book.peek(entry));
+    waits.judgeHandOver(book.peek(entry));
     const snapshot = [...peers.values()];
     if (snapshot.length === 0) {
       shelf.setState(entry, DELIVERY_STATES.CONNECTING);

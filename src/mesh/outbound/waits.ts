@@ -25,6 +25,8 @@ export interface Waits {
   reofferDue(record: PacketProgress, inRange: readonly PeerRecord[]): boolean;
   /** HQ took a packet of this id and its receipt has not come. */
   handedToHQ(id: string): boolean;
+  /** A hand-over wait that ended with no receipt: the neighbours that took the packet missed, once. */
+  judgeHandOver(record: PacketProgress | undefined): void;
   forget(id: string): void;
   clear(): void;
 }
@@ -37,6 +39,8 @@ export interface WaitsComponents {
   isOurs: (peer: PeerRecord) => boolean;
   /** A wait ended: the worker looks at the packet again. */
   wake: () => void;
+  /** These neighbours (node ids) took the packet, and the wait for its receipt ended without one. */
+  missed: (nodeIds: string[]) => void;
 }
 
 export interface WaitsInit {
@@ -45,6 +49,17 @@ export interface WaitsInit {
 }
 
 type Wait = { until: number; waitMs: number };
+
+/** The node ids of the phones (not HQ) that took a packet from here. */
+export function takerNodeIds(record: PacketProgress, peers: ReadonlyMap<string, PeerRecord>): string[] {
+  const takers: string[] = [];
+  for (const peerId of record.takenBy.keys()) {
+    const peer = peers.get(peerId);
+    const nodeId = peer && !peer.isHQ ? advertisedNodeId(peer.name) : null;
+    if (nodeId !== null) takers.push(nodeId);
+  }
+  return takers;
+}
 
 export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
   const { clock } = c;
@@ -105,6 +120,12 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
       return true;
     },
     handedToHQ: (id) => handedToHQ.has(id),
+    judgeHandOver(record) {
+      const wait = record?.handOver;
+      if (!record || !wait || wait.judged || clock.now() < wait.until) return;
+      wait.judged = true;
+      c.missed(takerNodeIds(record, c.peers));
+    },
     forget: (id) => void handedToHQ.delete(id),
     clear: () => handedToHQ.clear(),
   };

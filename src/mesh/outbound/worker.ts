@@ -17,7 +17,7 @@ import { createSender } from './sender';
 import { createQueueShelf } from './shelf';
 import { createStandingBook } from './standing';
 import { createTurns } from './turns';
-import { createWaits } from './waits';
+import { createWaits, takerNodeIds } from './waits';
 import { type Worker, type WorkerComponents, type WorkerInit } from './workerTypes';
 
 /** A peer that advertises every 100–250 ms and has not been heard for this long has most likely gone. */
@@ -63,7 +63,15 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     return distance === 0 && !peer.isHQ ? null : distance;
   };
   const waits = createWaits(
-    { clock, peers, isDestinationPeer, isProvenHQ, isOurs, wake: () => loop.wake() },
+    {
+      clock,
+      peers,
+      isDestinationPeer,
+      isProvenHQ,
+      isOurs,
+      wake: () => loop.wake(),
+      missed: (nodeIds) => standing.missed(nodeIds),
+    },
     init,
   );
   const shelf = createQueueShelf({ queue, bus: c.bus, book, waits });
@@ -100,7 +108,6 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       isOurs,
     }),
     wayBackOf,
-    missed: (nodeIds) => standing.missed(nodeIds),
   });
   const loop = createRunLoop({ ...c, expiry, turns: createTurns(), packetRun, sender });
 
@@ -114,11 +121,8 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       const gaveTo = new Set<string>();
       for (const entry of [...queue]) {
         if (!receiptAnswers(receipt, entry.packet)) continue;
-        for (const peerId of book.peek(entry)?.takenBy.keys() ?? []) {
-          const peer = peers.get(peerId);
-          const nodeId = peer && !peer.isHQ ? advertisedNodeId(peer.name) : null;
-          if (nodeId !== null) gaveTo.add(nodeId);
-        }
+        const record = book.peek(entry);
+        for (const nodeId of record ? takerNodeIds(record, peers) : []) gaveTo.add(nodeId);
         shelf.forget(entry);
         released++;
       }
