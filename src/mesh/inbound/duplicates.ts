@@ -18,6 +18,8 @@ export interface DuplicateTest {
   /** A sealed copy at HQ under a listed id that may be a second report: one whose IV HQ has not listed. */
   maySecondReport(packet: MeshPacket, forThisNode: boolean, claimsSeal: boolean): boolean;
   drop(packet: MeshPacket, forThisNode: boolean, peerKey: string, replay?: boolean): InboundResult;
+  /** A copy for another phone that its answer has passed here already (HQ's receipt, or the phone's acknowledgement): not relayed. */
+  answeredElsewhere(packet: MeshPacket, peerKey: string): InboundResult | null;
 }
 
 export interface DuplicateTestComponents extends Pick<
@@ -112,5 +114,16 @@ export function createDuplicateTest(c: DuplicateTestComponents): DuplicateTest {
       : { ok: false, duplicate: true, messageId: packet.id };
   }
 
-  return { deliveredHere, sighting, maySecondReport, drop };
+  function answeredElsewhere(packet: MeshPacket, peerKey: string): InboundResult | null {
+    if (c.hqMessages?.owns(packet) && c.hqMessages.isAcknowledged?.(packet.id)) {
+      logger.log(`[Mesh Deduplication] HQ message ${packet.id} already acknowledged; not relayed`);
+    } else if (c.hq?.isReceipted(packet)) {
+      c.hq.onCopyHere?.(packet, peerKey);
+      logger.log(`[Mesh Deduplication] Packet ${packet.id} already received by HQ; not relayed`);
+    } else return null;
+    bus.emit('duplicate_dropped', { messageId: packet.id });
+    return { ok: false, duplicate: true, messageId: packet.id };
+  }
+
+  return { deliveredHere, sighting, maySecondReport, drop, answeredElsewhere };
 }

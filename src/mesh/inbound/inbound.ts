@@ -95,7 +95,7 @@ function noteWriter(frames: InboundDeps['frames'], peerKey: string, packet: unkn
 }
 
 export function createInbound(deps: InboundDeps): Inbound {
-  const { logger, now, bus, codecs, identity, store, inbox } = deps;
+  const { logger, now, codecs, identity, store, inbox } = deps;
   const sightings = createSightings({ now, logger });
   // Copies of one id are handled one after the other: opening a seal waits, and two copies must still never
   // both pass the duplicate test.
@@ -118,17 +118,8 @@ export function createInbound(deps: InboundDeps): Inbound {
     const verdict = duplicates.sighting(packet, forThisNode, claimsSeal);
     const second = verdict === 'duplicate' && duplicates.maySecondReport(packet, forThisNode, claimsSeal);
     if (verdict === 'duplicate' && !second) return duplicates.drop(packet, forThisNode, peerKey);
-    if (!forThisNode && deps.hqMessages?.owns(packet) && deps.hqMessages.isAcknowledged?.(packet.id)) {
-      logger.log(`[Mesh Deduplication] HQ message ${packet.id} already acknowledged; not relayed`);
-      bus.emit('duplicate_dropped', { messageId: packet.id });
-      return { ok: false, duplicate: true, messageId: packet.id };
-    }
-    if (!forThisNode && deps.hq?.isReceipted(packet)) {
-      deps.hq.onCopyHere?.(packet, peerKey);
-      logger.log(`[Mesh Deduplication] Packet ${packet.id} already received by HQ; not relayed`);
-      bus.emit('duplicate_dropped', { messageId: packet.id });
-      return { ok: false, duplicate: true, messageId: packet.id };
-    }
+    const answered = forThisNode ? null : duplicates.answeredElsewhere(packet, peerKey);
+    if (answered) return answered;
 
     if (forThisNode && !claimsSeal && !isHQ()) {
       // Only HQ lists unsealed reports (as unverified); elsewhere a plain packet proves nothing.
