@@ -147,6 +147,13 @@ export interface HQMessageAckEvent {
   at: number;
 }
 
+/** HQ's inbox had no room for a report; its sender keeps it. */
+export interface HQInboxRefusedEvent {
+  reportId: string;
+  sourceNodeId: string;
+  code: 'SOURCE_QUOTA' | 'INBOX_FULL';
+}
+
 /** The payload type travels in the entry's type only; at run time an entry is its description. */
 interface EventEntry<Payload> {
   readonly about: string;
@@ -211,6 +218,9 @@ export const MESH_EVENTS = Object.freeze({
     'A packet grew too old before HQ signed for it and is no longer carried (`own`: made on this phone)',
   ),
   hq_message: event<HQMessageEvent>('HQ wrote to this phone (an answer, a chat line, a closed report)'),
+  hq_inbox_refused: event<HQInboxRefusedEvent>(
+    "At HQ: the inbox had no room for a report (a source's quota, or the whole); its sender keeps it",
+  ),
   hq_message_acknowledged: event<HQMessageAckEvent>(
     'At HQ: the phone a message of HQ was for acknowledged it; it is no longer carried',
   ),

@@ -13,29 +13,46 @@
 import { errorMessage } from '../../lib/guards';
 import { type Clock, type KeyValueStore, type Logger } from '../../platform/types';
 import { createSaveRetry, createSerialLane } from '../async';
+import { CARRY_LIMITS } from '../outbound/carry';
 import { type DeliveredMessage } from '../wire/packet';
 import { isInboxEntry } from './inboxSegments';
+import { charsOf, inboxRecord } from './inboxSegments';
 import {
   addEntry,
   dropEntry,
   emptyInboxState,
   type InboxChainLimits,
+  type InboxQuota,
+  type InboxRefusal,
   type InboxState,
   listNewestFirst,
+  pruneTombstones,
+  refusalFor,
   replaceEntries,
 } from './inboxState';
 import { createInboxStore, HQ_INBOX_ERRORS } from './inboxStore';
 
 export { HQ_INBOX_ERRORS } from './inboxStore';
 
-export interface HQInboxLimits {
+export interface HQInboxLimits extends InboxQuota {
   maxSegmentEntries: number;
   maxSegmentChars: number;
   maxTombstoneSegmentEntries: number;
   maxTombstoneSegmentChars: number;
   probeGap: number;
+  /** How long a cleared report's tombstone is kept, and how many at most (oldest go first). */
+  tombstoneKeepMs: number;
+  maxTombstones: number;
 }
 
+/**
+ * What HQ keeps. Every listed report waits for the operator, and only a clearance takes one out: a report past
+ * a bound is not taken (no receipt, so its sender keeps carrying it and offers it again) rather than another
+ * let go. A claimed source has at most `perSource` listed, so one phone, or one name, cannot fill the inbox;
+ * all sources together at most `maxEntries` in `maxChars`, about a third of what Android's key-value store
+ * holds by default. A cleared report leaves the list at once; its tombstone stays for twice the carrying time
+ * (no copy of it is carried longer), then goes.
+ */
 export const HQ_INBOX_LIMITS: Readonly<HQInboxLimits> = Object.freeze({
   maxSegmentEntries: 100,
   maxSegmentChars: 256 * 1024,
@@ -43,6 +60,11 @@ export const HQ_INBOX_LIMITS: Readonly<HQInboxLimits> = Object.freeze({
   maxTombstoneSegmentChars: 256 * 1024,
   /** When the manifest is unreadable, segment numbers are probed until this many in a row are missing. */
   probeGap: 32,
+  perSource: 64,
+  maxEntries: 2_000,
+  maxChars: 2 * 1024 * 1024,
+  tombstoneKeepMs: 2 * CARRY_LIMITS.carryForMs,
+  maxTombstones: 20_000,
 });
 
 export interface HQInboxDeps {
@@ -71,6 +93,8 @@ export interface HQInbox {
   list(): Promise<DeliveredMessage[]>;
   /** Lists the message first; resolves true once it is stored. */
   deliver(message: DeliveredMessage, iv?: string | null): Promise<boolean>;
+  /** Why the inbox would not take `message` now (see HQ_INBOX_LIMITS), or null when it has room. */
+  refusal(message: DeliveredMessage, iv?: string | null): InboxRefusal | null;
   /** Marks a listed entry with `conflict`, where it stands; resolves true once that is stored. */
   markConflict(id: string, conflict: string): Promise<boolean>;
   /** Takes the entry out and remembers its id (and IV) for good; resolves true once that is stored. */
@@ -194,14 +218,25 @@ export function createHQInbox({
       }),
     deliver(message: DeliveredMessage, iv: string | null = null): Promise<boolean> {
       if (!isInboxEntry(message)) return Promise.resolve(false);
-      return change(() => addEntry(state, message, iv));
+      return change(() => {
+        addEntry(state, message, iv);
+        pruneTombstones(state, now(), limits.tombstoneKeepMs, limits.maxTombstones);
+      });
     },
+    refusal: (message: DeliveredMessage, iv: string | null = null): InboxRefusal | null =>
+      isInboxEntry(message)
+        ? refusalFor(state, message, charsOf(inboxRecord({ message, iv })), limits)
+        : null,
     markConflict: (id: string, conflict: string): Promise<boolean> =>
       change(() => {
         const known = state.byId.get(id);
         if (known) addEntry(state, { ...known.item.message, conflict }, known.item.iv);
       }),
-    remove: (id: string): Promise<boolean> => change(() => dropEntry(state, id, true, now)),
+    remove: (id: string): Promise<boolean> =>
+      change(() => {
+        dropEntry(state, id, true, now);
+        pruneTombstones(state, now(), limits.tombstoneKeepMs, limits.maxTombstones);
+      }),
     forget: (id: string): Promise<boolean> => change(() => dropEntry(state, id, false, now)),
     replace(list: readonly unknown[]): Promise<boolean> {
       const entries = (Array.isArray(list) ? list : []).filter(isInboxEntry);

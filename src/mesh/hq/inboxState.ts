@@ -136,6 +136,65 @@ export function migrateLegacy(state: InboxState, legacy: readonly DeliveredMessa
   state.inbox.reshaped = true;
 }
 
+/** Why HQ does not take a report now; its sender keeps it, and HQ takes it once there is room. */
+export type InboxRefusal = 'SOURCE_QUOTA' | 'INBOX_FULL';
+
+/** The words for each refusal, for the operator's console and the log. */
+export const INBOX_REFUSALS: Readonly<Record<InboxRefusal, string>> = Object.freeze({
+  SOURCE_QUOTA:
+    'HQ INBOX: TOO MANY REPORTS FROM ONE SOURCE — clear handled ones; its new reports wait with their sender',
+  INBOX_FULL:
+    'HQ INBOX FULL — clear handled reports; new reports wait with their senders until there is room',
+});
+
+export interface InboxQuota {
+  /** Reports one claimed source may have listed. */
+  perSource: number;
+  /** Reports listed in all, and their stored characters. */
+  maxEntries: number;
+  maxChars: number;
+}
+
+/**
+ * Whether the inbox has room for `message`. Only the operator's clearance takes a report out, so a report
+ * past a bound is not taken rather than another let go. Unverified entries do not count: they have a bound
+ * of their own, and go oldest first.
+ */
+export function refusalFor(
+  state: InboxState,
+  message: DeliveredMessage,
+  chars: number,
+  quota: InboxQuota,
+): InboxRefusal | null {
+  if (message.unverified === true || state.byId.has(message.id)) return null;
+  let listed = 0;
+  let fromSource = 0;
+  let listedChars = 0;
+  for (const { item } of state.byId.values()) {
+    if (item.message.unverified === true) continue;
+    listed++;
+    listedChars += item.chars;
+    if (item.message.sourceNodeId === message.sourceNodeId) fromSource++;
+  }
+  if (fromSource >= quota.perSource) return 'SOURCE_QUOTA';
+  if (listed >= quota.maxEntries || listedChars + chars > quota.maxChars) return 'INBOX_FULL';
+  return null;
+}
+
+/**
+ * Tombstones keep a cleared report from coming back while copies of it may still be carried: older than
+ * `keepMs`, or past `maxCount` (oldest first), they go.
+ */
+export function pruneTombstones(state: InboxState, now: number, keepMs: number, maxCount: number): number {
+  let pruned = 0;
+  for (const [id, { item }] of state.tombstones) {
+    if (now - item.at < keepMs && state.tombstones.size <= maxCount) break;
+    revive(state, id);
+    pruned++;
+  }
+  return pruned;
+}
+
 export function listNewestFirst(state: InboxState): DeliveredMessage[] {
   const out: DeliveredMessage[] = [];
   for (let s = state.inbox.segments.length - 1; s >= 0; s--) {

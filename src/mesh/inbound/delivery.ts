@@ -8,6 +8,7 @@ import { type SOSData } from '../../lib/compression';
 import { errorMessage, firstText, isRecord, isText } from '../../lib/guards';
 import { ENVELOPE_ALGORITHM, PACKET_TYPES } from '../../protocol';
 import { type KeyedLanes } from '../async';
+import { INBOX_REFUSALS, type InboxRefusal } from '../hq/inboxState';
 import { isSealedPacket } from '../wire/admission';
 import { exactTextOf } from '../wire/binding';
 import {
@@ -32,6 +33,12 @@ import {
   secondReportId,
   TWO_REPORTS_UNDER_ONE_ID,
 } from './types';
+
+/**
+ * A sender's clock may be off by minutes, not by more: a report dated further ahead of this phone's clock is
+ * listed at the time it came (its claim kept beside), so it cannot sort ahead of what came before it.
+ */
+export const MAX_CLAIMED_AHEAD_MS = 10 * 60_000;
 
 const textOf = (data: unknown): string =>
   (isRecord(data) ? firstText(data.text, data.message) : undefined) ?? '[Encrypted Data]';
@@ -68,11 +75,14 @@ export function deliveredMessage(packet: MeshPacket, opened: Opened, at: Receive
   const binding = opened.sealed && opened.binding.kind === 'bound' ? opened.binding.binding : null;
   const boundType = binding && binding.type !== undefined ? binding.type : undefined;
   const boundGroup = binding && binding.group !== undefined ? binding.group : undefined;
+  const claimed = binding?.ts ?? (typeof packet.ts === 'number' ? packet.ts : at.now);
+  const ahead = claimed > at.now + MAX_CLAIMED_AHEAD_MS;
   return {
     id: packet.id,
     groupId: (boundGroup !== undefined ? boundGroup : firstText(packet.groupId)) ?? DEFAULT_GROUP_ID,
     text,
-    ts: binding?.ts ?? (typeof packet.ts === 'number' ? packet.ts : at.now),
+    ts: ahead ? at.now : claimed,
+    ...(ahead ? { claimedTs: claimed } : {}),
     from: at.peerKey,
     sourceNodeId: binding?.src ?? sourceOf(packet),
     destinationNodeId: destinationOf(packet),
@@ -169,6 +179,8 @@ export function createDelivery(c: DeliveryComponents): Delivery {
       onDecompressError: (error) => logger.error('[Decompression Error]', errorMessage(error)),
     });
     if (c.hqMessages?.owns(packet)) return c.hqMessages.deliver(message, packet);
+    const refused = isHQ() ? inbox.refusal(message, opened.sealed ? opened.iv : null) : null;
+    if (refused !== null) return refuse(packet, message, refused);
     if (second) return deliverSecond(message, packet, opened);
     // At HQ the inbox write is the delivery's commit point; the store copy after it is secondary.
     let inboxSaved: boolean | undefined;
@@ -194,6 +206,19 @@ export function createDelivery(c: DeliveryComponents): Delivery {
     return inboxSaved === undefined
       ? { ok: true, delivered: true, message }
       : { ok: true, delivered: true, message, inboxSaved };
+  }
+
+  /**
+   * No room at HQ for the report (see HQ_INBOX_LIMITS): not listed and not signed for, so its sender keeps
+   * carrying it; its sighting is forgotten, so the next copy is tried again.
+   */
+  function refuse(packet: MeshPacket, message: DeliveredMessage, code: InboxRefusal): InboundResult {
+    c.sightings.restore(packet.id, undefined);
+    logger.warn(
+      `[HQ Inbox] ${code}: report ${packet.id} from ${message.sourceNodeId} not taken; its sender keeps it`,
+    );
+    c.bus.emit('hq_inbox_refused', { reportId: packet.id, sourceNodeId: message.sourceNodeId, code });
+    return { ok: false, refused: code, error: INBOX_REFUSALS[code] };
   }
 
   /**

@@ -5,6 +5,7 @@ import { type SOSData } from '../../lib/compression';
 import { type Logger } from '../../platform/types';
 import { type EventBus } from '../events';
 import { type HQInbox } from '../hq/inbox';
+import { type InboxRefusal } from '../hq/inboxState';
 import { type HQReceiptRecord } from '../hq/receiptRecord';
 import { type QueueEntry } from '../store/queue';
 import { type FrameBook } from '../wire/frameSizes';
@@ -42,6 +43,8 @@ export type InboundResult =
   | { ok: false; legacy: true; error: string }
   | { ok: false; tampered: true; error: string }
   | { ok: false; invalid: true; error: string }
+  /** HQ's inbox has no room for it now; its sender keeps it. */
+  | { ok: false; refused: InboxRefusal; error: string }
   | { ok: false; error: string }
   | { ok: true; packet: MeshPacket }
   /** `inboxSaved` (HQ only): false when the inbox write failed; the report is kept and saved with the next. */
@@ -102,6 +105,7 @@ export interface InboundDeps {
   inbox: Pick<
     HQInbox,
     | 'deliver'
+    | 'refusal'
     | 'markConflict'
     | 'isDelivered'
     | 'isTombstoned'

@@ -1,0 +1,105 @@
+/**
+ * An insider (mesh secret, no HQ key) writes sealed reports to HQ under sources it makes up, on the virtual
+ * air, framed and sealed by hand: HQ keeps within its bounds, loses nothing it listed, and lists nothing ahead
+ * of its time.
+ */
+
+import { createMeshRig, listenOnAir, type MeshRig, wireFrames } from '../testing/rig';
+import { sealFromOutside } from '../testing/rig/seal';
+import { HQ_INBOX_LIMITS } from './hq/inbox';
+import { NODE_ROLES } from './wire/packet';
+
+jest.setTimeout(120_000);
+
+const HQ = 'LUMARET-HQ-01';
+const YEAR_MS = 365 * 24 * 3_600_000;
+
+function sealedReport(n: number, source: string, ts: number, message = `Junk ${n}`) {
+  const id = `sos_${ts}_${n}`;
+  return {
+    id,
+    type: 'SOS',
+    sourceNodeId: source,
+    destinationNodeId: HQ,
+    routeHistory: [source, 'NODE-BEEF'],
+    hopCount: 1,
+    maxHops: 5,
+    ts,
+    encrypted: true,
+    algo: 'AES-256-GCM',
+    payload: sealFromOutside({
+      type: 'SOS',
+      text: message,
+      message,
+      bind: { id, src: source, ts, type: 'SOS' },
+    }),
+  };
+}
+
+async function scene() {
+  const rig = createMeshRig({ seed: 'hq-storage', logging: 'quiet' });
+  rig.add('hq', { role: NODE_ROLES.HQ });
+  rig.add('field');
+  rig.link('field', 'hq');
+  await rig.start('hq', 'field');
+  await rig.untilDiscovered();
+  const insider = listenOnAir(rig, 'insider', 'Lumaret-NODE-BEEF');
+  rig.link('insider', 'hq');
+  const address = rig.node('hq').phone.address;
+  const write = async (record: ReturnType<typeof sealedReport>) =>
+    insider.writer.write(address, ...wireFrames(record.id, JSON.stringify(record)));
+  return { rig, write };
+}
+
+const listedIds = async (rig: MeshRig) => (await rig.inbox('hq')).map((entry) => entry.id);
+
+describe('HQ storage under an insider flood', () => {
+  test('one claimed source fills its own share only; the next waits with its sender and is taken once there is room', async () => {
+    const { rig, write } = await scene();
+    const hq = rig.node('hq');
+    const victim = 'NODE-F00D';
+    const reports = Array.from({ length: HQ_INBOX_LIMITS.perSource + 1 }, (_, n) =>
+      sealedReport(n, victim, rig.clock.now() + n),
+    );
+    for (const report of reports) await write(report);
+    await rig.advance(5_000);
+    const listed = await listedIds(rig);
+    expect(listed.filter((id) => id.startsWith('sos_'))).toHaveLength(HQ_INBOX_LIMITS.perSource);
+    const extra = reports.at(-1)!;
+    expect(listed).not.toContain(extra.id);
+    expect(hq.eventsNamed('hq_inbox_refused')).toEqual([
+      expect.objectContaining({ reportId: extra.id, sourceNodeId: victim, code: 'SOURCE_QUOTA' }),
+    ]);
+
+    // Another phone's report is taken and signed for as ever.
+    const sos = await rig.raiseSOS('field', { message: 'Smoke on the stairs' });
+    expect(await rig.runUntilDelivered([sos.id], 60_000)).toBe(true);
+    expect(await rig.runUntil(() => rig.node('field').eventsNamed('hq_receipt').length > 0, 60_000)).toBe(
+      true,
+    );
+
+    // The operator clears one: the copy that comes next is taken (the sighting of the refused one was let go).
+    await hq.engine.removeHQReceivedMessage(reports[0]!.id);
+    await write(extra);
+    await rig.advance(5_000);
+    expect(await listedIds(rig)).toContain(extra.id);
+  });
+
+  test('a report dated a year ahead is listed at the time it came, behind what came before it', async () => {
+    const { rig, write } = await scene();
+    const before = sealedReport(1, 'NODE-0001', rig.clock.now(), 'Came first');
+    const ahead = sealedReport(2, 'NODE-0002', rig.clock.now() + YEAR_MS, 'Dated a year ahead');
+    await write(before);
+    await rig.advance(1_000);
+    const arrived = rig.clock.now();
+    await write(ahead);
+    await rig.advance(5_000);
+    const inbox = await rig.inbox('hq');
+    const entry = inbox.find((e) => e.id === ahead.id)!;
+    expect(entry.ts).toBeGreaterThanOrEqual(arrived);
+    expect(entry.ts).toBeLessThan(arrived + 60_000);
+    expect(entry).toMatchObject({ claimedTs: ahead.ts });
+    const byTime = [...inbox].sort((a, b) => a.ts - b.ts).map((e) => e.id);
+    expect(byTime.indexOf(before.id)).toBeLessThan(byTime.indexOf(ahead.id));
+  });
+});
