@@ -6,6 +6,7 @@
 
 import { uint8ToBase64 } from '../crypto/bytes';
 import { createAirWriter, createMeshRig, listenOnAir, type MeshRig, wireFrames } from '../testing/rig';
+import { claimedWaitMs } from './outbound/plan';
 import { NODE_ROLES } from './wire/packet';
 
 jest.setTimeout(120_000);
@@ -28,16 +29,15 @@ interface Scene {
 }
 
 /**
- * field - relay - hq, and `sinks` phones in the field's range alone. An antenna beside HQ overhears every
+ * field, `relays` relays and hq in a line, and `sinks` phones in the field's range alone. An antenna beside HQ overhears every
  * beacon; each sink writes the newest to the field under `hops`, naming itself the way, and advertises that
  * distance with the beacon's tag.
  */
-async function scene(sinks: number, hops: 0 | 1, seed: number): Promise<Scene> {
+async function scene(sinks: number, hops: 0 | 1, seed: number, relays = 1): Promise<Scene> {
   const rig = createMeshRig({ seed, logging: 'quiet' });
-  rig.add('field');
-  rig.add('relay', { role: NODE_ROLES.RELAY });
-  rig.add('hq');
-  rig.line(['field', 'relay', 'hq']);
+  const line = ['field', ...Array.from({ length: relays }, (_, i) => `relay${i}`), 'hq'];
+  for (const name of line) rig.add(name, name.startsWith('relay') ? { role: NODE_ROLES.RELAY } : {});
+  rig.line(line);
   const antenna = listenOnAir(rig, 'antenna', 'Lumaret-NODE-A0A0');
   rig.link('antenna', 'hq');
   const holes = Array.from({ length: sinks }, (_, i) => {
@@ -47,7 +47,7 @@ async function scene(sinks: number, hops: 0 | 1, seed: number): Promise<Scene> {
     const writer = createAirWriter(listener.node.phone.platform.createCentralClient(), (op) => op);
     return { id, listener, writer, sent: new Set<string>() };
   });
-  await rig.start('field', 'relay');
+  await rig.start(...line.slice(0, -1));
   await rig.startHQ('hq');
   await rig.untilDiscovered();
   const field = rig.node('field').phone.address;
@@ -131,4 +131,16 @@ describe('sinks that claim to be next to HQ', () => {
       for (const time of later) expect(time).toBeLessThanOrEqual(row.bound * base!);
     },
   );
+
+  test('three links out, sinks claiming one make the honest relay look no closer than the sender: it gets the report once the wait their claim buys is over', async () => {
+    const calm = await scene(0, 1, 22, 2);
+    const [base] = await deliveryTimes(calm, 1);
+    await calm.stop();
+
+    const attacked = await scene(3, 1, 22, 2);
+    const [first, ...later] = await deliveryTimes(attacked, 3);
+    await attacked.stop();
+    expect(first).toBeLessThanOrEqual(base! + 3 * ONE_WRITE_S + claimedWaitMs(1) / 1000);
+    for (const time of later) expect(time).toBeLessThanOrEqual(2 * base!);
+  });
 });

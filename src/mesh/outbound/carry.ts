@@ -17,6 +17,11 @@ export const CARRY_LIMITS = Object.freeze({
   retryMaxMs: 8_000,
   /** A neighbour towards HQ took it: offered to another only after this, doubling, if HQ's receipt is not back. */
   handOverWaitMs: 30_000,
+  /**
+   * A report and its receipt over one link, each way, where a neighbour only claims how far HQ is: the wait
+   * such a claim buys is this for every link it claims, there and back, up to `handOverWaitMs`.
+   */
+  claimedLinkMs: 2_000,
   maxHandOverWaitMs: 600_000,
   /**
    * Neighbours that took a report HQ has not signed for are offered it again after `handOverWaitMs`, doubling

@@ -8,6 +8,7 @@ import { CARRY_LIMITS } from './carry';
 import { type HolderBook } from './holders';
 import {
   carriers,
+  claimedWaitMs,
   type HQKnowledge,
   isCarried,
   judgeRun,
@@ -183,7 +184,7 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
       hq,
     });
     if (plan.kind === 'hand-over') {
-      waits.awaitHandOver(packet, record);
+      waits.awaitHandOver(packet, record, plan.firstWaitMs);
       shelf.park(entry, run.parked);
       return 'next';
     }
@@ -206,6 +207,12 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
       rotations: record.rotations,
     });
     const untaken = plan.targets.filter((peer) => !taken.has(peer.id));
+    const claimers = plan.handOver && !handedOn ? plan.targets.filter((peer) => taken.has(peer.id)) : [];
+    if (verdict === 'carry' && claimers.length > 0 && record.handOver === null) {
+      // Neighbours that only claim to be closer took it: theirs is the wait that claim buys, from now.
+      const nearest = Math.min(...claimers.map((peer) => hq.hqDistanceOf(peer) ?? 0));
+      waits.awaitHandOver(packet, record, claimedWaitMs(nearest));
+    }
     // The wait before its takers are offered it again starts now: the packet is parked until a new peer
     // comes, and a neighbour heard again is no new peer.
     if (verdict === 'carry' && isCarried(packet) && record.reoffer === null)

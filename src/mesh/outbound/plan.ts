@@ -13,6 +13,7 @@ import {
   type MeshPacket,
   type PeerRecord,
 } from '../wire/packet';
+import { CARRY_LIMITS } from './carry';
 
 export const MAX_ATTEMPTS_BEFORE_ROTATION = 3;
 /**
@@ -177,19 +178,29 @@ export function carriers(
   return count;
 }
 
-/** Whether a peer in range that holds the packet (on its route, or took it) is closer to HQ than this phone. */
-export function closerHolds(
+/** The peers in range that hold the packet (on its route, or took it) and are closer to HQ than this phone. */
+export function closerHolders(
   inRange: readonly PeerRecord[],
   lacking: readonly PeerRecord[],
   taken: ReadonlySet<string>,
   longer: ReadonlySet<string>,
   hq: HQKnowledge,
-): boolean {
+): PeerRecord[] {
   const lacks = new Set(lacking);
   const holding = inRange.filter(
     (peer) => taken.has(peer.id) || (!lacks.has(peer) && !longer.has(advertisedNodeId(peer.name) ?? '')),
   );
-  return closerToHQ(holding, farIfUnknown(hq.ownDistance), hq.hqDistanceOf).length > 0;
+  return closerToHQ(holding, farIfUnknown(hq.ownDistance), hq.hqDistanceOf);
+}
+
+/**
+ * How long to leave a report with neighbours that only claim to be `distance` links from HQ before the others
+ * get it: the time it and its receipt take over that many links and the one to them. A claim of being nearer
+ * buys a shorter wait, never a longer one.
+ */
+export function claimedWaitMs(distance: number): number {
+  const roundTrip = 2 * CARRY_LIMITS.claimedLinkMs * (Math.max(0, distance) + 1);
+  return Math.min(CARRY_LIMITS.handOverWaitMs, roundTrip);
 }
 
 /**
@@ -234,7 +245,7 @@ export interface PlanInput {
  */
 export type RunPlan =
   | { kind: 'park' }
-  | { kind: 'hand-over' }
+  | { kind: 'hand-over'; firstWaitMs?: number }
   | { kind: 'write'; targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean };
 
 /**
@@ -278,8 +289,13 @@ export function planRun(input: PlanInput): RunPlan {
           hq.hqDistanceOf,
         );
   // A neighbour towards HQ has it already (it came from there, or there too): it carries it on.
-  if (carried && toHQ && !input.handedOver && closerHolds(peers, lacking, taken, input.longer, hq)) {
-    return { kind: 'hand-over' };
+  const holders =
+    carried && toHQ && !input.handedOver ? closerHolders(peers, lacking, taken, input.longer, hq) : [];
+  if (holders.length > 0) {
+    // Only one HQ's receipts came back through earns the full wait; a claim, the time its own distance gives.
+    if (holders.some((peer) => hq.isTrusted?.(peer))) return { kind: 'hand-over' };
+    const nearest = Math.min(...holders.map((peer) => hq.hqDistanceOf(peer) ?? 0));
+    return { kind: 'hand-over', firstWaitMs: claimedWaitMs(nearest) };
   }
   const peerOf = (id: string) => peers.find((peer) => peer.id === id);
   if (wanting.length === 0 && shorterFor.length === 0 && (carried || carriers(packet, taken, peerOf) === 0)) {
