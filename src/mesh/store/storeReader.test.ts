@@ -1,0 +1,29 @@
+/** The saved queue merged with what this run queued since it started. */
+
+import { type MeshPacket } from '../wire/packet';
+import { type QueueEntry, queueEntry } from './queue';
+import { mergeQueue } from './storeReader';
+
+const entry = (id: string) => queueEntry({ id, type: 'SOS' } as MeshPacket);
+const ids = (list: readonly QueueEntry[]) => list.map((e) => e.packet.id);
+
+describe('mergeQueue', () => {
+  const [a, b, c] = [entry('a'), entry('b'), entry('c')];
+  const liveB = entry('b');
+  const cases = [
+    { name: 'nothing live: the saved order', saved: [a, b], live: [], order: ['a', 'b'] },
+    { name: 'nothing saved: the live order', saved: [], live: [c, a], order: ['c', 'a'] },
+    { name: 'saved first, then what was made since', saved: [a, b], live: [c], order: ['a', 'b', 'c'] },
+    { name: 'an id saved twice goes once', saved: [a, b, a], live: [], order: ['a', 'b'] },
+    { name: 'an id in both keeps its saved place', saved: [a, b], live: [liveB, c], order: ['a', 'b', 'c'] },
+  ];
+  test.each(cases)('$name', ({ saved, live, order }) => {
+    expect(ids(mergeQueue(saved, live))).toEqual(order);
+  });
+
+  test('an entry in both is the live one: the worker may hold it', () => {
+    const merged = mergeQueue([a, b], [liveB]);
+    expect(merged[1]).toBe(liveB);
+    expect(merged[0]).toBe(a);
+  });
+});
