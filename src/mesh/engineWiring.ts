@@ -298,7 +298,7 @@ export function wireOutbound(
       beaconBehind: beacons.behindTest,
       beaconTagOf: (beacon) => beaconTag(String(beacon.nonce)),
       random: () => platform.random.next(),
-      ownHQDistance: () => beacons.reach()?.distance ?? null,
+      ownHQDistance: () => beacons.rankingDistance(),
       localNodeId: identity.getLocalNodeId,
       heldCopy: (id) => store.messages.get(id),
       summaries: receipts,

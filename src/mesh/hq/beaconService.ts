@@ -56,6 +56,8 @@ export interface HQBeacons {
   clockOffset(): HQClockOffset | null;
   behindTest(): (peer: PeerRecord) => boolean;
   claim(): AdvertisedHQ;
+  /** This phone's distance to HQ for ranking: what fresh beacons told, else what its neighbours say. */
+  rankingDistance(): number | null;
   recheck(): void;
 }
 
@@ -148,7 +150,24 @@ export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
         : { distance: 0, tag: NO_BEACON_TAG };
     }
     const newest = tracker.newest();
-    return { distance: bestKnown()?.distance ?? null, tag: newest?.tag ?? NO_BEACON_TAG };
+    return { distance: bestKnown()?.distance ?? heardDistance(), tag: newest?.tag ?? NO_BEACON_TAG };
+  }
+
+  /**
+   * Without a fresh beacon of its own, a phone still says how far its neighbours say HQ is, one link more:
+   * a phone that just came up, or a crowd whose beacon has not come yet, routes on what it hears instead of
+   * writing to every neighbour. It proves nothing and only ranks, as any claim; beside no tag it never shortens
+   * what a beacon told. Only an HQ-named phone can be 0, and nothing past the hop limit counts, so a claim
+   * that lost its ground (HQ gone) counts up to the limit and is dropped.
+   */
+  function heardDistance(): number | null {
+    let best: number | null = null;
+    for (const peer of deps.peers()) {
+      const heard = peer.advertisedHQ?.distance;
+      if (heard === undefined || heard === null || (heard === 0 && !claimsHQName(peer.name))) continue;
+      if (heard + 1 <= limits.maxHops && (best === null || heard + 1 < best)) best = heard + 1;
+    }
+    return best;
   }
 
   function advertiseIfChanged() {
@@ -310,6 +329,8 @@ export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
     clockOffset: tracker.clockOffset,
     behindTest,
     claim,
+    rankingDistance: () =>
+      bestKnown()?.distance ?? (identity.getNodeRole() === NODE_ROLES.HQ ? null : heardDistance()),
     /** A neighbour left, or changed what it says of HQ: the way through it may be gone. */
     recheck: () => {
       announceIfChanged();

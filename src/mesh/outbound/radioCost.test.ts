@@ -97,6 +97,29 @@ describe('the links a phone holds', () => {
     expect(await rig.inbox('hq')).toEqual([expect.objectContaining({ id: sos.id })]);
   });
 
+  test("a crowd just come up routes on what it hears: before HQ's beacon crossed the bridge, the SOS goes its way, not to every phone", async () => {
+    const a = ['field', ...Array.from({ length: 8 }, (_, i) => `a${i + 1}`)];
+    const b = [...Array.from({ length: 8 }, (_, i) => `b${i + 1}`), 'hq'];
+    const rig = createMeshRig({ seed: 3, logging: 'quiet', recordEvents: false });
+    for (const name of [...a, 'bridge', ...b]) rig.add(name);
+    rig.links([...clique(a), ...clique(b), ...[...a, ...b].map((n) => ['bridge', n] as [string, string])]);
+    await rig.start(...[...a, 'bridge', ...b.slice(0, -1)]);
+    await rig.startHQ('hq');
+    await rig.untilDiscovered(30_000);
+    // An advertising round or two: the bridge says it hears HQ, and the field phone hears the bridge.
+    await rig.advance(1000);
+    expect(rig.node('field').engine.getMeshStatus().hq).toBeNull();
+    const takers = new Set<string>();
+    const sos = await rig.raiseSOS('field');
+    for (const node of rig.nodes.values())
+      node.phone.platform.peripheral!.addListener('onBleCharacteristicWrite', (event) => {
+        const text = Buffer.from((event as { dataBase64: string }).dataBase64, 'base64').toString('utf8');
+        if (text.startsWith(`FRAG|${sos.id}`)) takers.add(node.name);
+      });
+    expect(await rig.runUntilDelivered([sos.id], 60_000)).toBe(true);
+    expect([...takers].sort()).toEqual(['bridge', 'hq']);
+  });
+
   test('links left idle close; the next report opens them again', async () => {
     const rig = createMeshRig({ seed: 6, logging: 'quiet' });
     for (const name of ['field', 'relay', 'hq']) rig.add(name);
