@@ -116,7 +116,8 @@ describe('a relay under attack from phones in its range', () => {
     expectBounded(rig);
     const saved = JSON.parse(relay.phone.storedItems()[STORAGE_KEYS.persistentQueue] ?? '[]') as unknown[];
     expect(saved.length).toBeLessThan(RELAY_LIMITS.sealed.maxCount + RELAY_LIMITS.unsealed.maxCount);
-  }, 120_000);
+    // Some 80 s of wall time alone; more on a machine shared with other runs.
+  }, 300_000);
 
   test('copies dragging huge routes hold no more than the byte bound; a real SOS still goes through', async () => {
     const { rig, names, relay } = await scene(1);
