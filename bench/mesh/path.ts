@@ -43,6 +43,10 @@ interface PriorityChange {
 export interface PathRecorder {
   /** Per-hop split of one delivered report (null when it was not delivered). */
   breakdown(id: string, startedAt: number, origin: string): HopBreakdown[] | null;
+  /** Whether `from` held a link of its own to `to` open at any time in [start, end]. */
+  openDuring(from: string, to: string, start: number, end: number): boolean;
+  /** When the phone first took the packet (null: never). */
+  receivedAt(id: string, name: string): number | null;
   stop(): void;
 }
 
@@ -172,6 +176,10 @@ export function recordPaths(mesh: BenchMesh, hq: string): PathRecorder {
       }
       return hops;
     },
+    openDuring(from, to, start, end) {
+      return (opened.get(link(from, to)) ?? []).some((w) => w.from <= end && start < w.to);
+    },
+    receivedAt: (id, name) => received.get(id)?.get(name) ?? null,
     stop() {
       unsubscribe();
       for (const off of offs) off();

@@ -32,18 +32,23 @@ interface Trial {
 /**
  * How the central used each hop's link on the shortest path, as the run recorded it: new or open. An open link
  * counts as already at high priority when the central asks for it, whatever the engine had put it back to (its
- * choice, not the radio's). Where the report went another way, the cheapest case stands in (an open link at
- * high priority), so the floor stays below.
+ * choice, not the radio's). Where the report went another way, a link of the shortest path counts as new
+ * unless it was open at some time between the report being raised and its sender there first holding the
+ * report (the origin: when it was raised); such a link counts as open at high priority.
  */
 function hopLinks(
   shortest: readonly string[],
   hops: HopBreakdown[],
   asks: LinkAsks,
+  openWhileTravelling: (from: string, to: string) => boolean,
 ): (hop: number) => HopLink {
   const sameRoute = hops.length === shortest.length - 1 && hops.every((hop, i) => hop.from === shortest[i]);
   return (hop) => {
     const recorded = sameRoute ? hops[hop] : undefined;
-    if (!recorded) return { cold: false, asksMtu: asks.mtu, asksHigh: asks.high, startsAt: 'high' };
+    if (!recorded) {
+      const cold = !openWhileTravelling(shortest[hop]!, shortest[hop + 1]!);
+      return { cold, asksMtu: asks.mtu, asksHigh: asks.high, startsAt: 'high' };
+    }
     return {
       cold: !recorded.linkOpen,
       asksMtu: asks.mtu,
@@ -71,6 +76,14 @@ async function trial(layout: MeshLayout, shortest: readonly string[], warm: bool
   const hops = recorder.breakdown(packet.id, startedAt, origin);
   recorder.stop();
   if (!hops) throw new Error('no route recorded');
+  const deliveredAt = mesh.deliveredAt(packet.id)!;
+  const openWhileTravelling = (from: string, to: string) =>
+    recorder.openDuring(
+      from,
+      to,
+      startedAt,
+      from === origin ? startedAt : (recorder.receivedAt(packet.id, from) ?? deliveredAt),
+    );
   // The floor is that of the shortest path, whatever way the report took.
   const routeIds = shortest.map((name) => mesh.node(name).engine.getLocalNodeId());
   // Framed as between two of our phones that know each other: the fewest writes the engine could make.
@@ -80,10 +93,14 @@ async function trial(layout: MeshLayout, shortest: readonly string[], warm: bool
     routeIds,
     ourFragmentBytes(mesh.air.timing, asks.mtu),
   );
-  const floorMs = pathFloorMs(mesh.air.timing, fragments, hopLinks(shortest, hops, asks));
+  const floorMs = pathFloorMs(
+    mesh.air.timing,
+    fragments,
+    hopLinks(shortest, hops, asks, openWhileTravelling),
+  );
   const total = sumHops(hops);
   return {
-    latencyMs: mesh.deliveredAt(packet.id)! - startedAt,
+    latencyMs: deliveredAt - startedAt,
     floorMs,
     drawnMs: total.drawnMs,
     hops: hops.length,
