@@ -108,6 +108,25 @@ describe("HQ's answer is carried until its phone says it has it", () => {
     expect(rig.node('hq').eventsNamed('hq_message_acknowledged')).toHaveLength(1);
   });
 
+  test('through a Part-built relay: the answer and its acknowledgement both pass it', async () => {
+    const rig = createMeshRig({ seed: 'answer-literal-relay', logging: 'quiet' });
+    rig.add('field');
+    rig.add('relay', { kind: 'literal', role: NODE_ROLES.RELAY });
+    rig.add('hq', { role: NODE_ROLES.HQ });
+    rig.line(['field', 'relay', 'hq']);
+    await rig.start('field', 'relay', 'hq');
+    await rig.untilDiscovered();
+    const field = rig.node('field');
+    const sent = await answer(rig, field.engine.getLocalNodeId(), 'Stay on the roof');
+    expect(await rig.runUntil(() => field.eventsNamed('hq_message').length > 0, 120_000)).toBe(true);
+    expect(await rig.runUntil(() => !queuedIds(rig, 'hq').includes(sent.id), 120_000)).toBe(true);
+    expect(rig.node('hq').eventsNamed('hq_message_acknowledged')).toEqual([
+      expect.objectContaining({ id: sent.id, by: field.engine.getLocalNodeId() }),
+    ]);
+    // The relay carried both and showed neither.
+    expect(rig.node('relay').literal.events.filter((e) => e.name === 'message')).toEqual([]);
+  });
+
   test('an acknowledgement forged by an outsider, or by an insider without the message, lets nothing go', async () => {
     const { rig, sink, fieldId } = await swallowedScene();
     const sent = await answer(rig, fieldId, 'Stay where you are');

@@ -43,6 +43,8 @@ export {
   hqAnswersOf,
   type HQMessageRequest,
   type HQReply,
+  INBOX_REFUSALS,
+  type InboxRefusal,
   progressOf,
   type ReportProgress,
   type SendHQMessageResult,

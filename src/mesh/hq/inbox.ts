@@ -32,6 +32,7 @@ import {
 } from './inboxState';
 import { createInboxStore, HQ_INBOX_ERRORS } from './inboxStore';
 
+export { INBOX_REFUSALS, type InboxRefusal } from './inboxState';
 export { HQ_INBOX_ERRORS } from './inboxStore';
 
 export interface HQInboxLimits extends InboxQuota {

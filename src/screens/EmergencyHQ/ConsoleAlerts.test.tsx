@@ -2,7 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import { DEVELOPMENT_PROVISION_CODE } from '../../config/developmentProvisionCode';
-import { type DeliveredMessage } from '../../mesh';
+import { type DeliveredMessage, INBOX_REFUSALS } from '../../mesh';
+import { HQ_INBOX_LIMITS } from '../../mesh/hq/inbox';
+import { sealFromOutside } from '../../testing/rig/seal';
 import { createRig, renderApp, type Rig } from '../testing/harness';
 import { UNDO_CLEAR_MS } from './useClearWithUndo';
 
@@ -151,5 +153,39 @@ describe('clearing', () => {
     await rig.settle();
     expect(view.currentRoute()).not.toBe('EmergencyHQ');
     expect(await rig.engine().loadHQReceivedMessages()).toEqual([]);
+  });
+});
+
+describe('an inbox without room', () => {
+  test('says so above the console while reports wait with their senders', async () => {
+    const crowded = Array.from(
+      { length: HQ_INBOX_LIMITS.perSource },
+      (_, i) => ({ ...EARLIER, id: `sos_1_${i + 10}`, sourceNodeId: 'NODE-F00D' }) as DeliveredMessage,
+    );
+    await openHqConsole(crowded);
+    expect(screen.queryByTestId('hq-inbox-full')).toBeNull();
+    const ts = rig.air.clock.now();
+    const id = `sos_${ts}_1`;
+    const bind = { id, src: 'NODE-F00D', ts, type: 'SOS' };
+    const result = await act(() =>
+      rig.engine().processIncomingPacket(
+        {
+          id,
+          type: 'SOS',
+          sourceNodeId: 'NODE-F00D',
+          destinationNodeId: 'LUMARET-HQ-01',
+          hopCount: 1,
+          ts,
+          encrypted: true,
+          payload: sealFromOutside({ type: 'SOS', text: 'One more', bind }),
+        },
+        'Lumaret-NODE-F00D',
+      ),
+    );
+    expect(result).toMatchObject({ ok: false, refused: 'SOURCE_QUOTA' });
+    await rig.settle();
+    const notice = within(screen.getByTestId('hq-inbox-full'));
+    expect(notice.getByText(INBOX_REFUSALS.SOURCE_QUOTA)).toBeTruthy();
+    expect(notice.getByText('1 report not taken yet')).toBeTruthy();
   });
 });

@@ -61,6 +61,7 @@ export function EmergencyHQ() {
           pendingClears={hq.pendingClears}
           now={hq.clearsNow}
           onUndo={hq.undoClear}
+          refusals={hq.refusals}
         />
       ) : null}
       <ScrollView ref={scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

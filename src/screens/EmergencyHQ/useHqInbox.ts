@@ -5,6 +5,7 @@ import {
   type DeliveredMessage,
   HQ_NODE_ID,
   type HQReply,
+  type InboxRefusal,
   isReportRecord,
   PACKET_TYPES,
   type StoredMessage,
@@ -24,6 +25,8 @@ export interface HqInbox {
   loadInbox(): Promise<void>;
   /** Reports that came in while the console was open and the operator has not looked at yet, newest first. */
   arrivals: DeliveredMessage[];
+  /** The inbox had no room for reports since the console opened or the last clearance: why, and how many. */
+  refusals: { code: InboxRefusal; count: number } | null;
   acknowledgeArrivals(): void;
   /** Asks, then takes the report off the list; the clearance itself waits until the undo time is over. */
   askClear(report: DeliveredMessage): void;
@@ -85,6 +88,7 @@ export function useHqInbox({
   const [stored, setStored] = useState<DeliveredMessage[]>([]);
   const [replies, setReplies] = useState<Map<string, HQReply[]>>(() => new Map());
   const [waiting, setWaiting] = useState<DeliveredMessage[]>([]);
+  const [refusals, setRefusals] = useState<HqInbox['refusals']>(null);
   // The clearance runs after its undo time, when the list it was asked from may have changed.
   const storedRef = useRef(stored);
   storedRef.current = stored;
@@ -119,8 +123,10 @@ export function useHqInbox({
   useEffect(() => {
     if (!isHQ) return undefined;
     // Loads may overlap; each replaces the whole list and the last to complete wins.
-    return engine.onPeerEvent((...[name]) => {
+    return engine.onPeerEvent((...[name, payload]) => {
       if (name === 'hq_delivery') void loadInbox();
+      if (name === 'hq_inbox_refused' && isOpen())
+        setRefusals((last) => ({ code: payload.code, count: (last?.count ?? 0) + 1 }));
     });
   }, [engine, isHQ, loadInbox]);
 
@@ -137,7 +143,10 @@ export function useHqInbox({
       }
       const entry = storedRef.current.find((candidate) => candidate.id === messageId);
       setHqAlerts((alerts) => alerts.filter((alert) => alert.id !== messageId));
-      if (isOpen()) setStored((list) => list.filter((candidate) => candidate.id !== messageId));
+      if (isOpen()) {
+        setStored((list) => list.filter((candidate) => candidate.id !== messageId));
+        setRefusals(null);
+      }
       // Serialised with deliveries, so a report arriving meanwhile is not written away.
       await engine.removeHQReceivedMessage(messageId);
       // Its sender hears that HQ closed it; a report HQ cannot trust the source of is closed quietly.
@@ -167,6 +176,7 @@ export function useHqInbox({
     reports,
     loadInbox,
     arrivals,
+    refusals,
     acknowledgeArrivals,
     askClear: clears.askClear,
     undoClear: clears.undo,

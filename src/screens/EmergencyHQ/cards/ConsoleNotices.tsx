@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../../app/theme/colors';
-import { type DeliveredMessage } from '../../../mesh';
+import { type DeliveredMessage, INBOX_REFUSALS, type InboxRefusal } from '../../../mesh';
 import { formatTime, nonEmptyText } from '../../shared/format';
 import { alertLevel } from '../alertLevel';
 import { type PendingClear, secondsLeft } from '../useClearWithUndo';
@@ -17,17 +17,27 @@ export function ConsoleNotices({
   pendingClears,
   now,
   onUndo,
+  refusals = null,
 }: {
   arrivals: readonly DeliveredMessage[];
   onShow(): void;
   pendingClears: readonly PendingClear[];
   now: number;
   onUndo(id: string): void;
+  refusals?: { code: InboxRefusal; count: number } | null;
 }) {
   const newest = arrivals[0];
-  if (!newest && pendingClears.length === 0) return null;
+  if (!newest && pendingClears.length === 0 && !refusals) return null;
   return (
     <View style={styles.area}>
+      {refusals ? (
+        <View accessibilityRole="alert" style={styles.full} testID="hq-inbox-full">
+          <Text style={styles.fullText}>{INBOX_REFUSALS[refusals.code]}</Text>
+          <Text style={styles.undoLeft}>
+            {refusals.count} {refusals.count === 1 ? 'report' : 'reports'} not taken yet
+          </Text>
+        </View>
+      ) : null}
       {newest ? <ArrivalBanner report={newest} more={arrivals.length - 1} onShow={onShow} /> : null}
       {pendingClears.map((entry) => (
         <View key={entry.id} style={styles.undo} testID={`hq-undo-${entry.id}`}>
@@ -104,6 +114,15 @@ const styles = StyleSheet.create({
     paddingRight: 6,
     backgroundColor: colors.bgCard,
   },
+  full: {
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 10,
+    gap: 2,
+    backgroundColor: colors.bgCard,
+  },
+  fullText: { color: colors.silver, fontSize: 13, fontWeight: '800' },
   undoWords: { flexShrink: 1, gap: 2 },
   undoText: { color: colors.silver, fontSize: 13 },
   undoLeft: { color: colors.silverDim, fontSize: 12 },
