@@ -171,9 +171,20 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
 
   restoreSaved(base, { inbound, receipts, resolveReady });
 
+  // Reports HQ signed for that its inbox lost (a damaged segment) are asked for again, once a run.
+  let askedForLost = false;
+  const askForLost = () =>
+    void ready.then(() => {
+      if (askedForLost || identity.getNodeRole() !== NODE_ROLES.HQ) return;
+      askedForLost = true;
+      void hqParts.resends.askForLost();
+    });
   // A phone that takes the HQ identity delivers what it holds for HQ: nobody else will bring it again.
   bus.onPeerEvent((...[name, payload]) => {
-    if (name === 'role_changed' && payload.role === NODE_ROLES.HQ) void inbound.deliverHeld();
+    if (name === 'role_changed' && payload.role === NODE_ROLES.HQ) {
+      void inbound.deliverHeld();
+      askForLost();
+    }
   });
 
   return engineSurface({
@@ -187,6 +198,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
     backgroundRelay,
     frame,
     ready,
+    askForLost,
   });
 }
 

@@ -37,6 +37,8 @@ export interface EngineParts {
   frame: (packet: MeshPacket, frameId?: string) => string[];
   /** Settles once what an earlier run saved has been reloaded. */
   ready: Promise<void>;
+  /** At HQ: asks for the reports it signed for and its inbox lost. */
+  askForLost: () => void;
 }
 
 export function engineSurface(parts: EngineParts): MeshEngine {
@@ -46,7 +48,10 @@ export function engineSurface(parts: EngineParts): MeshEngine {
 
   async function loadNodeIdentity(): Promise<string> {
     const nodeId = await identity.loadNodeIdentity();
-    if (identity.getNodeRole() === NODE_ROLES.HQ) void inbound.deliverHeld();
+    if (identity.getNodeRole() === NODE_ROLES.HQ) {
+      void inbound.deliverHeld();
+      parts.askForLost();
+    }
     return nodeId;
   }
 

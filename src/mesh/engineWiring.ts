@@ -21,11 +21,13 @@ import {
   createHQMessages,
   createHQReceipts,
   createReportProgress,
+  createResends,
   type HQBeacons,
   type HQInbox,
   type HQMessages,
   type HQReceipts,
   type ReportProgressBook,
+  type Resends,
 } from './hq';
 import { type Identity } from './identity';
 import { createInbound, DEDUP_WINDOW_MS, type Inbound } from './inbound';
@@ -75,6 +77,7 @@ export interface HQParts {
   holders: HolderBook;
   receipts: HQReceipts;
   hqMessages: HQMessages;
+  resends: Resends;
 }
 
 export function wireHQParts(
@@ -172,7 +175,14 @@ export function wireHQParts(
     release: (test) => outbound()?.letGo(test) ?? 0,
     frame,
   });
-  return { beacons, progress, holders, receipts, hqMessages };
+  const resends = createResends({
+    ...signingHQ,
+    inbox,
+    signed: () => receipts.signedHere(),
+    kick: () => kickWorker(),
+    carryForMs: settings.carryForMs ?? CARRY_LIMITS.carryForMs,
+  });
+  return { beacons, progress, holders, receipts, hqMessages, resends };
 }
 
 /** The receiving side, with HQ's parts to hand what only they judge. */
@@ -183,7 +193,7 @@ export function wireInbound(
   const { platform, now, bus, crypto, identity, store, inbox } = base;
   const { logger } = platform;
   const { kickWorker, meshEnabled, meshSecret } = base;
-  const { beacons, receipts, hqMessages, holders, reassembler, frames, ready } = parts;
+  const { beacons, receipts, hqMessages, resends, holders, reassembler, frames, ready } = parts;
   return createInbound({
     logger,
     now,
@@ -211,6 +221,7 @@ export function wireInbound(
       seeSummary: receipts.seeSummary,
     },
     hqMessages,
+    resends,
     frames,
   });
 }

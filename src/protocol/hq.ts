@@ -89,3 +89,29 @@ export function hqMessageSignatureData(
 export function hqMessageAckProofData(messageId: string, to: string, ackKey: string): string {
   return `HQ_MESSAGE_ACK|${JSON.stringify([messageId, to, ackKey])}`;
 }
+
+/**
+ * HQ's signed request that the reports it names be sent to it again: HQ signed receipts for them, then lost
+ * them from its storage. Addressed to their source and carried like HQ's messages; a copy sent again carries
+ * the request, so phones that hold the old receipt still pass that copy on to HQ.
+ */
+export const HQ_RESEND = Object.freeze({
+  /** Request ids: the prefix, HQ's time in ms, "_" and a number below 10000. */
+  idPrefix: 'hqq_',
+  /** Reports one request names at most; a request naming more is refused whole. */
+  maxReports: 8,
+});
+
+/**
+ * The text HQ signs for a resend request: the request's id, HQ's id, the phone it is for, when HQ wrote it, and
+ * the ids of the reports it asks for, in order.
+ */
+export function resendSignatureData(
+  requestId: string,
+  hqId: string,
+  to: string,
+  sentAt: number,
+  reportIds: readonly string[],
+): string {
+  return `RESEND|${JSON.stringify([requestId, hqId, to, sentAt, reportIds])}`;
+}

@@ -18,9 +18,11 @@ export {
   HQ_MESSAGE,
   HQ_RECEIPT,
   HQ_RECEIPT_SUMMARY,
+  HQ_RESEND,
   hqMessageAckProofData,
   hqMessageSignatureData,
   receiptSignatureData,
+  resendSignatureData,
 } from './hq';
 export { PACKET_LIMITS } from './limits';
 export {

@@ -24,6 +24,11 @@ export const PACKET_TYPES = Object.freeze({
    * carrying the message check it against the message (see hq.ts) and stop carrying it.
    */
   HQ_MESSAGE_ACK: 'HQ_MESSAGE_ACK',
+  /**
+   * HQ's signed request that reports it lost be sent again, to their source; travels like a report, and reads
+   * as a message where it is not known (see hq.ts).
+   */
+  HQ_RESEND: 'HQ_RESEND',
 } as const);
 
 /** The sealing every payload travels under, as an envelope names it in `algo`. */

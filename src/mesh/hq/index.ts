@@ -6,3 +6,5 @@ export * from './messageService';
 export * from './receiptRecord';
 export * from './receiptService';
 export * from './reportProgress';
+export * from './resendRecord';
+export * from './resendService';

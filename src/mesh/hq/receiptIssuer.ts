@@ -127,7 +127,14 @@ export function createReceiptIssuer(c: ReceiptIssuerComponents): ReceiptIssuer {
       // Kept with HQ's copy, so a later copy of the packet can be answered again, also after a restart.
       const stored = store.messages.get(message.id);
       if (stored) stored.hqReceipt = receipt;
-      memory.remember(receipt.reportId, payloadTag, receivedAt, signature);
+      memory.remember(
+        receipt.reportId,
+        payloadTag,
+        receivedAt,
+        signature,
+        undefined,
+        sourceOf(message as MeshPacket),
+      );
       memory.saveSoon();
       await send(receipt, message, message.type === 'SOS', writer);
     } catch (error) {

@@ -29,17 +29,39 @@ interface SavedReceipt {
   signature: string;
   /** When this phone learned of it, on its own clock. */
   learnedAt: number;
+  /** At HQ, the source of the report it signed for. */
+  source?: string;
+}
+
+/** A receipt HQ signed, with the source of the report it answers. */
+export interface SignedHere {
+  reportId: string;
+  payloadTag: string;
+  receivedAt: number;
+  source: string;
 }
 
 export interface ReceiptMemory {
-  /** Remembers a receipt, its signature when known; gives whether the pair was new. */
-  remember(reportId: string, tag: string, receivedAt: number, signature?: string): boolean;
+  /**
+   * Remembers a receipt, its signature when known (at HQ, with the report's source); gives whether the pair
+   * was new. A newer signed receipt for a pair stands over the older one: HQ had the report sent again.
+   */
+  remember(
+    reportId: string,
+    tag: string,
+    receivedAt: number,
+    signature?: string,
+    learnedAt?: number,
+    source?: string,
+  ): boolean;
   /** What is known of a pair: when HQ received it, and its signature ('' when not known). */
   known(key: string): { receivedAt: number; signature: string } | undefined;
   /** The signed record of a pair, when its signature is known. */
   record(key: string): HQReceiptRecord | undefined;
   /** Keys of the newest signed receipts, newest last. */
   recent(): readonly string[];
+  /** The signed receipts whose report's source is known (HQ's own), newest first. */
+  signedHere(): SignedHere[];
   /** Saved soon, on the save lane. */
   saveSoon(): void;
   /** Brings back what an earlier run remembered; entries made since stay, newest last. */
@@ -71,12 +93,20 @@ export function createReceiptMemory(c: ReceiptMemoryComponents): ReceiptMemory {
     receivedAt: number,
     signature = '',
     learnedAt = clock.now(),
+    source?: string,
   ): boolean {
     const key = pairKey(reportId, tag);
     const known = receipted.get(key);
-    if (known && (known.signature !== '' || signature === '')) return false;
+    const newer = known !== undefined && signature !== '' && receivedAt > known.receivedAt;
+    if (known && !newer && (known.signature !== '' || signature === '')) return false;
     if (known) changed.add(key);
-    receipted.set(key, { receivedAt, signature, learnedAt: known?.learnedAt ?? learnedAt });
+    const from = source ?? known?.source;
+    receipted.set(key, {
+      receivedAt,
+      signature,
+      learnedAt: known?.learnedAt ?? learnedAt,
+      ...(from !== undefined ? { source: from } : {}),
+    });
     if (signature !== '') {
       records.set(key, { reportId, hqId: HQ_NODE_ID, receivedAt, payloadTag: tag, signature });
       recent.push(key);
@@ -111,9 +141,9 @@ export function createReceiptMemory(c: ReceiptMemoryComponents): ReceiptMemory {
       if (loaded.legacy) saveSoon();
       const live = [...receipted];
       receipted.clear();
-      for (const { key, receivedAt, signature, learnedAt } of loaded.list) {
+      for (const { key, receivedAt, signature, learnedAt, source } of loaded.list) {
         const [reportId = '', tag = ''] = key.split('\n');
-        remember(reportId, tag, receivedAt, signature, learnedAt);
+        remember(reportId, tag, receivedAt, signature, learnedAt, source);
       }
       for (const [key, known] of live) {
         receipted.delete(key);
@@ -126,6 +156,15 @@ export function createReceiptMemory(c: ReceiptMemoryComponents): ReceiptMemory {
     known: (key) => receipted.get(key),
     record: (key) => records.get(key),
     recent: () => recent,
+    signedHere() {
+      const out: SignedHere[] = [];
+      for (const [key, { receivedAt, signature, source }] of receipted) {
+        if (signature === '' || source === undefined) continue;
+        const [reportId = '', payloadTag = ''] = key.split('\n');
+        out.push({ reportId, payloadTag, receivedAt, source });
+      }
+      return out.sort((a, b) => b.receivedAt - a.receivedAt);
+    },
     saveSoon,
     load,
   };
@@ -134,13 +173,14 @@ export function createReceiptMemory(c: ReceiptMemoryComponents): ReceiptMemory {
 /** Entries saved by older versions have no `learnedAt`: they count from when they are read. */
 function readSaved(value: unknown, now: number): SavedReceipt | null {
   if (!Array.isArray(value)) return null;
-  const [reportId, tag, at, signature, learnedAt] = value as unknown[];
+  const [reportId, tag, at, signature, learnedAt, source] = value as unknown[];
   if (typeof reportId !== 'string' || typeof tag !== 'string' || typeof at !== 'number') return null;
   return {
     key: pairKey(reportId, tag),
     receivedAt: at,
     signature: typeof signature === 'string' ? signature : '',
     learnedAt: typeof learnedAt === 'number' ? learnedAt : now,
+    ...(typeof source === 'string' ? { source } : {}),
   };
 }
 
@@ -160,11 +200,12 @@ function createReceiptSaves({ clock, logger, storage }: ReceiptMemoryComponents)
     segmentKey: receiptSegmentKey,
     keyOf: (entry) => entry.key,
     // Older versions read the first four fields, an empty signature as none.
-    toStored: ({ key, receivedAt, signature, learnedAt }) => [
+    toStored: ({ key, receivedAt, signature, learnedAt, source }) => [
       ...key.split('\n'),
       receivedAt,
       signature,
       learnedAt,
+      ...(source === undefined ? [] : [source]),
     ],
     fromStored: read,
     label: 'HQ receipts',

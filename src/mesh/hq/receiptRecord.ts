@@ -18,6 +18,7 @@ import {
   receiptSignatureData,
 } from '../../protocol';
 import { type MeshPacket } from '../wire/packet';
+import { requestedAt } from './resendRecord';
 
 export const RECEIPT_LIMITS = Object.freeze({
   /**
@@ -77,12 +78,17 @@ export function checkReceipt(
   return { ok: true, receipt };
 }
 
-/** Whether `receipt` answers this very copy: same id, same sealed payload. */
+/**
+ * Whether `receipt` answers this very copy: same id, same sealed payload, and signed after any request of
+ * HQ's for it again that the copy carries.
+ */
 export function receiptAnswers(
   receipt: HQReceiptRecord,
-  packet: { id?: unknown; payload?: unknown },
+  packet: { id?: unknown; payload?: unknown; type?: unknown; hqResend?: unknown },
 ): boolean {
-  return packet.id === receipt.reportId && payloadTagOf(packet) === receipt.payloadTag;
+  if (packet.id !== receipt.reportId || payloadTagOf(packet) !== receipt.payloadTag) return false;
+  const asked = requestedAt(packet);
+  return asked === null || receipt.receivedAt > asked;
 }
 
 /** "14:05 UTC": a source's clock may be off or in another zone, so HQ's time is written out in UTC. */

@@ -18,7 +18,7 @@ import {
   type StoredMessage,
 } from '../wire/packet';
 import { createReceiptIssuer } from './receiptIssuer';
-import { createReceiptMemory, pairKey } from './receiptMemory';
+import { createReceiptMemory, pairKey, type SignedHere } from './receiptMemory';
 import {
   checkReceipt,
   type HQReceiptRecord,
@@ -29,8 +29,10 @@ import {
   receiptAnswers,
 } from './receiptRecord';
 import { createReceiptSummaryBook, type SummaryFor } from './receiptSummaries';
+import { requestedAt } from './resendRecord';
 
 export { RECEIPTS_MANIFEST_KEY, RECEIPTS_STORAGE_KEY, receiptSegmentKey } from './receiptMemory';
+export { type SignedHere } from './receiptMemory';
 export { type SummaryFor } from './receiptSummaries';
 
 export type ReceiptSeen = { ok: true; receipt: HQReceiptRecord } | { ok: false; reason: string };
@@ -89,7 +91,10 @@ export interface HQReceipts {
   see(packet: MeshPacket): ReceiptSeen;
   seeRelays(data: unknown): void;
   seeSummary(list: readonly HQReceiptRecord[], writer?: string): number;
+  /** Whether HQ's receipt for this very copy passed here, signed after any request the copy carries. */
   isReceipted(packet: MeshPacket): boolean;
+  /** At HQ: the receipts it signed whose report's source it knows, newest first. */
+  signedHere(): SignedHere[];
   issue(message: DeliveredMessage, packet: MeshPacket, writer?: string): Promise<void>;
   onDuplicateHere(packet: MeshPacket, writer: string): void;
   onCopyHere(packet: MeshPacket, writer?: string): void;
@@ -123,7 +128,11 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
 
   /** Whether a valid receipt for this very copy (id and sealed payload) has passed this phone. */
   function isReceipted(packet: MeshPacket): boolean {
-    return memory.known(pairKey(packet.id, payloadTagOf(packet))) !== undefined;
+    const known = memory.known(pairKey(packet.id, payloadTagOf(packet)));
+    if (!known) return false;
+    // A copy HQ asked for again after signing this receipt is not answered by it.
+    const asked = requestedAt(packet);
+    return asked === null || known.receivedAt > asked;
   }
 
   /**
@@ -241,5 +250,6 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
     summarySent: summaries.summarySent,
     summaryTried: summaries.summaryTried,
     owedNodes: summaries.owedNodes,
+    signedHere: memory.signedHere,
   };
 }

@@ -20,11 +20,16 @@ export interface DuplicateTest {
   drop(packet: MeshPacket, forThisNode: boolean, peerKey: string, replay?: boolean): InboundResult;
   /** A copy for another phone that its answer has passed here already (HQ's receipt, or the phone's acknowledgement): not relayed. */
   answeredElsewhere(packet: MeshPacket, peerKey: string): InboundResult | null;
+  /**
+   * A report HQ asked for again, sent under that request: passed on once more by a phone that does not carry
+   * it now (it may have let it go on HQ's first receipt), taken by HQ while its inbox lacks it.
+   */
+  sentAgain(packet: MeshPacket, forThisNode: boolean, sealed: boolean): boolean;
 }
 
 export interface DuplicateTestComponents extends Pick<
   InboundDeps,
-  'logger' | 'bus' | 'store' | 'inbox' | 'holders' | 'hq' | 'hqMessages'
+  'logger' | 'bus' | 'store' | 'inbox' | 'holders' | 'hq' | 'hqMessages' | 'resends'
 > {
   sightings: SightingBook;
   isHQ: () => boolean;
@@ -69,6 +74,13 @@ export function createDuplicateTest(c: DuplicateTestComponents): DuplicateTest {
     const hops = hopCountOf(packet);
     if (hops >= earlier.hops || hops + 1 >= maxHopsOf(packet)) return 'duplicate';
     return 'shorter';
+  }
+
+  function sentAgain(packet: MeshPacket, forThisNode: boolean, sealed: boolean): boolean {
+    if (packet.hqResend === undefined || !c.resends) return false;
+    if (forThisNode ? deliveredHere(packet.id, sealed) : store.queue.some((q) => q.packet.id === packet.id))
+      return false;
+    return c.resends.firstUnderRequest(packet);
   }
 
   /** A route names the nodes a copy passed, not proof that they hold it; the destination never does. */
@@ -125,5 +137,5 @@ export function createDuplicateTest(c: DuplicateTestComponents): DuplicateTest {
     return { ok: false, duplicate: true, messageId: packet.id };
   }
 
-  return { deliveredHere, sighting, maySecondReport, drop, answeredElsewhere };
+  return { deliveredHere, sighting, maySecondReport, drop, answeredElsewhere, sentAgain };
 }

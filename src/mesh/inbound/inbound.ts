@@ -115,7 +115,8 @@ export function createInbound(deps: InboundDeps): Inbound {
     const destination = destinationOf(packet);
     const forThisNode = destination === identity.getLocalNodeId();
     const claimsSeal = isSealedPacket(packet);
-    const verdict = duplicates.sighting(packet, forThisNode, claimsSeal);
+    let verdict = duplicates.sighting(packet, forThisNode, claimsSeal);
+    if (verdict === 'duplicate' && duplicates.sentAgain(packet, forThisNode, claimsSeal)) verdict = 'new';
     const second = verdict === 'duplicate' && duplicates.maySecondReport(packet, forThisNode, claimsSeal);
     if (verdict === 'duplicate' && !second) return duplicates.drop(packet, forThisNode, peerKey);
     const answered = forThisNode ? null : duplicates.answeredElsewhere(packet, peerKey);
@@ -139,6 +140,10 @@ export function createInbound(deps: InboundDeps): Inbound {
     const earlier = before && { ...before };
     sightings.record(packet, opened.sealed);
     if (packet.type === PACKET_TYPES.HQ_RECEIPT && opened.sealed) deps.hq?.seeReceiptSeal?.(opened.data);
+    if (packet.type === PACKET_TYPES.HQ_RESEND && deps.resends) {
+      const answered = deps.resends.answer(packet);
+      if (forThisNode) return { ok: true, resendRequest: true, answered };
+    }
     if (forThisNode && packet.type === PACKET_TYPES.HQ_RECEIPT && deps.hq) {
       return { ok: true, hqReceipt: true, reportId: packet.id };
     }
@@ -181,6 +186,11 @@ export function createInbound(deps: InboundDeps): Inbound {
       const receipt = deps.hq.seeReceipt(packet);
       if (!receipt.ok) return { ok: false, error: receipt.reason };
     }
+    if (packet.type === PACKET_TYPES.HQ_RESEND && deps.resends) {
+      // Likewise for HQ's requests for lost reports; a copy may carry only one HQ signed for it.
+      const checked = deps.resends.check(packet);
+      if (!checked.ok) return { ok: false, error: checked.reason };
+    } else deps.resends?.vouch(packet);
     if (deps.hqMessages?.owns(packet)) {
       // Likewise for HQ's messages.
       const checked = deps.hqMessages.check(packet);

@@ -51,7 +51,9 @@ export type InboundResult =
   | { ok: true; delivered: true; message: DeliveredMessage; inboxSaved?: boolean }
   | { ok: true; hqReceipt: true; reportId: string }
   | { ok: true; hqMessageAck: true; answered: boolean }
-  | { ok: true; receiptSummary: true; counted: number };
+  | { ok: true; receiptSummary: true; counted: number }
+  /** HQ asked this phone for reports again; `answered` of them are queued. */
+  | { ok: true; resendRequest: true; answered: number };
 
 export type RelayResult =
   | { ok: true; packet: MeshPacket }
@@ -128,6 +130,19 @@ export interface InboundDeps {
   hqMessages?: InboundHQMessages;
   /** Where the writers that showed they are our phones are noted (they take larger fragments). */
   frames?: FrameBook;
+  /** HQ's requests for reports it lost; without them they travel and arrive as packets. */
+  resends?: InboundResends;
+}
+
+export interface InboundResends {
+  /** Checks a request's signature; an invalid one goes no further. */
+  check(packet: MeshPacket): { ok: true } | { ok: false; reason: string };
+  /** Takes off a report copy's attached request unless HQ signed it for that report. */
+  vouch(packet: MeshPacket): void;
+  /** A copy sent again under a request not seen with it before: it passes the duplicate test once. */
+  firstUnderRequest(packet: MeshPacket): boolean;
+  /** Queues again what this phone holds of the reports a request names; gives how many. */
+  answer(packet: MeshPacket): number;
 }
 
 export interface InboundHQMessages {
