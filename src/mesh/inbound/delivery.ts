@@ -9,11 +9,9 @@ import { errorMessage, firstText, isRecord, isText } from '../../lib/guards';
 import { ENVELOPE_ALGORITHM, PACKET_TYPES } from '../../protocol';
 import { type KeyedLanes } from '../async';
 import { INBOX_REFUSALS, type InboxRefusal } from '../hq/inboxState';
-import { isSealedPacket } from '../wire/admission';
 import { exactTextOf } from '../wire/binding';
 import {
   DEFAULT_GROUP_ID,
-  DEFAULT_PEER_KEY,
   type DeliveredMessage,
   DELIVERY_STATES,
   destinationOf,
@@ -24,7 +22,8 @@ import {
   sourceOf,
 } from '../wire/packet';
 import { type DuplicateTest } from './duplicates';
-import { isRefusal, type Opened, type SealOpener } from './seal';
+import { createHeldDelivery } from './heldDelivery';
+import { type Opened, type SealOpener } from './seal';
 import { type SightingBook } from './sightings';
 import {
   type InboundDeps,
@@ -249,44 +248,6 @@ export function createDelivery(c: DeliveryComponents): Delivery {
     return { ok: true, delivered: true, message: second, inboxSaved: saved };
   }
 
-  /** Relay copies and this phone's own reports kept from before it took the identity they are for. */
-  function heldForHere(localId: string): Map<string, MeshPacket> {
-    const held = new Map<string, MeshPacket>();
-    for (const record of store.messages.values()) {
-      const waiting =
-        record.deliveryState === DELIVERY_STATES.RELAYING ||
-        store.queue.some((q) => q.packet.id === record.id);
-      if (waiting && destinationOf(record) === localId) held.set(record.id, record);
-    }
-    for (const { packet } of store.queue) {
-      if (destinationOf(packet) === localId && !held.has(packet.id)) held.set(packet.id, packet);
-    }
-    return held;
-  }
-
-  async function deliverHeld(): Promise<number> {
-    await c.ready;
-    const held = heldForHere(c.identity.getLocalNodeId());
-    let delivered = 0;
-    for (const [id, packet] of held) {
-      const result = await c.lanes(id, async () => {
-        // Taken out of the queue first: a packet for this phone must not go out to its neighbours again.
-        for (let i = store.queue.length - 1; i >= 0; i--)
-          if (store.queue[i]!.packet.id === id) store.queue.splice(i, 1);
-        const claimsSeal = isSealedPacket(packet);
-        if (c.duplicates.deliveredHere(id, claimsSeal)) return null;
-        if (!claimsSeal && !isHQ()) return null;
-        const opened = await c.seal.open(packet, true);
-        if (isRefusal(opened)) return opened;
-        if (opened.sealed && opened.iv !== null && isHQ() && inbox.hasDeliveredIv(opened.iv)) return null;
-        c.sightings.record(packet, opened.sealed);
-        return deliver(packet, DEFAULT_PEER_KEY, opened);
-      });
-      if (result && 'delivered' in result) delivered++;
-    }
-    if (held.size > 0) void store.saveQueuesToStorage();
-    return delivered;
-  }
-
-  return { deliver, deliverHeld };
+  const held = createHeldDelivery({ ...c, deliver });
+  return { deliver, deliverHeld: held.deliverHeld };
 }

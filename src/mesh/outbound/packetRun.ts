@@ -13,6 +13,7 @@ import {
   isCarried,
   judgeRun,
   MAX_UNANSWERED_HANDOVERS,
+  type PlanInput,
   planRun,
   type RunVerdict,
 } from './plan';
@@ -69,6 +70,25 @@ export function holdersLess(known: ReadonlySet<string>, record: PacketProgress):
 /** Peers given up on for a packet are tried again once they left the peer table, or after a while. */
 export function forgetGivenUp(record: PacketProgress, inTable: (id: string) => boolean, now: number): void {
   for (const [id, until] of record.givenUp) if (!inTable(id) || now >= until) record.givenUp.delete(id);
+}
+
+/** What the plan is given of a packet: its progress here, the peers, and what is known of its holders. */
+export function planInput(
+  packet: MeshPacket,
+  record: PacketProgress,
+  now: { peers: PeerRecord[]; taken: Set<string>; hq: HQKnowledge },
+  known: Pick<PacketRunComponents, 'holders' | 'wayBackOf'>,
+): PlanInput {
+  return {
+    packet,
+    ...now,
+    givenUp: new Set(record.givenUp.keys()),
+    holders: holdersLess(known.holders.of(packet), record),
+    longer: known.holders.longerThan(packet, hopCountOf(packet) + 1),
+    receiptWaited: record.receiptWait !== null,
+    handedOver: record.handOver !== null,
+    wayBack: known.wayBackOf(packet),
+  };
 }
 
 export function createPacketRun(c: PacketRunComponents): PacketRun {
@@ -171,18 +191,7 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     if (record.givenUp.size > 0) run.undone = true;
     const taken = takenNow(packet, record);
     const hq = c.knowledge();
-    const plan = planRun({
-      packet,
-      peers: snapshot,
-      taken,
-      givenUp: new Set(record.givenUp.keys()),
-      holders: holdersLess(c.holders.of(packet), record),
-      longer: c.holders.longerThan(packet, hopCountOf(packet) + 1),
-      receiptWaited: record.receiptWait !== null,
-      handedOver: record.handOver !== null,
-      wayBack: c.wayBackOf(packet),
-      hq,
-    });
+    const plan = planRun(planInput(packet, record, { peers: snapshot, taken, hq }, c));
     if (plan.kind === 'hand-over') {
       waits.awaitHandOver(packet, record, plan.firstWaitMs);
       shelf.park(entry, run.parked);

@@ -1,0 +1,71 @@
+/**
+ * Packets this phone holds that are addressed to it now, delivered once each: relay copies, and its own
+ * reports kept from before it took the HQ identity. Nobody else will bring them again.
+ */
+
+import { type KeyedLanes } from '../async';
+import { isSealedPacket } from '../wire/admission';
+import { DEFAULT_PEER_KEY, DELIVERY_STATES, destinationOf, type MeshPacket } from '../wire/packet';
+import { type DuplicateTest } from './duplicates';
+import { isRefusal, type Opened, type SealOpener } from './seal';
+import { type SightingBook } from './sightings';
+import { type InboundDeps, type InboundResult } from './types';
+
+export interface HeldDelivery {
+  /** Gives how many were delivered. */
+  deliverHeld(): Promise<number>;
+}
+
+export interface HeldDeliveryComponents extends Pick<InboundDeps, 'identity' | 'store' | 'inbox' | 'ready'> {
+  seal: SealOpener;
+  sightings: SightingBook;
+  duplicates: Pick<DuplicateTest, 'deliveredHere'>;
+  lanes: KeyedLanes;
+  isHQ: () => boolean;
+  deliver: (packet: MeshPacket, peerKey: string, opened: Opened) => Promise<InboundResult>;
+}
+
+export function createHeldDelivery(c: HeldDeliveryComponents): HeldDelivery {
+  const { store, inbox, isHQ } = c;
+
+  /** Relay copies and this phone's own reports kept from before it took the identity they are for. */
+  function heldForHere(localId: string): Map<string, MeshPacket> {
+    const held = new Map<string, MeshPacket>();
+    for (const record of store.messages.values()) {
+      const waiting =
+        record.deliveryState === DELIVERY_STATES.RELAYING ||
+        store.queue.some((q) => q.packet.id === record.id);
+      if (waiting && destinationOf(record) === localId) held.set(record.id, record);
+    }
+    for (const { packet } of store.queue) {
+      if (destinationOf(packet) === localId && !held.has(packet.id)) held.set(packet.id, packet);
+    }
+    return held;
+  }
+
+  async function deliverHeld(): Promise<number> {
+    await c.ready;
+    const held = heldForHere(c.identity.getLocalNodeId());
+    let delivered = 0;
+    for (const [id, packet] of held) {
+      const result = await c.lanes(id, async () => {
+        // Taken out of the queue first: a packet for this phone must not go out to its neighbours again.
+        for (let i = store.queue.length - 1; i >= 0; i--)
+          if (store.queue[i]!.packet.id === id) store.queue.splice(i, 1);
+        const claimsSeal = isSealedPacket(packet);
+        if (c.duplicates.deliveredHere(id, claimsSeal)) return null;
+        if (!claimsSeal && !isHQ()) return null;
+        const opened = await c.seal.open(packet, true);
+        if (isRefusal(opened)) return opened;
+        if (opened.sealed && opened.iv !== null && isHQ() && inbox.hasDeliveredIv(opened.iv)) return null;
+        c.sightings.record(packet, opened.sealed);
+        return c.deliver(packet, DEFAULT_PEER_KEY, opened);
+      });
+      if (result && 'delivered' in result) delivered++;
+    }
+    if (held.size > 0) void store.saveQueuesToStorage();
+    return delivered;
+  }
+
+  return { deliverHeld };
+}
