@@ -127,6 +127,26 @@ describe("HQ's answer is carried until its phone says it has it", () => {
     expect(rig.node('relay').literal.events.filter((e) => e.name === 'message')).toEqual([]);
   });
 
+  test('a Part-built neighbour that took it is not written it again: it would flood it again each hour', async () => {
+    const rig = createMeshRig({ seed: 'answer-no-reflood', logging: 'quiet' });
+    rig.add('field');
+    rig.add('relay', { kind: 'literal', role: NODE_ROLES.RELAY });
+    rig.add('hq', { role: NODE_ROLES.HQ });
+    rig.line(['relay', 'hq']);
+    await rig.start('field', 'relay', 'hq');
+    await rig.untilDiscovered();
+    const sent = await answer(rig, rig.node('field').engine.getLocalNodeId(), 'Water at the school');
+    await rig.advance(3 * 3_600_000);
+    const relayed = rig
+      .node('relay')
+      .literal.events.filter(
+        (e) => e.name === 'message_relayed' && (e.payload as { id?: string }).id === sent.id,
+      );
+    expect(relayed).toHaveLength(1);
+    // Still carried for the phone it is for, which comes later.
+    expect(queuedIds(rig, 'hq')).toContain(sent.id);
+  });
+
   test('an acknowledgement forged by an outsider, or by an insider without the message, lets nothing go', async () => {
     const { rig, sink, fieldId } = await swallowedScene();
     const sent = await answer(rig, fieldId, 'Stay where you are');

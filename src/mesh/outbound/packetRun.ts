@@ -11,6 +11,7 @@ import {
   claimedWaitMs,
   type HQKnowledge,
   isCarried,
+  isReoffered,
   judgeRun,
   MAX_UNANSWERED_HANDOVERS,
   type PlanInput,
@@ -157,7 +158,7 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     run: RunState,
   ): Step {
     const { packet } = entry;
-    if (isCarried(packet) && waits.reofferDue(record, inRange)) return 'next';
+    if (isReoffered(packet) && waits.reofferDue(record, inRange)) return 'next';
     if (!record.parked) {
       record.parked = true;
       logger.log(
@@ -224,7 +225,7 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     }
     // The wait before its takers are offered it again starts now: the packet is parked until a new peer
     // comes, and a neighbour heard again is no new peer.
-    if (verdict === 'carry' && isCarried(packet) && record.reoffer === null)
+    if (verdict === 'carry' && isReoffered(packet) && record.reoffer === null)
       waits.reofferDue(record, snapshot);
     return apply(verdict, entry, record, untaken, run);
   }
