@@ -58,11 +58,20 @@ function hopLinks(
   };
 }
 
-/** One SOS from `origin` to HQ on fresh links (`warm`: a second report once the first has settled). */
-async function trial(layout: MeshLayout, shortest: readonly string[], warm: boolean): Promise<Trial> {
+/**
+ * One SOS from `origin` to HQ on fresh links (`warm`: a second report once the first has settled), raised as
+ * soon as every phone heard every neighbour, or `onForMs` after.
+ */
+async function trial(
+  layout: MeshLayout,
+  shortest: readonly string[],
+  warm: boolean,
+  onForMs = 0,
+): Promise<Trial> {
   const origin = shortest[0]!;
   const asks = layout.asks ?? ENGINE_ASKS;
   const mesh = await buildMesh(layout);
+  await mesh.air.clock.advance(onForMs);
   if (warm) {
     // The second report follows while the links the first one opened are still up.
     const first = await mesh.raiseSOS(origin);
@@ -121,12 +130,13 @@ async function row(
   layout: Omit<MeshLayout, 'seed'>,
   shortest: readonly string[],
   warm: boolean,
+  onForMs = 0,
 ): Promise<BenchRow> {
   const trials: Trial[] = [];
   const fullName = `${name}, ${askedFor(layout.asks ?? ENGINE_ASKS)}`;
   for (const seed of SEEDS) {
     bench.progress(`${fullName}: seed ${seed}`);
-    trials.push(await trial({ ...layout, seed }, shortest, warm));
+    trials.push(await trial({ ...layout, seed }, shortest, warm, onForMs));
   }
   const openHops = trials.reduce((n, t) => n + t.openHops, 0);
   const allHops = trials.reduce((n, t) => n + t.hops, 0);
@@ -161,6 +171,9 @@ export const order = 1;
 const WARM_NAME = 'SOS latency, line of 6 phones, a second report 1 s after the first';
 const COLD_NAME = 'SOS latency, line of 6 phones, new links';
 const CLUSTERS_NAME = 'SOS latency, 2 clusters of 10 + bridge, new links';
+/** Time for what each phone hears of HQ to go round: the bridge hears HQ, the field phone hears the bridge. */
+const HEARD_MS = 1000;
+const CLUSTERS_HEARD_NAME = `${CLUSTERS_NAME}, raised ${HEARD_MS / 1000} s after the phones came up`;
 
 const ASK_VARIANTS: LinkAsks[] = [
   ENGINE_ASKS,
@@ -176,6 +189,7 @@ const ASK_VARIANTS: LinkAsks[] = [
 export const names = [
   ...ASK_VARIANTS.flatMap((asks) => [`${WARM_NAME}, ${askedFor(asks)}`, `${COLD_NAME}, ${askedFor(asks)}`]),
   `${CLUSTERS_NAME}, ${askedFor(ENGINE_ASKS)}`,
+  `${CLUSTERS_HEARD_NAME}, ${askedFor(ENGINE_ASKS)}`,
 ];
 
 export async function measure(bench: BenchContext): Promise<void> {
@@ -192,5 +206,7 @@ export async function measure(bench: BenchContext): Promise<void> {
     bench.row(await row(bench, WARM_NAME, lineLayout, line, true));
     bench.row(await row(bench, COLD_NAME, lineLayout, line, false));
   }
+  // Raised the moment every phone heard every neighbour, nobody yet says how far HQ is: the first write is blind.
   bench.row(await row(bench, CLUSTERS_NAME, clusters, ['field', 'bridge', 'hq'], false));
+  bench.row(await row(bench, CLUSTERS_HEARD_NAME, clusters, ['field', 'bridge', 'hq'], false, HEARD_MS));
 }
