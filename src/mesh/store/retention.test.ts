@@ -1,7 +1,7 @@
 import { DEVELOPMENT_DEPLOYMENT } from '../../config';
 import { createMeshRig } from '../../testing/rig';
 import { NODE_ROLES, type StoredMessage } from '../wire/packet';
-import { outlived } from './retention';
+import { outlived, sentOverBound } from './retention';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 0, 2);
@@ -31,6 +31,33 @@ describe('which records outlive the carrying time', () => {
   ])('%s', (_case, fields, queued, expected) => {
     const facts = { now: NOW, carryForMs: 24 * HOUR, localNodeId: 'NODE-SELF', queued };
     expect(outlived(record(fields), facts)).toBe(expected);
+  });
+});
+
+describe("HQ's copies of the messages it sent", () => {
+  const sent = (id: string, fields: Partial<StoredMessage> = {}): [string, StoredMessage] => [
+    id,
+    {
+      id,
+      type: 'HQ_MESSAGE',
+      sourceNodeId: 'LUMARET-HQ-01',
+      deliveryState: 'QUEUED',
+      plainPayload: { text: 'x'.repeat(100) },
+      ...fields,
+    } as StoredMessage,
+  ];
+  test("past the bound the oldest go, never one still queued nor anything but HQ's own", () => {
+    const records = new Map([
+      sent('hqm_1'),
+      sent('hqm_2'),
+      sent('hqm_3', { deliveryState: 'RELAYING' }),
+      sent('hqm_4'),
+      sent('hqm_5'),
+    ]);
+    const one = JSON.stringify(records.get('hqm_1')).length;
+    expect(sentOverBound(records, new Set(), 2 * one)).toEqual(['hqm_1', 'hqm_2']);
+    expect(sentOverBound(records, new Set(['hqm_1']), 2 * one)).toEqual(['hqm_2', 'hqm_4']);
+    expect(sentOverBound(records, new Set(), 4 * one)).toEqual([]);
   });
 });
 

@@ -2,9 +2,11 @@
  * How long the message store keeps what other phones made. A relay copy, or one HQ has signed for, serves
  * only while a copy of it may still travel; past the carrying time no phone carries it any more, so its record
  * goes. This phone's own reports stay (they are its sender's history), and so does every other kind of record
- * (the reports delivered here stay while HQ's inbox holds them).
+ * (the reports delivered here stay while HQ's inbox holds them), but for HQ's copies of what it sent, which are
+ * kept up to a bound.
  */
 
+import { HQ_NODE_ID, PACKET_TYPES } from '../../protocol';
 import { DELIVERY_STATES, type StoredMessage } from '../wire/packet';
 
 export interface RetentionFacts {
@@ -24,4 +26,40 @@ export function outlived(record: StoredMessage, facts: RetentionFacts): boolean 
   const storedAt = record.storedAt;
   // A record stored "later" than now was stored before the clock went back: it waits for the clock.
   return typeof storedAt === 'number' && facts.now - storedAt > facts.carryForMs;
+}
+
+/** HQ's copies of the messages it sent (its conversations) kept at most, newest first (characters). */
+export const SENT_MESSAGES_MAX_CHARS = 128 * 1024;
+
+const sizes = new WeakMap<StoredMessage, number>();
+const charsOfRecord = (record: StoredMessage) => {
+  let chars = sizes.get(record);
+  if (chars === undefined) sizes.set(record, (chars = JSON.stringify(record).length));
+  return chars;
+};
+
+const isSentByHQ = (record: StoredMessage) =>
+  record.type === PACKET_TYPES.HQ_MESSAGE &&
+  record.sourceNodeId === HQ_NODE_ID &&
+  record.deliveryState === DELIVERY_STATES.QUEUED;
+
+/**
+ * HQ writes a message for every report it clears, so its own copies would grow with every report: past the
+ * bound the oldest go, never one still queued. Gives their ids.
+ */
+export function sentOverBound(
+  records: ReadonlyMap<string, StoredMessage>,
+  queued: ReadonlySet<string>,
+  maxChars = SENT_MESSAGES_MAX_CHARS,
+): string[] {
+  const sent = [...records].filter(([, record]) => isSentByHQ(record));
+  let chars = sent.reduce((sum, [, record]) => sum + charsOfRecord(record), 0);
+  const over: string[] = [];
+  for (const [id, record] of sent) {
+    if (chars <= maxChars) break;
+    if (queued.has(id)) continue;
+    chars -= charsOfRecord(record);
+    over.push(id);
+  }
+  return over;
 }

@@ -25,7 +25,7 @@ import { type ClearanceResult, createClearances, type StoreCrypto } from './clea
 import { createCopyBounds } from './copyBounds';
 import { type QueueEntry, queueEntry, savedEntry } from './queue';
 import { createReceiptShelf } from './receiptShelf';
-import { outlived } from './retention';
+import { outlived, sentOverBound } from './retention';
 import { STORAGE_KEYS } from './storageKeys';
 import { createStoreReader } from './storeReader';
 
@@ -155,9 +155,13 @@ export function createMessageStore(deps: StoreDeps): MessageStore {
   /** Others' records no copy can need any more go before each save. */
   function dropOutlived(): void {
     const queued = new Set(queue.map((entry) => entry.packet.id));
-    const facts = { now: now(), carryForMs, localNodeId: localNodeId() };
+    const facts = { now: now(), carryForMs, localNodeId: localNodeId(), queued: false };
+    const gone: string[] = [];
     for (const [id, record] of messages) {
-      if (!outlived(record, { ...facts, queued: queued.has(id) })) continue;
+      facts.queued = queued.has(id);
+      if (outlived(record, facts)) gone.push(id);
+    }
+    for (const id of [...gone, ...sentOverBound(messages, queued)]) {
       messages.delete(id);
       bounds.forget(id);
     }
