@@ -49,15 +49,17 @@ describe("HQ's copies of the messages it sent", () => {
   test("past the bound the oldest go, never one still queued nor anything but HQ's own", () => {
     const records = new Map([
       sent('hqm_1'),
-      sent('hqm_2'),
-      sent('hqm_3', { deliveryState: 'RELAYING' }),
+      // Acknowledged by its phone.
+      sent('hqm_2', { deliveryState: 'DELIVERED' }),
+      // A relay's copy: HQ's text stays in the seal.
+      sent('hqm_3', { deliveryState: 'RELAYING', plainPayload: undefined }),
       sent('hqm_4'),
       sent('hqm_5'),
     ]);
     const one = JSON.stringify(records.get('hqm_1')).length;
     expect(sentOverBound(records, new Set(), 2 * one)).toEqual(['hqm_1', 'hqm_2']);
     expect(sentOverBound(records, new Set(['hqm_1']), 2 * one)).toEqual(['hqm_2', 'hqm_4']);
-    expect(sentOverBound(records, new Set(), 4 * one)).toEqual([]);
+    expect(sentOverBound(records, new Set(), 5 * one)).toEqual([]);
   });
 });
 

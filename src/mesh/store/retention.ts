@@ -6,6 +6,7 @@
  * kept up to a bound.
  */
 
+import { isRecord } from '../../lib/guards';
 import { HQ_NODE_ID, PACKET_TYPES } from '../../protocol';
 import { DELIVERY_STATES, type StoredMessage } from '../wire/packet';
 
@@ -17,12 +18,21 @@ export interface RetentionFacts {
   queued: boolean;
 }
 
-/** A copy carried for others, or one HQ signed for since. */
+/** HQ's own copy of a message it sent: only that one holds what HQ wrote in the clear. */
+const isSentByHQ = (record: StoredMessage) =>
+  record.type === PACKET_TYPES.HQ_MESSAGE &&
+  record.sourceNodeId === HQ_NODE_ID &&
+  isRecord((record as { plainPayload?: unknown }).plainPayload);
+
 const CARRIED: ReadonlySet<unknown> = new Set([DELIVERY_STATES.RELAYING, DELIVERY_STATES.DELIVERED]);
 
+/** A copy carried here for others, or one HQ has signed for since. */
+export function isCarriedCopy(record: StoredMessage, localNodeId: string): boolean {
+  return CARRIED.has(record.deliveryState) && record.sourceNodeId !== localNodeId && !isSentByHQ(record);
+}
+
 export function outlived(record: StoredMessage, facts: RetentionFacts): boolean {
-  if (facts.queued || record.sourceNodeId === facts.localNodeId) return false;
-  if (!CARRIED.has(record.deliveryState)) return false;
+  if (facts.queued || !isCarriedCopy(record, facts.localNodeId)) return false;
   const storedAt = record.storedAt;
   // A record stored "later" than now was stored before the clock went back: it waits for the clock.
   return typeof storedAt === 'number' && facts.now - storedAt > facts.carryForMs;
@@ -37,11 +47,6 @@ const charsOfRecord = (record: StoredMessage) => {
   if (chars === undefined) sizes.set(record, (chars = JSON.stringify(record).length));
   return chars;
 };
-
-const isSentByHQ = (record: StoredMessage) =>
-  record.type === PACKET_TYPES.HQ_MESSAGE &&
-  record.sourceNodeId === HQ_NODE_ID &&
-  record.deliveryState === DELIVERY_STATES.QUEUED;
 
 /**
  * HQ writes a message for every report it clears, so its own copies would grow with every report: past the

@@ -28,6 +28,7 @@ import { createReceiptShelf } from './receiptShelf';
 import { outlived, sentOverBound } from './retention';
 import { STORAGE_KEYS } from './storageKeys';
 import { createStoreReader } from './storeReader';
+import { storeText } from './storeText';
 
 export { STORAGE_KEYS };
 export {
@@ -172,7 +173,7 @@ export function createMessageStore(deps: StoreDeps): MessageStore {
     try {
       // The records first: power lost between the two writes then leaves a packet queued whose record says
       // HQ has it (dropped at the next load), never a record left unmarked by a queue already emptied.
-      await storage.setItem(STORAGE_KEYS.persistentQueue, JSON.stringify([...messages.entries()]));
+      await storage.setItem(STORAGE_KEYS.persistentQueue, storeText(messages, localNodeId()));
       // The receipts before the queue: a kill between leaves them in both, and reading back takes one. Where
       // their segments could not be written they stay in the queue's value.
       const shelved = await receiptShelf.save(queue.filter(isOwnReceipt));
