@@ -108,3 +108,58 @@ describe('when a link from a central ends', () => {
     expect(dropped.every(([, ms]) => ms === INBOUND_LIMITS.holdOffMs)).toBe(true);
   });
 });
+
+describe('a link from a Part-built central (it advertises nothing of HQ, and never closes a link it made)', () => {
+  const { quietOtherMs: quiet } = INBOUND_LIMITS;
+  function guardOf(ours: string[], knowsWay: boolean) {
+    let now = 0;
+    const timers: Array<{ at: number; fn: () => void }> = [];
+    const dropped: Array<[string, number]> = [];
+    const guard = createInboundGuard({
+      clock: {
+        now: () => now,
+        setTimeout: (fn: () => void, ms: number) => timers.push({ at: now + ms, fn }),
+        clearTimeout: () => undefined,
+      },
+      logger: { log: () => {}, warn: () => {}, error: () => {} },
+      advertisesAsOurs: (address) => ours.includes(address),
+      knowsWayToHQ: () => knowsWay,
+      drop: (address, holdOffMs) => {
+        dropped.push([address, holdOffMs]);
+        return Promise.resolve(true);
+      },
+    });
+    const runTo = (t: number) => {
+      now = t;
+      for (const timer of timers.splice(0).sort((a, b) => a.at - b.at)) {
+        if (timer.at <= t) timer.fn();
+        else timers.push(timer);
+      }
+    };
+    return { guard, dropped, runTo };
+  }
+
+  test.each([
+    ['this phone knows no way to HQ: closed once quiet, not held off, with room to spare', [], false, ['p']],
+    ['this phone knows a way to HQ: kept, it is the way on for that phone', [], true, []],
+    ['a central of ours: kept', ['p'], false, []],
+  ])('%s', (_label, ours, knowsWay, expected) => {
+    const { guard, dropped, runTo } = guardOf(ours, knowsWay);
+    guard.connected('p');
+    guard.wrote('p', 'partial');
+    runTo(100);
+    guard.wrote('p', 'sound');
+    runTo(100 + quiet - 1);
+    expect(dropped).toEqual([]);
+    runTo(100 + quiet);
+    expect(dropped).toEqual(expected.map((address) => [address, 0]));
+  });
+
+  test('one that opened a link and wrote nothing whole yet is left to the usual rules', () => {
+    const { guard, dropped, runTo } = guardOf([], false);
+    guard.connected('p');
+    guard.wrote('p', 'partial');
+    runTo(quiet + 1);
+    expect(dropped).toEqual([]);
+  });
+});
