@@ -45,7 +45,6 @@ import {
   DELIVERY_STATES,
   destinationOf,
   type FrameBook,
-  HQ_NODE_ID,
   isSealedPacket,
   type MeshPacket,
   type PeerRecord,
@@ -242,7 +241,6 @@ export function wireRadio(
     logger,
     drop: (address, holdOffMs) => bridge.dropCentral(address, holdOffMs),
     advertisesAsOurs: (address) => !!radio?.peers.get(address)?.advertisedHQ,
-    knowsWayToHQ: () => identity.getLocalNodeId() === HQ_NODE_ID || beacons.reach() !== null,
   });
   bus.onPeerEvent((...[name, payload]) => {
     if (name === 'peer_connected' && 'deviceId' in payload && typeof payload.deviceId === 'string')

@@ -26,13 +26,6 @@ export const INBOUND_LIMITS = Object.freeze({
   busyHoldOffMs: 10_000,
   /** A link that brought something sound and then nothing for this long is closed. */
   idleAfterSoundMs: 30_000,
-  /**
-   * A central that does not advertise as ours never closes a link it made, and each is one of its seven. While
-   * this phone knows no way to HQ it is no better a next hop for that phone than any other: once the central
-   * brought something whole and fell silent this long (it goes through its other neighbours before it writes here
-   * again), its link is closed, whatever the room here.
-   */
-  quietOtherMs: 2_000,
   /** Refused writes in a row that end a link. */
   refusedInARow: 3,
   /** The first hold-off; each further one of the same central doubles it, up to the most. */
@@ -97,8 +90,6 @@ export interface InboundGuardDeps {
    * room (it still loses its link if it brings nothing).
    */
   advertisesAsOurs?: (address: string) => boolean;
-  /** This phone knows a way to HQ (it is HQ, or fresh beacons came). */
-  knowsWayToHQ?: () => boolean;
   /** Ends the central's link, holding it off for `holdOffMs` (0: not held off); false when none was open. */
   drop: (address: string, holdOffMs: number) => Promise<boolean>;
   limits?: typeof INBOUND_LIMITS;
@@ -117,7 +108,6 @@ export function createInboundGuard({
   logger,
   drop,
   advertisesAsOurs = () => false,
-  knowsWayToHQ = () => true,
   limits = INBOUND_LIMITS,
 }: InboundGuardDeps): InboundGuard {
   const links = new Map<string, Link>();
@@ -128,7 +118,7 @@ export function createInboundGuard({
   let dropped = 0;
   let heldOff = 0;
 
-  function end(address: string, holdOff: boolean, busy = false, quiet = false): void {
+  function end(address: string, holdOff: boolean, busy = false): void {
     links.delete(address);
     let holdOffMs = busy ? limits.busyHoldOffMs : 0;
     if (holdOff) {
@@ -142,12 +132,6 @@ export function createInboundGuard({
       if (!open) return;
       dropped++;
       if (holdOffMs > 0) heldOff++;
-      if (quiet) {
-        logger.log(
-          `[BLE Inbound] Link from ${address} fell quiet; closed, so its phone has the slot for another.`,
-        );
-        return;
-      }
       logger.warn(
         `[BLE Inbound] Link from ${address} brought nothing of use; dropped${holdOffMs > 0 ? ` and held off ${holdOffMs / 1000} s` : ''}.`,
       );
@@ -156,27 +140,21 @@ export function createInboundGuard({
 
   const pressed = () => links.size >= limits.inboundShare;
 
-  const quietOther = (address: string, link: Link) =>
-    (link.completed || link.lastSoundAt !== null) && !advertisesAsOurs(address) && !knowsWayToHQ();
-
   function sweep(): void {
+    if (!pressed()) {
+      watch();
+      return;
+    }
     const now = clock.now();
-    const pressedNow = pressed();
     for (const [address, link] of [...links]) {
-      if (quietOther(address, link) && now - (link.lastProgressAt ?? link.since) >= limits.quietOtherMs) {
-        end(address, false, false, true);
-        continue;
-      }
-      if (!pressedNow) continue;
       const { drop: due, holdOff } = judgeLink(link, now, limits);
       if (due) end(address, holdOff);
     }
     watch();
   }
 
-  function deadline(address: string, link: Link): number {
+  function deadline(link: Link): number {
     const last = link.lastProgressAt ?? link.since;
-    if (quietOther(address, link)) return last + limits.quietOtherMs;
     if (link.lastSoundAt !== null || link.completed) return last + limits.idleAfterSoundMs;
     return Math.min(last + limits.soundWithinMs, link.since + limits.partialWithinMs);
   }
@@ -185,8 +163,8 @@ export function createInboundGuard({
     let next = Infinity;
     const now = clock.now();
     // Overdue links wait for the next central to come: nothing to look at before.
-    for (const [address, link] of links) {
-      const at = deadline(address, link);
+    for (const link of links.values()) {
+      const at = deadline(link);
       if (at > now) next = Math.min(next, at);
     }
     if (next === Infinity) return;
