@@ -1,15 +1,15 @@
 /**
- * Fair turns between writers: an SOS before chat and receipts, and among those the first packet of the
- * writer whose turn was longest ago. Round the writers, not the sources: a flood from one phone may claim as
- * many sources as it likes, and still puts another phone's SOS behind one of its own at most.
+ * Which queued packet goes next: an SOS before chat and receipts, and within each the oldest, counted by the
+ * time phones have held it (not a sender's clock), so a burst after an outage reaches HQ in the order it was
+ * raised. Oldest first alone would let an insider who dates its junk far back send all of it first: so the
+ * writer served last yields once to any other writer with a packet of the same kind waiting, and an honest
+ * SOS waits behind at most one junk packet for each packet older than itself. Writers, not sources: a flood
+ * from one phone may claim as many sources as it likes.
  */
 
 import { PACKET_TYPES } from '../../protocol';
 import { type QueueEntry } from '../store/queue';
-import { sourceOf } from '../wire/packet';
-
-/** Writers whose last turn is remembered; one forgotten only starts its next turn early. */
-export const MAX_TURNS_KEPT = 256;
+import { type MeshPacket, sourceOf } from '../wire/packet';
 
 /**
  * Who a packet's turn belongs to: the neighbour a relayed packet came from, or for this phone's own (and
@@ -18,28 +18,29 @@ export const MAX_TURNS_KEPT = 256;
 export const turnOf = (entry: QueueEntry): string => entry.from ?? `source:${sourceOf(entry.packet)}`;
 
 /**
- * The index of the packet to go next, skipping the parked ones; -1 when none is left. `lastTurn` gives when
- * a writer last had its turn (0: never).
+ * The index of the packet to go next, skipping the parked ones; -1 when none is left. `lastWriter`: whose
+ * packet went last; `ageOf`: a packet's time in hand (ms).
  */
 export function nextInTurn(
   queue: readonly QueueEntry[],
   parked: ReadonlySet<QueueEntry>,
-  lastTurn: (writer: string) => number,
+  lastWriter: string | null,
+  ageOf: (packet: MeshPacket) => number,
 ): number {
-  let best: { at: number; sos: boolean; turn: number } | null = null;
-  const firsts = new Set<string>();
+  const open = queue.filter((entry) => !parked.has(entry));
+  const anySos = open.some((entry) => entry.packet.type === PACKET_TYPES.SOS);
+  // The oldest of the last writer, and the oldest of everyone else; equal ages go first come.
+  let mine: { at: number; age: number } | null = null;
+  let other: { at: number; age: number } | null = null;
   for (let at = 0; at < queue.length; at++) {
     const entry = queue[at]!;
-    if (parked.has(entry)) continue;
-    const sos = entry.packet.type === PACKET_TYPES.SOS;
-    const key = turnOf(entry);
-    const first = `${sos ? 'sos' : 'other'}\n${key}`;
-    if (firsts.has(first)) continue;
-    firsts.add(first);
-    const turn = lastTurn(key);
-    if (!best || (sos && !best.sos) || (sos === best.sos && turn < best.turn)) best = { at, sos, turn };
+    if (parked.has(entry) || (entry.packet.type === PACKET_TYPES.SOS) !== anySos) continue;
+    const age = ageOf(entry.packet);
+    if (turnOf(entry) === lastWriter) {
+      if (!mine || age > mine.age) mine = { at, age };
+    } else if (!other || age > other.age) other = { at, age };
   }
-  return best ? best.at : -1;
+  return (other ?? mine)?.at ?? -1;
 }
 
 export interface Turns {
@@ -49,18 +50,14 @@ export interface Turns {
   bringFront(queue: QueueEntry[], parked: ReadonlySet<QueueEntry>): void;
 }
 
-export function createTurns(): Turns {
-  const servedAt = new Map<string, number>();
-  let turns = 0;
+export function createTurns(ageOf: (packet: MeshPacket) => number): Turns {
+  let lastWriter: string | null = null;
   return {
     served(entry) {
-      const key = turnOf(entry);
-      servedAt.delete(key);
-      servedAt.set(key, ++turns);
-      if (servedAt.size > MAX_TURNS_KEPT) servedAt.delete(servedAt.keys().next().value as string);
+      lastWriter = turnOf(entry);
     },
     bringFront(queue, parked) {
-      const at = nextInTurn(queue, parked, (writer) => servedAt.get(writer) ?? 0);
+      const at = nextInTurn(queue, parked, lastWriter, ageOf);
       if (at > 0) queue.unshift(...queue.splice(at, 1));
     },
   };

@@ -109,7 +109,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     }),
     wayBackOf,
   });
-  const loop = createRunLoop({ ...c, expiry, turns: createTurns(), packetRun, sender });
+  const loop = createRunLoop({ ...c, expiry, turns: createTurns(c.ages.ageOf), packetRun, sender });
 
   return {
     run: loop.run,
