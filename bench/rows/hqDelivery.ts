@@ -1,21 +1,34 @@
 import { DEVELOPMENT_DEPLOYMENT } from '../../src/config';
 import { createMeshEngine, type DeliveredMessage, type MeshPacket } from '../../src/mesh';
+import { HQ_INBOX_LIMITS } from '../../src/mesh/hq/inbox';
 import { createVirtualAir } from '../../src/platform/sim';
 import { loneNode } from '../mesh/node';
 import { type BenchContext, type BenchRow } from '../types';
 
-const SIZES = [100, 1_000, 10_000];
+/** Up to what HQ keeps listed, with room for the deliveries measured. */
+const SIZES = [100, 1_000, 1_500];
 const WARM_UP = 5;
 const MEASURED = 25;
 
-/** Sealed SOS packets as one field phone queues them, each sealed on its own (its own IV). */
+/**
+ * Sealed SOS packets as field phones queue them, each sealed on its own (its own IV), from as many phones as
+ * HQ's share per source asks.
+ */
 async function sealedReports(count: number): Promise<MeshPacket[]> {
   const air = createVirtualAir({ seed: 'hq-delivery', logging: 'quiet' });
-  const engine = createMeshEngine(air.addPhone('field').platform, { settings: DEVELOPMENT_DEPLOYMENT });
+  const perPhone = HQ_INBOX_LIMITS.perSource;
+  let engine = createMeshEngine(air.addPhone('field-0').platform, { settings: DEVELOPMENT_DEPLOYMENT });
   await engine.diagnostics.whenReady();
   await engine.loadNodeIdentity();
   const packets: MeshPacket[] = [];
   for (let i = 0; i < count; i++) {
+    if (i > 0 && i % perPhone === 0) {
+      engine = createMeshEngine(air.addPhone(`field-${i / perPhone}`).platform, {
+        settings: DEVELOPMENT_DEPLOYMENT,
+      });
+      await engine.diagnostics.whenReady();
+      await engine.loadNodeIdentity();
+    }
     const result = await engine.createOfflineEmergencyMessage({
       level: 'national',
       message: `Report ${i}: flooding on the ground floor, 4 people on the roof, one injured`,
@@ -54,6 +67,7 @@ async function hqHolding(stored: number, template: DeliveredMessage) {
   const entries = Array.from({ length: stored }, (_, i) => ({
     ...template,
     id: `sos_${1_700_000_000_000 + i}_${i % 10_000}`,
+    sourceNodeId: `NODE-${(i % 0xffff).toString(16).toUpperCase().padStart(4, '0')}`,
   }));
   await engine.saveHQReceivedMessages(entries);
   return { stored, air, engine, times: [] as number[] };
@@ -93,7 +107,7 @@ async function costs(template: DeliveredMessage, packets: MeshPacket[]): Promise
 
 export const order = 5;
 
-const CUT_OFF = [100, 1_000, 3_000];
+const CUT_OFF = [100, 1_000, 1_500];
 const cutOffName = `HQ cut off from every phone, per-delivery cost with ${CUT_OFF.at(-1)!.toLocaleString('en')} against ${CUT_OFF[0]} receipts waiting`;
 
 export const names = [

@@ -147,6 +147,28 @@ describe("HQ's answer is carried until its phone says it has it", () => {
     expect(queuedIds(rig, 'hq')).toContain(sent.id);
   });
 
+  test('an acknowledgement lost on the way is made up at the next copy', async () => {
+    const { rig, sink, fieldId } = await swallowedScene();
+    const field = rig.node('field');
+    const sent = await answer(rig, fieldId, 'Helicopter at noon');
+    expect(await rig.runUntil(() => sink.taken.includes(sent.id), 60_000)).toBe(true);
+    rig.link('field', 'hq', -55);
+    rig.link('field', 'sink', -55);
+    expect(await rig.runUntil(() => field.eventsNamed('hq_message').length > 0, 60_000)).toBe(true);
+    // The field phone walks off at once: its acknowledgement goes to the silent phone alone.
+    rig.unlink('field', 'hq');
+    expect(await rig.runUntil(() => sink.taken.some((id) => String(id).startsWith('hqa_')), 60_000)).toBe(
+      true,
+    );
+    expect(queuedIds(rig, 'hq')).toContain(sent.id);
+    rig.link('field', 'hq', -55);
+    // HQ's next copy comes 30 s after the first; the one after would be its last, with no wait for an answer.
+    const acknowledged = () => rig.node('hq').eventsNamed('hq_message_acknowledged').length > 0;
+    expect(await rig.runUntil(acknowledged, 45_000)).toBe(true);
+    expect(queuedIds(rig, 'hq')).not.toContain(sent.id);
+    expect(field.eventsNamed('hq_message')).toHaveLength(1);
+  });
+
   test('an acknowledgement forged by an outsider, or by an insider without the message, lets nothing go', async () => {
     const { rig, sink, fieldId } = await swallowedScene();
     const sent = await answer(rig, fieldId, 'Stay where you are');

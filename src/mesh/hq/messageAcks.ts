@@ -18,15 +18,19 @@ import {
   readAck,
 } from './messageRecord';
 import { type HQMessagesDeps } from './messageService';
-import { RECEIPT_LIMITS } from './receiptRecord';
 
 /** Messages whose acknowledgement passed here, and when each was last acknowledged from here; newest kept. */
 const MAX_ACKS_KEPT = 1024;
+/**
+ * A copy that comes again this soon after the last acknowledgement is not acknowledged again: below a
+ * carrier's first wait for it (RECEIPT_LIMITS.receiptWaitMs), so a lost one is made up at the next copy.
+ */
+const ACK_AGAIN_AFTER_MS = 15_000;
 
 export interface HQMessageAcks {
   /** The proof this phone's acknowledgement carries, when HQ asked for one and sealed a key that fits. */
   proofFor(record: HQMessageRecord, ackKey: string | undefined): string | null;
-  /** Tells HQ this phone has the message; at most once a minute a message, however often copies come. */
+  /** Tells HQ this phone has the message; at most once in ACK_AGAIN_AFTER_MS, however often copies come. */
   acknowledge(record: HQMessageRecord, proof: string | null): void;
   onDuplicateHere(packet: MeshPacket): void;
   seeAck(packet: MeshPacket, data: unknown): boolean;
@@ -56,7 +60,7 @@ export function createHQMessageAcks(deps: HQMessageAcksComponents): HQMessageAck
   function acknowledge(record: HQMessageRecord, proof: string | null): void {
     if (proof === null || record.to !== identity.getLocalNodeId()) return;
     const last = acked.get(record.id);
-    if (last !== undefined && clock.now() - last < RECEIPT_LIMITS.resendAfterMs) return;
+    if (last !== undefined && clock.now() - last < ACK_AGAIN_AFTER_MS) return;
     acked.delete(record.id);
     acked.set(record.id, clock.now());
     keep(acked);
