@@ -148,6 +148,39 @@ describe('a report lost from HQ inbox after its receipt', () => {
   });
 });
 
+describe('a sender that restarts with a report queued again', () => {
+  test('keeps it queued: the receipt it holds is older than the request', async () => {
+    const rig = createMeshRig({ seed: 35 });
+    rig.add('field');
+    rig.add('hq', { role: NODE_ROLES.HQ });
+    rig.link('field', 'hq');
+    await rig.start('field');
+    await rig.startHQ('hq');
+    await rig.untilDiscovered();
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i++) ids.push((await rig.raiseSOS('field', { message: `Report ${i}` })).id);
+    expect(await rig.runUntilDelivered(ids, 10 * MINUTE)).toBe(true);
+    await rig.advance(MINUTE);
+    const lost = await damageAndRestart(rig, ids, 'truncate');
+    expect(lost.length).toBeGreaterThan(0);
+    // The request comes; the link goes before the copies do, and the sender restarts.
+    const field = rig.node('field');
+    expect(
+      await rig.runUntil(() => field.logText().some((line) => line.includes('[Mesh Resend]')), 5 * MINUTE),
+    ).toBe(true);
+    rig.unlink('field', 'hq');
+    await rig.advance(MINUTE);
+    rig.restart('field');
+    await rig.start('field');
+    expect(rig.node('field').engine.getMeshStatus().queued).toBeGreaterThan(0);
+    rig.link('field', 'hq');
+    expect(
+      await rig.runUntil(() => rig.node('hq').eventsNamed('hq_delivery').length >= lost.length, 10 * MINUTE),
+    ).toBe(true);
+    expect((await listedIds(rig)).filter((id) => ids.includes(id)).sort()).toEqual([...ids].sort());
+  });
+});
+
 describe('requests HQ did not sign', () => {
   test('an insider request, or a report copy with an insider request attached, makes no phone send anything again', async () => {
     const { rig, ids } = await delivered(34, 2);

@@ -7,6 +7,7 @@
 import { errorMessage, isRecord } from '../../lib/guards';
 import { type KeyValueStore, type Logger } from '../../platform/types';
 import { PACKET_TYPES } from '../../protocol';
+import { requestedAt } from '../hq/resendRecord';
 import {
   DELIVERY_STATES,
   destinationOf,
@@ -129,10 +130,18 @@ export function createStoreReader(c: StoreReaderComponents): StoreReader {
     }
   }
 
-  /** Queued packets whose record holds HQ's receipt: the save that took them off was cut short. */
+  /**
+   * Queued packets whose record holds HQ's receipt: the save that took them off was cut short. A copy sent
+   * again at HQ's request made after that receipt stays.
+   */
   function dropReceipted() {
     for (let i = queue.length - 1; i >= 0; i--) {
-      if (isRecord(messages.get(queue[i]!.packet.id)?.hqReceipt)) queue.splice(i, 1);
+      const { packet } = queue[i]!;
+      const receipt = messages.get(packet.id)?.hqReceipt;
+      if (!isRecord(receipt)) continue;
+      const asked = requestedAt(packet);
+      if (asked !== null && typeof receipt.receivedAt === 'number' && receipt.receivedAt <= asked) continue;
+      queue.splice(i, 1);
     }
   }
 
