@@ -92,8 +92,13 @@ export function planInput(
   };
 }
 
+/** Each new measure of a write weighs against the slowest one so far by this much of it. */
+const WRITE_MS_KEPT = 0.9;
+
 export function createPacketRun(c: PacketRunComponents): PacketRun {
   const { clock, logger, peers, shelf, book, waits } = c;
+  // How long a report's write took here lately, the slowest weighing most: a claim's round trip is made of it.
+  let slowestWriteMs = 0;
 
   /** What becomes of the packet after the run wrote to its peers. */
   async function apply(
@@ -194,14 +199,20 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     const hq = c.knowledge();
     const plan = planRun(planInput(packet, record, { peers: snapshot, taken, hq }, c));
     if (plan.kind === 'hand-over') {
-      waits.awaitHandOver(packet, record, plan.firstWaitMs);
+      const firstMs = plan.claimed === undefined ? undefined : claimedWaitMs(plan.claimed, slowestWriteMs);
+      waits.awaitHandOver(packet, record, firstMs);
       shelf.park(entry, run.parked);
       return 'next';
     }
     if (plan.kind === 'park') return parkForNewPeer(entry, record, snapshot, run);
     record.parked = false;
     shelf.setState(entry, DELIVERY_STATES.CONNECTING);
+    const writingFrom = clock.now();
+    const takenBefore = taken.size;
     const handedOn = await c.sender.writeToTargets(entry, record, plan, taken);
+    // What one write of it took here: a link as slow as that, each way, is what a claim's round trip is made of.
+    const writeMs = (clock.now() - writingFrom) / Math.max(1, taken.size - takenBefore);
+    if (taken.size > takenBefore) slowestWriteMs = Math.max(writeMs, slowestWriteMs * WRITE_MS_KEPT);
     if (!c.queue.includes(entry)) return 'next';
     const missing = (peer: PeerRecord) => !taken.has(peer.id) && c.isPresent(peer.id);
     const destinations = snapshot.filter((peer) => hq.isDestinationPeer(packet, peer));
@@ -221,7 +232,7 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     if (verdict === 'carry' && claimers.length > 0 && record.handOver === null) {
       // Neighbours that only claim to be closer took it: theirs is the wait that claim buys, from now.
       const nearest = Math.min(...claimers.map((peer) => hq.hqDistanceOf(peer) ?? 0));
-      waits.awaitHandOver(packet, record, claimedWaitMs(nearest));
+      waits.awaitHandOver(packet, record, claimedWaitMs(nearest, slowestWriteMs));
     }
     // The wait before its takers are offered it again starts now: the packet is parked until a new peer
     // comes, and a neighbour heard again is no new peer.

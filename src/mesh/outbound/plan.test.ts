@@ -258,13 +258,13 @@ describe('whom a run writes to', () => {
       { kind: 'write', to: ['NODE-000C'], stopAtFirst: true, handOver: true },
     ],
     [
-      'the closer neighbour is on its route already: it holds it, this phone waits what its claim of one link gives',
+      'the closer neighbour is on its route already: it holds it, this phone waits the round trip its claim of one link gives',
       {
         packet: { ...report, routeHistory: ['NODE-000B', 'ME'], hopCount: 1 },
         table: { 'NODE-000B': 1 },
         own: 3,
       },
-      { kind: 'hand-over', firstWaitMs: 8_000 },
+      { kind: 'hand-over', claimed: 1 },
     ],
     [
       'HQ’s receipts came back through the one that holds it: the full wait',

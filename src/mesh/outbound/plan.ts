@@ -203,12 +203,13 @@ export function closerHolders(
 
 /**
  * How long to leave a report with neighbours that only claim to be `distance` links from HQ before the others
- * get it: the time it and its receipt take over that many links and the one to them. A claim of being nearer
- * buys a shorter wait, never a longer one.
+ * get it: the time it and its receipt take over that many links and the one to them, each link as slow as
+ * `linkMs` (what writing it here took) but no faster than `CARRY_LIMITS.claimedLinkMs`. A claim of being
+ * nearer buys a shorter wait, never a longer one.
  */
-export function claimedWaitMs(distance: number): number {
-  const roundTrip = 2 * CARRY_LIMITS.claimedLinkMs * (Math.max(0, distance) + 1);
-  return Math.min(CARRY_LIMITS.handOverWaitMs, roundTrip);
+export function claimedWaitMs(distance: number, linkMs = 0): number {
+  const perLink = Math.max(CARRY_LIMITS.claimedLinkMs, linkMs);
+  return Math.min(CARRY_LIMITS.handOverWaitMs, 2 * perLink * (Math.max(0, distance) + 1));
 }
 
 /**
@@ -253,7 +254,7 @@ export interface PlanInput {
  */
 export type RunPlan =
   | { kind: 'park' }
-  | { kind: 'hand-over'; firstWaitMs?: number }
+  | { kind: 'hand-over'; claimed?: number }
   | { kind: 'write'; targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean };
 
 /**
@@ -300,10 +301,10 @@ export function planRun(input: PlanInput): RunPlan {
   const holders =
     carried && toHQ && !input.handedOver ? closerHolders(peers, lacking, taken, input.longer, hq) : [];
   if (holders.length > 0) {
-    // Only one HQ's receipts came back through earns the full wait; a claim, the time its own distance gives.
+    // Only one HQ's receipts came back through earns the full wait; a claim, the round trip of its distance.
     if (holders.some((peer) => hq.isTrusted?.(peer))) return { kind: 'hand-over' };
     const nearest = Math.min(...holders.map((peer) => hq.hqDistanceOf(peer) ?? 0));
-    return { kind: 'hand-over', firstWaitMs: claimedWaitMs(nearest) };
+    return { kind: 'hand-over', claimed: nearest };
   }
   const peerOf = (id: string) => peers.find((peer) => peer.id === id);
   if (wanting.length === 0 && shorterFor.length === 0 && (carried || carriers(packet, taken, peerOf) === 0)) {
