@@ -100,6 +100,10 @@ describe('signatures', () => {
     expect(hq.verifyHQAuthenticationToken(key, data, signature)).toBe(true);
     expect(hq.verifyHQAuthenticationToken(key.toUpperCase(), data, signature.toUpperCase())).toBe(true);
     expect(hq.verifyHQAuthenticationToken(key, `${data}!`, signature)).toBe(false);
+    // Checked again after being found valid: only the very same signature on the same data passes.
+    const flipped = `${signature.slice(0, -1)}${signature.endsWith('0') ? '1' : '0'}`;
+    expect(hq.verifyHQAuthenticationToken(key, data, flipped)).toBe(false);
+    expect(hq.verifyHQAuthenticationToken(key, data, signature)).toBe(true);
     const otherTag = moduleFor({ ...DEVELOPMENT_DEPLOYMENT, hqSigningDomainTag: 'OTHER-DEPLOYMNT|' });
     expect(otherTag.verifyHQAuthenticationToken(key, data, signature)).toBe(false);
   });

@@ -80,6 +80,13 @@ export function signHQAuthenticationToken(
 }
 
 /** Only the deployment's HQ key is ever accepted; every failure is false. */
+/**
+ * Signatures found valid lately, per deployment: every neighbour writes the same receipts and HQ messages, and
+ * each check costs milliseconds of a phone's CPU. Only valid ones are kept; the key holds all that was checked.
+ */
+const VERIFIED_KEPT = 512;
+const verified = new WeakMap<DeploymentSettings, Set<string>>();
+
 export function verifyHQAuthenticationToken(
   settings: DeploymentSettings,
   publicKeyHex: unknown,
@@ -88,11 +95,24 @@ export function verifyHQAuthenticationToken(
 ): boolean {
   if (!isText(publicKeyHex) || !isText(data) || !isText(signatureHex)) return false;
   if (!isAuthorizedKey(settings, publicKeyHex)) return false;
+  const key = `${publicKeyHex}|${signatureHex}|${data}`;
+  let known = verified.get(settings);
+  if (known?.has(key)) return true;
   try {
     // Strict RFC 8032 checks: non-canonical encodings are refused, so a signature has one form.
-    return ed25519.verify(hexToUint8(signatureHex), signedBytes(settings, data), hexToUint8(publicKeyHex), {
-      zip215: false,
-    });
+    const valid = ed25519.verify(
+      hexToUint8(signatureHex),
+      signedBytes(settings, data),
+      hexToUint8(publicKeyHex),
+      {
+        zip215: false,
+      },
+    );
+    if (!valid) return false;
+    if (!known) verified.set(settings, (known = new Set()));
+    known.add(key);
+    if (known.size > VERIFIED_KEPT) known.delete(known.values().next().value as string);
+    return true;
   } catch {
     return false;
   }
