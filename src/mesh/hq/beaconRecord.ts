@@ -10,7 +10,9 @@
 
 import { type HandshakeVerification, type HQAuthHandshake } from '../../crypto';
 import { isRecord } from '../../lib/guards';
-import { beaconTag, HQ_BEACON, HQ_NODE_ID, NO_BEACON_TAG, PACKET_TYPES } from '../../protocol';
+import { HQ_BEACON, HQ_NODE_ID, PACKET_TYPES } from '../../protocol';
+import { createBeaconWriters, createHQProofs, createNonceBook } from './beaconWriters';
+import { createHQClock } from './hqClock';
 
 export const BEACON_LIMITS = Object.freeze({
   ...HQ_BEACON,
@@ -120,12 +122,6 @@ interface Heard {
   timestamp: number;
 }
 
-interface Proof {
-  peerKey: string;
-  writerId?: string;
-  timestamp: number;
-}
-
 /**
  * Decides what each beacon proves, and keeps what fresh beacons told: the nonces seen (with the fewest hops
  * each came with), the best beacon per neighbour, and which HQ-named writers were HQ itself.
@@ -156,97 +152,20 @@ export interface BeaconTracker {
 export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
   const limits = { ...BEACON_LIMITS, ...deps.limits };
   const wallNow = deps.wallNow ?? deps.now;
-  // HQ's time minus `now` at the newest beacon, and when that was.
-  let offset: { ms: number; at: number } | null = null;
-  // A first beacon out of this clock's window, waiting for a second to bear its time out.
-  let unconfirmed: { ms: number; nonce: string } | null = null;
-  const nonces = new Map<string, { hops: number; timestamp: number; signature: string; tag: string }>();
+  const clock = createHQClock({ now: deps.now, wallNow, limits });
+  const nonces = createNonceBook(limits.nonceMemory);
   const byVia = new Map<string, Heard>();
-  const proofs = new Map<string, Proof>();
-  // How far each neighbour is from HQ, by what its own copies said, and which nonces it has.
-  // A phone not named HQ that writes a copy at hops 0 claims to be HQ: it holds the nonce, its distance is
-  // unknown (null).
-  const writers = new Map<string, { distance: number | null; timestamp: number; nonces: Set<string> }>();
+  const proofs = createHQProofs();
+  const writers = createBeaconWriters(deps.claimsHQ);
 
-  /** HQ's time now as this phone reckons it, or null while it knows none. */
-  function hqNow(): number | null {
-    if (offset && deps.now() - offset.at > limits.offsetMemoryMs) offset = null;
-    return offset ? deps.now() + offset.ms : null;
-  }
-
-  const isFresh = (timestamp: number) => {
-    const now = hqNow();
-    return now !== null && timestamp >= now - limits.maxAgeMs && timestamp <= now + limits.maxFutureMs;
-  };
-
-  /**
-   * A verified beacon: HQ's time moves forward to it when it is the newest yet. Gives false for a first
-   * beacon that this clock cannot vouch for and no earlier one bears out.
-   */
-  function learnOffset(timestamp: number, nonce: string): boolean {
-    const now = deps.now();
-    const ms = timestamp - now;
-    if (!offset) {
-      const wall = wallNow();
-      const byThisClock = timestamp >= wall - limits.maxAgeMs && timestamp <= wall + limits.maxFutureMs;
-      const borneOut =
-        unconfirmed !== null &&
-        unconfirmed.nonce !== nonce &&
-        Math.abs(ms - unconfirmed.ms) <= limits.maxFutureMs;
-      if (!byThisClock && !borneOut) {
-        unconfirmed = { ms, nonce };
-        return false;
-      }
-      offset = { ms: borneOut ? Math.max(ms, unconfirmed!.ms) : ms, at: now };
-      unconfirmed = null;
-    }
-    if (ms > offset.ms) offset = { ms, at: now };
-    else if (ms > offset.ms - limits.maxAgeMs) offset.at = now;
-    return true;
-  }
+  const isFresh = clock.isFresh;
 
   function prune() {
     for (const [via, heard] of byVia) if (!isFresh(heard.timestamp)) byVia.delete(via);
-    for (const [key, proof] of proofs) if (!isFresh(proof.timestamp)) proofs.delete(key);
+    proofs.prune(isFresh);
     // A neighbour's distance changes slowly; forgetting it at every lapse would only start a round of
     // beacons to neighbours that have them.
-    const hq = hqNow();
-    const writersKept = (hq ?? -Infinity) - limits.maxAgeMs * 3;
-    for (const [key, writer] of writers) if (writer.timestamp < writersKept) writers.delete(key);
-  }
-
-  const writerKeys = (writer: BeaconWriter) =>
-    writer.writerId ? [writer.writerId, `name:${writer.peerKey}`] : [`name:${writer.peerKey}`];
-
-  /** A copy of a verified beacon: its writer has this nonce, and is as far from HQ as its copy says. */
-  function noteWriter(writer: BeaconWriter, nonce: string, hops: number, timestamp: number) {
-    const distance = hops === 0 && !deps.claimsHQ(writer.peerKey) ? null : hops;
-    for (const key of writerKeys(writer)) {
-      const known = writers.get(key);
-      if (known && known.timestamp > timestamp) {
-        known.nonces.add(nonce);
-        continue;
-      }
-      const same = known !== undefined && known.timestamp === timestamp;
-      const held = same ? known.nonces : new Set<string>();
-      held.add(nonce);
-      // Bounded by HQ's rate: only nonces of fresh, verified beacons get here.
-      const least =
-        same && known.distance !== null && (distance === null || known.distance < distance)
-          ? known.distance
-          : distance;
-      writers.set(key, { distance: least, timestamp, nonces: held });
-    }
-  }
-
-  function rememberNonce(nonce: string, hops: number, timestamp: number, signature: string) {
-    nonces.delete(nonce);
-    nonces.set(nonce, { hops, timestamp, signature, tag: beaconTag(nonce) });
-    while (nonces.size > limits.nonceMemory) {
-      const oldest = nonces.keys().next();
-      if (oldest.done) break;
-      nonces.delete(oldest.value);
-    }
+    writers.forgetBefore((clock.now() ?? -Infinity) - limits.maxAgeMs * 3);
   }
 
   function accept(record: unknown, writer: BeaconWriter): BeaconVerdict {
@@ -257,23 +176,23 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
     // Cheap tests before the signature: a flood of stale or echoed copies costs no verification.
     const { timestamp, nonce } = record;
     if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return reject(BEACON_REJECTIONS.stale);
-    const hq = hqNow();
+    const hq = clock.now();
     if (hq !== null && timestamp < hq - limits.maxAgeMs) return reject(BEACON_REJECTIONS.stale);
     prune();
     const known = typeof nonce === 'string' ? nonces.get(nonce) : undefined;
     if (known && known.hops <= hops) {
       // The very beacon already verified (same time and signature) tells who else holds it.
       if (known.timestamp === timestamp && known.signature === record.signature) {
-        noteWriter(writer, nonce as string, hops, timestamp);
+        writers.note(writer, nonce as string, hops, timestamp);
       }
       return reject(BEACON_REJECTIONS.replayed, true);
     }
     const verdict = deps.verify(record);
     if (!verdict.valid) return reject(verdict.reason);
 
-    if (!learnOffset(timestamp, String(nonce))) return reject(BEACON_REJECTIONS.stale);
-    rememberNonce(nonce as string, hops, timestamp, String(record.signature));
-    noteWriter(writer, nonce as string, hops, timestamp);
+    if (!clock.learn(timestamp, String(nonce))) return reject(BEACON_REJECTIONS.stale);
+    nonces.remember(nonce as string, hops, timestamp, String(record.signature));
+    writers.note(writer, nonce as string, hops, timestamp);
     // At hops 0 the way is HQ itself, whoever wrote the copy: it counts while a phone named HQ is in range.
     const via = hops === 0 ? HQ_NODE_ID : viaOf(record, writer);
     const heardAt = wallNow();
@@ -287,10 +206,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
       byVia.set(via, { hops, heardAt, timestamp });
     }
     const viaHQ = hops === 0 && deps.claimsHQ(writer.peerKey);
-    if (viaHQ) {
-      const key = writer.writerId ?? `name:${writer.peerKey}`;
-      proofs.set(key, { peerKey: writer.peerKey, writerId: writer.writerId, timestamp });
-    }
+    if (viaHQ) proofs.add(writer, timestamp);
     const forward =
       hops + 1 < limits.maxHops
         ? ({ ...record, beaconHops: hops + 1, beaconVia: deps.localNodeId() } as HQBeacon)
@@ -312,26 +228,6 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
   }
 
   /**
-   * Whether a peer in the table is HQ itself: it claims HQ by name and a fresh beacon it wrote said so.
-   * Writers are matched by address; only where no HQ-named peer's address matches any writer (a platform
-   * whose central and advertising addresses differ) does the name decide.
-   */
-  function isProven(
-    peer: { id: string; name: string; isHQ: boolean },
-    peers: ReadonlyArray<{ id: string; isHQ: boolean }>,
-  ): boolean {
-    if (!peer.isHQ) return false;
-    prune();
-    const fresh = [...proofs.values()];
-    if (fresh.length === 0) return false;
-    if (fresh.some((proof) => proof.writerId === peer.id)) return true;
-    const addressMatched = peers.some(
-      (other) => other.isHQ && fresh.some((proof) => proof.writerId === other.id),
-    );
-    return !addressMatched && fresh.some((proof) => proof.peerKey === peer.name);
-  }
-
-  /**
    * Whether passing on the beacon `nonce` with `hops` would tell `peer` nothing: it claims HQ, it sent us
    * this beacon itself, or its own fresh beacons put it as close to HQ as our copy would.
    */
@@ -342,72 +238,47 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
   ): boolean {
     if (peer.isHQ) return true;
     prune();
-    for (const key of [peer.id, `name:${peer.name}`]) {
-      const known = writers.get(key);
-      if (known && (known.nonces.has(nonce) || (known.distance !== null && known.distance <= hops + 1)))
-        return true;
-    }
-    return false;
+    return writers.hasOrIsAsClose(peer, nonce, hops);
   }
 
   /** How far a neighbour is from HQ by the beacons it wrote here, or null when it wrote none lately. */
   function distanceOf(peer: { id: string; name: string }): number | null {
     prune();
-    const known = writers.get(peer.id) ?? writers.get(`name:${peer.name}`);
-    if (!known || (known.distance === 0 && !deps.claimsHQ(peer.name))) return null;
-    return known.distance;
-  }
-
-  /** The newest fresh beacon verified here: its tag and HQ's time in it; null when none is fresh. */
-  function newest(): { tag: string; timestamp: number } | null {
-    prune();
-    let best: { tag: string; timestamp: number } | null = null;
-    for (const seen of nonces.values()) {
-      if (!best || seen.timestamp > best.timestamp) best = { tag: seen.tag, timestamp: seen.timestamp };
-    }
-    return best;
-  }
-
-  /**
-   * A test of whether a neighbour advertising a tag lacks the beacon of `timestamp`: it holds none, or one
-   * verified here that is older. A tag unknown here may name a newer beacon, which this phone lacks instead.
-   */
-  function behindTest(timestamp: number): (tag: string) => boolean {
-    const times = new Map<string, number>();
-    for (const seen of nonces.values()) times.set(seen.tag, seen.timestamp);
-    return (tag) => tag === NO_BEACON_TAG || (times.get(tag) ?? Infinity) < timestamp;
+    return writers.distanceOf(peer);
   }
 
   /** When the knowledge next changes by ageing alone (ms, on `now`), or null. */
   function nextExpiry(): number | null {
     let earliest: number | null = null;
-    if (!offset) return null;
-    const { ms } = offset;
+    const ms = clock.offsetMs();
+    if (ms === null) return null;
     const consider = (timestamp: number) => {
       const at = timestamp - ms + limits.maxAgeMs;
       if (earliest === null || at < earliest) earliest = at;
     };
     for (const heard of byVia.values()) consider(heard.timestamp);
-    for (const proof of proofs.values()) consider(proof.timestamp);
+    for (const timestamp of proofs.timestamps()) consider(timestamp);
     return earliest;
-  }
-
-  /** How far HQ's clock is from this phone's wall clock, while HQ's time is known. */
-  function clockOffset(): HQClockOffset | null {
-    const hq = hqNow();
-    return hq === null ? null : { offsetMs: hq - wallNow() };
   }
 
   return {
     accept,
     knowledge,
-    isProven,
+    isProven(peer, peers) {
+      if (!peer.isHQ) return false;
+      prune();
+      return proofs.isProven(peer, peers);
+    },
     peerNeedsNot,
     distanceOf,
-    newest,
-    behindTest,
+    /** The newest fresh beacon verified here; null when none is fresh. */
+    newest() {
+      prune();
+      return nonces.newest();
+    },
+    behindTest: nonces.behindTest,
     nextExpiry,
-    clockOffset,
+    clockOffset: clock.clockOffset,
   };
 }
 
