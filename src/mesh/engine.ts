@@ -126,12 +126,20 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
 
   const inbound = wireInbound(base, { ...hqParts, reassembler, frames, ready });
 
-  radio = wireRadio(base, { inbound, beacons, outbound: () => outboundRef });
+  const wired = wireRadio(base, { inbound, beacons, outbound: () => outboundRef });
+  radio = wired.radio;
   const radioRef = radio;
   meshEnabled = radioRef.isMeshEnabled;
   radioPeers = () => [...radioRef.peers.values()];
 
-  const outbound = wireOutbound(base, { ...hqParts, radio: radioRef, ages, frames, frameFor });
+  const outbound = wireOutbound(base, {
+    ...hqParts,
+    radio: radioRef,
+    inboundLinks: wired.inboundLinks,
+    ages,
+    frames,
+    frameFor,
+  });
   outboundRef = outbound;
   // A copy handed to HQ stays until HQ's receipt says it arrived: a flood must not take it meanwhile.
   store.setEvictionGuard(outbound.awaitsReceipt);

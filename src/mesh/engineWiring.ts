@@ -37,6 +37,7 @@ import {
   createHolderBook,
   createOutbound,
   type HolderBook,
+  type InboundLinks,
   type Outbound,
 } from './outbound';
 import { createInboundGuard, createRadio, type Radio, writeVerdict } from './radio';
@@ -226,11 +227,14 @@ export function wireInbound(
   });
 }
 
-/** The radio, and the guard that drops centrals that hold a link to this phone and bring nothing of use. */
+/**
+ * The radio, and the guard that drops centrals that hold a link to this phone and bring nothing of use; the
+ * guard also tells the sending side the links centrals hold here, which share the stack's slots with its own.
+ */
 export function wireRadio(
   base: EngineBase,
   parts: { inbound: Inbound; beacons: HQBeacons; outbound: () => Outbound | null },
-): Radio {
+): { radio: Radio; inboundLinks: InboundLinks } {
   const { platform, now, bus, bridge, identity, store } = base;
   const { clock, logger } = platform;
   const { kickWorker } = base;
@@ -270,13 +274,14 @@ export function wireRadio(
     },
     clock,
   });
-  return radio;
+  return { radio, inboundLinks: guard };
 }
 
 export function wireOutbound(
   base: EngineBase,
   parts: HQParts & {
     radio: Radio;
+    inboundLinks: InboundLinks;
     ages: AgeBook;
     frames: FrameBook;
     frameFor: (packet: MeshPacket, frameId?: string, maxFragmentBytes?: number) => string[];
@@ -284,7 +289,7 @@ export function wireOutbound(
 ): Outbound {
   const { platform, settings, bus, crypto, identity, store } = base;
   const { clock, logger } = platform;
-  const { radio, holders, frames, frameFor, beacons, progress, receipts, ages } = parts;
+  const { radio, inboundLinks, holders, frames, frameFor, beacons, progress, receipts, ages } = parts;
   return createOutbound(
     {
       clock,
@@ -309,6 +314,7 @@ export function wireOutbound(
       beaconBehind: beacons.behindTest,
       beaconTagOf: (beacon) => beaconTag(String(beacon.nonce)),
       random: () => platform.random.next(),
+      inboundLinks,
       ownHQDistance: () => beacons.rankingDistance(),
       localNodeId: identity.getLocalNodeId,
       heldCopy: (id) => store.messages.get(id),

@@ -124,7 +124,7 @@ export function createBeaconRelay({
       if (!current || !peer) return;
       current.sentTo.add(peer.id);
       due.delete(peer.id);
-      const link = await links.connect(peer.id);
+      const link = await links.connect(peer.id, { forPacket: false });
       // Not this beacon again from here; other holders still may, and the next one goes to it.
       if (!link.ok) continue;
       await links.hurry(peer.id, link.device);

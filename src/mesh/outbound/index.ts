@@ -24,7 +24,7 @@ import { type TextCodecs } from '../wire/framing';
 import { type MeshPacket, type PeerRecord } from '../wire/packet';
 import { createBeaconRelay } from './beaconRelay';
 import { CARRY_LIMITS } from './carry';
-import { type ConnectResult, createLinks, type DisconnectResult } from './links';
+import { type ConnectResult, createLinks, type DisconnectResult, type InboundLinks } from './links';
 import { type Standing } from './standing';
 import { createSummaryWriter, type ReceiptSummaries } from './summaries';
 import { createWorker, PEER_PRESENT_MS, type WorkerComponents } from './worker';
@@ -90,6 +90,8 @@ export interface OutboundComponents extends Omit<
   beaconTagOf: (beacon: HQBeacon) => string;
   /** A number in [0, 1): the pauses before beacon writes. */
   random: () => number;
+  /** The links centrals hold to this phone, in the same stack as its own. */
+  inboundLinks?: InboundLinks;
 }
 
 export interface OutboundInit {

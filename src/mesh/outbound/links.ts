@@ -19,7 +19,7 @@ import { type EventBus } from '../events';
 import { encodeWriteValue, type TextCodecs } from '../wire/framing';
 import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, type PeerRecord } from '../wire/packet';
 import { createLinkTuner } from './linkTuning';
-import { createOpenLinks } from './openLinks';
+import { createOpenLinks, LINK_LIMITS } from './openLinks';
 
 export const CONNECTION_TIMEOUT_MS = 8000;
 export const DISCOVERY_TIMEOUT_MS = 8000;
@@ -45,8 +45,19 @@ export function isGoneLinkError(error: unknown): boolean {
   return isRecord(error) && typeof error.errorCode === 'number' && GONE_LINK_CODES.has(error.errorCode);
 }
 
+/** The links centrals hold to this phone, which take slots of the same stack. */
+export interface InboundLinks {
+  count(): number;
+  /** Ends a quiet one to free a slot; false when none is quiet. */
+  makeRoom(): Promise<boolean>;
+}
+
 export interface Links {
-  connect(peerId: string): Promise<ConnectResult>;
+  /**
+   * A link to the peer, made unless one is open. With every slot of the stack taken, a packet has a quiet
+   * inbound link ended for it; anything else (`forPacket` false: a beacon, a summary) waits for a slot.
+   */
+  connect(peerId: string, options?: { forPacket?: boolean }): Promise<ConnectResult>;
   disconnect(peerId: string): Promise<DisconnectResult>;
   /** One fragment written with response, within the write time-out. */
   write(deviceId: string, peerId: string, fragment: string): Promise<unknown>;
@@ -70,16 +81,33 @@ export interface LinksComponents {
   codecs: TextCodecs;
   peers: ReadonlyMap<string, PeerRecord>;
   getCentralClient: () => BleCentralClient;
+  inboundLinks?: InboundLinks;
 }
 
-export function createLinks({ clock, logger, bus, codecs, peers, getCentralClient }: LinksComponents): Links {
+export function createLinks({
+  clock,
+  logger,
+  bus,
+  codecs,
+  peers,
+  getCentralClient,
+  inboundLinks,
+}: LinksComponents): Links {
   const connecting = new Set<string>();
   const connected = new Map<string, BleDevice>();
   const tuner = createLinkTuner({ clock, logger, getCentralClient });
   const open = createOpenLinks();
   let idleSweep: TimerHandle | null = null;
 
-  async function connect(peerId: string): Promise<ConnectResult> {
+  /** Whether the stack has a slot for one more link, once a packet had a quiet inbound one ended for it. */
+  async function slotFree(forPacket: boolean): Promise<boolean> {
+    if (!inboundLinks) return true;
+    const held = () => connected.size + connecting.size + inboundLinks.count();
+    if (held() < LINK_LIMITS.stackLinks) return true;
+    return forPacket && (await inboundLinks.makeRoom()) && held() < LINK_LIMITS.stackLinks;
+  }
+
+  async function connect(peerId: string, { forPacket = true } = {}): Promise<ConnectResult> {
     const client = getCentralClient();
     const peer = peers.get(peerId);
     if (!peer || !peer.device) return { ok: false, code: 'PEER_NOT_FOUND', error: 'Peer not found' };
@@ -99,6 +127,12 @@ export function createLinks({ clock, logger, bus, codecs, peers, getCentralClien
       return { ok: false, code: 'LINK_BUSY', error: 'Connection attempt already in progress' };
     }
     for (const other of open.toMakeRoom(peerId)) await disconnect(other);
+    if (!(await slotFree(forPacket))) {
+      return { ok: false, code: 'LINK_BUSY', error: 'No free link on this phone' };
+    }
+    if (connecting.has(peerId)) {
+      return { ok: false, code: 'LINK_BUSY', error: 'Connection attempt already in progress' };
+    }
     connecting.add(peerId);
     logger.log(`[BLE Transport] Attempting connection to peer ${peerId}...`);
     try {

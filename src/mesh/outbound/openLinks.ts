@@ -13,6 +13,8 @@ export const LINK_LIMITS = Object.freeze({
   maxOpen: 3,
   /** An outbound link unused this long is closed (the next packet for it comes within a second or two). */
   idleMs: 4_000,
+  /** Links Android's stack holds at once, in both roles together; one more is refused without an attempt. */
+  stackLinks: 7,
 });
 
 export interface OpenLinks {

@@ -5,7 +5,9 @@
 
 import { type SimTrafficEvent } from '../../platform/sim';
 import { type BleCentralClient, type Platform } from '../../platform/types';
-import { clique, createMeshRig, type MeshRig } from '../../testing/rig';
+import { clique, createMeshRig, type MeshRig, wireFrames } from '../../testing/rig';
+import { sealFromOutside as seal } from '../../testing/rig/seal';
+import { INBOUND_LIMITS } from '../radio/inboundGuard';
 import { LINK_LIMITS } from './openLinks';
 
 jest.setTimeout(60_000);
@@ -118,6 +120,50 @@ describe('the links a phone holds', () => {
       });
     expect(await rig.runUntilDelivered([sos.id], 60_000)).toBe(true);
     expect([...takers].sort()).toEqual(['bridge', 'hq']);
+  });
+
+  test('a relay whose slots are held by neighbours sitting on their links ends a quiet one for its report', async () => {
+    const rig = createMeshRig({ seed: 8, logging: 'capture' });
+    for (const name of ['field', 'relay', 'hq']) rig.add(name);
+    rig.line(['field', 'relay', 'hq']);
+    const sitters = Array.from({ length: LINK_LIMITS.stackLinks - 1 }, (_, i) => `sitter${i}`);
+    for (const name of sitters) rig.add(name, { engine: false });
+    await rig.start('field', 'relay');
+    await rig.startHQ('hq');
+    await rig.untilDiscovered();
+    const relay = rig.node('relay');
+    const snapshotOf = (name: string) => rig.air.snapshot().phones.find((phone) => phone.name === name)!;
+    const sits = (name: string) => snapshotOf(name).connectedTo.includes('relay');
+    const quiet = () => snapshotOf('relay').connectedTo.length === 0;
+    // Each brings a sound chat for the relay itself and keeps its link, as a phone that never closes one does.
+    const relayId = relay.engine.getLocalNodeId();
+    expect(await rig.runUntil(quiet, 30_000)).toBe(true);
+    for (const [i, name] of sitters.entries()) {
+      rig.air.link(name, 'relay', -55);
+      const id = `m_${rig.clock.now()}_${1000 + i}`;
+      const source = `NODE-${(0x10 + i).toString(16).padStart(4, '0')}`;
+      const chat = {
+        id,
+        type: 'CHAT',
+        groupId: 'group_ops',
+        sourceNodeId: source,
+        destinationNodeId: relayId,
+        routeHistory: [source],
+        hopCount: 0,
+        maxHops: 5,
+        encrypted: true,
+        deliveryState: 'RELAYING',
+        ts: rig.clock.now(),
+        payload: seal({ text: `${name} checking in`, type: 'CHAT' }),
+      };
+      await rig.writer(name).write(relay.phone.address, ...wireFrames(id, JSON.stringify(chat)));
+    }
+    expect(sitters.filter(sits)).toEqual(sitters);
+
+    const sos = await rig.raiseSOS('field');
+    // Well before the sitters' links would time out on their own.
+    expect(await rig.runUntilDelivered([sos.id], INBOUND_LIMITS.idleAfterSoundMs / 3)).toBe(true);
+    expect(relay.logText().some((line) => line.includes('ended to make room'))).toBe(true);
   });
 
   test('links left idle close; the next report opens them again', async () => {

@@ -49,9 +49,12 @@ export function createSummaryWriter({
   fragmentBytesFor,
   isPresent,
 }: SummaryWriterComponents): SummaryWriter {
-  async function writeTo(peer: PeerRecord, device: BleDevice): Promise<void> {
+  async function writeTo(
+    peer: PeerRecord,
+    device: BleDevice,
+    summary = summaries.summaryFor(advertisedNodeId(peer.name)),
+  ): Promise<void> {
     const nodeId = advertisedNodeId(peer.name);
-    const summary = summaries.summaryFor(nodeId);
     if (!summary) return;
     try {
       const size = fragmentBytesFor(peer, device);
@@ -79,11 +82,14 @@ export function createSummaryWriter({
     for (const peer of targets()) {
       const nodeId = advertisedNodeId(peer.name);
       if (nodeId === null) continue;
+      // Taken before the link is made: a link that brings nothing gets its maker held off by the peer.
+      const summary = summaries.summaryFor(nodeId);
       summaries.summaryTried(nodeId);
-      const link = await links.connect(peer.id);
+      if (!summary) continue;
+      const link = await links.connect(peer.id, { forPacket: false });
       if (!link.ok) continue;
       try {
-        await writeTo(peer, link.device);
+        await writeTo(peer, link.device, summary);
         links.touch(peer.id);
       } catch (error) {
         logger.warn(

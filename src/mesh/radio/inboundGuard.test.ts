@@ -1,4 +1,4 @@
-import { createInboundGuard, INBOUND_LIMITS, judgeLink, writeVerdict } from './inboundGuard';
+import { createInboundGuard, INBOUND_LIMITS, judgeLink, roomFrom, writeVerdict } from './inboundGuard';
 
 describe('what a write from a central shows', () => {
   const sealed = { id: 'a', encrypted: true, payload: { v: 2, algo: 'AES-256-GCM', iv: 'x', ct: 'y' } };
@@ -106,5 +106,52 @@ describe('when a link from a central ends', () => {
     guard.connected('c');
     expect(dropped.map(([address]) => address).sort()).toEqual(['a', 'b']);
     expect(dropped.every(([, ms]) => ms === INBOUND_LIMITS.holdOffMs)).toBe(true);
+  });
+});
+
+describe('which link from a central gives way to one of this phone’s own', () => {
+  const { quietForRoomMs: quiet } = INBOUND_LIMITS;
+  const link = (since: number, lastProgressAt: number | null, sound: boolean) => ({
+    since,
+    lastSoundAt: sound ? lastProgressAt : null,
+    lastProgressAt,
+    completed: !sound && lastProgressAt !== null,
+    refusedInARow: 0,
+    wrote: lastProgressAt !== null,
+  });
+  test.each([
+    ['none open', [], null],
+    ['all busy within the quiet time', [['a', link(0, 10_000 - quiet + 1, true)]], null],
+    [
+      'a new link that has not written yet is left its grace',
+      [['a', link(10_000 - quiet + 1, null, false)]],
+      null,
+    ],
+    [
+      'the quiet one, not the busy one',
+      [
+        ['a', link(0, 9_900, true)],
+        ['b', link(0, 1_000, true)],
+      ],
+      'b',
+    ],
+    [
+      'the longest quiet among sound ones',
+      [
+        ['a', link(0, 3_000, true)],
+        ['b', link(0, 1_000, true)],
+      ],
+      'b',
+    ],
+    [
+      'one that brought nothing sound before one that did, however recent',
+      [
+        ['a', link(0, 1_000, true)],
+        ['b', link(0, 8_000, false)],
+      ],
+      'b',
+    ],
+  ] as const)('%s', (_label, entries, expected) => {
+    expect(roomFrom(new Map(entries.map(([id, l]) => [id, { ...l }])), 10_000)).toBe(expected);
   });
 });

@@ -33,6 +33,8 @@ export const INBOUND_LIMITS = Object.freeze({
   maxHoldOffMs: 600_000,
   /** Centrals whose offences are remembered. */
   remembered: 256,
+  /** A link given up to make room for one of this phone's own has brought nothing for this long. */
+  quietForRoomMs: 1500,
 });
 
 /** What one write did: completed something this phone took, only repeated what it has, or was refused. */
@@ -82,6 +84,28 @@ export function judgeLink(
   return { drop: now - last >= limits.idleAfterSoundMs, holdOff: false };
 }
 
+/**
+ * The link from a central to end so this phone can make one of its own: of those quiet for
+ * `quietForRoomMs` (none is in the middle of a packet), one that never brought anything sound first, then
+ * the one quiet longest. Null when every link is in use.
+ */
+export function roomFrom(
+  links: ReadonlyMap<string, Link>,
+  now: number,
+  limits: typeof INBOUND_LIMITS = INBOUND_LIMITS,
+): string | null {
+  let best: { address: string; unsound: boolean; last: number } | null = null;
+  for (const [address, link] of links) {
+    const last = link.lastProgressAt ?? link.since;
+    if (now - last < limits.quietForRoomMs) continue;
+    const unsound = link.lastSoundAt === null;
+    if (!best || (unsound && !best.unsound) || (unsound === best.unsound && last < best.last)) {
+      best = { address, unsound, last };
+    }
+  }
+  return best?.address ?? null;
+}
+
 export interface InboundGuardDeps {
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   logger: Logger;
@@ -99,6 +123,10 @@ export interface InboundGuard {
   connected(address: string): void;
   disconnected(address: string): void;
   wrote(address: string, outcome: WriteOutcome): void;
+  /** Links centrals hold to this phone now. */
+  count(): number;
+  /** Ends a quiet central's link (not held off) to give this phone a slot; false when none is quiet. */
+  makeRoom(): Promise<boolean>;
   /** Links ended and centrals held off, for tools. */
   counts(): { dropped: number; heldOff: number };
 }
@@ -240,6 +268,16 @@ export function createInboundGuard({
         }
       }
       watch();
+    },
+    count: () => links.size,
+    async makeRoom() {
+      const address = roomFrom(links, clock.now(), limits);
+      if (address === null) return false;
+      links.delete(address);
+      const ended = await drop(address, 0);
+      if (ended)
+        logger.log(`[BLE Inbound] Link from ${address} was quiet; ended to make room for one of ours.`);
+      return ended;
     },
     counts: () => ({ dropped, heldOff }),
   };
