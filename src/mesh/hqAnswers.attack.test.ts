@@ -169,6 +169,31 @@ describe("HQ's answer is carried until its phone says it has it", () => {
     expect(field.eventsNamed('hq_message')).toHaveLength(1);
   });
 
+  test('a phone that acknowledges a later copy again: a relay that passed its first acknowledgement carries no second', async () => {
+    const rig = createMeshRig({ seed: 'answer-acked-twice', logging: 'quiet' });
+    rig.add('field');
+    rig.add('a', { role: NODE_ROLES.RELAY });
+    rig.add('b', { role: NODE_ROLES.RELAY });
+    rig.add('hq', { role: NODE_ROLES.HQ });
+    rig.line(['field', 'a', 'hq']);
+    rig.link('b', 'hq');
+    await rig.start('field', 'a', 'b', 'hq');
+    await rig.untilDiscovered();
+    const field = rig.node('field');
+    const sent = await answer(rig, field.engine.getLocalNodeId(), 'Stay where you are');
+    expect(await rig.runUntil(() => queuedIds(rig, 'b').includes(sent.id), 60_000)).toBe(true);
+    expect(await rig.runUntil(() => field.eventsNamed('hq_message').length > 0, 60_000)).toBe(true);
+    const acks = (name: string) => queuedIds(rig, name).filter((id) => id.startsWith('hqa_'));
+    expect(await rig.runUntil(() => acks('a').length > 0, 60_000)).toBe(true);
+    // b never heard of it and writes its copy two minutes later: the field phone acknowledges once more.
+    await rig.advance(120_000);
+    rig.link('b', 'field');
+    expect(await rig.runUntil(() => !queuedIds(rig, 'b').includes(sent.id), 60_000)).toBe(true);
+    await rig.advance(30_000);
+    expect(acks('a')).toHaveLength(1);
+    expect(field.eventsNamed('hq_message')).toHaveLength(1);
+  });
+
   test('an acknowledgement forged by an outsider, or by an insider without the message, lets nothing go', async () => {
     const { rig, sink, fieldId } = await swallowedScene();
     const sent = await answer(rig, fieldId, 'Stay where you are');

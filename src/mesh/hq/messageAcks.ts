@@ -35,6 +35,8 @@ export interface HQMessageAcks {
   onDuplicateHere(packet: MeshPacket): void;
   seeAck(packet: MeshPacket, data: unknown): boolean;
   isAcknowledged(id: string): boolean;
+  /** The opened seal of an acknowledgement of a message whose acknowledgement already passed here. */
+  repeatsAck(data: unknown): boolean;
 }
 
 export type HQMessageAcksComponents = Omit<HQMessagesDeps, 'hqPrivateKey' | 'frame'> & {
@@ -128,5 +130,17 @@ export function createHQMessageAcks(deps: HQMessageAcksComponents): HQMessageAck
     return true;
   }
 
-  return { proofFor, acknowledge, onDuplicateHere, seeAck, isAcknowledged: (id) => ackedSeen.has(id) };
+  function repeatsAck(data: unknown): boolean {
+    const ack = readAck(data);
+    return ack !== null && ackedSeen.has(ack.messageId);
+  }
+
+  return {
+    proofFor,
+    acknowledge,
+    onDuplicateHere,
+    seeAck,
+    isAcknowledged: (id) => ackedSeen.has(id),
+    repeatsAck,
+  };
 }

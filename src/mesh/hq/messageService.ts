@@ -85,6 +85,7 @@ export interface HQMessages {
   seeAck(packet: MeshPacket, data: unknown): boolean;
   /** A message whose acknowledgement passed here: a later copy need not be carried. */
   isAcknowledged(id: string): boolean;
+  repeatsAck(data: unknown): boolean;
 }
 
 export function createHQMessages(deps: HQMessagesDeps): HQMessages {
@@ -179,5 +180,6 @@ export function createHQMessages(deps: HQMessagesDeps): HQMessages {
     onDuplicateHere: acks.onDuplicateHere,
     seeAck: acks.seeAck,
     isAcknowledged: acks.isAcknowledged,
+    repeatsAck: acks.repeatsAck,
   };
 }

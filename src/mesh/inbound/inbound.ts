@@ -148,6 +148,10 @@ export function createInbound(deps: InboundDeps): Inbound {
       return { ok: true, hqReceipt: true, reportId: packet.id };
     }
     if (packet.type === PACKET_TYPES.HQ_MESSAGE_ACK && deps.hqMessages?.seeAck) {
+      // The phone acknowledges each copy that reaches it: once one passed here, the others carry nothing new.
+      if (!forThisNode && opened.sealed && deps.hqMessages.repeatsAck?.(opened.data) === true) {
+        return { ok: false, duplicate: true, messageId: packet.id };
+      }
       // Checked where it passes: every phone carrying the message stops when its phone has it. HQ lists none.
       const answered = opened.sealed && deps.hqMessages.seeAck(packet, opened.data);
       if (forThisNode) return { ok: true, hqMessageAck: true, answered };

@@ -157,6 +157,8 @@ export interface InboundHQMessages {
   seeAck?(packet: MeshPacket, data: unknown): boolean;
   /** The message's acknowledgement passed here: copies of it are not carried any more. */
   isAcknowledged?(id: string): boolean;
+  /** The opened seal of an acknowledgement of a message whose acknowledgement already passed here. */
+  repeatsAck?(data: unknown): boolean;
 }
 
 export interface InboundHQ {
