@@ -20,7 +20,7 @@ describe('what HQ’s receipts tell of a neighbour', () => {
     return { standing, advance: (ms: number) => (now += ms) };
   }
 
-  test('the neighbour a receipt names is proven; those that took the report and are not named lose their rank', () => {
+  test('the neighbours a receipt names are proven; one that took the report and is not named may have lost a race: nothing is said of it', () => {
     const { standing } = book();
     standing.released('sos_1', ['NODE-A', 'NODE-SINK', 'NODE-C']);
     // NODE-C carried it on behind NODE-A: it is on the way too.
@@ -28,7 +28,7 @@ describe('what HQ’s receipts tell of a neighbour', () => {
     expect(['NODE-A', 'NODE-C', 'NODE-SINK', 'NODE-X'].map((id) => standing.of(id))).toEqual([
       'proven',
       'proven',
-      'demoted',
+      'unknown',
       'unknown',
     ]);
   });

@@ -19,7 +19,7 @@ export const STANDING_LIMITS = Object.freeze({
 
 /**
  * - proven: the last word on it was a receipt that came back by way of it;
- * - demoted: the last word was a report it took whose receipt came another way, or did not come in time;
+ * - demoted: the last word was a report it took whose receipt did not come in time (to here, by any way);
  * - unknown: nothing said lately.
  */
 export type Standing = 'proven' | 'demoted' | 'unknown';
@@ -35,7 +35,7 @@ export interface StandingBook {
   released(reportId: string, takers: readonly string[]): void;
   /**
    * The route HQ's receipt names for a report (the relays after its source, in order): the neighbour after this
-   * phone on it is on the receipt's way back; those that took it from here and are not on it missed.
+   * phone on it, and any that took it from here further on it, are on the receipt's way back.
    */
   routed(reportId: string, relays: readonly string[], localId: string): void;
   /** They took a report and the wait for its receipt ended without one. */
@@ -86,11 +86,9 @@ export function createStandingBook(now: () => number): StandingBook {
       const entry = pending.get(reportId);
       pending.delete(reportId);
       if (!entry || now() - entry.at > STANDING_LIMITS.pendingMs) return;
+      // A taker the route does not name may have lost a race to HQ, not the report: nothing is said of it.
       const after = relays.slice(relays.indexOf(localId) + 1);
-      for (const taker of entry.takers) {
-        if (taker === next) continue;
-        set(taker, after.includes(taker) ? 'proven' : 'demoted');
-      }
+      for (const taker of entry.takers) if (taker !== next && after.includes(taker)) set(taker, 'proven');
     },
     missed(nodeIds) {
       for (const id of nodeIds) if (records.get(id)?.standing !== 'demoted') set(id, 'demoted');
