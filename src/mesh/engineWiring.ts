@@ -102,7 +102,7 @@ export function wireHQParts(
     offerBeacon: (beacon, skip) => outbound()?.offerBeacon(beacon, skip),
     advertise: (claim) =>
       void bridge.setManufacturerData(ADVERT_COMPANY_ID, encodeAdvertisedHQ(claim).subarray(2)),
-    // A way through a neighbour whose reports' receipts came another way tells nothing of HQ's distance.
+    // A way through a neighbour that took a report and got it no receipt in time tells nothing of HQ's distance.
     lostRank: (nodeId) => outbound()?.standingOf(nodeId) === 'demoted',
   });
   const progress = createReportProgress({

@@ -127,7 +127,7 @@ describe('sinks that claim to be next to HQ', () => {
       const [first, ...later] = await deliveryTimes(attacked, 3);
       await attacked.stop();
       expect(first).toBeLessThanOrEqual(base! + row.sinks * ONE_WRITE_S);
-      // Their reports' receipts came another way: the sinks lost the rank their claims gave them.
+      // The relay HQ's receipt came back through goes first now, and ends the run.
       for (const time of later) expect(time).toBeLessThanOrEqual(row.bound * base!);
     },
   );

@@ -1,8 +1,9 @@
 /**
  * What this phone has seen of each neighbour it handed reports to: whether HQ's receipts came back by way of
- * it, or came another way (or not at all) while it held them. A neighbour's claim to be close to HQ is unsigned;
- * only this record, built from HQ's receipts, earns a neighbour the wait for a receipt after a hand-over, and a
- * neighbour that takes reports and is never on a receipt's way back loses the rank its claim gave it.
+ * it, or did not come at all while it held them. A neighbour's claim to be close to HQ is unsigned; only this
+ * record, built from HQ's receipts, earns a neighbour the wait for a receipt after a hand-over, and a neighbour
+ * that takes a report and brings no receipt back in time loses the rank its claim gave it. One that took it
+ * while the receipt came another way may only have lost a race to HQ: nothing is said of it.
  */
 
 import { HQ_NODE_ID } from '../../protocol';

@@ -54,7 +54,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   const standing = createStandingBook(() => clock.now());
   const isTrusted = (peer: PeerRecord) => standing.of(advertisedNodeId(peer.name)) === 'proven';
   /**
-   * A neighbour's claimed distance ranks it, unless its reports' receipts came another way: then it has lost
+   * A neighbour's claimed distance ranks it, unless a report it took got no receipt in time: then it has lost
    * its rank. Distance 0 is HQ's own, and a phone not named HQ that claims it claims nothing.
    */
   const hqDistanceOf = (peer: PeerRecord): number | null => {
