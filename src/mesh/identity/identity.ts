@@ -92,6 +92,44 @@ export function drawNodeId(random: RandomSource): string {
   return `NODE-${Math.min(value, 0xffff).toString(16).toUpperCase()}`;
 }
 
+/**
+ * The role and id an earlier run stored (a fresh id is stored now). An HQ role without its key in the
+ * keystore falls back to FIELD; a damaged role value loses only itself when the key is there. A failing
+ * store keeps what was read so far.
+ */
+async function readStoredIdentity(
+  { storage, logger, keyStore }: Pick<IdentityDeps, 'storage' | 'logger' | 'keyStore'>,
+  current: { role: NodeRole; localNodeId: string; provisioned: boolean },
+): Promise<{ role: NodeRole; localNodeId: string; provisioned: boolean }> {
+  let { role, localNodeId, provisioned } = current;
+  try {
+    const storedRole = await storage.getItem(IDENTITY_KEYS.role);
+    if (isNodeRole(storedRole)) role = storedRole;
+    else if (storedRole !== null && (await keyStore.hasHQPrivateKey())) {
+      // A damaged role value loses only itself: the HQ key in the keystore says what this phone is.
+      role = NODE_ROLES.HQ;
+      await storage.setItem(IDENTITY_KEYS.role, NODE_ROLES.HQ).catch(() => {});
+      logger.warn('[HQ Security] Stored role unreadable; HQ role taken back from the key in the Keystore');
+    }
+    const storedId = await storage.getItem(IDENTITY_KEYS.localNodeId);
+    if (isText(storedId)) localNodeId = storedId;
+    else await storage.setItem(IDENTITY_KEYS.localNodeId, localNodeId);
+    const storedProvisioned = await storage.getItem(IDENTITY_KEYS.hqProvisioned);
+    if (role === NODE_ROLES.HQ || storedProvisioned === 'true') {
+      provisioned = await keyStore.hasHQPrivateKey();
+      if (!provisioned) {
+        role = NODE_ROLES.FIELD;
+        await storage.setItem(IDENTITY_KEYS.role, NODE_ROLES.FIELD);
+        await storage.removeItem(IDENTITY_KEYS.hqProvisioned);
+        logger.warn('[HQ Security] Private key not found in Keystore after restart — demoted to FIELD');
+      }
+    }
+  } catch (error) {
+    logger.warn('Failed to load node identity:', errorMessage(error));
+  }
+  return { role, localNodeId, provisioned };
+}
+
 export function createIdentity({
   storage,
   logger,
@@ -121,31 +159,10 @@ export function createIdentity({
   }
 
   async function loadNodeIdentity(): Promise<string> {
-    try {
-      const storedRole = await storage.getItem(IDENTITY_KEYS.role);
-      if (isNodeRole(storedRole)) role = storedRole;
-      else if (storedRole !== null && (await keyStore.hasHQPrivateKey())) {
-        // A damaged role value loses only itself: the HQ key in the keystore says what this phone is.
-        role = NODE_ROLES.HQ;
-        await storage.setItem(IDENTITY_KEYS.role, NODE_ROLES.HQ).catch(() => {});
-        logger.warn('[HQ Security] Stored role unreadable; HQ role taken back from the key in the Keystore');
-      }
-      const storedId = await storage.getItem(IDENTITY_KEYS.localNodeId);
-      if (isText(storedId)) localNodeId = storedId;
-      else await storage.setItem(IDENTITY_KEYS.localNodeId, localNodeId);
-      const storedProvisioned = await storage.getItem(IDENTITY_KEYS.hqProvisioned);
-      if (role === NODE_ROLES.HQ || storedProvisioned === 'true') {
-        provisioned = await keyStore.hasHQPrivateKey();
-        if (!provisioned) {
-          role = NODE_ROLES.FIELD;
-          await storage.setItem(IDENTITY_KEYS.role, NODE_ROLES.FIELD);
-          await storage.removeItem(IDENTITY_KEYS.hqProvisioned);
-          logger.warn('[HQ Security] Private key not found in Keystore after restart — demoted to FIELD');
-        }
-      }
-    } catch (error) {
-      logger.warn('Failed to load node identity:', errorMessage(error));
-    }
+    ({ role, localNodeId, provisioned } = await readStoredIdentity(
+      { storage, logger, keyStore },
+      { role, localNodeId, provisioned },
+    ));
     return getLocalNodeId();
   }
 
