@@ -6,7 +6,6 @@
 import { createHQKeyStore, createPeripheralBridge, type HQKeyStore, type PeripheralBridge } from '../bridge';
 import { getDeploymentSettings } from '../config';
 import { createCryptoModule, type CryptoModule } from '../crypto';
-import { compressSOSData, decompressSOSData } from '../lib/compression';
 import { type Platform } from '../platform/types';
 import { engineSurface } from './engineSurface';
 import { type MeshEngine, type MeshEngineOptions } from './engineTypes';
@@ -14,7 +13,9 @@ import {
   type EngineBase,
   restoreSaved,
   wireHQParts,
+  wireHQRole,
   wireInbound,
+  wireOrigination,
   wireOutbound,
   wireRadio,
 } from './engineWiring';
@@ -22,18 +23,15 @@ import { createEventBus } from './events';
 import { createHQInbox } from './hq';
 import { createIdentity } from './identity';
 import { DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS } from './inbound';
-import { createOrigination } from './origination';
 import { createAgeBook, type Outbound } from './outbound';
 import { createBackgroundRelay, type Radio } from './radio';
 import { createMessageStore, STORE_LIMITS } from './store';
 import {
   createFrameBook,
   createReassembler,
-  fitsTheMesh,
   fragmentPacket,
   HQ_NODE_ID,
   type MeshPacket,
-  NODE_ROLES,
   type PeerRecord,
   REASSEMBLY_LIMITS,
   sourceOf,
@@ -145,25 +143,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   store.setEvictionGuard(outbound.awaitsReceipt);
   kickWorker = outbound.kick;
 
-  const origination = createOrigination({
-    clock,
-    random: platform.random,
-    logger,
-    bus,
-    location: platform.location,
-    crypto,
-    compressSOSData: (record) => compressSOSData(record, logger),
-    decompressSOSData: (text) => decompressSOSData(text, logger),
-    getLocalNodeId: identity.getLocalNodeId,
-    isMeshEnabled: radioRef.isMeshEnabled,
-    isMeshSwitchedOn: () => meshSwitchedOn(),
-    queueOwn: store.queueOwn,
-    storeMessagePersistent: store.storeMessagePersistent,
-    saveQueuesToStorage: store.saveQueuesToStorage,
-    kickWorker: () => kickWorker(),
-    initialMeshSecret: settings.meshSecret,
-    fitsTheMesh: (packet) => fitsTheMesh(packet, frame),
-  });
+  const origination = wireOrigination(base, { radio: radioRef, frame });
   meshSecret = origination.getMeshSecretKey;
 
   const meshSwitchedOn = () => radioRef.isMeshEnabled() || radioRef.getMeshPause() !== null;
@@ -179,21 +159,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
 
   restoreSaved(base, { inbound, receipts, resolveReady });
 
-  // Reports HQ signed for that its inbox lost (a damaged segment) are asked for again, once a run.
-  let askedForLost = false;
-  const askForLost = () =>
-    void ready.then(() => {
-      if (askedForLost || identity.getNodeRole() !== NODE_ROLES.HQ) return;
-      askedForLost = true;
-      void hqParts.resends.askForLost();
-    });
-  // A phone that takes the HQ identity delivers what it holds for HQ: nobody else will bring it again.
-  bus.onPeerEvent((...[name, payload]) => {
-    if (name === 'role_changed' && payload.role === NODE_ROLES.HQ) {
-      void inbound.deliverHeld();
-      askForLost();
-    }
-  });
+  const askForLost = wireHQRole(base, { ready, inbound, resends: hqParts.resends });
 
   return engineSurface({
     ...base,

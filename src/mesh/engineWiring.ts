@@ -6,7 +6,7 @@
 import { type HQKeyStore, type PeripheralBridge } from '../bridge';
 import { type DeploymentSettings } from '../config';
 import { type CryptoModule } from '../crypto';
-import { decompressSOSData } from '../lib/compression';
+import { compressSOSData, decompressSOSData } from '../lib/compression';
 import { type Platform } from '../platform/types';
 import {
   ADVERT_COMPANY_ID,
@@ -31,6 +31,7 @@ import {
 } from './hq';
 import { type Identity } from './identity';
 import { createInbound, DEDUP_WINDOW_MS, type Inbound } from './inbound';
+import { createOrigination, type Origination } from './origination';
 import {
   type AgeBook,
   CARRY_LIMITS,
@@ -45,9 +46,11 @@ import { type MessageStore } from './store';
 import {
   DELIVERY_STATES,
   destinationOf,
+  fitsTheMesh,
   type FrameBook,
   isSealedPacket,
   type MeshPacket,
+  NODE_ROLES,
   type PeerRecord,
   type Reassembler,
   sourceOf,
@@ -375,4 +378,60 @@ export function restoreSaved(
     resolveReady();
     if (store.queue.length > 0) kickWorker();
   });
+}
+
+/** The sending side of what a user writes: chat and SOS reports. */
+export function wireOrigination(
+  base: EngineBase,
+  parts: { radio: Radio; frame: (packet: MeshPacket, frameId?: string) => string[] },
+): Origination {
+  const { platform, settings, bus, crypto, identity, store, kickWorker } = base;
+  const { clock, logger } = platform;
+  const { radio, frame } = parts;
+  return createOrigination({
+    clock,
+    random: platform.random,
+    logger,
+    bus,
+    location: platform.location,
+    crypto,
+    compressSOSData: (record) => compressSOSData(record, logger),
+    decompressSOSData: (text) => decompressSOSData(text, logger),
+    getLocalNodeId: identity.getLocalNodeId,
+    isMeshEnabled: radio.isMeshEnabled,
+    isMeshSwitchedOn: () => radio.isMeshEnabled() || radio.getMeshPause() !== null,
+    queueOwn: store.queueOwn,
+    storeMessagePersistent: store.storeMessagePersistent,
+    saveQueuesToStorage: store.saveQueuesToStorage,
+    kickWorker: () => kickWorker(),
+    initialMeshSecret: settings.meshSecret,
+    fitsTheMesh: (packet) => fitsTheMesh(packet, frame),
+  });
+}
+
+/**
+ * A phone that takes the HQ identity delivers what it holds for HQ (nobody else will bring it again), and
+ * asks again, once a run, for the reports HQ signed for that its inbox lost. Gives that asking.
+ */
+export function wireHQRole(
+  base: EngineBase,
+  parts: { ready: Promise<void>; inbound: Inbound; resends: Resends },
+): () => void {
+  const { bus, identity } = base;
+  const { ready, inbound } = parts;
+  // Reports HQ signed for that its inbox lost (a damaged segment) are asked for again, once a run.
+  let askedForLost = false;
+  const askForLost = () =>
+    void ready.then(() => {
+      if (askedForLost || identity.getNodeRole() !== NODE_ROLES.HQ) return;
+      askedForLost = true;
+      void parts.resends.askForLost();
+    });
+  bus.onPeerEvent((...[name, payload]) => {
+    if (name === 'role_changed' && payload.role === NODE_ROLES.HQ) {
+      void inbound.deliverHeld();
+      askForLost();
+    }
+  });
+  return askForLost;
 }

@@ -27,7 +27,7 @@ import { createDelivery } from './delivery';
 import { createDuplicateTest } from './duplicates';
 import { createRelay } from './relay';
 import { RELAY_REFUSED } from './relayBounds';
-import { createSealOpener, isRefusal } from './seal';
+import { createSealOpener, isRefusal, type Opened } from './seal';
 import { createSightings } from './sightings';
 import { type Inbound, type InboundDeps, type InboundResult, UNSEALED_PACKET_ERROR } from './types';
 
@@ -94,6 +94,63 @@ function noteWriter(frames: InboundDeps['frames'], peerKey: string, packet: unkn
   if (ours) frames.learn(advertisedNodeId(peerKey));
 }
 
+/**
+ * HQ's signed packets are checked before the duplicate test: a forged copy must not make HQ's real receipt,
+ * request or message a duplicate. Gives the refusal, or null.
+ */
+function checkSigned(
+  deps: Pick<InboundDeps, 'hq' | 'resends' | 'hqMessages'>,
+  packet: MeshPacket,
+): InboundResult | null {
+  if (packet.type === PACKET_TYPES.HQ_RECEIPT && deps.hq) {
+    // Checked before the duplicate test: a forged copy must not make HQ's real receipt a duplicate.
+    const receipt = deps.hq.seeReceipt(packet);
+    if (!receipt.ok) return { ok: false, error: receipt.reason };
+  }
+  if (packet.type === PACKET_TYPES.HQ_RESEND && deps.resends) {
+    // Likewise for HQ's requests for lost reports; a copy may carry only one HQ signed for it.
+    const checked = deps.resends.check(packet);
+    if (!checked.ok) return { ok: false, error: checked.reason };
+  } else deps.resends?.vouch(packet);
+  if (deps.hqMessages?.owns(packet)) {
+    // Likewise for HQ's messages.
+    const checked = deps.hqMessages.check(packet);
+    if (!checked.ok) return { ok: false, error: checked.reason };
+  }
+  return null;
+}
+
+/**
+ * What the opened seal of HQ's control packets tells, where they pass and where they arrive: a receipt's
+ * relays, HQ's request for lost reports, a phone's acknowledgement of HQ's message. Gives the result for a
+ * packet that ends here, or null to go on.
+ */
+function takeControl(
+  deps: Pick<InboundDeps, 'hq' | 'resends' | 'hqMessages'>,
+  packet: MeshPacket,
+  opened: Opened,
+  forThisNode: boolean,
+): InboundResult | null {
+  if (packet.type === PACKET_TYPES.HQ_RECEIPT && opened.sealed) deps.hq?.seeReceiptSeal?.(opened.data);
+  if (packet.type === PACKET_TYPES.HQ_RESEND && deps.resends) {
+    const answered = deps.resends.answer(packet);
+    if (forThisNode) return { ok: true, resendRequest: true, answered };
+  }
+  if (forThisNode && packet.type === PACKET_TYPES.HQ_RECEIPT && deps.hq) {
+    return { ok: true, hqReceipt: true, reportId: packet.id };
+  }
+  if (packet.type === PACKET_TYPES.HQ_MESSAGE_ACK && deps.hqMessages?.seeAck) {
+    // The phone acknowledges each copy that reaches it: once one passed here, the others carry nothing new.
+    if (!forThisNode && opened.sealed && deps.hqMessages.repeatsAck?.(opened.data) === true) {
+      return { ok: false, duplicate: true, messageId: packet.id };
+    }
+    // Checked where it passes: every phone carrying the message stops when its phone has it. HQ lists none.
+    const answered = opened.sealed && deps.hqMessages.seeAck(packet, opened.data);
+    if (forThisNode) return { ok: true, hqMessageAck: true, answered };
+  }
+  return null;
+}
+
 export function createInbound(deps: InboundDeps): Inbound {
   const { logger, now, codecs, identity, store, inbox } = deps;
   const sightings = createSightings({ now, logger });
@@ -139,23 +196,8 @@ export function createInbound(deps: InboundDeps): Inbound {
     const before = sightings.get(packet.id);
     const earlier = before && { ...before };
     sightings.record(packet, opened.sealed);
-    if (packet.type === PACKET_TYPES.HQ_RECEIPT && opened.sealed) deps.hq?.seeReceiptSeal?.(opened.data);
-    if (packet.type === PACKET_TYPES.HQ_RESEND && deps.resends) {
-      const answered = deps.resends.answer(packet);
-      if (forThisNode) return { ok: true, resendRequest: true, answered };
-    }
-    if (forThisNode && packet.type === PACKET_TYPES.HQ_RECEIPT && deps.hq) {
-      return { ok: true, hqReceipt: true, reportId: packet.id };
-    }
-    if (packet.type === PACKET_TYPES.HQ_MESSAGE_ACK && deps.hqMessages?.seeAck) {
-      // The phone acknowledges each copy that reaches it: once one passed here, the others carry nothing new.
-      if (!forThisNode && opened.sealed && deps.hqMessages.repeatsAck?.(opened.data) === true) {
-        return { ok: false, duplicate: true, messageId: packet.id };
-      }
-      // Checked where it passes: every phone carrying the message stops when its phone has it. HQ lists none.
-      const answered = opened.sealed && deps.hqMessages.seeAck(packet, opened.data);
-      if (forThisNode) return { ok: true, hqMessageAck: true, answered };
-    }
+    const control = takeControl(deps, packet, opened, forThisNode);
+    if (control) return control;
     if (forThisNode) return delivery.deliver(packet, peerKey, opened, second);
     const result = relay(packet, destination, verdict, peerKey);
     // A copy the bounds had no room for is forgotten again, so one that comes when there is room is carried.
@@ -185,21 +227,8 @@ export function createInbound(deps: InboundDeps): Inbound {
       return deps.hq.onHandshake(packet, peerKey, writerId);
     }
     if (packet.type === PACKET_TYPES.HQ_HANDSHAKE) return verifyHandshake(deps, packet, peerKey);
-    if (packet.type === PACKET_TYPES.HQ_RECEIPT && deps.hq) {
-      // Checked before the duplicate test: a forged copy must not make HQ's real receipt a duplicate.
-      const receipt = deps.hq.seeReceipt(packet);
-      if (!receipt.ok) return { ok: false, error: receipt.reason };
-    }
-    if (packet.type === PACKET_TYPES.HQ_RESEND && deps.resends) {
-      // Likewise for HQ's requests for lost reports; a copy may carry only one HQ signed for it.
-      const checked = deps.resends.check(packet);
-      if (!checked.ok) return { ok: false, error: checked.reason };
-    } else deps.resends?.vouch(packet);
-    if (deps.hqMessages?.owns(packet)) {
-      // Likewise for HQ's messages.
-      const checked = deps.hqMessages.check(packet);
-      if (!checked.ok) return { ok: false, error: checked.reason };
-    }
+    const refused = checkSigned(deps, packet);
+    if (refused) return refused;
     return lanes(packet.id, () => admit(packet, peerKey));
   }
 
