@@ -18,7 +18,7 @@ import { type MeshErrorCode } from '../errors';
 import { type EventBus } from '../events';
 import { encodeWriteValue, type TextCodecs } from '../wire/framing';
 import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, type PeerRecord } from '../wire/packet';
-import { createLinkTuner } from './linkTuning';
+import { createLinkTuner, type LinkTuner } from './linkTuning';
 import { createOpenLinks, LINK_LIMITS } from './openLinks';
 
 export const CONNECTION_TIMEOUT_MS = 8000;
@@ -84,6 +84,55 @@ export interface LinksComponents {
   inboundLinks?: InboundLinks;
 }
 
+/** Connects, discovers the mesh service and tunes the link, each step within its time-out. */
+async function dial(
+  { clock, client, tuner }: { clock: Clock; client: BleCentralClient; tuner: LinkTuner },
+  peerId: string,
+  deviceId: string,
+): Promise<BleDevice> {
+  const link = await withTimeout(
+    clock,
+    () => client.connectToDevice(deviceId),
+    CONNECTION_TIMEOUT_MS,
+    `Connection timeout to peer ${peerId}`,
+  );
+  const discovered = await withTimeout(
+    clock,
+    () => client.discoverAllServicesAndCharacteristicsForDevice(link.id),
+    DISCOVERY_TIMEOUT_MS,
+    `Service discovery timeout for peer ${peerId}`,
+  );
+  return tuner.negotiate(peerId, discovered);
+}
+
+/** One fragment written with response, within the write time-out. */
+function writeFragment(
+  { clock, client, codecs }: { clock: Clock; client: BleCentralClient; codecs: TextCodecs },
+  deviceId: string,
+  peerId: string,
+  fragment: string,
+): Promise<unknown> {
+  return withTimeout(
+    clock,
+    () =>
+      client.writeCharacteristicWithResponseForDevice(
+        deviceId,
+        MESH_SERVICE_UUID,
+        MESH_CHARACTERISTIC_UUID,
+        encodeWriteValue(fragment, codecs),
+      ),
+    WRITE_TIMEOUT_MS,
+    `Write timeout to peer ${peerId}`,
+  );
+}
+
+/** The node a link goes to, for the log. */
+const nodeNameOf = (peer: PeerRecord | undefined, device: BleDevice): string =>
+  advertisedNodeId(peer?.name) ??
+  advertisedNodeId(device.localName) ??
+  advertisedNodeId(device.name) ??
+  'a peer';
+
 export function createLinks({
   clock,
   logger,
@@ -136,19 +185,7 @@ export function createLinks({
     connecting.add(peerId);
     logger.log(`[BLE Transport] Attempting connection to peer ${peerId}...`);
     try {
-      const link = await withTimeout(
-        clock,
-        () => client.connectToDevice(peer.device.id),
-        CONNECTION_TIMEOUT_MS,
-        `Connection timeout to peer ${peerId}`,
-      );
-      const discovered = await withTimeout(
-        clock,
-        () => client.discoverAllServicesAndCharacteristicsForDevice(link.id),
-        DISCOVERY_TIMEOUT_MS,
-        `Service discovery timeout for peer ${peerId}`,
-      );
-      const device = await tuner.negotiate(peerId, discovered);
+      const device = await dial({ clock, client, tuner }, peerId, peer.device.id);
       connected.set(peerId, device);
       open.touch(peerId, clock.now());
       connecting.delete(peerId);
@@ -174,11 +211,7 @@ export function createLinks({
     connected.delete(peerId);
     const device = cached ?? peers.get(peerId)?.device;
     if (!device) return { ok: false, code: 'PEER_NOT_FOUND', error: 'Peer not found' };
-    const who =
-      advertisedNodeId(peers.get(peerId)?.name) ??
-      advertisedNodeId(device.localName) ??
-      advertisedNodeId(device.name) ??
-      'a peer';
+    const who = nodeNameOf(peers.get(peerId), device);
     try {
       await getCentralClient().cancelDeviceConnection(device.id);
       bus.emit('peer_disconnected', { peerId });
@@ -193,22 +226,6 @@ export function createLinks({
       logger.error(`Failed to disconnect from ${who}:`, errorMessage(error));
       return { ok: false, code: 'LINK_FAILED', error: errorMessage(error) };
     }
-  }
-
-  function write(deviceId: string, peerId: string, fragment: string) {
-    const client = getCentralClient();
-    return withTimeout(
-      clock,
-      () =>
-        client.writeCharacteristicWithResponseForDevice(
-          deviceId,
-          MESH_SERVICE_UUID,
-          MESH_CHARACTERISTIC_UUID,
-          encodeWriteValue(fragment, codecs),
-        ),
-      WRITE_TIMEOUT_MS,
-      `Write timeout to peer ${peerId}`,
-    );
   }
 
   function sweepIdle(busy: () => boolean): void {
@@ -234,7 +251,8 @@ export function createLinks({
   return {
     connect,
     disconnect,
-    write,
+    write: (deviceId, peerId, fragment) =>
+      writeFragment({ clock, client: getCentralClient(), codecs }, deviceId, peerId, fragment),
     isOpen: (peerId) => connected.has(peerId),
     drop(peerId) {
       connected.delete(peerId);

@@ -16,6 +16,7 @@ import {
   MAX_UNANSWERED_HANDOVERS,
   type PlanInput,
   planRun,
+  type RunFacts,
   type RunVerdict,
 } from './plan';
 import { type PacketProgress, type ProgressBook } from './progress';
@@ -94,6 +95,34 @@ export function planInput(
 
 /** Each new measure of a write weighs against the slowest one so far by this much of it. */
 const WRITE_MS_KEPT = 0.9;
+
+/** What a run's writes came to, for the verdict on it. */
+export function runFacts(
+  packet: MeshPacket,
+  run: {
+    taken: ReadonlySet<string>;
+    handedOn: boolean;
+    inRange: readonly PeerRecord[];
+    targets: readonly PeerRecord[];
+  },
+  hq: HQKnowledge,
+  known: Pick<PacketRunComponents, 'peers' | 'isPresent'>,
+  counts: { failedRuns: number; rotations: number },
+): RunFacts {
+  const { taken } = run;
+  const missing = (peer: PeerRecord) => !taken.has(peer.id) && known.isPresent(peer.id);
+  const destinations = run.inRange.filter((peer) => hq.isDestinationPeer(packet, peer));
+  return {
+    taken: carriers(packet, taken, (id) => known.peers.get(id)),
+    arrived: destinations.some((peer) => taken.has(peer.id)),
+    answers: isCarried(packet),
+    carried: isCarried(packet),
+    handedOn: run.handedOn,
+    targetMissing: run.targets.some(missing),
+    destinationMissing: destinations.some(missing),
+    ...counts,
+  };
+}
 
 export function createPacketRun(c: PacketRunComponents): PacketRun {
   const { clock, logger, peers, shelf, book, waits } = c;
@@ -214,19 +243,12 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     const writeMs = (clock.now() - writingFrom) / Math.max(1, taken.size - takenBefore);
     if (taken.size > takenBefore) slowestWriteMs = Math.max(writeMs, slowestWriteMs * WRITE_MS_KEPT);
     if (!c.queue.includes(entry)) return 'next';
-    const missing = (peer: PeerRecord) => !taken.has(peer.id) && c.isPresent(peer.id);
-    const destinations = snapshot.filter((peer) => hq.isDestinationPeer(packet, peer));
-    const verdict = judgeRun({
-      taken: carriers(packet, taken, (id) => peers.get(id)),
-      arrived: destinations.some((peer) => taken.has(peer.id)),
-      answers: isCarried(packet),
-      carried: isCarried(packet),
-      handedOn,
-      targetMissing: plan.targets.some(missing),
-      destinationMissing: destinations.some(missing),
-      failedRuns: entry.progress.attempts,
-      rotations: record.rotations,
-    });
+    const verdict = judgeRun(
+      runFacts(packet, { taken, handedOn, inRange: snapshot, targets: plan.targets }, hq, c, {
+        failedRuns: entry.progress.attempts,
+        rotations: record.rotations,
+      }),
+    );
     const untaken = plan.targets.filter((peer) => !taken.has(peer.id));
     const claimers = plan.handOver && !handedOn ? plan.targets.filter((peer) => taken.has(peer.id)) : [];
     if (verdict === 'carry' && claimers.length > 0 && record.handOver === null) {

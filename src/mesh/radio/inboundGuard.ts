@@ -131,6 +131,22 @@ export interface InboundGuard {
   counts(): { dropped: number; heldOff: number };
 }
 
+/** When a link is next judged: its time to bring something sound, or to stay idle after it did. */
+function deadlineOf(link: Link, limits: typeof INBOUND_LIMITS): number {
+  const last = link.lastProgressAt ?? link.since;
+  if (link.lastSoundAt !== null || link.completed) return last + limits.idleAfterSoundMs;
+  return Math.min(last + limits.soundWithinMs, link.since + limits.partialWithinMs);
+}
+
+const freshLink = (since: number): Link => ({
+  since,
+  lastSoundAt: null,
+  lastProgressAt: null,
+  completed: false,
+  refusedInARow: 0,
+  wrote: false,
+});
+
 export function createInboundGuard({
   clock,
   logger,
@@ -181,18 +197,12 @@ export function createInboundGuard({
     watch();
   }
 
-  function deadline(link: Link): number {
-    const last = link.lastProgressAt ?? link.since;
-    if (link.lastSoundAt !== null || link.completed) return last + limits.idleAfterSoundMs;
-    return Math.min(last + limits.soundWithinMs, link.since + limits.partialWithinMs);
-  }
-
   function watch(): void {
     let next = Infinity;
     const now = clock.now();
     // Overdue links wait for the next central to come: nothing to look at before.
     for (const link of links.values()) {
-      const at = deadline(link);
+      const at = deadlineOf(link, limits);
       if (at > now) next = Math.min(next, at);
     }
     if (next === Infinity) return;
@@ -210,14 +220,7 @@ export function createInboundGuard({
     };
   }
 
-  const fresh = (): Link => ({
-    since: clock.now(),
-    lastSoundAt: null,
-    lastProgressAt: null,
-    completed: false,
-    refusedInARow: 0,
-    wrote: false,
-  });
+  const fresh = () => freshLink(clock.now());
 
   function linkOf(address: string): Link {
     let link = links.get(address);
