@@ -104,6 +104,8 @@ export interface HQInbox {
   forget(id: string): Promise<boolean>;
   /** Makes the inbox `list` (newest first); ids it leaves out are remembered as removed. */
   replace(list: readonly unknown[]): Promise<boolean>;
+  /** Calls `listener` after each change that may have made room (a removal, a new list). */
+  onRoom(listener: () => void): () => void;
   /** Lets `change` build the new list from the current one; additions at the front are deliveries. */
   update(change: (current: DeliveredMessage[]) => DeliveredMessage[]): Promise<DeliveredMessage[]>;
   /** Settles once every change so far is stored, however many tries that takes. */
@@ -210,6 +212,15 @@ export function createHQInbox({
     return flush();
   }
 
+  const roomListeners = new Set<() => void>();
+  /** The room is there in memory at once; whoever waits for it is told once the save settles. */
+  function madeRoom<T>(done: Promise<T>): Promise<T> {
+    void done.then(() => {
+      for (const listener of [...roomListeners]) listener();
+    });
+    return done;
+  }
+
   return {
     load: (): Promise<boolean> => lane(ensureLoaded),
     list: (): Promise<DeliveredMessage[]> =>
@@ -234,14 +245,20 @@ export function createHQInbox({
         if (known) addEntry(state, { ...known.item.message, conflict }, known.item.iv);
       }),
     remove: (id: string): Promise<boolean> =>
-      change(() => {
-        dropEntry(state, id, true, now);
-        pruneTombstones(state, now(), limits.tombstoneKeepMs, limits.maxTombstones);
-      }),
-    forget: (id: string): Promise<boolean> => change(() => dropEntry(state, id, false, now)),
+      madeRoom(
+        change(() => {
+          dropEntry(state, id, true, now);
+          pruneTombstones(state, now(), limits.tombstoneKeepMs, limits.maxTombstones);
+        }),
+      ),
+    forget: (id: string): Promise<boolean> => madeRoom(change(() => dropEntry(state, id, false, now))),
     replace(list: readonly unknown[]): Promise<boolean> {
       const entries = (Array.isArray(list) ? list : []).filter(isInboxEntry);
-      return change(() => replaceEntries(state, entries, now));
+      return madeRoom(change(() => replaceEntries(state, entries, now)));
+    },
+    onRoom(listener: () => void): () => void {
+      roomListeners.add(listener);
+      return () => roomListeners.delete(listener);
     },
     update(edit: (current: DeliveredMessage[]) => DeliveredMessage[]): Promise<DeliveredMessage[]> {
       return lane(async () => {
@@ -254,7 +271,7 @@ export function createHQInbox({
         });
         return list;
       }).then(async (list) => {
-        await flush();
+        await madeRoom(flush());
         return list;
       });
     },

@@ -1,9 +1,11 @@
 /**
  * Packets this phone holds that are addressed to it now, delivered once each: relay copies, and its own
- * reports kept from before it took the HQ identity. Nobody else will bring them again.
+ * reports kept from before it took the HQ identity. Nobody else will bring them again, so one HQ's inbox has
+ * no room for stays in the store, marked, and is tried again whenever the inbox makes room.
  */
 
 import { type KeyedLanes } from '../async';
+import { awaitsRoom } from '../store/retention';
 import { isSealedPacket } from '../wire/admission';
 import { DEFAULT_PEER_KEY, DELIVERY_STATES, destinationOf, type MeshPacket } from '../wire/packet';
 import { type DuplicateTest } from './duplicates';
@@ -34,6 +36,7 @@ export function createHeldDelivery(c: HeldDeliveryComponents): HeldDelivery {
     for (const record of store.messages.values()) {
       const waiting =
         record.deliveryState === DELIVERY_STATES.RELAYING ||
+        awaitsRoom(record) ||
         store.queue.some((q) => q.packet.id === record.id);
       if (waiting && destinationOf(record) === localId) held.set(record.id, record);
     }
@@ -59,13 +62,27 @@ export function createHeldDelivery(c: HeldDeliveryComponents): HeldDelivery {
         if (isRefusal(opened)) return opened;
         if (opened.sealed && opened.iv !== null && isHQ() && inbox.hasDeliveredIv(opened.iv)) return null;
         c.sightings.record(packet, opened.sealed);
-        return c.deliver(packet, DEFAULT_PEER_KEY, opened);
+        const outcome = await c.deliver(packet, DEFAULT_PEER_KEY, opened);
+        if ('refused' in outcome) waitForRoom(packet);
+        return outcome;
       });
       if (result && 'delivered' in result) delivered++;
     }
     if (held.size > 0) void store.saveQueuesToStorage();
     return delivered;
   }
+
+  /** Kept in the store, out of the queue, until the inbox has room. */
+  function waitForRoom(packet: MeshPacket): void {
+    const record = store.messages.get(packet.id);
+    if (awaitsRoom(record)) return;
+    store.storeMessagePersistent({ ...(record ?? packet), awaitingRoom: true });
+  }
+
+  inbox.onRoom(() => {
+    if (!isHQ()) return;
+    for (const record of store.messages.values()) if (awaitsRoom(record)) return void deliverHeld();
+  });
 
   return { deliverHeld };
 }

@@ -116,6 +116,7 @@ export interface InboundDeps {
     | 'forget'
     | 'list'
     | 'stored'
+    | 'onRoom'
   >;
   isMeshEnabled: () => boolean;
   /** Where a copy that arrives again tells which nodes hold a packet still queued here. */

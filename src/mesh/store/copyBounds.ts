@@ -8,6 +8,7 @@ import { type Logger } from '../../platform/types';
 import { charsOf, createRelayBook, RELAY_LIMITS, type RelayBook } from '../inbound/relayBounds';
 import { DELIVERY_STATES, type MeshPacket, type StoredMessage } from '../wire/packet';
 import { type QueueEntry } from './queue';
+import { awaitsRoom } from './retention';
 
 /**
  * Bounds on what the saved store and queue hold besides this phone's own packets: relay copies (see
@@ -52,7 +53,7 @@ export function createCopyBounds({
   isRelayCopy,
 }: CopyBoundsComponents): CopyBounds {
   let guard: (id: string) => boolean = () => false;
-  const relays = createRelayBook(STORE_LIMITS.relay, (id) => guard(id));
+  const relays = createRelayBook(STORE_LIMITS.relay, (id) => guard(id) || awaitsRoom(messages.get(id)));
   // Copies of packets delivered here, oldest first, with their size: HQ's inbox holds them all.
   const delivered = new Map<string, number>();
   let deliveredChars = 0;

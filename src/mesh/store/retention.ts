@@ -31,8 +31,15 @@ export function isCarriedCopy(record: StoredMessage, localNodeId: string): boole
   return CARRIED.has(record.deliveryState) && record.sourceNodeId !== localNodeId && !isSentByHQ(record);
 }
 
+/**
+ * A report this phone holds for itself as HQ that the inbox had no room for yet: nobody else may bring it
+ * again, so it stays until the inbox takes it.
+ */
+export const awaitsRoom = (record: Readonly<Record<string, unknown>> | undefined): boolean =>
+  record?.awaitingRoom === true;
+
 export function outlived(record: StoredMessage, facts: RetentionFacts): boolean {
-  if (facts.queued || !isCarriedCopy(record, facts.localNodeId)) return false;
+  if (facts.queued || awaitsRoom(record) || !isCarriedCopy(record, facts.localNodeId)) return false;
   const storedAt = record.storedAt;
   // A record stored "later" than now was stored before the clock went back: it waits for the clock.
   return typeof storedAt === 'number' && facts.now - storedAt > facts.carryForMs;
