@@ -191,6 +191,11 @@ export interface BleGattServerModuleMethods {
   setManufacturerData(companyId: number, dataBase64: string | null): Promise<boolean>;
   /** Ends a remote central's link to this phone's GATT server, and ends it again at once should it come back within `holdOffMs`. */
   dropCentral(deviceId: string, holdOffMs: number): Promise<boolean>;
+  /**
+   * This phone opens a link to `deviceId` as a client (`opening`), or that link ended or never came. Android
+   * reports such a link to the GATT server as well; the module does not announce it as a central.
+   */
+  noteClientLink(deviceId: string, opening: boolean): Promise<boolean>;
   storeHQPrivateKeyInKeystore(privateKeyHex: string): Promise<boolean>;
   loadHQPrivateKeyFromKeystore(): Promise<string | null | undefined>;
   hasHQPrivateKeyInKeystore(): Promise<boolean>;
@@ -217,6 +222,7 @@ export const BLE_GATT_SERVER_METHODS = [
   'stopGattServer',
   'setManufacturerData',
   'dropCentral',
+  'noteClientLink',
   'storeHQPrivateKeyInKeystore',
   'loadHQPrivateKeyFromKeystore',
   'hasHQPrivateKeyInKeystore',

@@ -37,6 +37,8 @@ export const INBOUND_LIMITS = Object.freeze({
   quietForRoomMs: 1500,
 });
 
+export type InboundLimits = { readonly [K in keyof typeof INBOUND_LIMITS]: number };
+
 /** What one write did: completed something this phone took, only repeated what it has, or was refused. */
 export type WriteVerdict = 'sound' | 'neutral' | 'refused';
 
@@ -69,7 +71,7 @@ interface Link {
 export function judgeLink(
   link: Link,
   now: number,
-  limits: typeof INBOUND_LIMITS = INBOUND_LIMITS,
+  limits: InboundLimits = INBOUND_LIMITS,
 ): { drop: boolean; holdOff: boolean } {
   if (link.refusedInARow >= limits.refusedInARow) return { drop: true, holdOff: true };
   const last = link.lastProgressAt ?? link.since;
@@ -92,7 +94,7 @@ export function judgeLink(
 export function roomFrom(
   links: ReadonlyMap<string, Link>,
   now: number,
-  limits: typeof INBOUND_LIMITS = INBOUND_LIMITS,
+  limits: InboundLimits = INBOUND_LIMITS,
 ): string | null {
   let best: { address: string; unsound: boolean; last: number } | null = null;
   for (const [address, link] of links) {
@@ -116,7 +118,7 @@ export interface InboundGuardDeps {
   advertisesAsOurs?: (address: string) => boolean;
   /** Ends the central's link, holding it off for `holdOffMs` (0: not held off); false when none was open. */
   drop: (address: string, holdOffMs: number) => Promise<boolean>;
-  limits?: typeof INBOUND_LIMITS;
+  limits?: InboundLimits;
 }
 
 export interface InboundGuard {
@@ -132,7 +134,7 @@ export interface InboundGuard {
 }
 
 /** When a link is next judged: its time to bring something sound, or to stay idle after it did. */
-function deadlineOf(link: Link, limits: typeof INBOUND_LIMITS): number {
+function deadlineOf(link: Link, limits: InboundLimits): number {
   const last = link.lastProgressAt ?? link.since;
   if (link.lastSoundAt !== null || link.completed) return last + limits.idleAfterSoundMs;
   return Math.min(last + limits.soundWithinMs, link.since + limits.partialWithinMs);

@@ -5,6 +5,7 @@ import { type Platform } from '../types';
 import { createNativeAlertCue } from './alertCue';
 import { createNativeAppState } from './appState';
 import { createBleCentralClient } from './bleCentral';
+import { markingClientLinks } from './clientLinks';
 import { createNativeCrypto } from './crypto';
 import { createNativeFileExport } from './files';
 import { findGattServerModule } from './gattServerModule';
@@ -27,7 +28,7 @@ export function createNativePlatform(): Platform {
     crypto: createNativeCrypto(),
     logger: console,
     storage: createNativeStorage(),
-    createCentralClient: shareCentralClient(createBleCentralClient),
+    createCentralClient: shareCentralClient(() => markingClientLinks(createBleCentralClient(), peripheral)),
     peripheral,
     permissions: createNativePermissions(),
     location: createNativeLocation(),

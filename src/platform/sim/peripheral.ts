@@ -140,6 +140,12 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
         const hold = Number.isFinite(holdOffMs) ? Math.max(0, holdOffMs) : 0;
         return world.dropCentral(phone, deviceId, hold);
       }),
+    // The air knows which side opened a link: only a peer's link to this phone is announced.
+    noteClientLink: (deviceId: string) =>
+      live(() => {
+        if (typeof deviceId !== 'string' || deviceId === '') throw new Error('No device named.');
+        return true;
+      }),
     storeHQPrivateKeyInKeystore: (privateKeyHex: string) =>
       keystoreCall(() => {
         if (typeof privateKeyHex !== 'string' || !HEX_KEY.test(privateKeyHex)) {

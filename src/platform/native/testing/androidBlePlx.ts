@@ -144,6 +144,11 @@ export interface AndroidBlePlx {
   /** A peer leaves range: its links are lost after the supervision time unless it comes back. */
   setInRange(peer: AndroidPeer, inRange: boolean): void;
   scanPermission: boolean;
+  /**
+   * The stack telling this phone's GATT server of a link the app opened as a client: gatt_main.cc calls every
+   * registered GATT application on a new LE link, whichever side opened it.
+   */
+  onLink: ((address: string, up: boolean) => void) | null;
 }
 
 export function createAndroidBlePlx(clock: SimClock, timing = ANDROID_TIMING): AndroidBlePlx {
@@ -231,6 +236,7 @@ export function createAndroidBlePlx(clock: SimClock, timing = ANDROID_TIMING): A
   const drop = (link: Link, connectError: Error, opError: Error) => {
     if (links.get(link.address) !== link) return;
     links.delete(link.address);
+    if (link.state === 'connected') api.onLink?.(link.address, false);
     for (const timer of link.timers) clock.clearTimeout(timer);
     if (link.supervision !== null) clock.clearTimeout(link.supervision);
     link.connectFail?.(connectError);
@@ -351,6 +357,7 @@ export function createAndroidBlePlx(clock: SimClock, timing = ANDROID_TIMING): A
               link.state = 'connected';
               link.connectFail = null;
               link.busyUntil = clock.now();
+              api.onLink?.(address, true);
               resolve(nativeDevice(address, link));
             } else if (clock.now() - started >= timing.connectGiveUpMs) {
               drop(link, rejection(CODE.disconnected, { deviceID: address, androidCode: 133 }), lost(link));
@@ -495,6 +502,7 @@ export function createAndroidBlePlx(clock: SimClock, timing = ANDROID_TIMING): A
   const api: AndroidBlePlx = {
     module,
     scanPermission: true,
+    onLink: null,
     addListener(event, listener) {
       const set = listeners.get(event) ?? new Set<Listener>();
       listeners.set(event, set);

@@ -47,4 +47,18 @@ public final class BluetoothManager {
       return new ArrayList<>(servers);
     }
   }
+
+  /**
+   * An LE link of this phone came up or went down. The stack tells every registered GATT server of every link,
+   * whichever side opened it: gatt_main.cc (gatt_le_connect_cback / gatt_send_conn_cback) calls the connection
+   * callback of each registered application, and GattService passes it on as onServerConnectionState. So a link
+   * this phone opened as a client to [device] reaches the server callback exactly as one [device] opened to it.
+   */
+  @FakeHook
+  public void fakeLink(BluetoothDevice device, boolean up) {
+    int state = up ? BluetoothProfile.STATE_CONNECTED : BluetoothProfile.STATE_DISCONNECTED;
+    for (BluetoothGattServer server : fakeServers()) {
+      if (!server.fakeClosed()) server.fakeCallback().onConnectionStateChange(device, BluetoothGatt.GATT_SUCCESS, state);
+    }
+  }
 }

@@ -146,21 +146,62 @@ class MeshGattServerScenarioTest {
     assertArrayEquals(fragment, writes().single())
   }
 
+  private val manager = harness.phone.manager
+  private fun announced(event: String = MeshProtocol.EVENT_CENTRAL_CONNECTED) = harness.events(event).map { it["deviceId"] }
+
   @Test
-  fun onlyACentralThatUsesTheServerIsAnnouncedOncePerLink() {
-    // A link this phone opened as a central shows up here too, and sends no requests.
-    val peripheral = BluetoothDevice("AB:CD:EF:00:00:02", "Lumaret-HQ")
-    callback.onConnectionStateChange(peripheral, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_CONNECTED)
-    callback.onConnectionStateChange(central, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_CONNECTED)
+  fun aCentralIsAnnouncedAsItsLinkComesUpOncePerLinkEvenIfItNeverWrites() {
+    manager.fakeLink(central, true)
+    assertEquals("silent, and seen", listOf(central.address), announced())
     longWrite(fragment, mtu = 23)
     callback.onCharacteristicWriteRequest(central, ++requestId, mesh, false, true, 0, fragment)
-    callback.onConnectionStateChange(central, BluetoothGatt.GATT_SUCCESS, BluetoothProfile.STATE_DISCONNECTED)
+    manager.fakeLink(central, false)
+    assertEquals(listOf(central.address), announced(MeshProtocol.EVENT_CENTRAL_DISCONNECTED))
+    // A request with no link reported (a late callback) still counts as a link.
     callback.onCharacteristicWriteRequest(central, ++requestId, mesh, false, true, 0, fragment)
+    assertEquals(listOf(central.address, central.address), announced())
+    assertEquals(MeshProtocol.EVENT_CENTRAL_CONNECTED, harness.eventNames().first())
+  }
 
-    val announced = harness.events(MeshProtocol.EVENT_CENTRAL_CONNECTED).map { it["deviceId"] }
-    assertEquals(listOf(central.address, central.address), announced)
-    val names = harness.eventNames()
-    assertEquals(MeshProtocol.EVENT_CENTRAL_CONNECTED, names.first())
+  @Test
+  fun thisPhonesOwnLinksAsAClientAreNotCentrals() {
+    val peer = BluetoothDevice("AB:CD:EF:00:00:02", "Lumaret-HQ")
+    val failed = BluetoothDevice("AB:CD:EF:00:00:03", "Lumaret-NODE-0003")
+    harness.call("noteClientLink", peer.address, true).resolved()
+    harness.call("noteClientLink", failed.address, true).resolved()
+    harness.call("noteClientLink", failed.address, false).resolved()
+    manager.fakeLink(peer, true)
+    assertEquals("own link unseen", emptyList<Any?>(), announced())
+
+    // A new attempt while the old link still counted as up: the old link's late end does not unmark it.
+    harness.call("noteClientLink", peer.address, true).resolved()
+    manager.fakeLink(peer, false)
+    manager.fakeLink(peer, true)
+    assertEquals(emptyList<Any?>(), announced())
+    // The peer writing to this server over that link makes it a central of it too.
+    callback.onCharacteristicWriteRequest(peer, ++requestId, mesh, false, true, 0, fragment)
+    assertEquals(listOf(peer.address), announced())
+    manager.fakeLink(peer, false)
+    assertEquals(listOf(peer.address), announced(MeshProtocol.EVENT_CENTRAL_DISCONNECTED))
+
+    // The mark ended with its link, and an attempt that failed left none.
+    manager.fakeLink(peer, true)
+    manager.fakeLink(failed, true)
+    assertEquals(listOf(peer.address, peer.address, failed.address), announced())
+  }
+
+  @Test
+  fun aHeldOffCentralIsCutButThisPhonesOwnLinkToItIsNot() {
+    manager.fakeLink(central, true)
+    assertEquals(true, harness.call("dropCentral", central.address, 30_000.0).resolved())
+    manager.fakeLink(central, false)
+    harness.call("noteClientLink", central.address, true).resolved()
+    manager.fakeLink(central, true)
+    assertEquals("cut once, by the drop", listOf(central.address), server.fakeCancelled())
+    manager.fakeLink(central, false)
+    manager.fakeLink(central, true)
+    assertEquals(listOf(central.address, central.address), server.fakeCancelled())
+    assertEquals("announced only before it was held off", listOf(central.address), announced())
   }
 
   @Test

@@ -159,6 +159,11 @@ class BleGattServerModule : Module() {
       parts().server.dropCentral(deviceId, holdOffMs.toLong())
     }
 
+    AsyncFunction("noteClientLink") { deviceId: String, opening: Boolean ->
+      parts().server.noteClientLink(deviceId, opening)
+      true
+    }
+
     AsyncFunction("storeHQPrivateKeyInKeystore") { privateKeyHex: String ->
       parts().vault.store(privateKeyHex)
     }

@@ -78,6 +78,38 @@ internal class MeshGattServer(
     return current.drop(address, holdOffMs)
   }
 
+  /**
+   * This phone opens a link to [address] as a client ([opening]), or that link ended or never came (not
+   * [opening]). Android reports such a link to the server callback too, for the same device; it is not a central
+   * that came to this phone.
+   */
+  fun noteClientLink(address: String, opening: Boolean) {
+    synchronized(clientLinks) {
+      if (opening) clientLinks.getOrPut(address) { ClientLink() }.pending = true else clientLinks.remove(address)
+    }
+  }
+
+  /** A client link of this phone: an attempt not yet up ([pending]) and whether a link of it is up now. */
+  private class ClientLink(var pending: Boolean = false, var up: Boolean = false)
+
+  // Guarded by itself.
+  private val clientLinks = HashMap<String, ClientLink>()
+
+  /** Whether the link to [address] that came up is this phone's own. */
+  private fun clientLinkUp(address: String): Boolean = synchronized(clientLinks) {
+    val link = clientLinks[address] ?: return false
+    link.pending = false
+    link.up = true
+    true
+  }
+
+  // A new attempt made while the old link still counted as up survives that link's late end.
+  private fun clientLinkDown(address: String) = synchronized(clientLinks) {
+    val link = clientLinks[address] ?: return
+    link.up = false
+    if (!link.pending) clientLinks.remove(address)
+  }
+
   /** Closes the server; a start still waiting for its service fails. */
   fun stop() {
     val pending = synchronized(lock) { shutDown() }
@@ -204,8 +236,10 @@ internal class MeshGattServer(
   /**
    * One per opened server, so that late callbacks of a closed server are told apart.
    *
-   * Android reports every link to this phone here, also those it opened itself as a central; a device counts as
-   * a connected central once it sends this server a request, and is announced once per link.
+   * Android reports every LE link of this phone here, also those it opened itself as a client (the stack calls
+   * every registered GATT application on a new link). A link is announced as a central when it comes up, unless
+   * this phone is connecting to that device itself; such a device is announced at its first request, should it
+   * write to this server over the same link. Once per link either way.
    */
   private inner class ServerCallback : BluetoothGattServerCallback() {
     @Volatile
@@ -268,10 +302,12 @@ internal class MeshGattServer(
       val address = device?.address ?: return
       if (newState == BluetoothProfile.STATE_CONNECTED) {
         synchronized(open) { open[address] = device }
+        if (clientLinkUp(address)) return
         val held = synchronized(heldOff) { (heldOff[address] ?: 0L) > SystemClock.uptimeMillis() }
-        if (held) cancel(device)
+        if (held) cancel(device) else announce(device)
       } else if (newState == BluetoothProfile.STATE_DISCONNECTED) {
         synchronized(open) { open.remove(address) }
+        clientLinkDown(address)
         val wasAnnounced = synchronized(announced) { announced.remove(address) }
         assembler.discard(address)
         if (wasAnnounced) {
