@@ -3,8 +3,9 @@
  * every packet before anything is kept, drop packets seen within the hour, relay packets addressed elsewhere
  * with this node's hop, and deliver packets addressed here.
  *
- * Rooms: `seal` (opening and binding), `duplicates` (the duplicate test), `delivery` (packets for here),
- * `relay` (packets for elsewhere), `sightings`, `relayBounds`.
+ * Rooms: `seal` (opening and binding), `duplicates` (the duplicate test), `delivery` (packets for here,
+ * with `heldDelivery` for those held before this phone took their destination's identity), `relay` (packets
+ * for elsewhere), `sightings`, `relayBounds`.
  */
 
 import { isRecord } from '../../lib/guards';

@@ -11,19 +11,9 @@ import {
   SELF_ADDRESSED_ERROR,
   type SendToGroupResult,
 } from './origination';
-import { type OwnPackets } from './ownPackets';
+import { type PacketMakerComponents } from './ownPackets';
 
-export type GroupSenderComponents = Pick<
-  OriginationDeps,
-  | 'clock'
-  | 'logger'
-  | 'bus'
-  | 'compressSOSData'
-  | 'getLocalNodeId'
-  | 'isMeshSwitchedOn'
-  | 'kickWorker'
-  | 'fitsTheMesh'
-> & { own: OwnPackets };
+export type GroupSenderComponents = PacketMakerComponents & Pick<OriginationDeps, 'isMeshSwitchedOn'>;
 
 export function createGroupSender(deps: GroupSenderComponents): {
   sendToGroup(groupId: string, message: ChatMessage): Promise<SendToGroupResult>;

@@ -19,20 +19,11 @@ import {
   formatLocation,
   type OriginationDeps,
 } from './origination';
-import { type OwnPackets } from './ownPackets';
+import { type PacketMakerComponents } from './ownPackets';
 import { type PositionCapture } from './position';
 
-export type EmergencySenderComponents = Pick<
-  OriginationDeps,
-  | 'clock'
-  | 'logger'
-  | 'bus'
-  | 'compressSOSData'
-  | 'getLocalNodeId'
-  | 'isMeshEnabled'
-  | 'kickWorker'
-  | 'fitsTheMesh'
-> & { own: OwnPackets; positions: PositionCapture };
+export type EmergencySenderComponents = PacketMakerComponents &
+  Pick<OriginationDeps, 'isMeshEnabled'> & { positions: PositionCapture };
 
 export function createEmergencySender(deps: EmergencySenderComponents): {
   createOfflineEmergencyMessage(request?: EmergencyRequest | null): Promise<EmergencyResult>;

@@ -24,6 +24,12 @@ export type OwnPacketsComponents = Pick<
   | 'decompressSOSData'
 > & { meshSecret: () => string };
 
+/** What the parts that make a user's packets (chat, SOS) are given. */
+export type PacketMakerComponents = Pick<
+  OriginationDeps,
+  'clock' | 'logger' | 'bus' | 'compressSOSData' | 'getLocalNodeId' | 'kickWorker' | 'fitsTheMesh'
+> & { own: OwnPackets };
+
 /** The typed text when `decompress` would not give it back unchanged. */
 export function exactTextFor(
   decompress: ((text: string) => SOSData) | undefined,

@@ -13,7 +13,9 @@
  * beacons go out ahead of packets, to the peers in range whose advertisements show they lack them.
  *
  * Rooms: `plan` (the pure decisions), `links`, `beaconRelay`, `summaries`, `standing` (what HQ's receipts
- * told of each neighbour), `worker` (the loop and its timers).
+ * told of each neighbour), and `worker`, which wires the loop and its timers (`runLoop`), one packet's run
+ * (`packetRun`), its writes (`sender`), the waits for HQ's receipt and hand-overs (`waits`), fair turns
+ * between writers (`turns`) and the queue's moves (`shelf`).
  */
 
 import { type BleCentralClient } from '../../platform/types';
