@@ -235,14 +235,22 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     }
     if (plan.kind === 'park') return parkForNewPeer(entry, record, snapshot, run);
     record.parked = false;
-    shelf.setState(entry, DELIVERY_STATES.CONNECTING);
+    // Passed on stays what the sender sees while the rest of its peers get it.
+    if (entry.progress.state !== DELIVERY_STATES.TRANSMITTED)
+      shelf.setState(entry, DELIVERY_STATES.CONNECTING);
     const writingFrom = clock.now();
     const takenBefore = taken.size;
-    const handedOn = await c.sender.writeToTargets(entry, record, plan, taken);
+    const { handedOn, yielded } = await c.sender.writeToTargets(entry, record, plan, taken);
     // What one write of it took here: a link as slow as that, each way, is what a claim's round trip is made of.
     const writeMs = (clock.now() - writingFrom) / Math.max(1, taken.size - takenBefore);
     if (taken.size > takenBefore) slowestWriteMs = Math.max(writeMs, slowestWriteMs * WRITE_MS_KEPT);
     if (!c.queue.includes(entry)) return 'next';
+    if (yielded) {
+      // The rest of its peers after the fresh SOS: this run goes on with that one, a later run with these.
+      run.undone = true;
+      shelf.park(entry, run.parked);
+      return 'next';
+    }
     const verdict = judgeRun(
       runFacts(packet, { taken, handedOn, inRange: snapshot, targets: plan.targets }, hq, c, {
         failedRuns: entry.progress.attempts,

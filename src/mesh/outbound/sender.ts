@@ -17,13 +17,15 @@ export interface Sender {
    * Writes to the planned peers in order: the peer named to go first does; HQ's beacon may prove a peer HQ
    * while the run writes to others, and it goes next then. A hand-over stops at the first taker HQ's receipts
    * came back through, and gives true then; one that only claims to be closer to HQ does not stop the others.
+   * A packet written to every peer gives way after each copy while another SOS waits that no peer took from
+   * here yet (`yielded`): that one's first copy is worth more than this one's next.
    */
   writeToTargets(
     entry: QueueEntry,
     record: PacketProgress,
     plan: { targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean },
     taken: Set<string>,
-  ): Promise<boolean>;
+  ): Promise<{ handedOn: boolean; yielded: boolean }>;
   /** Fragments written so far: whether a run moved anything. */
   written(): number;
 }
@@ -44,6 +46,8 @@ export interface SenderComponents {
   onTaken: (packet: MeshPacket, peer: PeerRecord) => void;
   /** HQ's receipts came back by way of this neighbour lately. */
   isTrusted: (peer: PeerRecord) => boolean;
+  /** Another queued SOS than `entry` that no peer took from here yet, and that has peers to go to. */
+  freshWaiting: (entry: QueueEntry) => boolean;
 }
 
 export function createSender(c: SenderComponents): Sender {
@@ -97,7 +101,7 @@ export function createSender(c: SenderComponents): Sender {
     record: PacketProgress,
     plan: { targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean },
     taken: Set<string>,
-  ): Promise<boolean> {
+  ): Promise<{ handedOn: boolean; yielded: boolean }> {
     const { packet } = entry;
     const remaining = [...plan.targets];
     const first = c.firstTo(packet);
@@ -119,13 +123,16 @@ export function createSender(c: SenderComponents): Sender {
       c.onTaken(packet, peer);
       const destination = c.isDestinationPeer(packet, peer);
       if (plan.stopAtFirst && (!plan.handOver || destination || c.isTrusted(peer))) {
-        return plan.handOver && !destination;
+        return { handedOn: plan.handOver && !destination, yielded: false };
       }
       // The destination has it (HQ to sign for it): other peers would only carry it where it is already.
       // Not so once an HQ took it and no receipt came: that one may only look like HQ.
       if (destination && !record.receiptWait) break;
+      if (!plan.stopAtFirst && remaining.length > 0 && c.freshWaiting(entry)) {
+        return { handedOn: false, yielded: true };
+      }
     }
-    return false;
+    return { handedOn: false, yielded: false };
   }
 
   return { writeToTargets, written: () => written };

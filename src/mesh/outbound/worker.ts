@@ -93,6 +93,12 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     isDestinationPeer,
     firstTo: (packet) => firstTo.get(packet),
     isTrusted,
+    freshWaiting: (entry) =>
+      queue.some((other) => {
+        if (other === entry || other.packet.type !== PACKET_TYPES.SOS) return false;
+        const record = book.peek(other);
+        return !record || (record.takenBy.size === 0 && !record.parked);
+      }),
   });
   const packetRun = createPacketRun({
     ...c,
