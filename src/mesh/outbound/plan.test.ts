@@ -303,11 +303,25 @@ describe('whom a run writes to', () => {
       { kind: 'write', to: ['NODE-000B'], stopAtFirst: false, handOver: false },
     ],
     [
-      'no way known, with phones not of ours: those first, ours after, each in their order',
+      'its own report, no way known, phones not of ours in range: those first, ours after, each in their order',
       { peers: [A, B, C, D], others: [D, B] },
       {
         kind: 'write',
         to: ['NODE-000B', 'NODE-000D', 'NODE-000A', 'NODE-000C'],
+        stopAtFirst: false,
+        handOver: false,
+      },
+    ],
+    [
+      'a relayed copy, no way known: every peer in their order (it may be the long way round)',
+      {
+        packet: { ...report, routeHistory: ['NODE-0FFF', 'ME'], hopCount: 1 },
+        peers: [A, B, C, D],
+        others: [D, B],
+      },
+      {
+        kind: 'write',
+        to: ['NODE-000A', 'NODE-000B', 'NODE-000C', 'NODE-000D'],
         stopAtFirst: false,
         handOver: false,
       },

@@ -213,9 +213,10 @@ export function claimedWaitMs(distance: number, linkMs = 0): number {
 }
 
 /**
- * A flood with no way towards HQ known: phones that do not run our engine first. Such a phone keeps the first
- * copy of an id it gets and drops every later one for an hour, so a copy that reached it the long way round
- * (through a neighbour of ours first) may run out of hops before HQ; ours take a shorter copy later.
+ * This phone's own report flooded with no way towards HQ known: phones that do not run our engine first. Such a
+ * phone keeps the first copy of an id it gets and drops every later one for an hour, so one that reached it the
+ * long way round (through a neighbour of ours first) may run out of hops before HQ; ours take a shorter copy
+ * later.
  */
 export function othersFirst(targets: PeerRecord[], hq: HQKnowledge): PeerRecord[] {
   const ours = hq.isOurs;
@@ -328,7 +329,10 @@ export function planRun(input: PlanInput): RunPlan {
     : [];
   const towards = [...closer, ...named];
   if (towards.length > 0) return { kind: 'write', targets: towards, stopAtFirst: true, handOver: true };
-  return { kind: 'write', targets: othersFirst(wanting, hq), stopAtFirst: false, handOver: false };
+  // Only this phone's own report is surely the shortest copy a neighbour can get; a relayed one may have come
+  // the long way round, and a shorter one is often just behind it.
+  const order = hopCountOf(packet) === 0 ? othersFirst(wanting, hq) : wanting;
+  return { kind: 'write', targets: order, stopAtFirst: false, handOver: false };
 }
 
 /** What a run that wrote to a packet's peers found, for the decision on what becomes of the packet. */
