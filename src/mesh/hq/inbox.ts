@@ -10,27 +10,24 @@
  * between any two writes leaves the state before or the state after, never half of it.
  */
 
-import { errorMessage } from '../../lib/guards';
 import { type Clock, type KeyValueStore, type Logger } from '../../platform/types';
-import { createSaveRetry, createSerialLane } from '../async';
 import { CARRY_LIMITS } from '../outbound/carry';
 import { type DeliveredMessage } from '../wire/packet';
+import { createInboxSaves } from './inboxSaves';
 import { isInboxEntry } from './inboxSegments';
 import { charsOf, inboxRecord } from './inboxSegments';
 import {
   addEntry,
   dropEntry,
-  emptyInboxState,
   type InboxChainLimits,
   type InboxQuota,
   type InboxRefusal,
-  type InboxState,
   listNewestFirst,
   pruneTombstones,
   refusalFor,
   replaceEntries,
 } from './inboxState';
-import { createInboxStore, HQ_INBOX_ERRORS } from './inboxStore';
+import { createInboxStore } from './inboxStore';
 
 export { INBOX_REFUSALS, type InboxRefusal } from './inboxState';
 export { HQ_INBOX_ERRORS } from './inboxStore';
@@ -121,7 +118,6 @@ export interface HQInbox {
 }
 
 /** A change to the inbox in memory, applied again over the saved inbox if that has not been read yet. */
-type PendingOp = () => void;
 
 /** The new list an update makes, and whether it only adds at the front (deliveries, not a whole new list). */
 export function updatePlan(
@@ -141,76 +137,14 @@ export function createHQInbox({
   clock,
   limits = HQ_INBOX_LIMITS,
 }: HQInboxDeps): HQInbox {
-  const lane = createSerialLane();
-  const retry = clock ? createSaveRetry(clock, () => void flush()) : null;
   const chains: InboxChainLimits = {
     inbox: { entries: limits.maxSegmentEntries, chars: limits.maxSegmentChars },
     graves: { entries: limits.maxTombstoneSegmentEntries, chars: limits.maxTombstoneSegmentChars },
   };
   const io = createInboxStore({ storage, logger, chains, probeGap: limits.probeGap });
-  let state: InboxState = emptyInboxState(chains);
-  let loaded = false;
-  let loadWarned = false;
-  let migrating = false;
-  const pending: PendingOp[] = [];
-  let pendingFlush: Promise<boolean> | null = null;
-
-  function apply(op: PendingOp) {
-    op();
-    if (!loaded) pending.push(op);
-  }
-
-  const writeChanges = (): Promise<boolean> => (loaded ? io.writeChanges(state) : Promise.resolve(false));
-
-  /** One save for every change made before it starts; resolves true once they are all stored. */
-  function flush(): Promise<boolean> {
-    if (pendingFlush) return pendingFlush;
-    const run = lane(async () => {
-      pendingFlush = null;
-      if (!(await ensureLoaded())) return false;
-      return writeChanges();
-    });
-    pendingFlush = run;
-    void run.then((ok) => (ok ? retry?.succeeded() : retry?.failed()));
-    return run;
-  }
-
-  async function ensureLoaded(): Promise<boolean> {
-    if (loaded) return true;
-    try {
-      ({ state, migrating } = await io.readAll());
-    } catch (error) {
-      if (!loadWarned) {
-        loadWarned = true;
-        logger.error(
-          HQ_INBOX_ERRORS.load,
-          `${errorMessage(error)}; new reports are kept and saved once the inbox can be read`,
-        );
-      }
-      return false;
-    }
-    loaded = true;
-    for (const op of pending.splice(0)) op();
-    if (migrating) {
-      if (await writeChanges()) {
-        try {
-          await io.removeLegacy();
-          migrating = false;
-        } catch (error) {
-          logger.error(HQ_INBOX_ERRORS.save, errorMessage(error));
-        }
-      }
-    } else if (state.inbox.dirty.size > 0 || state.inbox.reshaped || state.doomed.size > 0) {
-      await writeChanges();
-    }
-    return true;
-  }
-
-  /** A change now, stored by the next save. */
-  function change(op: PendingOp): Promise<boolean> {
-    apply(op);
-    return flush();
-  }
+  const saves = createInboxSaves({ io, logger, clock, chains });
+  const { change, apply, flush } = saves;
+  const state = () => saves.state();
 
   const roomListeners = new Set<() => void>();
   /** The room is there in memory at once; whoever waits for it is told once the save settles. */
@@ -222,73 +156,70 @@ export function createHQInbox({
   }
 
   return {
-    load: (): Promise<boolean> => lane(ensureLoaded),
-    list: (): Promise<DeliveredMessage[]> =>
-      lane(async () => {
-        await ensureLoaded();
-        return listNewestFirst(state);
-      }),
+    load: saves.load,
+    list: (): Promise<DeliveredMessage[]> => saves.whenRead(() => listNewestFirst(state())),
     deliver(message: DeliveredMessage, iv: string | null = null): Promise<boolean> {
       if (!isInboxEntry(message)) return Promise.resolve(false);
       return change(() => {
-        addEntry(state, message, iv);
-        pruneTombstones(state, now(), limits.tombstoneKeepMs, limits.maxTombstones);
+        addEntry(state(), message, iv);
+        pruneTombstones(state(), now(), limits.tombstoneKeepMs, limits.maxTombstones);
       });
     },
     refusal: (message: DeliveredMessage, iv: string | null = null): InboxRefusal | null =>
       isInboxEntry(message)
-        ? refusalFor(state, message, charsOf(inboxRecord({ message, iv })), limits)
+        ? refusalFor(state(), message, charsOf(inboxRecord({ message, iv })), limits)
         : null,
     markConflict: (id: string, conflict: string): Promise<boolean> =>
       change(() => {
-        const known = state.byId.get(id);
-        if (known) addEntry(state, { ...known.item.message, conflict }, known.item.iv);
+        const known = state().byId.get(id);
+        if (known) addEntry(state(), { ...known.item.message, conflict }, known.item.iv);
       }),
     remove: (id: string): Promise<boolean> =>
       madeRoom(
         change(() => {
-          dropEntry(state, id, true, now);
-          pruneTombstones(state, now(), limits.tombstoneKeepMs, limits.maxTombstones);
+          dropEntry(state(), id, true, now);
+          pruneTombstones(state(), now(), limits.tombstoneKeepMs, limits.maxTombstones);
         }),
       ),
-    forget: (id: string): Promise<boolean> => madeRoom(change(() => dropEntry(state, id, false, now))),
+    forget: (id: string): Promise<boolean> => madeRoom(change(() => dropEntry(state(), id, false, now))),
     replace(list: readonly unknown[]): Promise<boolean> {
       const entries = (Array.isArray(list) ? list : []).filter(isInboxEntry);
-      return madeRoom(change(() => replaceEntries(state, entries, now)));
+      return madeRoom(change(() => replaceEntries(state(), entries, now)));
     },
     onRoom(listener: () => void): () => void {
       roomListeners.add(listener);
       return () => roomListeners.delete(listener);
     },
     update(edit: (current: DeliveredMessage[]) => DeliveredMessage[]): Promise<DeliveredMessage[]> {
-      return lane(async () => {
-        await ensureLoaded();
-        const current = listNewestFirst(state);
-        const { list, added, prefixOnly } = updatePlan(current, edit([...current]));
-        apply(() => {
-          if (prefixOnly) for (let i = added - 1; i >= 0; i--) addEntry(state, list[i]!, null);
-          else replaceEntries(state, list, now);
+      return saves
+        .whenRead(() => {
+          const current = listNewestFirst(state());
+          const { list, added, prefixOnly } = updatePlan(current, edit([...current]));
+          apply(() => {
+            if (prefixOnly) for (let i = added - 1; i >= 0; i--) addEntry(state(), list[i]!, null);
+            else replaceEntries(state(), list, now);
+          });
+          return list;
+        })
+        .then(async (list) => {
+          await madeRoom(flush());
+          return list;
         });
-        return list;
-      }).then(async (list) => {
-        await madeRoom(flush());
-        return list;
-      });
     },
-    stored: (): Promise<void> => retry?.stored() ?? Promise.resolve(),
-    get: (id: string): DeliveredMessage | undefined => state.byId.get(id)?.item.message,
-    has: (id: string): boolean => state.byId.has(id),
-    isTombstoned: (id: string): boolean => state.tombstones.has(id),
-    isDelivered: (id: string): boolean => state.byId.has(id) || state.tombstones.has(id),
-    hasDeliveredIv: (iv: string): boolean => state.ivs.has(iv),
-    size: (): number => state.byId.size,
+    stored: saves.stored,
+    get: (id: string): DeliveredMessage | undefined => state().byId.get(id)?.item.message,
+    has: (id: string): boolean => state().byId.has(id),
+    isTombstoned: (id: string): boolean => state().tombstones.has(id),
+    isDelivered: (id: string): boolean => state().byId.has(id) || state().tombstones.has(id),
+    hasDeliveredIv: (iv: string): boolean => state().ivs.has(iv),
+    size: (): number => state().byId.size,
     diagnostics: (): HQInboxDiagnostics => ({
-      entries: state.byId.size,
-      tombstones: state.tombstones.size,
-      segments: state.inbox.segments.length,
-      tombstoneSegments: state.graves.segments.length,
-      largestSegmentChars: Math.max(0, ...state.inbox.segments.map((s) => s.chars)),
-      loaded,
+      entries: state().byId.size,
+      tombstones: state().tombstones.size,
+      segments: state().inbox.segments.length,
+      tombstoneSegments: state().graves.segments.length,
+      largestSegmentChars: Math.max(0, ...state().inbox.segments.map((s) => s.chars)),
+      loaded: saves.loaded(),
     }),
   };
 }
