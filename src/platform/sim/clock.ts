@@ -190,6 +190,8 @@ export function createVirtualClock(options: VirtualClockOptions = {}): SimClock 
       const timer = handle as VirtualTimer | null | undefined;
       if (timer && typeof timer === 'object' && 'seq' in timer && !timer.done) {
         timer.done = true;
+        // It stays in the heap until its time comes: what it would have called must not stay with it.
+        timer.callback = () => false;
         live--;
       }
     },

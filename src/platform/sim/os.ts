@@ -115,6 +115,8 @@ export function createSimAppState(os: SimOsState, life: Life): AppStateService {
         if (life.alive) listener(state);
       };
       os.appStateListeners.add(entry);
+      // The phone's OS outlives the app: a listener left there would keep the whole dead run.
+      life.onEnd.add(() => os.appStateListeners.delete(entry));
       return {
         remove: () => {
           os.appStateListeners.delete(entry);

@@ -230,6 +230,8 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
       if (life.alive) listener(...args);
     };
     set.add(entry);
+    // The phone's OS outlives the app: a listener left there would keep the whole dead run.
+    life.onEnd.add(() => set.delete(entry));
     return {
       remove: () => {
         set.delete(entry);

@@ -148,15 +148,27 @@ export interface PhoneEnvironment {
 
 /** A phone's clock for one run: its timers die with the run; its wall clock may be off, its elapsed time not. */
 function lifeClock(clock: SimClock, life: Life, offset: () => number): Clock {
+  const pending = new Set<TimerHandle>();
+  life.onEnd.add(() => {
+    for (const handle of pending) clock.clearTimeout(handle);
+    pending.clear();
+  });
   return {
     now: () => clock.now() + offset(),
     elapsed: () => clock.now(),
-    setTimeout: (callback: () => void, ms: number): TimerHandle =>
-      clock.setTimeout(() => {
+    setTimeout: (callback: () => void, ms: number): TimerHandle => {
+      const handle = clock.setTimeout(() => {
+        pending.delete(handle);
         if (life.alive) callback();
         else return false;
-      }, ms),
-    clearTimeout: (handle: TimerHandle) => clock.clearTimeout(handle),
+      }, ms);
+      if (life.alive) pending.add(handle);
+      return handle;
+    },
+    clearTimeout: (handle: TimerHandle) => {
+      pending.delete(handle);
+      clock.clearTimeout(handle);
+    },
   };
 }
 
@@ -180,6 +192,7 @@ function foregroundClock(clock: Clock, os: SimOsState, life: Life): Clock {
     for (const timer of held.splice(0)) if (!timer.cleared) clock.setTimeout(timer.callback, 0);
   };
   os.appStateListeners.add(onAppState);
+  life.onEnd.add(() => os.appStateListeners.delete(onAppState));
   return {
     now: () => clock.now(),
     elapsed: clock.elapsed,

@@ -22,6 +22,8 @@ import {
 export interface Life {
   readonly generation: number;
   alive: boolean;
+  /** Run when the life ends: its timers go then, not when they fall due (a carrying time may be a day). */
+  readonly onEnd: Set<() => void>;
 }
 
 /** A central client as the air sees it. */
@@ -156,7 +158,7 @@ export class RadioWorld {
       bluetoothName,
       bluetoothOn,
       removed: false,
-      life: { generation: 1, alive: true },
+      life: { generation: 1, alive: true, onEnd: new Set() },
       gattOpen: false,
       advertisedName: null,
       manufacturerData: null,
@@ -188,7 +190,7 @@ export class RadioWorld {
   /** Ends the phone's current life as a killed process would, and starts a new one. */
   restart(phone: RadioPhone): Life {
     this.endLife(phone, 'peer restarted');
-    phone.life = { generation: phone.life.generation + 1, alive: true };
+    phone.life = { generation: phone.life.generation + 1, alive: true, onEnd: new Set() };
     this.emit({ kind: 'phone', time: this.clock.now(), phone: phone.name, change: 'restarted' });
     return phone.life;
   }
@@ -205,6 +207,8 @@ export class RadioWorld {
 
   private endLife(phone: RadioPhone, peerReason: string | null) {
     phone.life.alive = false;
+    for (const end of [...phone.life.onEnd]) end();
+    phone.life.onEnd.clear();
     this.stopAdvertising(phone);
     // The module's state went with the process.
     phone.manufacturerData = null;
