@@ -32,4 +32,28 @@ describe('a second phone holding the HQ key', () => {
     await rig.advance(60_000);
     expect(rig.node('hq').eventsNamed('hq_conflict')).toEqual([]);
   });
+
+  test.each([
+    ['ahead', 24 * 60 * 60_000],
+    ['back', -24 * 60 * 60_000],
+  ])(
+    'an HQ whose clock jumped a day %s goes on hearing the second one, and nothing of its own',
+    async (_label, jump) => {
+      const rig = createMeshRig({ seed: 5 });
+      for (const name of ['field', 'hq-a', 'hq-b']) rig.add(name);
+      rig.line(['field', 'hq-a', 'hq-b']);
+      await rig.start('field');
+      await rig.startHQ('hq-a');
+      await rig.startHQ('hq-b');
+      await rig.advance(30_000);
+      const before = rig.node('hq-a').eventsNamed('hq_conflict').length;
+      expect(before).toBeGreaterThan(0);
+      rig.setClockOffset('hq-a', jump);
+      await rig.advance(120_000);
+      const after = rig.node('hq-a').eventsNamed('hq_conflict');
+      expect(after.length).toBeGreaterThan(before);
+      // Each alarm is for the other HQ's beacons, not for this HQ's own.
+      expect(new Set(after.map((e) => e.peerId)).size).toBe(1);
+    },
+  );
 });

@@ -4,6 +4,7 @@
  */
 
 import { type Clock, type Logger, type RandomSource } from '../../platform/types';
+import { elapsedOf } from '../async';
 import { type EventBus } from '../events';
 import { NODE_ROLES } from '../wire/packet';
 import { type BEACON_LIMITS, beaconHopsOf, beaconId, buildBeacon, type HQBeacon } from './beaconRecord';
@@ -45,7 +46,10 @@ export function createOwnBeacons(c: OwnBeaconsComponents): OwnBeacons {
   // Nonces of the beacons this HQ made since it began sending; another fresh nonce under the key is a second HQ.
   const ownNonces = new Set<string>();
   const otherNonces = new Set<string>();
-  let sendingSince: number | null = null;
+  // When this HQ began sending, by its wall clock and in elapsed time: its wall time since then is reckoned from
+  // there, so that a jump of its clock neither hides a second HQ nor raises the alarm for an old beacon.
+  let sendingSince: { wall: number; elapsed: number } | null = null;
+  const elapsed = elapsedOf(clock);
   let sendGapMs: number = limits.intervalMs;
   let ownNewest: { nonce: string; timestamp: number } | null = null;
 
@@ -78,7 +82,7 @@ export function createOwnBeacons(c: OwnBeaconsComponents): OwnBeacons {
   return {
     sync() {
       if (sending() && sendTimer === null) {
-        sendingSince ??= clock.now();
+        sendingSince ??= { wall: clock.now(), elapsed: elapsed() };
         sendGapMs = limits.intervalMs;
         void sendBeacon();
         scheduleSend();
@@ -101,8 +105,8 @@ export function createOwnBeacons(c: OwnBeaconsComponents): OwnBeacons {
       const { nonce, timestamp } = record;
       if (typeof nonce !== 'string' || typeof timestamp !== 'number') return;
       if (ownNonces.has(nonce) || otherNonces.has(nonce)) return;
-      const now = clock.now();
-      if (sendingSince === null || timestamp < sendingSince) return;
+      if (sendingSince === null || timestamp < sendingSince.wall) return;
+      const now = sendingSince.wall + elapsed() - sendingSince.elapsed;
       if (timestamp < now - limits.maxAgeMs || timestamp > now + limits.maxFutureMs) return;
       if (!c.verify(record).valid) return;
       otherNonces.add(nonce);
@@ -111,7 +115,11 @@ export function createOwnBeacons(c: OwnBeaconsComponents): OwnBeacons {
       c.logger.warn(
         `[HQ Auth] Another phone signs as LUMARET-HQ-01 with this deployment's key (beacon from ${peerKey})`,
       );
-      c.bus.emit('hq_conflict', { peerId: peerKey, distance: hops === null ? null : hops + 1, heardAt: now });
+      c.bus.emit('hq_conflict', {
+        peerId: peerKey,
+        distance: hops === null ? null : hops + 1,
+        heardAt: clock.now(),
+      });
     },
   };
 }

@@ -2,6 +2,7 @@
 
 import { type Clock, type Logger } from '../../platform/types';
 import { PACKET_TYPES } from '../../protocol';
+import { elapsedOf } from '../async';
 import { type QueueEntry } from '../store/queue';
 import { DELIVERY_STATES, destinationOf, hopCountOf, type MeshPacket, type PeerRecord } from '../wire/packet';
 import { CARRY_LIMITS } from './carry';
@@ -126,6 +127,7 @@ export function runFacts(
 
 export function createPacketRun(c: PacketRunComponents): PacketRun {
   const { clock, logger, peers, shelf, book, waits } = c;
+  const elapsed = elapsedOf(clock);
   // How long a report's write took here lately, the slowest weighing most: a claim's round trip is made of it.
   let slowestWriteMs = 0;
 
@@ -154,7 +156,7 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     if (verdict === 'carry') {
       queued.attempts = 0;
       // Peers in the table that did not take it (gone quiet, or failing): tried again later, not now.
-      const until = clock.now() + CARRY_LIMITS.handOverWaitMs;
+      const until = elapsed() + CARRY_LIMITS.handOverWaitMs;
       for (const peer of untaken) record.givenUp.set(peer.id, until);
       if (record.givenUp.size > 0) run.undone = true;
       shelf.park(entry, run.parked);
@@ -222,7 +224,7 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
       return 'end';
     }
     const record = book.of(entry);
-    forgetGivenUp(record, (id) => peers.has(id), clock.now());
+    forgetGivenUp(record, (id) => peers.has(id), elapsed());
     if (record.givenUp.size > 0) run.undone = true;
     const taken = takenNow(packet, record);
     const hq = c.knowledge();
@@ -238,11 +240,11 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     // Passed on stays what the sender sees while the rest of its peers get it.
     if (entry.progress.state !== DELIVERY_STATES.TRANSMITTED)
       shelf.setState(entry, DELIVERY_STATES.CONNECTING);
-    const writingFrom = clock.now();
+    const writingFrom = elapsed();
     const takenBefore = taken.size;
     const { handedOn, yielded } = await c.sender.writeToTargets(entry, record, plan, taken);
     // What one write of it took here: a link as slow as that, each way, is what a claim's round trip is made of.
-    const writeMs = (clock.now() - writingFrom) / Math.max(1, taken.size - takenBefore);
+    const writeMs = (elapsed() - writingFrom) / Math.max(1, taken.size - takenBefore);
     if (taken.size > takenBefore) slowestWriteMs = Math.max(writeMs, slowestWriteMs * WRITE_MS_KEPT);
     if (!c.queue.includes(entry)) return 'next';
     if (yielded) {

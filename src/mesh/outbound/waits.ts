@@ -1,11 +1,13 @@
 /**
  * The waits of a packet someone else now holds: HQ's receipt after HQ took it, a hand-over to a neighbour
  * towards HQ, and the offers again to peers that took a report HQ has not signed for. Each wait that ends
- * without a receipt doubles the next, and its end wakes the worker.
+ * without a receipt doubles the next, and its end wakes the worker. They run on elapsed time, so that a jump of
+ * the wall clock neither ends one at once nor draws it out; they live in memory and begin afresh after a restart.
  */
 
 import { type Clock } from '../../platform/types';
 import { advertisedNodeId } from '../../protocol';
+import { elapsedOf } from '../async';
 import { RECEIPT_LIMITS } from '../hq/receiptRecord';
 import { hopCountOf, type MeshPacket, type PeerRecord } from '../wire/packet';
 import { CARRY_LIMITS } from './carry';
@@ -63,6 +65,7 @@ export function takerNodeIds(record: PacketProgress, peers: ReadonlyMap<string, 
 
 export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
   const { clock } = c;
+  const elapsed = elapsedOf(clock);
   // Ids of packets HQ took whose receipt has not come: the relay bounds never let their copies go.
   const handedToHQ = new Set<string>();
 
@@ -70,11 +73,11 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
   function nextWait(previous: Wait | null, firstMs: number, maxMs: number): Wait {
     const waitMs = previous ? Math.min(previous.waitMs * 2, maxMs) : firstMs;
     clock.setTimeout(c.wake, waitMs);
-    return { until: clock.now() + waitMs, waitMs };
+    return { until: elapsed() + waitMs, waitMs };
   }
 
   const waiting = (wait: { until: number } | null | undefined) =>
-    wait !== undefined && wait !== null && clock.now() < wait.until;
+    wait !== undefined && wait !== null && elapsed() < wait.until;
 
   return {
     awaitReceipt(packet, record) {
@@ -110,7 +113,7 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
         record.reoffer = nextWait(null, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxReofferWaitMs);
         return false;
       }
-      if (clock.now() < record.reoffer.until) return false;
+      if (elapsed() < record.reoffer.until) return false;
       record.reoffer = nextWait(record.reoffer, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxReofferWaitMs);
       for (const peer of candidates) {
         record.takenBy.delete(peer.id);
@@ -122,7 +125,7 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
     handedToHQ: (id) => handedToHQ.has(id),
     judgeHandOver(record) {
       const wait = record?.handOver;
-      if (!record || !wait || wait.judged || clock.now() < wait.until) return;
+      if (!record || !wait || wait.judged || elapsed() < wait.until) return;
       wait.judged = true;
       c.missed(takerNodeIds(record, c.peers));
     },
