@@ -72,6 +72,20 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
   const honest = insiderReport(REPORTS, air.clock.now(), 'Honest: trapped in the basement', 'NODE-CAFE');
   const honestResult = await engine.processIncomingPacket(honest, 'Lumaret-NODE-CAFE');
   await air.clock.advance(5_000);
+  // The operator goes through the console: every card listed now has been shown.
+  await engine.markHQReportsSeen((await engine.loadHQReceivedMessages()).map((entry) => entry.id));
+  const later = insiderReport(REPORTS + 1, air.clock.now(), 'Honest: smoke on the stairs', 'NODE-CAFF');
+  const laterResult = await engine.processIncomingPacket(later, 'Lumaret-NODE-CAFF');
+  for (let i = 0; i < 500; i++) {
+    await engine.processIncomingPacket(
+      insiderReport(REPORTS + 2 + i, air.clock.now(), `Junk ${i}: after the operator looked`),
+      'Lumaret-NODE-BEEF',
+    );
+    await air.clock.advance(SPAN_MS / REPORTS);
+  }
+  await air.clock.advance(5_000);
+  const afterSeen = stored();
+  const archived = (await engine.loadHQArchive()).length;
   const inbox = await engine.loadHQReceivedMessages();
   const honestAt = inbox.findIndex((entry) => entry.id === honest.id);
   const future = inbox.filter((entry) => typeof entry.ts === 'number' && entry.ts > air.clock.now() + 60_000);
@@ -103,7 +117,9 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
       note:
         `${verdict}; stored ${trail.map((t) => `${t.count}: ${kb(t.chars)} (${t.listed} listed)`).join(', ')}` +
         ` (empty ${kb(base)}); ${refused} not taken; honest report ${'delivered' in honestResult ? 'taken' : 'not taken'}` +
-        `${honestAt >= 0 ? `, listed at ${honestAt + 1}` : ', not listed'}; ${future.length} listed with a time ahead of HQ's clock;` +
+        `${honestAt >= 0 ? `, listed at ${honestAt + 1}` : ', not listed'}; once the operator saw the inbox, an honest report` +
+        ` ${'delivered' in laterResult ? 'taken' : 'not taken'} and 500 more insider reports: ${kb(afterSeen)} stored,` +
+        ` ${archived} archived; ${future.length} listed with a time ahead of HQ's clock;` +
         ` largest: ${largest}; ${Math.round((performance.now() - start) / 1000)} s`,
     },
   ];

@@ -20,7 +20,7 @@ import {
   wireRadio,
 } from './engineWiring';
 import { createEventBus } from './events';
-import { createHQInbox } from './hq';
+import { createHQArchive, createHQInbox } from './hq';
 import { createIdentity } from './identity';
 import { DEDUP_MAX_ENTRIES, DEDUP_WINDOW_MS } from './inbound';
 import { createAgeBook, type Outbound } from './outbound';
@@ -53,7 +53,8 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
   let meshEnabled: () => boolean = () => false;
   let meshSecret: () => string = () => settings.meshSecret;
 
-  const inbox = createHQInbox({ storage: platform.storage, logger, now, clock });
+  const archive = createHQArchive({ storage: platform.storage, logger, now, clock });
+  const inbox = createHQInbox({ storage: platform.storage, logger, now, clock, archive });
   const ages = createAgeBook({
     elapsed: clock.elapsed ? () => clock.elapsed!() : now,
     wallNow: now,
@@ -163,6 +164,7 @@ export function createMeshEngine(platform: Platform, options: MeshEngineOptions 
 
   return engineSurface({
     ...base,
+    archive,
     ...hqParts,
     radio: radioRef,
     inbound,

@@ -8,7 +8,7 @@ import { type CryptoModule } from '../crypto';
 import { errorMessage } from '../lib/guards';
 import { type MeshEngine, type SignedClearanceResult } from './engineTypes';
 import { type EventBus } from './events';
-import { type HQBeacons, type HQInbox, type HQMessages } from './hq';
+import { type HQArchive, type HQBeacons, type HQInbox, type HQMessages } from './hq';
 import { type Identity } from './identity';
 import { type Inbound } from './inbound';
 import { type Origination } from './origination';
@@ -29,6 +29,7 @@ export interface EngineParts {
   outbound: Outbound;
   store: MessageStore;
   inbox: HQInbox;
+  archive: HQArchive;
   beacons: HQBeacons;
   hqMessages: HQMessages;
   origination: Origination;
@@ -148,6 +149,8 @@ export function engineSurface(parts: EngineParts): MeshEngine {
     loadHQReceivedMessages: store.loadHQReceivedMessages,
     updateHQReceivedMessages: store.updateHQReceivedMessages,
     removeHQReceivedMessage: store.removeHQReceivedMessage,
+    markHQReportsSeen: (ids) => inbox.markSeen(ids),
+    loadHQArchive: () => parts.archive.list(),
     getPersistentMessages: store.getPersistentMessages,
     processClearancePacket: store.processClearancePacket,
     clearMessageViaClearance: store.clearMessageViaClearance,

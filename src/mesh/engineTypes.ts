@@ -11,7 +11,13 @@ import { type Origination } from './origination';
 import { type Outbound } from './outbound';
 import { type Radio } from './radio';
 import { type MessageStore } from './store';
-import { type ClearanceRecord, type MeshPacket, type MeshStatus, type Reassembler } from './wire';
+import {
+  type ClearanceRecord,
+  type DeliveredMessage,
+  type MeshPacket,
+  type MeshStatus,
+  type Reassembler,
+} from './wire';
 
 export interface MeshEngineOptions {
   settings?: DeploymentSettings;
@@ -94,6 +100,10 @@ export interface MeshEngine
   fragmentPacket(packet: MeshPacket): string[];
   /** A signed clearance for `messageId`, made with the HQ key this phone holds. */
   createSignedClearance(messageId: string, hqUuid?: string): Promise<SignedClearanceResult>;
+  /** At HQ: the operator saw these reports' cards; from then on they may go to the archive to make room. */
+  markHQReportsSeen(ids: readonly string[]): Promise<boolean>;
+  /** At HQ: the seen reports that left the inbox to make room, newest first; exported with it. */
+  loadHQArchive(): Promise<DeliveredMessage[]>;
   /** HQ writes to one phone, signed with its key: an answer on a report, a chat line. Queued mesh on or off. */
   sendHQMessage(request: HQMessageRequest): Promise<SendHQMessageResult>;
   /** HQ tells a report's source that it closed the report. */

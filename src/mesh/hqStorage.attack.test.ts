@@ -85,6 +85,38 @@ describe('HQ storage under an insider flood', () => {
     expect(await listedIds(rig)).toContain(extra.id);
   });
 
+  test('a source at its share whose reports the operator has seen: its oldest seen goes to the archive, the new one is listed', async () => {
+    const { rig, write } = await scene();
+    const hq = rig.node('hq');
+    const source = 'NODE-F00D';
+    const reports = Array.from({ length: HQ_INBOX_LIMITS.perSource + 1 }, (_, n) =>
+      sealedReport(n, source, rig.clock.now() + n),
+    );
+    for (const report of reports.slice(0, -1)) await write(report);
+    await rig.advance(5_000);
+    const extra = reports.at(-1)!;
+    const seen = reports.slice(1, -1).map((report) => report.id);
+    // The first was never shown to the operator: it stays, whatever comes.
+    expect(await hq.engine.markHQReportsSeen(seen)).toBe(true);
+    await write(extra);
+    await rig.advance(5_000);
+    const listed = await listedIds(rig);
+    expect(listed).toContain(extra.id);
+    expect(listed).toContain(reports[0]!.id);
+    expect(listed).not.toContain(seen[0]);
+    expect((await hq.engine.loadHQArchive()).map((entry) => entry.id)).toEqual([seen[0]]);
+    expect(hq.eventsNamed('hq_inbox_refused')).toEqual([]);
+
+    // The archived report's copy is not listed again, and the archive outlives a restart.
+    await write(reports[1]!);
+    await rig.advance(5_000);
+    expect(await listedIds(rig)).not.toContain(seen[0]);
+    rig.restart('hq');
+    await rig.start('hq');
+    expect((await rig.node('hq').engine.loadHQArchive()).map((entry) => entry.id)).toEqual([seen[0]]);
+    expect(await listedIds(rig)).toHaveLength(HQ_INBOX_LIMITS.perSource);
+  });
+
   test('a report dated a year ahead is listed at the time it came, behind what came before it', async () => {
     const { rig, write } = await scene();
     const before = sealedReport(1, 'NODE-0001', rig.clock.now(), 'Came first');

@@ -11,8 +11,10 @@
  */
 
 import { type Clock, type KeyValueStore, type Logger } from '../../platform/types';
+import { createSerialLane } from '../async';
 import { CARRY_LIMITS } from '../outbound/carry';
 import { type DeliveredMessage } from '../wire/packet';
+import { type InboxQuota, isSeen, roomFor } from './inboxRoom';
 import { createInboxSaves } from './inboxSaves';
 import { isInboxEntry } from './inboxSegments';
 import { charsOf, inboxRecord } from './inboxSegments';
@@ -20,11 +22,9 @@ import {
   addEntry,
   dropEntry,
   type InboxChainLimits,
-  type InboxQuota,
   type InboxRefusal,
   listNewestFirst,
   pruneTombstones,
-  refusalFor,
   replaceEntries,
 } from './inboxState';
 import { createInboxStore } from './inboxStore';
@@ -44,12 +44,13 @@ export interface HQInboxLimits extends InboxQuota {
 }
 
 /**
- * What HQ keeps. Every listed report waits for the operator, and only a clearance takes one out: a report past
- * a bound is not taken (no receipt, so its sender keeps carrying it and offers it again) rather than another
- * let go. A claimed source has at most `perSource` listed, so one phone, or one name, cannot fill the inbox;
- * all sources together at most `maxEntries` in `maxChars`, about a third of what Android's key-value store
- * holds by default. A cleared report leaves the list at once; its tombstone stays for twice the carrying time
- * (no copy of it is carried longer), then goes.
+ * What HQ keeps. A report the operator has not seen waits for the operator, and only a clearance takes it out;
+ * one the operator has seen may move to the archive (see inboxRoom.ts) to make room. A report for which no
+ * room can be made is not taken (no receipt, so its sender keeps carrying it and offers it again) rather than
+ * an unseen one let go. A claimed source has at most `perSource` listed, so one phone, or one name, cannot fill
+ * the inbox; all sources together at most `maxEntries` in `maxChars`, about a third of what Android's
+ * key-value store holds by default, the last tenth of it for SOS reports only. A cleared report leaves the
+ * list at once; its tombstone stays for twice the carrying time (no copy of it is carried longer), then goes.
  */
 export const HQ_INBOX_LIMITS: Readonly<HQInboxLimits> = Object.freeze({
   maxSegmentEntries: 100,
@@ -61,6 +62,7 @@ export const HQ_INBOX_LIMITS: Readonly<HQInboxLimits> = Object.freeze({
   perSource: 64,
   maxEntries: 2_000,
   maxChars: 2 * 1024 * 1024,
+  sosShare: 0.1,
   tombstoneKeepMs: 2 * CARRY_LIMITS.carryForMs,
   maxTombstones: 20_000,
 });
@@ -72,6 +74,13 @@ export interface HQInboxDeps {
   /** Times the retries of a save that failed; without it a failed save waits for the next change. */
   clock?: Pick<Clock, 'setTimeout'>;
   limits?: Readonly<HQInboxLimits>;
+  /** Where seen reports go to make room; without it none is moved. */
+  archive?: InboxArchive;
+}
+
+/** Takes seen reports out of the live inbox; resolves true once they are stored there. */
+export interface InboxArchive {
+  keep(items: ReadonlyArray<{ message: DeliveredMessage; iv: string | null }>): Promise<boolean>;
 }
 
 export interface HQInboxDiagnostics {
@@ -91,8 +100,10 @@ export interface HQInbox {
   list(): Promise<DeliveredMessage[]>;
   /** Lists the message first; resolves true once it is stored. */
   deliver(message: DeliveredMessage, iv?: string | null): Promise<boolean>;
-  /** Why the inbox would not take `message` now (see HQ_INBOX_LIMITS), or null when it has room. */
+  /** Why the inbox would not take `message` now (see HQ_INBOX_LIMITS), or null when it has room or can make it. */
   refusal(message: DeliveredMessage, iv?: string | null): InboxRefusal | null;
+  /** The operator saw these listed entries (their cards on the console); resolves true once that is stored. */
+  markSeen(ids: readonly string[]): Promise<boolean>;
   /** Marks a listed entry with `conflict`, where it stands; resolves true once that is stored. */
   markConflict(id: string, conflict: string): Promise<boolean>;
   /** Takes the entry out and remembers its id (and IV) for good; resolves true once that is stored. */
@@ -136,7 +147,9 @@ export function createHQInbox({
   now,
   clock,
   limits = HQ_INBOX_LIMITS,
+  archive,
 }: HQInboxDeps): HQInbox {
+  const moves = createSerialLane();
   const chains: InboxChainLimits = {
     inbox: { entries: limits.maxSegmentEntries, chars: limits.maxSegmentChars },
     graves: { entries: limits.maxTombstoneSegmentEntries, chars: limits.maxTombstoneSegmentChars },
@@ -145,6 +158,28 @@ export function createHQInbox({
   const saves = createInboxSaves({ io, logger, clock, chains });
   const { change, apply, flush } = saves;
   const state = () => saves.state();
+
+  const planFor = (message: DeliveredMessage, iv: string | null) =>
+    roomFor(state(), message, charsOf(inboxRecord({ message, iv })), limits, archive !== undefined);
+  const toMove = (message: DeliveredMessage, iv: string | null): string[] => {
+    const plan = planFor(message, iv);
+    return 'move' in plan ? plan.move : [];
+  };
+
+  /**
+   * Moves the seen entries that make room for `message` to the archive; each leaves the live inbox (its
+   * tombstone kept, so its copies are not taken again) only once the archive has stored it.
+   */
+  async function archiveFor(message: DeliveredMessage, iv: string | null): Promise<void> {
+    const items = toMove(message, iv).flatMap((id) => {
+      const known = state().byId.get(id);
+      return known ? [{ message: known.item.message, iv: known.item.iv }] : [];
+    });
+    if (items.length === 0 || !archive || !(await archive.keep(items))) return;
+    apply(() => {
+      for (const { message: moved } of items) dropEntry(state(), moved.id, true, now);
+    });
+  }
 
   const roomListeners = new Set<() => void>();
   /** The room is there in memory at once; whoever waits for it is told once the save settles. */
@@ -160,15 +195,32 @@ export function createHQInbox({
     list: (): Promise<DeliveredMessage[]> => saves.whenRead(() => listNewestFirst(state())),
     deliver(message: DeliveredMessage, iv: string | null = null): Promise<boolean> {
       if (!isInboxEntry(message)) return Promise.resolve(false);
-      return change(() => {
-        addEntry(state(), message, iv);
-        pruneTombstones(state(), now(), limits.tombstoneKeepMs, limits.maxTombstones);
+      const add = () =>
+        change(() => {
+          addEntry(state(), message, iv);
+          pruneTombstones(state(), now(), limits.tombstoneKeepMs, limits.maxTombstones);
+        });
+      if (toMove(message, iv).length === 0) return add();
+      return moves(async () => {
+        await archiveFor(message, iv);
+        return add();
       });
     },
-    refusal: (message: DeliveredMessage, iv: string | null = null): InboxRefusal | null =>
-      isInboxEntry(message)
-        ? refusalFor(state(), message, charsOf(inboxRecord({ message, iv })), limits)
-        : null,
+    refusal: (message: DeliveredMessage, iv: string | null = null): InboxRefusal | null => {
+      if (!isInboxEntry(message)) return null;
+      const plan = planFor(message, iv);
+      return 'refused' in plan ? plan.refused : null;
+    },
+    markSeen: (ids: readonly string[]): Promise<boolean> =>
+      madeRoom(
+        change(() => {
+          for (const id of ids) {
+            const known = state().byId.get(id);
+            if (known && !isSeen(known.item.message))
+              addEntry(state(), { ...known.item.message, seenAt: now() }, known.item.iv);
+          }
+        }),
+      ),
     markConflict: (id: string, conflict: string): Promise<boolean> =>
       change(() => {
         const known = state().byId.get(id);

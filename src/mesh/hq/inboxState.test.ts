@@ -3,14 +3,7 @@
 import { hqInboxSegmentKey } from '../store/storageKeys';
 import { type DeliveredMessage } from '../wire/packet';
 import { updatePlan } from './inbox';
-import {
-  addEntry,
-  dropEntry,
-  emptyInboxState,
-  listNewestFirst,
-  pruneTombstones,
-  refusalFor,
-} from './inboxState';
+import { addEntry, dropEntry, emptyInboxState, listNewestFirst, pruneTombstones } from './inboxState';
 import { stateFromTexts } from './inboxStore';
 
 const CHAINS = { inbox: { entries: 3, chars: 10_000 }, graves: { entries: 2, chars: 10_000 } };
@@ -126,64 +119,14 @@ describe('updatePlan', () => {
   });
 });
 
-describe('room in the inbox', () => {
-  const quota = { perSource: 2, maxEntries: 4, maxChars: 10_000 };
-  const report = (id: string, source: string, extra: Partial<DeliveredMessage> = {}) =>
-    ({ id, text: 'help', sourceNodeId: source, ...extra }) as DeliveredMessage;
+describe('tombstones', () => {
+  const report = (id: string, source: string) =>
+    ({ id, text: 'help', sourceNodeId: source }) as DeliveredMessage;
   const filled = (...reports: DeliveredMessage[]) => {
     const state = emptyInboxState(CHAINS);
     for (const r of reports) addEntry(state, r, null);
     return state;
   };
-  test.each<[string, DeliveredMessage[], DeliveredMessage, number, string | null]>([
-    ['room for it', [report('a', 'S1')], report('b', 'S1'), 100, null],
-    [
-      'its source has its share listed',
-      [report('a', 'S1'), report('b', 'S1')],
-      report('c', 'S1'),
-      100,
-      'SOURCE_QUOTA',
-    ],
-    [
-      'another source is not held to it',
-      [report('a', 'S1'), report('b', 'S1')],
-      report('c', 'S2'),
-      100,
-      null,
-    ],
-    [
-      'every place taken',
-      [report('a', 'S1'), report('b', 'S2'), report('c', 'S3'), report('d', 'S4')],
-      report('e', 'S5'),
-      100,
-      'INBOX_FULL',
-    ],
-    ['too many characters', [report('a', 'S1')], report('b', 'S2'), 10_000, 'INBOX_FULL'],
-    [
-      'unverified entries have their own bound and take no place',
-      [report('a', 'S1', { unverified: true }), report('b', 'S1', { unverified: true })],
-      report('c', 'S1'),
-      100,
-      null,
-    ],
-    [
-      'an unverified report is not held to it',
-      [report('a', 'S1'), report('b', 'S1')],
-      report('c', 'S1', { unverified: true }),
-      100,
-      null,
-    ],
-    [
-      'a listed id is replaced where it stands',
-      [report('a', 'S1'), report('b', 'S1')],
-      report('b', 'S1'),
-      100,
-      null,
-    ],
-  ])('%s', (_case, listed, incoming, chars, expected) => {
-    expect(refusalFor(filled(...listed), incoming, chars, quota)).toBe(expected);
-  });
-
   test('tombstones go once older than kept, or oldest first past their number', () => {
     let now = 0;
     const state = filled(report('a', 'S1'), report('b', 'S1'), report('c', 'S1'));

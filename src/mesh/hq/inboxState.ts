@@ -147,40 +147,6 @@ export const INBOX_REFUSALS: Readonly<Record<InboxRefusal, string>> = Object.fre
     'HQ INBOX FULL — clear handled reports; new reports wait with their senders until there is room',
 });
 
-export interface InboxQuota {
-  /** Reports one claimed source may have listed. */
-  perSource: number;
-  /** Reports listed in all, and their stored characters. */
-  maxEntries: number;
-  maxChars: number;
-}
-
-/**
- * Whether the inbox has room for `message`. Only the operator's clearance takes a report out, so a report
- * past a bound is not taken rather than another let go. Unverified entries do not count: they have a bound
- * of their own, and go oldest first.
- */
-export function refusalFor(
-  state: InboxState,
-  message: DeliveredMessage,
-  chars: number,
-  quota: InboxQuota,
-): InboxRefusal | null {
-  if (message.unverified === true || state.byId.has(message.id)) return null;
-  let listed = 0;
-  let fromSource = 0;
-  let listedChars = 0;
-  for (const { item } of state.byId.values()) {
-    if (item.message.unverified === true) continue;
-    listed++;
-    listedChars += item.chars;
-    if (item.message.sourceNodeId === message.sourceNodeId) fromSource++;
-  }
-  if (fromSource >= quota.perSource) return 'SOURCE_QUOTA';
-  if (listed >= quota.maxEntries || listedChars + chars > quota.maxChars) return 'INBOX_FULL';
-  return null;
-}
-
 /**
  * Tombstones keep a cleared report from coming back while copies of it may still be carried: older than
  * `keepMs`, or past `maxCount` (oldest first), they go.

@@ -1,3 +1,4 @@
+export * from './archive';
 export * from './beaconRecord';
 export * from './beaconService';
 export * from './inbox';
