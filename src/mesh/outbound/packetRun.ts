@@ -1,11 +1,9 @@
 /** One packet at the front of the queue: planned, written, judged, and what the verdict makes of it. */
 
 import { type Clock, type Logger } from '../../platform/types';
-import { PACKET_TYPES } from '../../protocol';
 import { elapsedOf } from '../async';
 import { type QueueEntry } from '../store/queue';
-import { DELIVERY_STATES, destinationOf, hopCountOf, type MeshPacket, type PeerRecord } from '../wire/packet';
-import { CARRY_LIMITS } from './carry';
+import { DELIVERY_STATES, hopCountOf, type MeshPacket, type PeerRecord } from '../wire/packet';
 import { type HolderBook } from './holders';
 import {
   carriers,
@@ -14,15 +12,14 @@ import {
   isCarried,
   isReoffered,
   judgeRun,
-  MAX_UNANSWERED_HANDOVERS,
   type PlanInput,
   planRun,
   type RunFacts,
-  type RunVerdict,
 } from './plan';
 import { type PacketProgress, type ProgressBook } from './progress';
 import { type Sender } from './sender';
 import { type QueueShelf } from './shelf';
+import { createVerdicts } from './verdicts';
 import { type Waits } from './waits';
 
 /** What a run of one packet asks of the loop: the next packet, or the end of the run. */
@@ -125,66 +122,34 @@ export function runFacts(
   };
 }
 
+/**
+ * How slow this phone's writes of a report have been lately, the slowest weighing most: a link as slow as
+ * that, each way, is what a claim's round trip is made of.
+ */
+function createWritePace(elapsed: () => number): {
+  slowestMs(): number;
+  timed<T>(taken: ReadonlySet<string>, write: () => Promise<T>): Promise<T>;
+} {
+  let slowest = 0;
+  return {
+    slowestMs: () => slowest,
+    async timed(taken, write) {
+      const from = elapsed();
+      const before = taken.size;
+      const result = await write();
+      // What one write of it took here.
+      const writeMs = (elapsed() - from) / Math.max(1, taken.size - before);
+      if (taken.size > before) slowest = Math.max(writeMs, slowest * WRITE_MS_KEPT);
+      return result;
+    },
+  };
+}
+
 export function createPacketRun(c: PacketRunComponents): PacketRun {
   const { clock, logger, peers, shelf, book, waits } = c;
   const elapsed = elapsedOf(clock);
-  // How long a report's write took here lately, the slowest weighing most: a claim's round trip is made of it.
-  let slowestWriteMs = 0;
-
-  /** What becomes of the packet after the run wrote to its peers. */
-  async function apply(
-    verdict: RunVerdict,
-    entry: QueueEntry,
-    record: PacketProgress,
-    untaken: readonly PeerRecord[],
-    run: RunState,
-  ): Promise<Step> {
-    const { packet, progress: queued } = entry;
-    if (verdict === 'await-receipt' || verdict === 'handed-on') {
-      queued.attempts = 0;
-      if (verdict === 'handed-on') waits.awaitHandOver(packet, record);
-      else if (packet.type === PACKET_TYPES.HQ_MESSAGE && ++record.unanswered >= MAX_UNANSWERED_HANDOVERS) {
-        // Its phone took it that often and never acknowledged it: a Part-built phone sends none.
-        logger.warn(
-          `[Outbound Queue] ${destinationOf(packet)} took packet ${packet.id} ${record.unanswered} times without acknowledging it; no longer carried.`,
-        );
-        shelf.forget(entry);
-        await c.saveQueuesToStorage();
-      } else waits.awaitReceipt(packet, record);
-      return 'next';
-    }
-    if (verdict === 'carry') {
-      queued.attempts = 0;
-      // Peers in the table that did not take it (gone quiet, or failing): tried again later, not now.
-      const until = elapsed() + CARRY_LIMITS.handOverWaitMs;
-      for (const peer of untaken) record.givenUp.set(peer.id, until);
-      if (record.givenUp.size > 0) run.undone = true;
-      shelf.park(entry, run.parked);
-      return 'next';
-    }
-    if (verdict === 'done' || verdict === 'give-up') {
-      shelf.forget(entry);
-      await c.saveQueuesToStorage();
-      return 'next';
-    }
-    run.undone = true;
-    const attempts = queued.attempts + 1;
-    queued.attempts = attempts;
-    if (verdict === 'retry') {
-      shelf.setState(entry, DELIVERY_STATES.QUEUED);
-      return 'end';
-    }
-    record.rotations++;
-    logger.warn(
-      `[Outbound Queue] Packet ${packet.id} failed after ${attempts} attempts. Rotating to back of queue.`,
-    );
-    queued.attempts = 0;
-    const wasQueued = shelf.takeOut(entry);
-    shelf.setState(entry, DELIVERY_STATES.FAILED);
-    if (wasQueued) c.queue.push(entry);
-    await c.saveQueuesToStorage();
-    return 'end';
-  }
+  const pace = createWritePace(elapsed);
+  const verdicts = createVerdicts(c);
 
   /** Every peer in range holds it: it waits for a new peer, or goes again to those that took it. */
   function parkForNewPeer(
@@ -230,7 +195,7 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     const hq = c.knowledge();
     const plan = planRun(planInput(packet, record, { peers: snapshot, taken, hq }, c));
     if (plan.kind === 'hand-over') {
-      const firstMs = plan.claimed === undefined ? undefined : claimedWaitMs(plan.claimed, slowestWriteMs);
+      const firstMs = plan.claimed === undefined ? undefined : claimedWaitMs(plan.claimed, pace.slowestMs());
       waits.awaitHandOver(packet, record, firstMs);
       shelf.park(entry, run.parked);
       return 'next';
@@ -240,12 +205,9 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     // Passed on stays what the sender sees while the rest of its peers get it.
     if (entry.progress.state !== DELIVERY_STATES.TRANSMITTED)
       shelf.setState(entry, DELIVERY_STATES.CONNECTING);
-    const writingFrom = elapsed();
-    const takenBefore = taken.size;
-    const { handedOn, yielded } = await c.sender.writeToTargets(entry, record, plan, taken);
-    // What one write of it took here: a link as slow as that, each way, is what a claim's round trip is made of.
-    const writeMs = (elapsed() - writingFrom) / Math.max(1, taken.size - takenBefore);
-    if (taken.size > takenBefore) slowestWriteMs = Math.max(writeMs, slowestWriteMs * WRITE_MS_KEPT);
+    const { handedOn, yielded } = await pace.timed(taken, () =>
+      c.sender.writeToTargets(entry, record, plan, taken),
+    );
     if (!c.queue.includes(entry)) return 'next';
     if (yielded) {
       // The rest of its peers after the fresh SOS: this run goes on with that one, a later run with these.
@@ -264,13 +226,13 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     if (verdict === 'carry' && claimers.length > 0 && record.handOver === null) {
       // Neighbours that only claim to be closer took it: theirs is the wait that claim buys, from now.
       const nearest = Math.min(...claimers.map((peer) => hq.hqDistanceOf(peer) ?? 0));
-      waits.awaitHandOver(packet, record, claimedWaitMs(nearest, slowestWriteMs));
+      waits.awaitHandOver(packet, record, claimedWaitMs(nearest, pace.slowestMs()));
     }
     // The wait before its takers are offered it again starts now: the packet is parked until a new peer
     // comes, and a neighbour heard again is no new peer.
     if (verdict === 'carry' && isReoffered(packet) && record.reoffer === null)
       waits.reofferDue(record, snapshot);
-    return apply(verdict, entry, record, untaken, run);
+    return verdicts.apply(verdict, entry, record, untaken, run);
   }
 
   return { runFront };

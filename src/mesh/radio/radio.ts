@@ -16,7 +16,7 @@ import { type EventBus, type MeshPause } from '../events';
 import { type NodeRole, type PeerRecord } from '../wire/packet';
 import { createInertCentralClient } from './adverts';
 import { createBroadcaster } from './broadcaster';
-import { createMeshPauses } from './meshPauses';
+import { createMeshPauses, type MeshPauses } from './meshPauses';
 import { createPeerTable } from './peerTable';
 import { createRadioPermissions } from './radioPermissions';
 import {
@@ -113,6 +113,18 @@ function createRoles(deps: RadioDeps, isRunning: () => boolean) {
   return { getCentralClient, radioPermissions, table, scanner, broadcaster, writes: createWriteFeed(deps) };
 }
 
+/** A scan that did not start: the mesh pauses for a cause that passes by itself, else it fails. */
+function scanRefused(
+  scan: { code: MeshErrorCode; error: string },
+  pauses: Pick<MeshPauses, 'pauseFor'>,
+): EnableMeshResult {
+  const error = `Scan failed: ${scan.error}`;
+  const reason = scanPauseReason(scan.error);
+  if (reason === null) return { ok: false, code: scan.code, error };
+  pauses.pauseFor(reason, error);
+  return { ok: false, code: scan.code, error, paused: reason };
+}
+
 export function createRadio(deps: RadioDeps): Radio {
   const { logger, bus, bridge, storeSize } = deps;
   let meshEnabled = false;
@@ -148,16 +160,6 @@ export function createRadio(deps: RadioDeps): Radio {
     onScreen: scanner.onScreen,
   });
 
-  /** A scan that did not start: the mesh pauses for a cause that passes by itself, else it fails. */
-  function scanRefused(scan: { code: MeshErrorCode; error: string }): EnableMeshResult {
-    meshEnabled = false;
-    const error = `Scan failed: ${scan.error}`;
-    const reason = scanPauseReason(scan.error);
-    if (reason === null) return { ok: false, code: scan.code, error };
-    pauses.pauseFor(reason, error);
-    return { ok: false, code: scan.code, error, paused: reason };
-  }
-
   /** The steps of switching on; a cause that goes away by itself pauses instead of failing for good. */
   async function switchOn(): Promise<EnableMeshResult> {
     try {
@@ -172,7 +174,10 @@ export function createRadio(deps: RadioDeps): Radio {
       meshEnabled = true;
       writes.subscribe();
       const scan = await scanner.start();
-      if (!scan.ok) return scanRefused(scan);
+      if (!scan.ok) {
+        meshEnabled = false;
+        return scanRefused(scan, pauses);
+      }
       if (!wanted) {
         meshEnabled = false;
         void scanner.stop();
