@@ -71,6 +71,58 @@ describe('a new alert', () => {
   });
 });
 
+describe('seen by the operator', () => {
+  const seenAt = async (id: string) =>
+    (await rig.engine().loadHQReceivedMessages()).find((entry) => entry.id === id)?.seenAt;
+
+  test('the cards listed at opening are seen; a new one once its alert is put away', async () => {
+    await openHqConsole();
+    expect(await seenAt('sos_1_1')).toEqual(expect.any(Number));
+    const { packet } = await sosArrives('state', 'Landslide on the pass road');
+    await rig.settle();
+    expect(await seenAt(packet.id)).toBeUndefined();
+    fireEvent.press(within(screen.getByTestId('hq-new-alert')).getByText('SHOW'));
+    await rig.settle();
+    expect(await seenAt(packet.id)).toEqual(expect.any(Number));
+  });
+
+  test('a seen report that made room for a new one leaves the list and still leaves the phone with the export', async () => {
+    const crowded = Array.from(
+      { length: HQ_INBOX_LIMITS.perSource },
+      (_, i) => ({ ...EARLIER, id: `sos_1_${i + 10}`, sourceNodeId: 'NODE-F00D' }) as DeliveredMessage,
+    );
+    await openHqConsole(crowded);
+    const ts = rig.air.clock.now();
+    const id = `sos_${ts}_1`;
+    const bind = { id, src: 'NODE-F00D', ts, type: 'SOS' };
+    const result = await act(() =>
+      rig.engine().processIncomingPacket(
+        {
+          id,
+          type: 'SOS',
+          sourceNodeId: 'NODE-F00D',
+          destinationNodeId: 'LUMARET-HQ-01',
+          hopCount: 1,
+          ts,
+          encrypted: true,
+          payload: sealFromOutside({ type: 'SOS', text: 'One more', bind }),
+        },
+        'Lumaret-NODE-F00D',
+      ),
+    );
+    expect(result).toMatchObject({ ok: true, delivered: true });
+    await rig.settle();
+    const oldest = crowded.at(-1)!.id;
+    expect(screen.queryByTestId(`hq-alert-${oldest}`)).toBeNull();
+    expect(screen.getByTestId(`hq-alert-${id}`)).toBeTruthy();
+    fireEvent.press(screen.getByText('CSV'));
+    await rig.settle();
+    const exported = rig.phone.exportedFiles.at(-1)?.text ?? '';
+    expect(exported).toContain(oldest);
+    expect(exported).toContain(id);
+  });
+});
+
 describe('clearing', () => {
   test('asks first; Keep keeps the report', async () => {
     await openHqConsole();
@@ -162,7 +214,9 @@ describe('an inbox without room', () => {
       { length: HQ_INBOX_LIMITS.perSource },
       (_, i) => ({ ...EARLIER, id: `sos_1_${i + 10}`, sourceNodeId: 'NODE-F00D' }) as DeliveredMessage,
     );
-    await openHqConsole(crowded);
+    // Listed without a delivery the console reloads on: never shown, so none of them may make room.
+    await openHqConsole([]);
+    await rig.engine().saveHQReceivedMessages(crowded);
     expect(screen.queryByTestId('hq-inbox-full')).toBeNull();
     const ts = rig.air.clock.now();
     const id = `sos_${ts}_1`;

@@ -1,6 +1,6 @@
 import { type DeliveredMessage } from '../../mesh';
 import { alertLevel } from './alertLevel';
-import { mergeArrivals, newArrivals } from './arrivals';
+import { mergeArrivals, newArrivals, newlySeen } from './arrivals';
 import { cueLevel } from './useHqInbox';
 
 const report = (id: string, priority?: string) =>
@@ -34,5 +34,11 @@ describe('arrivals', () => {
   test('the newest first, none twice, and none that left the inbox', () => {
     expect(mergeArrivals([b], [c, b], [c, b])).toEqual([c, b]);
     expect(mergeArrivals([b, a], [c], [c, a])).toEqual([c, a]);
+  });
+
+  test('seen: every listed card but the arrivals still to acknowledge, and none marked before', () => {
+    const marked = { ...c, seenAt: 1 };
+    expect(newlySeen([a, b, marked], [b])).toEqual(['a']);
+    expect(newlySeen([a, b], [])).toEqual(['a', 'b']);
   });
 });

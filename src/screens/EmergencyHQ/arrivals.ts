@@ -25,3 +25,17 @@ export function mergeArrivals(
   }
   return out;
 }
+
+/**
+ * Reports the operator has now seen on the console and the inbox does not know as seen: every card listed,
+ * but for the arrivals still to acknowledge (they are seen when the operator acknowledges them).
+ */
+export function newlySeen(
+  listed: readonly DeliveredMessage[],
+  waiting: readonly DeliveredMessage[],
+): string[] {
+  const unacknowledged = new Set(waiting.map((report) => report.id));
+  return listed
+    .filter((report) => report.seenAt === undefined && !unacknowledged.has(report.id))
+    .map((report) => report.id);
+}

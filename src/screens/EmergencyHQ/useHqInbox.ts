@@ -13,7 +13,7 @@ import {
 import { type AlertCueLevel, type AlertCueService, type Clock, type Logger } from '../../platform/types';
 import { type DialogRequest } from '../shared/Dialog';
 import { alertLevel } from './alertLevel';
-import { mergeArrivals, newArrivals } from './arrivals';
+import { mergeArrivals, newArrivals, newlySeen } from './arrivals';
 import { type ReplyOutcome } from './cards/ReplyBox';
 import { type PendingClear, useClearWithUndo } from './useClearWithUndo';
 
@@ -22,6 +22,8 @@ export interface HqInbox {
   inbox: DeliveredMessage[];
   /** The emergency reports of the inbox; chat lines are read in the chat. */
   reports: DeliveredMessage[];
+  /** Seen reports that left the inbox to make room for new ones, newest first; exported with the inbox. */
+  archived: DeliveredMessage[];
   loadInbox(): Promise<void>;
   /** Reports that came in while the console was open and the operator has not looked at yet, newest first. */
   arrivals: DeliveredMessage[];
@@ -86,27 +88,50 @@ export function useHqInbox({
   const { setHqAlerts } = useApp();
   const engine = useEngine();
   const [stored, setStored] = useState<DeliveredMessage[]>([]);
+  const [archived, setArchived] = useState<DeliveredMessage[]>([]);
   const [replies, setReplies] = useState<Map<string, HQReply[]>>(() => new Map());
   const [waiting, setWaiting] = useState<DeliveredMessage[]>([]);
   const [refusals, setRefusals] = useState<HqInbox['refusals']>(null);
   // The clearance runs after its undo time, when the list it was asked from may have changed.
   const storedRef = useRef(stored);
   storedRef.current = stored;
+  const waitingRef = useRef(waiting);
+  waitingRef.current = waiting;
   // Null until the first load of this opening: what is there then is not news.
   const seen = useRef<Set<string> | null>(null);
 
+  /** The inbox may move a report the operator has seen to its archive when it fills; never one not seen. */
+  const markSeen = useCallback(
+    (ids: readonly string[]) => {
+      if (ids.length === 0) return;
+      void Promise.resolve()
+        .then(() => engine.markHQReportsSeen(ids))
+        .catch((error: unknown) => logger.warn('[HQ Console] Reports not marked as seen:', error));
+    },
+    [engine, logger],
+  );
+
   const loadInbox = useCallback(async () => {
-    const list = await engine.loadHQReceivedMessages();
+    const [list, archive] = await Promise.all([
+      engine.loadHQReceivedMessages(),
+      Promise.resolve()
+        .then(() => engine.loadHQArchive())
+        .catch(() => []),
+    ]);
     if (!isOpen()) return;
+    setArchived(Array.isArray(archive) ? archive : []);
     const entries = Array.isArray(list) ? list : [];
     const held = entries.filter(isReportRecord);
     const fresh = newArrivals(seen.current, held);
     seen.current = new Set([...(seen.current ?? []), ...held.map((report) => report.id)]);
     setStored(entries);
-    setWaiting((current) => mergeArrivals(current, fresh, held));
+    const unacknowledged = mergeArrivals(waitingRef.current, fresh, held);
+    waitingRef.current = unacknowledged;
+    setWaiting(unacknowledged);
+    markSeen(newlySeen(held, unacknowledged));
     setReplies(sentReplies(engine.getPersistentMessages()));
     if (fresh.length > 0) alertCue?.cue(cueLevel(fresh));
-  }, [engine, isOpen, alertCue]);
+  }, [engine, isOpen, alertCue, markSeen]);
 
   const reply = useCallback(
     async (report: DeliveredMessage, text: string): Promise<ReplyOutcome> => {
@@ -167,13 +192,18 @@ export function useHqInbox({
   const inbox = useMemo(() => stored.filter((entry) => !isPending(entry.id)), [stored, isPending]);
   const reports = useMemo(() => inbox.filter(isReportRecord), [inbox]);
   const arrivals = useMemo(() => waiting.filter((entry) => !isPending(entry.id)), [waiting, isPending]);
-  const acknowledgeArrivals = useCallback(() => setWaiting([]), []);
+  const acknowledgeArrivals = useCallback(() => {
+    markSeen(waitingRef.current.map((report) => report.id));
+    waitingRef.current = [];
+    setWaiting([]);
+  }, [markSeen]);
 
   const repliesTo = useCallback((reportId: string) => replies.get(reportId) ?? NO_REPLIES, [replies]);
 
   return {
     inbox,
     reports,
+    archived,
     loadInbox,
     arrivals,
     refusals,

@@ -19,12 +19,14 @@ const VIEWS: ReadonlyArray<{ view: InboxView; label: string }> = [
 ];
 
 export function InboxCard({ hq }: { hq: HqConsole }) {
-  const { inbox, reports } = hq;
+  const { inbox, reports, archived } = hq;
+  // What left the inbox to make room leaves the phone with every export.
+  const exported = useMemo(() => [...inbox, ...archived], [inbox, archived]);
   const { files, clock, logger, location } = usePlatform();
   const [view, setView] = useState<InboxView>('list');
   const options = useMemo(() => hqExportOptions(getDeploymentSettings()), []);
   const exporter = useInboxExport({
-    inbox,
+    inbox: exported,
     files,
     clock,
     logger,
