@@ -107,6 +107,24 @@ export interface HQReceipts {
   owedNodes(): string[];
 }
 
+/**
+ * The opened seal of a receipt passing here or for this phone: the worker learns who carried the report
+ * to HQ, and its sender keeps the relays HQ saw it cross, once the signed record has marked it received.
+ */
+function seeRelays(
+  { routed, store, identity, bus }: Pick<HQReceiptsDeps, 'routed' | 'store' | 'identity' | 'bus'>,
+  data: unknown,
+): void {
+  const named = readReceiptRelays(data);
+  if (named) routed?.(named.reportId, named.relays);
+  const held = named && store.messages.get(named.reportId);
+  if (!named || !held || held.sourceNodeId !== identity.getLocalNodeId() || !isRecord(held.hqReceipt)) return;
+  if (Array.isArray(held.hqRelays)) return;
+  held.hqRelays = named.relays;
+  void store.saveQueuesToStorage();
+  bus.emit('report_progress', { packetId: named.reportId });
+}
+
 export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
   const { clock, logger, bus, crypto, identity, store } = deps;
   const memory = createReceiptMemory({
@@ -217,26 +235,10 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
     return counted;
   }
 
-  /**
-   * The opened seal of a receipt passing here or for this phone: the worker learns who carried the report
-   * to HQ, and its sender keeps the relays HQ saw it cross, once the signed record has marked it received.
-   */
-  function seeRelays(data: unknown): void {
-    const named = readReceiptRelays(data);
-    if (named) deps.routed?.(named.reportId, named.relays);
-    const held = named && store.messages.get(named.reportId);
-    if (!named || !held || held.sourceNodeId !== identity.getLocalNodeId() || !isRecord(held.hqReceipt))
-      return;
-    if (Array.isArray(held.hqRelays)) return;
-    held.hqRelays = named.relays;
-    void store.saveQueuesToStorage();
-    bus.emit('report_progress', { packetId: named.reportId });
-  }
-
   return {
     load: memory.load,
     see,
-    seeRelays,
+    seeRelays: (data) => seeRelays(deps, data),
     seeSummary,
     isReceipted,
     issue: issuer.issue,
