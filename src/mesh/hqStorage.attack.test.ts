@@ -14,11 +14,11 @@ jest.setTimeout(120_000);
 const HQ = 'LUMARET-HQ-01';
 const YEAR_MS = 365 * 24 * 3_600_000;
 
-function sealedReport(n: number, source: string, ts: number, message = `Junk ${n}`) {
-  const id = `sos_${ts}_${n}`;
+function sealedReport(n: number, source: string, ts: number, message = `Junk ${n}`, type = 'SOS') {
+  const id = `${type === 'SOS' ? 'sos' : 'm'}_${ts}_${n}`;
   return {
     id,
-    type: 'SOS',
+    type,
     sourceNodeId: source,
     destinationNodeId: HQ,
     routeHistory: [source, 'NODE-BEEF'],
@@ -27,12 +27,7 @@ function sealedReport(n: number, source: string, ts: number, message = `Junk ${n
     ts,
     encrypted: true,
     algo: 'AES-256-GCM',
-    payload: sealFromOutside({
-      type: 'SOS',
-      text: message,
-      message,
-      bind: { id, src: source, ts, type: 'SOS' },
-    }),
+    payload: sealFromOutside({ type, text: message, message, bind: { id, src: source, ts, type } }),
   };
 }
 
@@ -115,6 +110,32 @@ describe('HQ storage under an insider flood', () => {
     await rig.start('hq');
     expect((await rig.node('hq').engine.loadHQArchive()).map((entry) => entry.id)).toEqual([seen[0]]);
     expect(await listedIds(rig)).toHaveLength(HQ_INBOX_LIMITS.perSource);
+  });
+
+  test('an inbox filled with chat the operator has not seen still takes an SOS, and none of the chat goes', async () => {
+    const rig = createMeshRig({ seed: 'hq-chat-flood', logging: 'quiet' });
+    const hq = rig.add('hq', { role: NODE_ROLES.HQ });
+    await rig.start('hq');
+    const deliver = (record: ReturnType<typeof sealedReport>) =>
+      hq.engine.processIncomingPacket(record, 'Lumaret-NODE-BEEF');
+    // Long lines fill the inbox's characters in a few hundred.
+    const line = (n: number) => `Chat ${n} ${'x'.repeat(2_800)}`;
+    let taken = 0;
+    let refused: unknown = null;
+    while (refused === null && taken < HQ_INBOX_LIMITS.maxEntries) {
+      const source = `NODE-${(taken % 40).toString(16).toUpperCase().padStart(4, '0')}`;
+      const result = await deliver(sealedReport(taken, source, rig.clock.now(), line(taken), 'CHAT'));
+      if ('delivered' in result) taken++;
+      else refused = result;
+    }
+    expect(refused).toMatchObject({ ok: false, refused: 'INBOX_FULL' });
+    const sos = await deliver(
+      sealedReport(taken + 1, 'NODE-CAFE', rig.clock.now(), `Trapped in the basement ${'x'.repeat(2_800)}`),
+    );
+    expect(sos).toMatchObject({ ok: true, delivered: true });
+    await rig.advance(5_000);
+    expect(await rig.inbox('hq')).toHaveLength(taken + 1);
+    expect(await hq.engine.loadHQArchive()).toEqual([]);
   });
 
   test('a report dated a year ahead is listed at the time it came, behind what came before it', async () => {
