@@ -205,7 +205,7 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     // Passed on stays what the sender sees while the rest of its peers get it.
     if (entry.progress.state !== DELIVERY_STATES.TRANSMITTED)
       shelf.setState(entry, DELIVERY_STATES.CONNECTING);
-    const { handedOn, yielded } = await pace.timed(taken, () =>
+    const { handedOn, yielded, claimed } = await pace.timed(taken, () =>
       c.sender.writeToTargets(entry, record, plan, taken),
     );
     if (!c.queue.includes(entry)) return 'next';
@@ -222,17 +222,19 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
       }),
     );
     const untaken = plan.targets.filter((peer) => !taken.has(peer.id));
-    const claimers = plan.handOver && !handedOn ? plan.targets.filter((peer) => taken.has(peer.id)) : [];
-    if (verdict === 'carry' && claimers.length > 0 && record.handOver === null) {
-      // Neighbours that only claim to be closer took it: theirs is the wait that claim buys, from now.
-      const nearest = Math.min(...claimers.map((peer) => hq.hqDistanceOf(peer) ?? 0));
-      waits.awaitHandOver(packet, record, claimedWaitMs(nearest, pace.slowestMs()));
+    const claimers =
+      plan.handOver && (!handedOn || claimed) ? plan.targets.filter((peer) => taken.has(peer.id)) : [];
+    const nearest = Math.min(...claimers.map((peer) => hq.hqDistanceOf(peer) ?? 0));
+    // Neighbours that only claim to be closer took it: theirs is the wait that claim buys, from now.
+    const claimedMs = claimers.length > 0 ? claimedWaitMs(nearest, pace.slowestMs()) : undefined;
+    if (verdict === 'carry' && claimedMs !== undefined && record.handOver === null) {
+      waits.awaitHandOver(packet, record, claimedMs);
     }
     // The wait before its takers are offered it again starts now: the packet is parked until a new peer
     // comes, and a neighbour heard again is no new peer.
     if (verdict === 'carry' && isReoffered(packet) && record.reoffer === null)
       waits.reofferDue(record, snapshot);
-    return verdicts.apply(verdict, entry, record, untaken, run);
+    return verdicts.apply(verdict, entry, record, untaken, run, claimed ? claimedMs : undefined);
   }
 
   return { runFront };

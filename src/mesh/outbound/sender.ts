@@ -25,7 +25,7 @@ export interface Sender {
     record: PacketProgress,
     plan: { targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean },
     taken: Set<string>,
-  ): Promise<{ handedOn: boolean; yielded: boolean }>;
+  ): Promise<{ handedOn: boolean; yielded: boolean; claimed?: boolean }>;
   /** Fragments written so far: whether a run moved anything. */
   written(): number;
 }
@@ -46,6 +46,7 @@ export interface SenderComponents {
   onTaken: (packet: MeshPacket, peer: PeerRecord) => void;
   /** HQ's receipts came back by way of this neighbour lately. */
   isTrusted: (peer: PeerRecord) => boolean;
+  localNodeId: () => string;
   /** Another queued SOS than `entry` that no peer took from here yet, and that has peers to go to. */
   freshWaiting: (entry: QueueEntry) => boolean;
 }
@@ -101,8 +102,9 @@ export function createSender(c: SenderComponents): Sender {
     record: PacketProgress,
     plan: { targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean },
     taken: Set<string>,
-  ): Promise<{ handedOn: boolean; yielded: boolean }> {
+  ): Promise<{ handedOn: boolean; yielded: boolean; claimed?: boolean }> {
     const { packet } = entry;
+    const own = packet.sourceNodeId === c.localNodeId();
     const remaining = [...plan.targets];
     const first = c.firstTo(packet);
     const hops = typeof packet.hopCount === 'number' ? packet.hopCount : 0;
@@ -125,6 +127,9 @@ export function createSender(c: SenderComponents): Sender {
       if (plan.stopAtFirst && (!plan.handOver || destination || c.isTrusted(peer))) {
         return { handedOn: plan.handOver && !destination, yielded: false };
       }
+      // Only this phone's own report goes on to the other closer neighbours: a relayed copy fanned out again
+      // at every relay on its way would cost the mesh far more than one claim's wait.
+      if (plan.stopAtFirst && !own) return { handedOn: true, yielded: false, claimed: true };
       // The destination has it (HQ to sign for it): other peers would only carry it where it is already.
       // Not so once an HQ took it and no receipt came: that one may only look like HQ.
       if (destination && !record.receiptWait) break;

@@ -20,6 +20,8 @@ export interface Verdicts {
     record: PacketProgress,
     untaken: readonly PeerRecord[],
     run: RunState,
+    /** A neighbour that only claims to be closer took it: the wait that claim buys. */
+    claimedMs?: number,
   ): Promise<Step>;
 }
 
@@ -43,11 +45,12 @@ export function createVerdicts(c: VerdictsComponents): Verdicts {
     record: PacketProgress,
     untaken: readonly PeerRecord[],
     run: RunState,
+    claimedMs?: number,
   ): Promise<Step> {
     const { packet, progress: queued } = entry;
     if (verdict === 'await-receipt' || verdict === 'handed-on') {
       queued.attempts = 0;
-      if (verdict === 'handed-on') waits.awaitHandOver(packet, record);
+      if (verdict === 'handed-on') waits.awaitHandOver(packet, record, claimedMs);
       else if (packet.type === PACKET_TYPES.HQ_MESSAGE && ++record.unanswered >= MAX_UNANSWERED_HANDOVERS) {
         // Its phone took it that often and never acknowledged it: a Part-built phone sends none.
         logger.warn(

@@ -20,7 +20,7 @@ export interface Waits {
    * A neighbour towards HQ took it and carries it on. Without HQ's receipt in time, the next neighbour
    * towards HQ gets it, and once none is left every peer that lacks it: that way may be cut off or a sink.
    */
-  awaitHandOver(packet: MeshPacket, record: PacketProgress, firstWaitMs?: number): void;
+  awaitHandOver(packet: MeshPacket, record: PacketProgress, claimedMs?: number): void;
   /** HQ, or a neighbour towards it, holds the packet from here and the wait for HQ's receipt is not over. */
   isHeld(packet: MeshPacket, record: PacketProgress | undefined): boolean;
   /** Whether the peers in range that took the report are to be offered it again now (see below). */
@@ -86,9 +86,14 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
       for (const peer of c.peers.values())
         if (c.isDestinationPeer(packet, peer)) record.takenBy.delete(peer.id);
     },
-    awaitHandOver(packet, record, firstWaitMs = CARRY_LIMITS.handOverWaitMs) {
+    awaitHandOver(packet, record, claimedMs) {
+      // What a claim buys is its own round trip each time; only a wait on a proven way doubles.
+      const wait =
+        claimedMs === undefined
+          ? nextWait(record.handOver, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxHandOverWaitMs)
+          : nextWait(null, claimedMs, claimedMs);
       record.handOver = {
-        ...nextWait(record.handOver, firstWaitMs, CARRY_LIMITS.maxHandOverWaitMs),
+        ...wait,
         hops: hopCountOf(packet),
       };
     },
