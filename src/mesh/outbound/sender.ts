@@ -47,7 +47,7 @@ export interface SenderComponents {
   /** HQ's receipts came back by way of this neighbour lately. */
   isTrusted: (peer: PeerRecord) => boolean;
   localNodeId: () => string;
-  /** Another queued SOS than `entry` that no peer took from here yet, and that has peers to go to. */
+  /** Another queued SOS than `entry`, not tried here yet. */
   freshWaiting: (entry: QueueEntry) => boolean;
 }
 
@@ -108,6 +108,8 @@ export function createSender(c: SenderComponents): Sender {
     const remaining = [...plan.targets];
     const first = c.firstTo(packet);
     const hops = typeof packet.hopCount === 'number' ? packet.hopCount : 0;
+    // Spread again to every peer: some phone had it from here before this run.
+    const carriedBefore = taken.size > 0;
     while (remaining.length > 0) {
       const named = remaining.findIndex((peer) => peer.name === first);
       const at = Math.max(
@@ -133,7 +135,7 @@ export function createSender(c: SenderComponents): Sender {
       // The destination has it (HQ to sign for it): other peers would only carry it where it is already.
       // Not so once an HQ took it and no receipt came: that one may only look like HQ.
       if (destination && !record.receiptWait) break;
-      if (!plan.stopAtFirst && remaining.length > 0 && c.freshWaiting(entry)) {
+      if (!plan.stopAtFirst && carriedBefore && remaining.length > 0 && c.freshWaiting(entry)) {
         return { handedOn: false, yielded: true };
       }
     }

@@ -92,7 +92,7 @@ describe('the outbound worker', () => {
     expect(field.engine.drainOutboundQueue()[0]?._attempts).toBeUndefined();
   });
 
-  test('writes to every reachable peer, a waiting SOS’s first copy before the next of these, and carries both for peers met later', async () => {
+  test('writes to every reachable peer, goes on with the next, and carries both for peers met later', async () => {
     const { world, field } = await fieldWith(['relay1', 'relay2']);
     const first = await emergency(field, 'first');
     const second = await emergency(field, 'second');
@@ -117,19 +117,14 @@ describe('the outbound worker', () => {
     world.air.link('field', 'newcomer', -60);
     await world.start('newcomer');
     expect(await world.runUntil(took(world, 'newcomer', first, second), 30_000)).toBe(true);
-    // The second SOS's first copy went before the first one's second: one relay had the first SOS first.
-    const received = ['relay1', 'relay2'].map((relay) =>
-      world
-        .node(relay)
-        .eventsNamed('packet_received')
-        .map((p) => p.id),
-    );
-    expect([...received].sort()).toEqual(
-      [
-        [first.id, second.id],
-        [second.id, first.id],
-      ].sort(),
-    );
+    for (const relay of ['relay1', 'relay2']) {
+      expect(
+        world
+          .node(relay)
+          .eventsNamed('packet_received')
+          .map((p) => p.id),
+      ).toEqual([first.id, second.id]);
+    }
   });
 
   test('a packet that reaches the first peer and keeps failing on the second is retried there only, then left to the first', async () => {
