@@ -431,7 +431,7 @@ export function wireHQRole(
     if (name === 'role_changed' && payload.role === NODE_ROLES.HQ) {
       void inbound.deliverHeld();
       askForLost();
-    }
+    } else if (name === 'role_changed') void inbound.releaseHeld();
   });
   return askForLost;
 }

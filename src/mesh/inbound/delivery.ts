@@ -109,6 +109,8 @@ export interface Delivery {
    * delivered.
    */
   deliverHeld(): Promise<number>;
+  /** Once this phone no longer is HQ, what waited for room in the inbox goes back to its queue. */
+  releaseHeld(): Promise<number>;
 }
 
 export interface DeliveryComponents extends Pick<
@@ -123,6 +125,7 @@ export interface DeliveryComponents extends Pick<
   | 'hqMessages'
   | 'decompressSOSData'
   | 'ready'
+  | 'kickWorker'
 > {
   seal: SealOpener;
   sightings: SightingBook;
@@ -249,5 +252,5 @@ export function createDelivery(c: DeliveryComponents): Delivery {
   }
 
   const held = createHeldDelivery({ ...c, deliver });
-  return { deliver, deliverHeld: held.deliverHeld };
+  return { deliver, deliverHeld: held.deliverHeld, releaseHeld: held.releaseHeld };
 }

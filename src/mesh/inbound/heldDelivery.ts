@@ -16,9 +16,14 @@ import { type InboundDeps, type InboundResult } from './types';
 export interface HeldDelivery {
   /** Gives how many were delivered. */
   deliverHeld(): Promise<number>;
+  /** Once this phone no longer is the HQ they waited for, what waited for room goes back to its queue. */
+  releaseHeld(): Promise<number>;
 }
 
-export interface HeldDeliveryComponents extends Pick<InboundDeps, 'identity' | 'store' | 'inbox' | 'ready'> {
+export interface HeldDeliveryComponents extends Pick<
+  InboundDeps,
+  'identity' | 'store' | 'inbox' | 'ready' | 'kickWorker'
+> {
   seal: SealOpener;
   sightings: SightingBook;
   duplicates: Pick<DuplicateTest, 'deliveredHere'>;
@@ -79,10 +84,29 @@ export function createHeldDelivery(c: HeldDeliveryComponents): HeldDelivery {
     store.storeMessagePersistent({ ...(record ?? packet), awaitingRoom: true });
   }
 
+  async function releaseHeld(): Promise<number> {
+    await c.ready;
+    if (isHQ()) return 0;
+    let released = 0;
+    for (const record of [...store.messages.values()]) {
+      if (!awaitsRoom(record) || store.queue.some((q) => q.packet.id === record.id)) continue;
+      const { storedAt: _storedAt, cleared: _cleared, awaitingRoom: _waited, ...packet } = record;
+      // The store's bounds hold for others' copies, never for this phone's own.
+      if (!store.queueRelayCopy(packet)) continue;
+      store.storeMessagePersistent(packet);
+      released++;
+    }
+    if (released > 0) {
+      void store.saveQueuesToStorage();
+      c.kickWorker();
+    }
+    return released;
+  }
+
   inbox.onRoom(() => {
     if (!isHQ()) return;
     for (const record of store.messages.values()) if (awaitsRoom(record)) return void deliverHeld();
   });
 
-  return { deliverHeld };
+  return { deliverHeld, releaseHeld };
 }

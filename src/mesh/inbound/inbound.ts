@@ -284,5 +284,6 @@ export function createInbound(deps: InboundDeps): Inbound {
     seedSeen: sightings.seed,
     duplicatesCount: sightings.size,
     deliverHeld: delivery.deliverHeld,
+    releaseHeld: delivery.releaseHeld,
   };
 }

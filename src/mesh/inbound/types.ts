@@ -84,6 +84,8 @@ export interface Inbound {
    * reports kept from before it took the HQ identity. Gives how many were delivered.
    */
   deliverHeld(): Promise<number>;
+  /** Once this phone no longer is HQ, what waited for room in the inbox goes back to its queue. */
+  releaseHeld(): Promise<number>;
 }
 
 export interface InboundDeps {
