@@ -27,6 +27,7 @@ describe('nextInTurn', () => {
     queue: QueueEntry[];
     parked?: QueueEntry[];
     last?: string;
+    rotated?: QueueEntry[];
     expected: QueueEntry | null;
   }[] = [
     { name: 'empty queue', queue: [], expected: null },
@@ -40,9 +41,22 @@ describe('nextInTurn', () => {
     { name: 'it yields only to one of the same kind', queue: [sosA, chatB], last: 'peer-A', expected: sosA },
     { name: "this phone's own go by their source", queue: [chatA1, own], expected: own },
     { name: 'equal ages: first come', queue: [evenA, evenB], expected: evenA },
+    {
+      name: 'a rotated packet goes behind a newer one',
+      queue: [sosA, evenA],
+      rotated: [sosA],
+      expected: evenA,
+    },
+    { name: 'rotated once each: the oldest', queue: [sosA, evenA], rotated: [sosA, evenA], expected: sosA },
+    {
+      name: 'rotation does not put chat before an SOS',
+      queue: [sosB, chatA2],
+      rotated: [sosB],
+      expected: sosB,
+    },
   ];
-  test.each(cases)('$name', ({ queue, parked = [], last = null, expected }) => {
-    const at = nextInTurn(queue, new Set(parked), last, ageOf);
+  test.each(cases)('$name', ({ queue, parked = [], last = null, rotated = [], expected }) => {
+    const at = nextInTurn(queue, new Set(parked), last, ageOf, (e) => (rotated.includes(e) ? 1 : 0));
     expect(at < 0 ? null : queue[at]).toBe(expected);
   });
 });
@@ -52,7 +66,7 @@ describe('createTurns', () => {
     const junk = Array.from({ length: 50 }, (_, i) => entry(`j${i}`, PACKET_TYPES.SOS, 'insider', 1e12 - i));
     const honest = [30, 20, 10].map((age, i) => entry(`h${i}`, PACKET_TYPES.SOS, `peer-${i}`, age));
     const queue = [...junk, ...honest];
-    const turns = createTurns(ageOf);
+    const turns = createTurns(ageOf, () => 0);
     const order: string[] = [];
     while (queue.length > 0) {
       turns.bringFront(queue, new Set());
@@ -63,5 +77,21 @@ describe('createTurns', () => {
     // Honest ones oldest first, one junk packet between each.
     expect(order.slice(0, 6)).toEqual(['j0', 'h0', 'j1', 'h1', 'j2', 'h2']);
     expect(turnOf(honest[0]!)).toBe('peer-0');
+  });
+
+  test('an old packet whose peers keep refusing it leaves every run to the newer ones once rotated', () => {
+    const stuck = entry('old', PACKET_TYPES.SOS, undefined, 1e6);
+    const fresh = [3, 2, 1].map((age, i) => entry(`new${i}`, PACKET_TYPES.SOS, undefined, age));
+    const rotations = new Map<QueueEntry, number>([[stuck, 1]]);
+    const queue = [stuck, ...fresh];
+    const turns = createTurns(ageOf, (e) => rotations.get(e) ?? 0);
+    const order: string[] = [];
+    while (queue.length > 0) {
+      turns.bringFront(queue, new Set());
+      const front = queue.shift()!;
+      turns.served(front);
+      order.push(front.packet.id);
+    }
+    expect(order).toEqual(['new0', 'new1', 'new2', 'old']);
   });
 });

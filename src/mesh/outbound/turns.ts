@@ -4,7 +4,9 @@
  * raised. Oldest first alone would let an insider who dates its junk far back send all of it first: so the
  * writer served last yields once to any other writer with a packet of the same kind waiting, and an honest
  * SOS waits behind at most one junk packet for each packet older than itself. Writers, not sources: a flood
- * from one phone may claim as many sources as it likes.
+ * from one phone may claim as many sources as it likes. A packet rotated to the back after failed runs goes
+ * behind every one that failed fewer times: else the oldest, its peers refusing, would take every run and no
+ * newer packet would ever be written.
  */
 
 import { PACKET_TYPES } from '../../protocol';
@@ -17,28 +19,39 @@ import { type MeshPacket, sourceOf } from '../wire/packet';
  */
 export const turnOf = (entry: QueueEntry): string => entry.from ?? `source:${sourceOf(entry.packet)}`;
 
+interface Candidate {
+  at: number;
+  rotations: number;
+  age: number;
+}
+
+const goesBefore = (a: Candidate, b: Candidate | null): boolean =>
+  !b || a.rotations < b.rotations || (a.rotations === b.rotations && a.age > b.age);
+
 /**
  * The index of the packet to go next, skipping the parked ones; -1 when none is left. `lastWriter`: whose
- * packet went last; `ageOf`: a packet's time in hand (ms).
+ * packet went last; `ageOf`: a packet's time in hand (ms); `rotationsOf`: how often it was rotated to the
+ * back of the queue.
  */
 export function nextInTurn(
   queue: readonly QueueEntry[],
   parked: ReadonlySet<QueueEntry>,
   lastWriter: string | null,
   ageOf: (packet: MeshPacket) => number,
+  rotationsOf: (entry: QueueEntry) => number = () => 0,
 ): number {
   const open = queue.filter((entry) => !parked.has(entry));
   const anySos = open.some((entry) => entry.packet.type === PACKET_TYPES.SOS);
-  // The oldest of the last writer, and the oldest of everyone else; equal ages go first come.
-  let mine: { at: number; age: number } | null = null;
-  let other: { at: number; age: number } | null = null;
+  // The best of the last writer, and the best of everyone else; equals go first come.
+  let mine: Candidate | null = null;
+  let other: Candidate | null = null;
   for (let at = 0; at < queue.length; at++) {
     const entry = queue[at]!;
     if (parked.has(entry) || (entry.packet.type === PACKET_TYPES.SOS) !== anySos) continue;
-    const age = ageOf(entry.packet);
+    const candidate = { at, rotations: rotationsOf(entry), age: ageOf(entry.packet) };
     if (turnOf(entry) === lastWriter) {
-      if (!mine || age > mine.age) mine = { at, age };
-    } else if (!other || age > other.age) other = { at, age };
+      if (goesBefore(candidate, mine)) mine = candidate;
+    } else if (goesBefore(candidate, other)) other = candidate;
   }
   return (other ?? mine)?.at ?? -1;
 }
@@ -50,14 +63,17 @@ export interface Turns {
   bringFront(queue: QueueEntry[], parked: ReadonlySet<QueueEntry>): void;
 }
 
-export function createTurns(ageOf: (packet: MeshPacket) => number): Turns {
+export function createTurns(
+  ageOf: (packet: MeshPacket) => number,
+  rotationsOf: (entry: QueueEntry) => number,
+): Turns {
   let lastWriter: string | null = null;
   return {
     served(entry) {
       lastWriter = turnOf(entry);
     },
     bringFront(queue, parked) {
-      const at = nextInTurn(queue, parked, lastWriter, ageOf);
+      const at = nextInTurn(queue, parked, lastWriter, ageOf, rotationsOf);
       if (at > 0) queue.unshift(...queue.splice(at, 1));
     },
   };

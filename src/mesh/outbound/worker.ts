@@ -119,7 +119,8 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     }),
     wayBackOf,
   });
-  const loop = createRunLoop({ ...c, expiry, turns: createTurns(c.ages.ageOf), packetRun, sender });
+  const turns = createTurns(c.ages.ageOf, (entry) => book.peek(entry)?.rotations ?? 0);
+  const loop = createRunLoop({ ...c, expiry, turns, packetRun, sender });
 
   return {
     run: loop.run,
