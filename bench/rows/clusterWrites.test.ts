@@ -1,4 +1,4 @@
-import { buildMesh, chain, ENGINE_ASKS } from '../mesh/harness';
+import { buildMesh, chain, clique, ENGINE_ASKS } from '../mesh/harness';
 import { spread } from './clusterWrites';
 
 jest.setTimeout(60_000);
@@ -29,5 +29,20 @@ describe('writes per report are counted at the phones that took them, as the air
     expect(result.writes).toBeGreaterThanOrEqual(2 * 2 * 2);
     expect(result.exchanges).toBe(result.writes);
     expect(result.otherWrites).toBeGreaterThan(0);
+  });
+
+  test('at MTU 23 under a central that asks nothing, a report next to an HQ not yet proven goes to HQ alone', async () => {
+    // HQ's first beacons reach the field through its neighbours: HQ is a name there until its own comes.
+    const names = ['field', 'n1', 'n2', 'n3', 'hq'];
+    const mesh = await buildMesh({
+      names,
+      links: clique(names),
+      hq: 'hq',
+      seed: 5,
+      asks: { mtu: false, high: false },
+    });
+    const result = await spread(mesh, 'field', 3);
+    expect(result.delivered).toBe(3);
+    expect(result.writes).toBe(3 * result.fragments);
   });
 });

@@ -145,11 +145,26 @@ function createWritePace(elapsed: () => number): {
   };
 }
 
+/**
+ * A phone named HQ but not proven that took a report and let the wait for its receipt run out: reports stop
+ * at no such phone for this long (an impostor costs one round trip, a Part-built HQ sends no receipts).
+ */
+export const NAMED_HQ_MISS_MS = 3_600_000;
+
 export function createPacketRun(c: PacketRunComponents): PacketRun {
   const { clock, logger, peers, shelf, book, waits } = c;
   const elapsed = elapsedOf(clock);
   const pace = createWritePace(elapsed);
   const verdicts = createVerdicts(c);
+  // The waits that began when a phone named HQ took a report, and when the last of them ran out unanswered.
+  const namedWaits = new WeakSet<PacketProgress>();
+  let namedMissedAt = Number.NEGATIVE_INFINITY;
+
+  function judgeNamedWait(record: PacketProgress | undefined): void {
+    if (!record || !namedWaits.has(record) || !record.handOver || elapsed() < record.handOver.until) return;
+    namedWaits.delete(record);
+    namedMissedAt = elapsed();
+  }
 
   /** Every peer in range holds it: it waits for a new peer, or goes again to those that took it. */
   function parkForNewPeer(
@@ -178,6 +193,7 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
       shelf.park(entry, run.parked);
       return 'next';
     }
+    judgeNamedWait(book.peek(entry));
     waits.judgeHandOver(book.peek(entry));
     const snapshot = [...peers.values()];
     if (snapshot.length === 0) {
@@ -205,10 +221,20 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     // Passed on stays what the sender sees while the rest of its peers get it.
     if (entry.progress.state !== DELIVERY_STATES.TRANSMITTED)
       shelf.setState(entry, DELIVERY_STATES.CONNECTING);
-    const { handedOn, yielded, claimed } = await pace.timed(taken, () =>
-      c.sender.writeToTargets(entry, record, plan, taken),
+    const stopAtNamedHQ = record.handOver === null && elapsed() - namedMissedAt >= NAMED_HQ_MISS_MS;
+    const { handedOn, yielded, claimed, namedTook } = await pace.timed(taken, () =>
+      c.sender.writeToTargets(entry, record, { ...plan, stopAtNamedHQ }, taken),
     );
     if (!c.queue.includes(entry)) return 'next';
+    if (namedTook) {
+      // HQ's receipt comes back over the link the report just took, as slow as it, once HQ's radio is free of
+      // the writes it has begun (at MTU 23 its beacons to the others take as long): twice that, each way.
+      entry.progress.attempts = 0;
+      waits.awaitHandOver(packet, record, claimedWaitMs(0, 2 * pace.slowestMs()));
+      namedWaits.add(record);
+      shelf.park(entry, run.parked);
+      return 'next';
+    }
     if (yielded) {
       // The rest of its peers after the fresh SOS: this run goes on with that one, a later run with these.
       run.undone = true;

@@ -9,6 +9,7 @@ import { advertisedNodeId, PACKET_TYPES } from '../../protocol';
 import { type QueueEntry } from '../store/queue';
 import { DELIVERY_STATES, type DeliveryState, type MeshPacket, type PeerRecord } from '../wire/packet';
 import { isAnsweredWriteFailure, type Links } from './links';
+import { namedDestination } from './plan';
 import { type PacketProgress, type ProgressBook } from './progress';
 import { type SummaryWriter } from './summaries';
 
@@ -18,16 +19,33 @@ export interface Sender {
    * while the run writes to others, and it goes next then. A hand-over stops at the first taker HQ's receipts
    * came back through, and gives true then; one that only claims to be closer to HQ does not stop the others.
    * A packet written to every peer gives way after each copy while another SOS waits that no peer took from
-   * here yet (`yielded`): that one's first copy is worth more than this one's next.
+   * here yet (`yielded`): that one's first copy is worth more than this one's next. With `stopAtNamedHQ` a
+   * hand-over also stops at a phone named HQ that its beacons have not proven yet (`namedTook`): HQ answers
+   * over that one link, so the others get it only after that round trip.
    */
   writeToTargets(
     entry: QueueEntry,
     record: PacketProgress,
-    plan: { targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean },
+    plan: WritePlan,
     taken: Set<string>,
-  ): Promise<{ handedOn: boolean; yielded: boolean; claimed?: boolean }>;
+  ): Promise<WriteOutcome>;
   /** Fragments written so far: whether a run moved anything. */
   written(): number;
+}
+
+export interface WritePlan {
+  targets: PeerRecord[];
+  stopAtFirst: boolean;
+  handOver: boolean;
+  stopAtNamedHQ?: boolean;
+}
+
+export interface WriteOutcome {
+  handedOn: boolean;
+  yielded: boolean;
+  /** A relayed copy stopped at a neighbour that only claims to be closer. */
+  claimed?: boolean;
+  namedTook: boolean;
 }
 
 export interface SenderComponents {
@@ -100,11 +118,12 @@ export function createSender(c: SenderComponents): Sender {
   async function writeToTargets(
     entry: QueueEntry,
     record: PacketProgress,
-    plan: { targets: PeerRecord[]; stopAtFirst: boolean; handOver: boolean },
+    plan: WritePlan,
     taken: Set<string>,
-  ): Promise<{ handedOn: boolean; yielded: boolean; claimed?: boolean }> {
+  ): Promise<WriteOutcome> {
     const { packet } = entry;
     const own = packet.sourceNodeId === c.localNodeId();
+    const done = { handedOn: false, yielded: false, namedTook: false };
     const remaining = [...plan.targets];
     const first = c.firstTo(packet);
     const hops = typeof packet.hopCount === 'number' ? packet.hopCount : 0;
@@ -127,19 +146,22 @@ export function createSender(c: SenderComponents): Sender {
       c.onTaken(packet, peer);
       const destination = c.isDestinationPeer(packet, peer);
       if (plan.stopAtFirst && (!plan.handOver || destination || c.isTrusted(peer))) {
-        return { handedOn: plan.handOver && !destination, yielded: false };
+        return { ...done, handedOn: plan.handOver && !destination };
+      }
+      if (plan.handOver && plan.stopAtNamedHQ && !destination && namedDestination(packet, peer)) {
+        return { ...done, namedTook: true };
       }
       // Only this phone's own report goes on to the other closer neighbours: a relayed copy fanned out again
       // at every relay on its way would cost the mesh far more than one claim's wait.
-      if (plan.stopAtFirst && !own) return { handedOn: true, yielded: false, claimed: true };
+      if (plan.stopAtFirst && !own) return { ...done, handedOn: true, claimed: true };
       // The destination has it (HQ to sign for it): other peers would only carry it where it is already.
       // Not so once an HQ took it and no receipt came: that one may only look like HQ.
       if (destination && !record.receiptWait) break;
       if (!plan.stopAtFirst && carriedBefore && remaining.length > 0 && c.freshWaiting(entry)) {
-        return { handedOn: false, yielded: true };
+        return { ...done, yielded: true };
       }
     }
-    return { handedOn: false, yielded: false };
+    return done;
   }
 
   return { writeToTargets, written: () => written };
