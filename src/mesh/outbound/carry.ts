@@ -10,8 +10,8 @@ export const CARRY_LIMITS = Object.freeze({
   /** A packet older than this (from its creation time) is no longer carried. */
   carryForMs: 24 * 3_600_000,
   /**
-   * A run that left work undone tries again after this, doubling up to `retryMaxMs` while nothing moves:
-   * below the time an idle link is kept, so fragments a peer confirmed are not lost with the link.
+   * A run that left work undone tries again after this, doubling up to `retryMaxMs` while nothing moves;
+   * idle links are not closed while the retry is due, so fragments a peer confirmed are not lost with the link.
    */
   retryBaseMs: 1_000,
   retryMaxMs: 8_000,

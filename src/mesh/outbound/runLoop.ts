@@ -78,7 +78,8 @@ export function createRunLoop(c: RunLoopComponents): RunLoop {
   }
 
   function afterRun(): void {
-    links.sweepIdle(() => busy);
+    // A link is kept for the retry that is due on it: the back-off outlasts the idle close.
+    links.sweepIdle(() => busy || retryTimer !== null);
     beacons.watch();
     if (queueKickHeld) {
       queueKickHeld = false;

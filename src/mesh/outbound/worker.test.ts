@@ -233,6 +233,18 @@ describe('the outbound worker', () => {
     ).toEqual([packet.id]);
   });
 
+  test('a link whose writes keep failing stays open through the longest back-off, and the retry goes on over it', async () => {
+    const { world, field } = await fieldWith(['relay'], { rssiJitterDb: 3 });
+    world.air.link('field', 'relay', -60, { loss: 1 });
+    const packet = await emergency(field);
+    // Runs that move nothing back off past the time an idle link is kept.
+    await world.advance(20_000);
+    expect(field.eventsNamed('peer_connected')).toHaveLength(1);
+    world.air.link('field', 'relay', -60, { loss: 0 });
+    expect(await world.runUntil(took(world, 'relay', packet), 30_000)).toBe(true);
+    expect(field.eventsNamed('peer_connected')).toHaveLength(1);
+  });
+
   test('a peer that restarts in the middle of a packet gets the whole packet again', async () => {
     const { world, field } = await fieldWith(['relay'], { rssiJitterDb: 3 });
     let delivered = 0;
