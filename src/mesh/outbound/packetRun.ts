@@ -218,11 +218,9 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     }
     if (plan.kind === 'park') return parkForNewPeer(entry, record, snapshot, run);
     record.parked = false;
-    // Passed on stays what the sender sees while the rest of its peers get it.
-    if (entry.progress.state !== DELIVERY_STATES.TRANSMITTED)
-      shelf.setState(entry, DELIVERY_STATES.CONNECTING);
+    shelf.setState(entry, DELIVERY_STATES.CONNECTING);
     const stopAtNamedHQ = record.handOver === null && elapsed() - namedMissedAt >= NAMED_HQ_MISS_MS;
-    const { handedOn, yielded, claimed, namedTook } = await pace.timed(taken, () =>
+    const { handedOn, claimed, namedTook } = await pace.timed(taken, () =>
       c.sender.writeToTargets(entry, record, { ...plan, stopAtNamedHQ }, taken),
     );
     if (!c.queue.includes(entry)) return 'next';
@@ -232,12 +230,6 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
       entry.progress.attempts = 0;
       waits.awaitHandOver(packet, record, claimedWaitMs(0, 2 * pace.slowestMs()));
       namedWaits.add(record);
-      shelf.park(entry, run.parked);
-      return 'next';
-    }
-    if (yielded) {
-      // The rest of its peers after the fresh SOS: this run goes on with that one, a later run with these.
-      run.undone = true;
       shelf.park(entry, run.parked);
       return 'next';
     }

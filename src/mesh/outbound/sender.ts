@@ -18,8 +18,7 @@ export interface Sender {
    * Writes to the planned peers in order: the peer named to go first does; HQ's beacon may prove a peer HQ
    * while the run writes to others, and it goes next then. A hand-over stops at the first taker HQ's receipts
    * came back through, and gives true then; one that only claims to be closer to HQ does not stop the others.
-   * A packet written to every peer gives way after each copy while another SOS waits that no peer took from
-   * here yet (`yielded`): that one's first copy is worth more than this one's next. With `stopAtNamedHQ` a
+   * With `stopAtNamedHQ` a
    * hand-over also stops at a phone named HQ that its beacons have not proven yet (`namedTook`): HQ answers
    * over that one link, so the others get it only after that round trip.
    */
@@ -42,7 +41,6 @@ export interface WritePlan {
 
 export interface WriteOutcome {
   handedOn: boolean;
-  yielded: boolean;
   /** A relayed copy stopped at a neighbour that only claims to be closer. */
   claimed?: boolean;
   namedTook: boolean;
@@ -65,8 +63,6 @@ export interface SenderComponents {
   /** HQ's receipts came back by way of this neighbour lately. */
   isTrusted: (peer: PeerRecord) => boolean;
   localNodeId: () => string;
-  /** Another queued SOS than `entry`, not tried here yet. */
-  freshWaiting: (entry: QueueEntry) => boolean;
 }
 
 export function createSender(c: SenderComponents): Sender {
@@ -123,12 +119,10 @@ export function createSender(c: SenderComponents): Sender {
   ): Promise<WriteOutcome> {
     const { packet } = entry;
     const own = packet.sourceNodeId === c.localNodeId();
-    const done = { handedOn: false, yielded: false, namedTook: false };
+    const done = { handedOn: false, namedTook: false };
     const remaining = [...plan.targets];
     const first = c.firstTo(packet);
     const hops = typeof packet.hopCount === 'number' ? packet.hopCount : 0;
-    // Spread again to every peer: some phone had it from here before this run.
-    const carriedBefore = taken.size > 0;
     while (remaining.length > 0) {
       const named = remaining.findIndex((peer) => peer.name === first);
       const at = Math.max(
@@ -157,9 +151,6 @@ export function createSender(c: SenderComponents): Sender {
       // The destination has it (HQ to sign for it): other peers would only carry it where it is already.
       // Not so once an HQ took it and no receipt came: that one may only look like HQ.
       if (destination && !record.receiptWait) break;
-      if (!plan.stopAtFirst && carriedBefore && remaining.length > 0 && c.freshWaiting(entry)) {
-        return { ...done, yielded: true };
-      }
     }
     return done;
   }

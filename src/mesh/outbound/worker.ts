@@ -93,16 +93,6 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     isDestinationPeer,
     firstTo: (packet) => firstTo.get(packet),
     isTrusted,
-    freshWaiting: (entry) =>
-      queue.some((other) => {
-        if (other === entry || other.packet.type !== PACKET_TYPES.SOS) return false;
-        // Only one not tried yet: a fresh SOS that keeps failing would hold every other back.
-        const record = book.peek(other);
-        return (
-          other.progress.attempts === 0 &&
-          (!record || (record.takenBy.size === 0 && !record.parked && record.rotations === 0))
-        );
-      }),
   });
   const packetRun = createPacketRun({
     ...c,
