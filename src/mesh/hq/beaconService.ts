@@ -265,6 +265,7 @@ export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
       (identity.getNodeRole() === NODE_ROLES.HQ ? null : heardDistance(deps.peers(), limits.maxHops)),
     /** A neighbour left, or changed what it says of HQ: the way through it may be gone. */
     recheck: () => {
+      own.answerRivals(deps.peers());
       announcer.announce();
       advertiseIfChanged();
     },

@@ -1,4 +1,6 @@
-import { createMeshRig } from '../../testing/rig';
+import { uint8ToBase64 } from '../../crypto/bytes';
+import { createMeshRig, listenOnAir } from '../../testing/rig';
+import { RIVAL_LIMITS } from './ownBeacons';
 
 jest.setTimeout(60_000);
 
@@ -56,4 +58,46 @@ describe('a second phone holding the HQ key', () => {
       expect(new Set(after.map((e) => e.peerId)).size).toBe(1);
     },
   );
+
+  test.each([['beside the settled one', ['hq-a', 'hq-b']]])(
+    'an HQ that comes up %s is heard within a minute, and hears the settled one',
+    async (_label, line) => {
+      const rig = createMeshRig({ seed: 7 });
+      for (const name of ['field', ...line]) rig.add(name);
+      rig.line(['field', ...line]);
+      await rig.start(...['field', ...line].filter((name) => !name.startsWith('hq')));
+      await rig.startHQ('hq-a');
+      // Long enough that the first HQ's beacon gap has grown and its mesh has gone quiet.
+      await rig.advance(10 * 60_000);
+      expect(rig.node('hq-a').eventsNamed('hq_conflict')).toEqual([]);
+      await rig.startHQ('hq-b');
+      await rig.advance(60_000);
+      for (const name of ['hq-a', 'hq-b'])
+        expect(rig.node(name).eventsNamed('hq_conflict').length).toBeGreaterThan(0);
+    },
+  );
+
+  test('a phone advertising as HQ with ever new tags gets a few beacons, not one for each tag', async () => {
+    const rig = createMeshRig({ seed: 8 });
+    rig.add('field');
+    rig.add('hq');
+    const fake = listenOnAir(rig, 'fake', 'Lumaret-HQ', false);
+    rig.link('field', 'hq');
+    rig.link('hq', 'fake');
+    await rig.start('field');
+    await rig.startHQ('hq');
+    await rig.advance(5 * 60_000);
+    const before = fake.beacons.length;
+    const peripheral = fake.node.phone.platform.peripheral!.module;
+    const tags = 100;
+    for (let i = 0; i < tags; i++) {
+      const tag = [(i >> 8) & 0xff, i & 0xff, 0x5a, 0xa5];
+      await peripheral.setManufacturerData?.(0xffff, uint8ToBase64(new Uint8Array([0x10, 0, ...tag])));
+      await rig.advance(6_000);
+    }
+    // 100 tags over 10 minutes: the answers stay within one window's budget, its own beacons aside.
+    const answered = fake.beacons.length - before;
+    expect(answered).toBeGreaterThan(0);
+    expect(answered).toBeLessThanOrEqual(RIVAL_LIMITS.perWindow + 2);
+  });
 });

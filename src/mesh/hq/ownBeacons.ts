@@ -4,9 +4,10 @@
  */
 
 import { type Clock, type Logger, type RandomSource } from '../../platform/types';
+import { beaconTag, claimsHQName, NO_BEACON_TAG } from '../../protocol';
 import { elapsedOf } from '../async';
 import { type EventBus } from '../events';
-import { NODE_ROLES } from '../wire/packet';
+import { NODE_ROLES, type PeerRecord } from '../wire/packet';
 import { type BEACON_LIMITS, beaconHopsOf, beaconId, buildBeacon, type HQBeacon } from './beaconRecord';
 import { type HQBeaconsDeps } from './beaconService';
 
@@ -17,7 +18,23 @@ export interface OwnBeacons {
   newest(): { nonce: string; timestamp: number } | null;
   /** A beacon record came back to HQ. */
   noteOther(record: Record<string, unknown>, peerKey: string): void;
+  /** What the neighbours advertise changed: one that claims to be HQ with another beacon gets this HQ's. */
+  answerRivals(peers: readonly PeerRecord[]): void;
 }
+
+/**
+ * How often this HQ answers a neighbour that claims to be HQ under a beacon it did not make: once per new tag,
+ * the gap for each such neighbour doubling from `firstGapMs`, and no more than `perWindow` answers in all per
+ * `windowMs`, so that a phone advertising random tags buys a few writes, never a stream of them.
+ */
+export const RIVAL_LIMITS = Object.freeze({
+  firstGapMs: 30_000,
+  maxGapMs: 480_000,
+  perWindow: 6,
+  windowMs: 600_000,
+  /** Neighbours remembered; past this the oldest are forgotten, and the overall budget still holds. */
+  memory: 64,
+});
 
 export interface OwnBeaconsComponents {
   clock: Clock;
@@ -27,7 +44,7 @@ export interface OwnBeaconsComponents {
   identity: HQBeaconsDeps['identity'];
   verify: HQBeaconsDeps['verifyHQAuthHandshake'];
   isMeshEnabled: () => boolean;
-  offerBeacon: (beacon: HQBeacon, skip: () => boolean) => void;
+  offerBeacon: (beacon: HQBeacon, skip: (peer: PeerRecord) => boolean) => void;
   limits: typeof BEACON_LIMITS;
   /** What this HQ would advertise may have changed. */
   changed: () => void;
@@ -54,8 +71,11 @@ export function createOwnBeacons(c: OwnBeaconsComponents): OwnBeacons {
   let ownNewest: { nonce: string; timestamp: number } | null = null;
 
   const sending = () => identity.getNodeRole() === NODE_ROLES.HQ && c.isMeshEnabled();
+  // Neighbours claiming HQ under another beacon: the tag last answered, when, and the gap before the next answer.
+  const rivals = new Map<string, { tag: string; at: number; gapMs: number }>();
+  let answeredAt: number[] = [];
 
-  async function sendBeacon(): Promise<void> {
+  async function sendBeacon(only?: ReadonlySet<string>): Promise<void> {
     const handshake = await identity.createHQBroadcastHandshake();
     if (!handshake || !sending()) return;
     ownNonces.add(handshake.nonce);
@@ -66,7 +86,53 @@ export function createOwnBeacons(c: OwnBeaconsComponents): OwnBeacons {
       handshake,
       beaconId(handshake.timestamp, () => c.random.next()),
     );
-    c.offerBeacon(beacon, () => false);
+    // An answer to a rival goes to it alone: the mesh holds a fresh beacon of this HQ already.
+    c.offerBeacon(beacon, only ? (peer) => !only.has(peer.id) : () => false);
+  }
+
+  /**
+   * A second phone with the key that came up beside a settled HQ hears no beacon from it for minutes, and the
+   * settled one writes its beacons only to phones that lack one: each must hear the other's fresh beacon for the
+   * alarm. Signed anew, as the other takes none dated before it began sending.
+   */
+  /** Whether the budget allows answering `peerId` for `tag` now; if so, counts the answer. */
+  function mayAnswer(peerId: string, tag: string, now: number): boolean {
+    answeredAt = answeredAt.filter((at) => now - at < RIVAL_LIMITS.windowMs);
+    const known = rivals.get(peerId);
+    if (known && (known.tag === tag || now - known.at < known.gapMs)) return false;
+    if (answeredAt.length >= RIVAL_LIMITS.perWindow) return false;
+    rivals.delete(peerId);
+    rivals.set(peerId, {
+      tag,
+      at: now,
+      gapMs: known ? Math.min(known.gapMs * 2, RIVAL_LIMITS.maxGapMs) : RIVAL_LIMITS.firstGapMs,
+    });
+    while (rivals.size > RIVAL_LIMITS.memory) {
+      const oldest = rivals.keys().next();
+      if (oldest.done) break;
+      rivals.delete(oldest.value);
+    }
+    answeredAt.push(now);
+    return true;
+  }
+
+  /**
+   * A second phone with the key that came up beside a settled HQ hears no beacon from it for minutes, and the
+   * settled one writes its beacons only to phones that lack one: each must hear the other's fresh beacon for the
+   * alarm. Signed anew, as the other takes none dated before it began sending.
+   */
+  function answerRivals(peers: readonly PeerRecord[]): void {
+    if (!sending() || sendingSince === null) return;
+    const now = elapsed();
+    const mine = ownNewest ? beaconTag(ownNewest.nonce) : NO_BEACON_TAG;
+    const due = new Set<string>();
+    for (const peer of peers) {
+      const claim = peer.advertisedHQ;
+      if (!claim || claim.tag === NO_BEACON_TAG || claim.tag === mine) continue;
+      if (claim.distance !== 0 && !claimsHQName(peer.name)) continue;
+      if (mayAnswer(peer.id, claim.tag, now)) due.add(peer.id);
+    }
+    if (due.size > 0) void sendBeacon(due);
   }
 
   function scheduleSend() {
@@ -93,9 +159,11 @@ export function createOwnBeacons(c: OwnBeaconsComponents): OwnBeacons {
       if (identity.getNodeRole() !== NODE_ROLES.HQ) {
         sendingSince = null;
         ownNewest = null;
+        rivals.clear();
       }
     },
     newest: () => ownNewest,
+    answerRivals,
     /**
      * A fresh beacon under the deployment's key that this HQ did not make means the provision code is on a
      * second phone, and reports stop at whichever is nearer: the operator must hear of it. Beacons dated
