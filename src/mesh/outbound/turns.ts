@@ -5,8 +5,8 @@
  * writer served last yields once to any other writer with a packet of the same kind waiting, and an honest
  * SOS waits behind at most one junk packet for each packet older than itself. Writers, not sources: a flood
  * from one phone may claim as many sources as it likes. A packet rotated to the back after failed runs goes
- * behind every one that failed fewer times: else the oldest, its peers refusing, would take every run and no
- * newer packet would ever be written.
+ * behind every one never rotated: else the oldest, its peers refusing, would take every run and no newer
+ * packet would ever be written.
  */
 
 import { PACKET_TYPES } from '../../protocol';

@@ -109,7 +109,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     }),
     wayBackOf,
   });
-  const turns = createTurns(c.ages.ageOf, (entry) => book.peek(entry)?.rotations ?? 0);
+  const turns = createTurns(c.ages.ageOf, (entry) => Math.min(1, book.peek(entry)?.rotations ?? 0));
   const loop = createRunLoop({ ...c, expiry, turns, packetRun, sender });
 
   return {
