@@ -204,7 +204,7 @@ export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
   function onHandshake(record: Record<string, unknown>, peerKey: string, writerId?: string): InboundResult {
     // HQ hears its own beacons come back; they tell it nothing.
     if (identity.getNodeRole() === NODE_ROLES.HQ) {
-      own.noteOther(record, peerKey);
+      own.noteOther(record, peerKey, writerId);
       return { ok: false, hqAuthHandshake: true, verified: false, reason: 'Own HQ beacon' };
     }
     const verdict: BeaconVerdict = tracker.accept(record, { peerKey, writerId });
@@ -240,8 +240,18 @@ export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
    */
   function passOn(beacon: HQBeacon, peerKey: string, writerId?: string) {
     const nonce = String(beacon.nonce);
+    const tag = beaconTag(nonce);
+    // A phone advertising as HQ under another beacon may be a second phone with the key: its operator must see
+    // this beacon to hear of the other.
+    const rivalHQ = (peer: PeerRecord) =>
+      peer.isHQ &&
+      !!peer.advertisedHQ &&
+      peer.advertisedHQ.tag !== NO_BEACON_TAG &&
+      peer.advertisedHQ.tag !== tag;
+    // Every HQ advertises the same name: the writer's name alone does not tell it from the other.
     const skip = (peer: PeerRecord) =>
-      peer.id === writerId || peer.name === peerKey || tracker.peerNeedsNot(peer, nonce, beacon.beaconHops);
+      peer.id === writerId ||
+      (!rivalHQ(peer) && (peer.name === peerKey || tracker.peerNeedsNot(peer, nonce, beacon.beaconHops)));
     deps.offerBeacon(beacon, skip);
   }
 

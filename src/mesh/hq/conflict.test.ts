@@ -59,23 +59,23 @@ describe('a second phone holding the HQ key', () => {
     },
   );
 
-  test.each([['beside the settled one', ['hq-a', 'hq-b']]])(
-    'an HQ that comes up %s is heard within a minute, and hears the settled one',
-    async (_label, line) => {
-      const rig = createMeshRig({ seed: 7 });
-      for (const name of ['field', ...line]) rig.add(name);
-      rig.line(['field', ...line]);
-      await rig.start(...['field', ...line].filter((name) => !name.startsWith('hq')));
-      await rig.startHQ('hq-a');
-      // Long enough that the first HQ's beacon gap has grown and its mesh has gone quiet.
-      await rig.advance(10 * 60_000);
-      expect(rig.node('hq-a').eventsNamed('hq_conflict')).toEqual([]);
-      await rig.startHQ('hq-b');
-      await rig.advance(60_000);
-      for (const name of ['hq-a', 'hq-b'])
-        expect(rig.node(name).eventsNamed('hq_conflict').length).toBeGreaterThan(0);
-    },
-  );
+  test.each([
+    ['beside the settled one', ['hq-a', 'hq-b']],
+    ['with a relay between them', ['hq-a', 'relay', 'hq-b']],
+  ])('an HQ that comes up %s is heard within a minute, and hears the settled one', async (_label, line) => {
+    const rig = createMeshRig({ seed: 7 });
+    for (const name of ['field', ...line]) rig.add(name);
+    rig.line(['field', ...line]);
+    await rig.start(...['field', ...line].filter((name) => !name.startsWith('hq')));
+    await rig.startHQ('hq-a');
+    // Long enough that the first HQ's beacon gap has grown and its mesh has gone quiet.
+    await rig.advance(10 * 60_000);
+    expect(rig.node('hq-a').eventsNamed('hq_conflict')).toEqual([]);
+    await rig.startHQ('hq-b');
+    await rig.advance(60_000);
+    for (const name of ['hq-a', 'hq-b'])
+      expect(rig.node(name).eventsNamed('hq_conflict').length).toBeGreaterThan(0);
+  });
 
   test('a phone advertising as HQ with ever new tags gets a few beacons, not one for each tag', async () => {
     const rig = createMeshRig({ seed: 8 });

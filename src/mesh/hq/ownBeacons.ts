@@ -17,7 +17,7 @@ export interface OwnBeacons {
   /** The newest beacon this HQ made, while it is HQ. */
   newest(): { nonce: string; timestamp: number } | null;
   /** A beacon record came back to HQ. */
-  noteOther(record: Record<string, unknown>, peerKey: string): void;
+  noteOther(record: Record<string, unknown>, peerKey: string, writerId?: string): void;
   /** What the neighbours advertise changed: one that claims to be HQ with another beacon gets this HQ's. */
   answerRivals(peers: readonly PeerRecord[]): void;
 }
@@ -169,7 +169,7 @@ export function createOwnBeacons(c: OwnBeaconsComponents): OwnBeacons {
      * second phone, and reports stop at whichever is nearer: the operator must hear of it. Beacons dated
      * before this HQ began sending may be its own from before a restart.
      */
-    noteOther(record, peerKey) {
+    noteOther(record, peerKey, writerId) {
       const { nonce, timestamp } = record;
       if (typeof nonce !== 'string' || typeof timestamp !== 'number') return;
       if (ownNonces.has(nonce) || otherNonces.has(nonce)) return;
@@ -188,6 +188,10 @@ export function createOwnBeacons(c: OwnBeaconsComponents): OwnBeacons {
         distance: hops === null ? null : hops + 1,
         heardAt: clock.now(),
       });
+      // The neighbour that brought it holds it as the newest: given this HQ's, it passes that on to the other.
+      if (writerId !== undefined && mayAnswer(writerId, beaconTag(nonce), elapsed())) {
+        void sendBeacon(new Set([writerId]));
+      }
     },
   };
 }
