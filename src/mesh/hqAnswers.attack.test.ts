@@ -194,6 +194,50 @@ describe("HQ's answer is carried until its phone says it has it", () => {
     expect(field.eventsNamed('hq_message')).toHaveLength(1);
   });
 
+  test('a relay that does not hold the message keeps one acknowledgement of it, for minutes, and stores none after', async () => {
+    const rig = createMeshRig({ seed: 'acks-piled', logging: 'quiet' });
+    rig.add('relay', { role: NODE_ROLES.RELAY });
+    // A writer with no server of its own: the relay has nobody to give an acknowledgement to.
+    rig.add('writer', { engine: false });
+    rig.link('writer', 'relay');
+    await rig.start('relay');
+    const writer = rig.writer('writer');
+    const relay = rig.node('relay');
+    const from = 'NODE-7777';
+    const ack = async (id: string, messageId: string) => {
+      const ts = rig.clock.now();
+      const bind = { id, src: from, ts, type: 'HQ_MESSAGE_ACK' };
+      const body = { type: 'HQ_MESSAGE_ACK', messageId, proof: sha256Hex(id), bind };
+      const packet = {
+        id,
+        type: 'HQ_MESSAGE_ACK',
+        sourceNodeId: from,
+        destinationNodeId: HQ,
+        routeHistory: [from],
+        hopCount: 0,
+        maxHops: 5,
+        ts,
+        encrypted: true,
+        algo: 'AES-256-GCM',
+        payload: sealFromOutside(body),
+      };
+      await writer.write(relay.phone.address, ...wireFrames(id, JSON.stringify(packet)));
+    };
+    const acks = () => queuedIds(rig, 'relay').filter((id) => id.startsWith('hqa_'));
+    await ack('hqa_1_1', 'hqm_1_1');
+    await rig.advance(20_000);
+    await ack('hqa_1_2', 'hqm_2_2');
+    await rig.advance(20_000);
+    await ack('hqa_1_3', 'hqm_1_1');
+    await rig.advance(20_000);
+    // The newer acknowledgement of the first message replaced the older; the other message's is kept.
+    expect(acks().sort()).toEqual(['hqa_1_2', 'hqa_1_3']);
+    await rig.advance(11 * 60_000);
+    expect(acks()).toEqual([]);
+    const stored = relay.phone.storedItems()[STORAGE_KEYS.persistentQueue] ?? '';
+    expect(stored).not.toContain('hqa_');
+  });
+
   test('an acknowledgement forged by an outsider, or by an insider without the message, lets nothing go', async () => {
     const { rig, sink, fieldId } = await swallowedScene();
     const sent = await answer(rig, fieldId, 'Stay where you are');

@@ -6,6 +6,7 @@
 
 import { errorMessage } from '../../lib/guards';
 import { HQ_NODE_ID, PACKET_TYPES } from '../../protocol';
+import { CARRY_LIMITS } from '../outbound/carry';
 import { DELIVERY_STATES, type MeshPacket, NODE_ROLES, type StoredMessage } from '../wire/packet';
 import {
   ackAnswers,
@@ -30,13 +31,18 @@ const ACK_AGAIN_AFTER_MS = 15_000;
 export interface HQMessageAcks {
   /** The proof this phone's acknowledgement carries, when HQ asked for one and sealed a key that fits. */
   proofFor(record: HQMessageRecord, ackKey: string | undefined): string | null;
-  /** Tells HQ this phone has the message; at most once in ACK_AGAIN_AFTER_MS, however often copies come. */
-  acknowledge(record: HQMessageRecord, proof: string | null): void;
+  /**
+   * Tells HQ this phone has the message, at most once in ACK_AGAIN_AFTER_MS; while its last acknowledgement is
+   * still carried, a copy again from a carrier it already answered then is not answered (HQ's own are).
+   */
+  acknowledge(record: HQMessageRecord, proof: string | null, writer?: string | null): void;
   onDuplicateHere(packet: MeshPacket): void;
   seeAck(packet: MeshPacket, data: unknown): boolean;
   isAcknowledged(id: string): boolean;
   /** The opened seal of an acknowledgement of a message whose acknowledgement already passed here. */
   repeatsAck(data: unknown): boolean;
+  /** An acknowledgement goes on from here: the one queued before it for the same message is let go. */
+  carryAck(packet: MeshPacket, data: unknown): void;
 }
 
 export type HQMessageAcksComponents = Omit<HQMessagesDeps, 'hqPrivateKey' | 'frame'> & {
@@ -47,9 +53,11 @@ export function createHQMessageAcks(deps: HQMessageAcksComponents): HQMessageAck
   const { clock, logger, bus, crypto, identity, store, digestHex } = deps;
 
   // Message id -> when this phone last acknowledged it (the recipient), or saw it acknowledged (a carrier).
-  const acked = new Map<string, number>();
+  const acked = new Map<string, { at: number; writers: Set<string> }>();
   const ackedSeen = new Set<string>();
-  const keep = (book: Map<string, number> | Set<string>) => {
+  // Message id -> the acknowledgement of it queued here last (own or relayed): one a message in the queue.
+  const queuedAck = new Map<string, string>();
+  const keep = (book: Map<string, unknown> | Set<string>) => {
     while (book.size > MAX_ACKS_KEPT) book.delete(book.keys().next().value as string);
   };
 
@@ -59,12 +67,18 @@ export function createHQMessageAcks(deps: HQMessageAcksComponents): HQMessageAck
     return made.tag === record.ackTag ? made.proof : null;
   }
 
-  function acknowledge(record: HQMessageRecord, proof: string | null): void {
+  function acknowledge(record: HQMessageRecord, proof: string | null, writer: string | null = null): void {
     if (proof === null || record.to !== identity.getLocalNodeId()) return;
     const last = acked.get(record.id);
-    if (last !== undefined && clock.now() - last < ACK_AGAIN_AFTER_MS) return;
+    const now = clock.now();
+    const fresh = last !== undefined && now - last.at < CARRY_LIMITS.ackCarryForMs;
+    if (last !== undefined && now - last.at < ACK_AGAIN_AFTER_MS) return;
+    // That carrier was answered and its acknowledgement still travels; HQ's own copy is always answered.
+    if (fresh && writer !== null && writer !== HQ_NODE_ID && last.writers.has(writer)) return;
+    const writers = fresh ? last.writers : new Set<string>();
+    if (writer !== null) writers.add(writer);
     acked.delete(record.id);
-    acked.set(record.id, clock.now());
+    acked.set(record.id, { at: now, writers });
     keep(acked);
     void sendAck(record.id, proof);
   }
@@ -82,17 +96,32 @@ export function createHQMessageAcks(deps: HQMessageAcksComponents): HQMessageAck
         logger.error('[HQ Message] Sealing the acknowledgement failed:', sealed.error);
         return;
       }
+      supersede(messageId, id);
       deps.queueOwn(ackPacket({ id, ts, from, sealed: sealed.envelope }));
     } catch (error) {
       logger.error('[HQ Message] Could not acknowledge:', errorMessage(error));
     }
   }
 
+  /** The acknowledgement `packetId` of `messageId` is queued now: the one before it has nothing more to say. */
+  function supersede(messageId: string, packetId: string): void {
+    const before = queuedAck.get(messageId);
+    queuedAck.delete(messageId);
+    queuedAck.set(messageId, packetId);
+    keep(queuedAck);
+    if (before !== undefined && before !== packetId) deps.release((queued) => queued.id === before);
+  }
+
+  function carryAck(packet: MeshPacket, data: unknown): void {
+    const ack = readAck(data);
+    if (ack && typeof packet.id === 'string') supersede(ack.messageId, packet.id);
+  }
+
   function onDuplicateHere(packet: MeshPacket): void {
     const record = asHQMessageRecord(packet.hqMessage);
     const stored = store.messages.get(packet.id) as { hqAckProof?: unknown } | undefined;
     if (!record || typeof stored?.hqAckProof !== 'string') return;
-    acknowledge(record, stored.hqAckProof);
+    acknowledge(record, stored.hqAckProof, writerOf(packet));
   }
 
   /**
@@ -142,5 +171,13 @@ export function createHQMessageAcks(deps: HQMessageAcksComponents): HQMessageAck
     seeAck,
     isAcknowledged: (id) => ackedSeen.has(id),
     repeatsAck,
+    carryAck,
   };
 }
+
+/** The phone that wrote this copy here, as its route tells. */
+export const writerOf = (packet: MeshPacket): string | null => {
+  const route = packet.routeHistory;
+  const last: unknown = Array.isArray(route) ? route[route.length - 1] : undefined;
+  return typeof last === 'string' ? last : null;
+};

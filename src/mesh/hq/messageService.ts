@@ -11,7 +11,7 @@ import { type MeshErrorCode } from '../errors';
 import { type EventBus, type HQMessageEvent } from '../events';
 import { type InboundResult } from '../inbound/inbound';
 import { type DeliveredMessage, type MeshPacket, type NodeRole, type StoredMessage } from '../wire/packet';
-import { createHQMessageAcks } from './messageAcks';
+import { createHQMessageAcks,writerOf } from './messageAcks';
 import {
   checkHQMessage,
   type ClearedReport,
@@ -86,6 +86,8 @@ export interface HQMessages {
   /** A message whose acknowledgement passed here: a later copy need not be carried. */
   isAcknowledged(id: string): boolean;
   repeatsAck(data: unknown): boolean;
+  /** An acknowledgement goes on from here: it replaces the one queued before it for the same message. */
+  carryAck(packet: MeshPacket, data: unknown): void;
 }
 
 export function createHQMessages(deps: HQMessagesDeps): HQMessages {
@@ -138,7 +140,7 @@ export function createHQMessages(deps: HQMessagesDeps): HQMessages {
     const earlier = store.messages.get(packet.id);
     if (earlier?.hqSigned === true) {
       // Came again after the hour a copy counts as a duplicate: acknowledged again, shown once.
-      acknowledge(record, proofFor(record, content.ackKey));
+      acknowledge(record, proofFor(record, content.ackKey), writerOf(packet));
       return { ok: false, duplicate: true, messageId: packet.id };
     }
     const proof = proofFor(record, content.ackKey);
@@ -154,7 +156,7 @@ export function createHQMessages(deps: HQMessagesDeps): HQMessages {
       ...(proof !== null ? { hqAckProof: proof } : {}),
     };
     store.storeMessagePersistent(message);
-    acknowledge(record, proof);
+    acknowledge(record, proof, writerOf(packet));
     const event: HQMessageEvent = {
       id: message.id,
       text: content.body,
@@ -181,5 +183,6 @@ export function createHQMessages(deps: HQMessagesDeps): HQMessages {
     seeAck: acks.seeAck,
     isAcknowledged: acks.isAcknowledged,
     repeatsAck: acks.repeatsAck,
+    carryAck: acks.carryAck,
   };
 }

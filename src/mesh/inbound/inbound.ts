@@ -148,6 +148,7 @@ function takeControl(
     // Checked where it passes: every phone carrying the message stops when its phone has it. HQ lists none.
     const answered = opened.sealed && deps.hqMessages.seeAck(packet, opened.data);
     if (forThisNode) return { ok: true, hqMessageAck: true, answered };
+    if (opened.sealed && !answered) deps.hqMessages.carryAck?.(packet, opened.data);
   }
   return null;
 }

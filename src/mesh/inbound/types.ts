@@ -162,6 +162,8 @@ export interface InboundHQMessages {
   isAcknowledged?(id: string): boolean;
   /** The opened seal of an acknowledgement of a message whose acknowledgement already passed here. */
   repeatsAck?(data: unknown): boolean;
+  /** An acknowledgement goes on from here: it replaces the one queued before it for the same message. */
+  carryAck?(packet: MeshPacket, data: unknown): void;
 }
 
 export interface InboundHQ {

@@ -4,11 +4,17 @@
  * is, it goes to the neighbour closest to HQ, and no further from here once such a neighbour took it.
  */
 
+import { PACKET_TYPES } from '../../protocol';
 import { type MeshPacket } from '../wire/packet';
 
 export const CARRY_LIMITS = Object.freeze({
   /** A packet older than this (from its creation time) is no longer carried. */
   carryForMs: 24 * 3_600_000,
+  /**
+   * An acknowledgement of HQ's message is carried this long at most: the phone makes a new one when the next
+   * copy of the message comes, so an old one only fills queues.
+   */
+  ackCarryForMs: 10 * 60_000,
   /**
    * A run that left work undone tries again after this, doubling up to `retryMaxMs` while nothing moves;
    * idle links are not closed while the retry is due, so fragments a peer confirmed are not lost with the link.
@@ -30,6 +36,10 @@ export const CARRY_LIMITS = Object.freeze({
    */
   maxReofferWaitMs: 3_660_000,
 });
+
+/** How long `packet` is carried at most, where others are carried `carryForMs`. */
+export const carryLimitOf = (packet: { type?: unknown }, carryForMs: number): number =>
+  packet.type === PACKET_TYPES.HQ_MESSAGE_ACK ? Math.min(carryForMs, CARRY_LIMITS.ackCarryForMs) : carryForMs;
 
 /** The longest wait platform timers hold; a longer one fires at once. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;

@@ -1,7 +1,7 @@
 import { type Clock, type Logger, type TimerHandle } from '../../platform/types';
 import { type QueueEntry } from '../store/queue';
 import { type MeshPacket } from '../wire/packet';
-import { type AgeBook, MAX_TIMER_MS } from './carry';
+import { type AgeBook, carryLimitOf, MAX_TIMER_MS } from './carry';
 
 /** The end of a queued packet's carrying time, and its one timer for the next packet due. */
 export interface Expiry {
@@ -41,7 +41,7 @@ export function createExpiry({
     let dropped = false;
     for (const entry of [...queue]) {
       const { packet } = entry;
-      const left = ages.leftToCarry(packet, carryForMs);
+      const left = ages.leftToCarry(packet, carryLimitOf(packet, carryForMs));
       if (left > 0) {
         earliest = Math.min(earliest, now + left);
         continue;

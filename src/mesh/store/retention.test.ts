@@ -28,6 +28,24 @@ describe('which records outlive the carrying time', () => {
     ["this phone's own report", { deliveryState: 'DELIVERED', sourceNodeId: 'NODE-SELF' }, false, false],
     ["a report in HQ's inbox", { deliveryState: 'DELIVERED_TO_HQ' }, false, false],
     ['a record without a state', {}, false, false],
+    [
+      "an acknowledgement of HQ's message that left the queue, a minute old",
+      { type: 'HQ_MESSAGE_ACK', deliveryState: 'RELAYING', storedAt: NOW - 60_000 },
+      false,
+      true,
+    ],
+    [
+      "this phone's own acknowledgement, sent",
+      { type: 'HQ_MESSAGE_ACK', deliveryState: 'QUEUED', sourceNodeId: 'NODE-SELF', storedAt: NOW },
+      false,
+      true,
+    ],
+    [
+      'an acknowledgement still queued',
+      { type: 'HQ_MESSAGE_ACK', deliveryState: 'RELAYING', storedAt: NOW },
+      true,
+      false,
+    ],
   ])('%s', (_case, fields, queued, expected) => {
     const facts = { now: NOW, carryForMs: 24 * HOUR, localNodeId: 'NODE-SELF', queued };
     expect(outlived(record(fields), facts)).toBe(expected);

@@ -3,7 +3,7 @@
  * only while a copy of it may still travel; past the carrying time no phone carries it any more, so its record
  * goes. This phone's own reports stay (they are its sender's history), and so does every other kind of record
  * (the reports delivered here stay while HQ's inbox holds them), but for HQ's copies of what it sent, which are
- * kept up to a bound.
+ * kept up to a bound. An acknowledgement of HQ's message goes as soon as it leaves the queue.
  */
 
 import { isRecord } from '../../lib/guards';
@@ -39,6 +39,8 @@ export const awaitsRoom = (record: Readonly<Record<string, unknown>> | undefined
   record?.awaitingRoom === true;
 
 export function outlived(record: StoredMessage, facts: RetentionFacts): boolean {
+  // An acknowledgement of HQ's message is made again for the next copy: nothing needs it once it left.
+  if (record.type === PACKET_TYPES.HQ_MESSAGE_ACK) return !facts.queued;
   if (facts.queued || awaitsRoom(record) || !isCarriedCopy(record, facts.localNodeId)) return false;
   const storedAt = record.storedAt;
   // A record stored "later" than now was stored before the clock went back: it waits for the clock.
