@@ -11,7 +11,7 @@ import { type MeshErrorCode } from '../errors';
 import { type EventBus, type HQMessageEvent } from '../events';
 import { type InboundResult } from '../inbound/inbound';
 import { type DeliveredMessage, type MeshPacket, type NodeRole, type StoredMessage } from '../wire/packet';
-import { createHQMessageAcks,writerOf } from './messageAcks';
+import { createHQMessageAcks, writerOf } from './messageAcks';
 import {
   checkHQMessage,
   type ClearedReport,
