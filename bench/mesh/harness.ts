@@ -40,7 +40,7 @@ export const ENGINE_ASKS: LinkAsks = { mtu: true, high: true };
 
 /**
  * A platform whose central lets through only the link requests in `asks`; the others are answered at once
- * without touching the radio, as from a phone whose worker never asks (the Parts' worker connects with no
+ * without touching the radio, as from a phone whose worker never asks (the first release's worker connects with no
  * options): MTU 23 and balanced.
  */
 export function askingOnly(asks: LinkAsks): (platform: Platform) => Platform {

@@ -74,7 +74,7 @@ async function bindingCost(bench: BenchContext): Promise<BenchRow> {
     note:
       'goal: at most 3 writes a hop; fragments as long as one write request of the link carries (514 bytes at MTU 517, ' +
       'an attribute at most 512), used once a phone knows the peer is ours (it wrote a chunk longer than 140, a relayed ' +
-      'beacon or a receipt summary); a Part-built phone, or one not known, gets the standard fragments',
+      'beacon or a receipt summary); a first-release phone, or one not known, gets the standard fragments',
   });
   return {
     name: `SOS packet fragments on the air (${count} sample reports, mean)`,

@@ -108,7 +108,7 @@ describe("HQ's answer is carried until its phone says it has it", () => {
     expect(rig.node('hq').eventsNamed('hq_message_acknowledged')).toHaveLength(1);
   });
 
-  test('through a Part-built relay: the answer and its acknowledgement both pass it', async () => {
+  test('through a first-release relay: the answer and its acknowledgement both pass it', async () => {
     const rig = createMeshRig({ seed: 'answer-literal-relay', logging: 'quiet' });
     rig.add('field');
     rig.add('relay', { kind: 'literal', role: NODE_ROLES.RELAY });
@@ -127,7 +127,7 @@ describe("HQ's answer is carried until its phone says it has it", () => {
     expect(rig.node('relay').literal.events.filter((e) => e.name === 'message')).toEqual([]);
   });
 
-  test('a Part-built neighbour that took it is not written it again: it would flood it again each hour', async () => {
+  test('a first-release neighbour that took it is not written it again: it would flood it again each hour', async () => {
     const rig = createMeshRig({ seed: 'answer-no-reflood', logging: 'quiet' });
     rig.add('field');
     rig.add('relay', { kind: 'literal', role: NODE_ROLES.RELAY });
@@ -278,7 +278,7 @@ describe("HQ's answer is carried until its phone says it has it", () => {
     expect(rig.node('field').eventsNamed('hq_message')).toHaveLength(1);
   });
 
-  test('a Part-built phone, which never acknowledges, is written to a few times at most, then HQ stops', async () => {
+  test('a first-release phone, which never acknowledges, is written to a few times at most, then HQ stops', async () => {
     const { rig, sink, fieldId } = await swallowedScene('literal');
     const sent = await answer(rig, fieldId, 'Go to the school');
     expect(await rig.runUntil(() => sink.taken.includes(sent.id), 60_000)).toBe(true);

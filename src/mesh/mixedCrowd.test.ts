@@ -1,5 +1,5 @@
 /**
- * How reports got lost in crowds where a third of the phones are Part-built (the rig's literal kind): such a
+ * How reports got lost in crowds where a third of the phones are first-release (the rig's literal kind): such a
  * phone keeps the first copy of an id it gets and drops every later one for an hour, so the copy it gets first
  * decides whether the report can still reach HQ through it. Each layout is the smallest one that lost a report.
  */

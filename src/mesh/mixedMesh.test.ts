@@ -1,5 +1,5 @@
 /**
- * Our phones beside Part-built ones (the rig's literal kind) where the two meet badly: a literal phone keeps
+ * Our phones beside first-release ones (the rig's literal kind) where the two meet badly: a literal phone keeps
  * one reassembly buffer per message id whoever writes, and keeps the first copy of a report it gets, however
  * long its way.
  */
@@ -73,7 +73,7 @@ describe('a literal relay that took a report and lost it', () => {
 });
 
 /** An envelope as the wire format defines it: key SHA-256 of the secret, 12-byte IV, tag after the text. */
-describe('a Part-built chat that fits its sender and not the next phone', () => {
+describe('a first-release chat that fits its sender and not the next phone', () => {
   test('one more route entry would take it past 256 fragments: our relay does not carry it', async () => {
     const rig = createMeshRig({ seed: 11 });
     rig.add('relay', { role: NODE_ROLES.RELAY });

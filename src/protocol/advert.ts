@@ -51,7 +51,7 @@ export function encodeAdvertisedHQ(hint: AdvertisedHQ): Uint8Array {
   return bytes;
 }
 
-/** What a peer advertises, or null when its manufacturer data is not ours (a Part-built phone has none). */
+/** What a peer advertises, or null when its manufacturer data is not ours (a first-release phone has none). */
 export function decodeAdvertisedHQ(bytes: Uint8Array | null | undefined): AdvertisedHQ | null {
   if (!bytes || bytes.length < 2 + ADVERT_PAYLOAD_BYTES) return null;
   if ((bytes[0]! | (bytes[1]! << 8)) !== ADVERT_COMPANY_ID) return null;

@@ -20,7 +20,7 @@ describe('the pause before writing a beacon to a neighbour that lacks it', () =>
       3,
       0,
     ],
-    ['Part-built neighbours advertise nothing', 2, [{ advertisedHQ: null }, {}], 1, 0],
+    ['First-release neighbours advertise nothing', 2, [{ advertisedHQ: null }, {}], 1, 0],
     [
       'however many claim to be ahead',
       3,

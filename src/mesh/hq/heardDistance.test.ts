@@ -55,7 +55,7 @@ describe('HQ heard, not written: a phone without a beacon says what its neighbou
     ],
     ['nothing past the hop limit', [['NODE-0002', { distance: 5, tag: TAG }]], null],
     [
-      'a Part-built phone and one knowing no way tell nothing',
+      'a first-release phone and one knowing no way tell nothing',
       [
         ['NODE-0002', null],
         ['NODE-0003', { distance: null, tag: TAG }],

@@ -321,7 +321,7 @@ describe('HQ receipts', () => {
   });
 });
 
-/** A phone built from the Parts, with a packet addressed elsewhere: its relay copy. */
+/** A first-release phone, with a packet addressed elsewhere: its relay copy. */
 function partBuiltRelayCopy(packet: Record<string, unknown>, localId: string): Record<string, unknown> {
   const source = typeof packet.sourceNodeId === 'string' ? packet.sourceNodeId : 'NODE-UNKNOWN';
   const route = Array.isArray(packet.routeHistory) ? [...(packet.routeHistory as unknown[])] : [source];
@@ -336,7 +336,7 @@ function partBuiltRelayCopy(packet: Record<string, unknown>, localId: string): R
   };
 }
 
-/** A phone built from the Parts, with a packet addressed to it: the delivered message it builds and shows. */
+/** A first-release phone, with a packet addressed to it: the delivered message it builds and shows. */
 async function partBuiltDelivery(packet: Record<string, unknown>, peerKey: string, localId: string) {
   const opened = await crypto.decryptPayloadAESGCM(
     packet.payload ?? packet,
@@ -368,7 +368,7 @@ async function partBuiltDelivery(packet: Record<string, unknown>, peerKey: strin
   };
 }
 
-describe('phones built from the Parts', () => {
+describe('first-release phones', () => {
   test("one between the field phone and HQ relays the report and HQ's receipt as it relays anything, and is written no beacon it would only drop", async () => {
     const rig = createMeshRig({ seed: 9 });
     const field = rig.add('field');
@@ -402,7 +402,7 @@ describe('phones built from the Parts', () => {
     expect(part.beacons).toEqual([]);
   });
 
-  test("a source built from the Parts gets HQ's receipt as a message that says what happened", async () => {
+  test("a first-release source gets HQ's receipt as a message that says what happened", async () => {
     const rig = createMeshRig({ seed: 10 });
     rig.add('hq');
     const part = listenOnAir(rig, 'part', 'Lumaret-NODE-0C0C');

@@ -74,7 +74,7 @@ export interface HQReceiptsDeps {
   /** The report as HQ's inbox holds it, if it does: a receipt lost with the power is signed again from it. */
   delivered?: (id: string) => DeliveredMessage | undefined;
   /**
-   * How long a report is carried: HQ answers one writer's copies of it once in that time. (A Part-built
+   * How long a report is carried: HQ answers one writer's copies of it once in that time. (A first-release
    * sender reads every receipt as a line of chat; a writer that missed the answer hears of it in the summary
    * HQ writes ahead of anything else to it.)
    */

@@ -39,7 +39,7 @@ test('HQ in range: taken by HQ itself, then the receipt; neither counts HQ as a 
   expect(carrierCount(progressOf(record))).toBe(0);
 });
 
-test("HQ's receipt tells the sender the relays its report crossed, in their order; a Part-built relay passes it on", async () => {
+test("HQ's receipt tells the sender the relays its report crossed, in their order; a first-release relay passes it on", async () => {
   const rig = createMeshRig({ seed: 'relays' });
   const names = ['field', 'relay-1', 'relay-2', 'hq'];
   rig.add('field');
@@ -57,7 +57,7 @@ test("HQ's receipt tells the sender the relays its report crossed, in their orde
   expect(ownRecord(rig, sos.id).hqRelays).toContain(rig.node('relay-1').engine.getLocalNodeId());
 });
 
-test('a Part-built HQ beside it proves nothing and signs nothing: it is a phone that holds the report, which stays carried', async () => {
+test('a first-release HQ beside it proves nothing and signs nothing: it is a phone that holds the report, which stays carried', async () => {
   const rig = createMeshRig({ seed: 'literal-hq' });
   rig.add('field');
   rig.add('hq', { kind: 'literal' });

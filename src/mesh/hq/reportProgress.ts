@@ -34,7 +34,7 @@ export function progressOf(record: object): ReportProgress {
 
 /**
  * The distinct phones known to hold the packet: those it was handed to and those seen with it. HQ itself is
- * not one; a phone named HQ that proved nothing and took it from here is (a Part-built HQ, or an impostor).
+ * not one; a phone named HQ that proved nothing and took it from here is (a first-release HQ, or an impostor).
  */
 export function carrierCount(progress: ReportProgress): number {
   const named = progress.hqTookAt === undefined && progress.handedTo.includes(HQ_NODE_ID);

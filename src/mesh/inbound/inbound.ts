@@ -84,7 +84,7 @@ function takeSummary(
 }
 
 /**
- * Only our engine writes these (a Part-built phone stops HQ's beacon where it checks it, and refuses a
+ * Only our engine writes these (a first-release phone stops HQ's beacon where it checks it, and refuses a
  * summary, which has no id): a writer of one reads larger fragments too. Receipts are relayed by anyone.
  */
 function noteWriter(frames: InboundDeps['frames'], peerKey: string, packet: unknown): void {

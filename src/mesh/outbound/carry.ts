@@ -31,7 +31,7 @@ export const CARRY_LIMITS = Object.freeze({
   maxHandOverWaitMs: 600_000,
   /**
    * Neighbours that took a report HQ has not signed for are offered it again after `handOverWaitMs`, doubling
-   * up to this: a Part-built phone keeps nothing of a report it lost in a broken reassembly, and drops every
+   * up to this: a first-release phone keeps nothing of a report it lost in a broken reassembly, and drops every
    * copy of one it did take for an hour, so the longest wait goes past that hour.
    */
   maxReofferWaitMs: 3_660_000,

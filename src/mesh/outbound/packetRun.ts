@@ -147,7 +147,7 @@ function createWritePace(elapsed: () => number): {
 
 /**
  * A phone named HQ but not proven that took a report and let the wait for its receipt run out: reports stop
- * at no such phone for this long (an impostor costs one round trip, a Part-built HQ sends no receipts).
+ * at no such phone for this long (an impostor costs one round trip, a first-release HQ sends no receipts).
  */
 export const NAMED_HQ_MISS_MS = 3_600_000;
 

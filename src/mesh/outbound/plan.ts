@@ -136,7 +136,7 @@ export const isCarried = (packet: MeshPacket): boolean =>
   (destinationOf(packet) === HQ_NODE_ID && packet.type !== PACKET_TYPES.HQ_MESSAGE_ACK);
 
 /**
- * Offered again to the Part-built phones that took it: reports, since such a phone loses one in a broken
+ * Offered again to the first-release phones that took it: reports, since such a phone loses one in a broken
  * reassembly. Not HQ's messages: such a phone floods one to all its neighbours, and again each time a copy
  * comes after its hour; a message goes on to the phones met later instead.
  */
@@ -145,7 +145,7 @@ export const isReoffered = (packet: MeshPacket): boolean =>
 
 /**
  * Times the phone an HQ message is for may take it without acknowledging before a carrier stops: a
- * Part-built phone never acknowledges, and drops every copy after the first for an hour.
+ * first-release phone never acknowledges, and drops every copy after the first for an hour.
  */
 export const MAX_UNANSWERED_HANDOVERS = 3;
 

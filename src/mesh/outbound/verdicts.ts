@@ -52,7 +52,7 @@ export function createVerdicts(c: VerdictsComponents): Verdicts {
       queued.attempts = 0;
       if (verdict === 'handed-on') waits.awaitHandOver(packet, record, claimedMs);
       else if (packet.type === PACKET_TYPES.HQ_MESSAGE && ++record.unanswered >= MAX_UNANSWERED_HANDOVERS) {
-        // Its phone took it that often and never acknowledged it: a Part-built phone sends none.
+        // Its phone took it that often and never acknowledged it: a first-release phone sends none.
         logger.warn(
           `[Outbound Queue] ${destinationOf(packet)} took packet ${packet.id} ${record.unanswered} times without acknowledging it; no longer carried.`,
         );

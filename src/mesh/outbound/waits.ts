@@ -104,7 +104,7 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
     },
     /**
      * Every peer in range holds a report HQ has not signed for. A write each confirmed proves only that the
-     * fragments arrived: a Part-built phone whose buffer another writer mixed lost the report, and one that
+     * fragments arrived: a first-release phone whose buffer another writer mixed lost the report, and one that
      * handed it back keeps none; either takes the next copy. So the peers that took it, unless known to be
      * ours, are offered it again now and then.
      */

@@ -49,7 +49,7 @@ describe("a queued packet's writes", () => {
     const ear = listenOnAir(rig, 'ear', 'Lumaret-NODE-0E0E');
     rig.air.link('relay', 'ear', -60);
     rig.air.link('relay', 'sender', -60);
-    // As a phone built from the Parts writes it: its worker's state and count on the packet.
+    // As a first-release phone writes it: its worker's state and count on the packet.
     const packet = {
       id: 'm_100_1',
       groupId: 'mesh',

@@ -77,7 +77,7 @@ export function judgeLink(
   const last = link.lastProgressAt ?? link.since;
   if (link.lastSoundAt === null) {
     const due = now - last >= limits.soundWithinMs;
-    // Copies of what this phone holds come from honest phones too (a Part-built phone floods, and keeps its
+    // Copies of what this phone holds come from honest phones too (a first-release phone floods, and keeps its
     // link): such a link goes once it sits idle, and its writer is not held off.
     if (link.completed) return { drop: now - last >= limits.idleAfterSoundMs, holdOff: false };
     if (now - link.since >= limits.partialWithinMs) return { drop: true, holdOff: true };

@@ -104,7 +104,7 @@ export function checkOuterFields(packet: MeshPacket, limits = PACKET_LIMITS): Ou
     return refuse(`hop count ${String(hopField)} is not a whole number from 0 to ${maxHops}`);
   }
   if (Array.isArray(route)) {
-    // Bound by the hop limit, not the hop count: a Part-built relay's reassembly can pair one copy's route
+    // Bound by the hop limit, not the hop count: a first-release relay's reassembly can pair one copy's route
     // with another copy's hop count, and that report is still sound.
     if (route.length > maxHops + 1) {
       return refuse(`route of ${route.length} nodes for a limit of ${maxHops} hops`);

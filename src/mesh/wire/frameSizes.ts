@@ -1,8 +1,8 @@
 /**
- * How long a fragment may be for one peer. Part-built phones get the standard 140-character chunks; a peer
+ * How long a fragment may be for one peer. First-release phones get the standard 140-character chunks; a peer
  * known to be one of ours gets chunks as long as one write of the link's MTU carries, so an SOS goes in about
  * three writes a hop instead of eight. A phone knows a peer is ours from its advertisement (our manufacturer
- * data, which Part-built phones do not send), or from what that peer already wrote to it (a chunk longer than
+ * data, which first-release phones do not send), or from what that peer already wrote to it (a chunk longer than
  * 140, or a packet only our engine writes: HQ's beacon relayed, a receipt summary), so knowing costs no
  * write; when in doubt it is the standard size.
  */
@@ -26,7 +26,7 @@ export interface FrameBook {
   speaksLargeFrames(nodeId: string | null): boolean;
   /**
    * The most bytes a fragment to this peer may have over a link of this MTU (`advertisesOurs`: its
-   * advertisement carries our data); undefined: the standard 140-character chunks (a Part-built phone, one
+   * advertisement carries our data); undefined: the standard 140-character chunks (a first-release phone, one
    * not known, or a link too small to gain anything).
    */
   maxFragmentBytes(

@@ -85,7 +85,7 @@ export function encodePacketJson(packet: MeshPacket): string {
 }
 
 /**
- * The message id a writer frames one copy under. A Part-built receiver keeps one buffer per message id alone,
+ * The message id a writer frames one copy under. A first-release receiver keeps one buffer per message id alone,
  * whoever writes: two neighbours writing their copies of one report at once (each with its own route and hop
  * count) fed one buffer, rebuilt text that does not parse, and lost both. Framed under the packet id, a
  * writer's tag and the number of the framing, no two copies share a buffer there; every receiver takes the

@@ -30,7 +30,7 @@ export interface ReportStanding {
   relays: string[] | null;
 }
 
-/** The Parts' words for the engine's delivery states, where nothing better is known. */
+/** The first release's words for the engine's delivery states, where nothing better is known. */
 const STATE_TEXTS: Readonly<Record<string, string>> = {
   DELIVERED_TO_HQ: 'DELIVERED TO HQ',
   DELIVERED: 'DELIVERED',

@@ -34,7 +34,7 @@ export interface AirListener {
 /**
  * An engine-less phone that serves the mesh service under `advertisedAs`, takes every write, and keeps every
  * record written to it. With `claimsNoBeacon` it also advertises as a phone of ours that holds none
- * (manufacturer data under 0xFFFF: version 1, no distance, no tag); without, it advertises as a Part-built
+ * (manufacturer data under 0xFFFF: version 1, no distance, no tag); without, it advertises as a first-release
  * phone does.
  */
 export function listenOnAir(
