@@ -398,7 +398,7 @@ describe('first-release phones', () => {
       { reportId: sos.id, hqId: HQ_NODE_ID, receivedAt: expect.any(Number) },
     ]);
     expect(recordOf(field, sos.id)?.deliveryState).toBe('DELIVERED');
-    // The Parts only check a handshake and drop it: a phone that advertises no beacon tag is written none.
+    // First-release phones only check a handshake and drop it: a phone that advertises no beacon tag is written none.
     expect(part.beacons).toEqual([]);
   });
 
