@@ -35,10 +35,17 @@ interface Sample {
   delivered: number;
   raised: number;
   inbox: number;
+  /** The most acknowledgements of HQ's messages one phone holds (records and queue). */
+  acks: number;
 }
 
 const storedChars = (items: Record<string, string>) =>
   Object.entries(items).reduce((sum, [key, value]) => sum + key.length + value.length, 0);
+const storedAcks = (items: Record<string, string>) =>
+  Object.values(items).reduce(
+    (sum, value) => sum + (value.match(/"type":"HQ_MESSAGE_ACK"/g)?.length ?? 0),
+    0,
+  );
 
 /**
  * Twenty phones on a random layout, HQ among them, for 36 virtual hours: reports raised, phones carried to
@@ -114,11 +121,12 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
       delivered: raised.filter((id) => rig.deliveredAt(id) !== null).length,
       raised: raised.length,
       inbox: (await rig.inbox(hqName)).length,
+      acks: Math.max(...fields.map((name) => storedAcks(rig.node(name).phone.storedItems()))),
     };
     samples.push(sample);
     bench.progress(
       `soak at ${sample.hour} h: heap ${sample.heapMb.toFixed(0)} MB, largest phone ${sample.phoneChars} chars, ` +
-        `HQ ${sample.hqChars} chars, ${sample.timers} timers, ${sample.delivered}/${sample.raised} reports at HQ ` +
+        `HQ ${sample.hqChars} chars, ${sample.acks} acks at most on a phone, ${sample.timers} timers, ${sample.delivered}/${sample.raised} reports at HQ ` +
         `(${((performance.now() - runStart) / 1000).toFixed(0)} s)`,
     );
   }
