@@ -92,33 +92,36 @@ export function drawNodeId(random: RandomSource): string {
   return `NODE-${Math.min(value, 0xffff).toString(16).toUpperCase()}`;
 }
 
+type IdentityState = { role: NodeRole; localNodeId: string; provisioned: boolean };
+
 /**
  * The role and id an earlier run stored (a fresh id is stored now). An HQ role without its key in the
  * keystore falls back to FIELD; a damaged role value loses only itself when the key is there. A failing
- * store keeps what was read so far.
+ * store keeps what was read so far. Each value is applied as soon as it is read: whatever runs during the
+ * load (the advertising, a role change) must see it, and a role set meanwhile must not be overwritten.
  */
 async function readStoredIdentity(
   { storage, logger, keyStore }: Pick<IdentityDeps, 'storage' | 'logger' | 'keyStore'>,
-  current: { role: NodeRole; localNodeId: string; provisioned: boolean },
-): Promise<{ role: NodeRole; localNodeId: string; provisioned: boolean }> {
-  let { role, localNodeId, provisioned } = current;
+  identity: { get: () => IdentityState; set: (next: Partial<IdentityState>) => void },
+): Promise<void> {
   try {
     const storedRole = await storage.getItem(IDENTITY_KEYS.role);
-    if (isNodeRole(storedRole)) role = storedRole;
+    if (isNodeRole(storedRole)) identity.set({ role: storedRole });
     else if (storedRole !== null && (await keyStore.hasHQPrivateKey())) {
       // A damaged role value loses only itself: the HQ key in the keystore says what this phone is.
-      role = NODE_ROLES.HQ;
+      identity.set({ role: NODE_ROLES.HQ });
       await storage.setItem(IDENTITY_KEYS.role, NODE_ROLES.HQ).catch(() => {});
       logger.warn('[HQ Security] Stored role unreadable; HQ role taken back from the key in the Keystore');
     }
     const storedId = await storage.getItem(IDENTITY_KEYS.localNodeId);
-    if (isText(storedId)) localNodeId = storedId;
-    else await storage.setItem(IDENTITY_KEYS.localNodeId, localNodeId);
+    if (isText(storedId)) identity.set({ localNodeId: storedId });
+    else await storage.setItem(IDENTITY_KEYS.localNodeId, identity.get().localNodeId);
     const storedProvisioned = await storage.getItem(IDENTITY_KEYS.hqProvisioned);
-    if (role === NODE_ROLES.HQ || storedProvisioned === 'true') {
-      provisioned = await keyStore.hasHQPrivateKey();
+    if (identity.get().role === NODE_ROLES.HQ || storedProvisioned === 'true') {
+      const provisioned = await keyStore.hasHQPrivateKey();
+      identity.set({ provisioned });
       if (!provisioned) {
-        role = NODE_ROLES.FIELD;
+        identity.set({ role: NODE_ROLES.FIELD });
         await storage.setItem(IDENTITY_KEYS.role, NODE_ROLES.FIELD);
         await storage.removeItem(IDENTITY_KEYS.hqProvisioned);
         logger.warn('[HQ Security] Private key not found in Keystore after restart — demoted to FIELD');
@@ -127,7 +130,6 @@ async function readStoredIdentity(
   } catch (error) {
     logger.warn('Failed to load node identity:', errorMessage(error));
   }
-  return { role, localNodeId, provisioned };
 }
 
 export function createIdentity({
@@ -159,10 +161,17 @@ export function createIdentity({
   }
 
   async function loadNodeIdentity(): Promise<string> {
-    ({ role, localNodeId, provisioned } = await readStoredIdentity(
+    await readStoredIdentity(
       { storage, logger, keyStore },
-      { role, localNodeId, provisioned },
-    ));
+      {
+        get: () => ({ role, localNodeId, provisioned }),
+        set: (next) => {
+          role = next.role ?? role;
+          localNodeId = next.localNodeId ?? localNodeId;
+          provisioned = next.provisioned ?? provisioned;
+        },
+      },
+    );
     return getLocalNodeId();
   }
 
