@@ -53,7 +53,10 @@ export const HQ_MESSAGE_REJECTIONS = Object.freeze({
 
 export type HQMessageCheck = { ok: true; record: HQMessageRecord } | { ok: false; reason: string };
 
-function asRecord(value: unknown): HQMessageRecord | null {
+/** The fields every record HQ signs for one phone opens with (its messages, its requests), bounded; or null. */
+export function signedHeaderOf(
+  value: unknown,
+): { id: string; hqId: string; to: string; sentAt: number; signature: string } | null {
   if (!isRecord(value)) return null;
   const { id, hqId, to, sentAt, signature } = value;
   if (
@@ -64,7 +67,14 @@ function asRecord(value: unknown): HQMessageRecord | null {
   )
     return null;
   if (typeof sentAt !== 'number' || !Number.isSafeInteger(sentAt) || sentAt <= 0) return null;
+  return { id, hqId, to, sentAt, signature };
+}
+
+function asRecord(value: unknown): HQMessageRecord | null {
+  const header = signedHeaderOf(value);
+  if (header === null || !isRecord(value)) return null;
   if ('ackTag' in value && !isHex64(value.ackTag)) return null;
+  const { id, hqId, to, sentAt, signature } = header;
   return { id, hqId, to, sentAt, ...(isHex64(value.ackTag) ? { ackTag: value.ackTag } : {}), signature };
 }
 

@@ -13,6 +13,7 @@
 import { isRecord, isTextWithin } from '../../lib/guards';
 import { ENVELOPE_ALGORITHM, HQ_NODE_ID, HQ_RESEND, PACKET_TYPES, resendSignatureData } from '../../protocol';
 import { DEFAULT_MAX_HOPS, type MeshPacket } from '../wire/packet';
+import { signedHeaderOf } from './messageRecord';
 
 export interface HQResendRecord {
   /** The request packet's id. */
@@ -44,18 +45,12 @@ export type ResendCheck = { ok: true; record: HQResendRecord } | { ok: false; re
 
 /** A well-formed request record, or null. */
 export function asResendRecord(value: unknown): HQResendRecord | null {
-  if (!isRecord(value)) return null;
-  const { id, hqId, to, sentAt, reports, signature } = value;
-  if (
-    !isTextWithin(id, 64) ||
-    !isTextWithin(hqId, 40) ||
-    !isTextWithin(to, 40) ||
-    !isTextWithin(signature, 128)
-  )
-    return null;
-  if (typeof sentAt !== 'number' || !Number.isSafeInteger(sentAt) || sentAt <= 0) return null;
+  const header = signedHeaderOf(value);
+  if (header === null || !isRecord(value)) return null;
+  const { reports } = value;
   if (!Array.isArray(reports) || reports.length === 0 || reports.length > HQ_RESEND.maxReports) return null;
   if (!reports.every((report) => isTextWithin(report, 128))) return null;
+  const { id, hqId, to, sentAt, signature } = header;
   return { id, hqId, to, sentAt, reports: reports as string[], signature };
 }
 
