@@ -113,26 +113,32 @@ export interface Delivery {
   releaseHeld(): Promise<number>;
 }
 
-export interface DeliveryComponents extends Pick<
-  InboundDeps,
-  | 'logger'
-  | 'now'
-  | 'bus'
-  | 'identity'
-  | 'store'
-  | 'inbox'
-  | 'hq'
-  | 'hqMessages'
-  | 'decompressSOSData'
-  | 'ready'
-  | 'kickWorker'
-> {
+/** What delivering here works with, beside the inbound path's own components. */
+export interface DeliveryParts {
   seal: SealOpener;
   sightings: SightingBook;
   duplicates: Pick<DuplicateTest, 'deliveredHere'>;
   lanes: KeyedLanes;
   isHQ: () => boolean;
 }
+
+export interface DeliveryComponents
+  extends
+    Pick<
+      InboundDeps,
+      | 'logger'
+      | 'now'
+      | 'bus'
+      | 'identity'
+      | 'store'
+      | 'inbox'
+      | 'hq'
+      | 'hqMessages'
+      | 'decompressSOSData'
+      | 'ready'
+      | 'kickWorker'
+    >,
+    DeliveryParts {}
 
 export function createDelivery(c: DeliveryComponents): Delivery {
   const { logger, bus, store, inbox, isHQ } = c;

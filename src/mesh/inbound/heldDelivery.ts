@@ -4,13 +4,11 @@
  * no room for stays in the store, marked, and is tried again whenever the inbox makes room.
  */
 
-import { type KeyedLanes } from '../async';
 import { awaitsRoom } from '../store/retention';
 import { isSealedPacket } from '../wire/admission';
 import { DEFAULT_PEER_KEY, DELIVERY_STATES, destinationOf, type MeshPacket } from '../wire/packet';
-import { type DuplicateTest } from './duplicates';
-import { isRefusal, type Opened, type SealOpener } from './seal';
-import { type SightingBook } from './sightings';
+import { type DeliveryParts } from './delivery';
+import { isRefusal, type Opened } from './seal';
 import { type InboundDeps, type InboundResult } from './types';
 
 export interface HeldDelivery {
@@ -20,15 +18,8 @@ export interface HeldDelivery {
   releaseHeld(): Promise<number>;
 }
 
-export interface HeldDeliveryComponents extends Pick<
-  InboundDeps,
-  'identity' | 'store' | 'inbox' | 'ready' | 'kickWorker'
-> {
-  seal: SealOpener;
-  sightings: SightingBook;
-  duplicates: Pick<DuplicateTest, 'deliveredHere'>;
-  lanes: KeyedLanes;
-  isHQ: () => boolean;
+export interface HeldDeliveryComponents
+  extends Pick<InboundDeps, 'identity' | 'store' | 'inbox' | 'ready' | 'kickWorker'>, DeliveryParts {
   deliver: (packet: MeshPacket, peerKey: string, opened: Opened) => Promise<InboundResult>;
 }
 
