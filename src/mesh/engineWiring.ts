@@ -165,6 +165,7 @@ export function wireHQParts(
     release: (receipt) => outbound()?.release(receipt) ?? { released: 0, gaveTo: [] },
     kick: () => kickWorker(),
     delivered: (id) => inbox.get(id),
+    listsPayload: (tag) => inbox.hasDeliveredIv(tag),
     carryForMs: settings.carryForMs ?? CARRY_LIMITS.carryForMs,
     inboxStored: () => inbox.stored(),
     routed: (reportId, relays) => outbound()?.routed(reportId, relays),

@@ -8,6 +8,7 @@ import { createMeshRig, type MeshRig, wireFrames } from '../testing/rig';
 import { sealFromOutside as seal } from '../testing/rig/seal';
 import { MAX_UNVERIFIED_IN_INBOX } from './inbound/inbound';
 import { RELAY_LIMITS } from './inbound/relayBounds';
+import { MAX_REPORTS_UNDER_ONE_ID, TWO_REPORTS_UNDER_ONE_ID } from './inbound/types';
 import { type MeshPacket, NODE_ROLES } from './wire/packet';
 
 jest.setTimeout(120_000);
@@ -342,4 +343,36 @@ describe('two reports under one id', () => {
     ]);
     expect(field.engine.getMeshStatus().queued).toBe(0);
   });
+
+  // Sealed by others under the id before the real report comes: as many as HQ lists under one id, less one,
+  // and as many as it lists.
+  test.each([
+    [2, true],
+    [MAX_REPORTS_UNDER_ONE_ID, false],
+  ])(
+    '%i forgeries under the id first: the real report is listed beside them and signed for, or neither (listed %s)',
+    async (forgeries, listed) => {
+      const { rig, attack, heldSOS, release } = await scene();
+      const real = await heldSOS('Gas leak at the school, 2 children hurt');
+      const forged = Array.from({ length: forgeries }, (_, i) => ({
+        ...overheard(real),
+        payload: seal({ text: `False alarm ${i}, all safe`, bind: { id: real.id, src: real.sourceNodeId } }),
+      }));
+      await attack('hq', ...forged);
+      await rig.advance(5_000);
+      release();
+      await rig.advance(180_000);
+
+      const field = rig.node('field');
+      const underId = (await inboxOf(rig)).filter(
+        (entry) => entry.id === real.id || entry.reportId === real.id,
+      );
+      expect(underId).toHaveLength(listed ? forgeries + 1 : forgeries);
+      expect(underId.every((entry) => entry.conflict === TWO_REPORTS_UNDER_ONE_ID)).toBe(true);
+      expect(underId.some((entry) => entry.text === 'Gas leak at the school, 2 children hurt')).toBe(listed);
+      // Never told "delivered" for a report HQ does not list: it keeps carrying it.
+      expect(field.eventsNamed('hq_receipt').length > 0).toBe(listed);
+      expect(field.engine.getMeshStatus().queued).toBe(listed ? 0 : 1);
+    },
+  );
 });

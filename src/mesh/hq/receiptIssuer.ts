@@ -51,6 +51,7 @@ export interface ReceiptIssuerComponents {
   memory: ReceiptMemory;
   queueOwn: (packet: MeshPacket, firstTo?: string) => void;
   delivered?: (id: string) => DeliveredMessage | undefined;
+  listsPayload?: (payloadTag: string) => boolean;
   carryForMs?: number;
   inboxStored?: () => Promise<void>;
 }
@@ -154,6 +155,9 @@ export function createReceiptIssuer(c: ReceiptIssuerComponents): ReceiptIssuer {
     const receipt = kept && kept.payloadTag === tag ? kept : null;
     const report = stored ?? c.delivered?.(packet.id);
     if (!report || (!receipt && (report as { unverified?: unknown }).unverified === true)) return;
+    // A payload HQ never listed under this id (past the reports one id may hold, or a plain copy of a sealed
+    // report) is not signed for: whoever carries it must keep carrying it.
+    if (!receipt && c.listsPayload && (tag === '' || !c.listsPayload(tag))) return;
     const key = `${packet.id}\n${writer}`;
     const last = lastSent.get(key);
     if (last !== undefined && clock.now() - last < period) return;

@@ -73,6 +73,8 @@ export interface HQReceiptsDeps {
   kick?: () => void;
   /** The report as HQ's inbox holds it, if it does: a receipt lost with the power is signed again from it. */
   delivered?: (id: string) => DeliveredMessage | undefined;
+  /** Whether HQ's inbox lists a sealed report with this payload (its IV). */
+  listsPayload?: (payloadTag: string) => boolean;
   /**
    * How long a report is carried: HQ answers one writer's copies of it once in that time. (A first-release
    * sender reads every receipt as a line of chat; a writer that missed the answer hears of it in the summary

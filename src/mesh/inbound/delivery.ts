@@ -1,6 +1,6 @@
 /**
  * A packet addressed here, delivered: the record built from its opened seal, HQ's inbox written (its commit
- * point) with the unverified entries kept within their bound, a second report under a listed id kept beside
+ * point) with the unverified entries kept within their bound, another report under a listed id kept beside
  * the first, and the packets this phone held for itself delivered once it takes their destination's identity.
  */
 
@@ -29,7 +29,6 @@ import {
   type InboundDeps,
   type InboundResult,
   MAX_UNVERIFIED_IN_INBOX,
-  secondReportId,
   TWO_REPORTS_UNDER_ONE_ID,
 } from './types';
 
@@ -103,7 +102,8 @@ export function deliveredMessage(packet: MeshPacket, opened: Opened, at: Receive
 }
 
 export interface Delivery {
-  deliver(packet: MeshPacket, peerKey: string, opened: Opened, second?: boolean): Promise<InboundResult>;
+  /** `anotherId`: the inbox id of another sealed report under an id HQ lists already. */
+  deliver(packet: MeshPacket, peerKey: string, opened: Opened, anotherId?: string): Promise<InboundResult>;
   /**
    * Delivers, once each, the packets this phone holds that are addressed to it now; gives how many were
    * delivered.
@@ -175,7 +175,7 @@ export function createDelivery(c: DeliveryComponents): Delivery {
     packet: MeshPacket,
     peerKey: string,
     opened: Opened,
-    second = false,
+    anotherId?: string,
   ): Promise<InboundResult> {
     const localId = c.identity.getLocalNodeId();
     logger.log(`[Mesh Delivery] Packet ${packet.id} reached destination node ${localId}!`);
@@ -189,7 +189,7 @@ export function createDelivery(c: DeliveryComponents): Delivery {
     if (c.hqMessages?.owns(packet)) return c.hqMessages.deliver(message, packet);
     const refused = isHQ() ? inbox.refusal(message, opened.sealed ? opened.iv : null) : null;
     if (refused !== null) return refuse(packet, message, refused);
-    if (second) return deliverSecond(message, packet, opened);
+    if (anotherId !== undefined) return deliverAnother(message, packet, opened, anotherId);
     // At HQ the inbox write is the delivery's commit point; the store copy after it is secondary.
     let inboxSaved: boolean | undefined;
     if (isHQ()) {
@@ -235,15 +235,16 @@ export function createDelivery(c: DeliveryComponents): Delivery {
    * first under an id of its own, both marked, and HQ signs for it as for the first (the receipt names this
    * payload), so its sender stops carrying it too.
    */
-  async function deliverSecond(
+  async function deliverAnother(
     message: DeliveredMessage,
     packet: MeshPacket,
     opened: Opened,
+    id: string,
   ): Promise<InboundResult> {
     const first = inbox.get(packet.id);
     const second: DeliveredMessage = {
       ...message,
-      id: secondReportId(packet.id),
+      id,
       reportId: packet.id,
       conflict: TWO_REPORTS_UNDER_ONE_ID,
     };

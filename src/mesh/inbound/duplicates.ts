@@ -8,15 +8,18 @@ import { isRecord, isText } from '../../lib/guards';
 import { isSealedPacket } from '../wire/admission';
 import { destinationOf, hopCountOf, maxHopsOf, type MeshPacket } from '../wire/packet';
 import { type SightingBook, type Verdict } from './sightings';
-import { type InboundDeps, type InboundResult, secondReportId } from './types';
+import { type InboundDeps, type InboundResult, MAX_REPORTS_UNDER_ONE_ID, nthReportId } from './types';
 
 export interface DuplicateTest {
   /** Listed at HQ, or listed once and removed; an unverified entry does not stand in a sealed copy's way. */
   deliveredHere(id: string, sealed: boolean): boolean;
   /** The verdict on a received copy, without recording it. */
   sighting(packet: MeshPacket, forThisNode: boolean, sealed: boolean): Verdict;
-  /** A sealed copy at HQ under a listed id that may be a second report: one whose IV HQ has not listed. */
-  maySecondReport(packet: MeshPacket, forThisNode: boolean, claimsSeal: boolean): boolean;
+  /**
+   * A sealed copy at HQ under a listed id that may be another report (one whose IV HQ has not listed): the
+   * inbox id it would take, or null.
+   */
+  anotherReportId(packet: MeshPacket, forThisNode: boolean, claimsSeal: boolean): string | null;
   drop(packet: MeshPacket, forThisNode: boolean, peerKey: string, replay?: boolean): InboundResult;
   /** A copy for another phone that its answer has passed here already (HQ's receipt, or the phone's acknowledgement): not relayed. */
   answeredElsewhere(packet: MeshPacket, peerKey: string): InboundResult | null;
@@ -100,14 +103,21 @@ export function createDuplicateTest(c: DuplicateTestComponents): DuplicateTest {
     }
   }
 
-  function maySecondReport(packet: MeshPacket, forThisNode: boolean, claimsSeal: boolean): boolean {
-    if (!forThisNode || !claimsSeal || !isHQ()) return false;
+  function anotherReportId(packet: MeshPacket, forThisNode: boolean, claimsSeal: boolean): string | null {
+    if (!forThisNode || !claimsSeal || !isHQ()) return null;
     const iv = isRecord(packet.payload) && isText(packet.payload.iv) ? packet.payload.iv : null;
-    if (iv === null || inbox.hasDeliveredIv(iv)) return false;
+    if (iv === null || inbox.hasDeliveredIv(iv)) return null;
     const first = inbox.get(packet.id);
-    if (!first || first.unverified === true || isText(first.reportId)) return false;
-    const secondId = secondReportId(packet.id);
-    return !inbox.isDelivered(secondId);
+    if (!first || first.unverified === true || isText(first.reportId)) return null;
+    // Whoever came first under the id, the real sender may come later than several copies sealed by others.
+    for (let n = 2; n <= MAX_REPORTS_UNDER_ONE_ID; n++) {
+      const id = nthReportId(packet.id, n);
+      if (!inbox.isDelivered(id)) return id;
+    }
+    logger.warn(
+      `[HQ Inbox] ${MAX_REPORTS_UNDER_ONE_ID} reports under ${packet.id} already; another not listed`,
+    );
+    return null;
   }
 
   function drop(packet: MeshPacket, forThisNode: boolean, peerKey: string, replay = false): InboundResult {
@@ -137,5 +147,5 @@ export function createDuplicateTest(c: DuplicateTestComponents): DuplicateTest {
     return { ok: false, duplicate: true, messageId: packet.id };
   }
 
-  return { deliveredHere, sighting, maySecondReport, drop, answeredElsewhere, sentAgain };
+  return { deliveredHere, sighting, anotherReportId, drop, answeredElsewhere, sentAgain };
 }

@@ -176,8 +176,9 @@ export function createInbound(deps: InboundDeps): Inbound {
     const claimsSeal = isSealedPacket(packet);
     let verdict = duplicates.sighting(packet, forThisNode, claimsSeal);
     if (verdict === 'duplicate' && duplicates.sentAgain(packet, forThisNode, claimsSeal)) verdict = 'new';
-    const second = verdict === 'duplicate' && duplicates.maySecondReport(packet, forThisNode, claimsSeal);
-    if (verdict === 'duplicate' && !second) return duplicates.drop(packet, forThisNode, peerKey);
+    const another =
+      verdict === 'duplicate' ? duplicates.anotherReportId(packet, forThisNode, claimsSeal) : null;
+    if (verdict === 'duplicate' && another === null) return duplicates.drop(packet, forThisNode, peerKey);
     const answered = forThisNode ? null : duplicates.answeredElsewhere(packet, peerKey);
     if (answered) return answered;
 
@@ -200,7 +201,7 @@ export function createInbound(deps: InboundDeps): Inbound {
     sightings.record(packet, opened.sealed);
     const control = takeControl(deps, packet, opened, forThisNode);
     if (control) return control;
-    if (forThisNode) return delivery.deliver(packet, peerKey, opened, second);
+    if (forThisNode) return delivery.deliver(packet, peerKey, opened, another ?? undefined);
     const result = relay(packet, destination, verdict, peerKey);
     // A copy the bounds had no room for is forgotten again, so one that comes when there is room is carried.
     if ('error' in result && result.error === RELAY_REFUSED) {

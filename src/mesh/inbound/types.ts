@@ -29,8 +29,14 @@ export const MAX_UNVERIFIED_IN_INBOX = 100;
 /** What HQ's inbox says of two sealed reports that came under one id. */
 export const TWO_REPORTS_UNDER_ONE_ID = 'TWO REPORTS UNDER ONE ID — SOURCE CLAIMED BY BOTH';
 
-/** The inbox id of the second report under `id`; the first keeps `id`. */
-export const secondReportId = (id: string): string => `${id}~2`;
+/**
+ * Sealed reports HQ lists under one id at most. An insider that overheard the id can seal any number of its
+ * own; past the bound a copy is neither listed nor signed for, so its sender keeps carrying it.
+ */
+export const MAX_REPORTS_UNDER_ONE_ID = 8;
+
+/** The inbox id of the `n`th report under `id` (from 2); the first keeps `id`. */
+export const nthReportId = (id: string, n: number): string => `${id}~${n}`;
 
 export const UNSEALED_PACKET_ERROR = 'Unsealed packet refused: not sealed under the mesh secret';
 export const MISBOUND_PACKET_ERROR = 'Sealed payload belongs to another packet';
