@@ -160,6 +160,8 @@ export function wireHQParts(
     queueOwn: (packet, firstTo) => {
       const entry = store.queueOwn(packet);
       if (firstTo) outbound()?.writeFirstTo(entry.packet, firstTo);
+      const past = store.receiptsPastBound();
+      if (past.size > 0) outbound()?.letGo((queued) => past.has(queued));
       kickWorker();
     },
     release: (receipt) => outbound()?.release(receipt) ?? { released: 0, gaveTo: [] },

@@ -3,6 +3,7 @@ import { createMeshRig, DEVELOPMENT_PROVISION_CODE } from '../../testing/rig';
 import { createMeshEngine } from '../engine';
 import { RECEIPTS_MANIFEST_KEY, RECEIPTS_STORAGE_KEY } from '../hq/receiptService';
 import { type MeshPacket } from '../wire/packet';
+import { RECEIPT_SHELF_LIMITS } from './receiptShelf';
 import { STORAGE_KEYS } from './storageKeys';
 
 jest.setTimeout(60_000);
@@ -114,5 +115,48 @@ describe("HQ's receipts waiting for a phone to come by", () => {
         .map((p) => p.id)
         .sort(),
     ).toEqual([...waiting].sort());
+  });
+});
+
+describe("HQ's receipts past their bound", () => {
+  test('the oldest goes; its report is still signed for, and its holder is answered when it comes by', async () => {
+    const world = createMeshRig();
+    const hq = world.add('hq');
+    await hq.engine.loadNodeIdentity();
+    await hq.engine.provisionHQRole(DEVELOPMENT_PROVISION_CODE);
+    // Five senders (one source has 64 listed at most), none in range of HQ while it signs.
+    const senders = ['f0', 'f1', 'f2', 'f3', 'f4'].map((name) => world.add(name));
+    const total = RECEIPT_SHELF_LIMITS.maxWaiting + 4;
+    const firstIds: string[] = [];
+    for (let i = 0; i < total; i++) {
+      const { packet } = await senders[i % senders.length]!.engine.createOfflineEmergencyMessage({
+        message: `report ${i}`,
+        location: here,
+      });
+      if (i < senders.length) firstIds.push(packet.id);
+      const { plainData: _plain, ...onAir } = packet;
+      await hq.engine.processIncomingPacket(JSON.parse(JSON.stringify(onAir)), 'peer');
+      await world.air.clock.advance(20);
+    }
+    await world.air.clock.advance(1000);
+    await hq.engine.saveQueuesToStorage();
+    await world.air.clock.advance(1000);
+    const shelved = Object.entries(hq.phone.storedItems())
+      .filter(([key]) => new RegExp(`^${STORAGE_KEYS.hqReceiptQueue}_\\d+$`).test(key))
+      .flatMap(([, value]) => JSON.parse(value) as Array<{ packet: MeshPacket }>)
+      .map(({ packet }) => (packet.receipt as { reportId: string }).reportId);
+    expect(shelved).toHaveLength(RECEIPT_SHELF_LIMITS.maxWaiting);
+    expect(await hq.engine.loadHQReceivedMessages()).toHaveLength(total);
+    expect(shelved).not.toEqual(expect.arrayContaining([firstIds[0]]));
+
+    // The sender still carries it: in range at last, it hears HQ has it.
+    world.link('f0', 'hq');
+    await world.start('f0', 'hq');
+    const receipted = () =>
+      world
+        .node('f0')
+        .eventsNamed('hq_receipt')
+        .some((event) => (event as { reportId?: string }).reportId === firstIds[0]);
+    expect(await world.runUntil(receipted, 600_000)).toBe(true);
   });
 });

@@ -5,6 +5,11 @@
  * one of them (megabytes after a few thousand, past what the phone's key-value store reads back in one
  * piece). A segment is rewritten once its ages are `restampAfterMs` old, so a restart makes a receipt at most
  * that much younger than it is.
+ *
+ * At most `maxWaiting` wait, the newest: a report whose receipt was let go is still listed and still
+ * remembered as signed for, so the next copy its holder writes is answered again, and summaries tell the
+ * phones that wrote it. Unbounded, an HQ that an insider floods kept megabytes of receipts for made-up
+ * sources, the largest value in its store.
  */
 
 import { type KeyValueStore, type Logger } from '../../platform/types';
@@ -16,7 +21,20 @@ import { hqReceiptSegmentKey, STORAGE_KEYS } from './storageKeys';
 export const RECEIPT_SHELF_LIMITS = Object.freeze({
   entriesPerSegment: 50,
   restampAfterMs: 5 * 60_000,
+  maxWaiting: 256,
 });
+
+/** The own receipts of `queue` past `max`, oldest (by the time HQ signed them) first. */
+export function receiptsPastBound(
+  queue: readonly QueueEntry[],
+  isOwnReceipt: (entry: QueueEntry) => boolean,
+  max: number = RECEIPT_SHELF_LIMITS.maxWaiting,
+): Set<MeshPacket> {
+  const own = queue.filter(isOwnReceipt).map((entry) => entry.packet);
+  if (own.length <= max) return new Set();
+  const signedAt = (packet: MeshPacket) => (typeof packet.ts === 'number' ? packet.ts : 0);
+  return new Set(own.sort((a, b) => signedAt(a) - signedAt(b)).slice(0, own.length - max));
+}
 
 export interface ReceiptShelfDeps {
   storage: KeyValueStore;

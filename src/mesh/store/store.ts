@@ -24,7 +24,7 @@ import {
 import { type ClearanceResult, createClearances, type StoreCrypto } from './clearance';
 import { createCopyBounds } from './copyBounds';
 import { type QueueEntry, queueEntry, savedEntry } from './queue';
-import { createReceiptShelf } from './receiptShelf';
+import { createReceiptShelf, receiptsPastBound } from './receiptShelf';
 import { outlived, sentOverBound } from './retention';
 import { STORAGE_KEYS } from './storageKeys';
 import { createStoreReader } from './storeReader';
@@ -50,6 +50,8 @@ export interface MessageStore {
   queueRelayCopy(packet: MeshPacket, from?: string): boolean;
   /** Appends a packet made here; gives its entry. */
   queueOwn(packet: MeshPacket): QueueEntry;
+  /** HQ's own receipts queued past their bound (see receiptShelf.ts), for the worker to let go. */
+  receiptsPastBound(): ReadonlySet<MeshPacket>;
   /** Saves relay copies now (saves asked for meanwhile share one write). */
   saveSoon(): void;
   /** Relay copies for which `keep` holds (awaiting HQ's receipt) are never let go for others. */
@@ -131,7 +133,16 @@ export function createMessageStore(deps: StoreDeps): MessageStore {
   const isRelayCopy = (packet: MeshPacket) =>
     typeof packet.hopCount === 'number' && packet.hopCount >= 1 && !isOwn(packet);
   const bounds = createCopyBounds({ logger, queue, messages, isOwn, isRelayCopy });
-  const reader = createStoreReader({ ...deps, queue, messages, receiptShelf, bounds, isOwn, isRelayCopy });
+  const reader = createStoreReader({
+    ...deps,
+    queue,
+    messages,
+    receiptShelf,
+    bounds,
+    isOwn,
+    isRelayCopy,
+    isOwnReceipt,
+  });
   const clearances = createClearances({
     ...deps,
     messages,
@@ -212,6 +223,7 @@ export function createMessageStore(deps: StoreDeps): MessageStore {
       queue.push(entry);
       return entry;
     },
+    receiptsPastBound: () => receiptsPastBound(queue, isOwnReceipt),
     /** Relay copies are saved at once: a restart right after taking one must not lose it. */
     saveSoon: () => void saveQueuesToStorage(),
     setEvictionGuard: bounds.setEvictionGuard,

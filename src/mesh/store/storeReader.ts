@@ -18,7 +18,7 @@ import {
 } from '../wire/packet';
 import { type CopyBounds } from './copyBounds';
 import { type QueueEntry, queueEntry, readEntry } from './queue';
-import { type ReceiptShelf } from './receiptShelf';
+import { type ReceiptShelf, receiptsPastBound } from './receiptShelf';
 import { salvageJsonList } from './salvage';
 import { STORAGE_KEYS } from './storageKeys';
 
@@ -75,6 +75,7 @@ export interface StoreReaderComponents {
   localNodeId: () => string;
   isOwn: (packet: MeshPacket) => boolean;
   isRelayCopy: (packet: MeshPacket) => boolean;
+  isOwnReceipt: (entry: QueueEntry) => boolean;
 }
 
 export function createStoreReader(c: StoreReaderComponents): StoreReader {
@@ -164,6 +165,10 @@ export function createStoreReader(c: StoreReaderComponents): StoreReader {
         queue.push(entry);
       }
     }
+    // An older version kept every receipt waiting; only the newest are kept now.
+    const past = receiptsPastBound(queue, c.isOwnReceipt);
+    for (let i = queue.length - 1; i >= 0 && past.size > 0; i--)
+      if (past.has(queue[i]!.packet)) queue.splice(i, 1);
     const storeText = await readKey(STORAGE_KEYS.persistentQueue);
     const savedStore =
       storeText === null ? null : readList(storeText, STORAGE_KEYS.persistentQueue, isStoredPair);
