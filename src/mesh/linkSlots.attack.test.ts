@@ -4,62 +4,10 @@
  * speak the air from the outside: their own central, their own framing.
  */
 
-import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../protocol';
-import { createMeshRig, type MeshRig, wireFrames } from '../testing/rig';
+import { createMeshRig, holdLinks, type LinkHolding, type MeshRig } from '../testing/rig';
 import { NODE_ROLES } from './wire/packet';
 
-type Behaviour = 'junk' | 'silent';
-
-/**
- * A phone that keeps a link to `target` open, connecting again at once whenever it is dropped or refused, and
- * writes a junk value every 5 s ('junk') or nothing ('silent').
- */
-function holdLinks(rig: MeshRig, name: string, target: string, behaviour: Behaviour) {
-  const central = rig.node(name).phone.platform.createCentralClient();
-  const address = rig.node(target).phone.address;
-  let stopped = false;
-  let attempts = 0;
-  const junk = Buffer.from(
-    wireFrames(`sos_${name}`, '{"id":"junk","type":"SOS","payload":"x"}')[0]!,
-  ).toString('base64');
-  const again = (ms: number) => rig.clock.setTimeout(() => void hold(), ms);
-  async function writeLoop() {
-    for (let first = true; !stopped; first = false) {
-      if (!first) await new Promise((resolve) => rig.clock.setTimeout(() => resolve(null), 5000));
-      if (stopped) return;
-      await central.writeCharacteristicWithResponseForDevice(
-        address,
-        MESH_SERVICE_UUID,
-        MESH_CHARACTERISTIC_UUID,
-        junk,
-      );
-    }
-  }
-  async function hold() {
-    if (stopped) return;
-    attempts++;
-    try {
-      await central.connectToDevice(address);
-      await central.discoverAllServicesAndCharacteristicsForDevice(address);
-      if (behaviour === 'junk') await writeLoop();
-      else
-        while (!stopped && (await central.isDeviceConnected(address)))
-          await new Promise((resolve) => rig.clock.setTimeout(() => resolve(null), 1000));
-    } catch {
-      // Dropped or refused.
-    }
-    again(500);
-  }
-  void hold();
-  return {
-    stop: () => {
-      stopped = true;
-    },
-    attempts: () => attempts,
-  };
-}
-
-async function scene(attackers: number, behaviour: Behaviour) {
+async function scene(attackers: number, behaviour: LinkHolding) {
   const rig = createMeshRig({ seed: 21, logging: 'quiet' });
   rig.add('field');
   rig.add('relay', { role: NODE_ROLES.RELAY });

@@ -23,6 +23,7 @@ export {
   type Topology,
   type TopologyKind,
 } from './layouts';
+export { holdLinks, type LinkHolder, type LinkHolding } from './linkHolder';
 export { type AirListener, listenOnAir, wireRecords } from './listener';
 export { createLiteralPhone, type LiteralPhone } from './literal';
 export {

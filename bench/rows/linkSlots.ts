@@ -1,0 +1,93 @@
+import { NODE_ROLES } from '../../src/mesh';
+import { createMeshRig, holdLinks, type LinkHolding, type MeshRig } from '../../src/testing/rig';
+import { type BenchContext, type BenchRow } from '../types';
+
+const SEEDS = [21, 22, 23, 24, 25];
+const REPORTS = 3;
+const CASES: ReadonlyArray<readonly [number, LinkHolding]> = [
+  [8, 'junk'],
+  [8, 'silent'],
+  [64, 'junk'],
+  [64, 'silent'],
+];
+
+export const order = 6;
+
+const rowName = (count: number, holding: LinkHolding) =>
+  `SOS past a relay held by ${count} hostile centrals writing ${holding === 'junk' ? 'junk every 5 s' : 'nothing'} (virtual ms to HQ, slowest report)`;
+
+export const names = CASES.map(([count, holding]) => rowName(count, holding));
+
+/**
+ * field - relay - hq with `attackers` phones in the relay's range that connect to it again and again, there
+ * 20 s before the first report; three SOS one after the other, each one's time to HQ's inbox (null: not there
+ * in 10 min).
+ */
+async function reports(seed: number, attackers: number, holding: LinkHolding) {
+  const rig: MeshRig = createMeshRig({ seed, logging: 'quiet', maxLogLines: 0 });
+  rig.add('field');
+  rig.add('relay', { role: NODE_ROLES.RELAY });
+  rig.add('hq', { role: NODE_ROLES.HQ });
+  rig.line(['field', 'relay', 'hq']);
+  const names = Array.from({ length: attackers }, (_, i) => `attacker${i}`);
+  for (const name of names) rig.add(name, { engine: false });
+  await rig.start('field', 'relay', 'hq');
+  await rig.untilDiscovered();
+  for (const name of names) rig.air.link(name, 'relay', -50);
+  const holders = names.map((name) => holdLinks(rig, name, 'relay', holding));
+  await rig.advance(20_000);
+  const latencies: Array<number | null> = [];
+  for (let i = 0; i < REPORTS; i++) {
+    const raisedAt = rig.clock.now();
+    const sos = await rig.raiseSOS('field', { message: `Trapped on floor ${i + 2}` });
+    const arrived = await rig.runUntilDelivered([sos.id], 10 * 60_000);
+    latencies.push(arrived ? rig.deliveredAt(sos.id)! - raisedAt : null);
+    await rig.advance(10_000);
+  }
+  for (const holder of holders) holder.stop();
+  return { latencies, heldOff: rig.air.stats().linksHeldOff };
+}
+
+/**
+ * Every SOS through a relay whose link slots hostile centrals try to hold, against the same layout, seed and
+ * reports with nobody else in range: the slowest report of each, and the worst report against its own calm
+ * twin.
+ */
+export async function measure(bench: BenchContext): Promise<BenchRow[]> {
+  const calm = new Map<number, Array<number | null>>();
+  for (const seed of SEEDS) {
+    bench.progress(`link slots: seed ${seed}, no attack`);
+    calm.set(seed, (await reports(seed, 0, 'junk')).latencies);
+  }
+  const rows: BenchRow[] = [];
+  for (const [count, holding] of CASES) {
+    const attacked: Array<number | null> = [];
+    const calmAll: Array<number | null> = [];
+    let worstPair = 0;
+    let heldOff = 0;
+    for (const seed of SEEDS) {
+      bench.progress(`link slots: seed ${seed}, ${count} ${holding}`);
+      const run = await reports(seed, count, holding);
+      heldOff += run.heldOff;
+      run.latencies.forEach((ms, i) => {
+        const base = calm.get(seed)![i] ?? null;
+        attacked.push(ms);
+        calmAll.push(base);
+        if (ms !== null && base !== null) worstPair = Math.max(worstPair, ms / base);
+      });
+    }
+    const lost = attacked.filter((ms) => ms === null).length;
+    const slowest = (values: Array<number | null>) =>
+      values.some((ms) => ms === null) ? Infinity : Math.max(...(values as number[]));
+    const row: BenchRow = {
+      name: rowName(count, holding),
+      candidate: { label: `${count} hostile centrals`, value: slowest(attacked), unit: 'ms' },
+      baseline: { label: 'no attack', value: slowest(calmAll), unit: 'ms' },
+      ratio: slowest(attacked) / slowest(calmAll),
+      note: `${SEEDS.length} seeds x ${REPORTS} SOS; ${lost} not at HQ in 10 min; worst report against its calm twin ${worstPair.toFixed(2)}x; ${heldOff} of their connections ended as they came up (held off); before they were sent away 3 of 3 SOS never reached HQ in 30 min`,
+    };
+    bench.row(row);
+    rows.push(row);
+  }
+  return rows;
+}
