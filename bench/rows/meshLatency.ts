@@ -114,12 +114,19 @@ function rows(phones: number, runs: Run[]): BenchRow[] {
     `${SEEDS.length} seeds, ${REPORTS} reports 5 s apart from the field phone each (as npm run simulate -- --topology random), ` +
     `${delivered.length}/${total} delivered; each report against the strict floor of its own shortest path on new links (one that found links open can come in below it); ` +
     `connection refusals ${((100 * refused) / Math.max(1, attempts)).toFixed(0)} % of ${attempts} attempts; ${perSeed}`;
-  const firsts = runs
-    .map((r) => r.reports[0]?.latencyMs)
-    .filter((ms): ms is number => typeof ms === 'number');
-  const lasts = runs
-    .map((r) => r.reports.at(-1)?.latencyMs)
-    .filter((ms): ms is number => typeof ms === 'number');
+  // One report a run each way is one draw of the link set-up times: the halves of every run, pooled, are the
+  // figure. A lost report counts as the slowest.
+  const half = Math.floor(REPORTS / 2);
+  const latenciesOf = (pick: (reports: Run['reports']) => Run['reports']) =>
+    runs.flatMap((r) => pick(r.reports).map((report) => report.latencyMs ?? Infinity));
+  const earlier = latenciesOf((reports) => reports.slice(0, half));
+  const later = latenciesOf((reports) => reports.slice(-half));
+  const firsts = latenciesOf((reports) => reports.slice(0, 1));
+  const lasts = latenciesOf((reports) => reports.slice(-1));
+  const slowest = (values: number[]) => {
+    const worst = Math.max(...values);
+    return Number.isFinite(worst) ? s1(worst) : 'lost';
+  };
   const median = (values: number[]) => percentile(sorted(values), 50);
   return [
     {
@@ -141,10 +148,15 @@ function rows(phones: number, runs: Run[]): BenchRow[] {
     },
     {
       name: `SOS latency, random layout of ${phones} phones, last report against the first`,
-      candidate: { label: 'last', value: median(lasts), unit: 'ms' },
-      baseline: { label: 'first', value: median(firsts), unit: 'ms' },
-      ratio: median(lasts) / median(firsts),
-      note: `median over the seeds of each run's last and first report (goal: at most 1×, the last no slower)`,
+      candidate: { label: `last ${half}`, value: median(later), unit: 'ms' },
+      baseline: { label: `first ${half}`, value: median(earlier), unit: 'ms' },
+      ratio: median(later) / median(earlier),
+      note:
+        `median of the last ${half} reports of each run against the median of the first ${half}, ${SEEDS.length} seeds pooled ` +
+        `(${later.length} against ${earlier.length}; goal: at most 1×, later reports no slower); all from the field phone over the same path, ` +
+        `each report's time depends mostly on whether it found links open, so a run's first and last report are one draw each ` +
+        `(median of the seeds' last against their first: ${x(median(lasts) / median(firsts))}); ` +
+        `slowest of the last ${half} ${slowest(later)}, of the first ${half} ${slowest(earlier)}`,
     },
   ];
 }

@@ -206,7 +206,8 @@ export async function measure(bench: BenchContext): Promise<void> {
     bench.row(await row(bench, WARM_NAME, lineLayout, line, true));
     bench.row(await row(bench, COLD_NAME, lineLayout, line, false));
   }
-  // Raised the moment every phone heard every neighbour, nobody yet says how far HQ is: the first write is blind.
+  // Raised the moment every phone heard every neighbour: the bridge says it hears HQ only from its next
+  // advertisement, which the field phone listens for before it would write to every phone (in the engine's time).
   bench.row(await row(bench, CLUSTERS_NAME, clusters, ['field', 'bridge', 'hq'], false));
   bench.row(await row(bench, CLUSTERS_HEARD_NAME, clusters, ['field', 'bridge', 'hq'], false, HEARD_MS));
 }

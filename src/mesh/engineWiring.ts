@@ -307,6 +307,7 @@ export function wireOutbound(
       getCentralClient: radio.getCentralClient,
       isMeshEnabled: radio.isMeshEnabled,
       lastHeard: radio.lastHeard,
+      firstHeard: radio.firstHeard,
       holders,
       fragmentPacket: frameFor,
       fragmentBytesFor: (peer, device) =>

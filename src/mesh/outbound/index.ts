@@ -57,7 +57,10 @@ export interface Outbound {
   isBusy(): boolean;
   /** The newest HQ beacon to pass on (replacing any still waiting); `skip` names peers not to send it to. */
   offerBeacon(beacon: HQBeacon, skip: (peer: PeerRecord) => boolean): void;
-  /** A neighbour's advertisement may show it lacks the beacon: look, without a run of the queue. */
+  /**
+   * A neighbour's advertisement changed what it says of HQ: it may lack the beacon, and a packet waiting
+   * for such a claim is planned again.
+   */
   spreadBeacon(): void;
   /**
    * HQ's receipt came: every queued copy it answers is done here. Gives how many, and the node ids of the
@@ -85,6 +88,8 @@ export interface OutboundComponents extends Omit<
   getCentralClient: () => BleCentralClient;
   /** When the peer's advertising was last heard (ms), if ever. */
   lastHeard: (peerId: string) => number | undefined;
+  /** When it was first heard since it came into range (ms). */
+  firstHeard?: (peerId: string) => number | undefined;
   /** HQ's receipts this phone tells a neighbour of, written ahead of the packets for it. */
   summaries: ReceiptSummaries;
   /** Whether a peer's advertisement shows it lacks the beacon this phone holds; and a beacon's tag. */
@@ -140,7 +145,7 @@ export function createOutbound(components: OutboundComponents, init: OutboundIni
       beacons.offer(beacon, skip);
       worker.beaconOffered();
     },
-    spreadBeacon: () => worker.beaconOffered(),
+    spreadBeacon: () => worker.claimChanged(),
     release: worker.release,
     letGo: worker.letGo,
     routed: worker.routed,

@@ -3,7 +3,15 @@
 import { type Clock, type Logger } from '../../platform/types';
 import { elapsedOf } from '../async';
 import { type QueueEntry } from '../store/queue';
-import { DELIVERY_STATES, hopCountOf, type MeshPacket, type PeerRecord } from '../wire/packet';
+import {
+  DELIVERY_STATES,
+  destinationOf,
+  hopCountOf,
+  HQ_NODE_ID,
+  type MeshPacket,
+  type PeerRecord,
+} from '../wire/packet';
+import { claimSettleMs, isBlindFlood } from './claimSettle';
 import { type HolderBook } from './holders';
 import {
   carriers,
@@ -15,6 +23,7 @@ import {
   type PlanInput,
   planRun,
   type RunFacts,
+  type RunPlan,
 } from './plan';
 import { type PacketProgress, type ProgressBook } from './progress';
 import { type Sender } from './sender';
@@ -33,6 +42,8 @@ export interface RunState {
 
 export interface PacketRun {
   runFront(entry: QueueEntry, run: RunState): Promise<Step>;
+  /** A packet waits for neighbours' claims of how far HQ is: one that comes is worth a run. */
+  listening(): boolean;
 }
 
 export interface PacketRunComponents {
@@ -48,6 +59,8 @@ export interface PacketRunComponents {
   knowledge: () => HQKnowledge;
   /** The peer was heard lately. */
   isPresent: (peerId: string) => boolean;
+  /** When the peer was first heard since it came into range (wall ms); without it no claim is waited for. */
+  firstHeard?: (peerId: string) => number | undefined;
   /** The node a receipt goes back to, if known. */
   wayBackOf: (packet: MeshPacket) => string | null;
   saveQueuesToStorage: () => Promise<void>;
@@ -159,6 +172,19 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
   // The waits that began when a phone named HQ took a report, and when the last of them ran out unanswered.
   const namedWaits = new WeakSet<PacketProgress>();
   let namedMissedAt = Number.NEGATIVE_INFINITY;
+  let listenUntil = Number.NEGATIVE_INFINITY;
+
+  /** Whether a blind flood of the packet waits for the claims of neighbours heard only just now. */
+  function awaitsClaims(record: PacketProgress, plan: RunPlan, packet: MeshPacket, hq: HQKnowledge) {
+    const toHQ = isCarried(packet) && destinationOf(packet) === HQ_NODE_ID;
+    if (!c.firstHeard || record.receiptWait || record.handOver || !isBlindFlood(plan, hq, toHQ)) return false;
+    if (record.claimsUntil === null) {
+      const waitMs = claimSettleMs(plan.kind === 'write' ? plan.targets : [], hq, c.firstHeard, clock.now());
+      record.claimsUntil = waitMs > 0 ? waits.wakeIn(waitMs) : elapsed();
+      listenUntil = Math.max(listenUntil, record.claimsUntil);
+    }
+    return elapsed() < record.claimsUntil;
+  }
 
   function judgeNamedWait(record: PacketProgress | undefined): void {
     if (!record || !namedWaits.has(record) || !record.handOver || elapsed() < record.handOver.until) return;
@@ -217,6 +243,10 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
       return 'next';
     }
     if (plan.kind === 'park') return parkForNewPeer(entry, record, snapshot, run);
+    if (awaitsClaims(record, plan, packet, hq)) {
+      shelf.park(entry, run.parked);
+      return 'next';
+    }
     record.parked = false;
     shelf.setState(entry, DELIVERY_STATES.CONNECTING);
     const stopAtNamedHQ = record.handOver === null && elapsed() - namedMissedAt >= NAMED_HQ_MISS_MS;
@@ -255,5 +285,5 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     return verdicts.apply(verdict, entry, record, untaken, run, claimed ? claimedMs : undefined);
   }
 
-  return { runFront };
+  return { runFront, listening: () => elapsed() < listenUntil };
 }

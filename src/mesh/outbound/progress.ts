@@ -58,6 +58,8 @@ export interface PacketProgress {
   reoffer: { until: number; waitMs: number } | null;
   /** Node ids of the peers it is offered to again, whatever copies that came back say they hold. */
   readonly reofferTo: Set<string>;
+  /** No way to HQ known: it waited for neighbours' claims until then (elapsed time), once. */
+  claimsUntil: number | null;
 }
 
 export interface ProgressBook {
@@ -110,6 +112,7 @@ export function createProgressBook({
         reoffer: null,
         reofferTo: new Set(),
         givenUp: new Map(),
+        claimsUntil: null,
       };
       progressOf.set(entry, record);
     }

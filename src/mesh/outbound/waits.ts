@@ -25,6 +25,8 @@ export interface Waits {
   isHeld(packet: MeshPacket, record: PacketProgress | undefined): boolean;
   /** Whether the peers in range that took the report are to be offered it again now (see below). */
   reofferDue(record: PacketProgress, inRange: readonly PeerRecord[]): boolean;
+  /** Wakes the worker in `ms`; gives when that is, in elapsed time. */
+  wakeIn(ms: number): number;
   /** HQ took a packet of this id and its receipt has not come. */
   handedToHQ(id: string): boolean;
   /** A hand-over wait that ended with no receipt: the neighbours that took the packet missed, once. */
@@ -126,6 +128,10 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
         if (nodeId !== null) record.reofferTo.add(nodeId);
       }
       return true;
+    },
+    wakeIn(ms) {
+      clock.setTimeout(c.wake, ms);
+      return elapsed() + ms;
     },
     handedToHQ: (id) => handedToHQ.has(id),
     judgeHandOver(record) {

@@ -117,6 +117,10 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     kick: loop.kick,
     isBusy: loop.isBusy,
     beaconOffered: loop.beaconOffered,
+    claimChanged() {
+      if (packetRun.listening()) loop.wake();
+      loop.beaconOffered();
+    },
     release(receipt: HQReceiptRecord) {
       let released = 0;
       const gaveTo = new Set<string>();

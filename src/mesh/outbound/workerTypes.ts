@@ -20,6 +20,8 @@ export interface Worker {
   isBusy(): boolean;
   /** A new beacon is waiting: it goes out now, or after the run that is going. */
   beaconOffered(): void;
+  /** A neighbour's claim of how far HQ is changed: a packet listening for claims is planned again. */
+  claimChanged(): void;
   release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] };
   /** Takes the queued packets `test` picks out for good; gives how many. */
   letGo(test: (packet: MeshPacket) => boolean): number;
@@ -65,6 +67,8 @@ export interface WorkerComponents {
   heldCopy: (id: string) => MeshPacket | undefined;
   /** The peer was heard lately. */
   isPresent: (peerId: string) => boolean;
+  /** When the peer was first heard since it came into range (ms). */
+  firstHeard?: (peerId: string) => number | undefined;
   /** A peer confirmed every fragment of the packet. */
   onTaken: (packet: MeshPacket, peer: PeerRecord) => void;
   /** A packet grew too old and left the queue without HQ's receipt. */

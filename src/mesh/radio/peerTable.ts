@@ -17,6 +17,8 @@ export interface PeerTable {
   /** The live table by device id, which the outbound worker reads. */
   readonly peers: ReadonlyMap<string, PeerRecord>;
   lastHeard(peerId: string): number | undefined;
+  /** When the peer was first heard since it came into the table (ms). */
+  firstHeard(peerId: string): number | undefined;
   onScanReport(error: BleError | null, device: BleDevice | null): void;
   clear(): void;
   stopSweeps(): void;
@@ -39,6 +41,7 @@ export function createPeerTable(c: PeerTableComponents): PeerTable {
   const peers = new Map<string, PeerRecord>();
   // When each peer was last heard, also by reports that change nothing else.
   const heard = new Map<string, number>();
+  const since = new Map<string, number>();
   let sweepTimer: ReturnType<Clock['setTimeout']> | null = null;
 
   /** Peers not heard for a while leave the table; runs while the table holds any. */
@@ -52,6 +55,7 @@ export function createPeerTable(c: PeerTableComponents): PeerTable {
       if (at > cutoff) continue;
       peers.delete(id);
       heard.delete(id);
+      since.delete(id);
       lost++;
       logger.log(`[BLE Scanner] Peer ${record.name} not heard for ${PEER_GONE_MS / 1000} s; forgotten.`);
       bus.emit('peer_lost', { peerId: id, name: record.name, lastHeardAt: at });
@@ -76,6 +80,7 @@ export function createPeerTable(c: PeerTableComponents): PeerTable {
     const record = peerRecordOf(device);
     heard.set(record.id, now());
     const known = peers.get(record.id);
+    if (!known) since.set(record.id, now());
     if (known && known.rssi === record.rssi) {
       if (sameClaim(known.advertisedHQ, record.advertisedHQ)) return;
       // What it says of HQ changed, and nothing else: only the beacons it may lack are news.
@@ -99,10 +104,12 @@ export function createPeerTable(c: PeerTableComponents): PeerTable {
   return {
     peers,
     lastHeard: (peerId) => heard.get(peerId),
+    firstHeard: (peerId) => since.get(peerId),
     onScanReport,
     clear() {
       peers.clear();
       heard.clear();
+      since.clear();
     },
     stopSweeps() {
       if (sweepTimer !== null) clock?.clearTimeout(sweepTimer);

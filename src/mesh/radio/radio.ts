@@ -62,6 +62,8 @@ export interface Radio {
   getMeshPause(): MeshPause | null;
   /** When the peer's advertising was last heard (ms), if ever. */
   lastHeard(peerId: string): number | undefined;
+  /** When the peer was first heard since it came into range (ms). */
+  firstHeard(peerId: string): number | undefined;
   /** Null until the phone has been asked. */
   getPeripheralSupported(): boolean | null;
 }
@@ -264,6 +266,7 @@ export function createRadio(deps: RadioDeps): Radio {
     isBroadcasting: broadcaster.isBroadcasting,
     getMeshPause: pauses.current,
     lastHeard: table.lastHeard,
+    firstHeard: table.firstHeard,
     getPeripheralSupported: broadcaster.supported,
   };
 }
