@@ -40,6 +40,7 @@ export interface EngineParts {
   ready: Promise<void>;
   /** At HQ: asks for the reports it signed for and its inbox lost. */
   askForLost: () => void;
+  kickWorker: () => void;
 }
 
 export function engineSurface(parts: EngineParts): MeshEngine {
@@ -47,8 +48,15 @@ export function engineSurface(parts: EngineParts): MeshEngine {
   const { hqMessages, origination, reassembler, backgroundRelay, frame, ready } = parts;
   const radioRef = parts.radio;
 
+  let ownRequeued = false;
+
   async function loadNodeIdentity(): Promise<string> {
     const nodeId = await identity.loadNodeIdentity();
+    // The saved queue was read before this phone knew its id: its own unsent packets were not recognised.
+    if (!ownRequeued) {
+      ownRequeued = true;
+      if ((await store.requeueCarried()) > 0) parts.kickWorker();
+    }
     if (identity.getNodeRole() === NODE_ROLES.HQ) {
       void inbound.deliverHeld();
       parts.askForLost();

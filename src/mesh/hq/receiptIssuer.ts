@@ -23,6 +23,7 @@ import {
   asReceiptRecord,
   type HQReceiptRecord,
   payloadTagOf,
+  receiptAnswers,
   receiptId,
   receiptPacket,
   receiptPlaintext,
@@ -35,8 +36,11 @@ const MAX_ANSWERED = 4096;
 export interface ReceiptIssuer {
   /** HQ has stored `message` (the commit point passed): sign its receipt and send it to the source. */
   issue(message: DeliveredMessage, packet: MeshPacket, writer?: string): Promise<void>;
-  /** A later copy of a packet HQ already holds, written by `writer`. */
-  onDuplicateHere(packet: MeshPacket, writer: string): void;
+  /**
+   * A later copy of a packet HQ already holds, written by `writer`; gives false when it was not answered
+   * (answered to that writer before, or nothing to answer with).
+   */
+  onDuplicateHere(packet: MeshPacket, writer: string): boolean;
 }
 
 export interface ReceiptIssuerComponents {
@@ -147,32 +151,36 @@ export function createReceiptIssuer(c: ReceiptIssuerComponents): ReceiptIssuer {
    * Its writer is still carrying it, so answer it whether or not the first receipt got out. A receipt lost
    * with the power (HQ's inbox was saved, the receipt was not) is signed again from the inbox.
    */
-  function onDuplicateHere(packet: MeshPacket, writer: string): void {
-    if (c.identity.getNodeRole() !== NODE_ROLES.HQ) return;
+  function onDuplicateHere(packet: MeshPacket, writer: string): boolean {
+    if (c.identity.getNodeRole() !== NODE_ROLES.HQ) return false;
     const tag = payloadTagOf(packet);
     const stored = store.messages.get(packet.id);
-    const kept = asReceiptRecord(stored?.hqReceipt) ?? memory.record(pairKey(packet.id, tag)) ?? null;
-    const receipt = kept && kept.payloadTag === tag ? kept : null;
+    // A receipt signed before HQ asked for the report again does not answer the copy sent at its request.
+    const answering = (kept: HQReceiptRecord | null | undefined) =>
+      kept && kept.payloadTag === tag && receiptAnswers(kept, packet) ? kept : null;
+    const receipt =
+      answering(asReceiptRecord(stored?.hqReceipt)) ?? answering(memory.record(pairKey(packet.id, tag)));
     const report = stored ?? c.delivered?.(packet.id);
-    if (!report || (!receipt && (report as { unverified?: unknown }).unverified === true)) return;
+    if (!report || (!receipt && (report as { unverified?: unknown }).unverified === true)) return false;
     // A payload HQ never listed under this id (past the reports one id may hold, or a plain copy of a sealed
     // report) is not signed for: whoever carries it must keep carrying it.
-    if (!receipt && c.listsPayload && (tag === '' || !c.listsPayload(tag))) return;
+    if (!receipt && c.listsPayload && (tag === '' || !c.listsPayload(tag))) return false;
     const key = `${packet.id}\n${writer}`;
     const last = lastSent.get(key);
-    if (last !== undefined && clock.now() - last < period) return;
+    if (last !== undefined && clock.now() - last < period) return false;
     answered(key);
     if (!receipt) {
       void (c.inboxStored?.() ?? Promise.resolve()).then(() => {
         const held = c.delivered?.(packet.id);
-        if (held && !memory.record(pairKey(packet.id, tag))) void issue(held, packet, writer);
+        if (held && !answering(memory.record(pairKey(packet.id, tag)))) void issue(held, packet, writer);
       });
-      return;
+      return true;
     }
     // Told in summaries too, also after a restart that kept the receipt only with HQ's copy.
     if (!memory.record(pairKey(receipt.reportId, receipt.payloadTag)))
       memory.remember(receipt.reportId, receipt.payloadTag, receipt.receivedAt, receipt.signature);
     void send(receipt, report, report.type === 'SOS', writer);
+    return true;
   }
 
   return { issue, onDuplicateHere };

@@ -127,6 +127,14 @@ function seeRelays(
   bus.emit('report_progress', { packetId: named.reportId });
 }
 
+/** The phone that wrote a relayed copy here: the one before this phone on its route. */
+function writerOfCopy(held: StoredMessage, localNodeId: string): string | null {
+  if (held.sourceNodeId === localNodeId || !Array.isArray(held.routeHistory)) return null;
+  const route = held.routeHistory.filter((id): id is string => typeof id === 'string');
+  const at = route.lastIndexOf(localNodeId);
+  return (at > 0 ? route[at - 1] : at === -1 ? route[route.length - 1] : undefined) ?? null;
+}
+
 export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
   const { clock, logger, bus, crypto, identity, store } = deps;
   const memory = createReceiptMemory({
@@ -178,7 +186,7 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
    * A receipt HQ signed: the copy held here is marked, the worker lets it go, and the phones it went to are
    * owed a summary, unless they are among `knownBy`.
    */
-  function apply(receipt: HQReceiptRecord, knownBy: readonly string[] = []): void {
+  function apply(receipt: HQReceiptRecord, knownBy: readonly string[] = [], inSummary = false): void {
     const fresh = memory.remember(
       receipt.reportId,
       receipt.payloadTag,
@@ -196,6 +204,9 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
     const key = pairKey(receipt.reportId, receipt.payloadTag);
     for (const nodeId of knownBy) summaries.told(nodeId, key);
     for (const nodeId of gaveTo) if (!knownBy.includes(nodeId)) summaries.owe(nodeId, key);
+    // No receipt packet passes here on its way back: the phone that wrote this copy here hears of it so.
+    const wroteIt = inSummary && held ? writerOfCopy(held, identity.getLocalNodeId()) : null;
+    if (wroteIt !== null && marked) summaries.owe(wroteIt, key);
     if (marked || released > 0) void store.saveQueuesToStorage();
     if (fresh) memory.saveSoon();
     if (marked && held?.sourceNodeId === identity.getLocalNodeId()) {
@@ -226,7 +237,7 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
         );
         continue;
       }
-      apply(receipt);
+      apply(receipt, [], true);
       counted++;
     }
     // The writer holds these: it need not be told of them again.
@@ -237,6 +248,12 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
     return counted;
   }
 
+  /** A copy of a packet HQ signed for came from `writer` (its advertised name): it still carries it. */
+  function oweSummary(packet: MeshPacket, writer?: string): void {
+    if (isReceipted(packet))
+      summaries.owe(advertisedNodeId(writer), pairKey(packet.id, payloadTagOf(packet)));
+  }
+
   return {
     load: memory.load,
     see,
@@ -244,12 +261,12 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
     seeSummary,
     isReceipted,
     issue: issuer.issue,
-    onDuplicateHere: issuer.onDuplicateHere,
-    /** A copy of a packet HQ signed for came from `writer` (its advertised name): it still carries it. */
-    onCopyHere(packet, writer) {
-      if (isReceipted(packet))
-        summaries.owe(advertisedNodeId(writer), pairKey(packet.id, payloadTagOf(packet)));
+    onDuplicateHere(packet, writer) {
+      // Answered before: the writer may have lost that receipt with its power, so it hears of it in a
+      // summary (once a minute at most) rather than not at all until the carrying time is out.
+      if (!issuer.onDuplicateHere(packet, writer)) oweSummary(packet, writer);
     },
+    onCopyHere: oweSummary,
     summaryFor: summaries.summaryFor,
     summarySent: summaries.summarySent,
     summaryTried: summaries.summaryTried,

@@ -61,6 +61,11 @@ export interface MessageStore {
   saveQueuesToStorage(): Promise<void>;
   /** Reloads what an earlier run saved, merged with what this run has made since. */
   loadQueuesFromStorage(): Promise<void>;
+  /**
+   * Queues again what the records say is on its way from here and the queue lacks, once the phone knows its
+   * own node id (the reload runs before it does); gives how many.
+   */
+  requeueCarried(): Promise<number>;
   getPersistentMessages(): StoredMessage[];
   saveHQReceivedMessages(list: readonly unknown[]): Promise<void>;
   loadHQReceivedMessages(): Promise<DeliveredMessage[]>;
@@ -230,6 +235,7 @@ export function createMessageStore(deps: StoreDeps): MessageStore {
     relayTotals: bounds.totals,
     saveQueuesToStorage,
     loadQueuesFromStorage: () => persistLane(reader.readQueues),
+    requeueCarried: () => persistLane(async () => reader.requeueCarried()),
     getPersistentMessages: () => [...messages.values()],
     saveHQReceivedMessages: async (list) => void (await inbox.replace(list)),
     loadHQReceivedMessages: () => inbox.list(),

@@ -63,6 +63,8 @@ export function mergeQueue(saved: readonly QueueEntry[], live: readonly QueueEnt
 
 export interface StoreReader {
   readQueues(): Promise<void>;
+  /** Puts back in the queue what the records say is still on its way from here; gives how many. */
+  requeueCarried(): number;
 }
 
 export interface StoreReaderComponents {
@@ -114,8 +116,9 @@ export function createStoreReader(c: StoreReaderComponents): StoreReader {
    * writes. They go back in the queue; a copy HQ has receipted, one that grew too old, one at its hop limit
    * or one that never went by the mesh stays out.
    */
-  function requeueCarried() {
+  function requeueCarried(): number {
     const queued = new Set(queue.map((entry) => entry.packet.id));
+    let requeued = 0;
     for (const [id, record] of messages) {
       if (queued.has(id) || isRecord(record.hqReceipt) || record.carryExpiredAt !== undefined) continue;
       const carried =
@@ -127,8 +130,10 @@ export function createStoreReader(c: StoreReaderComponents): StoreReader {
       if (!carried || ownReceipt || destinationOf(record) === c.localNodeId()) continue;
       const { storedAt: _storedAt, cleared: _cleared, ...packet } = record;
       queue.push(queueEntry(packet as MeshPacket));
+      requeued++;
       logger.warn(`[Mesh Store] ${id} was held but not queued (a save cut short); queued again`);
     }
+    return requeued;
   }
 
   /**
@@ -185,5 +190,5 @@ export function createStoreReader(c: StoreReaderComponents): StoreReader {
     }
   }
 
-  return { readQueues };
+  return { readQueues, requeueCarried };
 }
