@@ -20,6 +20,7 @@ import { encodeWriteValue, type TextCodecs } from '../wire/framing';
 import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, type PeerRecord } from '../wire/packet';
 import { createLinkTuner, type LinkTuner } from './linkTuning';
 import { createOpenLinks, LINK_LIMITS } from './openLinks';
+import { createPeerBackoff } from './peerBackoff';
 
 export const CONNECTION_TIMEOUT_MS = 8000;
 export const DISCOVERY_TIMEOUT_MS = 8000;
@@ -45,6 +46,21 @@ export function isGoneLinkError(error: unknown): boolean {
   return isRecord(error) && typeof error.errorCode === 'number' && GONE_LINK_CODES.has(error.errorCode);
 }
 
+const REFUSAL_CODES: ReadonlySet<number> = new Set([
+  BLE_ERROR_CODES.DeviceDisconnected,
+  BLE_ERROR_CODES.DeviceNotConnected,
+  BLE_ERROR_CODES.ServiceNotFound,
+  BLE_ERROR_CODES.CharacteristicNotFound,
+]);
+
+/**
+ * The peer would not have the link: it ended it as it came up (its slots full, or holding this phone off) or
+ * serves no mesh here. Not a time-out: a peer out of range is not held out by it once it is back.
+ */
+export function isRefusal(error: unknown): boolean {
+  return isRecord(error) && typeof error.errorCode === 'number' && REFUSAL_CODES.has(error.errorCode);
+}
+
 /** The links centrals hold to this phone, which take slots of the same stack. */
 export interface InboundLinks {
   count(): number;
@@ -67,6 +83,8 @@ export interface Links {
   drop(peerId: string): void;
   /** The link was used now: it is not idle. */
   touch(peerId: string): void;
+  /** It carried a packet of the queue now: of the links to close for room, it goes last. */
+  carried(peerId: string): void;
   /** Asks for the fastest link while a packet is written; `relax` gives it back. */
   hurry(peerId: string, device: BleDevice): Promise<void>;
   relax(): void;
@@ -146,6 +164,7 @@ export function createLinks({
   const connected = new Map<string, BleDevice>();
   const tuner = createLinkTuner({ clock, logger, getCentralClient });
   const open = createOpenLinks();
+  const backoff = createPeerBackoff();
   let idleSweep: TimerHandle | null = null;
 
   /** Whether the stack has a slot for one more link, once a packet had a quiet inbound one ended for it. */
@@ -175,6 +194,14 @@ export function createLinks({
     if (connecting.has(peerId)) {
       return { ok: false, code: 'LINK_BUSY', error: 'Connection attempt already in progress' };
     }
+    const waitMs = backoff.waitMs(peerId, clock.now());
+    if (waitMs > 0) {
+      return {
+        ok: false,
+        code: 'LINK_BUSY',
+        error: `Peer refused a link lately; next attempt in ${waitMs} ms`,
+      };
+    }
     for (const other of open.toMakeRoom(peerId)) await disconnect(other);
     if (!(await slotFree(forPacket))) {
       return { ok: false, code: 'LINK_BUSY', error: 'No free link on this phone' };
@@ -189,11 +216,13 @@ export function createLinks({
       connected.set(peerId, device);
       open.touch(peerId, clock.now());
       connecting.delete(peerId);
+      backoff.succeeded(peerId);
       bus.emit('peer_connected', { peerId });
       return { ok: true, device };
     } catch (error) {
       connecting.delete(peerId);
       connected.delete(peerId);
+      if (isRefusal(error)) backoff.failed(peerId, clock.now());
       logger.warn(`[BLE Transport] Failed connection to peer ${peerId}:`, errorMessage(error));
       try {
         await client.cancelDeviceConnection(peer.device.id);
@@ -259,6 +288,7 @@ export function createLinks({
       open.forget(peerId);
     },
     touch: (peerId) => open.touch(peerId, clock.now()),
+    carried: (peerId) => open.carried(peerId, clock.now()),
     hurry: (peerId, device) => tuner.hurry(peerId, device),
     relax: () => tuner.relax(),
     sweepIdle,

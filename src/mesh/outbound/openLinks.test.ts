@@ -13,6 +13,19 @@ describe('which outbound links to keep', () => {
     expect(links.toMakeRoom(next)).toEqual(closed);
   });
 
+  test('to make room, links that carried only beacons and summaries go before those that carried packets', () => {
+    const links = createOpenLinks(limits);
+    links.carried('a', 0);
+    links.touch('b', 100);
+    links.carried('c', 200);
+    expect(links.toMakeRoom('d')).toEqual(['b']);
+    links.touch('d', 300);
+    expect(links.toMakeRoom('e')).toEqual(['b', 'd']);
+    // Then the least recently used of those that did.
+    links.carried('d', 400);
+    expect(links.toMakeRoom('e')).toEqual(['b', 'a']);
+  });
+
   test('a touch makes a link the most recent; idle links are those unused for the idle time', () => {
     const links = createOpenLinks(limits);
     links.touch('a', 0);

@@ -1,8 +1,9 @@
 /**
  * Which outbound links a phone keeps open. Android's stack holds seven links at once, in both roles together;
  * a phone that keeps every link it ever made fills them, and then neither connects out nor lets neighbours in,
- * so a report stops there. The worker keeps a few of its own links, closes the least recently used one to make
- * room for a new one, and closes any left idle, which leaves room for phones that write to this one.
+ * so a report stops there. The worker keeps a few of its own links, closes one to make room for a new one (of
+ * those that carried only beacons and summaries the least recently used, then of the rest), and closes any
+ * left idle, which leaves room for phones that write to this one.
  */
 
 export const LINK_LIMITS = Object.freeze({
@@ -20,6 +21,8 @@ export const LINK_LIMITS = Object.freeze({
 export interface OpenLinks {
   /** The link to the peer carried something (or was just made). */
   touch(peerId: string, now: number): void;
+  /** It carried a packet of the queue: it is kept over those that did not when room is needed. */
+  carried(peerId: string, now: number): void;
   forget(peerId: string): void;
   /** Links to close before one more opens, least recently used first; `keep` stays. */
   toMakeRoom(keep: string): string[];
@@ -32,17 +35,25 @@ export interface OpenLinks {
 export function createOpenLinks(limits: { maxOpen: number; idleMs: number } = LINK_LIMITS): OpenLinks {
   // Insertion order is use order: touching moves a link to the end.
   const lastUsed = new Map<string, number>();
+  const useful = new Set<string>();
+  const touch = (peerId: string, now: number) => {
+    lastUsed.delete(peerId);
+    lastUsed.set(peerId, now);
+  };
   return {
-    touch(peerId, now) {
-      lastUsed.delete(peerId);
-      lastUsed.set(peerId, now);
+    touch,
+    carried(peerId, now) {
+      touch(peerId, now);
+      useful.add(peerId);
     },
     forget(peerId) {
       lastUsed.delete(peerId);
+      useful.delete(peerId);
     },
     toMakeRoom(keep) {
       const others = [...lastUsed.keys()].filter((id) => id !== keep);
-      return others.slice(0, Math.max(0, others.length - (limits.maxOpen - 1)));
+      const order = [...others.filter((id) => !useful.has(id)), ...others.filter((id) => useful.has(id))];
+      return order.slice(0, Math.max(0, others.length - (limits.maxOpen - 1)));
     },
     idle(now) {
       return [...lastUsed].filter(([, at]) => now - at >= limits.idleMs).map(([id]) => id);

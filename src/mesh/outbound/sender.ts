@@ -94,7 +94,7 @@ export function createSender(c: SenderComponents): Sender {
         confirmed.at = clock.now();
         written++;
       }
-      links.touch(peer.id);
+      links.carried(peer.id);
       c.setState(entry, DELIVERY_STATES.TRANSMITTED);
       logger.log(`[BLE Transport] Successfully transmitted packet ${packet.id} to peer ${peer.id}!`);
       return true;
