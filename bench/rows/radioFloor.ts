@@ -6,6 +6,8 @@ import { type HopBreakdown, recordPaths, sumHops } from '../mesh/path';
 import { type BenchContext, type BenchRow } from '../types';
 
 const SEEDS = [1, 2, 3, 4, 5];
+/** The second report of a warm row is raised this long after the first. */
+const WARM_GAP_MS = 1000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -59,7 +61,7 @@ function hopLinks(
 }
 
 /**
- * One SOS from `origin` to HQ on fresh links (`warm`: a second report once the first has settled), raised as
+ * One SOS from `origin` to HQ on fresh links (`warm`: a second report `WARM_GAP_MS` behind the first), raised as
  * soon as every phone heard every neighbour, or `onForMs` after.
  */
 async function trial(
@@ -72,16 +74,19 @@ async function trial(
   const asks = layout.asks ?? ENGINE_ASKS;
   const mesh = await buildMesh(layout);
   await mesh.air.clock.advance(onForMs);
+  let first: MeshPacket | null = null;
   if (warm) {
-    // The second report follows while the links the first one opened are still up.
-    const first = await mesh.raiseSOS(origin);
-    if (!(await mesh.runUntilDelivered([first.id], 600_000))) throw new Error('first report not delivered');
-    await mesh.air.clock.advance(1000);
+    // The second report follows the first one hop behind, over the links it opened: once the first had reached
+    // HQ, the engine had closed every link of a line as idle (a hop takes about a second, a link idles out in
+    // four), so no hop found one open.
+    first = await mesh.raiseSOS(origin);
+    await mesh.air.clock.advance(WARM_GAP_MS);
   }
   const recorder = recordPaths(mesh, layout.hq);
   const startedAt = mesh.air.clock.now();
   const packet: MeshPacket = await mesh.raiseSOS(origin);
-  if (!(await mesh.runUntilDelivered([packet.id], 600_000))) throw new Error('report not delivered');
+  const wanted = first ? [first.id, packet.id] : [packet.id];
+  if (!(await mesh.runUntilDelivered(wanted, 600_000))) throw new Error('report not delivered');
   const hops = recorder.breakdown(packet.id, startedAt, origin);
   recorder.stop();
   if (!hops) throw new Error('no route recorded');
@@ -102,11 +107,24 @@ async function trial(
     routeIds,
     ourFragmentBytes(mesh.air.timing, asks.mtu),
   );
-  const floorMs = pathFloorMs(
+  const shortestFloorMs = pathFloorMs(
     mesh.air.timing,
     fragments,
     hopLinks(shortest, hops, asks, openWhileTravelling),
   );
+  // A longer way on links already open can beat the shortest on new ones: the floor is the lower of the two.
+  const taken = [hops[0]!.from, ...hops.map((hop) => hop.to)];
+  const takenFloorMs = pathFloorMs(
+    mesh.air.timing,
+    fragmentBytesPerHop(
+      mesh.node(origin).engine,
+      packet,
+      taken.map((name) => mesh.node(name).engine.getLocalNodeId()),
+      ourFragmentBytes(mesh.air.timing, asks.mtu),
+    ),
+    hopLinks(taken, hops, asks, () => false),
+  );
+  const floorMs = Math.min(shortestFloorMs, takenFloorMs);
   const total = sumHops(hops);
   return {
     latencyMs: deliveredAt - startedAt,
@@ -142,7 +160,7 @@ async function row(
   const allHops = trials.reduce((n, t) => n + t.hops, 0);
   const closedAgain =
     warm && openHops < allHops
-      ? `; ${allHops - openHops} hops found the link the first report had opened closed again (the engine closes a link left idle ${LINK_LIMITS.idleMs / 1000} s, and each hop before them took longer than that), so the floor counts those as new links`
+      ? `; ${allHops - openHops} hops began with no link open (the first report was still opening it, or the engine had closed it, idle ${LINK_LIMITS.idleMs / 1000} s), so the floor counts those as new links`
       : '';
   const ms = (value: number) => `${Math.round(value)} ms`;
   const x = (value: number) => `${value.toFixed(2)}×`;
@@ -162,13 +180,16 @@ async function row(
       `writing to other peers before the next hop ${ms(avg(trials.map((t) => t.otherPeersMs)))}, ` +
       `waiting with the radio idle ${ms(avg(trials.map((t) => t.idleMs)))}; ` +
       `most open links on one phone ${Math.max(...trials.map((t) => t.openLinksMax))}` +
-      (warm ? `; an open link's floor counts it at high priority already where the central asks for it` : ''),
+      (warm
+        ? `; a hop counts its link as open only where it was open as the hop began (a link the engine had closed is charged as new, so that part of the floor follows the engine's choice), and an open link at high priority already where the central asks for it (whatever the engine had put it back to)`
+        : '') +
+      `; the floor is the lower of the shortest path's and that of the way the report took, so no run can come in under it`,
   };
 }
 
 export const order = 1;
 
-const WARM_NAME = 'SOS latency, line of 6 phones, a second report 1 s after the first';
+const WARM_NAME = `SOS latency, line of 6 phones, a second report ${WARM_GAP_MS / 1000} s behind the first`;
 const COLD_NAME = 'SOS latency, line of 6 phones, new links';
 const CLUSTERS_NAME = 'SOS latency, 2 clusters of 10 + bridge, new links';
 /** Time for what each phone hears of HQ to go round: the bridge hears HQ, the field phone hears the bridge. */
