@@ -167,12 +167,22 @@ export function createLinks({
   const backoff = createPeerBackoff();
   let idleSweep: TimerHandle | null = null;
 
-  /** Whether the stack has a slot for one more link, once a packet had a quiet inbound one ended for it. */
-  async function slotFree(forPacket: boolean): Promise<boolean> {
+  /**
+   * Whether the stack has a slot for one more link. A packet has a quiet inbound one ended for it, else one of
+   * this phone's own, least recently used first: those are kept open only to save the next connect, and a
+   * neighbour writing to this phone may be in the middle of a report.
+   */
+  async function slotFree(peerId: string, forPacket: boolean): Promise<boolean> {
     if (!inboundLinks) return true;
     const held = () => connected.size + connecting.size + inboundLinks.count();
     if (held() < LINK_LIMITS.stackLinks) return true;
-    return forPacket && (await inboundLinks.makeRoom()) && held() < LINK_LIMITS.stackLinks;
+    if (!forPacket) return false;
+    if ((await inboundLinks.makeRoom()) && held() < LINK_LIMITS.stackLinks) return true;
+    for (let own = open.oldestBut(peerId); own !== null; own = open.oldestBut(peerId)) {
+      await disconnect(own);
+      if (held() < LINK_LIMITS.stackLinks) return true;
+    }
+    return false;
   }
 
   async function connect(peerId: string, { forPacket = true } = {}): Promise<ConnectResult> {
@@ -203,7 +213,7 @@ export function createLinks({
       };
     }
     for (const other of open.toMakeRoom(peerId)) await disconnect(other);
-    if (!(await slotFree(forPacket))) {
+    if (!(await slotFree(peerId, forPacket))) {
       return { ok: false, code: 'LINK_BUSY', error: 'No free link on this phone' };
     }
     if (connecting.has(peerId)) {

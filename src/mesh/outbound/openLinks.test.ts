@@ -37,7 +37,11 @@ describe('which outbound links to keep', () => {
     expect(links.nextIdleAt()).toBe(1100);
     expect(links.idle(1599)).toEqual(['b']);
     expect(links.idle(1700)).toEqual(['b', 'a', 'c']);
+    expect(links.oldestBut('b')).toBe('a');
     links.forget('b');
     expect(links.nextIdleAt()).toBe(1600);
+    expect(links.oldestBut('a')).toBe('c');
+    links.forget('c');
+    expect(links.oldestBut('a')).toBeNull();
   });
 });

@@ -26,6 +26,8 @@ export interface OpenLinks {
   forget(peerId: string): void;
   /** Links to close before one more opens, least recently used first; `keep` stays. */
   toMakeRoom(keep: string): string[];
+  /** The least recently used link other than `keep`, or null when there is none. */
+  oldestBut(keep: string): string | null;
   /** Links unused for `LINK_LIMITS.idleMs` at `now`. */
   idle(now: number): string[];
   /** When the next link falls idle, or null when none is open. */
@@ -54,6 +56,10 @@ export function createOpenLinks(limits: { maxOpen: number; idleMs: number } = LI
       const others = [...lastUsed.keys()].filter((id) => id !== keep);
       const order = [...others.filter((id) => !useful.has(id)), ...others.filter((id) => useful.has(id))];
       return order.slice(0, Math.max(0, others.length - (limits.maxOpen - 1)));
+    },
+    oldestBut(keep) {
+      for (const id of lastUsed.keys()) if (id !== keep) return id;
+      return null;
     },
     idle(now) {
       return [...lastUsed].filter(([, at]) => now - at >= limits.idleMs).map(([id]) => id);
