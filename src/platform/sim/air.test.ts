@@ -140,6 +140,27 @@ describe('connections and writes', () => {
     });
   });
 
+  test('a peripheral takes one new link an advertising event: centrals ready together come up an event apart', async () => {
+    // Advertising events at 200, 400, 600, 800 ms; every set-up ends at 500 ms.
+    const air = createVirtualAir({
+      seed: 4,
+      timing: { advertisingIntervalMs: [200, 200], connectionSetupMs: [500, 500], rssiJitterDb: 0 },
+    });
+    const hub = air.addPhone('hub');
+    await hub.platform.peripheral!.module.startGattServer!();
+    const start = air.clock.now();
+    await hub.platform.peripheral!.module.startAdvertising!('Lumaret-NODE-HUB0');
+    const upAt: number[] = [];
+    for (const name of ['c0', 'c1', 'c2']) {
+      air.link(air.addPhone(name), hub, -60);
+      const client = air.phone(name).platform.createCentralClient();
+      void client.connectToDevice(hub.address).then(() => upAt.push(air.clock.now() - start));
+    }
+    await air.clock.runUntil(() => upAt.length === 3, 5000);
+    expect(upAt).toEqual([500, 600, 800]);
+    expect(air.stats()).toMatchObject({ connectionsEstablished: 3, connectionsFailed: 0 });
+  });
+
   // Fixed intervals, so each figure is exact: an exchange spans two events; the first request waits for the
   // next event of the link (up to one interval).
   const FIXED = {

@@ -60,6 +60,11 @@ export interface RadioPhone {
   /** How the running advertisement is laid out, while one runs. */
   advertLayout: AdvertisementLayout | null;
   advertTimer: TimerHandle | null;
+  /**
+   * Whether the advertising event on the air now may still take a connection: a CONNECT_IND ends the event, so a
+   * peripheral takes at most one new link an advertising event; the others wait for its next one.
+   */
+  connectable: boolean;
   gattListeners: GattListeners;
   readonly clients: Set<RadioClient>;
   /** The peripheral module's watch on the adapter (it serves and advertises again after a blip). */
@@ -137,6 +142,7 @@ export class RadioWorld {
   // Stalls and link parameters draw from their own streams, so turning them on leaves every other draw alone.
   private readonly stallRng: SimRandom;
   private readonly linkRng: SimRandom;
+  private readonly admissionRng: SimRandom;
 
   constructor(
     private readonly clock: SimClock,
@@ -145,6 +151,7 @@ export class RadioWorld {
   ) {
     this.stallRng = rng.fork('stall');
     this.linkRng = rng.fork('link');
+    this.admissionRng = rng.fork('admission');
   }
 
   // --- phones -----------------------------------------------------------------------------------------------------
@@ -164,6 +171,7 @@ export class RadioWorld {
       manufacturerData: null,
       advertLayout: null,
       advertTimer: null,
+      connectable: false,
       gattListeners: { write: new Set(), connected: new Set(), disconnected: new Set() },
       clients: new Set(),
       onAdapter: null,
@@ -329,7 +337,11 @@ export class RadioWorld {
     if (!layout) return false;
     phone.advertisedName = name;
     phone.advertLayout = layout;
-    if (phone.advertTimer === null) this.scheduleAdvertisement(phone);
+    if (phone.advertTimer === null) {
+      // A controller sends its first advertising event as advertising is enabled.
+      phone.connectable = true;
+      this.scheduleAdvertisement(phone);
+    }
     return true;
   }
 
@@ -357,6 +369,7 @@ export class RadioWorld {
   stopAdvertising(phone: RadioPhone) {
     phone.advertisedName = null;
     phone.advertLayout = null;
+    phone.connectable = false;
     if (phone.advertTimer !== null) this.clock.clearTimeout(phone.advertTimer);
     phone.advertTimer = null;
   }
@@ -373,6 +386,8 @@ export class RadioWorld {
     let touched = false;
     const heardBy: string[] = [];
     const jitter = this.timing.rssiJitterDb;
+    phone.connectable = true;
+    const ready: PendingConnect[] = [];
     for (const [otherName, link] of [...(this.neighbours.get(phone.name) ?? [])]) {
       const other = this.phones.get(otherName);
       if (!other || !this.reachable(phone, other)) continue;
@@ -385,12 +400,17 @@ export class RadioWorld {
           heardBy.push(otherName);
         }
       }
-      for (const pending of [...this.waiting]) {
-        if (pending.setupDone && pending.address === phone.address && pending.client.phone === other) {
-          this.establish(pending, phone);
-          touched = true;
-        }
+      for (const pending of this.waiting) {
+        if (pending.setupDone && pending.address === phone.address && pending.client.phone === other)
+          ready.push(pending);
       }
+    }
+    // Whichever initiator's CONNECT_IND comes first ends this event, not the one that has waited longest; the
+    // others try the next one.
+    if (ready.length > 0) {
+      const winner = ready.length === 1 ? ready[0]! : ready[this.admissionRng.int(0, ready.length - 1)]!;
+      this.establish(winner, phone);
+      touched = true;
     }
     this.stats.advertisements++;
     if (phone.advertLayout) {
@@ -491,7 +511,12 @@ export class RadioWorld {
           pending.setupTimer = null;
           pending.setupDone = true;
           const target = this.byAddress.get(address);
-          if (target && target.advertisedName !== null && this.reachable(phone, target)) {
+          if (
+            target &&
+            target.advertisedName !== null &&
+            target.connectable &&
+            this.reachable(phone, target)
+          ) {
             this.establish(pending, target);
             return true;
           }
@@ -537,6 +562,8 @@ export class RadioWorld {
   private establish(pending: PendingConnect, target: RadioPhone) {
     this.dropPending(pending);
     const central = pending.client.phone;
+    // Whatever the peer's stack then does with the link, its advertising event ended with the request.
+    target.connectable = false;
     if ((target.heldOff.get(central.address) ?? -Infinity) > this.clock.now()) {
       // The peer's server ends the link as it comes up; the central sees it drop at once.
       this.stats.connectionsFailed++;
