@@ -15,6 +15,7 @@ import {
 } from '../types';
 import { bleErrors } from './bleErrors';
 import { never, whileAlive } from './never';
+import { deviceOf } from './radio';
 import type { SimConnectionPriority } from './timing';
 import type { Connection, Life, RadioClient, RadioPhone, RadioWorld } from './world';
 
@@ -212,7 +213,7 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
       this.connections.set(deviceId, connection);
       // Android knows no advertisement data and no services on a fresh link.
       return {
-        ...this.world.deviceOf(connection.peripheral, null),
+        ...deviceOf(connection.peripheral, null),
         localName: null,
         serviceUUIDs: null,
         mtu: connection.mtu,
@@ -223,8 +224,8 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
   requestMTUForDevice(deviceId: string, mtu: number): Promise<BleDevice> {
     return this.guard(async () => {
       const connection = this.openConnection(deviceId);
-      const agreed = await this.world.requestMtu(connection, mtu);
-      return { ...this.world.deviceOf(connection.peripheral, null), mtu: agreed };
+      const agreed = await this.world.linkOps.requestMtu(connection, mtu);
+      return { ...deviceOf(connection.peripheral, null), mtu: agreed };
     });
   }
 
@@ -235,8 +236,8 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
       // Android takes only its three priorities.
       if (name === undefined)
         throw bleErrors.invalidArgument(`Unknown connection priority ${String(priority)}`);
-      await this.world.requestPriority(connection, name);
-      return { ...this.world.deviceOf(connection.peripheral, null), mtu: connection.mtu };
+      await this.world.linkOps.requestPriority(connection, name);
+      return { ...deviceOf(connection.peripheral, null), mtu: connection.mtu };
     });
   }
 
@@ -250,7 +251,7 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
     return this.guard(() => {
       const connection = this.connections.get(deviceId);
       if (!connection?.open) throw bleErrors.notConnected(deviceId);
-      return this.world.discover(connection);
+      return this.world.linkOps.discover(connection);
     });
   }
 
@@ -263,7 +264,7 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
     return this.guard(() => {
       const connection = this.connections.get(deviceId);
       if (!connection?.open) throw bleErrors.notConnected(deviceId);
-      return this.world.write(connection, serviceUUID, characteristicUUID, base64Value);
+      return this.world.linkOps.write(connection, serviceUUID, characteristicUUID, base64Value);
     });
   }
 
@@ -276,7 +277,7 @@ export class SimCentralClient implements BleCentralClient, RadioClient {
       const described = () => {
         const peer = this.connections.get(deviceId)?.peripheral;
         return peer
-          ? this.world.deviceOf(peer, null)
+          ? deviceOf(peer, null)
           : { id: deviceId, name: null, localName: null, rssi: null, serviceUUIDs: null };
       };
       if (this.world.cancelConnect(this, deviceId)) return described();

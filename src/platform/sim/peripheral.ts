@@ -70,7 +70,7 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
   };
   const advertise = (name: string) => {
     if (!deps.supported || !bluetoothPermissionsHeld()) return false;
-    return world.startAdvertising(phone, name);
+    return world.advertisers.start(phone, name);
   };
   phone.onAdapter = (on) => {
     if (!on || !life.alive) return;
@@ -112,7 +112,7 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
     stopAdvertising: () =>
       live(() => {
         advertising = null;
-        world.stopAdvertising(phone);
+        world.advertisers.stop(phone);
         return true;
       }),
     stopGattServer: () =>
@@ -125,14 +125,14 @@ export function createSimPeripheral(deps: SimPeripheralDeps): BleGattServerModul
       live(() => {
         if (!Number.isInteger(companyId) || companyId < 0 || companyId > 0xffff)
           throw new Error('A company id is a 16-bit number.');
-        if (dataBase64 === null) return world.setManufacturerData(phone, null);
+        if (dataBase64 === null) return world.advertisers.setManufacturerData(phone, null);
         const payload = decodeBase64(dataBase64);
         if (payload === null) throw new Error('Manufacturer data must be base64.');
         const data = new Uint8Array(2 + payload.length);
         data[0] = companyId & 0xff;
         data[1] = companyId >> 8;
         data.set(payload, 2);
-        return world.setManufacturerData(phone, data);
+        return world.advertisers.setManufacturerData(phone, data);
       }),
     dropCentral: (deviceId: string, holdOffMs: number) =>
       live(() => {

@@ -1,118 +1,22 @@
-// One file on purpose: the radio world is one simulation (adverts, links, connection events, writes on one clock),
-// and its parts share state a split would have to pass around on every event.
 import { notifyAll } from '../../lib/emitter';
-import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, sameUuid } from '../../protocol';
-import type { BleAdapterState, BleDevice, TimerHandle } from '../types';
-import { type AdvertisementLayout, advertisingEventAirUs, layAdvertisement, utf8Length } from './advertising';
-import { decodeBase64, encodeBase64 } from './base64';
+import type { TimerHandle } from '../types';
+import { Advertisers, type AdvertisingAir } from './advertisers';
 import { bleErrors } from './bleErrors';
 import type { SimClock } from './clock';
 import { emptyStats, type SimSnapshot, type SimStats, type SimTrafficEvent } from './events';
 import { LinkEvents } from './linkEvents';
+import { LinkOperations, type LinkOpsAir } from './linkOps';
+import type { Connection, GattListener, Life, RadioClient, RadioPhone } from './radio';
 import type { SimRandom } from './rng';
-import {
-  CONNECTION_INTERVAL_STEP_MS,
-  exchangesForWrite,
-  negotiatedMtu,
-  type SimConnectionPriority,
-  type SimTiming,
-} from './timing';
+import type { SimTiming } from './timing';
 
-/** One run of a phone's app: everything handed out to it stops working when the run ends. */
-export interface Life {
-  readonly generation: number;
-  alive: boolean;
-  /** Run when the life ends: its timers go then, not when they fall due (a carrying time may be a day). */
-  readonly onEnd: Set<() => void>;
-}
-
-/** A central client as the air sees it. */
-export interface RadioClient {
-  readonly phone: RadioPhone;
-  readonly life: Life;
-  readonly scanning: boolean;
-  /** An advertisement heard while scanning; gives whether it was reported to the app. */
-  hear(device: BleDevice): boolean;
-  adapterChanged(state: BleAdapterState): void;
-  connectionClosed(connection: Connection): void;
-}
-
-export type GattListener = (payload: unknown) => void;
-
-export interface GattListeners {
-  readonly write: Set<GattListener>;
-  readonly connected: Set<GattListener>;
-  readonly disconnected: Set<GattListener>;
-}
-
-export interface RadioPhone {
-  readonly name: string;
-  readonly address: string;
-  /** The OS Bluetooth name, reported as the writer's name when the phone is not advertising. */
-  bluetoothName: string | null;
-  bluetoothOn: boolean;
-  removed: boolean;
-  life: Life;
-  gattOpen: boolean;
-  advertisedName: string | null;
-  /** Manufacturer data as scanners report it (company id first), kept across advertising starts. */
-  manufacturerData: Uint8Array | null;
-  /** How the running advertisement is laid out, while one runs. */
-  advertLayout: AdvertisementLayout | null;
-  advertTimer: TimerHandle | null;
-  /**
-   * Whether the advertising event on the air now may still take a connection: a CONNECT_IND ends the event, so a
-   * peripheral takes at most one new link an advertising event; the others wait for its next one.
-   */
-  connectable: boolean;
-  gattListeners: GattListeners;
-  readonly clients: Set<RadioClient>;
-  /** The peripheral module's watch on the adapter (it serves and advertises again after a blip). */
-  onAdapter: ((on: boolean) => void) | null;
-  /** Times of the last scan starts the OS let through (it counts per app, across restarts). */
-  readonly scanStarts: number[];
-  /** Centrals this phone's GATT server sent away, by address, and until when it sends them away again. */
-  readonly heldOff: Map<string, number>;
-}
+export type { Connection, GattListener, GattListeners, Life, RadioClient, RadioPhone } from './radio';
 
 interface LinkState {
   readonly a: string;
   readonly b: string;
   rssi: number;
   loss: number | null;
-}
-
-interface LinkOp {
-  due: boolean;
-  timer: TimerHandle | null;
-  /** Completes the operation if the peer can hear; false leaves it parked until the link is back. */
-  finish(): boolean;
-  fail(error: Error): void;
-}
-
-export interface Connection {
-  readonly id: number;
-  readonly client: RadioClient;
-  readonly central: RadioPhone;
-  readonly peripheral: RadioPhone;
-  readonly peripheralLife: Life;
-  open: boolean;
-  discovered: boolean;
-  /** Whether the mesh service was there when services were discovered. */
-  meshServiceFound: boolean;
-  /** When the link's last queued operation ends (exact ms). */
-  busyUntil: number;
-  readonly ops: Set<LinkOp>;
-  supervision: TimerHandle | null;
-  /** The peer's radio went away for good (its Bluetooth off): the link cannot recover. */
-  doomed: boolean;
-  mtu: number;
-  /** ATT allows one MTU exchange per link; later requests get what was agreed. */
-  mtuExchanged: boolean;
-  priority: SimConnectionPriority;
-  readonly events: LinkEvents<SimConnectionPriority>;
-  /** Connection events up to this time are in the stats. */
-  eventsCountedTo: number;
 }
 
 interface PendingConnect {
@@ -128,7 +32,7 @@ interface PendingConnect {
 const linkKey = (a: string, b: string) => (a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`);
 
 /** Radio state of every phone: who hears whom, advertising, links and the operations on them. */
-export class RadioWorld {
+export class RadioWorld implements LinkOpsAir, AdvertisingAir {
   readonly stats: SimStats = emptyStats();
   private readonly phones = new Map<string, RadioPhone>();
   private readonly byAddress = new Map<string, RadioPhone>();
@@ -138,20 +42,21 @@ export class RadioWorld {
   private readonly waiting = new Set<PendingConnect>();
   private readonly listeners = new Set<(event: SimTrafficEvent) => void>();
   private nextConnectionId = 1;
-  private nextWriteId = 1;
-  // Stalls and link parameters draw from their own streams, so turning them on leaves every other draw alone.
-  private readonly stallRng: SimRandom;
-  private readonly linkRng: SimRandom;
+  /** The operations on open links. */
+  readonly linkOps: LinkOperations;
+  readonly advertisers: Advertisers;
   private readonly admissionRng: SimRandom;
 
   constructor(
-    private readonly clock: SimClock,
+    readonly clock: SimClock,
     private readonly rng: SimRandom,
     public timing: SimTiming,
   ) {
-    this.stallRng = rng.fork('stall');
-    this.linkRng = rng.fork('link');
+    // Stalls, link parameters and who wins an advertising event draw from their own streams, so turning them
+    // on leaves every other draw alone.
+    this.linkOps = new LinkOperations(this, rng, rng.fork('stall'), rng.fork('link'));
     this.admissionRng = rng.fork('admission');
+    this.advertisers = new Advertisers(this, rng);
   }
 
   // --- phones -----------------------------------------------------------------------------------------------------
@@ -217,7 +122,7 @@ export class RadioWorld {
     phone.life.alive = false;
     for (const end of [...phone.life.onEnd]) end();
     phone.life.onEnd.clear();
-    this.stopAdvertising(phone);
+    this.advertisers.stop(phone);
     // The module's state went with the process.
     phone.manufacturerData = null;
     phone.heldOff.clear();
@@ -248,7 +153,7 @@ export class RadioWorld {
       change: on ? 'bluetooth-on' : 'bluetooth-off',
     });
     if (!on) {
-      this.stopAdvertising(phone);
+      this.advertisers.stop(phone);
       phone.gattOpen = false;
       for (const pending of [...this.waiting]) {
         if (pending.client.phone !== phone) continue;
@@ -301,7 +206,7 @@ export class RadioWorld {
     }
     this.emit({ kind: 'link', time: this.clock.now(), a, b, rssi });
     for (const connection of [...this.connections]) {
-      if (this.between(connection, a, b) && !connection.doomed) this.resume(connection);
+      if (this.between(connection, a, b) && !connection.doomed) this.linkOps.resume(connection);
     }
   }
 
@@ -330,114 +235,38 @@ export class RadioWorld {
 
   // --- peripheral -------------------------------------------------------------------------------------------------
 
-  /** False when Bluetooth is off or the data does not fit a legacy advertisement. */
-  startAdvertising(phone: RadioPhone, name: string): boolean {
-    if (!phone.bluetoothOn || phone.removed) return false;
-    const layout = this.layoutOf(name, phone.manufacturerData);
-    if (!layout) return false;
-    phone.advertisedName = name;
-    phone.advertLayout = layout;
-    if (phone.advertTimer === null) {
-      // A controller sends its first advertising event as advertising is enabled.
-      phone.connectable = true;
-      this.scheduleAdvertisement(phone);
+  /** Neighbours of a phone, each with its link (read as it is when asked: signal strength changes). */
+  neighboursOf(phone: RadioPhone): Array<[RadioPhone, { readonly rssi: number }]> {
+    const out: Array<[RadioPhone, { readonly rssi: number }]> = [];
+    for (const [name, link] of this.neighbours.get(phone.name) ?? []) {
+      const other = this.phones.get(name);
+      if (other) out.push([other, link]);
     }
-    return true;
+    return out;
   }
 
   /**
-   * New manufacturer data (company id first; null for none), on the air from the next advertising event. False,
-   * and the old data kept, when it would not fit beside the name being advertised.
+   * An advertising event of `phone` heard by `centrals`: one of their connects whose set-up is done, drawn at
+   * random, gets the link (whichever initiator's CONNECT_IND comes first ends the event, not the one that has
+   * waited longest); the others try the next event. Whether one did.
    */
-  setManufacturerData(phone: RadioPhone, data: Uint8Array | null): boolean {
-    const name = phone.advertisedName;
-    if (name !== null) {
-      const layout = this.layoutOf(name, data);
-      if (!layout) return false;
-      phone.advertLayout = layout;
-    } else if (!this.layoutOf('', data)) {
-      return false;
-    }
-    phone.manufacturerData = data;
-    return true;
-  }
-
-  private layoutOf(name: string, data: Uint8Array | null): AdvertisementLayout | null {
-    return layAdvertisement(utf8Length(name), data === null ? null : Math.max(0, data.length - 2));
-  }
-
-  stopAdvertising(phone: RadioPhone) {
-    phone.advertisedName = null;
-    phone.advertLayout = null;
-    phone.connectable = false;
-    if (phone.advertTimer !== null) this.clock.clearTimeout(phone.advertTimer);
-    phone.advertTimer = null;
-  }
-
-  private scheduleAdvertisement(phone: RadioPhone) {
-    const [min, max] = this.timing.advertisingIntervalMs;
-    phone.advertTimer = this.clock.setTimeout(() => this.advertise(phone), this.rng.int(min, max));
-  }
-
-  private advertise(phone: RadioPhone): boolean {
-    phone.advertTimer = null;
-    const name = phone.advertisedName;
-    if (name === null || !phone.bluetoothOn || phone.removed) return false;
-    let touched = false;
-    const heardBy: string[] = [];
-    const jitter = this.timing.rssiJitterDb;
-    phone.connectable = true;
+  admitOne(phone: RadioPhone, centrals: readonly RadioPhone[]): boolean {
     const ready: PendingConnect[] = [];
-    for (const [otherName, link] of [...(this.neighbours.get(phone.name) ?? [])]) {
-      const other = this.phones.get(otherName);
-      if (!other || !this.reachable(phone, other)) continue;
-      for (const client of [...other.clients]) {
-        if (!client.scanning || this.rng.chance(this.timing.advertisementLoss)) continue;
-        const rssi = Math.round(link.rssi + (jitter > 0 ? this.rng.int(-jitter, jitter) : 0));
-        if (client.hear(this.deviceOf(phone, rssi))) {
-          touched = true;
-          this.stats.scanReports++;
-          heardBy.push(otherName);
-        }
-      }
+    for (const other of centrals) {
       for (const pending of this.waiting) {
         if (pending.setupDone && pending.address === phone.address && pending.client.phone === other)
           ready.push(pending);
       }
     }
-    // Whichever initiator's CONNECT_IND comes first ends this event, not the one that has waited longest; the
-    // others try the next one.
-    if (ready.length > 0) {
-      const winner = ready.length === 1 ? ready[0]! : ready[this.admissionRng.int(0, ready.length - 1)]!;
-      this.establish(winner, phone);
-      touched = true;
-    }
-    this.stats.advertisements++;
-    if (phone.advertLayout) {
-      this.stats.advertisingAirUs += advertisingEventAirUs(phone.advertLayout, heardBy.length > 0);
-    }
-    if (this.listeners.size > 0) {
-      this.emit({ kind: 'advertisement', time: this.clock.now(), from: phone.name, name, heardBy });
-    }
-    this.scheduleAdvertisement(phone);
-    return touched;
+    if (ready.length === 0) return false;
+    this.establish(
+      ready.length === 1 ? ready[0]! : ready[this.admissionRng.int(0, ready.length - 1)]!,
+      phone,
+    );
+    return true;
   }
 
-  deviceOf(phone: RadioPhone, rssi: number | null): BleDevice {
-    const name = phone.advertisedName;
-    return {
-      id: phone.address,
-      name,
-      localName: name,
-      rssi,
-      // Android reports 128-bit UUIDs in lower case.
-      serviceUUIDs: name !== null ? [MESH_SERVICE_UUID.toLowerCase()] : null,
-      manufacturerData:
-        name !== null && phone.manufacturerData !== null ? encodeBase64(phone.manufacturerData) : null,
-    };
-  }
-
-  private writerName(phone: RadioPhone) {
+  writerName(phone: RadioPhone) {
     return phone.advertisedName ?? phone.bluetoothName;
   }
 
@@ -599,7 +428,7 @@ export class RadioWorld {
       mtuExchanged: false,
       // Android opens every link at balanced.
       priority: 'balanced',
-      events: new LinkEvents(now, this.drawInterval('balanced'), 'balanced'),
+      events: new LinkEvents(now, this.linkOps.drawInterval('balanced'), 'balanced'),
       // The first event is the link coming up.
       eventsCountedTo: now - 1,
     };
@@ -646,7 +475,7 @@ export class RadioWorld {
       if (connection.doomed || !this.reachable(connection.central, connection.peripheral)) {
         this.close(connection, bleErrors.disconnected(connection.peripheral.address), 'link lost');
       } else {
-        this.resume(connection);
+        this.linkOps.resume(connection);
       }
       return true;
     }, this.timing.supervisionTimeoutMs);
@@ -654,7 +483,7 @@ export class RadioWorld {
 
   close(connection: Connection, error: Error | null, reason: string) {
     if (!connection.open) return;
-    this.countEvents(connection, this.clock.now());
+    this.linkOps.countEvents(connection, this.clock.now());
     connection.open = false;
     this.connections.delete(connection);
     if (connection.supervision !== null) this.clock.clearTimeout(connection.supervision);
@@ -674,274 +503,15 @@ export class RadioWorld {
     if (connection.client.life.alive) connection.client.connectionClosed(connection);
   }
 
-  private resume(connection: Connection) {
-    for (const op of [...connection.ops]) {
-      if (!op.due) continue;
-      if (!op.finish()) break;
-    }
-  }
-
-  private countEvents(connection: Connection, to: number) {
-    if (to <= connection.eventsCountedTo) return;
-    this.stats.connectionEvents += connection.events.count(connection.eventsCountedTo, to);
-    connection.eventsCountedTo = to;
-  }
-
   /** The stats with every open link's connection events counted up to now. */
   currentStats(): SimStats {
     const now = this.clock.now();
-    for (const connection of this.connections) this.countEvents(connection, now);
+    for (const connection of this.connections) this.linkOps.countEvents(connection, now);
     return { ...this.stats };
   }
 
-  /** Queues an operation behind the link's others; `endOf` gives when it ends if it starts at `start`. */
-  private schedule(connection: Connection, endOf: (start: number) => number, op: LinkOp) {
-    const now = this.clock.now();
-    // Timers fire on whole milliseconds: an operation asked for in the tick the last one's end was rounded up
-    // to starts where that one ended, as on the radio, not a connection event later.
-    const start = now - connection.busyUntil < 1 ? connection.busyUntil : now;
-    const due = endOf(start);
-    connection.busyUntil = due;
-    this.countEvents(connection, now);
-    connection.events.prune(now);
-    connection.ops.add(op);
-    op.timer = this.clock.setTimeout(() => {
-      op.timer = null;
-      if (!connection.open || !connection.ops.has(op)) return false;
-      op.due = true;
-      // Operations on one link complete in order: an earlier one still parked holds this one back.
-      for (const earlier of connection.ops) {
-        if (earlier === op) break;
-        if (earlier.due) return false;
-      }
-      op.finish();
-      return true;
-    }, due - now);
-  }
-
-  discover(connection: Connection): Promise<BleDevice> {
-    if (!connection.open) return Promise.reject(bleErrors.notConnected(connection.peripheral.address));
-    const [min, max] = this.timing.serviceDiscoveryMs;
-    this.emitLinkOp(connection, 'discover', 'started');
-    return new Promise((resolve, reject) => {
-      const op: LinkOp = {
-        due: false,
-        timer: null,
-        finish: () => {
-          if (!this.reachable(connection.central, connection.peripheral)) return false;
-          connection.ops.delete(op);
-          connection.discovered = true;
-          connection.meshServiceFound = connection.peripheral.gattOpen;
-          const device = this.deviceOf(connection.peripheral, null);
-          device.serviceUUIDs = connection.meshServiceFound ? [MESH_SERVICE_UUID.toLowerCase()] : [];
-          device.mtu = connection.mtu;
-          this.emitLinkOp(connection, 'discover', 'done');
-          this.settle(connection.client, () => resolve(device));
-          return true;
-        },
-        fail: (error) => {
-          this.emitLinkOp(connection, 'discover', 'failed');
-          this.settle(connection.client, () => reject(error));
-        },
-      };
-      this.schedule(connection, (start) => start + this.rng.int(min, max), op);
-    });
-  }
-
-  write(
-    connection: Connection,
-    serviceUUID: string,
-    characteristicUUID: string,
-    base64Value: string,
-  ): Promise<unknown> {
-    const id = this.nextWriteId++;
-    const bytes = typeof base64Value === 'string' ? decodeBase64(base64Value) : null;
-    const size = bytes?.length ?? 0;
-    const from = connection.central.name;
-    const to = connection.peripheral.name;
-    const address = connection.peripheral.address;
-    this.stats.writesAttempted++;
-    this.emit({ kind: 'write', time: this.clock.now(), id, from, to, bytes: size, phase: 'started' });
-    const failed = (error: Error, lost = false) => {
-      this.stats.writesFailed++;
-      if (lost) this.stats.writesLost++;
-      this.emit({
-        kind: 'write',
-        time: this.clock.now(),
-        id,
-        from,
-        to,
-        bytes: size,
-        phase: 'failed',
-        reason: error.message,
-      });
-      return error;
-    };
-    if (!connection.open) return Promise.reject(failed(bleErrors.notConnected(address)));
-    // Before discovery Android knows no services, so the lookup misses like any unknown service.
-    if (!connection.discovered || !connection.meshServiceFound || !sameUuid(serviceUUID, MESH_SERVICE_UUID)) {
-      return Promise.reject(failed(bleErrors.serviceNotFound(serviceUUID, address)));
-    }
-    if (!sameUuid(characteristicUUID, MESH_CHARACTERISTIC_UUID)) {
-      return Promise.reject(failed(bleErrors.characteristicNotFound(characteristicUUID)));
-    }
-    if (bytes === null)
-      return Promise.reject(failed(bleErrors.invalidData(characteristicUUID, 'not base64')));
-    if (size > this.timing.maxWriteBytes) {
-      return Promise.reject(
-        failed(
-          bleErrors.writeFailed(characteristicUUID, address, serviceUUID, 13, 'invalid attribute length'),
-        ),
-      );
-    }
-    const stalled = this.stallRng.chance(this.timing.writeStall);
-    const stallMs = stalled ? this.stallRng.int(...this.timing.writeStallMs) : 0;
-    const stallFails = stalled && this.stallRng.chance(0.5);
-    if (stalled) this.stats.writesStalled++;
-    return new Promise((resolve, reject) => {
-      const op: LinkOp = {
-        due: false,
-        timer: null,
-        finish: () => {
-          if (!this.reachable(connection.central, connection.peripheral)) return false;
-          connection.ops.delete(op);
-          if (stallFails) {
-            const error = bleErrors.writeFailed(characteristicUUID, address, serviceUUID, 133, 'stalled');
-            this.settle(connection.client, () => reject(failed(error)));
-            return true;
-          }
-          const loss = this.links.get(linkKey(from, to))?.loss ?? this.timing.writeLoss;
-          if (this.rng.chance(loss)) {
-            const error = bleErrors.writeFailed(characteristicUUID, address, serviceUUID, 133, 'lost');
-            this.settle(connection.client, () => reject(failed(error, true)));
-            return true;
-          }
-          const peer = connection.peripheral;
-          if (!peer.gattOpen || peer.life !== connection.peripheralLife) {
-            const error = bleErrors.writeFailed(
-              characteristicUUID,
-              address,
-              serviceUUID,
-              1,
-              'GATT server closed',
-            );
-            this.settle(connection.client, () => reject(failed(error)));
-            return true;
-          }
-          this.stats.writesDelivered++;
-          this.stats.bytesDelivered += size;
-          this.emit({
-            kind: 'write',
-            time: this.clock.now(),
-            id,
-            from,
-            to,
-            bytes: size,
-            phase: 'delivered',
-            value: base64Value,
-          });
-          const payload = {
-            dataBase64: encodeBase64(bytes),
-            deviceName: this.writerName(connection.central),
-            deviceId: connection.central.address,
-          };
-          const characteristic = {
-            uuid: characteristicUUID,
-            serviceUUID,
-            deviceId: address,
-            value: base64Value,
-          };
-          this.notify(peer.gattListeners.write, payload);
-          this.settle(connection.client, () => resolve(characteristic));
-          return true;
-        },
-        fail: (error) => this.settle(connection.client, () => reject(failed(error))),
-      };
-      const exchanges = exchangesForWrite(size, connection.mtu);
-      this.stats.exchanges += exchanges;
-      this.schedule(connection, (start) => this.exchangesEnd(connection, start, exchanges) + stallMs, op);
-    });
-  }
-
-  /** One ATT exchange for the MTU; gives the MTU the link has afterwards. */
-  requestMtu(connection: Connection, requested: number): Promise<number> {
-    if (!connection.open) return Promise.reject(bleErrors.notConnected(connection.peripheral.address));
-    const exchanged = connection.mtuExchanged;
-    connection.mtuExchanged = true;
-    this.emitLinkOp(connection, 'mtu', 'started');
-    return new Promise((resolve, reject) => {
-      const op: LinkOp = {
-        due: false,
-        timer: null,
-        finish: () => {
-          if (!this.reachable(connection.central, connection.peripheral)) return false;
-          connection.ops.delete(op);
-          if (!exchanged) connection.mtu = negotiatedMtu(this.timing, requested);
-          this.emitLinkOp(connection, 'mtu', 'done', { mtu: connection.mtu });
-          this.settle(connection.client, () => resolve(connection.mtu));
-          return true;
-        },
-        fail: (error) => {
-          this.emitLinkOp(connection, 'mtu', 'failed');
-          this.settle(connection.client, () => reject(error));
-        },
-      };
-      if (!exchanged) this.stats.exchanges++;
-      this.schedule(connection, (start) => (exchanged ? start : this.exchangesEnd(connection, start, 1)), op);
-    });
-  }
-
-  /**
-   * A connection parameter update: the request is taken at once (the library waits 1 ms), and the new interval
-   * runs from the update's instant, a few connection events later.
-   */
-  requestPriority(connection: Connection, priority: SimConnectionPriority): Promise<void> {
-    if (!connection.open) return Promise.reject(bleErrors.notConnected(connection.peripheral.address));
-    this.emitLinkOp(connection, 'priority', 'started', { priority });
-    return new Promise((resolve, reject) => {
-      const op: LinkOp = {
-        due: false,
-        timer: null,
-        finish: () => {
-          connection.ops.delete(op);
-          const now = this.clock.now();
-          if (priority !== connection.priority) {
-            connection.priority = priority;
-            const intervalMs = this.drawInterval(priority);
-            const instant = connection.events.change(
-              now,
-              intervalMs,
-              this.timing.connectionUpdateEvents,
-              priority,
-            );
-            this.emitLinkOp(connection, 'priority', 'done', { priority, intervalMs, instant });
-          } else {
-            this.emitLinkOp(connection, 'priority', 'done', { priority });
-          }
-          this.settle(connection.client, () => resolve());
-          return true;
-        },
-        fail: (error) => {
-          this.emitLinkOp(connection, 'priority', 'failed', { priority });
-          this.settle(connection.client, () => reject(error));
-        },
-      };
-      this.schedule(connection, (start) => start + 1, op);
-    });
-  }
-
-  /** A connection interval for the priority, in the link layer's 1.25 ms steps. */
-  private drawInterval(priority: SimConnectionPriority): number {
-    const [min, max] = this.timing.connectionIntervalMs[priority];
-    const low = Math.ceil(min / CONNECTION_INTERVAL_STEP_MS - 1e-9);
-    const high = Math.max(low, Math.floor(max / CONNECTION_INTERVAL_STEP_MS + 1e-9));
-    return this.linkRng.int(low, high) * CONNECTION_INTERVAL_STEP_MS;
-  }
-
-  /** When `count` exchanges end that start at `start`: the first request waits for the next connection event. */
-  private exchangesEnd(connection: Connection, start: number, count: number): number {
-    const first = connection.events.atOrAfter(start);
-    return connection.events.after(first, count * this.timing.exchangeIntervals);
+  lossOf(from: string, to: string): number | null {
+    return this.links.get(linkKey(from, to))?.loss ?? null;
   }
 
   // --- observation ------------------------------------------------------------------------------------------------
@@ -980,12 +550,12 @@ export class RadioWorld {
     };
   }
 
-  private settle(client: RadioClient, fn: () => void) {
+  settle(client: RadioClient, fn: () => void) {
     if (client.life.alive) fn();
   }
 
   // Each listener gets its own copy. An exception stops neither the air nor the others; it surfaces through the clock.
-  private notify(listeners: Set<GattListener>, payload: object) {
+  notify(listeners: Set<GattListener>, payload: object) {
     const calls = [...listeners].map((listener) => () => listener({ ...payload }));
     notifyAll(calls, [], (error) => this.clock.reportError(error));
   }
@@ -1008,26 +578,12 @@ export class RadioWorld {
     });
   }
 
-  private emitLinkOp(
-    connection: Connection,
-    op: 'discover' | 'mtu' | 'priority',
-    phase: 'started' | 'done' | 'failed',
-    detail: { mtu?: number; priority?: SimConnectionPriority; intervalMs?: number; instant?: number } = {},
-  ) {
-    if (this.listeners.size === 0) return;
-    this.emit({
-      kind: 'link-op',
-      time: this.clock.now(),
-      from: connection.central.name,
-      to: connection.peripheral.name,
-      op,
-      phase,
-      ...detail,
-    });
+  observed(): boolean {
+    return this.listeners.size > 0;
   }
 
   // An observer must never disturb the air.
-  private emit(event: SimTrafficEvent) {
+  emit(event: SimTrafficEvent) {
     notifyAll(this.listeners, [event]);
   }
 }
