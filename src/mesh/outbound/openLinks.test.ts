@@ -19,6 +19,8 @@ describe('which outbound links to keep', () => {
     links.touch('b', 100);
     links.carried('c', 200);
     expect(links.toMakeRoom('d')).toEqual(['b']);
+    expect(links.oldestBut('d')).toBe('b');
+    expect(links.oldestBut('b')).toBe('a');
     links.touch('d', 300);
     expect(links.toMakeRoom('e')).toEqual(['b', 'd']);
     // Then the least recently used of those that did.

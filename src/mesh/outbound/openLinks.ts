@@ -26,7 +26,7 @@ export interface OpenLinks {
   forget(peerId: string): void;
   /** Links to close before one more opens, least recently used first; `keep` stays. */
   toMakeRoom(keep: string): string[];
-  /** The least recently used link other than `keep`, or null when there is none. */
+  /** The link to close first other than `keep` (as `toMakeRoom` orders them), or null when there is none. */
   oldestBut(keep: string): string | null;
   /** Links unused for `LINK_LIMITS.idleMs` at `now`. */
   idle(now: number): string[];
@@ -58,8 +58,8 @@ export function createOpenLinks(limits: { maxOpen: number; idleMs: number } = LI
       return order.slice(0, Math.max(0, others.length - (limits.maxOpen - 1)));
     },
     oldestBut(keep) {
-      for (const id of lastUsed.keys()) if (id !== keep) return id;
-      return null;
+      const others = [...lastUsed.keys()].filter((id) => id !== keep);
+      return others.find((id) => !useful.has(id)) ?? others[0] ?? null;
     },
     idle(now) {
       return [...lastUsed].filter(([, at]) => now - at >= limits.idleMs).map(([id]) => id);
