@@ -8,10 +8,11 @@
 
 import { type MeshPacket } from '../../src/mesh';
 import { type SimTiming } from '../../src/platform/sim';
-import { buildTopology, type MeshNode } from '../../src/testing/rig';
+import { buildTopology, MAX_REACHABLE_LINKS, type MeshNode } from '../../src/testing/rig';
 import { runScenario } from '../../tools/sim/scenario';
 import { percentile } from '../../tools/sim/stats';
 import { fragmentBytesPerHop, ourFragmentBytes, pathFloorMs } from '../mesh/floor';
+import { createHeldTimes, createLinkWindows, foundFloorMs } from '../mesh/foundFloor';
 import { ENGINE_ASKS } from '../mesh/harness';
 import { type BenchContext, type BenchRow } from '../types';
 
@@ -22,8 +23,11 @@ const INTERVAL_MS = 5000;
 
 interface Run {
   seed: number;
-  /** Each report's latency and the floor of its shortest path, in the order raised; null: not delivered. */
-  reports: Array<{ latencyMs: number | null; floorMs: number; openFloorMs: number }>;
+  /**
+   * Each report's latency and the floor of its shortest path, in the order raised (null: not delivered); and
+   * its floor over the links as it found them (see bench/mesh/foundFloor.ts).
+   */
+  reports: Array<{ latencyMs: number | null; floorMs: number; openFloorMs: number; foundFloorMs: number }>;
   attempts: number;
   refused: number;
   hops: number;
@@ -33,32 +37,38 @@ interface Run {
  * The floors of a report from the field phone over `hops` links, framed as between two of our phones: on
  * links it must set up, and (the strict one) on links already open at high priority.
  */
+const LINK_ASKS = { asksMtu: ENGINE_ASKS.mtu, asksHigh: ENGINE_ASKS.high };
+
 function floorsOf(
   timing: SimTiming,
   packet: MeshPacket,
   field: MeshNode,
   hops: number,
-): { floorMs: number; openFloorMs: number } {
+): { floorMs: number; openFloorMs: number; hopBytes: number[][] } {
   // Every relay's id is as long as the field phone's ("NODE-" and four digits), so its route stands in.
-  const route = Array.from({ length: hops + 1 }, () => field.engine.getLocalNodeId());
-  const fragments = fragmentBytesPerHop(
+  const route = Array.from({ length: MAX_REACHABLE_LINKS + 1 }, () => field.engine.getLocalNodeId());
+  const hopBytes = fragmentBytesPerHop(
     field.engine,
     packet,
     route,
     ourFragmentBytes(timing, ENGINE_ASKS.mtu),
   );
-  const link = { asksMtu: ENGINE_ASKS.mtu, asksHigh: ENGINE_ASKS.high };
+  const fragments = hopBytes.slice(0, hops);
   return {
-    floorMs: pathFloorMs(timing, fragments, { ...link, cold: true }),
-    openFloorMs: pathFloorMs(timing, fragments, { ...link, cold: false, startsAt: 'high' }),
+    floorMs: pathFloorMs(timing, fragments, { ...LINK_ASKS, cold: true }),
+    openFloorMs: pathFloorMs(timing, fragments, { ...LINK_ASKS, cold: false, startsAt: 'high' }),
+    hopBytes,
   };
 }
 
 async function run(phones: number, seed: number, progress: (text: string) => void): Promise<Run> {
   // The layout the scenario builds from the same size and seed.
-  const hops = buildTopology('random', phones, seed).fieldToHQLinks ?? 0;
+  const topology = buildTopology('random', phones, seed);
+  const hops = topology.fieldToHQLinks ?? 0;
   let timing: SimTiming | null = null;
-  const floors = new Map<string, { floorMs: number; openFloorMs: number }>();
+  const floors = new Map<string, ReturnType<typeof floorsOf>>();
+  const windows = createLinkWindows();
+  const held = createHeldTimes();
   const result = await runScenario({
     topology: 'random',
     phones,
@@ -67,6 +77,8 @@ async function run(phones: number, seed: number, progress: (text: string) => voi
     reportIntervalMs: INTERVAL_MS,
     onAir: (air) => {
       timing = air.timing;
+      air.onTraffic(windows.onTraffic);
+      air.onTraffic(held.onTraffic);
     },
     onOriginated: (packet, field) => floors.set(packet.id, floorsOf(timing!, packet, field, hops)),
     onProgress: (p) =>
@@ -76,10 +88,20 @@ async function run(phones: number, seed: number, progress: (text: string) => voi
   });
   const reports = [...result.outcomes]
     .sort((a, b) => a.createdAt - b.createdAt)
-    .map((outcome) => ({
-      latencyMs: outcome.deliveredAt === null ? null : outcome.deliveredAt - outcome.createdAt,
-      ...(floors.get(outcome.id) ?? { floorMs: NaN, openFloorMs: NaN }),
-    }));
+    .map((outcome) => {
+      const { floorMs = NaN, openFloorMs = NaN, hopBytes = [] } = floors.get(outcome.id) ?? {};
+      const end = outcome.deliveredAt ?? outcome.createdAt;
+      const heldFrom = (phone: string) =>
+        phone === 'field' ? outcome.createdAt : (held.heldAt(outcome.id, phone) ?? end);
+      const open = (from: string, to: string) =>
+        windows.openDuring(from, to, outcome.createdAt, Math.min(end, heldFrom(from)));
+      return {
+        latencyMs: outcome.deliveredAt === null ? null : outcome.deliveredAt - outcome.createdAt,
+        floorMs,
+        openFloorMs,
+        foundFloorMs: foundFloorMs(timing!, LINK_ASKS, hopBytes, topology.links, 'field', 'hq', open),
+      };
+    });
   return {
     seed,
     reports,
@@ -114,15 +136,23 @@ function rows(phones: number, runs: Run[]): BenchRow[] {
     `${SEEDS.length} seeds, ${REPORTS} reports 5 s apart from the field phone each (as npm run simulate -- --topology random), ` +
     `${delivered.length}/${total} delivered; each report against the strict floor of its own shortest path on new links (one that found links open can come in below it); ` +
     `connection refusals ${((100 * refused) / Math.max(1, attempts)).toFixed(0)} % of ${attempts} attempts; ${perSeed}`;
-  // One report a run each way is one draw of the link set-up times: the halves of every run, pooled, are the
-  // figure. A lost report counts as the slowest.
+  // A report's time is mostly whether it found links open (one that finds the last one's links still up takes
+  // a fifth of the time of one that makes new ones), so one first and one last report a run are one draw each.
+  // The figure: each report against its floor over the links as it found them, the later half of every run
+  // against the earlier half, the seeds pooled. A lost report counts as the slowest.
   const half = Math.floor(REPORTS / 2);
-  const latenciesOf = (pick: (reports: Run['reports']) => Run['reports']) =>
-    runs.flatMap((r) => pick(r.reports).map((report) => report.latencyMs ?? Infinity));
-  const earlier = latenciesOf((reports) => reports.slice(0, half));
-  const later = latenciesOf((reports) => reports.slice(-half));
-  const firsts = latenciesOf((reports) => reports.slice(0, 1));
-  const lasts = latenciesOf((reports) => reports.slice(-1));
+  const pooled = (
+    pick: (reports: Run['reports']) => Run['reports'],
+    of: (report: Run['reports'][number]) => number,
+  ) => runs.flatMap((r) => pick(r.reports).map(of));
+  const earlierHalf = (reports: Run['reports']) => reports.slice(0, half);
+  const laterHalf = (reports: Run['reports']) => reports.slice(-half);
+  const latencyOf = (report: Run['reports'][number]) => report.latencyMs ?? Infinity;
+  const foundRatioOf = (report: Run['reports'][number]) => latencyOf(report) / report.foundFloorMs;
+  const earlier = pooled(earlierHalf, foundRatioOf);
+  const later = pooled(laterHalf, foundRatioOf);
+  const firsts = pooled((reports) => reports.slice(0, 1), latencyOf);
+  const lasts = pooled((reports) => reports.slice(-1), latencyOf);
   const slowest = (values: number[]) => {
     const worst = Math.max(...values);
     return Number.isFinite(worst) ? s1(worst) : 'lost';
@@ -148,15 +178,17 @@ function rows(phones: number, runs: Run[]): BenchRow[] {
     },
     {
       name: `SOS latency, random layout of ${phones} phones, last report against the first`,
-      candidate: { label: `last ${half}`, value: median(later), unit: 'ms' },
-      baseline: { label: `first ${half}`, value: median(earlier), unit: 'ms' },
+      candidate: { label: `last ${half}`, value: median(later), unit: '× found floor' },
+      baseline: { label: `first ${half}`, value: median(earlier), unit: '× found floor' },
       ratio: median(later) / median(earlier),
       note:
+        `each report against the strict floor of the links as it found them (over every way to HQ within the hop limit, a link its writer held open at some time between the report being raised and the writer holding it counted open at high priority, any other new; bench/mesh/foundFloor.ts), ` +
         `median of the last ${half} reports of each run against the median of the first ${half}, ${SEEDS.length} seeds pooled ` +
-        `(${later.length} against ${earlier.length}; goal: at most 1×, later reports no slower); all from the field phone over the same path, ` +
-        `each report's time depends mostly on whether it found links open, so a run's first and last report are one draw each ` +
-        `(median of the seeds' last against their first: ${x(median(lasts) / median(firsts))}); ` +
-        `slowest of the last ${half} ${slowest(later)}, of the first ${half} ${slowest(earlier)}`,
+        `(${later.length} against ${earlier.length}; goal: at most 1×, later reports no slower); all from the field phone; ` +
+        `in time alone, median of the last ${half} ${s1(median(pooled(laterHalf, latencyOf)))} against the first ${half} ${s1(median(pooled(earlierHalf, latencyOf)))}, ` +
+        `the seeds' last against their first ${x(median(lasts) / median(firsts))}, ` +
+        `slowest of the last ${half} ${slowest(pooled(laterHalf, latencyOf))}, of the first ${half} ${slowest(pooled(earlierHalf, latencyOf))}; ` +
+        `lowest against the found floor ${x(Math.min(...earlier, ...later))} (below 1× would be a fault of the floor)`,
     },
   ];
 }
