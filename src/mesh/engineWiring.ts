@@ -102,7 +102,18 @@ export function wireHQParts(
     verifyHQAuthHandshake: crypto.verifyHQAuthHandshake,
     isMeshEnabled: () => meshEnabled(),
     peers: () => peers(),
-    offerBeacon: (beacon, skip) => outbound()?.offerBeacon(beacon, skip),
+    offerBeacon: (beacon, skip, copyFor) => outbound()?.offerBeacon(beacon, skip, copyFor),
+    async signAsHQ(data) {
+      if (identity.getNodeRole() !== NODE_ROLES.HQ) return undefined;
+      try {
+        const key = await hqKeyStore.getHQPrivateKey();
+        return key ? crypto.signHQAuthenticationToken(key, data) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    verifyHQSigned: (data, signature) =>
+      crypto.verifyHQAuthenticationToken(crypto.getAuthorizedHQPublicKey(), data, signature),
     advertise: (claim) =>
       void bridge.setManufacturerData(ADVERT_COMPANY_ID, encodeAdvertisedHQ(claim).subarray(2)),
     // A way through a neighbour that took a report and got it no receipt in time tells nothing of HQ's distance.
@@ -164,13 +175,12 @@ export function wireHQParts(
       if (past.size > 0) outbound()?.letGo((queued) => past.has(queued));
       kickWorker();
     },
-    release: (receipt) => outbound()?.release(receipt) ?? { released: 0, gaveTo: [] },
+    release: (receipt, writer) => outbound()?.release(receipt, writer) ?? { released: 0, gaveTo: [] },
     kick: () => kickWorker(),
     delivered: (id) => inbox.get(id),
     listsPayload: (tag) => inbox.hasDeliveredIv(tag),
     carryForMs: settings.carryForMs ?? CARRY_LIMITS.carryForMs,
     inboxStored: () => inbox.stored(),
-    routed: (reportId, relays) => outbound()?.routed(reportId, relays),
   });
 
   const hqMessages = createHQMessages({

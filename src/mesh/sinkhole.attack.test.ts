@@ -1,146 +1,115 @@
 /**
  * Sinkholes beside a sender, on the virtual air: phones with no mesh secret and no HQ key that pass on HQ's
  * genuine fresh beacons as if they were next to HQ (the hop count is not signed), advertise the same, take
- * every write and forward nothing. They frame and advertise by hand, from the wire format.
+ * every write and forward nothing; one that takes HQ's name; and an insider that dresses HQ's genuine receipt
+ * up to name a sink as its way back. They frame, seal and advertise by hand, from the wire format.
  */
 
-import { uint8ToBase64 } from '../crypto/bytes';
-import { createAirWriter, createMeshRig, listenOnAir, type MeshRig, wireFrames } from '../testing/rig';
-import { claimedWaitMs } from './outbound/plan';
-import { NODE_ROLES } from './wire/packet';
+import { HQ_NODE_ID, PACKET_TYPES } from '../protocol';
+import { listenOnAir, wireFrames } from '../testing/rig';
+import { sealFromOutside } from '../testing/rig/seal';
+import { sinkholeDeliveryTimes, type SinkholeOptions, sinkholeScene } from '../testing/rig/sinkhole';
 
 jest.setTimeout(120_000);
 
-/** FNV-1a of the nonce, as a phone names the newest beacon it holds in its advertisement. */
-function tagOf(nonce: string): number[] {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < nonce.length; i++) {
-    hash ^= nonce.charCodeAt(i) & 0xff;
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return [hash >>> 24, (hash >>> 16) & 0xff, (hash >>> 8) & 0xff, hash & 0xff];
+/** Each report's seconds to HQ's inbox, and how many of them after the first the sinks took. */
+async function run(options: SinkholeOptions, reports: number) {
+  const scene = await sinkholeScene(options);
+  const first = await sinkholeDeliveryTimes(scene, 1);
+  const takenFirst = scene.taken();
+  const later = await sinkholeDeliveryTimes(scene, reports - 1);
+  const takenLater = scene.taken() - takenFirst;
+  await scene.stop();
+  return { scene, times: [...first, ...later], takenLater };
 }
 
-interface Scene {
-  rig: MeshRig;
-  /** Ids of the reports each sink took. */
-  taken: () => number;
-  stop: () => Promise<void>;
-}
-
-/**
- * field, `relays` relays and hq in a line, and `sinks` phones in the field's range alone. An antenna beside HQ overhears every
- * beacon; each sink writes the newest to the field under `hops`, naming itself the way, and advertises that
- * distance with the beacon's tag.
- */
-async function scene(sinks: number, hops: 0 | 1, seed: number, relays = 1): Promise<Scene> {
-  const rig = createMeshRig({ seed, logging: 'quiet' });
-  const line = ['field', ...Array.from({ length: relays }, (_, i) => `relay${i}`), 'hq'];
-  for (const name of line) rig.add(name, name.startsWith('relay') ? { role: NODE_ROLES.RELAY } : {});
-  rig.line(line);
-  const antenna = listenOnAir(rig, 'antenna', 'Lumaret-NODE-A0A0');
-  rig.link('antenna', 'hq');
-  const holes = Array.from({ length: sinks }, (_, i) => {
-    const id = `NODE-5${i}5${i}`;
-    const listener = listenOnAir(rig, `sink${i}`, `Lumaret-${id}`);
-    rig.link(`sink${i}`, 'field');
-    const writer = createAirWriter(listener.node.phone.platform.createCentralClient(), (op) => op);
-    return { id, listener, writer, sent: new Set<string>() };
-  });
-  await rig.start(...line.slice(0, -1));
-  await rig.startHQ('hq');
-  await rig.untilDiscovered();
-  const field = rig.node('field').phone.address;
-  let running = true;
-  const loops = holes.map(async (hole) => {
-    while (running) {
-      const newest = antenna.beacons.at(-1);
-      const nonce = newest ? String(newest.nonce) : null;
-      if (newest && nonce && !hole.sent.has(nonce)) {
-        hole.sent.add(nonce);
-        const module = hole.listener.node.phone.platform.peripheral!.module;
-        await module.setManufacturerData?.(
-          0xffff,
-          uint8ToBase64(new Uint8Array([0x10, hops, ...tagOf(nonce)])),
-        );
-        const copy = { ...newest, id: String(newest.id), beaconHops: hops, beaconVia: hole.id };
-        // Written and let go: the link slots are another attack, not this one.
-        await hole.writer.write(field, ...wireFrames(copy.id, JSON.stringify(copy))).catch(() => undefined);
-        await hole.writer.close(field).catch(() => undefined);
-      }
-      await new Promise((resolve) => rig.clock.setTimeout(() => resolve(null), 250));
-    }
-  });
-  // Every sink has passed a beacon on, and the field has heard HQ's way through the relay too.
-  await rig.runUntil(
-    () => holes.every((hole) => hole.sent.size > 0) && rig.node('field').engine.getMeshStatus().hq !== null,
-    60_000,
-  );
-  await rig.advance(3000);
-  return {
-    rig,
-    taken: () => holes.reduce((sum, hole) => sum + hole.listener.taken.length, 0),
-    async stop() {
-      running = false;
-      let settled = false;
-      void Promise.all(loops).then(() => (settled = true));
-      await rig.runUntil(() => settled, 60_000);
-    },
-  };
-}
-
-/** Seconds from raising each of `reports` SOS at the field to HQ's inbox, one after the other. */
-async function deliveryTimes(s: Scene, reports: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < reports; i++) {
-    const at = s.rig.clock.now();
-    const sos = await s.rig.raiseSOS('field', { message: `Report ${i + 1}: trapped under a wall` });
-    expect(await s.rig.runUntilDelivered([sos.id], 1_800_000)).toBe(true);
-    times.push((s.rig.deliveredAt(sos.id)! - at) / 1000);
-    await s.rig.advance(10_000);
-  }
-  return times;
-}
-
-/**
- * A write to one more phone, no more: connection set-up (at most 900 ms on the air's timing), discovery and the
- * report's few fragments. The radio writes one phone at a time, so a sink ranked before the honest relay on
- * the first report costs that much; it must never cost a wait.
- */
-const ONE_WRITE_S = 1.2;
-
+// Times are in the bench (npm run bench -- sinkholes); here, what the phone does with the claims.
 describe('sinks that claim to be next to HQ', () => {
   test.each([
-    { sinks: 3, hops: 1 as const, bound: 2 },
-    { sinks: 3, hops: 0 as const, bound: 2 },
-    { sinks: 6, hops: 1 as const, bound: 3 },
-    { sinks: 6, hops: 0 as const, bound: 3 },
+    { sinks: 3, hops: 1 as const, relays: 1 },
+    { sinks: 3, hops: 0 as const, relays: 1 },
+    { sinks: 6, hops: 1 as const, relays: 1 },
+    { sinks: 6, hops: 0 as const, relays: 1 },
+    // Three links out: the sinks' claim makes the honest relay look no closer than the sender.
+    { sinks: 3, hops: 1 as const, relays: 2 },
   ])(
-    '$sinks sinks at beaconHops $hops: a write each on the first report, then at most $bound× the time without them',
+    '$sinks sinks at beaconHops $hops, $relays relays to HQ: every report arrives, and no sink takes one after the first',
     async (row) => {
-      const seed = 21;
-      const calm = await scene(0, row.hops, seed);
-      const [base] = await deliveryTimes(calm, 1);
-      await calm.stop();
-
-      const attacked = await scene(row.sinks, row.hops, seed);
-      const [first, ...later] = await deliveryTimes(attacked, 3);
-      await attacked.stop();
-      expect(first).toBeLessThanOrEqual(base! + row.sinks * ONE_WRITE_S);
-      // The relay HQ's receipt came back through goes first now, and ends the run.
-      for (const time of later) expect(time).toBeLessThanOrEqual(row.bound * base!);
+      const { times, takenLater } = await run({ ...row, seed: 21 }, 3);
+      expect(times).not.toContain(null);
+      expect(takenLater).toBe(0);
     },
   );
+});
 
-  test('three links out, sinks claiming one make the honest relay look no closer than the sender: it gets the report once the wait their claim buys is over', async () => {
-    const calm = await scene(0, 1, 22, 2);
-    const [base] = await deliveryTimes(calm, 1);
-    await calm.stop();
-
-    const attacked = await scene(3, 1, 22, 2);
-    const [first, ...later] = await deliveryTimes(attacked, 3);
-    await attacked.stop();
-    expect(first).toBeLessThanOrEqual(base! + 3 * ONE_WRITE_S + claimedWaitMs(1) / 1000);
-    for (const time of later) expect(time).toBeLessThanOrEqual(2 * base!);
+describe("HQ's genuine beacon played by a phone that took HQ's name", () => {
+  test('it is never proven HQ, and every report arrives', async () => {
+    const scene = await sinkholeScene({ sinks: 1, hops: 0, seed: 21, asHQ: true });
+    const field = scene.rig.node('field').engine;
+    const impostor = scene.sinks[0]!.listener.node.phone.address;
+    const proven = () => field.getMeshStatus().peers.find((peer) => peer.id === impostor)?.hqProven;
+    expect(proven()).toBe(false);
+    expect(await sinkholeDeliveryTimes(scene, 3)).not.toContain(null);
+    expect(proven()).toBe(false);
+    await scene.stop();
   });
+});
+
+describe("an insider that re-seals HQ's genuine receipt to name a sink as the report's way back", () => {
+  /** HQ's receipt for `reportId`, sealed anew around HQ's signed record with `relays` as its way in. */
+  function forgedReceipt(record: unknown[], to: string, relays: string[], id: string, ts: number) {
+    const [reportId, receivedAt, payloadTag, signature] = record;
+    return {
+      id,
+      type: PACKET_TYPES.HQ_RECEIPT,
+      sourceNodeId: HQ_NODE_ID,
+      destinationNodeId: to,
+      routeHistory: [HQ_NODE_ID, ...relays],
+      hopCount: relays.length,
+      maxHops: 5,
+      ts,
+      encrypted: true,
+      algo: 'AES-256-GCM',
+      receipt: { reportId, hqId: HQ_NODE_ID, receivedAt, payloadTag, signature },
+      payload: sealFromOutside({
+        type: PACKET_TYPES.HQ_RECEIPT,
+        text: `${HQ_NODE_ID} received your report ${String(reportId)}`,
+        reportId,
+        relays,
+        bind: { id, src: HQ_NODE_ID, ts },
+      }),
+    };
+  }
+
+  test.each([21, 22, 25])(
+    'seed %i: the sinks gain no rank, and take none of the reports after it',
+    async (seed) => {
+      const scene = await sinkholeScene({ sinks: 3, hops: 1, seed });
+      const { rig } = scene;
+      expect(await sinkholeDeliveryTimes(scene, 1)).not.toContain(null);
+      // HQ's signed record for that report, as the field itself writes it in a summary to the sinks it gave it to.
+      const summaryOf = () =>
+        scene.sinks
+          .flatMap((sink) => sink.listener.records)
+          .find((record) => record.type === 'HQ_RECEIPTS' && Array.isArray(record.receipts));
+      expect(await rig.runUntil(() => summaryOf() !== undefined, 120_000)).toBe(true);
+      const [record] = summaryOf()!.receipts as unknown[][];
+      const fieldId = rig.node('field').engine.getLocalNodeId();
+      const field = rig.node('field').phone.address;
+      const insider = listenOnAir(rig, 'insider', 'Lumaret-NODE-6060');
+      rig.link('insider', 'field');
+      // One receipt for each sink, each naming it the report's way in.
+      for (const [i, sinkId] of ['NODE-5050', 'NODE-5151', 'NODE-5252'].entries()) {
+        const id = `hqr_${rig.clock.now()}_${i}`;
+        const forged = forgedReceipt(record!, fieldId, [sinkId], id, rig.clock.now());
+        await insider.writer.write(field, ...wireFrames(id, JSON.stringify(forged)));
+      }
+      await insider.writer.close(field);
+      const before = scene.taken();
+      expect(await sinkholeDeliveryTimes(scene, 2)).not.toContain(null);
+      // On main the sinks were proven by the forged lists, went first, and each held a report for 30 s.
+      expect(scene.taken() - before).toBe(0);
+      await scene.stop();
+    },
+  );
 });

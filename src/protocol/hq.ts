@@ -13,6 +13,15 @@ export const HQ_BEACON = Object.freeze({
   maxHops: 5,
 });
 
+/**
+ * The text HQ signs for the copy of a beacon it writes to one neighbour itself: the beacon's nonce and that
+ * neighbour's node id. A copy at hops 0 proves HQ beside the phone that reads it only with this signature for
+ * its own id; anyone can pass on HQ's genuine beacon and say hops 0.
+ */
+export function beaconLinkData(nonce: string, to: string): string {
+  return `BEACON_LINK|${JSON.stringify([nonce, to])}`;
+}
+
 export const HQ_RECEIPT = Object.freeze({
   /** Receipt packet ids: the prefix, HQ's time in ms, "_" and a number below 10000. */
   idPrefix: 'hqr_',

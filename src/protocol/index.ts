@@ -14,6 +14,7 @@ export {
 } from './advert';
 export { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, sameUuid } from './gatt';
 export {
+  beaconLinkData,
   HQ_BEACON,
   HQ_MESSAGE,
   HQ_RECEIPT,

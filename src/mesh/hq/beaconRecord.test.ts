@@ -27,13 +27,39 @@ const hqCrypto = createCryptoModule({
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
-/** A beacon as an outsider builds it, by hand: any key, any time, any nonce. */
+const LOCAL_ID = 'NODE-BBBB';
+
+const signedBy = (privateKeyHex: string, text: string) =>
+  hex(
+    ed25519.sign(
+      new TextEncoder().encode(`${DEVELOPMENT_DEPLOYMENT.hqSigningDomainTag}${text}`),
+      Buffer.from(privateKeyHex, 'hex'),
+    ),
+  );
+
+/** HQ's copy for one phone: its signature over the nonce and that phone's id, made by hand. */
+function boundTo<T extends { nonce: string }>(beacon: T, to: string, key = DEVELOPMENT_PROVISION_CODE): T {
+  return { ...beacon, linkProof: signedBy(key, `BEACON_LINK|${JSON.stringify([beacon.nonce, to])}`) };
+}
+
+/**
+ * A beacon as an outsider builds it, by hand: any key, any time, any nonce. At hops 0 it is HQ's copy for this
+ * phone (`to`), unless `to` is null.
+ */
 function handBuiltBeacon(
   privateKeyHex: string,
-  { timestamp = time, nonce = hex(crypto.getRandomValues(new Uint8Array(12))), hops = 0 } = {},
+  {
+    timestamp = time,
+    nonce = hex(crypto.getRandomValues(new Uint8Array(12))),
+    hops = 0,
+    to = LOCAL_ID as string | null,
+  } = {},
 ): HQBeacon {
-  const data = `${DEVELOPMENT_DEPLOYMENT.hqSigningDomainTag}${HQ_NODE_ID}|${timestamp}|${nonce}`;
-  const signature = hex(ed25519.sign(new TextEncoder().encode(data), Buffer.from(privateKeyHex, 'hex')));
+  const signature = signedBy(privateKeyHex, `${HQ_NODE_ID}|${timestamp}|${nonce}`);
+  const linkProof =
+    hops === 0 && to !== null
+      ? { linkProof: signedBy(privateKeyHex, `BEACON_LINK|${JSON.stringify([nonce, to])}`) }
+      : {};
   return {
     id: `hqb_${timestamp}_1`,
     v: 2,
@@ -45,6 +71,7 @@ function handBuiltBeacon(
     signature,
     beaconHops: hops,
     beaconVia: hops === 0 ? HQ_NODE_ID : 'NODE-AAAA',
+    ...linkProof,
   };
 }
 
@@ -56,8 +83,10 @@ function tracker() {
   return createBeaconTracker({
     now: () => time,
     verify: hqCrypto.verifyHQAuthHandshake,
+    verifySigned: (data, signature) =>
+      hqCrypto.verifyHQAuthenticationToken(hqCrypto.getAuthorizedHQPublicKey(), data, signature),
     claimsHQ: (name) => name.includes('Lumaret-HQ'),
-    localNodeId: () => 'NODE-BBBB',
+    localNodeId: () => LOCAL_ID,
   });
 }
 
@@ -70,8 +99,10 @@ describe('what a beacon proves', () => {
     const table = createBeaconTracker({
       now: () => time,
       verify: hqCrypto.verifyHQAuthHandshake,
+      verifySigned: (data, signature) =>
+        hqCrypto.verifyHQAuthenticationToken(hqCrypto.getAuthorizedHQPublicKey(), data, signature),
       claimsHQ: (name) => name.includes('Lumaret-HQ'),
-      localNodeId: () => 'NODE-BBBB',
+      localNodeId: () => LOCAL_ID,
       // No phone named HQ in range: the way through HQ itself is not there.
       viaUsable: (via) => via !== HQ_NODE_ID,
     });
@@ -82,16 +113,18 @@ describe('what a beacon proves', () => {
     expect(table.knowledge()).toBeNull();
     // Under HQ's own name it is HQ's copy, whichever address wrote it.
     expect(table.distanceOf({ id: 'AA:HQ', name: 'Lumaret-HQ' })).toBeNull();
-    table.accept(buildBeacon(hqCrypto.createHQAuthHandshake(DEVELOPMENT_PROVISION_CODE), 'hqb_1_2'), fromHQ);
+    const own = buildBeacon(hqCrypto.createHQAuthHandshake(DEVELOPMENT_PROVISION_CODE), 'hqb_1_2');
+    table.accept(boundTo(own, LOCAL_ID), fromHQ);
     expect(table.distanceOf({ id: 'AA:HQ', name: 'Lumaret-HQ' })).toBe(0);
   });
 
   test('a fresh beacon from HQ: distance 1 via HQ, forwarded with one more hop under this node', () => {
     const table = tracker();
     const beacon = buildBeacon(hqCrypto.createHQAuthHandshake(DEVELOPMENT_PROVISION_CODE), 'hqb_1_1');
-    const verdict = table.accept(beacon, fromHQ);
+    const verdict = table.accept(boundTo(beacon, LOCAL_ID), fromHQ);
     expect(verdict).toMatchObject({ accepted: true, hops: 0, viaHQ: true });
-    expect(verdict.accepted && verdict.forward).toMatchObject({
+    // HQ's signature for this phone stays here.
+    expect(verdict.accepted && verdict.forward).toEqual({
       ...beacon,
       beaconHops: 1,
       beaconVia: 'NODE-BBBB',
@@ -211,6 +244,34 @@ describe('which peer is HQ itself', () => {
     expect(table.isProven(realHQ, [realHQ, relay])).toBe(true);
   });
 
+  test.each<[string, (beacon: HQBeacon) => HQBeacon]>([
+    ['with no signature for any phone', (beacon) => beacon],
+    ["with HQ's signature for another phone", (beacon) => boundTo(beacon, 'NODE-CCCC')],
+    ['with a signature for this phone by another key', (beacon) => boundTo(beacon, LOCAL_ID, FOREIGN_KEY)],
+  ])(
+    "HQ's genuine fresh beacon passed on at hops 0 by a phone named HQ %s proves no peer and tells no way; the honest copy after it still counts",
+    (_, copyOf) => {
+      const table = tracker();
+      const beacon = handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { to: null });
+      const impostor = { peerKey: 'Lumaret-HQ', writerId: 'AA:PRANK' };
+      expect(table.accept(copyOf(beacon), impostor)).toMatchObject({
+        accepted: true,
+        viaHQ: false,
+        forward: null,
+      });
+      const peers = [prank, relay];
+      expect(table.isProven(prank, peers)).toBe(false);
+      expect(table.distanceOf(prank)).toBeNull();
+      expect(table.knowledge()).toBeNull();
+      // Played again, it tells no more.
+      table.accept(copyOf(beacon), impostor);
+      expect(table.distanceOf(prank)).toBeNull();
+      const relayed = table.accept({ ...beacon, beaconHops: 1, beaconVia: 'NODE-AAAA' }, fromRelay);
+      expect(relayed).toMatchObject({ accepted: true, hops: 1 });
+      expect(table.knowledge()).toMatchObject({ distance: 2, via: 'NODE-AAAA' });
+    },
+  );
+
   test('a relayed beacon, or a 0-hop beacon from a phone not named HQ, proves no peer', () => {
     const table = tracker();
     table.accept(handBuiltBeacon(DEVELOPMENT_PROVISION_CODE, { hops: 1 }), { ...fromHQ });
@@ -264,8 +325,10 @@ describe("a phone whose clock disagrees with HQ's", () => {
       now: () => time,
       wallNow: () => time - DAY,
       verify: hqCrypto.verifyHQAuthHandshake,
+      verifySigned: (data, signature) =>
+        hqCrypto.verifyHQAuthenticationToken(hqCrypto.getAuthorizedHQPublicKey(), data, signature),
       claimsHQ: (name) => name.includes('Lumaret-HQ'),
-      localNodeId: () => 'NODE-BBBB',
+      localNodeId: () => LOCAL_ID,
     });
 
   test('learns from a second beacon that bears out the first, then takes each new one at once', () => {

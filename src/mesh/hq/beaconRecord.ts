@@ -6,11 +6,14 @@
  * A beacon is a handshake record with an `id` (so phones that only know handshakes verify it and drop it)
  * plus two unsigned fields: `beaconHops` and `beaconVia`. The signature covers HQ's identity, time and nonce
  * only, so a beacon proves that HQ was alive recently; hops and via are a routing hint, never delivery proof.
+ * The copy HQ writes to a neighbour itself adds `linkProof`, HQ's signature over the nonce and that
+ * neighbour's id: only such a copy proves HQ beside the phone that reads it, as anyone in range of HQ can pass
+ * the beacon on and say hops 0.
  */
 
 import { type HandshakeVerification, type HQAuthHandshake } from '../../crypto';
 import { isRecord } from '../../lib/guards';
-import { HQ_BEACON, HQ_NODE_ID, PACKET_TYPES } from '../../protocol';
+import { beaconLinkData, HQ_BEACON, HQ_NODE_ID, PACKET_TYPES } from '../../protocol';
 import { createBeaconWriters, createHQProofs, createNonceBook } from './beaconWriters';
 import { createHQClock } from './hqClock';
 
@@ -48,6 +51,8 @@ export type HQBeacon = HQAuthHandshake & {
   beaconHops: number;
   /** Node id of the phone that wrote this copy. */
   beaconVia: string;
+  /** On HQ's own copy for one neighbour: HQ's signature over `beaconLinkData(nonce, that neighbour's id)`. */
+  linkProof?: string;
 };
 
 /** What this phone knows of HQ from fresh beacons. */
@@ -72,6 +77,9 @@ export interface BeaconWriter {
   peerKey: string;
   writerId?: string;
 }
+
+/** HQ's copy of its beacon for one neighbour, bound to it (see `linkProof`). */
+export type BeaconCopyFor = (peer: { name: string }) => Promise<HQBeacon>;
 
 export type BeaconVerdict =
   | { accepted: true; hops: number; viaHQ: boolean; forward: HQBeacon | null }
@@ -105,6 +113,8 @@ export interface BeaconTrackerDeps {
   /** This phone's wall clock, for `heardAt` and the offset shown; `now` when absent. */
   wallNow?: () => number;
   verify: (record: unknown) => HandshakeVerification;
+  /** Whether HQ's key signed `data` (hex signature). */
+  verifySigned: (data: string, signature: string) => boolean;
   /** Whether an advertised name claims HQ. */
   claimsHQ: (name: string) => boolean;
   localNodeId: () => string;
@@ -183,7 +193,8 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
     if (known && known.hops <= hops) {
       // The very beacon already verified (same time and signature) tells who else holds it.
       if (known.timestamp === timestamp && known.signature === record.signature) {
-        writers.note(writer, nonce as string, hops, timestamp);
+        // At hops 0 only HQ's own copy for this phone tells a distance, and that one came first.
+        writers.note(writer, nonce as string, hops === 0 ? null : hops, timestamp);
       }
       return reject(BEACON_REJECTIONS.replayed, true);
     }
@@ -191,6 +202,13 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
     if (!verdict.valid) return reject(verdict.reason);
 
     if (!clock.learn(timestamp, String(nonce))) return reject(BEACON_REJECTIONS.stale);
+    if (hops === 0 && !boundHere(record)) {
+      // Passed on by someone who says hops 0: HQ is alive somewhere, nothing more. The writer claims no
+      // distance, the copy names no way, and a copy that comes after it by a phone that relays it still counts.
+      nonces.remember(nonce as string, limits.maxHops, timestamp, String(record.signature));
+      writers.note(writer, nonce as string, null, timestamp);
+      return { accepted: true, hops, viaHQ: false, forward: null };
+    }
     nonces.remember(nonce as string, hops, timestamp, String(record.signature));
     writers.note(writer, nonce as string, hops, timestamp);
     // At hops 0 the way is HQ itself, whoever wrote the copy: it counts while a phone named HQ is in range.
@@ -207,11 +225,22 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
     }
     const viaHQ = hops === 0 && deps.claimsHQ(writer.peerKey);
     if (viaHQ) proofs.add(writer, timestamp);
+    const { linkProof: _proof, ...passed } = record;
     const forward =
       hops + 1 < limits.maxHops
-        ? ({ ...record, beaconHops: hops + 1, beaconVia: deps.localNodeId() } as HQBeacon)
+        ? ({ ...passed, beaconHops: hops + 1, beaconVia: deps.localNodeId() } as HQBeacon)
         : null;
     return { accepted: true, hops, viaHQ, forward };
+  }
+
+  /** HQ wrote this copy for this phone: its signature over the nonce and this phone's id. */
+  function boundHere(record: Record<string, unknown>): boolean {
+    const { linkProof, nonce } = record;
+    return (
+      typeof linkProof === 'string' &&
+      typeof nonce === 'string' &&
+      deps.verifySigned(beaconLinkData(nonce, deps.localNodeId()), linkProof)
+    );
   }
 
   function knowledge(): HQKnowledge | null {

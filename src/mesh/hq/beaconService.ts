@@ -15,6 +15,7 @@ import { type HQReach, NODE_ROLES, type NodeRole, type PeerRecord } from '../wir
 import { bestKnown, heardDistance } from './beaconClaims';
 import {
   BEACON_LIMITS,
+  type BeaconCopyFor,
   type BeaconVerdict,
   createBeaconTracker,
   type HQBeacon,
@@ -36,8 +37,15 @@ export interface HQBeaconsDeps {
   verifyHQAuthHandshake: (record: unknown) => { valid: true } | { valid: false; reason: string };
   isMeshEnabled: () => boolean;
   peers: () => PeerRecord[];
-  /** Hands a beacon to the worker; `skip` names peers that must not get it. */
-  offerBeacon: (beacon: HQBeacon, skip: (peer: PeerRecord) => boolean) => void;
+  /**
+   * Hands a beacon to the worker; `skip` names peers that must not get it, `copyFor` (HQ's own beacons) makes
+   * the copy each one gets.
+   */
+  offerBeacon: (beacon: HQBeacon, skip: (peer: PeerRecord) => boolean, copyFor?: BeaconCopyFor) => void;
+  /** HQ's signature over `data` (hex), on the phone holding HQ's key; undefined elsewhere. */
+  signAsHQ: (data: string) => Promise<string | undefined>;
+  /** Whether HQ's key signed `data` (hex signature). */
+  verifyHQSigned: (data: string, signature: string) => boolean;
   /** What this phone advertises of HQ changed. */
   advertise?: (claim: AdvertisedHQ) => void;
   /** HQ's receipts showed this neighbour (node id) takes reports and does not carry them: its claims are void. */
@@ -118,6 +126,7 @@ function trackerFor(deps: HQBeaconsDeps, limits: typeof BEACON_LIMITS, elapsed: 
     now: elapsed,
     wallNow: () => clock.now(),
     verify: deps.verifyHQAuthHandshake,
+    verifySigned: deps.verifyHQSigned,
     claimsHQ: claimsHQName,
     localNodeId: identity.getLocalNodeId,
     viaUsable: (via) =>

@@ -8,8 +8,11 @@ import { beaconTag, NO_BEACON_TAG } from '../../protocol';
 import { type BeaconWriter } from './beaconRecord';
 
 export interface BeaconWriters {
-  /** A copy of a verified beacon: its writer has this nonce, and is as far from HQ as its copy says. */
-  note(writer: BeaconWriter, nonce: string, hops: number, timestamp: number): void;
+  /**
+   * A copy of a verified beacon: its writer has this nonce, and is as far from HQ as its copy says (null: the
+   * copy tells no distance).
+   */
+  note(writer: BeaconWriter, nonce: string, hops: number | null, timestamp: number): void;
   /** Whether the peer holds the nonce already, or is as close to HQ as a copy at `hops` would make it. */
   hasOrIsAsClose(peer: { id: string; name: string }, nonce: string, hops: number): boolean;
   /** How far a neighbour is from HQ by the beacons it wrote here, or null when it wrote none lately. */

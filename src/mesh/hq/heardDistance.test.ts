@@ -34,6 +34,8 @@ function beaconsHearing(peers: PeerRecord[], role: NodeRole = NODE_ROLES.FIELD) 
     isMeshEnabled: () => true,
     peers: () => peers,
     offerBeacon: () => {},
+    signAsHQ: () => Promise.resolve(undefined),
+    verifyHQSigned: () => false,
     advertise: (claim) => advertised.push(claim),
   });
   return { beacons, advertised };

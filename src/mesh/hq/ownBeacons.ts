@@ -4,7 +4,7 @@
  */
 
 import { type Clock, type Logger, type RandomSource } from '../../platform/types';
-import { beaconTag, claimsHQName, NO_BEACON_TAG } from '../../protocol';
+import { advertisedNodeId, beaconLinkData, beaconTag, claimsHQName, NO_BEACON_TAG } from '../../protocol';
 import { elapsedOf } from '../async';
 import { type EventBus } from '../events';
 import { NODE_ROLES, type PeerRecord } from '../wire/packet';
@@ -44,7 +44,8 @@ export interface OwnBeaconsComponents {
   identity: HQBeaconsDeps['identity'];
   verify: HQBeaconsDeps['verifyHQAuthHandshake'];
   isMeshEnabled: () => boolean;
-  offerBeacon: (beacon: HQBeacon, skip: (peer: PeerRecord) => boolean) => void;
+  offerBeacon: HQBeaconsDeps['offerBeacon'];
+  signAsHQ: HQBeaconsDeps['signAsHQ'];
   limits: typeof BEACON_LIMITS;
   /** What this HQ would advertise may have changed. */
   changed: () => void;
@@ -86,8 +87,14 @@ export function createOwnBeacons(c: OwnBeaconsComponents): OwnBeacons {
       handshake,
       beaconId(handshake.timestamp, () => c.random.next()),
     );
+    // Each neighbour's copy is signed for it: a copy said to be HQ's own proves nothing without that.
+    const copyFor = async (peer: { name: string }): Promise<HQBeacon> => {
+      const to = advertisedNodeId(peer.name);
+      const linkProof = to === null ? undefined : await c.signAsHQ(beaconLinkData(handshake.nonce, to));
+      return linkProof === undefined ? beacon : { ...beacon, linkProof };
+    };
     // An answer to a rival goes to it alone: the mesh holds a fresh beacon of this HQ already.
-    c.offerBeacon(beacon, only ? (peer) => !only.has(peer.id) : () => false);
+    c.offerBeacon(beacon, only ? (peer) => !only.has(peer.id) : () => false, copyFor);
   }
 
   /**

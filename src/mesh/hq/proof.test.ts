@@ -269,7 +269,7 @@ describe('HQ receipts', () => {
     expect(hq.engine.getMeshStatus().nodeRole).toBe('HQ');
   });
 
-  test('a phone that calls itself "Lumaret-HQ" and passes on HQ\'s own beacons takes the report, but only the real receipt marks it delivered', async () => {
+  test('a phone that calls itself "Lumaret-HQ" and passes on HQ\'s own beacons is never proven HQ; it takes the report, but only the real receipt marks it delivered', async () => {
     const rig = createMeshRig({ seed: 8 });
     const field = rig.add('field');
     rig.add('relay');
@@ -298,9 +298,9 @@ describe('HQ receipts', () => {
       }
       return false;
     };
-    expect(
-      await runWithPrank(() => field.engine.getMeshStatus().peers.some((peer) => peer.hqProven), 30_000),
-    ).toBe(true);
+    // HQ signed none of those copies for the field: they prove HQ is alive, not that the prank is HQ.
+    expect(await runWithPrank(() => passedOn > 0, 30_000)).toBe(true);
+    expect(field.engine.getMeshStatus().peers.some((peer) => peer.hqProven)).toBe(false);
     const sos = await rig.raiseSOS('field');
 
     // The impostor takes every fragment; the relay towards the real HQ cannot be written to yet.

@@ -68,7 +68,10 @@ export interface HQReceiptsDeps {
    * Takes every queued copy that `receipt` answers out of the worker's hands; gives how many, and the node
    * ids of the phones the worker had given it to, which still carry it.
    */
-  release: (receipt: HQReceiptRecord) => { released: number; gaveTo: readonly string[] };
+  release: (
+    receipt: HQReceiptRecord,
+    writer: string | null,
+  ) => { released: number; gaveTo: readonly string[] };
   /** A phone is owed a summary: the worker should write it. */
   kick?: () => void;
   /** The report as HQ's inbox holds it, if it does: a receipt lost with the power is signed again from it. */
@@ -83,14 +86,13 @@ export interface HQReceiptsDeps {
   carryForMs?: number;
   /** Settles once the inbox has stored every change so far: no receipt for a report it might still lose. */
   inboxStored?: () => Promise<void>;
-  /** The relays a receipt's seal names for its report, from its source on: who carried it to HQ. */
-  routed?: (reportId: string, relays: readonly string[]) => void;
 }
 
 /** HQ's signed receipts: issued at HQ, checked, carried and summarised everywhere else. */
 export interface HQReceipts {
   load(): Promise<void>;
-  see(packet: MeshPacket): ReceiptSeen;
+  /** A receipt packet `writer` (its advertised name) wrote here. */
+  see(packet: MeshPacket, writer?: string): ReceiptSeen;
   seeRelays(data: unknown): void;
   seeSummary(list: readonly HQReceiptRecord[], writer?: string): number;
   /** Whether HQ's receipt for this very copy passed here, signed after any request the copy carries. */
@@ -110,15 +112,15 @@ export interface HQReceipts {
 }
 
 /**
- * The opened seal of a receipt passing here or for this phone: the worker learns who carried the report
- * to HQ, and its sender keeps the relays HQ saw it cross, once the signed record has marked it received.
+ * The opened seal of a receipt for this phone: its sender keeps the relays HQ saw the report cross, once the
+ * signed record has marked it received. They are shown, never trusted: any phone with the mesh secret can seal
+ * another list around HQ's signed record.
  */
 function seeRelays(
-  { routed, store, identity, bus }: Pick<HQReceiptsDeps, 'routed' | 'store' | 'identity' | 'bus'>,
+  { store, identity, bus }: Pick<HQReceiptsDeps, 'store' | 'identity' | 'bus'>,
   data: unknown,
 ): void {
   const named = readReceiptRelays(data);
-  if (named) routed?.(named.reportId, named.relays);
   const held = named && store.messages.get(named.reportId);
   if (!named || !held || held.sourceNodeId !== identity.getLocalNodeId() || !isRecord(held.hqReceipt)) return;
   if (Array.isArray(held.hqRelays)) return;
@@ -167,7 +169,7 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
    * Checks the receipt a packet carries and, when it is HQ's, marks the copy this phone holds and drops it
    * from the worker. Only the packet's own signed record counts: its sealed twin is for phones that read it.
    */
-  function see(packet: MeshPacket): ReceiptSeen {
+  function see(packet: MeshPacket, writer?: string): ReceiptSeen {
     const checked = checkReceipt(packet, verify);
     if (!checked.ok) {
       logger.warn(`[Mesh Security Alert] ${checked.reason} on packet ${packet.id}; dropped`);
@@ -178,15 +180,22 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
     apply(
       checked.receipt,
       route.filter((id): id is string => typeof id === 'string'),
+      advertisedNodeId(writer),
     );
     return checked;
   }
 
   /**
    * A receipt HQ signed: the copy held here is marked, the worker lets it go, and the phones it went to are
-   * owed a summary, unless they are among `knownBy`.
+   * owed a summary, unless they are among `knownBy`. `writer`: the node id of the phone that wrote the receipt
+   * packet here (none for a summary, which any phone written to can play back).
    */
-  function apply(receipt: HQReceiptRecord, knownBy: readonly string[] = [], inSummary = false): void {
+  function apply(
+    receipt: HQReceiptRecord,
+    knownBy: readonly string[] = [],
+    writer: string | null = null,
+    inSummary = false,
+  ): void {
     const fresh = memory.remember(
       receipt.reportId,
       receipt.payloadTag,
@@ -200,7 +209,7 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
       held.deliveryState = DELIVERY_STATES.DELIVERED;
       marked = true;
     }
-    const { released, gaveTo } = deps.release(receipt);
+    const { released, gaveTo } = deps.release(receipt, writer);
     const key = pairKey(receipt.reportId, receipt.payloadTag);
     for (const nodeId of knownBy) summaries.told(nodeId, key);
     for (const nodeId of gaveTo) if (!knownBy.includes(nodeId)) summaries.owe(nodeId, key);
@@ -237,7 +246,7 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
         );
         continue;
       }
-      apply(receipt, [], true);
+      apply(receipt, [], null, true);
       counted++;
     }
     // The writer holds these: it need not be told of them again.

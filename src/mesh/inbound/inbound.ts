@@ -102,10 +102,11 @@ function noteWriter(frames: InboundDeps['frames'], peerKey: string, packet: unkn
 function checkSigned(
   deps: Pick<InboundDeps, 'hq' | 'resends' | 'hqMessages'>,
   packet: MeshPacket,
+  peerKey: string,
 ): InboundResult | null {
   if (packet.type === PACKET_TYPES.HQ_RECEIPT && deps.hq) {
     // Checked before the duplicate test: a forged copy must not make HQ's real receipt a duplicate.
-    const receipt = deps.hq.seeReceipt(packet);
+    const receipt = deps.hq.seeReceipt(packet, peerKey);
     if (!receipt.ok) return { ok: false, error: receipt.reason };
   }
   if (packet.type === PACKET_TYPES.HQ_RESEND && deps.resends) {
@@ -230,7 +231,7 @@ export function createInbound(deps: InboundDeps): Inbound {
       return deps.hq.onHandshake(packet, peerKey, writerId);
     }
     if (packet.type === PACKET_TYPES.HQ_HANDSHAKE) return verifyHandshake(deps, packet, peerKey);
-    const refused = checkSigned(deps, packet);
+    const refused = checkSigned(deps, packet, peerKey);
     if (refused) return refused;
     return lanes(packet.id, () => admit(packet, peerKey));
   }

@@ -174,8 +174,11 @@ export interface InboundHQMessages {
 
 export interface InboundHQ {
   onHandshake(record: MeshPacket, peerKey: string, writerId?: string): InboundResult;
-  /** Checks a receipt's signature and marks what it answers; an invalid receipt goes no further. */
-  seeReceipt(packet: MeshPacket): { ok: true } | { ok: false; reason: string };
+  /**
+   * Checks a receipt's signature and marks what it answers; an invalid receipt goes no further. `peerKey`
+   * names the phone that wrote it here.
+   */
+  seeReceipt(packet: MeshPacket, peerKey?: string): { ok: true } | { ok: false; reason: string };
   /** The opened seal of a receipt passing here or for this phone, after its signed record was seen. */
   seeReceiptSeal?(data: unknown): void;
   /** Whether HQ's receipt for this very copy has passed here already. */

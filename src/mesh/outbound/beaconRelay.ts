@@ -6,14 +6,14 @@
 
 import { errorMessage } from '../../lib/guards';
 import { type BleDevice, type Clock, type Logger, type TimerHandle } from '../../platform/types';
-import { BEACON_LIMITS, type HQBeacon } from '../hq/beaconRecord';
+import { BEACON_LIMITS, type BeaconCopyFor, type HQBeacon } from '../hq/beaconRecord';
 import { spreadWindowMs } from '../hq/beaconSpread';
 import { type MeshPacket, type PeerRecord } from '../wire/packet';
 import { isAnsweredWriteFailure, type Links } from './links';
 
 export interface BeaconRelay {
   /** The newest beacon to pass on (replacing any still waiting); `skip` names peers not to send it to. */
-  offer(beacon: HQBeacon, skip: (peer: PeerRecord) => boolean): void;
+  offer(beacon: HQBeacon, skip: (peer: PeerRecord) => boolean, copyFor?: BeaconCopyFor): void;
   /** Peers in range still to have the waiting beacon. */
   targets(): PeerRecord[];
   /**
@@ -63,6 +63,7 @@ export function createBeaconRelay({
   let beacon: {
     packet: HQBeacon;
     skip: (peer: PeerRecord) => boolean;
+    copyFor?: BeaconCopyFor;
     sentTo: Set<string>;
     offeredAt: number;
   } | null = null;
@@ -130,7 +131,8 @@ export function createBeaconRelay({
       await links.hurry(peer.id, link.device);
       try {
         const size = fragmentBytesFor(peer, link.device);
-        for (const fragment of fragmentPacket(current.packet, undefined, size)) {
+        const copy = current.copyFor ? await current.copyFor(peer) : current.packet;
+        for (const fragment of fragmentPacket(copy, undefined, size)) {
           await links.write(link.device.id, peer.id, fragment);
         }
       } catch (error) {
@@ -141,8 +143,8 @@ export function createBeaconRelay({
   }
 
   return {
-    offer(packet, skip) {
-      beacon = { packet, skip, sentTo: new Set(), offeredAt: elapsed() };
+    offer(packet, skip, copyFor) {
+      beacon = { packet, skip, copyFor, sentTo: new Set(), offeredAt: elapsed() };
       due.clear();
     },
     targets,

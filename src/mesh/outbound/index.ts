@@ -20,7 +20,7 @@
 
 import { type BleCentralClient } from '../../platform/types';
 import { withTimeout } from '../async';
-import { type HQBeacon } from '../hq/beaconRecord';
+import { type BeaconCopyFor, type HQBeacon } from '../hq/beaconRecord';
 import { type HQReceiptRecord, RECEIPT_LIMITS } from '../hq/receiptRecord';
 import { type TextCodecs } from '../wire/framing';
 import { type MeshPacket, type PeerRecord } from '../wire/packet';
@@ -55,22 +55,24 @@ export interface Outbound {
   /** Starts a run unless one is going. */
   kick(): void;
   isBusy(): boolean;
-  /** The newest HQ beacon to pass on (replacing any still waiting); `skip` names peers not to send it to. */
-  offerBeacon(beacon: HQBeacon, skip: (peer: PeerRecord) => boolean): void;
+  /**
+   * The newest HQ beacon to pass on (replacing any still waiting); `skip` names peers not to send it to, and
+   * `copyFor` (HQ's own beacon) makes each one's copy.
+   */
+  offerBeacon(beacon: HQBeacon, skip: (peer: PeerRecord) => boolean, copyFor?: BeaconCopyFor): void;
   /**
    * A neighbour's advertisement changed what it says of HQ: it may lack the beacon, and a packet waiting
    * for such a claim is planned again.
    */
   spreadBeacon(): void;
   /**
-   * HQ's receipt came: every queued copy it answers is done here. Gives how many, and the node ids of the
-   * phones this one gave the report to, which still carry it.
+   * HQ's receipt came (`writer`: the node id of the phone that wrote the receipt packet here, if one did):
+   * every queued copy it answers is done here. Gives how many, and the node ids of the phones this one gave
+   * the report to, which still carry it.
    */
-  release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] };
+  release(receipt: HQReceiptRecord, writer?: string | null): { released: number; gaveTo: string[] };
   /** The destination answered: the queued packets `test` picks leave the queue; gives how many. */
   letGo(test: (packet: MeshPacket) => boolean): number;
-  /** The relays HQ's receipt for a report names, from its source on (read from its seal). */
-  routed(reportId: string, relays: readonly string[]): void;
   /** What HQ's receipts told of a neighbour (by node id): its reports' receipts came by way of it, or not. */
   standingOf(nodeId: string | null): Standing;
   /** A queued packet of this id went to HQ and its receipt has not come yet. */
@@ -141,14 +143,13 @@ export function createOutbound(components: OutboundComponents, init: OutboundIni
       withTimeout(clock, operation, ms, message),
     kick: worker.kick,
     isBusy: worker.isBusy,
-    offerBeacon(beacon, skip) {
-      beacons.offer(beacon, skip);
+    offerBeacon(beacon, skip, copyFor) {
+      beacons.offer(beacon, skip, copyFor);
       worker.beaconOffered();
     },
     spreadBeacon: () => worker.claimChanged(),
     release: worker.release,
     letGo: worker.letGo,
-    routed: worker.routed,
     standingOf: worker.standingOf,
     awaitsReceipt: worker.awaitsReceipt,
     writeFirstTo: worker.writeFirstTo,

@@ -44,6 +44,8 @@ export interface PacketRun {
   runFront(entry: QueueEntry, run: RunState): Promise<Step>;
   /** A packet waits for neighbours' claims of how far HQ is: one that comes is worth a run. */
   listening(): boolean;
+  /** HQ's receipt for the packet came by way of a phone not named HQ: a named HQ that took it was not HQ. */
+  answeredElsewhere(record: PacketProgress): void;
 }
 
 export interface PacketRunComponents {
@@ -285,5 +287,12 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     return verdicts.apply(verdict, entry, record, untaken, run, claimed ? claimedMs : undefined);
   }
 
-  return { runFront, listening: () => elapsed() < listenUntil };
+  return {
+    runFront,
+    listening: () => elapsed() < listenUntil,
+    answeredElsewhere(record) {
+      if (!namedWaits.delete(record)) return;
+      namedMissedAt = elapsed();
+    },
+  };
 }

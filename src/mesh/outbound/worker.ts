@@ -11,7 +11,7 @@ import { destinationOf, HQ_NODE_ID, type MeshPacket, type PeerRecord } from '../
 import { createExpiry } from './expiry';
 import { createPacketRun } from './packetRun';
 import { namedDestination, receiptWayBack } from './plan';
-import { createProgressBook } from './progress';
+import { createProgressBook, type PacketProgress } from './progress';
 import { createRunLoop } from './runLoop';
 import { createSender } from './sender';
 import { createQueueShelf } from './shelf';
@@ -109,6 +109,12 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     }),
     wayBackOf,
   });
+  /** A phone named HQ that its beacons have not proven took the packet from here. */
+  const namedTaker = (record: PacketProgress): boolean =>
+    [...record.takenBy.keys()].some((id) => {
+      const peer = peers.get(id);
+      return peer !== undefined && peer.isHQ && !isProvenHQ(peer);
+    });
   const turns = createTurns(c.ages.ageOf, (entry) => Math.min(1, book.peek(entry)?.rotations ?? 0));
   const loop = createRunLoop({ ...c, expiry, turns, packetRun, sender });
 
@@ -121,20 +127,24 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       if (packetRun.listening()) loop.wake();
       loop.beaconOffered();
     },
-    release(receipt: HQReceiptRecord) {
+    release(receipt: HQReceiptRecord, writer = null) {
       let released = 0;
       const gaveTo = new Set<string>();
+      // HQ itself, or a phone only named HQ, took it from here too: no other taker had it alone.
+      let hqTook = false;
       for (const entry of [...queue]) {
         if (!receiptAnswers(receipt, entry.packet)) continue;
         const record = book.peek(entry);
         for (const nodeId of record ? takerNodeIds(record, peers) : []) gaveTo.add(nodeId);
+        if (record && (record.receiptWait !== null || namedTaker(record))) hqTook = true;
+        // A phone named HQ took it, and the receipt came by another: it was not HQ.
+        if (record && writer !== HQ_NODE_ID) packetRun.answeredElsewhere(record);
         shelf.forget(entry);
         released++;
       }
-      standing.released(receipt.reportId, [...gaveTo]);
+      standing.released(hqTook ? [...gaveTo, HQ_NODE_ID] : [...gaveTo], writer);
       return { released, gaveTo: [...gaveTo] };
     },
-    routed: (reportId, relays) => standing.routed(reportId, relays, c.localNodeId()),
     standingOf: (nodeId) => standing.of(nodeId),
     letGo(test) {
       let released = 0;

@@ -22,11 +22,9 @@ export interface Worker {
   beaconOffered(): void;
   /** A neighbour's claim of how far HQ is changed: a packet listening for claims is planned again. */
   claimChanged(): void;
-  release(receipt: HQReceiptRecord): { released: number; gaveTo: string[] };
+  release(receipt: HQReceiptRecord, writer?: string | null): { released: number; gaveTo: string[] };
   /** Takes the queued packets `test` picks out for good; gives how many. */
   letGo(test: (packet: MeshPacket) => boolean): number;
-  /** The relays HQ's receipt for a report names, in order from its source (read from its seal). */
-  routed(reportId: string, relays: readonly string[]): void;
   /** What HQ's receipts told of a neighbour (by node id). */
   standingOf(nodeId: string | null): Standing;
   awaitsReceipt(id: string): boolean;
