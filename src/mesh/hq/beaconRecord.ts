@@ -190,7 +190,9 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
     if (hq !== null && timestamp < hq - limits.maxAgeMs) return reject(BEACON_REJECTIONS.stale);
     prune();
     const known = typeof nonce === 'string' ? nonces.get(nonce) : undefined;
-    if (known && known.hops <= hops) {
+    // A copy at hops 0 that HQ did not sign for this phone tells nothing the first one did not.
+    const unboundAgain = hops === 0 && known !== undefined && typeof record.linkProof !== 'string';
+    if (known && (known.hops <= hops || unboundAgain)) {
       // The very beacon already verified (same time and signature) tells who else holds it.
       if (known.timestamp === timestamp && known.signature === record.signature) {
         // At hops 0 only HQ's own copy for this phone tells a distance, and that one came first.
@@ -205,7 +207,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
     if (hops === 0 && !boundHere(record)) {
       // Passed on by someone who says hops 0: HQ is alive somewhere, nothing more. The writer claims no
       // distance, the copy names no way, and a copy that comes after it by a phone that relays it still counts.
-      nonces.remember(nonce as string, limits.maxHops, timestamp, String(record.signature));
+      if (!known) nonces.remember(nonce as string, limits.maxHops, timestamp, String(record.signature));
       writers.note(writer, nonce as string, null, timestamp);
       return { accepted: true, hops, viaHQ: false, forward: null };
     }

@@ -269,7 +269,13 @@ describe('HQ handshakes', () => {
 
   test('a fresh handshake made with the HQ key verifies; the same one again proves nothing new', async () => {
     const { field, hq } = await setup();
-    const handshake = { ...(await hq.engine.createHQBroadcastHandshake()), id: 'hs_1' };
+    const made = (await hq.engine.createHQBroadcastHandshake())!;
+    // HQ's own copy for the field: signed for its id.
+    const linkProof = crypto.signHQAuthenticationToken(
+      DEVELOPMENT_PROVISION_CODE,
+      `BEACON_LINK|${JSON.stringify([made.nonce, field.engine.getLocalNodeId()])}`,
+    );
+    const handshake = { ...made, id: 'hs_1', linkProof };
     expect(await field.engine.processIncomingPacket(handshake, 'Lumaret-HQ')).toEqual({
       ok: true,
       hqAuthHandshake: true,
