@@ -425,7 +425,10 @@ describe('following the Bluetooth adapter', () => {
     relay.events.length = 0;
     world.air.link('relay', 'hq', -80);
     await world.advance(3000);
-    expect(relay.eventsNamed('peer_discovered')).toContainEqual(expect.objectContaining({ rssi: -80 }));
+    // Each advertisement is heard within the air's jitter of the link's strength.
+    const jitter = world.air.timing.rssiJitterDb;
+    const heard = relay.eventsNamed('peer_discovered').map((event) => Number(event.rssi));
+    expect(heard.some((rssi) => Math.abs(rssi + 80) <= jitter)).toBe(true);
   });
 
   test('before Android 12 Location off holds the scan: paused, still reachable, back by itself once it is on', async () => {
