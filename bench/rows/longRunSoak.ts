@@ -1,3 +1,7 @@
+import { IDENTITY_KEYS } from '../../src/mesh/identity';
+import { STORE_LIMITS } from '../../src/mesh/store/copyBounds';
+import { OWN_RECORDS_MAX_CHARS } from '../../src/mesh/store/retention';
+import { STORAGE_KEYS } from '../../src/mesh/store/storageKeys';
 import { createRandom } from '../../src/platform/sim/rng';
 import { HQ_NODE_ID } from '../../src/protocol';
 import { buildTopology, createMeshRig } from '../../src/testing/rig';
@@ -21,17 +25,23 @@ export const order = 90;
 
 export const names = [
   `Soak (${PHONES} phones): heap at the last checkpoint against the one before`,
-  `Soak (${PHONES} phones): largest phone's stored characters, last checkpoint against the one before`,
+  `Soak (${PHONES} phones): largest phone's stored characters but its own history, last checkpoint against the one before`,
   `Soak (${PHONES} phones): HQ's stored characters, last checkpoint against the one before`,
   `Soak (${PHONES} phones): pending timers, last checkpoint against the one before`,
+  `Soak (${PHONES} phones): largest phone's own history (its reports, HQ's messages to it), last checkpoint against the one before`,
 ];
 
 interface Sample {
   hour: number;
   heapMb: number;
+  /** Of the phone with the most stored characters but its own history. */
   phoneChars: number;
+  /** The largest own history of a phone. */
+  historyChars: number;
   hqChars: number;
   timers: number;
+  /** The most pending timers of one phone's app. */
+  phoneTimers: number;
   delivered: number;
   raised: number;
   inbox: number;
@@ -41,6 +51,27 @@ interface Sample {
 
 const storedChars = (items: Record<string, string>) =>
   Object.entries(items).reduce((sum, [key, value]) => sum + key.length + value.length, 0);
+/**
+ * What a phone keeps of its own doings (characters of the store's records): its reports and chat lines, and
+ * HQ's messages delivered to it. They grow with what its user does, each up to its own bound.
+ */
+function historyChars(items: Record<string, string>): number {
+  let records: unknown[] = [];
+  try {
+    records = JSON.parse(items[STORAGE_KEYS.persistentQueue] ?? '[]') as unknown[];
+  } catch {
+    return 0;
+  }
+  const localId = (items[IDENTITY_KEYS.localNodeId] ?? '').replace(/"/g, '');
+  let chars = 0;
+  for (const pair of records) {
+    const record = (Array.isArray(pair) ? pair[1] : null) as Record<string, unknown> | null;
+    if (!record) continue;
+    const own = record.sourceNodeId === localId;
+    if (own || record.deliveryState === 'DELIVERED_TO_HQ') chars += JSON.stringify(pair).length + 1;
+  }
+  return chars;
+}
 const storedAcks = (items: Record<string, string>) =>
   Object.values(items).reduce(
     (sum, value) => sum + (value.match(/"type":"HQ_MESSAGE_ACK"/g)?.length ?? 0),
@@ -115,9 +146,16 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
     const sample: Sample = {
       hour: Math.round(((rig.clock.now() - start) / HOUR) * 10) / 10,
       heapMb: usedHeap() / 1e6,
-      phoneChars: Math.max(...fields.map((name) => storedChars(rig.node(name).phone.storedItems()))),
+      phoneChars: Math.max(
+        ...fields.map((name) => {
+          const items = rig.node(name).phone.storedItems();
+          return storedChars(items) - historyChars(items);
+        }),
+      ),
+      historyChars: Math.max(...fields.map((name) => historyChars(rig.node(name).phone.storedItems()))),
       hqChars: storedChars(hq),
       timers: rig.clock.pendingTimers(),
+      phoneTimers: Math.max(...layout.names.map((name) => rig.node(name).phone.pendingTimers())),
       delivered: raised.filter((id) => rig.deliveredAt(id) !== null).length,
       raised: raised.length,
       inbox: (await rig.inbox(hqName)).length,
@@ -126,7 +164,8 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
     samples.push(sample);
     bench.progress(
       `soak at ${sample.hour} h: heap ${sample.heapMb.toFixed(0)} MB, largest phone ${sample.phoneChars} chars, ` +
-        `HQ ${sample.hqChars} chars, ${sample.acks} acks at most on a phone, ${sample.timers} timers, ${sample.delivered}/${sample.raised} reports at HQ ` +
+        `HQ ${sample.hqChars} chars, ${sample.acks} acks at most on a phone, ${sample.timers} timers (${sample.phoneTimers} at most on a phone), ` +
+        `${sample.delivered}/${sample.raised} reports at HQ ` +
         `(${((performance.now() - runStart) / 1000).toFixed(0)} s)`,
     );
   }
@@ -148,7 +187,12 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
       (s) => s.heapMb,
       canCollect ? 'after a full collection' : 'no gc: heap figures are noise',
     ),
-    row(names[1]!, 'chars', (s) => s.phoneChars, 'every key-value store of the phone'),
+    row(
+      names[1]!,
+      'chars',
+      (s) => s.phoneChars,
+      'every key-value store of the phone: copies carried for others, receipts and their memory, its queue',
+    ),
     row(
       names[2]!,
       'chars',
@@ -159,7 +203,15 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
       names[3]!,
       'timers',
       (s) => s.timers,
-      `every phone on the air; ${((performance.now() - runStart) / 1000).toFixed(0)} s for the run`,
+      `every phone on the air, the air's own included; the most one phone's app holds: ${trail((s) => s.phoneTimers)}; ` +
+        `${((performance.now() - runStart) / 1000).toFixed(0)} s for the run`,
+    ),
+    row(
+      names[4]!,
+      'chars',
+      (s) => s.historyChars,
+      `grows with what its user does: its own reports kept up to ${OWN_RECORDS_MAX_CHARS / 1024} KB once sent, ` +
+        `HQ's messages to it up to ${STORE_LIMITS.maxDeliveredChars / 1024} KB`,
     ),
   ];
 }

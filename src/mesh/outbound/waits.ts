@@ -12,6 +12,7 @@ import { RECEIPT_LIMITS } from '../hq/receiptRecord';
 import { hopCountOf, type MeshPacket, type PeerRecord } from '../wire/packet';
 import { CARRY_LIMITS } from './carry';
 import { type PacketProgress } from './progress';
+import { createWakeList } from './wakeList';
 
 export interface Waits {
   /** HQ itself took the packet: hold it for the receipt, then offer it to HQ again. */
@@ -70,12 +71,14 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
   const elapsed = elapsedOf(clock);
   // Ids of packets HQ took whose receipt has not come: the relay bounds never let their copies go.
   const handedToHQ = new Set<string>();
+  const wakes = createWakeList(clock, elapsed, c.wake);
 
   /** Doubles the last wait that ended without a receipt, starting at `firstMs`; the worker looks again after. */
   function nextWait(previous: Wait | null, firstMs: number, maxMs: number): Wait {
     const waitMs = previous ? Math.min(previous.waitMs * 2, maxMs) : firstMs;
-    clock.setTimeout(c.wake, waitMs);
-    return { until: elapsed() + waitMs, waitMs };
+    const until = elapsed() + waitMs;
+    wakes.at(until);
+    return { until, waitMs };
   }
 
   const waiting = (wait: { until: number } | null | undefined) =>
@@ -130,8 +133,9 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
       return true;
     },
     wakeIn(ms) {
-      clock.setTimeout(c.wake, ms);
-      return elapsed() + ms;
+      const at = elapsed() + ms;
+      wakes.at(at);
+      return at;
     },
     handedToHQ: (id) => handedToHQ.has(id),
     judgeHandOver(record) {
@@ -141,6 +145,9 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
       c.missed(takerNodeIds(record, c.peers));
     },
     forget: (id) => void handedToHQ.delete(id),
-    clear: () => handedToHQ.clear(),
+    clear() {
+      handedToHQ.clear();
+      wakes.clear();
+    },
   };
 }

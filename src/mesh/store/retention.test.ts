@@ -1,7 +1,7 @@
 import { DEVELOPMENT_DEPLOYMENT } from '../../config';
 import { createMeshRig } from '../../testing/rig';
 import { NODE_ROLES, type StoredMessage } from '../wire/packet';
-import { outlived, sentOverBound } from './retention';
+import { outlived, ownOverBound, sentOverBound } from './retention';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 0, 2);
@@ -78,6 +78,37 @@ describe("HQ's copies of the messages it sent", () => {
     expect(sentOverBound(records, new Set(), 2 * one)).toEqual(['hqm_1', 'hqm_2']);
     expect(sentOverBound(records, new Set(['hqm_1']), 2 * one)).toEqual(['hqm_2', 'hqm_4']);
     expect(sentOverBound(records, new Set(), 5 * one)).toEqual([]);
+  });
+});
+
+describe("the phone's own history", () => {
+  const own = (id: string, fields: Partial<StoredMessage> = {}): [string, StoredMessage] => [
+    id,
+    {
+      id,
+      type: 'SOS',
+      sourceNodeId: 'NODE-SELF',
+      deliveryState: 'DELIVERED',
+      plainData: { message: 'x'.repeat(100) },
+      ...fields,
+    } as StoredMessage,
+  ];
+  test('past the bound the oldest that went go; never one queued, unsent, waiting for room, or not its own', () => {
+    const records = new Map([
+      own('sos_1', { deliveryState: 'QUEUED' }),
+      own('sos_2', { deliveryState: 'TRANSMITTED' }),
+      own('sos_3', { awaitingRoom: true }),
+      own('sos_4', { sourceNodeId: 'NODE-AAAA', deliveryState: 'RELAYING' }),
+      own('sos_5'),
+      own('sos_6'),
+      own('sos_7'),
+    ]);
+    const one = JSON.stringify(records.get('sos_5')).length;
+    const ids = (queued: string[], chars: number) =>
+      ownOverBound(records, new Set(queued), 'NODE-SELF', chars);
+    expect(ids([], 2 * one)).toEqual(['sos_2', 'sos_5']);
+    expect(ids(['sos_2'], 2 * one)).toEqual(['sos_5', 'sos_6', 'sos_7']);
+    expect(ids([], 10 * one)).toEqual([]);
   });
 });
 

@@ -25,7 +25,7 @@ import { type ClearanceResult, createClearances, type StoreCrypto } from './clea
 import { createCopyBounds } from './copyBounds';
 import { type QueueEntry, queueEntry, savedEntry } from './queue';
 import { createReceiptShelf, receiptsPastBound } from './receiptShelf';
-import { outlived, sentOverBound } from './retention';
+import { outlived, ownOverBound, sentOverBound } from './retention';
 import { STORAGE_KEYS } from './storageKeys';
 import { createStoreReader } from './storeReader';
 import { storeText } from './storeText';
@@ -178,7 +178,8 @@ export function createMessageStore(deps: StoreDeps): MessageStore {
       facts.queued = queued.has(id);
       if (outlived(record, facts)) gone.push(id);
     }
-    for (const id of [...gone, ...sentOverBound(messages, queued)]) {
+    const over = [...sentOverBound(messages, queued), ...ownOverBound(messages, queued, localNodeId())];
+    for (const id of [...gone, ...over]) {
       messages.delete(id);
       bounds.forget(id);
     }

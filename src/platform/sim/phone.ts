@@ -98,6 +98,8 @@ export interface SimPhone {
   clearLogs(): void;
   /** The key-value store's contents (survive restarts). */
   storedItems(): Record<string, string>;
+  /** Timers the app's current run has pending (the air's own are not counted). */
+  pendingTimers(): number;
   /** The HQ private key in the keystore, or null. */
   keystoreKey(): string | null;
   /** While set, every key-value store operation fails. */
@@ -147,7 +149,7 @@ export interface PhoneEnvironment {
 }
 
 /** A phone's clock for one run: its timers die with the run; its wall clock may be off, its elapsed time not. */
-function lifeClock(clock: SimClock, life: Life, offset: () => number): Clock {
+function lifeClock(clock: SimClock, life: Life, offset: () => number): Clock & { pending(): number } {
   const pending = new Set<TimerHandle>();
   life.onEnd.add(() => {
     for (const handle of pending) clock.clearTimeout(handle);
@@ -169,6 +171,7 @@ function lifeClock(clock: SimClock, life: Life, offset: () => number): Clock {
       pending.delete(handle);
       clock.clearTimeout(handle);
     },
+    pending: () => pending.size,
   };
 }
 
@@ -218,6 +221,7 @@ export class SimPhoneImpl implements SimPhone {
   readonly name: string;
   readonly radio: RadioPhone;
   private current: Platform;
+  private appClock: { pending(): number } | null = null;
   private readonly env: PhoneEnvironment;
   private readonly persistence: SimPersistence;
   private readonly keystore: SimKeystore;
@@ -315,6 +319,7 @@ export class SimPhoneImpl implements SimPhone {
     const phone = this.radio;
     const os = this.os;
     const nativeClock = lifeClock(clock, life, () => this.clockOffsetMs);
+    this.appClock = nativeClock;
     const phoneClock = this.timersPause ? foregroundClock(nativeClock, os, life) : nativeClock;
     const random = this.env.random.fork(`phone:${this.name}#${life.generation}`);
     const holds = (permission: AndroidPermission) => permissionAnswer(os, permission) === 'granted';
@@ -380,6 +385,10 @@ export class SimPhoneImpl implements SimPhone {
 
   clearLogs() {
     this.lines.length = 0;
+  }
+
+  pendingTimers() {
+    return this.appClock?.pending() ?? 0;
   }
 
   storedItems() {
