@@ -285,7 +285,7 @@ export function planRun(input: PlanInput): RunPlan {
     lacking.filter((peer) => !taken.has(peer.id) && !givenUp.has(peer.id) && mayTake(peer)),
     hq,
   );
-  const own = farIfUnknown(hq.ownDistance);
+  const ownDistance = farIfUnknown(hq.ownDistance);
   // Neighbours that hold it only the long way round: towards HQ they get this shorter copy.
   const shorterFor =
     spent || !carried || !toHQ
@@ -295,17 +295,37 @@ export function planRun(input: PlanInput): RunPlan {
             const id = advertisedNodeId(peer.name);
             return id !== null && input.longer.has(id) && !taken.has(peer.id) && !givenUp.has(peer.id);
           }),
-          own,
+          ownDistance,
           hq.hqDistanceOf,
         );
+  // Towards HQ: closer by their claims (those HQ's receipts came back through first), then named HQ not yet
+  // proven; for this phone's own report also those that claim to be as far as this phone: a claim ranks, and
+  // the one that made this phone look closer may be a sink's.
+  const own = hopCountOf(packet) === 0;
+  const closer = toHQ
+    ? trustedFirst(closerToHQ([...wanting, ...shorterFor], ownDistance, hq.hqDistanceOf), hq)
+    : [];
+  const named = toHQ
+    ? wanting.filter((peer) => namedDestination(packet, peer) && !closer.includes(peer))
+    : [];
+  const level =
+    toHQ && own && Number.isFinite(ownDistance)
+      ? wanting.filter(
+          (peer) => hq.hqDistanceOf(peer) === ownDistance && !closer.includes(peer) && !named.includes(peer),
+        )
+      : [];
+  const towards = [...closer, ...named, ...level];
   // A neighbour towards HQ has it already (it came from there, or there too): it carries it on.
   const holders =
     carried && toHQ && !input.handedOver ? closerHolders(peers, lacking, taken, input.longer, hq) : [];
   if (holders.length > 0) {
-    // Only one HQ's receipts came back through earns the full wait; a claim, the round trip of its distance.
+    // Only one HQ's receipts came back through earns the full wait; a claim, the round trip of its distance,
+    // and for this phone's own report only once no other neighbour towards HQ is left to try.
     if (holders.some((peer) => hq.isTrusted?.(peer))) return { kind: 'hand-over' };
-    const nearest = Math.min(...holders.map((peer) => hq.hqDistanceOf(peer) ?? 0));
-    return { kind: 'hand-over', claimed: nearest };
+    if (!own || towards.length === 0) {
+      const nearest = Math.min(...holders.map((peer) => hq.hqDistanceOf(peer) ?? 0));
+      return { kind: 'hand-over', claimed: nearest };
+    }
   }
   const peerOf = (id: string) => peers.find((peer) => peer.id === id);
   if (wanting.length === 0 && shorterFor.length === 0 && (carried || carriers(packet, taken, peerOf) === 0)) {
@@ -323,15 +343,10 @@ export function planRun(input: PlanInput): RunPlan {
     if (input.receiptWaited) return { kind: 'write', targets: wanting, stopAtFirst: false, handOver: false };
     return { kind: 'write', targets: destinations, stopAtFirst: true, handOver: false };
   }
-  const closer = toHQ ? trustedFirst(closerToHQ([...wanting, ...shorterFor], own, hq.hqDistanceOf), hq) : [];
-  const named = toHQ
-    ? wanting.filter((peer) => namedDestination(packet, peer) && !closer.includes(peer))
-    : [];
-  const towards = [...closer, ...named];
   if (towards.length > 0) return { kind: 'write', targets: towards, stopAtFirst: true, handOver: true };
   // Only this phone's own report is surely the shortest copy a neighbour can get; a relayed one may have come
   // the long way round, and a shorter one is often just behind it.
-  const order = hopCountOf(packet) === 0 ? othersFirst(wanting, hq) : wanting;
+  const order = own ? othersFirst(wanting, hq) : wanting;
   return { kind: 'write', targets: order, stopAtFirst: false, handOver: false };
 }
 
