@@ -36,6 +36,8 @@ export interface PacketProgress {
   parked: boolean;
   /** Times it went to the back of the queue. */
   rotations: number;
+  /** The peers in the table when it last went to the back (see `rankedAsRotated`). */
+  rotatedAmong: ReadonlySet<string>;
   /** The fragments as this node first framed them, and what each peer confirmed of them. */
   frames: {
     signature: string;
@@ -105,6 +107,7 @@ export function createProgressBook({
         takenBy: new Map(),
         parked: false,
         rotations: 0,
+        rotatedAmong: new Set(),
         frames: null,
         unanswered: 0,
         receiptWait: null,

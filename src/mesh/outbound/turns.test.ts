@@ -3,7 +3,7 @@
 import { PACKET_TYPES } from '../../protocol';
 import { type QueueEntry, queueEntry } from '../store/queue';
 import { type MeshPacket } from '../wire/packet';
-import { createTurns, nextInTurn, turnOf } from './turns';
+import { createTurns, nextInTurn, rankedAsRotated, turnOf } from './turns';
 
 /** `age`: its time in hand (ms), carried in the packet for these tests. */
 function entry(id: string, type: string, from?: string, age = 0, source = 'NODE-0001'): QueueEntry {
@@ -93,5 +93,17 @@ describe('createTurns', () => {
       order.push(front.packet.id);
     }
     expect(order).toEqual(['new0', 'new1', 'new2', 'old']);
+  });
+});
+
+describe('rankedAsRotated', () => {
+  test.each<[string, number, string[], string[], boolean]>([
+    ['never rotated', 0, [], ['p1'], false],
+    ['rotated among the peers still there', 1, ['p1', 'p2'], ['p1', 'p2'], true],
+    ['rotated, and one of those peers left', 2, ['p1', 'p2'], ['p2'], true],
+    ['rotated, and a peer came since (HQ back on the air)', 1, ['p1'], ['p1', 'hq'], false],
+    ['rotated with nobody in range, and a peer came', 1, [], ['p1'], false],
+  ])('%s', (_name, rotations, among, inTable, expected) => {
+    expect(rankedAsRotated({ rotations, rotatedAmong: new Set(among) }, inTable)).toBe(expected);
   });
 });

@@ -5,8 +5,8 @@
  * writer served last yields once to any other writer with a packet of the same kind waiting, and an honest
  * SOS waits behind at most one junk packet for each packet older than itself. Writers, not sources: a flood
  * from one phone may claim as many sources as it likes. A packet rotated to the back after failed runs goes
- * behind every one never rotated: else the oldest, its peers refusing, would take every run and no newer
- * packet would ever be written.
+ * behind every one never rotated, while the peers it failed on are all there is: else the oldest, its peers
+ * refusing, would take every run and no newer packet would ever be written.
  */
 
 import { PACKET_TYPES } from '../../protocol';
@@ -54,6 +54,20 @@ export function nextInTurn(
     } else if (goesBefore(candidate, other)) other = candidate;
   }
   return (other ?? mine)?.at ?? -1;
+}
+
+/**
+ * Whether a packet rotated after failed runs still ranks behind those never rotated: only while every peer in
+ * the table was there when it last rotated. The runs failed on those; a peer that came since (HQ back on the
+ * air after an outage, a phone carried in) may take it, and the oldest goes first again.
+ */
+export function rankedAsRotated(
+  record: { rotations: number; rotatedAmong: ReadonlySet<string> },
+  inTable: Iterable<string>,
+): boolean {
+  if (record.rotations === 0) return false;
+  for (const id of inTable) if (!record.rotatedAmong.has(id)) return false;
+  return true;
 }
 
 export interface Turns {

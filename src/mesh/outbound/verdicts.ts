@@ -31,6 +31,7 @@ export interface VerdictsComponents {
   queue: QueueEntry[];
   shelf: QueueShelf;
   waits: Waits;
+  peers: ReadonlyMap<string, PeerRecord>;
   saveQueuesToStorage: () => Promise<void>;
 }
 
@@ -83,6 +84,7 @@ export function createVerdicts(c: VerdictsComponents): Verdicts {
       return 'end';
     }
     record.rotations++;
+    record.rotatedAmong = new Set(c.peers.keys());
     logger.warn(
       `[Outbound Queue] Packet ${packet.id} failed after ${attempts} attempts. Rotating to back of queue.`,
     );

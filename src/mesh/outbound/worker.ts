@@ -16,7 +16,7 @@ import { createRunLoop } from './runLoop';
 import { createSender } from './sender';
 import { createQueueShelf } from './shelf';
 import { createStandingBook } from './standing';
-import { createTurns } from './turns';
+import { createTurns, rankedAsRotated } from './turns';
 import { createWaits, takerNodeIds } from './waits';
 import { type Worker, type WorkerComponents, type WorkerInit } from './workerTypes';
 
@@ -115,7 +115,10 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       const peer = peers.get(id);
       return peer !== undefined && peer.isHQ && !isProvenHQ(peer);
     });
-  const turns = createTurns(c.ages.ageOf, (entry) => Math.min(1, book.peek(entry)?.rotations ?? 0));
+  const turns = createTurns(c.ages.ageOf, (entry) => {
+    const record = book.peek(entry);
+    return record && rankedAsRotated(record, c.peers.keys()) ? 1 : 0;
+  });
   const loop = createRunLoop({ ...c, expiry, turns, packetRun, sender });
 
   return {
