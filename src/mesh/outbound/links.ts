@@ -100,6 +100,8 @@ export interface LinksComponents {
   peers: ReadonlyMap<string, PeerRecord>;
   getCentralClient: () => BleCentralClient;
   inboundLinks?: InboundLinks;
+  /** The peer runs our engine; a link to any other is closed once the run that used it ends. */
+  isOurs?: (peer: PeerRecord) => boolean;
 }
 
 /** Connects, discovers the mesh service and tunes the link, each step within its time-out. */
@@ -159,13 +161,20 @@ export function createLinks({
   peers,
   getCentralClient,
   inboundLinks,
+  isOurs = () => true,
 }: LinksComponents): Links {
   const connecting = new Set<string>();
   const connected = new Map<string, BleDevice>();
   const tuner = createLinkTuner({ clock, logger, getCentralClient });
   const open = createOpenLinks();
   const backoff = createPeerBackoff();
-  let idleSweep: TimerHandle | null = null;
+  let idleSweep: { at: number; handle: TimerHandle } | null = null;
+  // A link to a first-release phone falls idle as soon as it is used: it is closed once the run ends.
+  const idleMsOf = (peerId: string) => {
+    const peer = peers.get(peerId);
+    return !peer || isOurs(peer) ? LINK_LIMITS.idleMs : 0;
+  };
+  const touch = (peerId: string) => open.touch(peerId, clock.now(), idleMsOf(peerId));
 
   /**
    * Whether the stack has a slot for one more link. A packet has a quiet inbound one ended for it, else one of
@@ -193,7 +202,7 @@ export function createLinks({
     if (cached) {
       try {
         if (await client.isDeviceConnected(cached.id)) {
-          open.touch(peerId, clock.now());
+          touch(peerId);
           return { ok: true, device: cached };
         }
       } catch {
@@ -224,7 +233,7 @@ export function createLinks({
     try {
       const device = await dial({ clock, client, tuner }, peerId, peer.device.id);
       connected.set(peerId, device);
-      open.touch(peerId, clock.now());
+      touch(peerId);
       connecting.delete(peerId);
       backoff.succeeded(peerId);
       bus.emit('peer_connected', { peerId });
@@ -268,23 +277,30 @@ export function createLinks({
   }
 
   function sweepIdle(busy: () => boolean): void {
-    if (idleSweep !== null) return;
     const at = open.nextIdleAt();
     if (at === null) return;
-    idleSweep = clock.setTimeout(
-      () => {
-        idleSweep = null;
-        if (busy()) return;
-        void (async () => {
-          for (const peerId of open.idle(clock.now())) {
-            if (busy()) break;
-            await disconnect(peerId);
-          }
-          sweepIdle(busy);
-        })();
-      },
-      Math.max(0, at - clock.now()),
-    );
+    // A link that falls idle sooner than the one swept for (a first-release phone's) is swept for instead.
+    if (idleSweep !== null) {
+      if (idleSweep.at <= at) return;
+      clock.clearTimeout(idleSweep.handle);
+    }
+    idleSweep = {
+      at,
+      handle: clock.setTimeout(
+        () => {
+          idleSweep = null;
+          if (busy()) return;
+          void (async () => {
+            for (const peerId of open.idle(clock.now())) {
+              if (busy()) break;
+              await disconnect(peerId);
+            }
+            sweepIdle(busy);
+          })();
+        },
+        Math.max(0, at - clock.now()),
+      ),
+    };
   }
 
   return {
@@ -297,8 +313,8 @@ export function createLinks({
       connected.delete(peerId);
       open.forget(peerId);
     },
-    touch: (peerId) => open.touch(peerId, clock.now()),
-    carried: (peerId) => open.carried(peerId, clock.now()),
+    touch,
+    carried: (peerId) => open.carried(peerId, clock.now(), idleMsOf(peerId)),
     hurry: (peerId, device) => tuner.hurry(peerId, device),
     relax: () => tuner.relax(),
     sweepIdle,

@@ -46,4 +46,14 @@ describe('which outbound links to keep', () => {
     links.forget('c');
     expect(links.oldestBut('a')).toBeNull();
   });
+
+  test('a link given no idle time falls idle at once, ahead of older ones', () => {
+    const links = createOpenLinks(limits);
+    links.touch('ours', 0);
+    links.touch('first', 500, 0);
+    expect(links.nextIdleAt()).toBe(500);
+    expect(links.idle(500)).toEqual(['first']);
+    links.forget('first');
+    expect(links.nextIdleAt()).toBe(1000);
+  });
 });
