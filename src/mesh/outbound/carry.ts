@@ -30,11 +30,12 @@ export const CARRY_LIMITS = Object.freeze({
   claimedLinkMs: 2_000,
   maxHandOverWaitMs: 600_000,
   /**
-   * Neighbours that took a report HQ has not signed for are offered it again after `handOverWaitMs`, doubling
-   * up to this: a first-release phone keeps nothing of a report it lost in a broken reassembly, and drops every
-   * copy of one it did take for an hour, so the longest wait goes past that hour.
+   * First-release neighbours that took a report HQ has not signed for are offered it again this long after:
+   * such a phone drops every copy of an id it took for an hour, and keeps nothing of it once it handed it on.
+   * Sooner is no use: each copy framed here has a buffer of its own there, so no other writer spoils it, and
+   * every link made to write it again takes a slot of the seven such a phone never frees of its own links.
    */
-  maxReofferWaitMs: 3_660_000,
+  reofferWaitMs: 3_660_000,
 });
 
 /** How long `packet` is carried at most, where others are carried `carryForMs`. */

@@ -108,10 +108,9 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
       return waiting(record?.receiptWait) || waiting(record?.handOver);
     },
     /**
-     * Every peer in range holds a report HQ has not signed for. A write each confirmed proves only that the
-     * fragments arrived: a first-release phone whose buffer another writer mixed lost the report, and one that
-     * handed it back keeps none; either takes the next copy. So the peers that took it, unless known to be
-     * ours, are offered it again now and then.
+     * Every peer in range holds a report HQ has not signed for. A first-release phone that handed it on keeps
+     * none, and takes the next copy once its hour of dropping the id is over. So the peers that took it, unless
+     * known to be ours, are offered it again each `reofferWaitMs`.
      */
     reofferDue(record, inRange) {
       // HQ's own wait for its receipt decides when HQ gets it again; our phones keep what they confirmed.
@@ -120,11 +119,11 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
       );
       if (candidates.length === 0) return false;
       if (record.reoffer === null) {
-        record.reoffer = nextWait(null, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxReofferWaitMs);
+        record.reoffer = nextWait(null, CARRY_LIMITS.reofferWaitMs, CARRY_LIMITS.reofferWaitMs);
         return false;
       }
       if (elapsed() < record.reoffer.until) return false;
-      record.reoffer = nextWait(record.reoffer, CARRY_LIMITS.handOverWaitMs, CARRY_LIMITS.maxReofferWaitMs);
+      record.reoffer = nextWait(record.reoffer, CARRY_LIMITS.reofferWaitMs, CARRY_LIMITS.reofferWaitMs);
       for (const peer of candidates) {
         record.takenBy.delete(peer.id);
         const nodeId = advertisedNodeId(peer.name);
