@@ -371,3 +371,30 @@ describe('a literal phone in each place of a five-link line', () => {
     },
   );
 });
+
+describe('a literal HQ at the end of a five-link line of our phones', () => {
+  test('the SOS reaches it and its chat to the sender comes back the whole way', async () => {
+    const { rig, names } = lineOf(
+      ['our field', 'our relay', 'our relay', 'our relay', 'our relay', 'literal hq'],
+      9,
+    );
+    await rig.start();
+    const sender = rig.node(names[0]!);
+    const sos = await rig.raiseSOS(names[0]!);
+    expect(await rig.runUntilDelivered([sos.id], 120_000)).toBe(true);
+
+    // A first-release HQ answers with a chat addressed to the sender.
+    const hq = rig.node(names.at(-1)!).literal;
+    const { entry } = await hq.sendToGroup('group_ops', {
+      text: 'Help is on its way',
+      destinationNodeId: sender.engine.getLocalNodeId(),
+    });
+    const answered = () => sender.eventsNamed('message').some((m) => m.id === entry.id);
+    expect(await rig.runUntil(answered, 120_000)).toBe(true);
+    expect(sender.eventsNamed('message').find((m) => m.id === entry.id)).toMatchObject({
+      text: 'Help is on its way',
+      sourceNodeId: HQ_NODE_ID,
+      hopCount: 4,
+    });
+  });
+});

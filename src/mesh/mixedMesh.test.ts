@@ -144,5 +144,16 @@ describe('a literal sender whose report reaches HQ by two ways', () => {
       );
     // One by the way the report came, one by the relay that wrote it again.
     expect(receipts.length).toBeLessThanOrEqual(2);
+    // HQ answered the copy of the relay on the second way towards that relay, which then let it go.
+    const writes = (name: string) =>
+      rig
+        .node(name)
+        .logText()
+        .filter((line) => line.includes(`Transmitting packet ${sos.id}`)).length;
+    expect([writes('a'), writes('b')]).toEqual([1, 1]);
+    expect([
+      rig.node('a').engine.getMeshStatus().queued,
+      rig.node('b').engine.getMeshStatus().queued,
+    ]).toEqual([0, 0]);
   });
 });
