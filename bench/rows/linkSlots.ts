@@ -4,26 +4,28 @@ import { type BenchContext, type BenchRow } from '../types';
 
 const SEEDS = [21, 22, 23, 24, 25];
 const REPORTS = 3;
-const CASES: ReadonlyArray<readonly [number, LinkHolding]> = [
-  [8, 'junk'],
-  [8, 'silent'],
-  [64, 'junk'],
-  [64, 'silent'],
+const CASES: ReadonlyArray<readonly [number, LinkHolding, boolean]> = [
+  [8, 'junk', false],
+  [8, 'silent', false],
+  [64, 'junk', false],
+  [64, 'silent', false],
+  [8, 'junk', true],
+  [64, 'junk', true],
 ];
 
 export const order = 6;
 
-const rowName = (count: number, holding: LinkHolding) =>
-  `SOS past a relay held by ${count} hostile centrals writing ${holding === 'junk' ? 'junk every 5 s' : 'nothing'} (virtual ms to HQ, slowest report)`;
+const rowName = (count: number, holding: LinkHolding, asOurs: boolean) =>
+  `SOS past a relay held by ${count} hostile centrals writing ${holding === 'junk' ? 'junk every 5 s' : 'nothing'}${asOurs ? ', advertising as ours' : ''} (virtual ms to HQ, slowest report)`;
 
-export const names = CASES.map(([count, holding]) => rowName(count, holding));
+export const names = CASES.map(([count, holding, asOurs]) => rowName(count, holding, asOurs));
 
 /**
  * field - relay - hq with `attackers` phones in the relay's range that connect to it again and again, there
  * 20 s before the first report; three SOS one after the other, each one's time to HQ's inbox (null: not there
  * in 10 min).
  */
-async function reports(seed: number, attackers: number, holding: LinkHolding) {
+async function reports(seed: number, attackers: number, holding: LinkHolding, advertisesAsOurs = false) {
   const rig: MeshRig = createMeshRig({ seed, logging: 'quiet', maxLogLines: 0 });
   rig.add('field');
   rig.add('relay', { role: NODE_ROLES.RELAY });
@@ -34,7 +36,7 @@ async function reports(seed: number, attackers: number, holding: LinkHolding) {
   await rig.start('field', 'relay', 'hq');
   await rig.untilDiscovered();
   for (const name of names) rig.air.link(name, 'relay', -50);
-  const holders = names.map((name) => holdLinks(rig, name, 'relay', holding));
+  const holders = names.map((name) => holdLinks(rig, name, 'relay', holding, { advertisesAsOurs }));
   await rig.advance(20_000);
   const latencies: Array<number | null> = [];
   for (let i = 0; i < REPORTS; i++) {
@@ -60,14 +62,14 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
     calm.set(seed, (await reports(seed, 0, 'junk')).latencies);
   }
   const rows: BenchRow[] = [];
-  for (const [count, holding] of CASES) {
+  for (const [count, holding, asOurs] of CASES) {
     const attacked: Array<number | null> = [];
     const calmAll: Array<number | null> = [];
     let worstPair = 0;
     let heldOff = 0;
     for (const seed of SEEDS) {
-      bench.progress(`link slots: seed ${seed}, ${count} ${holding}`);
-      const run = await reports(seed, count, holding);
+      bench.progress(`link slots: seed ${seed}, ${count} ${holding}${asOurs ? ' as ours' : ''}`);
+      const run = await reports(seed, count, holding, asOurs);
       heldOff += run.heldOff;
       run.latencies.forEach((ms, i) => {
         const base = calm.get(seed)![i] ?? null;
@@ -80,11 +82,11 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
     const slowest = (values: Array<number | null>) =>
       values.some((ms) => ms === null) ? Infinity : Math.max(...(values as number[]));
     const row: BenchRow = {
-      name: rowName(count, holding),
+      name: rowName(count, holding, asOurs),
       candidate: { label: `${count} hostile centrals`, value: slowest(attacked), unit: 'ms' },
       baseline: { label: 'no attack', value: slowest(calmAll), unit: 'ms' },
       ratio: slowest(attacked) / slowest(calmAll),
-      note: `${SEEDS.length} seeds x ${REPORTS} SOS; ${lost} not at HQ in 10 min; worst report against its calm twin ${worstPair.toFixed(2)}x; ${heldOff} of their connections ended as they came up (held off); before they were sent away 3 of 3 SOS never reached HQ in 30 min`,
+      note: `${SEEDS.length} seeds x ${REPORTS} SOS; ${lost} not at HQ in 10 min; worst report against its calm twin ${worstPair.toFixed(2)}x; ${heldOff} of their connections ended as they came up (held off); ${asOurs ? 'before a newcomer could take the place of a quiet one, none reached HQ in 10 min' : 'before they were sent away 3 of 3 SOS never reached HQ in 30 min'}`,
     };
     bench.row(row);
     rows.push(row);

@@ -79,7 +79,7 @@ export interface Links {
   write(deviceId: string, peerId: string, fragment: string): Promise<unknown>;
   /** Whether this phone holds a link to the peer that it made itself. */
   isOpen(peerId: string): boolean;
-  /** The link is not to be trusted any more (lost, or timed out): the next write connects afresh. */
+  /** The link is not to be trusted any more (lost, or timed out): closed, and the next write connects afresh. */
   drop(peerId: string): void;
   /** The link was used now: it is not idle. */
   touch(peerId: string): void;
@@ -310,8 +310,15 @@ export function createLinks({
       writeFragment({ clock, client: getCentralClient(), codecs }, deviceId, peerId, fragment),
     isOpen: (peerId) => connected.has(peerId),
     drop(peerId) {
+      const device = connected.get(peerId);
       connected.delete(peerId);
       open.forget(peerId);
+      // Forgotten here, a link that is still up (a peer without our service, a write that timed out) would
+      // hold a slot of the stack with nobody left to close it.
+      if (device)
+        void getCentralClient()
+          .cancelDeviceConnection(device.id)
+          .catch(() => undefined);
     },
     touch,
     carried: (peerId) => open.carried(peerId, clock.now(), idleMsOf(peerId)),

@@ -1,4 +1,11 @@
-import { createInboundGuard, INBOUND_LIMITS, judgeLink, roomFrom, writeVerdict } from './inboundGuard';
+import {
+  admission,
+  createInboundGuard,
+  INBOUND_LIMITS,
+  judgeLink,
+  roomFrom,
+  writeVerdict,
+} from './inboundGuard';
 
 describe('what a write from a central shows', () => {
   const sealed = { id: 'a', encrypted: true, payload: { v: 2, algo: 'AES-256-GCM', iv: 'x', ct: 'y' } };
@@ -153,5 +160,82 @@ describe('which link from a central gives way to one of this phone’s own', () 
     ],
   ] as const)('%s', (_label, entries, expected) => {
     expect(roomFrom(new Map(entries.map(([id, l]) => [id, { ...l }])), 10_000)).toBe(expected);
+  });
+});
+
+describe('whether a central not proven here gets a link while the share is taken', () => {
+  const { quietForPlaceMs: quiet, openForPlaceMs: open, unproven, unprovenOurs } = INBOUND_LIMITS;
+  const now = 100_000;
+  const link = (
+    since: number,
+    lastProgressAt: number | null,
+    { sound = false, completed = false, ours = false } = {},
+  ) => ({
+    since,
+    lastSoundAt: sound ? lastProgressAt : null,
+    lastProgressAt,
+    completed,
+    refusedInARow: 0,
+    wrote: lastProgressAt !== null,
+    ours,
+  });
+  const busy = (id: string, ours = false) => [id, link(now - 1000, now - 100, { ours })] as const;
+  const others = (n: number) => Array.from({ length: n }, (_, i) => busy(`u${i}`));
+  const ourKind = (n: number) => Array.from({ length: n }, (_, i) => busy(`o${i}`, true));
+  const rest = ourKind(unprovenOurs - 1);
+  test.each([
+    ['fewer unproven than the share', others(unproven - 1), false, { admit: true }],
+    ['as many, all busy', others(unproven), false, { admit: false }],
+    ['as many, but it advertises as ours: places of their own', others(unproven), true, { admit: true }],
+    [
+      'a quiet one is not pushed out for one that does not',
+      [...others(unproven - 1), ['q', link(0, 0)]],
+      false,
+      { admit: false },
+    ],
+    ['as many advertising as ours, all busy', ourKind(unprovenOurs), true, { admit: false }],
+    [
+      'in place of the one quiet longest',
+      [
+        ...rest,
+        ['q1', link(now - 6000, now - quiet, { ours: true })],
+        ['q2', link(now - 5000, now - quiet - 500)],
+      ],
+      true,
+      { admit: true, inPlaceOf: 'q2' },
+    ],
+    [
+      'one that wrote nothing since it came, past the time',
+      [...rest, ['s', link(now - quiet, null, { ours: true })]],
+      true,
+      { admit: true, inPlaceOf: 's' },
+    ],
+    [
+      'one that came just now keeps its grace',
+      [...rest, ['s', link(now - quiet + 1, null, { ours: true })]],
+      true,
+      { admit: false },
+    ],
+    [
+      'one that has kept a packet open far longer than a packet takes',
+      [...rest, ['p', link(now - open, now - 10, { ours: true })]],
+      true,
+      { admit: true, inPlaceOf: 'p' },
+    ],
+    [
+      'one that writes copies every few seconds is not pushed out while it writes',
+      [...rest, ['c', link(0, now - 100, { completed: true, ours: true })]],
+      true,
+      { admit: false },
+    ],
+    [
+      'proven links count for nothing, however quiet',
+      [...ourKind(unprovenOurs), ['p', link(0, 0, { sound: true })]],
+      true,
+      { admit: false },
+    ],
+  ] as const)('%s', (_label, entries, ours, expected) => {
+    const links = new Map(entries.map(([id, l]) => [id, { ...l }]));
+    expect(admission(links, now, ours)).toEqual(expected);
   });
 });

@@ -22,6 +22,14 @@ export const INBOUND_LIMITS = Object.freeze({
   inboundShare: 3,
   /** Links held at once by centrals that have not brought anything sound yet, while the share is taken. */
   unproven: 2,
+  /**
+   * Such links from centrals heard advertising as ours, beside those: an advertisement proves nothing (anyone
+   * may send it), so they are bounded too.
+   */
+  unprovenOurs: 4,
+  /** A newcomer may take the place of an unproven link quiet this long, or one up this long that completed nothing. */
+  quietForPlaceMs: 2000,
+  openForPlaceMs: 10_000,
   /** A central sent away for want of room, not for what it did, is held off only this long. */
   busyHoldOffMs: 10_000,
   /** A link that brought something sound and then nothing for this long is closed. */
@@ -65,6 +73,8 @@ interface Link {
   completed: boolean;
   refusedInARow: number;
   wrote: boolean;
+  /** Its central advertised as ours when it came. */
+  ours?: boolean;
 }
 
 /** Whether a link's time is up at `now`, and whether its central is to be held off. */
@@ -108,13 +118,42 @@ export function roomFrom(
   return best?.address ?? null;
 }
 
+/**
+ * Whether a central not proven here that connects while the share is taken gets a link. One that does not
+ * advertise as ours: while fewer than `unproven` unproven links are held. One that does (anyone may) gets in
+ * beside them while fewer than `unprovenOurs` such are held; past that, in place of the unproven link quiet
+ * longest, of those quiet a while (none is in the middle of a packet) or that completed nothing in far longer
+ * than a packet takes: phones under fresh addresses are never held off, and one that writes copies every few
+ * seconds is not dropped for it, so a newcomer must be able to push one out.
+ */
+export function admission(
+  links: ReadonlyMap<string, Link>,
+  now: number,
+  advertisesAsOurs: boolean,
+  limits: InboundLimits = INBOUND_LIMITS,
+): { admit: true; inPlaceOf?: string } | { admit: false } {
+  let unproven = 0;
+  let ours = 0;
+  let quietest: { address: string; last: number } | null = null;
+  for (const [address, link] of links) {
+    if (link.lastSoundAt !== null) continue;
+    unproven++;
+    if (link.ours === true) ours++;
+    const last = link.lastProgressAt ?? link.since;
+    const quiet = now - last >= limits.quietForPlaceMs;
+    const stuck = !link.completed && now - link.since >= limits.openForPlaceMs;
+    if (!quiet && !stuck) continue;
+    if (!quietest || last < quietest.last) quietest = { address, last };
+  }
+  if (!advertisesAsOurs) return unproven < limits.unproven ? { admit: true } : { admit: false };
+  if (ours < limits.unprovenOurs) return { admit: true };
+  return quietest ? { admit: true, inPlaceOf: quietest.address } : { admit: false };
+}
+
 export interface InboundGuardDeps {
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   logger: Logger;
-  /**
-   * Whether this phone hears the central advertise as a phone of ours: such a one is not kept out for want of
-   * room (it still loses its link if it brings nothing).
-   */
+  /** Whether this phone hears the central advertise as a phone of ours: such ones have places of their own. */
   advertisesAsOurs?: (address: string) => boolean;
   /** Ends the central's link, holding it off for `holdOffMs` (0: not held off); false when none was open. */
   drop: (address: string, holdOffMs: number) => Promise<boolean>;
@@ -237,15 +276,17 @@ export function createInboundGuard({
     connected(address) {
       if (!address) return;
       links.delete(address);
-      let unproven = 0;
-      for (const link of links.values()) if (link.lastSoundAt === null) unproven++;
       // A central that brought something sound before comes in whatever the others do.
-      if (pressed() && unproven >= limits.unproven && !proven.has(address) && !advertisesAsOurs(address)) {
-        // Held off briefly only: it may be an honest phone that came at a busy moment.
-        end(address, false, true);
-        return;
+      if (pressed() && !proven.has(address)) {
+        const verdict = admission(links, clock.now(), advertisesAsOurs(address), limits);
+        // Held off briefly only: either may be an honest phone that came at a busy moment.
+        if (!verdict.admit) {
+          end(address, false, true);
+          return;
+        }
+        if (verdict.inPlaceOf !== undefined) end(verdict.inPlaceOf, false, true);
       }
-      links.set(address, fresh());
+      links.set(address, { ...fresh(), ours: advertisesAsOurs(address) });
       sweep();
     },
     disconnected(address) {

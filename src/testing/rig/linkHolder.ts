@@ -1,3 +1,4 @@
+import { uint8ToBase64 } from '../../crypto/bytes';
 import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../protocol';
 import { type MeshRig } from './rig';
 import { wireFrames } from './writer';
@@ -14,10 +15,26 @@ export interface LinkHolder {
 /**
  * An engine-less phone that keeps a link to `target` open, as a phone in range that means to take its link
  * slots would: it connects again 500 ms after it is dropped or refused, and writes junk framed by hand every
- * 5 s ('junk') or nothing ('silent'). The phone `name` must be on the air (added with `engine: false`).
+ * 5 s ('junk') or nothing ('silent'); with `advertisesAsOurs` it advertises our manufacturer data as it does.
+ * The phone `name` must be on the air (added with `engine: false`).
  */
-export function holdLinks(rig: MeshRig, name: string, target: string, holding: LinkHolding): LinkHolder {
-  const central = rig.node(name).phone.platform.createCentralClient();
+export function holdLinks(
+  rig: MeshRig,
+  name: string,
+  target: string,
+  holding: LinkHolding,
+  { advertisesAsOurs = false } = {},
+): LinkHolder {
+  const { platform } = rig.node(name).phone;
+  const central = platform.createCentralClient();
+  if (advertisesAsOurs) {
+    // Our manufacturer data (version 1, no distance, no tag): anyone may send it.
+    void platform.peripheral?.module.setManufacturerData?.(
+      0xffff,
+      uint8ToBase64(new Uint8Array([0x10, 0xff, 0, 0, 0, 0])),
+    );
+    void platform.peripheral?.module.startAdvertising?.(`Lumaret-${name}`);
+  }
   const address = rig.node(target).phone.address;
   let stopped = false;
   let attempts = 0;
