@@ -140,11 +140,19 @@ describe('connections and writes', () => {
     });
   });
 
-  test('a peripheral takes one new link an advertising event: centrals ready together come up an event apart', async () => {
+  test.each([
+    { rule: 'one connection an advertising event', one: true, upAt: [500, 600, 800] },
+    { rule: 'no limit (to compare against)', one: false, upAt: [500, 500, 500] },
+  ])('centrals ready together at a peripheral, $rule', async ({ one, upAt: expected }) => {
     // Advertising events at 200, 400, 600, 800 ms; every set-up ends at 500 ms.
     const air = createVirtualAir({
       seed: 4,
-      timing: { advertisingIntervalMs: [200, 200], connectionSetupMs: [500, 500], rssiJitterDb: 0 },
+      timing: {
+        advertisingIntervalMs: [200, 200],
+        connectionSetupMs: [500, 500],
+        rssiJitterDb: 0,
+        oneConnectPerAdvertisingEvent: one,
+      },
     });
     const hub = air.addPhone('hub');
     await hub.platform.peripheral!.module.startGattServer!();
@@ -157,7 +165,7 @@ describe('connections and writes', () => {
       void client.connectToDevice(hub.address).then(() => upAt.push(air.clock.now() - start));
     }
     await air.clock.runUntil(() => upAt.length === 3, 5000);
-    expect(upAt).toEqual([500, 600, 800]);
+    expect(upAt).toEqual(expected);
     expect(air.stats()).toMatchObject({ connectionsEstablished: 3, connectionsFailed: 0 });
   });
 

@@ -51,6 +51,12 @@ export interface SimTiming {
   /** Links one phone's controller holds at once, as central and as peripheral together; null: no limit. */
   maxLinks: number | null;
   /**
+   * A CONNECT_IND ends an advertising event, so a peripheral takes one new link an event: of the centrals ready,
+   * one drawn at random comes up and the others wait for the next event. False: every central ready at an
+   * event comes up at once, as no radio does (to compare against).
+   */
+  oneConnectPerAdvertisingEvent: boolean;
+  /**
    * Android's scan time-out: a scan without a filter running this long is moved to opportunistic and hears
    * nothing of its own (the Bluetooth module's ScanManager.regularScanTimeout, "Moving unfiltered scan client to
    * opportunistic scan"; 30 min in older releases, shorter in newer ones and a device setting). A new start
@@ -86,6 +92,7 @@ export const DEFAULT_SIM_TIMING: SimTiming = {
   maxWriteBytes: 512,
   scanStartLimit: ANDROID_SCAN_START_LIMIT,
   maxLinks: 7,
+  oneConnectPerAdvertisingEvent: true,
   scanTimeoutMs: null,
 };
 

@@ -246,9 +246,9 @@ export class RadioWorld implements LinkOpsAir, AdvertisingAir {
   }
 
   /**
-   * An advertising event of `phone` heard by `centrals`: one of their connects whose set-up is done, drawn at
-   * random, gets the link (whichever initiator's CONNECT_IND comes first ends the event, not the one that has
-   * waited longest); the others try the next event. Whether one did.
+   * An advertising event of `phone` heard by `centrals` lets their connects whose set-up is done come up: one,
+   * drawn at random, where a CONNECT_IND ends the event (whichever initiator's comes first, not the one that has
+   * waited longest; the others try the next event). Whether one did.
    */
   admitOne(phone: RadioPhone, centrals: readonly RadioPhone[]): boolean {
     const ready: PendingConnect[] = [];
@@ -259,6 +259,10 @@ export class RadioWorld implements LinkOpsAir, AdvertisingAir {
       }
     }
     if (ready.length === 0) return false;
+    if (!this.timing.oneConnectPerAdvertisingEvent) {
+      for (const pending of ready) this.establish(pending, phone);
+      return true;
+    }
     this.establish(
       ready.length === 1 ? ready[0]! : ready[this.admissionRng.int(0, ready.length - 1)]!,
       phone,
@@ -343,7 +347,7 @@ export class RadioWorld implements LinkOpsAir, AdvertisingAir {
           if (
             target &&
             target.advertisedName !== null &&
-            target.connectable &&
+            (target.connectable || !this.timing.oneConnectPerAdvertisingEvent) &&
             this.reachable(phone, target)
           ) {
             this.establish(pending, target);
