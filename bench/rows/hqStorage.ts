@@ -1,11 +1,15 @@
+import { isArchivedUnseen } from '../../src/mesh';
 import { sealFromOutside } from '../../src/testing/rig/seal';
 import { loneNode } from '../mesh/node';
 import { type BenchContext, type BenchRow } from '../types';
 
-const REPORTS = 5_000;
+const REPORTS = 7_500;
 const SOURCES = 3_000;
-const SPAN_MS = 5 * 3_600_000;
-const CHECKPOINTS = [1_000, 2_500, 5_000];
+/** One report every 3.6 s: 5,000 in 5 hours. */
+const GAP_MS = 3_600;
+const CHECKPOINTS = [1_000, 2_500, 5_000, 7_500];
+/** An honest SOS comes in after this many, while the live inbox is full of junk nobody has seen. */
+const HONEST_AMID = 2_500;
 const YEAR_MS = 365 * 24 * 3_600_000;
 const HQ = 'LUMARET-HQ-01';
 
@@ -43,9 +47,10 @@ export const order = 5;
 export const names = [`HQ stored characters after ${REPORTS.toLocaleString('en')} insider reports`];
 
 /**
- * An insider writes 5,000 sealed reports from 3,000 invented sources to HQ over 5 virtual hours: what HQ keeps
- * in its key-value store must stop growing at its bounds, and an honest report written after them must still
- * be listed first.
+ * An insider writes 7,500 sealed reports from 3,000 invented sources to HQ, one every 3.6 s: what HQ keeps
+ * in its key-value store must stop growing at its bounds, and an honest SOS written amid them must be taken:
+ * listed while the archive can take what yields to it. Past that it waits with its sender until the operator
+ * has seen the inbox.
  */
 export async function measure(bench: BenchContext): Promise<BenchRow[]> {
   const { air, engine } = await loneNode('HQ', 'hq-storage');
@@ -55,18 +60,27 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
   const trail: Array<{ count: number; chars: number; listed: number }> = [];
   const start = performance.now();
   let refused = 0;
+  let honestAmid = '';
   for (let i = 0, at = 0; i < REPORTS; i++) {
     const result = await engine.processIncomingPacket(
       insiderReport(i, air.clock.now(), `Junk ${i}: nothing happened here`),
       'Lumaret-NODE-BEEF',
     );
     if (!('delivered' in result)) refused++;
-    await air.clock.advance(SPAN_MS / REPORTS);
+    await air.clock.advance(GAP_MS);
     if (i + 1 === CHECKPOINTS[at]) {
       await air.clock.advance(1_000);
       trail.push({ count: i + 1, chars: stored(), listed: engine.diagnostics.inbox.diagnostics().entries });
       bench.progress(`${i + 1} insider reports`);
       at++;
+    }
+    if (i + 1 === HONEST_AMID) {
+      const amid = insiderReport(REPORTS + 10_000, air.clock.now(), 'Honest: fire on floor 2', 'NODE-CAFD');
+      const result = await engine.processIncomingPacket(amid, 'Lumaret-NODE-CAFD');
+      await air.clock.advance(1_000);
+      const listed = (await engine.loadHQReceivedMessages()).some((entry) => entry.id === amid.id);
+      const archived = (await engine.loadHQArchive()).some((entry) => entry.id === amid.id);
+      honestAmid = `${'delivered' in result ? 'taken' : 'not taken'}${listed ? ', listed' : archived ? ', archived' : ''}`;
     }
   }
   const honest = insiderReport(REPORTS, air.clock.now(), 'Honest: trapped in the basement', 'NODE-CAFE');
@@ -81,11 +95,13 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
       insiderReport(REPORTS + 2 + i, air.clock.now(), `Junk ${i}: after the operator looked`),
       'Lumaret-NODE-BEEF',
     );
-    await air.clock.advance(SPAN_MS / REPORTS);
+    await air.clock.advance(GAP_MS);
   }
   await air.clock.advance(5_000);
   const afterSeen = stored();
-  const archived = (await engine.loadHQArchive()).length;
+  const archive = await engine.loadHQArchive();
+  const archived = archive.length;
+  const archivedUnseen = archive.filter(isArchivedUnseen).length;
   const inbox = await engine.loadHQReceivedMessages();
   const honestAt = inbox.findIndex((entry) => entry.id === honest.id);
   const future = inbox.filter((entry) => typeof entry.ts === 'number' && entry.ts > air.clock.now() + 60_000);
@@ -100,7 +116,7 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
     .map(([key, chars]) => `${key} ${Math.round(chars / 1024)} KB`)
     .join(', ');
   const last = trail[trail.length - 1]!;
-  const middle = trail[1]!;
+  const middle = trail[trail.length - 2]!;
   const kb = (chars: number) => `${Math.round(chars / 1024)} KB`;
   const growth = last.chars - middle.chars;
   const verdict = growth > 0.1 * middle.chars ? `GROWING: ${kb(growth)} past ${middle.count}` : 'bounded';
@@ -116,10 +132,10 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
       ratio: last.chars / middle.chars,
       note:
         `${verdict}; stored ${trail.map((t) => `${t.count}: ${kb(t.chars)} (${t.listed} listed)`).join(', ')}` +
-        ` (empty ${kb(base)}); ${refused} not taken; honest report ${'delivered' in honestResult ? 'taken' : 'not taken'}` +
+        ` (empty ${kb(base)}); ${refused} not taken; an honest SOS after ${HONEST_AMID.toLocaleString('en')}: ${honestAmid}; honest report after all of them ${'delivered' in honestResult ? 'taken' : 'not taken'}` +
         `${honestAt >= 0 ? `, listed at ${honestAt + 1}` : ', not listed'}; once the operator saw the inbox, an honest report` +
         ` ${'delivered' in laterResult ? 'taken' : 'not taken'} and 500 more insider reports: ${kb(afterSeen)} stored,` +
-        ` ${archived} archived; ${future.length} listed with a time ahead of HQ's clock;` +
+        ` ${archived} archived (${archivedUnseen} unseen); ${future.length} listed with a time ahead of HQ's clock;` +
         ` largest: ${largest}; ${Math.round((performance.now() - start) / 1000)} s`,
     },
   ];

@@ -49,7 +49,7 @@ async function scene() {
 const listedIds = async (rig: MeshRig) => (await rig.inbox('hq')).map((entry) => entry.id);
 
 describe('HQ storage under an insider flood', () => {
-  test('one claimed source fills its own share only; the next waits with its sender and is taken once there is room', async () => {
+  test('one claimed source fills its own share only: its next SOS is archived unseen and signed for, its chat waits with its sender', async () => {
     const { rig, write } = await scene();
     const hq = rig.node('hq');
     const victim = 'NODE-F00D';
@@ -62,9 +62,13 @@ describe('HQ storage under an insider flood', () => {
     expect(listed.filter((id) => id.startsWith('sos_'))).toHaveLength(HQ_INBOX_LIMITS.perSource);
     const extra = reports.at(-1)!;
     expect(listed).not.toContain(extra.id);
-    expect(hq.eventsNamed('hq_inbox_refused')).toEqual([
-      expect.objectContaining({ reportId: extra.id, sourceNodeId: victim, code: 'SOURCE_QUOTA' }),
-    ]);
+    const archived = await hq.engine.loadHQArchive();
+    expect(archived).toEqual([expect.objectContaining({ id: extra.id, sourceNodeId: victim })]);
+    expect(archived[0]!.seenAt).toBeUndefined();
+    expect(hq.eventsNamed('hq_inbox_refused')).toEqual([]);
+    // Signed for like any listed report: its sender stops carrying it.
+    const stored = hq.engine.getPersistentMessages().find((record) => record.id === extra.id);
+    expect(stored?.hqReceipt).toMatchObject({ reportId: extra.id });
 
     // Another phone's report is taken and signed for as ever.
     const sos = await rig.raiseSOS('field', { message: 'Smoke on the stairs' });
@@ -73,11 +77,17 @@ describe('HQ storage under an insider flood', () => {
       true,
     );
 
-    // The operator clears one: the copy that comes next is taken (the sighting of the refused one was let go).
-    await hq.engine.removeHQReceivedMessage(reports[0]!.id);
-    await write(extra);
+    // A chat line of that source waits with its sender until the operator clears one.
+    const chat = sealedReport(900, victim, rig.clock.now(), 'Anyone there?', 'CHAT');
+    await write(chat);
     await rig.advance(5_000);
-    expect(await listedIds(rig)).toContain(extra.id);
+    expect(hq.eventsNamed('hq_inbox_refused')).toEqual([
+      expect.objectContaining({ reportId: chat.id, sourceNodeId: victim, code: 'SOURCE_QUOTA' }),
+    ]);
+    await hq.engine.removeHQReceivedMessage(reports[0]!.id);
+    await write(chat);
+    await rig.advance(5_000);
+    expect(await listedIds(rig)).toContain(chat.id);
   });
 
   test('a source at its share whose reports the operator has seen: its oldest seen goes to the archive, the new one is listed', async () => {
@@ -136,6 +146,48 @@ describe('HQ storage under an insider flood', () => {
     await rig.advance(5_000);
     expect(await rig.inbox('hq')).toHaveLength(taken + 1);
     expect(await hq.engine.loadHQArchive()).toEqual([]);
+  });
+
+  test('an inbox full of SOS-typed junk nobody has seen from invented sources still lists an honest SOS; what yielded is archived unseen, none lost', async () => {
+    const { rig } = await scene();
+    const hq = rig.node('hq');
+    const junk: string[] = [];
+    for (let n = 0; n < HQ_INBOX_LIMITS.maxEntries; n++) {
+      const source = `NODE-${(n + 0x1000).toString(16).toUpperCase()}`;
+      const record = sealedReport(n, source, rig.clock.now());
+      const result = await hq.engine.processIncomingPacket(record, 'Lumaret-NODE-BEEF');
+      expect(result).toMatchObject({ ok: true, delivered: true });
+      junk.push(record.id);
+      await rig.clock.advance(10);
+    }
+    const sos = await rig.raiseSOS('field', { message: 'Trapped in the basement' });
+    expect(await rig.runUntilDelivered([sos.id], 60_000)).toBe(true);
+    expect(await rig.runUntil(() => rig.node('field').eventsNamed('hq_receipt').length > 0, 60_000)).toBe(
+      true,
+    );
+    const listed = await listedIds(rig);
+    expect(listed).toContain(sos.id);
+    expect(listed).toHaveLength(HQ_INBOX_LIMITS.maxEntries);
+    // The first junk to come yielded its place; it waits unseen in the archive, exported with the rest.
+    const archived = await hq.engine.loadHQArchive();
+    expect(archived.map((entry) => entry.id)).toEqual([junk[0]]);
+    expect(new Set([...listed, ...archived.map((entry) => entry.id)])).toEqual(new Set([...junk, sos.id]));
+    expect(hq.eventsNamed('hq_inbox_refused')).toEqual([]);
+  });
+
+  test("an insider that fills the share of an honest phone's id: that phone's SOS is archived unseen and signed for, not shut out", async () => {
+    const { rig, write } = await scene();
+    const hq = rig.node('hq');
+    const victim = rig.node('field').engine.getLocalNodeId();
+    for (let n = 0; n < HQ_INBOX_LIMITS.perSource; n++)
+      await write(sealedReport(n, victim, rig.clock.now() + n, `Junk ${n}`));
+    await rig.advance(5_000);
+    const sos = await rig.raiseSOS('field', { message: 'Trapped in the basement' });
+    expect(await rig.runUntil(() => rig.node('field').eventsNamed('hq_receipt').length > 0, 60_000)).toBe(
+      true,
+    );
+    expect((await hq.engine.loadHQArchive()).map((entry) => entry.id)).toEqual([sos.id]);
+    expect(hq.eventsNamed('hq_inbox_refused')).toEqual([]);
   });
 
   test('a report dated a year ahead is listed at the time it came, behind what came before it', async () => {

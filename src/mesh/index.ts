@@ -45,6 +45,7 @@ export {
   type HQReply,
   INBOX_REFUSALS,
   type InboxRefusal,
+  isArchivedUnseen,
   progressOf,
   type ReportProgress,
   type SendHQMessageResult,

@@ -16,10 +16,11 @@ import { CARRY_LIMITS } from '../outbound/carry';
 import { type DeliveredMessage } from '../wire/packet';
 import { type InboxQuota, isSeen, roomFor } from './inboxRoom';
 import { createInboxSaves } from './inboxSaves';
-import { isInboxEntry } from './inboxSegments';
+import { type InboxItem, isInboxEntry } from './inboxSegments';
 import { charsOf, inboxRecord } from './inboxSegments';
 import {
   addEntry,
+  bury,
   dropEntry,
   type InboxChainLimits,
   type InboxRefusal,
@@ -44,13 +45,15 @@ export interface HQInboxLimits extends InboxQuota {
 }
 
 /**
- * What HQ keeps. A report the operator has not seen waits for the operator, and only a clearance takes it out;
- * one the operator has seen may move to the archive (see inboxRoom.ts) to make room. A report for which no
- * room can be made is not taken (no receipt, so its sender keeps carrying it and offers it again) rather than
- * an unseen one let go. A claimed source has at most `perSource` listed, so one phone, or one name, cannot fill
- * the inbox; all sources together at most `maxEntries` in `maxChars`, about a third of what Android's
- * key-value store holds by default, the last tenth of it for SOS reports only. A cleared report leaves the
- * list at once; its tombstone stays for twice the carrying time (no copy of it is carried longer), then goes.
+ * What HQ keeps (inboxRoom.ts has the whole policy). Nothing the operator has not seen is dropped: a seen
+ * report may move to the archive to make room; when only unseen ones are left, an SOS still gets in and the
+ * unseen entry that yields (chat first, then the latest of the source with most listed) moves to the archive
+ * unseen, where the console counts it and every export carries it. Chat, and an SOS once the archive holds
+ * as many unseen reports as it can, wait with their senders (no receipt, so they keep carrying them). A
+ * claimed source has at most `perSource` listed; all sources together at most `maxEntries` in `maxChars`,
+ * about a third of what Android's key-value store holds by default, the last tenth of it for SOS reports
+ * only. A cleared report goes to the archive, marked cleared; its tombstone stays for twice the carrying time
+ * (no copy of it is carried longer), then goes.
  */
 export const HQ_INBOX_LIMITS: Readonly<HQInboxLimits> = Object.freeze({
   maxSegmentEntries: 100,
@@ -78,9 +81,21 @@ export interface HQInboxDeps {
   archive?: InboxArchive;
 }
 
-/** Takes seen reports out of the live inbox; resolves true once they are stored there. */
+/** An archived entry as the live inbox needs to know it. */
+export interface ArchivedEntry {
+  id: string;
+  iv: string | null;
+  archivedAt: number;
+}
+
+/** Where reports go that leave the live inbox (seen, cleared, or yielding room unseen); all are exported. */
 export interface InboxArchive {
-  keep(items: ReadonlyArray<{ message: DeliveredMessage; iv: string | null }>): Promise<boolean>;
+  /** Resolves with the ids of the items it has stored. */
+  keep(items: ReadonlyArray<{ message: DeliveredMessage; iv: string | null }>): Promise<Set<string>>;
+  /** Room for these entries the operator has not seen (seen and cleared ones go for them). */
+  hasRoomUnseen(items: ReadonlyArray<{ message: DeliveredMessage; iv: string | null }>): boolean;
+  load(): Promise<boolean>;
+  held(): ArchivedEntry[];
 }
 
 export interface HQInboxDiagnostics {
@@ -98,10 +113,15 @@ export interface HQInbox {
   load(): Promise<boolean>;
   /** The inbox, newest first, once changes made before the call are settled. */
   list(): Promise<DeliveredMessage[]>;
-  /** Lists the message first; resolves true once it is stored. */
-  deliver(message: DeliveredMessage, iv?: string | null): Promise<boolean>;
+  /**
+   * Lists the message first (or archives it unseen, see inboxRoom.ts); resolves true once it is stored.
+   * `waits`: its sender is this phone, where it waits for room at no cost, so nothing unseen yields to it.
+   */
+  deliver(message: DeliveredMessage, iv?: string | null, waits?: boolean): Promise<boolean>;
   /** Why the inbox would not take `message` now (see HQ_INBOX_LIMITS), or null when it has room or can make it. */
-  refusal(message: DeliveredMessage, iv?: string | null): InboxRefusal | null;
+  refusal(message: DeliveredMessage, iv?: string | null, waits?: boolean): InboxRefusal | null;
+  /** Every entry with its sealed payload's IV and stored characters, newest first, as it stands in memory. */
+  items(): Array<Readonly<InboxItem>>;
   /** The operator saw these listed entries (their cards on the console); resolves true once that is stored. */
   markSeen(ids: readonly string[]): Promise<boolean>;
   /** Marks a listed entry with `conflict`, where it stands; resolves true once that is stored. */
@@ -159,25 +179,62 @@ export function createHQInbox({
   const { change, apply, flush } = saves;
   const state = () => saves.state();
 
-  const planFor = (message: DeliveredMessage, iv: string | null) =>
-    roomFor(state(), message, charsOf(inboxRecord({ message, iv })), limits, archive !== undefined);
-  const toMove = (message: DeliveredMessage, iv: string | null): string[] => {
-    const plan = planFor(message, iv);
-    return 'move' in plan ? plan.move : [];
-  };
+  const planFor = (message: DeliveredMessage, iv: string | null, waits = false) =>
+    roomFor(state(), message, charsOf(inboxRecord({ message, iv })), limits, {
+      movable: archive !== undefined,
+      yieldUnseen: archive !== undefined && !waits,
+    });
+  const leaving = (ids: readonly string[], mark: Partial<DeliveredMessage>) =>
+    ids.flatMap((id) => {
+      const known = state().byId.get(id);
+      return known ? [{ message: { ...known.item.message, ...mark }, iv: known.item.iv }] : [];
+    });
 
   /**
-   * Moves the seen entries that make room for `message` to the archive; each leaves the live inbox (its
-   * tombstone kept, so its copies are not taken again) only once the archive has stored it.
+   * Makes room for `message` as planned. An unseen entry leaves the live inbox (its tombstone kept, so its
+   * copies are not taken again) only once the archive has stored it; a seen one also when the archive has no
+   * room left beside what nobody has seen. Gives whether `message` is stored when it went to the archive
+   * itself, or could not be given room; null when it is to be listed.
    */
-  async function archiveFor(message: DeliveredMessage, iv: string | null): Promise<void> {
-    const items = toMove(message, iv).flatMap((id) => {
-      const known = state().byId.get(id);
-      return known ? [{ message: known.item.message, iv: known.item.iv }] : [];
-    });
-    if (items.length === 0 || !archive || !(await archive.keep(items))) return;
+  async function archiveFor(
+    message: DeliveredMessage,
+    iv: string | null,
+    waits: boolean,
+  ): Promise<boolean | null> {
+    const plan = planFor(message, iv, waits);
+    if (!archive || 'refused' in plan) return null;
+    const mark = { archivedAt: now() };
+    if (plan.overflow.includes(message.id)) {
+      if (!(await archive.keep([{ message: { ...message, ...mark }, iv }])).has(message.id)) return false;
+      return change(() => bury(state(), message.id, iv, now));
+    }
+    const stored = await archive.keep(leaving([...plan.move, ...plan.overflow], mark));
+    const letGo = plan.move.filter((id) => !stored.has(id));
+    if (letGo.length > 0)
+      logger.warn(`[HQ Inbox] ${letGo.length} seen reports let go: the archive is full of unseen ones`);
     apply(() => {
-      for (const { message: moved } of items) dropEntry(state(), moved.id, true, now);
+      for (const id of [...plan.move, ...plan.overflow.filter((id) => stored.has(id))])
+        dropEntry(state(), id, true, now);
+    });
+    return plan.overflow.every((id) => stored.has(id)) ? null : false;
+  }
+
+  /**
+   * A power cut between an archive write and the live inbox's left an entry in both, or archived with no
+   * tombstone: the move is finished from what the archive holds.
+   */
+  async function finishMoves(): Promise<void> {
+    if (!archive || !(await archive.load())) return;
+    const held = archive.held();
+    const live = held.filter(({ id }) => state().byId.has(id));
+    const unburied = held.filter(
+      ({ id, archivedAt }) =>
+        !state().byId.has(id) && !state().tombstones.has(id) && now() - archivedAt < limits.tombstoneKeepMs,
+    );
+    if (live.length === 0 && unburied.length === 0) return;
+    await change(() => {
+      for (const { id } of live) dropEntry(state(), id, true, now);
+      for (const { id, iv, archivedAt } of unburied) bury(state(), id, iv, () => archivedAt);
     });
   }
 
@@ -191,26 +248,32 @@ export function createHQInbox({
   }
 
   return {
-    load: saves.load,
+    async load(): Promise<boolean> {
+      const loaded = await saves.load();
+      if (loaded) await finishMoves();
+      return loaded;
+    },
     list: (): Promise<DeliveredMessage[]> => saves.whenRead(() => listNewestFirst(state())),
-    deliver(message: DeliveredMessage, iv: string | null = null): Promise<boolean> {
+    deliver(message: DeliveredMessage, iv: string | null = null, waits = false): Promise<boolean> {
       if (!isInboxEntry(message)) return Promise.resolve(false);
       const add = () =>
         change(() => {
           addEntry(state(), message, iv);
           pruneTombstones(state(), now(), limits.tombstoneKeepMs, limits.maxTombstones);
         });
-      if (toMove(message, iv).length === 0) return add();
-      return moves(async () => {
-        await archiveFor(message, iv);
-        return add();
-      });
+      const plan = planFor(message, iv, waits);
+      if ('refused' in plan || plan.move.length + plan.overflow.length === 0) return add();
+      return moves(async () => (await archiveFor(message, iv, waits)) ?? add());
     },
-    refusal: (message: DeliveredMessage, iv: string | null = null): InboxRefusal | null => {
+    refusal: (message: DeliveredMessage, iv: string | null = null, waits = false): InboxRefusal | null => {
       if (!isInboxEntry(message)) return null;
-      const plan = planFor(message, iv);
-      return 'refused' in plan ? plan.refused : null;
+      const plan = planFor(message, iv, waits);
+      if ('refused' in plan) return plan.refused;
+      if (!archive || plan.overflow.length === 0) return null;
+      const yielding = plan.overflow.includes(message.id) ? [{ message, iv }] : leaving(plan.overflow, {});
+      return archive.hasRoomUnseen(yielding) ? null : 'INBOX_FULL';
     },
+    items: () => listNewestFirst(state()).map((message) => state().byId.get(message.id)!.item),
     markSeen: (ids: readonly string[]): Promise<boolean> =>
       madeRoom(
         change(() => {
@@ -226,13 +289,25 @@ export function createHQInbox({
         const known = state().byId.get(id);
         if (known) addEntry(state(), { ...known.item.message, conflict }, known.item.iv);
       }),
-    remove: (id: string): Promise<boolean> =>
-      madeRoom(
+    remove(id: string): Promise<boolean> {
+      const drop = () =>
         change(() => {
           dropEntry(state(), id, true, now);
           pruneTombstones(state(), now(), limits.tombstoneKeepMs, limits.maxTombstones);
+        });
+      if (!archive) return madeRoom(drop());
+      // A cleared report goes to the archive first: exported, marked cleared.
+      return madeRoom(
+        moves(async () => {
+          const at = now();
+          const items = await saves.whenRead(() => leaving([id], { clearedAt: at, archivedAt: at }));
+          const kept = items.filter(({ message }) => message.unverified !== true);
+          if (kept.length > 0 && !(await archive.keep(kept)).has(id))
+            logger.warn(`[HQ Inbox] Cleared report ${id} could not be archived; it is not exported`);
+          return drop();
         }),
-      ),
+      );
+    },
     forget: (id: string): Promise<boolean> => madeRoom(change(() => dropEntry(state(), id, false, now))),
     replace(list: readonly unknown[]): Promise<boolean> {
       const entries = (Array.isArray(list) ? list : []).filter(isInboxEntry);

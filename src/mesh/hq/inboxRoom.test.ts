@@ -1,4 +1,4 @@
-/** What the full inbox keeps: never what the operator has not seen; an SOS before chat. */
+/** What the full inbox keeps: an SOS before chat, every source's first reports longest; nothing dropped. */
 
 import { type DeliveredMessage } from '../wire/packet';
 import { roomFor, type RoomPlan } from './inboxRoom';
@@ -16,7 +16,8 @@ const filled = (...reports: DeliveredMessage[]) => {
   for (const r of reports) addEntry(state, r, null);
   return state;
 };
-const room: RoomPlan = { move: [] };
+const room: RoomPlan = { move: [], overflow: [] };
+const overflow = (...ids: string[]): RoomPlan => ({ move: [], overflow: ids });
 /** What fits beside `message` alone. */
 const besideOnly = (message: DeliveredMessage) =>
   quota.maxChars - charsOf(inboxRecord({ message, iv: null }));
@@ -24,9 +25,23 @@ const besideOnly = (message: DeliveredMessage) =>
 test.each<[string, DeliveredMessage[], DeliveredMessage, number, RoomPlan]>([
   ['room for it', [report('a', 'S1')], report('b', 'S1'), 100, room],
   [
-    'its source has its share listed, none seen',
+    'its source has its share listed, none seen: the SOS, its newest, goes to the archive itself',
     [report('a', 'S1'), report('b', 'S1')],
     report('c', 'S1'),
+    100,
+    overflow('c'),
+  ],
+  [
+    'its source has its share listed: a chat line of that source yields, not another source’s',
+    [chat('x', 'S2'), report('a', 'S1'), chat('b', 'S1')],
+    report('c', 'S1'),
+    100,
+    overflow('b'),
+  ],
+  [
+    'a chat line at its source’s share is refused',
+    [report('a', 'S1'), report('b', 'S1')],
+    chat('c', 'S1'),
     100,
     { refused: 'SOURCE_QUOTA' },
   ],
@@ -35,36 +50,57 @@ test.each<[string, DeliveredMessage[], DeliveredMessage, number, RoomPlan]>([
     [seen('x', 'S2'), report('a', 'S1'), seen('b', 'S1')],
     report('c', 'S1'),
     100,
-    { move: ['b'] },
+    { move: ['b'], overflow: [] },
   ],
   ['another source is not held to it', [report('a', 'S1'), report('b', 'S1')], report('c', 'S2'), 100, room],
   [
-    'every place taken by unseen reports',
+    'every place taken by unseen reports, one from each source: the first to come yields',
     [report('a', 'S1'), report('b', 'S2'), report('c', 'S3'), report('d', 'S4')],
     report('e', 'S5'),
     100,
-    { refused: 'INBOX_FULL' },
+    overflow('a'),
+  ],
+  [
+    'every place taken: chat yields before any SOS',
+    [report('a', 'S1'), chat('b', 'S2'), report('c', 'S3'), chat('d', 'S4')],
+    report('e', 'S5'),
+    100,
+    overflow('b'),
+  ],
+  [
+    'every place taken: a source’s second report yields before any source’s first',
+    [report('a', 'S1'), report('b', 'S2'), report('c', 'S1'), report('d', 'S3')],
+    report('e', 'S4'),
+    100,
+    overflow('c'),
+  ],
+  [
+    'every place taken: a listed report level with the new one yields before it',
+    [report('a', 'S1'), report('b', 'S1'), report('c', 'S2'), report('d', 'S3')],
+    report('e', 'S2'),
+    100,
+    overflow('b'),
   ],
   [
     'every place taken: the oldest seen goes, across segments',
     [report('a', 'S1'), report('b', 'S2'), report('c', 'S3'), seen('d', 'S4')],
     report('e', 'S5'),
     100,
-    { move: ['d'] },
+    { move: ['d'], overflow: [] },
   ],
   [
     'too many characters: seen ones go, oldest first, until it fits',
     [seen('a', 'S1'), seen('b', 'S2'), report('c', 'S3')],
     report('e', 'S5'),
     besideOnly(report('c', 'S3')),
-    { move: ['a', 'b'] },
+    { move: ['a', 'b'], overflow: [] },
   ],
   [
-    'too many characters, nothing seen',
-    [report('a', 'S1')],
-    report('b', 'S2'),
-    10_000,
-    { refused: 'INBOX_FULL' },
+    'too many characters, nothing seen: unseen ones yield until it fits',
+    [report('a', 'S1'), report('b', 'S2'), report('c', 'S3')],
+    report('d', 'S4'),
+    besideOnly(report('c', 'S3')),
+    overflow('a', 'b'),
   ],
   [
     'past its share of the bound a chat line is refused',
@@ -103,4 +139,13 @@ test.each<[string, DeliveredMessage[], DeliveredMessage, number, RoomPlan]>([
   ],
 ])('%s', (_case, listed, incoming, chars, expected) => {
   expect(roomFor(filled(...listed), incoming, chars, quota)).toEqual(expected);
+});
+
+test('with nowhere to move anything, or when it can wait, an SOS that finds no room is refused', () => {
+  const full = filled(report('a', 'S1'), report('b', 'S2'), report('c', 'S3'), report('d', 'S4'));
+  expect(roomFor(full, report('e', 'S5'), 100, quota, { movable: false })).toEqual({ refused: 'INBOX_FULL' });
+  // Nor where its sender is HQ itself: there it waits for room at no cost.
+  expect(roomFor(full, report('e', 'S5'), 100, quota, { yieldUnseen: false })).toEqual({
+    refused: 'INBOX_FULL',
+  });
 });

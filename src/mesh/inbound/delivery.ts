@@ -103,7 +103,14 @@ export function deliveredMessage(packet: MeshPacket, opened: Opened, at: Receive
 
 export interface Delivery {
   /** `anotherId`: the inbox id of another sealed report under an id HQ lists already. */
-  deliver(packet: MeshPacket, peerKey: string, opened: Opened, anotherId?: string): Promise<InboundResult>;
+  /** `waitsHere`: the packet was held on this phone, where it can wait for room in the inbox at no cost. */
+  deliver(
+    packet: MeshPacket,
+    peerKey: string,
+    opened: Opened,
+    anotherId?: string,
+    waitsHere?: boolean,
+  ): Promise<InboundResult>;
   /**
    * Delivers, once each, the packets this phone holds that are addressed to it now; gives how many were
    * delivered.
@@ -176,6 +183,7 @@ export function createDelivery(c: DeliveryComponents): Delivery {
     peerKey: string,
     opened: Opened,
     anotherId?: string,
+    waits = false,
   ): Promise<InboundResult> {
     const localId = c.identity.getLocalNodeId();
     logger.log(`[Mesh Delivery] Packet ${packet.id} reached destination node ${localId}!`);
@@ -187,13 +195,14 @@ export function createDelivery(c: DeliveryComponents): Delivery {
       onDecompressError: (error) => logger.error('[Decompression Error]', errorMessage(error)),
     });
     if (c.hqMessages?.owns(packet)) return c.hqMessages.deliver(message, packet);
-    const refused = isHQ() ? inbox.refusal(message, opened.sealed ? opened.iv : null) : null;
+    const iv = opened.sealed ? opened.iv : null;
+    const refused = isHQ() ? inbox.refusal(message, iv, waits) : null;
     if (refused !== null) return refuse(packet, message, refused);
     if (anotherId !== undefined) return deliverAnother(message, packet, opened, anotherId);
     // At HQ the inbox write is the delivery's commit point; the store copy after it is secondary.
     let inboxSaved: boolean | undefined;
     if (isHQ()) {
-      inboxSaved = await inbox.deliver(message, opened.sealed ? opened.iv : null);
+      inboxSaved = await inbox.deliver(message, iv, waits);
       await boundUnverified(message);
     }
     // Unverified reports live in the inbox alone, within its bound; a flood of them must not fill the store.

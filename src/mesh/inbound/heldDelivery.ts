@@ -20,7 +20,13 @@ export interface HeldDelivery {
 
 export interface HeldDeliveryComponents
   extends Pick<InboundDeps, 'identity' | 'store' | 'inbox' | 'ready' | 'kickWorker'>, DeliveryParts {
-  deliver: (packet: MeshPacket, peerKey: string, opened: Opened) => Promise<InboundResult>;
+  deliver: (
+    packet: MeshPacket,
+    peerKey: string,
+    opened: Opened,
+    anotherId?: string,
+    waitsHere?: boolean,
+  ) => Promise<InboundResult>;
 }
 
 export function createHeldDelivery(c: HeldDeliveryComponents): HeldDelivery {
@@ -58,7 +64,8 @@ export function createHeldDelivery(c: HeldDeliveryComponents): HeldDelivery {
         if (isRefusal(opened)) return opened;
         if (opened.sealed && opened.iv !== null && isHQ() && inbox.hasDeliveredIv(opened.iv)) return null;
         c.sightings.record(packet, opened.sealed);
-        const outcome = await c.deliver(packet, DEFAULT_PEER_KEY, opened);
+        // It waits here for room: nothing the operator has not seen yields to it.
+        const outcome = await c.deliver(packet, DEFAULT_PEER_KEY, opened, undefined, true);
         if ('refused' in outcome) waitForRoom(packet);
         return outcome;
       });

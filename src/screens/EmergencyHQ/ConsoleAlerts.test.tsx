@@ -6,6 +6,7 @@ import { type DeliveredMessage, INBOX_REFUSALS } from '../../mesh';
 import { HQ_INBOX_LIMITS } from '../../mesh/hq/inbox';
 import { sealFromOutside } from '../../testing/rig/seal';
 import { createRig, renderApp, type Rig } from '../testing/harness';
+import { archivedUnseenText } from './cards/ConsoleNotices';
 import { UNDO_CLEAR_MS } from './useClearWithUndo';
 
 let rig: Rig;
@@ -209,7 +210,7 @@ describe('clearing', () => {
 });
 
 describe('an inbox without room', () => {
-  test('says so above the console while reports wait with their senders', async () => {
+  test('says so above the console: an SOS archived unseen, a chat line waiting with its sender', async () => {
     const crowded = Array.from(
       { length: HQ_INBOX_LIMITS.perSource },
       (_, i) => ({ ...EARLIER, id: `sos_1_${i + 10}`, sourceNodeId: 'NODE-F00D' }) as DeliveredMessage,
@@ -218,25 +219,32 @@ describe('an inbox without room', () => {
     await openHqConsole([]);
     await rig.engine().saveHQReceivedMessages(crowded);
     expect(screen.queryByTestId('hq-inbox-full')).toBeNull();
-    const ts = rig.air.clock.now();
-    const id = `sos_${ts}_1`;
-    const bind = { id, src: 'NODE-F00D', ts, type: 'SOS' };
-    const result = await act(() =>
-      rig.engine().processIncomingPacket(
-        {
-          id,
-          type: 'SOS',
-          sourceNodeId: 'NODE-F00D',
-          destinationNodeId: 'LUMARET-HQ-01',
-          hopCount: 1,
-          ts,
-          encrypted: true,
-          payload: sealFromOutside({ type: 'SOS', text: 'One more', bind }),
-        },
-        'Lumaret-NODE-F00D',
-      ),
-    );
-    expect(result).toMatchObject({ ok: false, refused: 'SOURCE_QUOTA' });
+    const write = (type: string, n: number, text: string) => {
+      const ts = rig.air.clock.now();
+      const id = `${type === 'SOS' ? 'sos' : 'm'}_${ts}_${n}`;
+      const bind = { id, src: 'NODE-F00D', ts, type };
+      return act(() =>
+        rig.engine().processIncomingPacket(
+          {
+            id,
+            type,
+            sourceNodeId: 'NODE-F00D',
+            destinationNodeId: 'LUMARET-HQ-01',
+            hopCount: 1,
+            ts,
+            encrypted: true,
+            payload: sealFromOutside({ type, text, message: text, bind }),
+          },
+          'Lumaret-NODE-F00D',
+        ),
+      );
+    };
+    expect(await write('SOS', 1, 'One more')).toMatchObject({ ok: true, delivered: true });
+    await rig.settle();
+    expect(screen.queryByTestId('hq-inbox-full')).toBeNull();
+    expect(within(screen.getByTestId('hq-archived-unseen')).getByText(archivedUnseenText(1))).toBeTruthy();
+
+    expect(await write('CHAT', 2, 'Anyone there?')).toMatchObject({ ok: false, refused: 'SOURCE_QUOTA' });
     await rig.settle();
     const notice = within(screen.getByTestId('hq-inbox-full'));
     expect(notice.getByText(INBOX_REFUSALS.SOURCE_QUOTA)).toBeTruthy();

@@ -62,6 +62,7 @@ export function EmergencyHQ() {
           now={hq.clearsNow}
           onUndo={hq.undoClear}
           refusals={hq.refusals}
+          archivedUnseen={hq.archivedUnseen}
         />
       ) : null}
       <ScrollView ref={scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

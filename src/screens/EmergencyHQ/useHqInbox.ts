@@ -6,6 +6,7 @@ import {
   HQ_NODE_ID,
   type HQReply,
   type InboxRefusal,
+  isArchivedUnseen,
   isReportRecord,
   PACKET_TYPES,
   type StoredMessage,
@@ -24,6 +25,8 @@ export interface HqInbox {
   reports: DeliveredMessage[];
   /** Seen reports that left the inbox to make room for new ones, newest first; exported with the inbox. */
   archived: DeliveredMessage[];
+  /** Archived reports the operator has not seen: they yielded their place in a full inbox to an SOS. */
+  archivedUnseen: number;
   loadInbox(): Promise<void>;
   /** Reports that came in while the console was open and the operator has not looked at yet, newest first. */
   arrivals: DeliveredMessage[];
@@ -199,11 +202,13 @@ export function useHqInbox({
   }, [markSeen]);
 
   const repliesTo = useCallback((reportId: string) => replies.get(reportId) ?? NO_REPLIES, [replies]);
+  const archivedUnseen = useMemo(() => archived.filter(isArchivedUnseen).length, [archived]);
 
   return {
     inbox,
     reports,
     archived,
+    archivedUnseen,
     loadInbox,
     arrivals,
     refusals,

@@ -7,9 +7,16 @@ import { alertLevel } from '../alertLevel';
 import { type PendingClear, secondsLeft } from '../useClearWithUndo';
 import { alertText } from './AlertCard';
 
+/** How many archived reports nobody has seen yet, and where to read them. */
+export function archivedUnseenText(count: number): string {
+  const what = count === 1 ? '1 REPORT' : `${count} REPORTS`;
+  return `${what} NOT SEEN YET MOVED TO THE ARCHIVE — the inbox was full; every export includes them`;
+}
+
 /**
  * What must not wait below the fold, held above the console's scrolling: the newest report that came in while
- * the operator looked elsewhere, and the clearances that can still be undone.
+ * the operator looked elsewhere, the reports the full inbox archived unseen, and the clearances that can
+ * still be undone.
  */
 export function ConsoleNotices({
   arrivals,
@@ -18,6 +25,7 @@ export function ConsoleNotices({
   now,
   onUndo,
   refusals = null,
+  archivedUnseen = 0,
 }: {
   arrivals: readonly DeliveredMessage[];
   onShow(): void;
@@ -25,11 +33,17 @@ export function ConsoleNotices({
   now: number;
   onUndo(id: string): void;
   refusals?: { code: InboxRefusal; count: number } | null;
+  archivedUnseen?: number;
 }) {
   const newest = arrivals[0];
-  if (!newest && pendingClears.length === 0 && !refusals) return null;
+  if (!newest && pendingClears.length === 0 && !refusals && archivedUnseen === 0) return null;
   return (
     <View style={styles.area}>
+      {archivedUnseen > 0 ? (
+        <View accessibilityRole="alert" style={styles.full} testID="hq-archived-unseen">
+          <Text style={styles.fullText}>{archivedUnseenText(archivedUnseen)}</Text>
+        </View>
+      ) : null}
       {refusals ? (
         <View accessibilityRole="alert" style={styles.full} testID="hq-inbox-full">
           <Text style={styles.fullText}>{INBOX_REFUSALS[refusals.code]}</Text>
