@@ -13,6 +13,7 @@ import {
   advertisedNodeId,
   beaconTag,
   encodeAdvertisedHQ,
+  NO_BEACON_TAG,
   PACKET_TYPES,
 } from '../protocol';
 import { type EventBus } from './events';
@@ -27,6 +28,7 @@ import {
   type HQMessages,
   type HQReceipts,
   type ReportProgressBook,
+  RESEND_LIMITS,
   type Resends,
 } from './hq';
 import { type Identity } from './identity';
@@ -190,6 +192,7 @@ export function wireHQParts(
       kickWorker();
     },
     release: (test) => outbound()?.letGo(test) ?? 0,
+    offerAgain: (id, name) => outbound()?.offerAgain(id, name),
     frame,
   });
   const resends = createResends({
@@ -325,6 +328,11 @@ export function wireOutbound(
       saveQueuesToStorage: store.saveQueuesToStorage,
       isProvenHQ: beacons.isProven,
       isOurs: (peer) => peer.advertisedHQ != null || frames.speaksLargeFrames(advertisedNodeId(peer.name)),
+      // A neighbour naming a beacon it verified shows an HQ that signs; a first-release HQ signs none.
+      hqSignsInReach: () =>
+        identity.getNodeRole() === NODE_ROLES.HQ ||
+        beacons.reach() !== null ||
+        [...radio.peers.values()].some((peer) => (peer.advertisedHQ?.tag ?? NO_BEACON_TAG) !== NO_BEACON_TAG),
       onTaken: progress.handedTo,
       // What a neighbour advertises is newer than what its last beacon said; either only ranks.
       hqDistanceOf: (peer) => peer.advertisedHQ?.distance ?? beacons.distanceOf(peer),
@@ -432,14 +440,23 @@ export function wireHQRole(
   parts: { ready: Promise<void>; inbound: Inbound; resends: Resends },
 ): () => void {
   const { bus, identity } = base;
+  const { clock } = base.platform;
   const { ready, inbound } = parts;
-  // Reports HQ signed for that its inbox lost (a damaged segment) are asked for again, once a run.
+  // Reports HQ signed for that its inbox lost (a damaged segment) are asked for again, once a run, and again
+  // while some are still missing.
   let askedForLost = false;
+  const askAgain = (waitMs: number) =>
+    clock.setTimeout(() => {
+      if (identity.getNodeRole() !== NODE_ROLES.HQ) return;
+      void parts.resends.askForLost().then((asked) => {
+        if (asked > 0) askAgain(Math.min(waitMs * 2, RESEND_LIMITS.askAgainMaxMs));
+      });
+    }, waitMs);
   const askForLost = () =>
-    void ready.then(() => {
+    void ready.then(async () => {
       if (askedForLost || identity.getNodeRole() !== NODE_ROLES.HQ) return;
       askedForLost = true;
-      void parts.resends.askForLost();
+      if ((await parts.resends.askForLost()) > 0) askAgain(RESEND_LIMITS.askAgainMs);
     });
   bus.onPeerEvent((...[name, payload]) => {
     if (name === 'role_changed' && payload.role === NODE_ROLES.HQ) {

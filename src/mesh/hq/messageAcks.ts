@@ -39,6 +39,11 @@ export interface HQMessageAcks {
   onDuplicateHere(packet: MeshPacket): void;
   seeAck(packet: MeshPacket, data: unknown): boolean;
   isAcknowledged(id: string): boolean;
+  /**
+   * A copy of a message whose acknowledgement passed here came from `writer`: it lacks that acknowledgement
+   * (HQ lost it with its power), so the one still queued here goes to it again.
+   */
+  onCopyHere(packet: MeshPacket, writer: string): void;
   /** The opened seal of an acknowledgement of a message whose acknowledgement already passed here. */
   repeatsAck(data: unknown): boolean;
   /** An acknowledgement goes on from here: the one queued before it for the same message is let go. */
@@ -55,6 +60,8 @@ export function createHQMessageAcks(deps: HQMessageAcksComponents): HQMessageAck
   // Message id -> when this phone last acknowledged it (the recipient), or saw it acknowledged (a carrier).
   const acked = new Map<string, { at: number; writers: Set<string> }>();
   const ackedSeen = new Set<string>();
+  // Message id -> the acknowledgement of it that passed here (the packet id), newest kept.
+  const ackPassed = new Map<string, string>();
   // Message id -> the acknowledgement of it queued here last (own or relayed): one a message in the queue.
   const queuedAck = new Map<string, string>();
   const keep = (book: Map<string, unknown> | Set<string>) => {
@@ -145,6 +152,11 @@ export function createHQMessageAcks(deps: HQMessageAcksComponents): HQMessageAck
     }
     ackedSeen.add(ack.messageId);
     keep(ackedSeen);
+    if (typeof packet.id === 'string') {
+      ackPassed.delete(ack.messageId);
+      ackPassed.set(ack.messageId, packet.id);
+      keep(ackPassed);
+    }
     if (identity.getNodeRole() === NODE_ROLES.HQ && own && ownAnswered) {
       const record = own as StoredMessage & { hqAckedAt?: unknown };
       if (typeof record.hqAckedAt !== 'number') {
@@ -170,6 +182,12 @@ export function createHQMessageAcks(deps: HQMessageAcksComponents): HQMessageAck
     onDuplicateHere,
     seeAck,
     isAcknowledged: (id) => ackedSeen.has(id),
+    onCopyHere(packet, writer) {
+      const ack = ackedSeen.has(packet.id)
+        ? (ackPassed.get(packet.id) ?? queuedAck.get(packet.id))
+        : undefined;
+      if (ack !== undefined) deps.offerAgain?.(ack, writer);
+    },
     repeatsAck,
     carryAck,
   };

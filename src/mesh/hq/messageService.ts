@@ -69,6 +69,8 @@ export interface HQMessagesDeps {
   queueOwn: (packet: MeshPacket) => void;
   /** Takes the queued packets `test` picks out of the worker's hands; gives how many. */
   release: (test: (packet: MeshPacket) => boolean) => number;
+  /** The queued packet `id` goes again to the peer advertising `name`, which took it before. */
+  offerAgain?: (id: string, name: string) => void;
   frame: (packet: MeshPacket) => string[];
 }
 
@@ -85,6 +87,8 @@ export interface HQMessages {
   seeAck(packet: MeshPacket, data: unknown): boolean;
   /** A message whose acknowledgement passed here: a later copy need not be carried. */
   isAcknowledged(id: string): boolean;
+  /** A copy of a message for another phone came from `writer` (its advertised name). */
+  onCopyHere(packet: MeshPacket, writer: string): void;
   repeatsAck(data: unknown): boolean;
   /** An acknowledgement goes on from here: it replaces the one queued before it for the same message. */
   carryAck(packet: MeshPacket, data: unknown): void;
@@ -182,6 +186,7 @@ export function createHQMessages(deps: HQMessagesDeps): HQMessages {
     onDuplicateHere: acks.onDuplicateHere,
     seeAck: acks.seeAck,
     isAcknowledged: acks.isAcknowledged,
+    onCopyHere: acks.onCopyHere,
     repeatsAck: acks.repeatsAck,
     carryAck: acks.carryAck,
   };

@@ -236,7 +236,8 @@ export function createHQReceipts(deps: HQReceiptsDeps): HQReceipts {
     let counted = 0;
     for (const receipt of list) {
       const known = memory.known(pairKey(receipt.reportId, receipt.payloadTag));
-      if (known && known.signature !== '') {
+      // A receipt HQ signed again, at its request for the report, answers what the first one did not.
+      if (known && known.signature !== '' && known.receivedAt >= receipt.receivedAt) {
         counted++;
         continue;
       }

@@ -32,6 +32,12 @@ export const RESEND_LIMITS = Object.freeze({
   maxReportsPerStart: 64,
   /** A phone sends a report again for HQ's requests at most this often. */
   answerGapMs: 600_000,
+  /**
+   * HQ asks again for what is still missing after this, doubling up to `askAgainMaxMs`: a relay that took a
+   * request may have lost it with its power, and nothing else would ask before HQ's next start.
+   */
+  askAgainMs: 600_000,
+  askAgainMaxMs: 4 * 3_600_000,
   /** Reports whose last answer a phone remembers, oldest forgotten first. */
   maxAnswered: 512,
 });

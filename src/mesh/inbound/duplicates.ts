@@ -127,6 +127,7 @@ export function createDuplicateTest(c: DuplicateTestComponents): DuplicateTest {
       c.hq?.onDuplicateHere(packet, peerKey);
     // HQ's message came again: the acknowledgement of it did not get through.
     if (forThisNode && c.hqMessages?.owns(packet)) c.hqMessages.onDuplicateHere?.(packet);
+    if (!forThisNode && c.hqMessages?.owns(packet)) c.hqMessages.onCopyHere?.(packet, peerKey);
     if (!forThisNode) c.hq?.onCopyHere?.(packet, peerKey);
     noteHolders(packet);
     logger.log(`[Mesh Deduplication] Dropping duplicate packet ID: ${packet.id}`);
@@ -138,6 +139,7 @@ export function createDuplicateTest(c: DuplicateTestComponents): DuplicateTest {
 
   function answeredElsewhere(packet: MeshPacket, peerKey: string): InboundResult | null {
     if (c.hqMessages?.owns(packet) && c.hqMessages.isAcknowledged?.(packet.id)) {
+      c.hqMessages.onCopyHere?.(packet, peerKey);
       logger.log(`[Mesh Deduplication] HQ message ${packet.id} already acknowledged; not relayed`);
     } else if (c.hq?.isReceipted(packet)) {
       c.hq.onCopyHere?.(packet, peerKey);

@@ -162,6 +162,8 @@ export interface InboundHQMessages {
   deliver(message: DeliveredMessage, packet: MeshPacket): InboundResult;
   /** A copy of a packet it owns, delivered here before, came again. */
   onDuplicateHere?(packet: MeshPacket): void;
+  /** A copy of a packet it owns, for another phone, came from `peerKey`. */
+  onCopyHere?(packet: MeshPacket, peerKey: string): void;
   /** The opened seal of an acknowledgement of HQ's message, passing here or arriving at HQ. */
   seeAck?(packet: MeshPacket, data: unknown): boolean;
   /** The message's acknowledgement passed here: copies of it are not carried any more. */

@@ -36,6 +36,12 @@ export const CARRY_LIMITS = Object.freeze({
    * every link made to write it again takes a slot of the seven such a phone never frees of its own links.
    */
   reofferWaitMs: 3_660_000,
+  /**
+   * One of our phones that took a report keeps it, unless its power went before it stored it: without HQ's
+   * receipt by then, it is offered the report once more (an HQ message after `ackCarryForMs`, when the phone
+   * it is for acknowledges a copy from any carrier again).
+   */
+  oursReofferMs: 120_000,
 });
 
 /** How long `packet` is carried at most, where others are carried `carryForMs`. */

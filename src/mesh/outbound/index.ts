@@ -73,6 +73,8 @@ export interface Outbound {
   release(receipt: HQReceiptRecord, writer?: string | null): { released: number; gaveTo: string[] };
   /** The destination answered: the queued packets `test` picks leave the queue; gives how many. */
   letGo(test: (packet: MeshPacket) => boolean): number;
+  /** The queued packet `id` went to the peer advertising `name`, which shows it lacks it: it goes again. */
+  offerAgain(id: string, name: string): void;
   /** What HQ's receipts told of a neighbour (by node id): its reports' receipts came by way of it, or not. */
   standingOf(nodeId: string | null): Standing;
   /** A queued packet of this id went to HQ and its receipt has not come yet. */
@@ -150,6 +152,7 @@ export function createOutbound(components: OutboundComponents, init: OutboundIni
     spreadBeacon: () => worker.claimChanged(),
     release: worker.release,
     letGo: worker.letGo,
+    offerAgain: worker.offerAgain,
     standingOf: worker.standingOf,
     awaitsReceipt: worker.awaitsReceipt,
     writeFirstTo: worker.writeFirstTo,

@@ -202,7 +202,7 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     run: RunState,
   ): Step {
     const { packet } = entry;
-    if (isReoffered(packet) && waits.reofferDue(record, inRange)) return 'next';
+    if (isCarried(packet) && waits.reofferDue(record, inRange, isReoffered(packet))) return 'next';
     if (!record.parked) {
       record.parked = true;
       logger.log(
@@ -282,9 +282,13 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     }
     // The wait before its takers are offered it again starts now: the packet is parked until a new peer
     // comes, and a neighbour heard again is no new peer.
-    if (verdict === 'carry' && isReoffered(packet) && record.reoffer === null)
-      waits.reofferDue(record, snapshot);
-    return verdicts.apply(verdict, entry, record, untaken, run, claimed ? claimedMs : undefined);
+    if (verdict === 'carry' && isCarried(packet) && record.reoffer === null)
+      waits.reofferDue(record, snapshot, isReoffered(packet));
+    // One of our phones took it: its acknowledgement may have gone with a carrier's power; it sends another.
+    const answersLate = snapshot.some(
+      (peer) => taken.has(peer.id) && hq.isDestinationPeer(packet, peer) && hq.isOurs?.(peer) === true,
+    );
+    return verdicts.apply(verdict, entry, record, untaken, run, claimed ? claimedMs : undefined, answersLate);
   }
 
   return {

@@ -60,6 +60,9 @@ export interface PacketProgress {
   reoffer: { until: number; waitMs: number } | null;
   /** Node ids of the peers it is offered to again, whatever copies that came back say they hold. */
   readonly reofferTo: Set<string>;
+  /** Our phones that took it and were offered it again, once each, and when that falls due (elapsed time). */
+  readonly reofferedOurs: Set<string>;
+  oursReofferAt: number | null;
   /** No way to HQ known: it waited for neighbours' claims until then (elapsed time), once. */
   claimsUntil: number | null;
 }
@@ -114,6 +117,8 @@ export function createProgressBook({
         handOver: null,
         reoffer: null,
         reofferTo: new Set(),
+        reofferedOurs: new Set(),
+        oursReofferAt: null,
         givenUp: new Map(),
         claimsUntil: null,
       };

@@ -22,6 +22,8 @@ export interface Verdicts {
     run: RunState,
     /** A neighbour that only claims to be closer took it: the wait that claim buys. */
     claimedMs?: number,
+    /** The destination that took it runs our engine: it answers, if late (its answer may have been lost). */
+    answersLate?: boolean,
   ): Promise<Step>;
 }
 
@@ -47,12 +49,17 @@ export function createVerdicts(c: VerdictsComponents): Verdicts {
     untaken: readonly PeerRecord[],
     run: RunState,
     claimedMs?: number,
+    answersLate = false,
   ): Promise<Step> {
     const { packet, progress: queued } = entry;
     if (verdict === 'await-receipt' || verdict === 'handed-on') {
       queued.attempts = 0;
       if (verdict === 'handed-on') waits.awaitHandOver(packet, record, claimedMs);
-      else if (packet.type === PACKET_TYPES.HQ_MESSAGE && ++record.unanswered >= MAX_UNANSWERED_HANDOVERS) {
+      else if (
+        packet.type === PACKET_TYPES.HQ_MESSAGE &&
+        !answersLate &&
+        ++record.unanswered >= MAX_UNANSWERED_HANDOVERS
+      ) {
         // Its phone took it that often and never acknowledged it: a first-release phone sends none.
         logger.warn(
           `[Outbound Queue] ${destinationOf(packet)} took packet ${packet.id} ${record.unanswered} times without acknowledging it; no longer carried.`,

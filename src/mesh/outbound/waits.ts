@@ -24,8 +24,11 @@ export interface Waits {
   awaitHandOver(packet: MeshPacket, record: PacketProgress, claimedMs?: number): void;
   /** HQ, or a neighbour towards it, holds the packet from here and the wait for HQ's receipt is not over. */
   isHeld(packet: MeshPacket, record: PacketProgress | undefined): boolean;
-  /** Whether the peers in range that took the report are to be offered it again now (see below). */
-  reofferDue(record: PacketProgress, inRange: readonly PeerRecord[]): boolean;
+  /**
+   * Whether the peers in range that took the packet are to be offered it again now (see below); phones not
+   * known to be ours only for a report (`report`), ours later for an HQ message.
+   */
+  reofferDue(record: PacketProgress, inRange: readonly PeerRecord[], report?: boolean): boolean;
   /** Wakes the worker in `ms`; gives when that is, in elapsed time. */
   wakeIn(ms: number): number;
   /** HQ took a packet of this id and its receipt has not come. */
@@ -42,6 +45,8 @@ export interface WaitsComponents {
   isDestinationPeer: (packet: MeshPacket, peer: PeerRecord) => boolean;
   isProvenHQ: (peer: PeerRecord) => boolean;
   isOurs: (peer: PeerRecord) => boolean;
+  /** HQ's beacons prove it in reach: its receipt, not come, says a taker of ours may have lost the packet. */
+  hqSignsInReach: () => boolean;
   /** A wait ended: the worker looks at the packet again. */
   wake: () => void;
   /** These neighbours (node ids) took the packet, and the wait for its receipt ended without one. */
@@ -84,6 +89,47 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
   const waiting = (wait: { until: number } | null | undefined) =>
     wait !== undefined && wait !== null && elapsed() < wait.until;
 
+  function offerAgain(record: PacketProgress, candidates: readonly PeerRecord[]): void {
+    for (const peer of candidates) {
+      record.takenBy.delete(peer.id);
+      const nodeId = advertisedNodeId(peer.name);
+      if (nodeId !== null) record.reofferTo.add(nodeId);
+    }
+  }
+
+  /**
+   * Every peer in range holds a report HQ has not signed for. A first-release phone that handed it on keeps
+   * none, and takes the next copy once its hour of dropping the id is over. So the peers that took it, not
+   * known to be ours, are offered it again each `reofferWaitMs`.
+   */
+  function reofferOthers(record: PacketProgress, candidates: readonly PeerRecord[]): boolean {
+    if (candidates.length === 0) return false;
+    if (record.reoffer === null) {
+      record.reoffer = nextWait(null, CARRY_LIMITS.reofferWaitMs, CARRY_LIMITS.reofferWaitMs);
+      return false;
+    }
+    if (elapsed() < record.reoffer.until) return false;
+    record.reoffer = nextWait(record.reoffer, CARRY_LIMITS.reofferWaitMs, CARRY_LIMITS.reofferWaitMs);
+    offerAgain(record, candidates);
+    return true;
+  }
+
+  /** Our phones keep what they confirmed, unless the power went first: each is offered it again once, late. */
+  function reofferOurs(record: PacketProgress, takers: readonly PeerRecord[], afterMs: number): boolean {
+    const candidates = takers.filter((peer) => !record.reofferedOurs.has(peer.id));
+    if (candidates.length === 0) return false;
+    if (record.oursReofferAt === null || (elapsed() >= record.oursReofferAt && !c.hqSignsInReach())) {
+      // A first-release HQ signs nothing: no receipt from it says nothing of the takers.
+      record.oursReofferAt = elapsed() + afterMs;
+      wakes.at(record.oursReofferAt);
+      return false;
+    }
+    if (elapsed() < record.oursReofferAt) return false;
+    for (const peer of candidates) record.reofferedOurs.add(peer.id);
+    offerAgain(record, candidates);
+    return true;
+  }
+
   return {
     awaitReceipt(packet, record) {
       handedToHQ.add(packet.id);
@@ -108,28 +154,22 @@ export function createWaits(c: WaitsComponents, init: WaitsInit): Waits {
       return waiting(record?.receiptWait) || waiting(record?.handOver);
     },
     /**
-     * Every peer in range holds a report HQ has not signed for. A first-release phone that handed it on keeps
-     * none, and takes the next copy once its hour of dropping the id is over. So the peers that took it, unless
-     * known to be ours, are offered it again each `reofferWaitMs`.
+     * Every peer in range holds a report HQ has not signed for: the peers that took it are offered it again,
+     * first-release phones now and then, ours once, late (see above).
      */
-    reofferDue(record, inRange) {
-      // HQ's own wait for its receipt decides when HQ gets it again; our phones keep what they confirmed.
-      const candidates = inRange.filter(
-        (peer) => record.takenBy.has(peer.id) && !peer.isHQ && !c.isProvenHQ(peer) && !c.isOurs(peer),
+    reofferDue(record, inRange, report = true) {
+      // HQ's own wait for its receipt decides when HQ gets it again.
+      const takers = inRange.filter(
+        (peer) => record.takenBy.has(peer.id) && !peer.isHQ && !c.isProvenHQ(peer),
       );
-      if (candidates.length === 0) return false;
-      if (record.reoffer === null) {
-        record.reoffer = nextWait(null, CARRY_LIMITS.reofferWaitMs, CARRY_LIMITS.reofferWaitMs);
-        return false;
-      }
-      if (elapsed() < record.reoffer.until) return false;
-      record.reoffer = nextWait(record.reoffer, CARRY_LIMITS.reofferWaitMs, CARRY_LIMITS.reofferWaitMs);
-      for (const peer of candidates) {
-        record.takenBy.delete(peer.id);
-        const nodeId = advertisedNodeId(peer.name);
-        if (nodeId !== null) record.reofferTo.add(nodeId);
-      }
-      return true;
+      const ours = takers.filter((peer) => c.isOurs(peer));
+      const oursDue = reofferOurs(
+        record,
+        ours,
+        report ? CARRY_LIMITS.oursReofferMs : CARRY_LIMITS.ackCarryForMs,
+      );
+      const others = report ? takers.filter((peer) => !ours.includes(peer)) : [];
+      return reofferOthers(record, others) || oursDue;
     },
     wakeIn(ms) {
       const at = elapsed() + ms;

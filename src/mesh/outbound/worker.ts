@@ -69,6 +69,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       isDestinationPeer,
       isProvenHQ,
       isOurs,
+      hqSignsInReach: c.hqSignsInReach ?? (() => false),
       wake: () => loop.wake(),
       missed: (nodeIds) => standing.missed(nodeIds),
     },
@@ -157,6 +158,15 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
         released++;
       }
       return released;
+    },
+    offerAgain(id, name) {
+      const entry = queue.find((queued) => queued.packet.id === id);
+      const record = entry && book.peek(entry);
+      if (!record) return;
+      for (const peer of peers.values())
+        if (peer.name === name || peer.id === name) record.takenBy.delete(peer.id);
+      record.parked = false;
+      loop.kick();
     },
     awaitsReceipt: (id) => waits.handedToHQ(id) && queue.some((entry) => entry.packet.id === id),
     writeFirstTo(packet, name) {

@@ -25,6 +25,8 @@ export interface Worker {
   release(receipt: HQReceiptRecord, writer?: string | null): { released: number; gaveTo: string[] };
   /** Takes the queued packets `test` picks out for good; gives how many. */
   letGo(test: (packet: MeshPacket) => boolean): number;
+  /** The queued packet `id` went to the peer advertising `name`, which shows it lacks it: it goes again. */
+  offerAgain(id: string, name: string): void;
   /** What HQ's receipts told of a neighbour (by node id). */
   standingOf(nodeId: string | null): Standing;
   awaitsReceipt(id: string): boolean;
@@ -57,6 +59,8 @@ export interface WorkerComponents {
   isProvenHQ: (peer: PeerRecord) => boolean;
   /** Whether a peer is known to run our engine (its advertisement, or what it wrote here). */
   isOurs: (peer: PeerRecord) => boolean;
+  /** Whether a beacon of HQ's proves it in reach: an HQ that signs receipts, so a missing one says something. */
+  hqSignsInReach?: () => boolean;
   /** How far a peer is from HQ by its beacons, or null when not known; and this phone's own distance. */
   hqDistanceOf: (peer: PeerRecord) => number | null;
   ownHQDistance: () => number | null;

@@ -154,11 +154,11 @@ const SCENARIOS: Record<string, Scenario> = {
 async function cutAt(scenario: Scenario, phone: Phone, k: number) {
   const rig = await line(k);
   const setUp = await scenario.setUp(rig);
-  let cut = false;
+  let cutAt: number | null = null;
   let stepped = false;
   let id = scenario.idOf(setUp);
-  void rig.cutPowerAtWrite(phone, k).then(() => {
-    cut = true;
+  void rig.cutPowerAtWrite(phone, k).then((at) => {
+    cutAt = at;
   });
   void scenario.step(rig, setUp).then((made) => {
     stepped = true;
@@ -168,7 +168,9 @@ async function cutAt(scenario: Scenario, phone: Phone, k: number) {
   const idNow = () => id ?? newestMade(rig, scenario === SCENARIOS['an SOS'] ? 'field' : 'hq');
   const settled = await rig.runUntil(() => {
     const current = idNow();
-    return current !== null && scenario.done(rig, current);
+    // Nothing of it kept a while after the cut: there is nothing to settle.
+    if (current === null) return cutAt !== null && rig.clock.now() > cutAt + MINUTE;
+    return scenario.done(rig, current);
   }, 20 * MINUTE);
   rig.node(phone).phone.cutPowerAtWrite(null);
   // What each phone reads after one more restart of its own: what it saved, not what it held.
@@ -180,7 +182,8 @@ async function cutAt(scenario: Scenario, phone: Phone, k: number) {
   await rig.advance(MINUTE);
   const current = idNow();
   const faults = current === null ? [] : await scenario.faults(rig, current, stepped);
-  return { cut, settled, faults };
+  // Settled by itself, not by the restarts: a phone that restarts forgets what it thought its peers held.
+  return { cut: cutAt !== null, faults: settled ? faults : ['not settled in 20 min', ...faults] };
 }
 
 /** The id of the last packet `phone` made itself and kept, or null. */

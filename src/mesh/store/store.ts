@@ -27,7 +27,7 @@ import { type QueueEntry, queueEntry, savedEntry } from './queue';
 import { createReceiptShelf, receiptsPastBound } from './receiptShelf';
 import { outlived, ownOverBound, sentOverBound } from './retention';
 import { STORAGE_KEYS } from './storageKeys';
-import { createStoreReader } from './storeReader';
+import { createStoreReader, markQueued } from './storeReader';
 import { storeText } from './storeText';
 
 export { STORAGE_KEYS };
@@ -169,7 +169,7 @@ export function createMessageStore(deps: StoreDeps): MessageStore {
     return true;
   }
 
-  /** Others' records no copy can need any more go before each save. */
+  /** Others' records no copy can need any more go before each save; the rest are marked queued or not. */
   function dropOutlived(): void {
     const queued = new Set(queue.map((entry) => entry.packet.id));
     const facts = { now: now(), carryForMs, localNodeId: localNodeId(), queued: false };
@@ -183,6 +183,7 @@ export function createMessageStore(deps: StoreDeps): MessageStore {
       messages.delete(id);
       bounds.forget(id);
     }
+    markQueued(messages, queued);
   }
 
   async function writeQueues(): Promise<void> {
@@ -235,8 +236,15 @@ export function createMessageStore(deps: StoreDeps): MessageStore {
     setEvictionGuard: bounds.setEvictionGuard,
     relayTotals: bounds.totals,
     saveQueuesToStorage,
-    loadQueuesFromStorage: () => persistLane(reader.readQueues),
-    requeueCarried: () => persistLane(async () => reader.requeueCarried()),
+    async loadQueuesFromStorage() {
+      // What was put right is written back, so the next start does not find it out of step again.
+      if (await persistLane(reader.readQueues)) void saveQueuesToStorage();
+    },
+    async requeueCarried() {
+      const requeued = await persistLane(async () => reader.requeueCarried());
+      if (requeued > 0) void saveQueuesToStorage();
+      return requeued;
+    },
     getPersistentMessages: () => [...messages.values()],
     saveHQReceivedMessages: async (list) => void (await inbox.replace(list)),
     loadHQReceivedMessages: () => inbox.list(),

@@ -33,6 +33,23 @@ const SENDING_STATES: ReadonlySet<string> = new Set([
   DELIVERY_STATES.FAILED,
 ]);
 
+/**
+ * Marks each record of a packet that travels from here with whether the queue held it when the records were
+ * saved: one that left it (passed on, given up, answered) is not queued again at the next load, where one whose
+ * queue write was cut short is.
+ */
+export function markQueued(messages: ReadonlyMap<string, StoredMessage>, queued: ReadonlySet<string>): void {
+  for (const [id, record] of messages) {
+    const mark = record as { unqueued?: true };
+    if (queued.has(id)) delete mark.unqueued;
+    else if (
+      record.deliveryState === DELIVERY_STATES.RELAYING ||
+      SENDING_STATES.has(String(record.deliveryState))
+    )
+      mark.unqueued = true;
+  }
+}
+
 /** A queue entry as saved now, or a packet record as earlier versions saved the queue. */
 const isQueueRecord = (saved: unknown): saved is Record<string, unknown> => readEntry(saved) !== null;
 
@@ -62,7 +79,8 @@ export function mergeQueue(saved: readonly QueueEntry[], live: readonly QueueEnt
 }
 
 export interface StoreReader {
-  readQueues(): Promise<void>;
+  /** Gives whether it put right what a save cut short left out of step (the queue is then to be saved). */
+  readQueues(): Promise<boolean>;
   /** Puts back in the queue what the records say is still on its way from here; gives how many. */
   requeueCarried(): number;
 }
@@ -112,8 +130,8 @@ export function createStoreReader(c: StoreReaderComponents): StoreReader {
   }
 
   /**
-   * Records of packets this phone was carrying that the saved queue lacks: power was lost between the two
-   * writes. They go back in the queue; a copy HQ has receipted, one that grew too old, one at its hop limit
+   * Records of packets this phone was carrying that the saved queue lacks, unless they had left the queue when
+   * they were saved: power was lost between the two writes. They go back in the queue; a copy HQ has receipted, one that grew too old, one at its hop limit
    * or one that never went by the mesh stays out.
    */
   function requeueCarried(): number {
@@ -121,6 +139,7 @@ export function createStoreReader(c: StoreReaderComponents): StoreReader {
     let requeued = 0;
     for (const [id, record] of messages) {
       if (queued.has(id) || isRecord(record.hqReceipt) || record.carryExpiredAt !== undefined) continue;
+      if ((record as { unqueued?: unknown }).unqueued === true) continue;
       const carried =
         record.deliveryState === DELIVERY_STATES.RELAYING
           ? c.isRelayCopy(record) && hopCountOf(record) < maxHopsOf(record)
@@ -140,7 +159,8 @@ export function createStoreReader(c: StoreReaderComponents): StoreReader {
    * Queued packets whose record holds HQ's receipt: the save that took them off was cut short. A copy sent
    * again at HQ's request made after that receipt stays.
    */
-  function dropReceipted() {
+  function dropReceipted(): number {
+    let dropped = 0;
     for (let i = queue.length - 1; i >= 0; i--) {
       const { packet } = queue[i]!;
       const receipt = messages.get(packet.id)?.hqReceipt;
@@ -148,10 +168,12 @@ export function createStoreReader(c: StoreReaderComponents): StoreReader {
       const asked = requestedAt(packet);
       if (asked !== null && typeof receipt.receivedAt === 'number' && receipt.receivedAt <= asked) continue;
       queue.splice(i, 1);
+      dropped++;
     }
+    return dropped;
   }
 
-  async function readQueues(): Promise<void> {
+  async function readQueues(): Promise<boolean> {
     const queueText = await readKey(STORAGE_KEYS.outboundQueue);
     const savedQueue =
       queueText === null
@@ -183,11 +205,10 @@ export function createStoreReader(c: StoreReaderComponents): StoreReader {
       for (const [id, record] of savedStore) messages.set(id, live.get(id) ?? record);
       for (const [id, record] of live) if (!messages.has(id)) messages.set(id, record);
     }
-    if (savedQueue || savedStore) {
-      dropReceipted();
-      requeueCarried();
-      c.bounds.retally();
-    }
+    if (!savedQueue && !savedStore) return false;
+    const repaired = dropReceipted() + requeueCarried() > 0;
+    c.bounds.retally();
+    return repaired;
   }
 
   return { readQueues, requeueCarried };

@@ -1,7 +1,7 @@
 /**
  * The message store's saved text, with the text of each carried copy (see retention.ts) kept between saves:
  * a phone carrying hundreds of copies wrote them all out again for every one it took. Such a record changes in
- * place only in its state, HQ's receipt and its expiry mark, which the stamp covers; every other record is
+ * place only in its state, HQ's receipt, its expiry mark and whether it left the queue, which the stamp covers; every other record is
  * written afresh each time.
  */
 
@@ -14,7 +14,8 @@ const texts = new WeakMap<StoredMessage, { stamp: string; text: string }>();
 function stampOf(id: string, record: StoredMessage): string {
   const receipt = record.hqReceipt;
   const signature = isRecord(receipt) ? String(receipt.signature) : '';
-  return `${id}|${String(record.deliveryState)}|${String(record.carryExpiredAt)}|${signature}`;
+  const unqueued = (record as { unqueued?: unknown }).unqueued === true ? '|u' : '';
+  return `${id}|${String(record.deliveryState)}|${String(record.carryExpiredAt)}|${signature}${unqueued}`;
 }
 
 /** What JSON.stringify([...messages]) gives. */
