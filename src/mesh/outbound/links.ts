@@ -70,8 +70,9 @@ export interface InboundLinks {
 
 export interface Links {
   /**
-   * A link to the peer, made unless one is open. With every slot of the stack taken, a packet has a quiet
-   * inbound link ended for it; anything else (`forPacket` false: a beacon, a summary) waits for a slot.
+   * A link to the peer, made unless one is open; a call while one is being made gets that one. With every slot
+   * of the stack taken, a packet has a quiet inbound link ended for it; anything else (`forPacket` false: a
+   * beacon, a summary) waits for a slot.
    */
   connect(peerId: string, options?: { forPacket?: boolean }): Promise<ConnectResult>;
   disconnect(peerId: string): Promise<DisconnectResult>;
@@ -194,7 +195,22 @@ export function createLinks({
     return false;
   }
 
-  async function connect(peerId: string, { forPacket = true } = {}): Promise<ConnectResult> {
+  // One attempt per peer at a time: a link asked for ahead of its write is the one the write gets.
+  const dialling = new Map<string, Promise<ConnectResult>>();
+
+  async function connect(peerId: string, options: { forPacket?: boolean } = {}): Promise<ConnectResult> {
+    const inFlight = dialling.get(peerId);
+    if (inFlight) return inFlight;
+    const attempt = connectNow(peerId, options);
+    dialling.set(peerId, attempt);
+    try {
+      return await attempt;
+    } finally {
+      if (dialling.get(peerId) === attempt) dialling.delete(peerId);
+    }
+  }
+
+  async function connectNow(peerId: string, { forPacket = true } = {}): Promise<ConnectResult> {
     const client = getCentralClient();
     const peer = peers.get(peerId);
     if (!peer || !peer.device) return { ok: false, code: 'PEER_NOT_FOUND', error: 'Peer not found' };

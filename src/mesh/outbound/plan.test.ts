@@ -297,23 +297,13 @@ describe('whom a run writes to', () => {
       { kind: 'write', to: ['NODE-000B'], stopAtFirst: true, handOver: true },
     ],
     [
-      'this phone’s own report: after those closer, the neighbours that claim to be as far as this phone',
-      { table: { 'NODE-000B': 1, 'NODE-000C': 2, 'NODE-000A': 3 }, own: 2 },
-      { kind: 'write', to: ['NODE-000B', 'NODE-000C'], stopAtFirst: true, handOver: true },
-    ],
-    [
-      'a relayed copy: only those closer',
-      { packet: { ...report, hopCount: 1 }, table: { 'NODE-000B': 1, 'NODE-000C': 2 }, own: 2 },
-      { kind: 'write', to: ['NODE-000B'], stopAtFirst: true, handOver: true },
-    ],
-    [
       'this phone’s own report held by a neighbour that only claims to be closer: no wait while another towards HQ lacks it',
-      { table: { 'NODE-000B': 1, 'NODE-000C': 2 }, own: 2, taken: new Set([B.id]) },
+      { table: { 'NODE-000B': 1, 'NODE-000C': 1 }, own: 2, taken: new Set([B.id]) },
       { kind: 'write', to: ['NODE-000C'], stopAtFirst: true, handOver: true },
     ],
     [
       'this phone’s own report held by every neighbour towards HQ: the round trip the nearest claim buys',
-      { table: { 'NODE-000B': 1, 'NODE-000C': 2, 'NODE-000A': 3 }, own: 2, taken: new Set([B.id, C.id]) },
+      { table: { 'NODE-000B': 1, 'NODE-000C': 1, 'NODE-000A': 3 }, own: 2, taken: new Set([B.id, C.id]) },
       { kind: 'hand-over', claimed: 1 },
     ],
     ['every peer took it: parked', { taken: new Set([A.id, B.id, C.id]) }, { kind: 'park' }],

@@ -299,8 +299,7 @@ export function planRun(input: PlanInput): RunPlan {
           hq.hqDistanceOf,
         );
   // Towards HQ: closer by their claims (those HQ's receipts came back through first), then named HQ not yet
-  // proven; for this phone's own report also those that claim to be as far as this phone: a claim ranks, and
-  // the one that made this phone look closer may be a sink's.
+  // proven.
   const own = hopCountOf(packet) === 0;
   const closer = toHQ
     ? trustedFirst(closerToHQ([...wanting, ...shorterFor], ownDistance, hq.hqDistanceOf), hq)
@@ -308,13 +307,7 @@ export function planRun(input: PlanInput): RunPlan {
   const named = toHQ
     ? wanting.filter((peer) => namedDestination(packet, peer) && !closer.includes(peer))
     : [];
-  const level =
-    toHQ && own && Number.isFinite(ownDistance)
-      ? wanting.filter(
-          (peer) => hq.hqDistanceOf(peer) === ownDistance && !closer.includes(peer) && !named.includes(peer),
-        )
-      : [];
-  const towards = [...closer, ...named, ...level];
+  const towards = [...closer, ...named];
   // A neighbour towards HQ has it already (it came from there, or there too): it carries it on.
   const holders =
     carried && toHQ && !input.handedOver ? closerHolders(peers, lacking, taken, input.longer, hq) : [];

@@ -13,6 +13,12 @@ import { namedDestination } from './plan';
 import { type PacketProgress, type ProgressBook } from './progress';
 import { type SummaryWriter } from './summaries';
 
+/**
+ * Links made ahead of their writes, beside the one written. One: with more, making room among the links the
+ * worker keeps open (`LINK_LIMITS.maxOpen`) closed one made ahead before its write.
+ */
+export const LINKS_AHEAD = 1;
+
 export interface Sender {
   /**
    * Writes to the planned peers in order: the peer named to go first does; HQ's beacon may prove a peer HQ
@@ -69,12 +75,13 @@ export function createSender(c: SenderComponents): Sender {
   const { clock, logger, links, book } = c;
   let written = 0;
 
-  async function sendToPeer(entry: QueueEntry, peer: PeerRecord): Promise<boolean> {
+  /** `busy`: no link could be had now (every slot taken, or the peer refused one lately). */
+  async function sendToPeer(entry: QueueEntry, peer: PeerRecord): Promise<boolean | 'busy'> {
     const { packet } = entry;
     const link = await links.connect(peer.id);
     if (!link.ok) {
       logger.warn(`[BLE Transport] Skipping peer ${peer.id}: ${link.error}`);
-      return false;
+      return link.code === 'LINK_BUSY' ? 'busy' : false;
     }
     const size = c.fragmentBytesFor(peer, link.device);
     const confirmed = book.progressTowards(entry, peer.id, link.device, size);
@@ -111,6 +118,22 @@ export function createSender(c: SenderComponents): Sender {
     }
   }
 
+  /** This phone's own report goes on past this peer, whether it takes it or not. */
+  function goesOnFrom(packet: MeshPacket, peer: PeerRecord, plan: WritePlan): boolean {
+    if (c.isTrusted(peer) || c.isDestinationPeer(packet, peer)) return false;
+    return !(plan.stopAtNamedHQ && namedDestination(packet, peer));
+  }
+
+  /**
+   * The links to the next peers come up while this one is written: a link's set-up is most of a write's time,
+   * and each of these would be made next anyway.
+   */
+  function dialAhead(remaining: readonly PeerRecord[]): void {
+    for (const next of remaining.slice(0, LINKS_AHEAD)) {
+      if (next.device && !links.isOpen(next.id)) void links.connect(next.id);
+    }
+  }
+
   async function writeToTargets(
     entry: QueueEntry,
     record: PacketProgress,
@@ -123,6 +146,9 @@ export function createSender(c: SenderComponents): Sender {
     const remaining = [...plan.targets];
     const first = c.firstTo(packet);
     const hops = typeof packet.hopCount === 'number' ? packet.hopCount : 0;
+    // A peer that had no link for it (every slot taken, most often by neighbours writing here) is tried once
+    // more after the next write, when a slot may be free again.
+    const retried = new Set<string>();
     while (remaining.length > 0) {
       const named = remaining.findIndex((peer) => peer.name === first);
       const at = Math.max(
@@ -133,7 +159,13 @@ export function createSender(c: SenderComponents): Sender {
       // HQ's receipt may come back while the others are still being written to.
       if (!peer || !c.queue.includes(entry)) break;
       if (!peer.device) continue;
-      if (!(await sendToPeer(entry, peer))) continue;
+      if (own && plan.handOver && goesOnFrom(packet, peer, plan)) dialAhead(remaining);
+      const sent = await sendToPeer(entry, peer);
+      if (sent === 'busy' && !retried.has(peer.id)) {
+        retried.add(peer.id);
+        remaining.splice(Math.min(1, remaining.length), 0, peer);
+      }
+      if (sent !== true) continue;
       record.takenBy.set(peer.id, hops);
       record.reofferTo.delete(advertisedNodeId(peer.name) ?? '');
       taken.add(peer.id);
