@@ -1,12 +1,12 @@
 /**
  * The strict floor of one report on a crowd as its links were: over every way to HQ within the hop limit,
- * each hop on a link that was open counted as open at high priority, any other as new. A link counts as open
- * when its writer held it at some time between the report being raised and the writer first holding the
- * report (a phone that never held it: before the report reached HQ), so the links the report opened for
- * itself count as new. A report that found the links it needed open is held to the floor of open links, one
- * that found none to that of new ones, so reports compare by what the engine made of what the radio offered
- * them, not by their luck. It is a true lower bound: counting a link open when it was only open for a moment
- * lowers the floor, never raises it.
+ * each hop on a link that was open (as the caller tells) counted as open at high priority, any other as new.
+ * A report that found the links it needed open is held to the floor of open links, one that found none to
+ * that of new ones, so reports compare by what the engine made of what the radio offered them, not by their
+ * luck. The bench counts a link open when its writer held it the moment it first held the report (a phone
+ * that never held it: at any time while the report travelled), so the links the report opened for itself
+ * count as new; a link that some other traffic opened after that moment and the report then used would let
+ * it beat the floor, which the bench shows as a ratio below 1.
  */
 
 import { type SimTiming, type SimTrafficEvent } from '../../src/platform/sim';

@@ -91,10 +91,15 @@ async function run(phones: number, seed: number, progress: (text: string) => voi
     .map((outcome) => {
       const { floorMs = NaN, openFloorMs = NaN, hopBytes = [] } = floors.get(outcome.id) ?? {};
       const end = outcome.deliveredAt ?? outcome.createdAt;
+      // A phone that held it: the links it held at that moment; one that never did: any while it travelled.
       const heldFrom = (phone: string) =>
-        phone === 'field' ? outcome.createdAt : (held.heldAt(outcome.id, phone) ?? end);
-      const open = (from: string, to: string) =>
-        windows.openDuring(from, to, outcome.createdAt, Math.min(end, heldFrom(from)));
+        phone === 'field' ? outcome.createdAt : held.heldAt(outcome.id, phone);
+      const open = (from: string, to: string) => {
+        const at = heldFrom(from);
+        return at === undefined
+          ? windows.openDuring(from, to, outcome.createdAt, end)
+          : windows.openDuring(from, to, at, at);
+      };
       return {
         latencyMs: outcome.deliveredAt === null ? null : outcome.deliveredAt - outcome.createdAt,
         floorMs,
@@ -137,27 +142,31 @@ function rows(phones: number, runs: Run[]): BenchRow[] {
     `${delivered.length}/${total} delivered; each report against the strict floor of its own shortest path on new links (one that found links open can come in below it); ` +
     `connection refusals ${((100 * refused) / Math.max(1, attempts)).toFixed(0)} % of ${attempts} attempts; ${perSeed}`;
   // A report's time is mostly whether it found links open (one that finds the last one's links still up takes
-  // a fifth of the time of one that makes new ones), so one first and one last report a run are one draw each.
-  // The figure: each report against its floor over the links as it found them, the later half of every run
-  // against the earlier half, the seeds pooled. A lost report counts as the slowest.
+  // a fifth of the time of one that makes new ones; with reports 5 s apart and links closed after 4 s idle,
+  // fast and slow ones alternate), so one first and one last report a run are one draw each. The figure
+  // compares like with like: each report of the later half of a run against the median of the earlier halves'
+  // reports (seeds pooled) that found the same links open (the same floor over the links as found). A lost
+  // report counts as the slowest.
   const half = Math.floor(REPORTS / 2);
-  const pooled = (
-    pick: (reports: Run['reports']) => Run['reports'],
-    of: (report: Run['reports'][number]) => number,
-  ) => runs.flatMap((r) => pick(r.reports).map(of));
-  const earlierHalf = (reports: Run['reports']) => reports.slice(0, half);
-  const laterHalf = (reports: Run['reports']) => reports.slice(-half);
-  const latencyOf = (report: Run['reports'][number]) => report.latencyMs ?? Infinity;
-  const foundRatioOf = (report: Run['reports'][number]) => latencyOf(report) / report.foundFloorMs;
-  const earlier = pooled(earlierHalf, foundRatioOf);
-  const later = pooled(laterHalf, foundRatioOf);
-  const firsts = pooled((reports) => reports.slice(0, 1), latencyOf);
-  const lasts = pooled((reports) => reports.slice(-1), latencyOf);
+  type Report = Run['reports'][number];
+  const latencyOf = (report: Report) => report.latencyMs ?? Infinity;
+  const earlierHalf = runs.flatMap((r) => r.reports.slice(0, half));
+  const laterHalf = runs.flatMap((r) => r.reports.slice(-half));
+  const median = (values: number[]) => percentile(sorted(values), 50);
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+  const earlierAlike = (report: Report) =>
+    earlierHalf.filter((e) => Math.round(e.foundFloorMs) === Math.round(report.foundFloorMs)).map(latencyOf);
+  const pairs = laterHalf.flatMap((report) => {
+    const alike = earlierAlike(report);
+    return alike.length === 0 ? [] : [{ later: latencyOf(report), earlier: median(alike) }];
+  });
+  const firsts = runs.flatMap((r) => r.reports.slice(0, 1).map(latencyOf));
+  const lasts = runs.flatMap((r) => r.reports.slice(-1).map(latencyOf));
   const slowest = (values: number[]) => {
     const worst = Math.max(...values);
     return Number.isFinite(worst) ? s1(worst) : 'lost';
   };
-  const median = (values: number[]) => percentile(sorted(values), 50);
+  const foundRatios = [...earlierHalf, ...laterHalf].map((report) => latencyOf(report) / report.foundFloorMs);
   return [
     {
       name: `SOS latency, random layout of ${phones} phones, median`,
@@ -178,17 +187,17 @@ function rows(phones: number, runs: Run[]): BenchRow[] {
     },
     {
       name: `SOS latency, random layout of ${phones} phones, last report against the first`,
-      candidate: { label: `last ${half}`, value: median(later), unit: '× found floor' },
-      baseline: { label: `first ${half}`, value: median(earlier), unit: '× found floor' },
-      ratio: median(later) / median(earlier),
+      candidate: { label: `last ${half}`, value: mean(pairs.map((p) => p.later)), unit: 'ms' },
+      baseline: { label: `first ${half}, alike`, value: mean(pairs.map((p) => p.earlier)), unit: 'ms' },
+      ratio: mean(pairs.map((p) => p.later)) / mean(pairs.map((p) => p.earlier)),
       note:
-        `each report against the strict floor of the links as it found them (over every way to HQ within the hop limit, a link its writer held open at some time between the report being raised and the writer holding it counted open at high priority, any other new; bench/mesh/foundFloor.ts), ` +
-        `median of the last ${half} reports of each run against the median of the first ${half}, ${SEEDS.length} seeds pooled ` +
-        `(${later.length} against ${earlier.length}; goal: at most 1×, later reports no slower); all from the field phone; ` +
-        `in time alone, median of the last ${half} ${s1(median(pooled(laterHalf, latencyOf)))} against the first ${half} ${s1(median(pooled(earlierHalf, latencyOf)))}, ` +
+        `like with like: each of the last ${half} reports of a run against the median of the first ${half} reports (${SEEDS.length} seeds pooled) that found the same links open, ` +
+        `mean time of the later reports against the mean of their matches (${pairs.length} of ${laterHalf.length} later reports had one; median of the per-report ratios ${x(median(pairs.map((p) => p.later / p.earlier)))}; goal: at most 1×, later reports no slower); ` +
+        `"the same links" is the same strict floor over the links as found (every way to HQ within the hop limit, a link its writer held as it first held the report counted open at high priority, any other new; bench/mesh/foundFloor.ts), ` +
+        `lowest against it ${x(Math.min(...foundRatios))} (below 1× would be a fault of that floor); all from the field phone; ` +
+        `without the matching: median of the last ${half} ${s1(median(laterHalf.map(latencyOf)))} against the first ${half} ${s1(median(earlierHalf.map(latencyOf)))}, ` +
         `the seeds' last against their first ${x(median(lasts) / median(firsts))}, ` +
-        `slowest of the last ${half} ${slowest(pooled(laterHalf, latencyOf))}, of the first ${half} ${slowest(pooled(earlierHalf, latencyOf))}; ` +
-        `lowest against the found floor ${x(Math.min(...earlier, ...later))} (below 1× would be a fault of the floor)`,
+        `slowest of the last ${half} ${slowest(laterHalf.map(latencyOf))}, of the first ${half} ${slowest(earlierHalf.map(latencyOf))}`,
     },
   ];
 }
