@@ -74,6 +74,7 @@ test('one RFC 4180 record a report under a header, in inbox order', () => {
     route: 'NODE-1A2B → NODE-3C4D → LUMARET-HQ-01',
     hq_reply_count: '0',
     hq_replies: '',
+    cleared_utc: '',
   });
 });
 

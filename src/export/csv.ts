@@ -27,6 +27,7 @@ const COLUMNS: ReadonlyArray<[header: string, cell: (report: InboxReport) => Cel
   ['hq_reply_count', (r) => r.replies.length],
   // One answer a line, inside the one quoted cell.
   ['hq_replies', (r) => r.replies.map((reply) => `${isoUtc(reply.sentAt)} ${reply.text}`).join('\n')],
+  ['cleared_utc', (r) => (r.clearedAt === null ? null : isoUtc(r.clearedAt))],
 ];
 
 /** Spreadsheets run a cell that starts with one of these as a formula (CSV injection). */

@@ -31,3 +31,16 @@ test.each(['cap', 'geojson', 'csv'] as const)(
     expect(buildInboxExport(format, INBOX, OPTIONS).text).not.toContain('Team on the way');
   },
 );
+
+test('a report the operator cleared is marked so in CSV and GeoJSON, and left out of the CAP feed of alerts', () => {
+  const cleared = { ...ORDINARY, clearedAt: Date.UTC(2026, 2, 1, 9, 30, 0) };
+  const csvText = buildInboxExport('csv', [cleared], OPTIONS).text;
+  expect(csvText.split('\r\n')[0]!.endsWith(',cleared_utc')).toBe(true);
+  expect(csvText.split('\r\n')[1]!.endsWith(',2026-03-01T09:30:00Z')).toBe(true);
+  const geo = JSON.parse(buildInboxExport('geojson', [cleared], OPTIONS).text) as {
+    features: Array<{ properties: { clearedAt: unknown } }>;
+  };
+  expect(geo.features[0]!.properties.clearedAt).toBe('2026-03-01T09:30:00Z');
+  expect(buildInboxExport('cap', [cleared], OPTIONS).text).not.toContain(ORDINARY.id);
+  expect(buildInboxExport('cap', [ORDINARY], OPTIONS).text).toContain(ORDINARY.id);
+});

@@ -38,7 +38,9 @@ export function buildInboxExport(
     return replies.length > 0 ? withReplies(report, replies) : report;
   });
   const { extension, mimeType } = FILE_TYPES[format];
+  // A feed of alerts carries none the operator has cleared: a system reading it would send help again.
+  const open = reports.filter((report) => report.clearedAt === null);
   const text =
-    format === 'cap' ? capFeed(reports, options) : format === 'geojson' ? geoJson(reports) : csv(reports);
+    format === 'cap' ? capFeed(open, options) : format === 'geojson' ? geoJson(reports) : csv(reports);
   return { name: `lumaret-hq-inbox-${compactUtc(options.now)}.${extension}`, mimeType, text };
 }

@@ -63,6 +63,7 @@ export function inboxFeature(report: InboxReport): GeoJsonFeature {
         time: isoUtc(reply.sentAt),
         ts: reply.sentAt,
       })),
+      clearedAt: report.clearedAt === null ? null : isoUtc(report.clearedAt),
       // simplestyle-spec, read by most GeoJSON viewers.
       'marker-color': SEVERITY_COLORS[meaning.severity],
     },

@@ -19,6 +19,7 @@ describe('an inbox entry as the exports read it', () => {
       maxHops: 5,
       position: { latitude: -33.8688, longitude: 151.2093 },
       replies: [],
+      clearedAt: null,
     });
   });
 

@@ -26,6 +26,8 @@ export interface InboxReport {
   position: LatLng | null;
   /** HQ's answers to the report, oldest first. */
   replies: ReportReply[];
+  /** When the operator cleared it (ms since the epoch): handled, kept for the record. Null while open. */
+  clearedAt: number | null;
 }
 
 /** One answer HQ sent on a report. */
@@ -93,5 +95,9 @@ export function toInboxReport(message: Partial<DeliveredMessage>): InboxReport {
     maxHops: maxHops !== null && maxHops > 0 ? maxHops : 5,
     position: reportPosition(meta),
     replies: [],
+    clearedAt: (() => {
+      const at = wholeNumber(message.clearedAt);
+      return at !== null && at >= 0 && at <= LAST_FOUR_DIGIT_YEAR_MS ? at : null;
+    })(),
   };
 }

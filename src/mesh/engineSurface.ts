@@ -159,6 +159,7 @@ export function engineSurface(parts: EngineParts): MeshEngine {
     removeHQReceivedMessage: store.removeHQReceivedMessage,
     markHQReportsSeen: (ids) => inbox.markSeen(ids),
     loadHQArchive: () => parts.archive.list(),
+    markHQArchiveExported: (ids) => parts.archive.markExported(ids),
     getPersistentMessages: store.getPersistentMessages,
     processClearancePacket: store.processClearancePacket,
     clearMessageViaClearance: store.clearMessageViaClearance,

@@ -100,10 +100,21 @@ export interface MeshEngine
   fragmentPacket(packet: MeshPacket): string[];
   /** A signed clearance for `messageId`, made with the HQ key this phone holds. */
   createSignedClearance(messageId: string, hqUuid?: string): Promise<SignedClearanceResult>;
-  /** At HQ: the operator saw these reports' cards; from then on they may go to the archive to make room. */
+  /**
+   * At HQ: the operator saw these reports' cards, or these chat lines in the chat; from then on they may go to
+   * the archive to make room.
+   */
   markHQReportsSeen(ids: readonly string[]): Promise<boolean>;
-  /** At HQ: the seen reports that left the inbox to make room, newest first; exported with it. */
+  /**
+   * At HQ: the reports that left the inbox (seen or cleared ones, and unseen ones that yielded their place to
+   * an SOS), newest first; exported with it.
+   */
   loadHQArchive(): Promise<DeliveredMessage[]>;
+  /**
+   * At HQ: these archived reports went out in an export the operator made, so they count as seen: a full
+   * archive may let them go for newer ones.
+   */
+  markHQArchiveExported(ids: readonly string[]): Promise<boolean>;
   /** HQ writes to one phone, signed with its key: an answer on a report, a chat line. Queued mesh on or off. */
   sendHQMessage(request: HQMessageRequest): Promise<SendHQMessageResult>;
   /** HQ tells a report's source that it closed the report. */

@@ -31,6 +31,8 @@ const ARCHIVE_MARK_CHARS = 32;
 export interface HQArchive extends InboxArchive {
   /** Archived reports, newest first. */
   list(): Promise<DeliveredMessage[]>;
+  /** These went out in an export: seen from then on. */
+  markExported(ids: readonly string[]): Promise<boolean>;
   size(): number;
 }
 
@@ -106,6 +108,7 @@ export function createHQArchive(deps: {
         archivedAt: typeof message.archivedAt === 'number' ? message.archivedAt : 0,
       })),
     list: () => shelf.list(),
+    markExported: (ids) => shelf.markSeen(ids),
     size: () => shelf.size(),
   };
 }

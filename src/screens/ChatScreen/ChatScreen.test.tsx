@@ -190,6 +190,11 @@ describe('receiving', () => {
     expect(screen.getByText('Road blocked at bridge')).toBeTruthy();
     expect(screen.getByText('🔒 AES-256-GCM')).toBeTruthy();
     expect(screen.queryByText(/^Hops: /)).toBeNull(); // straight from the sender: no relay, no badge
+    // Read here, it is seen: a full inbox may move it to the archive like a report whose card was shown.
+    await rig.settle();
+    const inbox = await rig.engine().loadHQReceivedMessages();
+    expect(inbox).toEqual([expect.objectContaining({ text: 'Road blocked at bridge' })]);
+    expect(inbox[0]!.seenAt).toEqual(expect.any(Number));
   });
 
   test.each<[string, DeliveredMessage, string[]]>([

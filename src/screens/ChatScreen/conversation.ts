@@ -135,6 +135,19 @@ function ownItem(record: StoredMessage): ChatItem | null {
 }
 
 /** The conversation the store holds for this phone, oldest first. */
+/** Ids of the chat lines delivered to this phone, as the store holds them. */
+export function receivedLineIds(records: readonly StoredMessage[], localNodeId: string): string[] {
+  return records
+    .filter(
+      (record) =>
+        record.deliveryState === 'DELIVERED_TO_HQ' &&
+        record.destinationNodeId === localNodeId &&
+        record.sourceNodeId !== localNodeId &&
+        isChatLine(record),
+    )
+    .map((record) => record.id);
+}
+
 export function storedConversation(
   records: readonly StoredMessage[],
   localNodeId: string,

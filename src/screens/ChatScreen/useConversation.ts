@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { usePlatform } from '../../app/platform';
@@ -17,6 +18,7 @@ import {
   type ChatItem,
   isChatLine,
   receivedItem,
+  receivedLineIds,
   storedConversation,
 } from './conversation';
 
@@ -95,6 +97,12 @@ export function useConversation(): Conversation {
     isHQ ? reportSourcesHere(engine, nodeId) : [],
   );
 
+  // At HQ the chat is where the operator reads chat lines: one shown here is seen, and may then leave a full
+  // inbox for the archive.
+  const focused = useIsFocused();
+  const receivedIds = useRef(new Set(receivedLineIds(engine.getPersistentMessages(), nodeId)));
+  const markedSeen = useRef(new Set<string>());
+
   // Ids key the list: two items made in the same millisecond (or with the same draw) must not share one.
   const usedIds = useRef(new Set(items.map((item) => item.id)));
   const append = (item: ChatItem): string => {
@@ -138,11 +146,23 @@ export function useConversation(): Conversation {
       if (name === 'peer_discovered' || name === 'mesh_state') {
         setPeersPresent(peersPresentNow(engine));
       } else if (name === 'message') {
-        if (isChatLine(payload))
+        if (isChatLine(payload)) {
+          if (typeof payload.id === 'string') receivedIds.current.add(payload.id);
           appendRef.current(receivedItem(payload, platform.random, platform.clock.now()));
+        }
       }
     });
   }, [platform, engine]);
+
+  useEffect(() => {
+    if (!isHQ || !focused) return;
+    const fresh = [...receivedIds.current].filter((id) => !markedSeen.current.has(id));
+    if (fresh.length === 0) return;
+    for (const id of fresh) markedSeen.current.add(id);
+    void Promise.resolve()
+      .then(() => engine.markHQReportsSeen(fresh))
+      .catch((error: unknown) => platform.logger.warn('[Chat] Lines not marked as seen:', error));
+  }, [isHQ, focused, items, engine, platform]);
 
   // Own lines' packets, read again whenever the engine says one got further.
   const readSent = () =>

@@ -243,6 +243,13 @@ describe('an inbox without room', () => {
     await rig.settle();
     expect(screen.queryByTestId('hq-inbox-full')).toBeNull();
     expect(within(screen.getByTestId('hq-archived-unseen')).getByText(archivedUnseenText(1))).toBeTruthy();
+    // An export hands it to the operator: the console stops counting it, and a full archive may let it go.
+    fireEvent.press(screen.getByText('CSV'));
+    await rig.settle();
+    const [file] = rig.phone.exportedFiles;
+    expect(file!.text).toContain('One more');
+    expect(screen.queryByTestId('hq-archived-unseen')).toBeNull();
+    expect((await rig.engine().loadHQArchive())[0]!.seenAt).toEqual(expect.any(Number));
 
     expect(await write('CHAT', 2, 'Anyone there?')).toMatchObject({ ok: false, refused: 'SOURCE_QUOTA' });
     await rig.settle();

@@ -27,6 +27,8 @@ export interface HqInbox {
   archived: DeliveredMessage[];
   /** Archived reports the operator has not seen: they yielded their place in a full inbox to an SOS. */
   archivedUnseen: number;
+  /** An export carried the archive as loaded: its unseen reports are in the operator's hands now. */
+  archiveExported(): void;
   loadInbox(): Promise<void>;
   /** Reports that came in while the console was open and the operator has not looked at yet, newest first. */
   arrivals: DeliveredMessage[];
@@ -203,12 +205,23 @@ export function useHqInbox({
 
   const repliesTo = useCallback((reportId: string) => replies.get(reportId) ?? NO_REPLIES, [replies]);
   const archivedUnseen = useMemo(() => archived.filter(isArchivedUnseen).length, [archived]);
+  const archivedRef = useRef(archived);
+  archivedRef.current = archived;
+  const archiveExported = useCallback(() => {
+    const ids = archivedRef.current.filter(isArchivedUnseen).map((entry) => entry.id);
+    if (ids.length === 0) return;
+    void Promise.resolve()
+      .then(() => engine.markHQArchiveExported(ids))
+      .then(() => (isOpen() ? loadInbox() : undefined))
+      .catch((error: unknown) => logger.warn('[HQ Console] Archive not marked as exported:', error));
+  }, [engine, isOpen, loadInbox, logger]);
 
   return {
     inbox,
     reports,
     archived,
     archivedUnseen,
+    archiveExported,
     loadInbox,
     arrivals,
     refusals,

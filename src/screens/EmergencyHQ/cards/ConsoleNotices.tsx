@@ -10,7 +10,7 @@ import { alertText } from './AlertCard';
 /** How many archived reports nobody has seen yet, and where to read them. */
 export function archivedUnseenText(count: number): string {
   const what = count === 1 ? '1 REPORT' : `${count} REPORTS`;
-  return `${what} NOT SEEN YET MOVED TO THE ARCHIVE — the inbox was full; every export includes them`;
+  return `${what} NOT SEEN YET MOVED TO THE ARCHIVE — the inbox was full; export the inbox to read them`;
 }
 
 /**

@@ -31,6 +31,7 @@ export function InboxCard({ hq }: { hq: HqConsole }) {
     clock,
     logger,
     options: { ...options, repliesTo: hq.repliesTo },
+    onExported: hq.archiveExported,
   });
 
   const card = (message: DeliveredMessage, index: number) => (

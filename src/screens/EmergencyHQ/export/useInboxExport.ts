@@ -39,12 +39,15 @@ export function useInboxExport({
   clock,
   logger,
   options,
+  onExported,
 }: {
   inbox: ReadonlyArray<Partial<DeliveredMessage>>;
   files: FileExportService | null;
   clock: Clock;
   logger: Logger;
   options: Omit<InboxExportOptions, 'now'>;
+  /** The file went out with every entry of `inbox`. */
+  onExported?: () => void;
 }) {
   const [busy, setBusy] = useState<InboxExportFormat | null>(null);
   const [status, setStatus] = useState<ExportStatus>(null);
@@ -66,6 +69,7 @@ export function useInboxExport({
     try {
       const file = buildInboxExport(format, inbox, { ...options, now: clock.now() });
       const delivery = await files.exportFile(file);
+      onExported?.();
       const what = `${file.name} (${reports(inbox.length)})`;
       setStatus({
         ok: true,
