@@ -65,6 +65,8 @@ export interface PacketProgress {
   oursReofferAt: number | null;
   /** No way to HQ known: it waited for neighbours' claims until then (elapsed time), once. */
   claimsUntil: number | null;
+  /** A long copy: phones not of ours get it from then on (elapsed time). */
+  othersFrom: number | null;
 }
 
 export interface ProgressBook {
@@ -121,6 +123,7 @@ export function createProgressBook({
         oursReofferAt: null,
         givenUp: new Map(),
         claimsUntil: null,
+        othersFrom: null,
       };
       progressOf.set(entry, record);
     }
