@@ -298,6 +298,25 @@ describe('the HQ dashboard', () => {
     });
   });
 
+  test('two reports under one id: each card says so', async () => {
+    const conflict = 'TWO REPORTS UNDER ONE ID — SOURCE CLAIMED BY BOTH';
+    const first = { id: 'sos_9_9', text: 'Gas leak', encrypted: true, conflict } as DeliveredMessage;
+    const second = {
+      ...first,
+      id: 'sos_9_9~2',
+      reportId: 'sos_9_9',
+      text: 'False alarm',
+    } as DeliveredMessage;
+    await openConsole({}, async (r) => {
+      await asHQ(r);
+      await r.engine().saveHQReceivedMessages([second, first]);
+    });
+    for (const id of ['sos_9_9', 'sos_9_9~2'])
+      expect(within(screen.getByTestId(`hq-alert-${id}`)).getByText(conflict)).toHaveStyle({
+        color: colors.warning,
+      });
+  });
+
   test('a clearance without this HQ’s signature is refused by the store: the card stays', async () => {
     await openConsole({}, async (r) => {
       await asHQ(r);
