@@ -300,7 +300,8 @@ describe('the HQ dashboard', () => {
 
   test('two reports under one id: each card says so', async () => {
     const conflict = 'TWO REPORTS UNDER ONE ID — SOURCE CLAIMED BY BOTH';
-    const first = { id: 'sos_9_9', text: 'Gas leak', encrypted: true, conflict } as DeliveredMessage;
+    const marks: Record<string, unknown> = { encrypted: true, conflict };
+    const first = { id: 'sos_9_9', text: 'Gas leak', ...marks } as DeliveredMessage;
     const second = {
       ...first,
       id: 'sos_9_9~2',
