@@ -1,8 +1,8 @@
 /** The saved queue merged with what this run queued since it started. */
 
-import { type MeshPacket } from '../wire/packet';
+import { type MeshPacket, type StoredMessage } from '../wire/packet';
 import { type QueueEntry, queueEntry } from './queue';
-import { mergeQueue } from './storeReader';
+import { markQueued, mergeQueue } from './storeReader';
 
 const entry = (id: string) => queueEntry({ id, type: 'SOS' } as MeshPacket);
 const ids = (list: readonly QueueEntry[]) => list.map((e) => e.packet.id);
@@ -25,5 +25,20 @@ describe('mergeQueue', () => {
     const merged = mergeQueue([a, b], [liveB]);
     expect(merged[1]).toBe(liveB);
     expect(merged[0]).toBe(a);
+  });
+});
+
+describe('markQueued: what a restart may queue again', () => {
+  test.each([
+    ['a relay copy that left the queue', 'RELAYING', false, false, true],
+    ['a relay copy queued again', 'RELAYING', true, true, undefined],
+    ['an own report that left the queue', 'QUEUED', false, false, true],
+    ['an own report still queued', 'TRANSMITTED', false, true, undefined],
+    ['a report HQ signed for', 'DELIVERED', false, false, undefined],
+    ['a report delivered here', 'DELIVERED_TO_HQ', false, false, undefined],
+  ])('%s', (_name, deliveryState, markedBefore, queued, marked) => {
+    const held = { id: 'p', type: 'SOS', deliveryState, ...(markedBefore ? { unqueued: true } : {}) };
+    markQueued(new Map([['p', held as unknown as StoredMessage]]), new Set(queued ? ['p'] : []));
+    expect((held as { unqueued?: true }).unqueued).toBe(marked);
   });
 });
