@@ -36,6 +36,8 @@ interface Sample {
   heapMb: number;
   /** Of the phone with the most stored characters but its own history. */
   phoneChars: number;
+  /** The same, on average over the field phones. */
+  meanPhoneChars: number;
   /** The largest own history of a phone. */
   historyChars: number;
   hqChars: number;
@@ -143,15 +145,15 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
       await rig.advance(STEP_MS);
     }
     const hq = rig.node(hqName).phone.storedItems();
+    const carried = fields.map((name) => {
+      const items = rig.node(name).phone.storedItems();
+      return storedChars(items) - historyChars(items);
+    });
     const sample: Sample = {
       hour: Math.round(((rig.clock.now() - start) / HOUR) * 10) / 10,
       heapMb: usedHeap() / 1e6,
-      phoneChars: Math.max(
-        ...fields.map((name) => {
-          const items = rig.node(name).phone.storedItems();
-          return storedChars(items) - historyChars(items);
-        }),
-      ),
+      phoneChars: Math.max(...carried),
+      meanPhoneChars: carried.reduce((sum, chars) => sum + chars, 0) / carried.length,
       historyChars: Math.max(...fields.map((name) => historyChars(rig.node(name).phone.storedItems()))),
       hqChars: storedChars(hq),
       timers: rig.clock.pendingTimers(),
@@ -191,7 +193,9 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
       names[1]!,
       'chars',
       (s) => s.phoneChars,
-      'every key-value store of the phone: copies carried for others, receipts and their memory, its queue',
+      'every key-value store of the phone: copies carried for others, receipts and their memory, its queue; ' +
+        `on average over the field phones ${trail((s) => s.meanPhoneChars)} (the largest is whichever phone the ` +
+        'moves put in the middle)',
     ),
     row(
       names[2]!,
