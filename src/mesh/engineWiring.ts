@@ -327,6 +327,7 @@ export function wireOutbound(
         frames.maxFragmentBytes(advertisedNodeId(peer.name), device.mtu, peer.advertisedHQ != null),
       saveQueuesToStorage: store.saveQueuesToStorage,
       isProvenHQ: beacons.isProven,
+      isImpostorHQ: beacons.isImpostor,
       isOurs: (peer) => peer.advertisedHQ != null || frames.speaksLargeFrames(advertisedNodeId(peer.name)),
       // A neighbour naming a beacon it verified shows an HQ that signs; a first-release HQ signs none.
       hqSignsInReach: () =>

@@ -33,7 +33,12 @@ export function bestKnown(
   heard: HQKnowledge | null,
   newestTag: string | null,
   peers: readonly PeerRecord[],
-  rules: { maxHops: number; lostRank?: (nodeId: string) => boolean },
+  rules: {
+    maxHops: number;
+    lostRank?: (nodeId: string) => boolean;
+    /** A neighbour whose claims count for nothing, whatever it advertises. */
+    voided?: (peer: PeerRecord) => boolean;
+  },
 ): HQKnowledge | null {
   if (!heard || newestTag === null) return heard;
   let best = heard;
@@ -42,7 +47,7 @@ export function bestKnown(
     const via = advertisedNodeId(peer.name);
     if (!claim || claim.tag !== newestTag || claim.distance === null || via === null) continue;
     // Distance 0 is HQ's alone; a neighbour that lost its rank claims nothing.
-    if ((claim.distance === 0 && !peer.isHQ) || rules.lostRank?.(via)) continue;
+    if ((claim.distance === 0 && !peer.isHQ) || rules.lostRank?.(via) || rules.voided?.(peer)) continue;
     const distance = claim.distance + 1;
     if (distance < best.distance && distance <= rules.maxHops) best = { ...heard, distance, via };
   }

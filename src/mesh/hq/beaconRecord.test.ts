@@ -261,6 +261,8 @@ describe('which peer is HQ itself', () => {
       });
       const peers = [prank, relay];
       expect(table.isProven(prank, peers)).toBe(false);
+      // HQ signs every copy it writes: a phone named HQ that writes one unsigned passes on what it heard.
+      expect([table.isImpostor(prank), table.isImpostor(realHQ)]).toEqual([true, false]);
       expect(table.distanceOf(prank)).toBeNull();
       expect(table.knowledge()).toBeNull();
       // Played again, it tells no more.

@@ -151,6 +151,11 @@ export interface BeaconTracker {
     peer: { id: string; name: string; isHQ: boolean },
     peers: readonly { id: string; isHQ: boolean }[],
   ): boolean;
+  /**
+   * A peer named HQ that wrote this phone HQ's fresh beacon at hops 0 without HQ's signature for this phone,
+   * and none with it: HQ binds every copy it writes, so this one passes on what it heard. By address.
+   */
+  isImpostor(peer: { id: string; isHQ: boolean }): boolean;
   peerNeedsNot(peer: { id: string; name: string; isHQ: boolean }, nonce: string, hops: number): boolean;
   distanceOf(peer: { id: string; name: string }): number | null;
   newest(): { tag: string; timestamp: number } | null;
@@ -167,6 +172,15 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
   const byVia = new Map<string, Heard>();
   const proofs = createHQProofs();
   const writers = createBeaconWriters(deps.claimsHQ);
+  // Addresses of HQ-named writers of unbound copies at hops 0, with HQ's time in the newest; bounded like nonces.
+  const replayers = new Map<string, number>();
+
+  function noteReplayer(writer: BeaconWriter, timestamp: number): void {
+    if (!writer.writerId || !deps.claimsHQ(writer.peerKey)) return;
+    replayers.delete(writer.writerId);
+    replayers.set(writer.writerId, timestamp);
+    while (replayers.size > limits.nonceMemory) replayers.delete(replayers.keys().next().value!);
+  }
 
   const isFresh = clock.isFresh;
 
@@ -197,6 +211,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
       if (known.timestamp === timestamp && known.signature === record.signature) {
         // At hops 0 only HQ's own copy for this phone tells a distance, and that one came first.
         writers.note(writer, nonce as string, hops === 0 ? null : hops, timestamp);
+        if (unboundAgain) noteReplayer(writer, timestamp);
       }
       return reject(BEACON_REJECTIONS.replayed, true);
     }
@@ -209,6 +224,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
       // distance, the copy names no way, and a copy that comes after it by a phone that relays it still counts.
       if (!known) nonces.remember(nonce as string, limits.maxHops, timestamp, String(record.signature));
       writers.note(writer, nonce as string, null, timestamp);
+      noteReplayer(writer, timestamp);
       return { accepted: true, hops, viaHQ: false, forward: null };
     }
     nonces.remember(nonce as string, hops, timestamp, String(record.signature));
@@ -227,6 +243,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
     }
     const viaHQ = hops === 0 && deps.claimsHQ(writer.peerKey);
     if (viaHQ) proofs.add(writer, timestamp);
+    if (viaHQ && writer.writerId) replayers.delete(writer.writerId);
     const { linkProof: _proof, ...passed } = record;
     const forward =
       hops + 1 < limits.maxHops
@@ -299,6 +316,10 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
       if (!peer.isHQ) return false;
       prune();
       return proofs.isProven(peer, peers);
+    },
+    isImpostor(peer) {
+      const at = peer.isHQ ? replayers.get(peer.id) : undefined;
+      return at !== undefined && isFresh(at);
     },
     peerNeedsNot,
     distanceOf,

@@ -59,6 +59,8 @@ export interface HQBeacons {
   onHandshake(record: Record<string, unknown>, peerKey: string, writerId?: string): InboundResult;
   reach(): HQReach | null;
   isProven(peer: PeerRecord): boolean;
+  /** A peer named HQ that passes on HQ's beacons as its own (see the tracker): it is not HQ, nor next to it. */
+  isImpostor(peer: PeerRecord): boolean;
   distanceOf(peer: { id: string; name: string }): number | null;
   clockOffset(): HQClockOffset | null;
   behindTest(): (peer: PeerRecord) => boolean;
@@ -159,6 +161,7 @@ export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
     bestKnown(tracker.knowledge(), tracker.newest()?.tag ?? null, deps.peers(), {
       maxHops: limits.maxHops,
       lostRank: deps.lostRank,
+      voided: tracker.isImpostor,
     });
   const announcer = createReachAnnouncer({
     clock,
@@ -275,6 +278,7 @@ export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
       return best ? { distance: best.distance, via: best.via, heardAt: best.heardAt } : null;
     },
     isProven: (peer) => tracker.isProven(peer, deps.peers()),
+    isImpostor: (peer) => tracker.isImpostor(peer),
     distanceOf: tracker.distanceOf,
     clockOffset: tracker.clockOffset,
     behindTest,

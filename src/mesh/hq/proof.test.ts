@@ -269,7 +269,7 @@ describe('HQ receipts', () => {
     expect(hq.engine.getMeshStatus().nodeRole).toBe('HQ');
   });
 
-  test('a phone that calls itself "Lumaret-HQ" and passes on HQ\'s own beacons is never proven HQ; it takes the report, but only the real receipt marks it delivered', async () => {
+  test('a phone that calls itself "Lumaret-HQ" and passes on HQ\'s own beacons is never proven HQ nor given the report; only the real receipt marks it delivered', async () => {
     const rig = createMeshRig({ seed: 8 });
     const field = rig.add('field');
     rig.add('relay');
@@ -303,9 +303,10 @@ describe('HQ receipts', () => {
     expect(field.engine.getMeshStatus().peers.some((peer) => peer.hqProven)).toBe(false);
     const sos = await rig.raiseSOS('field');
 
-    // The impostor takes every fragment; the relay towards the real HQ cannot be written to yet.
-    expect(await runWithPrank(() => prank.taken.includes(sos.id), 30_000)).toBe(true);
-    await runWithPrank(() => false, 20_000);
+    // Shown to pass HQ's beacons on as its own, the prank gets nothing; the relay towards the real HQ cannot be
+    // written to yet.
+    await runWithPrank(() => false, 50_000);
+    expect(prank.taken).not.toContain(sos.id);
     expect(field.engine.getMeshStatus().queued).toBe(1);
     expect(recordOf(field, sos.id)?.deliveryState).toBe('QUEUED');
     expect(rig.deliveredAt(sos.id)).toBeNull();

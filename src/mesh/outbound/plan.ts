@@ -39,6 +39,8 @@ export interface HQKnowledge {
   isTrusted?: (peer: PeerRecord) => boolean;
   /** The neighbour runs our engine (it advertises what it knows of HQ); without it every peer counts as ours. */
   isOurs?: (peer: PeerRecord) => boolean;
+  /** A peer named HQ that passes on HQ's beacons as its own: its name earns it nothing. */
+  isImpostor?: (peer: PeerRecord) => boolean;
 }
 
 /**
@@ -316,7 +318,9 @@ export function planRun(input: PlanInput): RunPlan {
     ? trustedFirst(closerToHQ([...wanting, ...shorterFor], ownDistance, hq.hqDistanceOf), hq)
     : [];
   const named = toHQ
-    ? wanting.filter((peer) => namedDestination(packet, peer) && !closer.includes(peer))
+    ? wanting.filter(
+        (peer) => namedDestination(packet, peer) && !hq.isImpostor?.(peer) && !closer.includes(peer),
+      )
     : [];
   const towards = [...closer, ...named];
   // A neighbour towards HQ has it already (it came from there, or there too): it carries it on.

@@ -9,7 +9,6 @@ import { advertisedNodeId, PACKET_TYPES } from '../../protocol';
 import { type QueueEntry } from '../store/queue';
 import { DELIVERY_STATES, type DeliveryState, type MeshPacket, type PeerRecord } from '../wire/packet';
 import { isAnsweredWriteFailure, type Links } from './links';
-import { namedDestination } from './plan';
 import { type PacketProgress, type ProgressBook } from './progress';
 import { type SummaryWriter } from './summaries';
 
@@ -68,6 +67,8 @@ export interface SenderComponents {
   onTaken: (packet: MeshPacket, peer: PeerRecord) => void;
   /** HQ's receipts came back by way of this neighbour lately. */
   isTrusted: (peer: PeerRecord) => boolean;
+  /** The peer is named HQ, and nothing showed it an impostor. */
+  namedHQ: (packet: MeshPacket, peer: PeerRecord) => boolean;
   localNodeId: () => string;
 }
 
@@ -121,7 +122,7 @@ export function createSender(c: SenderComponents): Sender {
   /** This phone's own report goes on past this peer, whether it takes it or not. */
   function goesOnFrom(packet: MeshPacket, peer: PeerRecord, plan: WritePlan): boolean {
     if (c.isTrusted(peer) || c.isDestinationPeer(packet, peer)) return false;
-    return !(plan.stopAtNamedHQ && namedDestination(packet, peer));
+    return !(plan.stopAtNamedHQ && c.namedHQ(packet, peer));
   }
 
   /**
@@ -174,7 +175,7 @@ export function createSender(c: SenderComponents): Sender {
       if (plan.stopAtFirst && (!plan.handOver || destination || c.isTrusted(peer))) {
         return { ...done, handedOn: plan.handOver && !destination };
       }
-      if (plan.handOver && plan.stopAtNamedHQ && !destination && namedDestination(packet, peer)) {
+      if (plan.handOver && plan.stopAtNamedHQ && !destination && c.namedHQ(packet, peer)) {
         return { ...done, namedTook: true };
       }
       // Only this phone's own report goes on to the other closer neighbours: a relayed copy fanned out again

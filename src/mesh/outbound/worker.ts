@@ -58,7 +58,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
    * its rank. Distance 0 is HQ's own, and a phone not named HQ that claims it claims nothing.
    */
   const hqDistanceOf = (peer: PeerRecord): number | null => {
-    if (standing.of(advertisedNodeId(peer.name)) === 'demoted') return null;
+    if (standing.of(advertisedNodeId(peer.name)) === 'demoted' || c.isImpostorHQ(peer)) return null;
     const distance = c.hqDistanceOf(peer);
     return distance === 0 && !peer.isHQ ? null : distance;
   };
@@ -94,6 +94,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     isDestinationPeer,
     firstTo: (packet) => firstTo.get(packet),
     isTrusted,
+    namedHQ: (packet, peer) => namedDestination(packet, peer) && !c.isImpostorHQ(peer),
   });
   const packetRun = createPacketRun({
     ...c,
@@ -107,6 +108,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       ownDistance: c.ownHQDistance(),
       isTrusted,
       isOurs,
+      isImpostor: c.isImpostorHQ,
     }),
     wayBackOf,
   });

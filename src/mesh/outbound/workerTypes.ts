@@ -57,6 +57,8 @@ export interface WorkerComponents {
   saveQueuesToStorage: () => Promise<void>;
   /** Whether a peer is HQ itself (its beacon verified), not just a phone named so. */
   isProvenHQ: (peer: PeerRecord) => boolean;
+  /** A peer named HQ that HQ's beacons showed passing them on as its own: its name and claims count for nothing. */
+  isImpostorHQ: (peer: PeerRecord) => boolean;
   /** Whether a peer is known to run our engine (its advertisement, or what it wrote here). */
   isOurs: (peer: PeerRecord) => boolean;
   /** Whether a beacon of HQ's proves it in reach: an HQ that signs receipts, so a missing one says something. */

@@ -7,7 +7,7 @@
 
 import { uint8ToBase64 } from '../../crypto/bytes';
 import { NODE_ROLES } from '../../mesh/wire/packet';
-import { HQ_NODE_ID } from '../../protocol';
+import { HQ_ADVERTISED_NAME, HQ_NODE_ID } from '../../protocol';
 import { type AirListener, listenOnAir } from './listener';
 import { createMeshRig, type MeshRig } from './rig';
 import { type AirWriter, createAirWriter, wireFrames } from './writer';
@@ -57,10 +57,10 @@ export async function sinkholeScene(options: SinkholeOptions): Promise<SinkholeS
   rig.link('antenna', 'hq');
   const holes = Array.from({ length: sinks }, (_, i) => {
     const id = options.asHQ ? HQ_NODE_ID : `NODE-5${i}5${i}`;
-    const listener = listenOnAir(rig, `sink${i}`, `Lumaret-${id}`);
+    const listener = listenOnAir(rig, `sink${i}`, options.asHQ ? HQ_ADVERTISED_NAME : `Lumaret-${id}`);
     rig.link(`sink${i}`, 'field');
     const writer = createAirWriter(listener.node.phone.platform.createCentralClient(), (op) => op);
-    return { id, listener, writer, sent: new Set<string>() };
+    return { id, listener, writer, sent: new Set<string>(), written: 0 };
   });
   await rig.start(...line.slice(0, -1));
   await rig.startHQ('hq');
@@ -79,16 +79,19 @@ export async function sinkholeScene(options: SinkholeOptions): Promise<SinkholeS
           uint8ToBase64(new Uint8Array([0x10, hops, ...beaconTagBytes(nonce)])),
         );
         const copy = { ...newest, id: String(newest.id), beaconHops: hops, beaconVia: hole.id };
-        // Written and let go: the link slots are another attack, not this one.
-        await hole.writer.write(field, ...wireFrames(copy.id, JSON.stringify(copy))).catch(() => undefined);
+        // Written and let go: the link slots are another attack, not this one. A write that failed is made again.
+        await hole.writer
+          .write(field, ...wireFrames(copy.id, JSON.stringify(copy)))
+          .then(() => hole.written++)
+          .catch(() => hole.sent.delete(nonce));
         await hole.writer.close(field).catch(() => undefined);
       }
       await new Promise((resolve) => rig.clock.setTimeout(() => resolve(null), 250));
     }
   });
-  // Every sink has passed a beacon on, and the field has heard HQ's way through the relay too.
+  // Every sink has written a beacon to the field, and the field has heard HQ's way through the relay too.
   await rig.runUntil(
-    () => holes.every((hole) => hole.sent.size > 0) && rig.node('field').engine.getMeshStatus().hq !== null,
+    () => holes.every((hole) => hole.written > 0) && rig.node('field').engine.getMeshStatus().hq !== null,
     60_000,
   );
   await rig.advance(3000);
