@@ -49,7 +49,7 @@ async function scene() {
 const listedIds = async (rig: MeshRig) => (await rig.inbox('hq')).map((entry) => entry.id);
 
 describe('HQ storage under an insider flood', () => {
-  test('one claimed source fills its own share only: its next SOS is archived unseen and signed for, its chat waits with its sender', async () => {
+  test('one claimed source fills its own share only: its next SOS is archived unseen and signed for, its chat waits with its sender; the SOS is listed again once there is room', async () => {
     const { rig, write } = await scene();
     const hq = rig.node('hq');
     const victim = 'NODE-F00D';
@@ -84,7 +84,12 @@ describe('HQ storage under an insider flood', () => {
     expect(hq.eventsNamed('hq_inbox_refused')).toEqual([
       expect.objectContaining({ reportId: chat.id, sourceNodeId: victim, code: 'SOURCE_QUOTA' }),
     ]);
+    // The operator clears one: the SOS that yielded comes back first; the next clearance makes room for the chat.
     await hq.engine.removeHQReceivedMessage(reports[0]!.id);
+    await rig.advance(5_000);
+    expect(await listedIds(rig)).toContain(extra.id);
+    expect((await hq.engine.loadHQArchive()).map((entry) => entry.id)).toEqual([reports[0]!.id]);
+    await hq.engine.removeHQReceivedMessage(reports[1]!.id);
     await write(chat);
     await rig.advance(5_000);
     expect(await listedIds(rig)).toContain(chat.id);

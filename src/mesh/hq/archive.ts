@@ -106,7 +106,15 @@ export function createHQArchive(deps: {
         id: message.id,
         iv,
         archivedAt: typeof message.archivedAt === 'number' ? message.archivedAt : 0,
+        unseen: isArchivedUnseen(message),
       })),
+    unseen: () =>
+      shelf
+        .items()
+        .filter(({ message }) => isArchivedUnseen(message))
+        .reverse()
+        .map(({ message, iv }) => ({ message, iv })),
+    forget: (id) => shelf.forget(id),
     list: () => shelf.list(),
     markExported: (ids) => shelf.markSeen(ids),
     size: () => shelf.size(),

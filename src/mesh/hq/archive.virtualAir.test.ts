@@ -1,18 +1,18 @@
 /**
  * What leaves HQ's live inbox goes to the archive and stays in every export: a cleared report marked as such.
- * A power cut at any write of the move leaves each report once, live or archived, never in both.
+ * A power cut at any write of a move, out or back, leaves each report once, live or archived, never in both.
  */
 
 import { createMeshRig } from '../../testing/rig';
 import { sealFromOutside } from '../../testing/rig/seal';
 import { NODE_ROLES } from '../wire/packet';
+import { HQ_INBOX_LIMITS } from './inbox';
 
 jest.setTimeout(120_000);
 
 const HQ = 'LUMARET-HQ-01';
 
-function sealedSOS(n: number, ts: number) {
-  const source = `NODE-${(0x1000 + n).toString(16).toUpperCase()}`;
+function sealedSOS(n: number, ts: number, source = `NODE-${(0x1000 + n).toString(16).toUpperCase()}`) {
   const id = `sos_${ts}_${n}`;
   const text = `Report ${n}`;
   return {
@@ -35,11 +35,11 @@ function sealedSOS(n: number, ts: number) {
   };
 }
 
-async function hqWithReports(count: number) {
+async function hqWithReports(count: number, source?: string) {
   const rig = createMeshRig({ seed: 'hq-archive', logging: 'quiet' });
   rig.add('hq', { role: NODE_ROLES.HQ });
   await rig.start('hq');
-  const reports = Array.from({ length: count }, (_, n) => sealedSOS(n, rig.clock.now()));
+  const reports = Array.from({ length: count }, (_, n) => sealedSOS(n, rig.clock.now() + n, source));
   for (const report of reports)
     await rig.node('hq').engine.processIncomingPacket(report, 'Lumaret-NODE-BEEF');
   await rig.advance(5_000);
@@ -90,5 +90,32 @@ test('a power cut at any write of a clearance leaves the report once, live or ar
     await rig.advance(5_000);
     const listed = await exported(rig);
     expect({ write, listed: [...listed].sort() }).toEqual({ write, listed: [...ids].sort() });
+  }
+});
+
+test('a power cut at any write of a clearance that brings an unseen report back lists each report once', async () => {
+  for (let write = 1; ; write++) {
+    // One source past its share: its newest SOS waits in the archive unseen until the clearance makes room.
+    const { rig, ids } = await hqWithReports(HQ_INBOX_LIMITS.perSource + 1, 'NODE-F00D');
+    const waiting = ids.at(-1)!;
+    expect((await rig.node('hq').engine.loadHQArchive()).map((entry) => entry.id)).toEqual([waiting]);
+    let cut = false;
+    void rig.cutPowerAtWrite('hq', write).then(() => (cut = true));
+    void rig
+      .node('hq')
+      .engine.removeHQReceivedMessage(ids[0]!)
+      .catch(() => undefined);
+    await rig.advance(5_000);
+    if (cut) {
+      await rig.node('hq').engine.diagnostics.whenReady();
+      await rig.advance(5_000);
+    }
+    const listed = await exported(rig);
+    expect({ write, listed: [...listed].sort() }).toEqual({ write, listed: [...ids].sort() });
+    if (!cut) {
+      expect(write).toBeGreaterThan(3);
+      expect((await rig.inbox('hq')).map((entry) => entry.id)).toContain(waiting);
+      return;
+    }
   }
 });

@@ -86,6 +86,8 @@ export interface ArchivedEntry {
   id: string;
   iv: string | null;
   archivedAt: number;
+  /** Neither seen nor cleared: it yielded its place to an SOS, and comes back once there is room. */
+  unseen: boolean;
 }
 
 /** Where reports go that leave the live inbox (seen, cleared, or yielding room unseen); all are exported. */
@@ -96,6 +98,10 @@ export interface InboxArchive {
   hasRoomUnseen(items: ReadonlyArray<{ message: DeliveredMessage; iv: string | null }>): boolean;
   load(): Promise<boolean>;
   held(): ArchivedEntry[];
+  /** The unseen entries, oldest first. */
+  unseen(): Array<{ message: DeliveredMessage; iv: string | null }>;
+  /** Takes the entry out; resolves true once that is stored. */
+  forget(id: string): Promise<boolean>;
 }
 
 export interface HQInboxDiagnostics {
@@ -221,7 +227,9 @@ export function createHQInbox({
 
   /**
    * A power cut between an archive write and the live inbox's left an entry in both, or archived with no
-   * tombstone: the move is finished from what the archive holds.
+   * tombstone: the move is finished from what the archive holds. An unseen one stays listed (it was coming
+   * back, or its yielding is undone: it yields again to the next SOS that needs it); a seen or cleared one
+   * leaves the list.
    */
   async function finishMoves(): Promise<void> {
     if (!archive || !(await archive.load())) return;
@@ -231,19 +239,40 @@ export function createHQInbox({
       ({ id, archivedAt }) =>
         !state().byId.has(id) && !state().tombstones.has(id) && now() - archivedAt < limits.tombstoneKeepMs,
     );
-    if (live.length === 0 && unburied.length === 0) return;
+    for (const { id } of live.filter((entry) => entry.unseen)) await archive.forget(id);
+    const leave = live.filter((entry) => !entry.unseen);
+    if (leave.length === 0 && unburied.length === 0) return;
     await change(() => {
-      for (const { id } of live) dropEntry(state(), id, true, now);
+      for (const { id } of leave) dropEntry(state(), id, true, now);
       for (const { id, iv, archivedAt } of unburied) bury(state(), id, iv, () => archivedAt);
+    });
+  }
+
+  /**
+   * Unseen reports that yielded their place come back, oldest first, while there is room for them without
+   * moving anything: listed first, then out of the archive, so a power cut between lists them still.
+   */
+  function restoreArchived(): Promise<void> {
+    if (!archive) return Promise.resolve();
+    return moves(async () => {
+      for (const { message: archived, iv } of archive.unseen()) {
+        const { archivedAt: _archivedAt, ...message } = archived;
+        const plan = planFor(message, iv, true);
+        if ('refused' in plan || plan.move.length + plan.overflow.length > 0) return;
+        if (!(await change(() => addEntry(state(), message, iv)))) return;
+        await archive.forget(message.id);
+      }
     });
   }
 
   const roomListeners = new Set<() => void>();
   /** The room is there in memory at once; whoever waits for it is told once the save settles. */
   function madeRoom<T>(done: Promise<T>): Promise<T> {
-    void done.then(() => {
-      for (const listener of [...roomListeners]) listener();
-    });
+    void done
+      .then(() => restoreArchived())
+      .then(() => {
+        for (const listener of [...roomListeners]) listener();
+      });
     return done;
   }
 
