@@ -3,11 +3,12 @@
  * oldest first, so a new report gets in. Chat is taken up to 90 % of the bound, the rest is kept for SOS.
  * An SOS is never refused for room while the archive can take what yields to it: when no seen entry can go,
  * one the operator has not seen moves to the archive unseen, where the console counts it and every export
- * carries it, until a clearance leaves room for it in the list again. What yields first: chat before SOS; then the entry its source sent latest, counted from that
- * source's first listed one (a source's tenth report before another's second, every source's first kept
- * longest); between equals, the one that came first. At its source's share the SOS yields to that source's
- * own entries alone, so the newest of them (often the SOS itself) goes. A report whose sender is HQ itself
- * (`yieldUnseen` false) waits on the phone for room instead, at no cost.
+ * carries it, until a clearance leaves room for it in the list again. What yields first: chat before SOS;
+ * then the entry its source sent latest, counted from that source's first listed one (a source's tenth
+ * report before another's second, every source's first kept longest); between equals, the one that came
+ * first. At its source's share the SOS yields to that source's own entries alone, so the newest of them
+ * (often the SOS itself) goes. A report whose sender is HQ itself (`yieldUnseen` false) waits on the phone
+ * for room instead, at no cost.
  */
 
 import { type DeliveredMessage, isReportRecord } from '../wire/packet';
