@@ -136,7 +136,7 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
         `${honestAt >= 0 ? `, listed at ${honestAt + 1}` : ', not listed'}; once the operator saw the inbox, an honest report` +
         ` ${'delivered' in laterResult ? 'taken' : 'not taken'} and 500 more insider reports: ${kb(afterSeen)} stored,` +
         ` ${archived} archived (${archivedUnseen} unseen); ${future.length} listed with a time ahead of HQ's clock;` +
-        ` largest: ${largest}; ${Math.round((performance.now() - start) / 1000)} s`,
+        ` HQ's receipts waiting ${kb(byKey.get('lumaret_hq_receipt_queue_<n>') ?? 0)}; largest: ${largest}; ${Math.round((performance.now() - start) / 1000)} s`,
     },
   ];
 }
