@@ -51,23 +51,3 @@ test('a report a first-release phone took is written to it again only after its 
   await rig.advance(10 * MINUTE);
   expect(toFirst()).toBe(2);
 });
-
-test.each([3, 4, 5])(
-  'a long copy does not spend the id at a first-release phone the shorter copy is still on its way to (seed %i)',
-  async (seed) => {
-    // field - first1* - first2* - r1 - r2 - hq is the way within the hop limit; field - a - b - c - first2* is
-    // ours, quicker, and two hops longer: first2* kept that copy and handed r1 one with no hop left (lost).
-    const rig = createMeshRig({ seed });
-    rig.add('field', { role: NODE_ROLES.FIELD });
-    rig.add('first1', { kind: 'literal', role: NODE_ROLES.RELAY });
-    rig.add('first2', { kind: 'literal', role: NODE_ROLES.RELAY });
-    for (const name of ['a', 'b', 'c', 'r1', 'r2']) rig.add(name, { role: NODE_ROLES.RELAY });
-    rig.add('hq', { role: NODE_ROLES.HQ });
-    rig.line(['field', 'first1', 'first2', 'r1', 'r2', 'hq']);
-    rig.line(['field', 'a', 'b', 'c', 'first2']);
-    await rig.start();
-    await rig.untilDiscovered();
-    const sos = await rig.raiseSOS('field');
-    expect(await rig.runUntilDelivered([sos.id], 5 * MINUTE)).toBe(true);
-  },
-);

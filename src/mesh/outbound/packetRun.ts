@@ -20,7 +20,6 @@ import {
   isCarried,
   isReoffered,
   judgeRun,
-  LONG_COPY,
   type PlanInput,
   planRun,
   type RunFacts,
@@ -92,7 +91,7 @@ export function forgetGivenUp(record: PacketProgress, inTable: (id: string) => b
 export function planInput(
   packet: MeshPacket,
   record: PacketProgress,
-  now: { peers: PeerRecord[]; taken: Set<string>; hq: HQKnowledge; othersLater?: boolean },
+  now: { peers: PeerRecord[]; taken: Set<string>; hq: HQKnowledge },
   known: Pick<PacketRunComponents, 'holders' | 'wayBackOf'>,
 ): PlanInput {
   return {
@@ -238,10 +237,7 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     if (record.givenUp.size > 0) run.undone = true;
     const taken = takenNow(packet, record);
     const hq = c.knowledge();
-    const long = hopCountOf(packet) >= LONG_COPY.hops;
-    if (long && record.othersFrom === null) record.othersFrom = waits.wakeIn(LONG_COPY.othersAfterMs);
-    const othersLater = long && record.othersFrom !== null && elapsed() < record.othersFrom;
-    const plan = planRun(planInput(packet, record, { peers: snapshot, taken, hq, othersLater }, c));
+    const plan = planRun(planInput(packet, record, { peers: snapshot, taken, hq }, c));
     if (plan.kind === 'hand-over') {
       const firstMs = plan.claimed === undefined ? undefined : claimedWaitMs(plan.claimed, pace.slowestMs());
       waits.awaitHandOver(packet, record, firstMs);

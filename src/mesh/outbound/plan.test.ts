@@ -351,16 +351,6 @@ describe('whom a run writes to', () => {
       { packet: { ...report, hopCount: 4 }, peers: [B, HQ], others: [B, HQ] },
       { kind: 'write', to: [HQ_NODE_ID], stopAtFirst: true, handOver: true },
     ],
-    [
-      'a long copy only just taken here: not yet to a phone not of ours',
-      { packet: { ...report, hopCount: 3 }, others: [B], othersLater: true },
-      { kind: 'write', to: ['NODE-000A', 'NODE-000C'], stopAtFirst: false, handOver: false },
-    ],
-    [
-      'a long copy only just taken here, HQ not of ours in range by its name: HQ all the same',
-      { packet: { ...report, hopCount: 3 }, peers: [B, HQ], others: [B, HQ], othersLater: true },
-      { kind: 'write', to: [HQ_NODE_ID], stopAtFirst: true, handOver: true },
-    ],
     ['its hops are used up: nobody but HQ', { packet: { ...report, hopCount: 5 } }, { kind: 'park' }],
     [
       'its hops are used up, HQ in range: HQ',

@@ -226,15 +226,6 @@ export function othersFirst(targets: PeerRecord[], hq: HQKnowledge): PeerRecord[
   return [...targets.filter((peer) => !ours(peer)), ...targets.filter((peer) => ours(peer))];
 }
 
-/**
- * A copy that came the long way: a first-release phone keeps the first copy of an id it gets for an hour, and
- * ours are quick, so one of this many hops written to it first spends the id there just before the shorter copy
- * its own first-release neighbour is still writing round (one neighbour every 5–7 s at the 23-byte MTU) comes,
- * and the report runs out of hops beyond it. Such a copy goes to phones not of ours only once it has been
- * here this long; ours take a shorter copy whenever it comes.
- */
-export const LONG_COPY = Object.freeze({ hops: 3, othersAfterMs: 20_000 });
-
 /** What the worker knows of one packet when it plans a run for it. */
 export interface PlanInput {
   packet: MeshPacket;
@@ -254,8 +245,6 @@ export interface PlanInput {
   handedOver: boolean;
   /** For HQ's receipt: the phone its report came from here. */
   wayBack: string | null;
-  /** A long copy only just taken here: phones not of ours get it later (see `LONG_COPY`). */
-  othersLater?: boolean;
   hq: HQKnowledge;
 }
 
@@ -292,7 +281,7 @@ export function planRun(input: PlanInput): RunPlan {
   const mayTake = (peer: PeerRecord) =>
     hq.isDestinationPeer(packet, peer) ||
     namedDestination(packet, peer) ||
-    (!spent && (!(lastHop || input.othersLater === true) || (hq.isOurs?.(peer) ?? true)));
+    (!spent && (!lastHop || (hq.isOurs?.(peer) ?? true)));
   const wanting = towardsHQ(
     packet,
     lacking.filter((peer) => !taken.has(peer.id) && !givenUp.has(peer.id) && mayTake(peer)),

@@ -65,8 +65,6 @@ export interface PacketProgress {
   oursReofferAt: number | null;
   /** No way to HQ known: it waited for neighbours' claims until then (elapsed time), once. */
   claimsUntil: number | null;
-  /** A long copy: phones not of ours get it from then on (elapsed time). */
-  othersFrom: number | null;
 }
 
 export interface ProgressBook {
@@ -123,7 +121,6 @@ export function createProgressBook({
         oursReofferAt: null,
         givenUp: new Map(),
         claimsUntil: null,
-        othersFrom: null,
       };
       progressOf.set(entry, record);
     }
