@@ -114,6 +114,7 @@ export function wireHQParts(
         return undefined;
       }
     },
+    authorizedHQPublicKey: crypto.getAuthorizedHQPublicKey(),
     verifyHQSigned: (data, signature) =>
       crypto.verifyHQAuthenticationToken(crypto.getAuthorizedHQPublicKey(), data, signature),
     advertise: (claim) =>

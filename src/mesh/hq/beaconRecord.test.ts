@@ -8,9 +8,11 @@ import { HQ_NODE_ID } from '../wire/packet';
 import {
   BEACON_LIMITS,
   BEACON_REJECTIONS,
+  boundCopy,
   buildBeacon,
   createBeaconTracker,
   type HQBeacon,
+  withKnownFields,
 } from './beaconRecord';
 
 const service: CryptoService = {
@@ -130,6 +132,18 @@ describe('what a beacon proves', () => {
       beaconVia: 'NODE-BBBB',
     });
     expect(table.knowledge()).toEqual({ distance: 1, via: HQ_NODE_ID, heardAt: time, timestamp: time });
+  });
+
+  test("HQ's copy for one neighbour leaves out what every phone knows, and is whole again as it is read", () => {
+    const beacon = buildBeacon(hqCrypto.createHQAuthHandshake(DEVELOPMENT_PROVISION_CODE), 'hqb_1_1');
+    const linkProof = boundTo(beacon, LOCAL_ID).linkProof!;
+    const copy = boundCopy(beacon, linkProof);
+    expect(copy).not.toHaveProperty('publicKey');
+    const key = DEVELOPMENT_DEPLOYMENT.authorizedHQPublicKey;
+    expect(withKnownFields({ ...copy }, key)).toEqual({ ...beacon, linkProof });
+    // Anything else is read as it came.
+    expect(withKnownFields({ ...beacon }, 'other')).toEqual(beacon);
+    expect(tracker().accept(withKnownFields({ ...copy }, key), fromHQ)).toMatchObject({ viaHQ: true });
   });
 
   test('the shortest fresh neighbour gives the distance; knowledge lapses when every beacon is stale', () => {

@@ -8,7 +8,8 @@
  * only, so a beacon proves that HQ was alive recently; hops and via are a routing hint, never delivery proof.
  * The copy HQ writes to a neighbour itself adds `linkProof`, HQ's signature over the nonce and that
  * neighbour's id: only such a copy proves HQ beside the phone that reads it, as anyone in range of HQ can pass
- * the beacon on and say hops 0.
+ * the beacon on and say hops 0. It leaves out what every phone knows (the deployment's public key, HQ as the
+ * way), so that it stays one write long; beacons go only to phones of ours, which put those back.
  */
 
 import { type HandshakeVerification, type HQAuthHandshake } from '../../crypto';
@@ -78,8 +79,11 @@ export interface BeaconWriter {
   writerId?: string;
 }
 
+/** HQ's copy of its beacon for one neighbour: signed for it, without what every phone knows. */
+export type BoundBeacon = Omit<HQBeacon, 'publicKey' | 'beaconVia'> & { linkProof: string };
+
 /** HQ's copy of its beacon for one neighbour, bound to it (see `linkProof`). */
-export type BeaconCopyFor = (peer: { name: string }) => Promise<HQBeacon>;
+export type BeaconCopyFor = (peer: { name: string }) => Promise<HQBeacon | BoundBeacon>;
 
 export type BeaconVerdict =
   | { accepted: true; hops: number; viaHQ: boolean; forward: HQBeacon | null }
@@ -91,6 +95,18 @@ export function beaconId(timestamp: number, random: () => number): string {
 
 export function buildBeacon(handshake: HQAuthHandshake, id: string): HQBeacon {
   return { id, ...handshake, beaconHops: 0, beaconVia: HQ_NODE_ID };
+}
+
+/** HQ's copy of `beacon` for one neighbour, signed for it (`linkProof`), without what every phone knows. */
+export function boundCopy(beacon: HQBeacon, linkProof: string): BoundBeacon {
+  const { publicKey: _key, beaconVia: _via, ...rest } = beacon;
+  return { ...rest, linkProof };
+}
+
+/** A copy as HQ wrote it to this phone, with what it leaves out put back; any other record as it came. */
+export function withKnownFields(record: Record<string, unknown>, publicKey: string): Record<string, unknown> {
+  if (typeof record.linkProof !== 'string' || 'publicKey' in record) return record;
+  return { ...record, publicKey, beaconVia: record.beaconVia ?? HQ_NODE_ID };
 }
 
 /** A handshake record that arrived as a packet (it has an `id`); beacons are these. */

@@ -21,6 +21,7 @@ import {
   type HQBeacon,
   type HQClockOffset,
   type HQKnowledge,
+  withKnownFields,
 } from './beaconRecord';
 import { createOwnBeacons } from './ownBeacons';
 
@@ -46,6 +47,8 @@ export interface HQBeaconsDeps {
   signAsHQ: (data: string) => Promise<string | undefined>;
   /** Whether HQ's key signed `data` (hex signature). */
   verifyHQSigned: (data: string, signature: string) => boolean;
+  /** The deployment's HQ public key, which HQ's own copies of its beacon leave out. */
+  authorizedHQPublicKey: string;
   /** What this phone advertises of HQ changed. */
   advertise?: (claim: AdvertisedHQ) => void;
   /** HQ's receipts showed this neighbour (node id) takes reports and does not carry them: its claims are void. */
@@ -213,7 +216,8 @@ export function createHQBeacons(deps: HQBeaconsDeps): HQBeacons {
   }
 
   /** An HQ handshake record that arrived as a packet (from HQ or relayed). */
-  function onHandshake(record: Record<string, unknown>, peerKey: string, writerId?: string): InboundResult {
+  function onHandshake(written: Record<string, unknown>, peerKey: string, writerId?: string): InboundResult {
+    const record = withKnownFields(written, deps.authorizedHQPublicKey);
     // HQ hears its own beacons come back; they tell it nothing.
     if (identity.getNodeRole() === NODE_ROLES.HQ) {
       own.noteOther(record, peerKey, writerId);

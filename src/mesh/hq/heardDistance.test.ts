@@ -36,6 +36,7 @@ function beaconsHearing(peers: PeerRecord[], role: NodeRole = NODE_ROLES.FIELD) 
     offerBeacon: () => {},
     signAsHQ: () => Promise.resolve(undefined),
     verifyHQSigned: () => false,
+    authorizedHQPublicKey: '',
     advertise: (claim) => advertised.push(claim),
   });
   return { beacons, advertised };

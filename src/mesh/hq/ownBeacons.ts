@@ -8,7 +8,15 @@ import { advertisedNodeId, beaconLinkData, beaconTag, claimsHQName, NO_BEACON_TA
 import { elapsedOf } from '../async';
 import { type EventBus } from '../events';
 import { NODE_ROLES, type PeerRecord } from '../wire/packet';
-import { type BEACON_LIMITS, beaconHopsOf, beaconId, buildBeacon, type HQBeacon } from './beaconRecord';
+import {
+  type BEACON_LIMITS,
+  beaconHopsOf,
+  beaconId,
+  type BoundBeacon,
+  boundCopy,
+  buildBeacon,
+  type HQBeacon,
+} from './beaconRecord';
 import { type HQBeaconsDeps } from './beaconService';
 
 export interface OwnBeacons {
@@ -88,10 +96,10 @@ export function createOwnBeacons(c: OwnBeaconsComponents): OwnBeacons {
       beaconId(handshake.timestamp, () => c.random.next()),
     );
     // Each neighbour's copy is signed for it: a copy said to be HQ's own proves nothing without that.
-    const copyFor = async (peer: { name: string }): Promise<HQBeacon> => {
+    const copyFor = async (peer: { name: string }): Promise<HQBeacon | BoundBeacon> => {
       const to = advertisedNodeId(peer.name);
       const linkProof = to === null ? undefined : await c.signAsHQ(beaconLinkData(handshake.nonce, to));
-      return linkProof === undefined ? beacon : { ...beacon, linkProof };
+      return linkProof === undefined ? beacon : boundCopy(beacon, linkProof);
     };
     // An answer to a rival goes to it alone: the mesh holds a fresh beacon of this HQ already.
     c.offerBeacon(beacon, only ? (peer) => !only.has(peer.id) : () => false, copyFor);
