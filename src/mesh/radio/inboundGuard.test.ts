@@ -1,8 +1,10 @@
 import {
   admission,
   createInboundGuard,
+  holdOffFor,
   INBOUND_LIMITS,
   judgeLink,
+  offenceCount,
   roomFrom,
   writeVerdict,
 } from './inboundGuard';
@@ -44,8 +46,22 @@ describe('when a link from a central ends', () => {
   const { soundWithinMs: soon, idleAfterSoundMs: idle, partialWithinMs: partial } = INBOUND_LIMITS;
   test.each([
     ['silent, within the grace', link({}), soon - 1, { drop: false, holdOff: false }],
-    ['silent past it', link({}), soon, { drop: true, holdOff: true }],
-    ['refused three times', link({ wrote: true, refusedInARow: 3 }), 10, { drop: true, holdOff: true }],
+    ['silent past it: its writes may have been lost', link({}), soon, { drop: true, holdOff: 'silence' }],
+    [
+      'refused, then silent past it',
+      link({ wrote: true, refusedInARow: 1 }),
+      soon,
+      { drop: true, holdOff: 'offence' },
+    ],
+    ['refused three times', link({ wrote: true, refusedInARow: 3 }), 10, { drop: true, holdOff: 'offence' }],
+    ['trusted, silent past it', link({ trusted: true }), soon, { drop: false, holdOff: false }],
+    ['trusted, silent too long', link({ trusted: true }), idle, { drop: true, holdOff: false }],
+    [
+      'trusted, refused three times',
+      link({ trusted: true, wrote: true, refusedInARow: 3 }),
+      10,
+      { drop: true, holdOff: 'offence' },
+    ],
     [
       'copies only, past the grace',
       link({ wrote: true, completed: true, lastProgressAt: 0 }),
@@ -68,7 +84,7 @@ describe('when a link from a central ends', () => {
       'fragments that never complete',
       link({ wrote: true, lastProgressAt: partial - 100 }),
       partial,
-      { drop: true, holdOff: true },
+      { drop: true, holdOff: 'offence' },
     ],
     [
       'sound, then idle a while',
@@ -86,7 +102,32 @@ describe('when a link from a central ends', () => {
     expect(judgeLink(state, now)).toEqual(expected);
   });
 
-  test('nothing is dropped while centrals hold fewer links than their share; past it the silent ones go, held off a minute', async () => {
+  test.each([
+    ['silence, first time', 'silence', 1, INBOUND_LIMITS.silentHoldOffMs],
+    ['silence, third time in a row', 'silence', 3, INBOUND_LIMITS.silentHoldOffMs * 4],
+    ['refused, first time', 'offence', 1, INBOUND_LIMITS.holdOffMs],
+    ['refused, second time', 'offence', 2, INBOUND_LIMITS.holdOffMs * 2],
+    ['however often, at most', 'offence', 40, INBOUND_LIMITS.maxHoldOffMs],
+  ] as const)('hold-off for %s', (_label, kind, count, ms) => {
+    expect(holdOffFor(kind, count)).toBe(ms);
+  });
+
+  const { silentRepeatWithinMs: repeat, offenceMemoryMs: memory } = INBOUND_LIMITS;
+  // Two offences so far, the last at 1 s, held off until 5 s.
+  const before = { count: 2, at: 1000, until: 5000 };
+  test.each([
+    ['the first', undefined, 'silence', 0, 3000, 1],
+    ['silent again, straight back after the hold-off', before, 'silence', 5500, 8500, 3],
+    ['silent again, back at its own pace', before, 'silence', 5000 + repeat, 8000 + repeat, 1],
+    ['refused again, however late it came back', before, 'offence', 5000 + repeat, 8000 + repeat, 3],
+    ['refused again, long after the last', before, 'offence', memory, memory + 1000, 1],
+  ] as const)('offences in a row: %s', (_label, last, kind, since, now, count) => {
+    expect(offenceCount(last, kind, since, now)).toBe(count);
+  });
+});
+
+describe('the guard over time', () => {
+  function guardAt() {
     let now = 0;
     const timers: Array<{ at: number; fn: () => void }> = [];
     const dropped: Array<[string, number]> = [];
@@ -104,15 +145,63 @@ describe('when a link from a central ends', () => {
     });
     const runTo = (t: number) => {
       now = t;
-      for (const timer of timers.splice(0).sort((a, b) => a.at - b.at)) if (timer.at <= t) timer.fn();
+      const due = timers.filter((timer) => timer.at <= t).sort((a, b) => a.at - b.at);
+      for (const timer of due) timers.splice(timers.indexOf(timer), 1);
+      for (const timer of due) timer.fn();
     };
+    return { guard, dropped, runTo };
+  }
+  const { silentHoldOffMs: silent, soundWithinMs: soon } = INBOUND_LIMITS;
+
+  test('nothing is dropped while centrals hold fewer links than their share; past it the silent ones go, held off briefly', () => {
+    const { guard, dropped, runTo } = guardAt();
     guard.connected('a');
     guard.connected('b');
     runTo(60_000);
     expect(dropped).toEqual([]);
     guard.connected('c');
-    expect(dropped.map(([address]) => address).sort()).toEqual(['a', 'b']);
-    expect(dropped.every(([, ms]) => ms === INBOUND_LIMITS.holdOffMs)).toBe(true);
+    expect(dropped.sort()).toEqual([
+      ['a', silent],
+      ['b', silent],
+    ]);
+  });
+
+  test('an address silent again and again is held off longer each time; one sound write forgets it, and it is then trusted', () => {
+    const { guard, dropped, runTo } = guardAt();
+    // Two neighbours that keep writing hold the share taken.
+    const busy = () => ['x', 'y'].forEach((address) => guard.wrote(address, 'sound'));
+    guard.connected('x');
+    guard.connected('y');
+    let t = 0;
+    const silentOnce = () => {
+      busy();
+      guard.connected('s');
+      t += soon;
+      runTo(t);
+      return dropped.filter(([address]) => address === 's').at(-1)?.[1];
+    };
+    expect([silentOnce(), silentOnce(), silentOnce()]).toEqual([silent, silent * 2, silent * 4]);
+    // Its writes came through at last.
+    guard.connected('s');
+    guard.wrote('s', 'sound');
+    guard.disconnected('s');
+    const before = dropped.length;
+    // Silent on its next link (lossy again): it keeps the link, and is not held off when it goes.
+    busy();
+    guard.connected('s');
+    t += soon;
+    runTo(t);
+    expect(dropped.slice(before).filter(([address]) => address === 's')).toEqual([]);
+    t += INBOUND_LIMITS.idleAfterSoundMs - soon;
+    busy();
+    t += soon;
+    runTo(t);
+    expect(dropped.slice(before).filter(([address]) => address === 's')).toEqual([['s', 0]]);
+    // Long after, the trust is gone, and so were the offences: silence costs the first hold-off again.
+    t += INBOUND_LIMITS.trustedForMs;
+    runTo(t);
+    ['x', 'y'].forEach((address) => guard.connected(address));
+    expect(silentOnce()).toBe(silent);
   });
 });
 
@@ -227,6 +316,22 @@ describe('whether a central not proven here gets a link while the share is taken
       [...rest, ['c', link(0, now - 100, { completed: true, ours: true })]],
       true,
       { admit: false },
+    ],
+    [
+      'one that wrote what was refused goes before one only quiet longer (its writes may be lost)',
+      [
+        ...rest,
+        ['q', link(now - 6000, null, { ours: true })],
+        ['r', { ...link(now - 3000, null, { ours: true }), refusedInARow: 1, wrote: true }],
+      ],
+      true,
+      { admit: true, inPlaceOf: 'r' },
+    ],
+    [
+      'a trusted address, silent so far, is neither counted nor pushed out',
+      [...ourKind(unprovenOurs - 1), ['t', { ...link(0, null, { ours: true }), trusted: true }]],
+      true,
+      { admit: true },
     ],
     [
       'proven links count for nothing, however quiet',

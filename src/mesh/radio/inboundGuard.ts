@@ -1,12 +1,16 @@
 /**
  * Who may hold a link to this phone. Android gives seven links in both roles together; a central that holds
  * one and writes nothing of use takes the slot a neighbour with a report needs, and a few such phones lock a
- * relay out of the mesh. So a central that writes nothing within a few seconds, keeps writing what is refused,
- * or writes fragments that never complete anything, is dropped and held off for a while (longer each time);
- * one that did write something sound and then sits idle is dropped without being held off, so it may come
- * back when it has more. Centrals that have not yet brought anything sound hold a few links at most, so a slot
- * stays free for this phone's own writes and for neighbours that carry reports. All of this only while the
- * links from centrals take their share of the seven: below that nobody is kept out of anything.
+ * relay out of the mesh. So a central that keeps writing what is refused, or writes fragments that never
+ * complete anything, is dropped and held off for a while (longer each time). One that writes nothing within a
+ * few seconds is dropped too, but held off only briefly the first time: on a lossy link an honest phone's first
+ * writes may all be lost, and silence proves nothing, so only an address that stays silent again and again is
+ * held off for long. An address that brought something sound lately is trusted: its offences are forgotten and
+ * it is never held off for silence. One that did write something sound and then sits idle is dropped without
+ * being held off, so it may come back when it has more. Centrals that have not yet brought anything sound
+ * hold a few links at most, so a slot stays free for this phone's own writes and for neighbours that carry
+ * reports. All of this only while the links from centrals take their share of the seven: below that nobody is
+ * kept out of anything.
  */
 
 import { type Clock, type Logger, type TimerHandle } from '../../platform/types';
@@ -36,11 +40,21 @@ export const INBOUND_LIMITS = Object.freeze({
   idleAfterSoundMs: 30_000,
   /** Refused writes in a row that end a link. */
   refusedInARow: 3,
-  /** The first hold-off; each further one of the same central doubles it, up to the most. */
+  /** The first hold-off for refused or never-completing writes; each further offence doubles it, to the most. */
   holdOffMs: 60_000,
+  /**
+   * The first hold-off for a link that wrote nothing; it doubles the same way, but only for an address that
+   * came back this soon after its last hold-off ended: an honest phone retries at its own pace, while one that
+   * means to hold a slot comes straight back (and one that waits holds a slot a small share of the time).
+   */
+  silentHoldOffMs: 4000,
+  silentRepeatWithinMs: 10_000,
   maxHoldOffMs: 600_000,
-  /** Centrals whose offences are remembered. */
+  /** Centrals whose offences are remembered, and for how long after the last one. */
   remembered: 256,
+  offenceMemoryMs: 3_600_000,
+  /** An address that brought something sound is trusted this long after. */
+  trustedForMs: 1_800_000,
   /** A link given up to make room for one of this phone's own has brought nothing for this long. */
   quietForRoomMs: 1500,
 });
@@ -75,25 +89,66 @@ interface Link {
   wrote: boolean;
   /** Its central advertised as ours when it came. */
   ours?: boolean;
+  /** Its address brought something sound lately (on this link or an earlier one). */
+  trusted?: boolean;
 }
 
-/** Whether a link's time is up at `now`, and whether its central is to be held off. */
+/** Why a central is held off: what it wrote was refused or never completed, or it wrote nothing. */
+export type HoldOff = false | 'offence' | 'silence';
+
+/** Whether a link's time is up at `now`, and whether (and for what) its central is to be held off. */
 export function judgeLink(
   link: Link,
   now: number,
   limits: InboundLimits = INBOUND_LIMITS,
-): { drop: boolean; holdOff: boolean } {
-  if (link.refusedInARow >= limits.refusedInARow) return { drop: true, holdOff: true };
+): { drop: boolean; holdOff: HoldOff } {
+  if (link.refusedInARow >= limits.refusedInARow) return { drop: true, holdOff: 'offence' };
   const last = link.lastProgressAt ?? link.since;
-  if (link.lastSoundAt === null) {
+  if (link.lastSoundAt === null && link.trusted !== true) {
     const due = now - last >= limits.soundWithinMs;
     // Copies of what this phone holds come from honest phones too (a first-release phone floods, and keeps its
     // link): such a link goes once it sits idle, and its writer is not held off.
     if (link.completed) return { drop: now - last >= limits.idleAfterSoundMs, holdOff: false };
-    if (now - link.since >= limits.partialWithinMs) return { drop: true, holdOff: true };
-    return { drop: due, holdOff: due && (!link.wrote || link.refusedInARow > 0) };
+    if (link.wrote && now - link.since >= limits.partialWithinMs) return { drop: true, holdOff: 'offence' };
+    if (!due) return { drop: false, holdOff: false };
+    if (link.refusedInARow > 0) return { drop: true, holdOff: 'offence' };
+    return { drop: true, holdOff: link.wrote ? false : 'silence' };
   }
+  // Sound, or trusted and silent so far on this link (its writes may be lost): ended only once idle a while.
   return { drop: now - last >= limits.idleAfterSoundMs, holdOff: false };
+}
+
+/** A central's offences in a row, when the last was, and when its hold-off for it ended. */
+export interface Offences {
+  count: number;
+  at: number;
+  until: number;
+}
+
+/** Which offence in a row a central's new one is, for a link it made at `since`. */
+export function offenceCount(
+  before: Offences | undefined,
+  kind: 'offence' | 'silence',
+  since: number,
+  now: number,
+  limits: InboundLimits = INBOUND_LIMITS,
+): number {
+  if (!before || now - before.at >= limits.offenceMemoryMs) return 1;
+  if (kind === 'silence' && since - before.until >= limits.silentRepeatWithinMs) return 1;
+  return before.count + 1;
+}
+
+/**
+ * How long a central is held off for its `count`-th offence in a row: silence alone starts short, what was
+ * refused or never completed starts at a minute; either doubles up to the most.
+ */
+export function holdOffFor(
+  kind: 'offence' | 'silence',
+  count: number,
+  limits: InboundLimits = INBOUND_LIMITS,
+): number {
+  const first = kind === 'silence' ? limits.silentHoldOffMs : limits.holdOffMs;
+  return Math.min(first * 2 ** (Math.max(1, count) - 1), limits.maxHoldOffMs);
 }
 
 /**
@@ -134,16 +189,19 @@ export function admission(
 ): { admit: true; inPlaceOf?: string } | { admit: false } {
   let unproven = 0;
   let ours = 0;
-  let quietest: { address: string; last: number } | null = null;
+  let quietest: { address: string; last: number; refused: boolean } | null = null;
   for (const [address, link] of links) {
-    if (link.lastSoundAt !== null) continue;
+    if (link.lastSoundAt !== null || link.trusted === true) continue;
     unproven++;
     if (link.ours === true) ours++;
     const last = link.lastProgressAt ?? link.since;
     const quiet = now - last >= limits.quietForPlaceMs;
     const stuck = !link.completed && now - link.since >= limits.openForPlaceMs;
     if (!quiet && !stuck) continue;
-    if (!quietest || last < quietest.last) quietest = { address, last };
+    // What was refused is no lost write: such a link goes before one that is only quiet.
+    const refused = link.refusedInARow > 0;
+    if (!quietest || (refused && !quietest.refused) || (refused === quietest.refused && last < quietest.last))
+      quietest = { address, last, refused };
   }
   if (!advertisesAsOurs) return unproven < limits.unproven ? { admit: true } : { admit: false };
   if (ours < limits.unprovenOurs) return { admit: true };
@@ -175,7 +233,8 @@ export interface InboundGuard {
 /** When a link is next judged: its time to bring something sound, or to stay idle after it did. */
 function deadlineOf(link: Link, limits: InboundLimits): number {
   const last = link.lastProgressAt ?? link.since;
-  if (link.lastSoundAt !== null || link.completed) return last + limits.idleAfterSoundMs;
+  if (link.lastSoundAt !== null || link.completed || link.trusted === true)
+    return last + limits.idleAfterSoundMs;
   return Math.min(last + limits.soundWithinMs, link.since + limits.partialWithinMs);
 }
 
@@ -196,22 +255,29 @@ export function createInboundGuard({
   limits = INBOUND_LIMITS,
 }: InboundGuardDeps): InboundGuard {
   const links = new Map<string, Link>();
-  // Hold-offs so far per central, and centrals that brought something sound; oldest first.
-  const offences = new Map<string, number>();
-  const proven = new Set<string>();
+  // Offences in a row per central and when the last was, and when centrals last brought something sound;
+  // oldest first.
+  const offences = new Map<string, Offences>();
+  const proven = new Map<string, number>();
+  const trusted = (address: string) => {
+    const at = proven.get(address);
+    return at !== undefined && clock.now() - at < limits.trustedForMs;
+  };
   let timer: { at: number; handle: TimerHandle } | null = null;
   let dropped = 0;
   let heldOff = 0;
 
-  function end(address: string, holdOff: boolean, busy = false): void {
+  function end(address: string, holdOff: HoldOff, busy = false): void {
+    const since = links.get(address)?.since ?? clock.now();
     links.delete(address);
     let holdOffMs = busy ? limits.busyHoldOffMs : 0;
-    if (holdOff) {
-      const count = (offences.get(address) ?? 0) + 1;
+    if (holdOff !== false) {
+      const now = clock.now();
+      const count = offenceCount(offences.get(address), holdOff, since, now, limits);
+      holdOffMs = holdOffFor(holdOff, count, limits);
       offences.delete(address);
-      offences.set(address, count);
+      offences.set(address, { count, at: now, until: now + holdOffMs });
       while (offences.size > limits.remembered) offences.delete(offences.keys().next().value!);
-      holdOffMs = Math.min(limits.holdOffMs * 2 ** (count - 1), limits.maxHoldOffMs);
     }
     void drop(address, holdOffMs).then((open) => {
       if (!open) return;
@@ -277,7 +343,8 @@ export function createInboundGuard({
       if (!address) return;
       links.delete(address);
       // A central that brought something sound before comes in whatever the others do.
-      if (pressed() && !proven.has(address)) {
+      const isTrusted = trusted(address);
+      if (pressed() && !isTrusted) {
         const verdict = admission(links, clock.now(), advertisesAsOurs(address), limits);
         // Held off briefly only: either may be an honest phone that came at a busy moment.
         if (!verdict.admit) {
@@ -286,7 +353,7 @@ export function createInboundGuard({
         }
         if (verdict.inPlaceOf !== undefined) end(verdict.inPlaceOf, false, true);
       }
-      links.set(address, { ...fresh(), ours: advertisesAsOurs(address) });
+      links.set(address, { ...fresh(), ours: advertisesAsOurs(address), trusted: isTrusted });
       sweep();
     },
     disconnected(address) {
@@ -301,15 +368,18 @@ export function createInboundGuard({
         if (outcome === 'neutral') link.completed = true;
         if (outcome === 'sound') {
           link.lastSoundAt = link.lastProgressAt;
+          link.trusted = true;
+          offences.delete(address);
           proven.delete(address);
-          proven.add(address);
-          while (proven.size > limits.remembered) proven.delete(proven.values().next().value!);
+          proven.set(address, link.lastSoundAt);
+          while (proven.size > limits.remembered) proven.delete(proven.keys().next().value!);
         }
         link.refusedInARow = 0;
       } else {
         link.refusedInARow++;
-        if (pressed() && judgeLink(link, clock.now(), limits).drop) {
-          end(address, true);
+        const verdict = judgeLink(link, clock.now(), limits);
+        if (pressed() && verdict.drop) {
+          end(address, verdict.holdOff);
           return;
         }
       }
