@@ -173,6 +173,7 @@ export function engineSurface(parts: EngineParts): MeshEngine {
     // Origination
     sendToGroup: origination.sendToGroup,
     createOfflineEmergencyMessage: origination.createOfflineEmergencyMessage,
+    sendEmergencyAgain: origination.sendEmergencyAgain,
     simulateIncomingPeerMessage: origination.simulateIncomingPeerMessage,
     setMeshSecretKey: origination.setMeshSecretKey,
     getMeshSecretKey: origination.getMeshSecretKey,

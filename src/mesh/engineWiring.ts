@@ -430,6 +430,8 @@ export function wireOrigination(
     kickWorker: () => kickWorker(),
     initialMeshSecret: settings.meshSecret,
     fitsTheMesh: (packet) => fitsTheMesh(packet, frame),
+    heldRecord: (id) => store.messages.get(id),
+    isQueued: (id) => store.queue.some((entry) => entry.packet.id === id),
   });
 }
 

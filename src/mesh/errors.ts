@@ -23,6 +23,9 @@ export const MESH_ERROR_CODES = Object.freeze([
   'SEAL_FAILED',
   'SEND_FAILED',
   'SIMULATION_DISABLED',
+  // Sending a report again.
+  'STILL_ON_ITS_WAY',
+  'RECEIVED_BY_HQ',
   // Roles and the HQ key.
   'INVALID_ROLE',
   'HQ_KEY_MISSING',

@@ -64,6 +64,7 @@ export {
   DEFAULT_EMERGENCY_MESSAGE,
   type EmergencyRequest,
   LOCATION_TIMEOUT_MS,
+  type SendAgainResult,
 } from './origination';
 export {
   CONNECTION_TIMEOUT_MS,

@@ -160,7 +160,12 @@ const LOCAL_FIELDS = [
  * carrying started over (HQ asked for it now).
  */
 export function resentCopy(held: MeshPacket, record: HQResendRecord, state: string): MeshPacket {
+  return { ...heldPacket(held), hqResend: record, ageMs: 0, deliveryState: state };
+}
+
+/** The packet a phone's record of it holds, without what the phone keeps beside it. */
+export function heldPacket(held: MeshPacket): MeshPacket {
   const copy: MeshPacket = { ...held };
   for (const field of LOCAL_FIELDS) delete copy[field];
-  return { ...copy, hqResend: record, ageMs: 0, deliveryState: state };
+  return copy;
 }

@@ -1,1 +1,2 @@
 export * from './origination';
+export { type SendAgainResult } from './sendAgain';

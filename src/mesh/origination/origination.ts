@@ -13,6 +13,7 @@ import { createGroupSender } from './chat';
 import { createEmergencySender } from './emergency';
 import { createOwnPackets } from './ownPackets';
 import { createPositionCapture } from './position';
+import { createEmergencyResender, type SendAgainComponents, type SendAgainResult } from './sendAgain';
 
 export const DEFAULT_EMERGENCY_LEVEL = 'national';
 export const DEFAULT_EMERGENCY_MESSAGE = 'EMERGENCY SOS BROADCAST';
@@ -80,6 +81,8 @@ export interface Origination {
   sendToGroup(groupId: string, message: ChatMessage): Promise<SendToGroupResult>;
   /** An SOS report, queued whether the mesh is on or off. */
   createOfflineEmergencyMessage(request?: EmergencyRequest | null): Promise<EmergencyResult>;
+  /** A report of this phone given up on without HQ's receipt, queued again as the same report. */
+  sendEmergencyAgain(id: string): Promise<SendAgainResult>;
   simulateIncomingPeerMessage(...args: unknown[]): { ok: false; code: 'SIMULATION_DISABLED'; error: string };
   /** Ignores anything but a non-empty text. */
   setMeshSecretKey(secret: unknown): void;
@@ -110,6 +113,8 @@ export interface OriginationDeps {
   initialMeshSecret: string;
   /** Whether receivers take the packet as framed (see messageLimits.ts); without it every packet fits. */
   fitsTheMesh?: (packet: MeshPacket) => boolean;
+  heldRecord: SendAgainComponents['heldRecord'];
+  isQueued: SendAgainComponents['isQueued'];
 }
 
 export function formatLocation(position: Position): string {
@@ -123,10 +128,12 @@ export function createOrigination(deps: OriginationDeps): Origination {
   const position = createPositionCapture(deps);
   const chat = createGroupSender({ ...deps, own });
   const emergency = createEmergencySender({ ...deps, own, positions: position });
+  const again = createEmergencyResender(deps);
 
   return {
     sendToGroup: chat.sendToGroup,
     createOfflineEmergencyMessage: emergency.createOfflineEmergencyMessage,
+    sendEmergencyAgain: again.sendEmergencyAgain,
     simulateIncomingPeerMessage(..._args: unknown[]) {
       deps.logger.warn(
         '[PRODUCTION] simulateIncomingPeerMessage is disabled on physical Android production devices to enforce physical BLE data path.',

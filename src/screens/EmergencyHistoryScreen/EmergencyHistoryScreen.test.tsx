@@ -292,3 +292,18 @@ test('Back leaves for the screen below', async () => {
   fireEvent.press(screen.getByText('Back'));
   expect(view.currentRoute()).toBe('Home');
 });
+
+test('"SEND IT AGAIN" on a report given up on queues that same report: one card, back to queued', async () => {
+  store({ deliveryState: 'FAILED', carryExpiredAt: 5_000, payload: { iv: 'aa', data: 'bb' } });
+  store({ id: 'sos_2_2', ts: 1, deliveryState: 'QUEUED' });
+  await open();
+  expect(screen.queryByTestId('send-again-sos_2_2')).toBeNull();
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('send-again-sos_1_1'));
+    await rig.settle();
+  });
+  expect(screen.getAllByTestId(/^emergency-/)).toHaveLength(2);
+  expect(screen.queryByTestId('send-again-sos_1_1')).toBeNull();
+  expect(screen.getAllByText('QUEUED — WAITING FOR RELAY')).toHaveLength(2);
+  expect(rig.engine().getMeshStatus().queued).toBe(1);
+});

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type RootStackScreenProps } from '../../app/navigation/routes';
@@ -38,6 +38,11 @@ export function EmergencyHistoryScreen() {
   const [messages, setMessages] = useState<StoredMessage[]>(() => loadSentMessages(engine, nodeId));
 
   const refresh = useCallback(() => setMessages(loadSentMessages(engine, nodeIdRef.current)), [engine]);
+  // The same report again, not a new one: an HQ that has it answers with its receipt.
+  const sendAgain = useCallback(
+    (id: string) => void engine.sendEmergencyAgain(id).then(refresh),
+    [engine, refresh],
+  );
   // HQ's receipt and answers show as they come: a sender waiting for word must not have to press Refresh.
   useEffect(
     () =>
@@ -58,7 +63,7 @@ export function EmergencyHistoryScreen() {
         data={messages}
         keyExtractor={(item) => item.id}
         contentContainerStyle={messages.length === 0 ? styles.emptyContainer : styles.listContent}
-        renderItem={({ item }) => <EmergencyCard record={item} />}
+        renderItem={({ item }) => <EmergencyCard record={item} onSendAgain={sendAgain} />}
         ListEmptyComponent={
           <View style={styles.empty}>
             <Text style={styles.emptyHeading}>NO EMERGENCY MESSAGES SENT</Text>
@@ -70,7 +75,7 @@ export function EmergencyHistoryScreen() {
   );
 }
 
-function EmergencyCard({ record }: { record: StoredMessage }) {
+function EmergencyCard({ record, onSendAgain }: { record: StoredMessage; onSendAgain(id: string): void }) {
   const meta = recordOf(record.meta);
   const plain = recordOf(record.plainData);
   const message = nonEmptyText(meta?.message, plain?.message) ?? 'No message text';
@@ -87,6 +92,16 @@ function EmergencyCard({ record }: { record: StoredMessage }) {
       <Text style={styles.detail}>{formatTime(record.ts)}</Text>
       <Text style={styles.detail}>{formatLocation(meta ?? plain)}</Text>
       <StandingLines standing={standing} testID={`standing-${record.id}`} />
+      {standing.stage === 'expired' ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => onSendAgain(record.id)}
+          style={styles.sendAgain}
+          testID={`send-again-${record.id}`}
+        >
+          <Text style={styles.sendAgainText}>SEND IT AGAIN</Text>
+        </Pressable>
+      ) : null}
       {replies.map((reply) => (
         <View key={reply.id} style={styles.reply} testID={`hq-reply-${reply.id}`}>
           <Text style={styles.replyHeading}>HQ REPLY · {formatTime(reply.sentAt)}</Text>
@@ -149,6 +164,15 @@ const styles = StyleSheet.create({
   },
   replyHeading: { color: colors.accent, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
   replyText: { color: colors.silver, fontSize: 14 },
+  sendAgain: {
+    alignSelf: 'flex-start',
+    borderColor: colors.neonRed,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+  },
+  sendAgainText: { color: colors.neonRed, fontSize: 13, fontWeight: '800', letterSpacing: 1 },
   bottomRow: { justifyContent: 'space-between', marginTop: 4 },
   small: { color: colors.silverDim, fontSize: 11 },
 });
