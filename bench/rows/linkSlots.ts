@@ -13,24 +13,40 @@ const CASES: ReadonlyArray<readonly [number, LinkHolding, boolean]> = [
   [64, 'junk', true],
 ];
 
+/** The field phone's link to the relay losing this share of its writes, beside 8 silent centrals. */
+const LOSSES = [0.3, 0.5];
+
 export const order = 6;
 
 const rowName = (count: number, holding: LinkHolding, asOurs: boolean) =>
   `SOS past a relay held by ${count} hostile centrals writing ${holding === 'junk' ? 'junk every 5 s' : 'nothing'}${asOurs ? ', advertising as ours' : ''} (virtual ms to HQ, slowest report)`;
 
-export const names = CASES.map(([count, holding, asOurs]) => rowName(count, holding, asOurs));
+const lossyName = (loss: number) =>
+  `SOS over a link losing ${loss * 100} % of its writes, past a relay held by 8 hostile centrals writing nothing (virtual ms to HQ, slowest report)`;
+
+export const names = [
+  ...CASES.map(([count, holding, asOurs]) => rowName(count, holding, asOurs)),
+  ...LOSSES.map(lossyName),
+];
 
 /**
  * field - relay - hq with `attackers` phones in the relay's range that connect to it again and again, there
  * 20 s before the first report; three SOS one after the other, each one's time to HQ's inbox (null: not there
  * in 10 min).
  */
-async function reports(seed: number, attackers: number, holding: LinkHolding, advertisesAsOurs = false) {
+async function reports(
+  seed: number,
+  attackers: number,
+  holding: LinkHolding,
+  advertisesAsOurs = false,
+  loss?: number,
+) {
   const rig: MeshRig = createMeshRig({ seed, logging: 'quiet', maxLogLines: 0 });
   rig.add('field');
   rig.add('relay', { role: NODE_ROLES.RELAY });
   rig.add('hq', { role: NODE_ROLES.HQ });
-  rig.line(['field', 'relay', 'hq']);
+  rig.link('field', 'relay', -60, loss === undefined ? undefined : { loss });
+  rig.link('relay', 'hq');
   const names = Array.from({ length: attackers }, (_, i) => `attacker${i}`);
   for (const name of names) rig.add(name, { engine: false });
   await rig.start('field', 'relay', 'hq');
@@ -48,6 +64,35 @@ async function reports(seed: number, attackers: number, holding: LinkHolding, ad
   }
   for (const holder of holders) holder.stop();
   return { latencies, heldOff: rig.air.stats().linksHeldOff };
+}
+
+const slowest = (values: Array<number | null>) =>
+  values.some((ms) => ms === null) ? Infinity : Math.max(...(values as number[]));
+
+/** The lossy field phone's SOS beside 8 silent centrals, against the same seeds and loss with nobody else. */
+async function lossy(bench: BenchContext, loss: number): Promise<BenchRow> {
+  const attacked: Array<number | null> = [];
+  const calmAll: Array<number | null> = [];
+  let worstPair = 0;
+  for (const seed of SEEDS) {
+    bench.progress(`link slots: seed ${seed}, ${loss * 100} % loss`);
+    const calm = (await reports(seed, 0, 'silent', false, loss)).latencies;
+    const run = (await reports(seed, 8, 'silent', false, loss)).latencies;
+    run.forEach((ms, i) => {
+      const base = calm[i] ?? null;
+      attacked.push(ms);
+      calmAll.push(base);
+      if (ms !== null && base !== null) worstPair = Math.max(worstPair, ms / base);
+    });
+  }
+  const lost = attacked.filter((ms) => ms === null).length;
+  return {
+    name: lossyName(loss),
+    candidate: { label: '8 hostile centrals', value: slowest(attacked), unit: 'ms' },
+    baseline: { label: 'no attack, same loss', value: slowest(calmAll), unit: 'ms' },
+    ratio: slowest(attacked) / slowest(calmAll),
+    note: `${SEEDS.length} seeds x ${REPORTS} SOS; ${lost} not at HQ in 10 min; worst report against its calm twin ${worstPair.toFixed(2)}x; while a link that wrote nothing was held off 60 s, doubling (now 4 s, doubling only for an address straight back and silent again), an honest phone whose first writes were lost was locked out: slowest 94.5 s at 30 % and at 50 % loss`,
+  };
 }
 
 /**
@@ -79,8 +124,6 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
       });
     }
     const lost = attacked.filter((ms) => ms === null).length;
-    const slowest = (values: Array<number | null>) =>
-      values.some((ms) => ms === null) ? Infinity : Math.max(...(values as number[]));
     const row: BenchRow = {
       name: rowName(count, holding, asOurs),
       candidate: { label: `${count} hostile centrals`, value: slowest(attacked), unit: 'ms' },
@@ -88,6 +131,11 @@ export async function measure(bench: BenchContext): Promise<BenchRow[]> {
       ratio: slowest(attacked) / slowest(calmAll),
       note: `${SEEDS.length} seeds x ${REPORTS} SOS; ${lost} not at HQ in 10 min; worst report against its calm twin ${worstPair.toFixed(2)}x; ${heldOff} of their connections ended as they came up (held off); ${asOurs ? 'before a newcomer could take the place of a quiet one, none reached HQ in 10 min' : 'before they were sent away 3 of 3 SOS never reached HQ in 30 min'}`,
     };
+    bench.row(row);
+    rows.push(row);
+  }
+  for (const loss of LOSSES) {
+    const row = await lossy(bench, loss);
     bench.row(row);
     rows.push(row);
   }
