@@ -58,6 +58,8 @@ export function createEmergencyResender(c: SendAgainComponents): {
     delete held.carryExpiredAt;
     delete held.progress;
     held.deliveryState = DELIVERY_STATES.QUEUED;
+    // A save cut short between the record and the queue queues the record again at the next start: as sent now.
+    held.ageMs = 0;
     c.queueOwn(packet);
     await c.saveQueuesToStorage();
     c.logger.log(`[Mesh] Emergency ${id} sent again as first sealed`);

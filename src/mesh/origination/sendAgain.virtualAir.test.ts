@@ -105,4 +105,34 @@ describe('a report sent again after its carrying time', () => {
     });
     expect(field.getMeshStatus().queued).toBe(0);
   });
+
+  test.each([1, 2])(
+    'power lost at write %d of sending it again: the report is queued with a new carrying time, or can be sent again; HQ lists it once',
+    async (write) => {
+      const rig = scene('ours');
+      await rig.start('field');
+      await rig.startHQ('hq');
+      const sos = await rig.raiseSOS('field');
+      await rig.advance(CARRY_FOR_MS + 10_000);
+      let cut = false;
+      void rig.cutPowerAtWrite('field', write).then(() => (cut = true));
+      await rig.settle(rig.node('field').engine.sendEmergencyAgain(sos.id)).catch(() => undefined);
+      await rig.advance(60_000);
+      rig.node('field').phone.cutPowerAtWrite(null);
+      expect(cut).toBe(true);
+      const [record] = ownReports(rig);
+      if (record!.carryExpiredAt !== undefined) {
+        expect(record).toMatchObject({ deliveryState: 'FAILED' });
+        expect(await rig.settle(rig.node('field').engine.sendEmergencyAgain(sos.id))).toMatchObject({
+          ok: true,
+        });
+      }
+      // Not given up on again at once: the carrying time starts from the send-again.
+      await rig.advance(60_000);
+      expect(ownReports(rig)[0]!.carryExpiredAt).toBeUndefined();
+      rig.link('field', 'hq', -60);
+      expect(await rig.runUntil(() => ownReports(rig)[0]!.hqReceipt !== undefined, 60_000)).toBe(true);
+      expect((await rig.inbox('hq')).map((entry) => entry.id)).toEqual([sos.id]);
+    },
+  );
 });
