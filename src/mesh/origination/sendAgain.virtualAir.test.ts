@@ -135,4 +135,31 @@ describe('a report sent again after its carrying time', () => {
       expect((await rig.inbox('hq')).map((entry) => entry.id)).toEqual([sos.id]);
     },
   );
+
+  test('a first-release relay carries it as any report: our HQ behind it lists it once and its receipt comes back', async () => {
+    // Longer than the hour such a relay drops a copy it passed on.
+    const carryForMs = 2 * 3_600_000;
+    const rig = createMeshRig({
+      seed: 'send-again-literal-relay',
+      settings: { ...DEVELOPMENT_DEPLOYMENT, carryForMs },
+      timing: { rssiJitterDb: 0 },
+    });
+    rig.add('field');
+    rig.add('relay', { kind: 'literal' });
+    rig.add('hq', { role: NODE_ROLES.HQ });
+    rig.line(['field', 'relay', 'hq']);
+    await rig.start('field', 'relay');
+    await rig.startHQ('hq');
+    const sos = await rig.raiseSOS('field');
+    expect(await rig.runUntilDelivered([sos.id], 120_000)).toBe(true);
+    rig.unlink('field', 'relay');
+    await rig.advance(carryForMs + 60_000);
+    expect(ownReports(rig)[0]).toMatchObject({ carryExpiredAt: expect.any(Number) });
+    expect(ownReports(rig)[0]!.hqReceipt).toBeUndefined();
+
+    rig.link('field', 'relay', -60);
+    expect(await rig.settle(rig.node('field').engine.sendEmergencyAgain(sos.id))).toMatchObject({ ok: true });
+    expect(await rig.runUntil(() => ownReports(rig)[0]!.hqReceipt !== undefined, 300_000)).toBe(true);
+    expect((await rig.inbox('hq')).map((entry) => entry.id)).toEqual([sos.id]);
+  });
 });
