@@ -91,7 +91,7 @@ async function lossy(bench: BenchContext, loss: number): Promise<BenchRow> {
     candidate: { label: '8 hostile centrals', value: slowest(attacked), unit: 'ms' },
     baseline: { label: 'no attack, same loss', value: slowest(calmAll), unit: 'ms' },
     ratio: slowest(attacked) / slowest(calmAll),
-    note: `${SEEDS.length} seeds x ${REPORTS} SOS; ${lost} not at HQ in 10 min; worst report against its calm twin ${worstPair.toFixed(2)}x; while a link that wrote nothing was held off 60 s, doubling (now 4 s, doubling only for an address straight back and silent again), an honest phone whose first writes were lost was locked out: slowest 94.5 s at 30 % and at 50 % loss`,
+    note: `${SEEDS.length} seeds x ${REPORTS} SOS; ${lost} not at HQ in 10 min; worst report against its calm twin ${worstPair.toFixed(2)}x; while a link that wrote nothing was held off 60 s, doubling (now 4 s, four-fold only for an address straight back and silent again), an honest phone whose first writes were lost was locked out: slowest 94.5 s at 30 % and at 50 % loss`,
   };
 }
 

@@ -104,7 +104,7 @@ describe('when a link from a central ends', () => {
 
   test.each([
     ['silence, first time', 'silence', 1, INBOUND_LIMITS.silentHoldOffMs],
-    ['silence, third time in a row', 'silence', 3, INBOUND_LIMITS.silentHoldOffMs * 4],
+    ['silence, third time in a row', 'silence', 3, INBOUND_LIMITS.silentHoldOffMs * 16],
     ['refused, first time', 'offence', 1, INBOUND_LIMITS.holdOffMs],
     ['refused, second time', 'offence', 2, INBOUND_LIMITS.holdOffMs * 2],
     ['however often, at most', 'offence', 40, INBOUND_LIMITS.maxHoldOffMs],
@@ -114,7 +114,7 @@ describe('when a link from a central ends', () => {
 
   const { silentRepeatWithinMs: repeat, offenceMemoryMs: memory } = INBOUND_LIMITS;
   // Two offences so far, the last at 1 s, held off until 5 s.
-  const before = { count: 2, at: 1000, until: 5000 };
+  const before = { count: 2, at: 1000, holdOffMs: 4000, until: 5000 };
   test.each([
     ['the first', undefined, 'silence', 0, 3000, 1],
     ['silent again, straight back after the hold-off', before, 'silence', 5500, 8500, 3],
@@ -180,7 +180,7 @@ describe('the guard over time', () => {
       runTo(t);
       return dropped.filter(([address]) => address === 's').at(-1)?.[1];
     };
-    expect([silentOnce(), silentOnce(), silentOnce()]).toEqual([silent, silent * 2, silent * 4]);
+    expect([silentOnce(), silentOnce(), silentOnce()]).toEqual([silent, silent * 4, silent * 16]);
     // Its writes came through at last.
     guard.connected('s');
     guard.wrote('s', 'sound');
@@ -202,6 +202,31 @@ describe('the guard over time', () => {
     runTo(t);
     ['x', 'y'].forEach((address) => guard.connected(address));
     expect(silentOnce()).toBe(silent);
+  });
+
+  test('one sent away for room waits as long as its last silence held it off, and coming back after is straight back', () => {
+    const { guard, dropped, runTo } = guardAt();
+    // Two neighbours that keep writing hold the share taken, with room for one central not yet proven.
+    const busy = () => ['x', 'y'].forEach((address) => guard.wrote(address, 'sound'));
+    ['x', 'y'].forEach((address) => guard.connected(address));
+    busy();
+    const last = (address: string) => dropped.filter(([a]) => a === address).at(-1)?.[1];
+    guard.connected('s');
+    guard.connected('s2');
+    runTo(soon);
+    expect([last('s'), last('s2')]).toEqual([silent, silent]);
+    // Twice straight back: four times as long.
+    guard.connected('s');
+    guard.connected('s2');
+    runTo(2 * soon);
+    expect(last('s')).toBe(silent * 4);
+    // While one not yet proven holds the place, 's' is sent away for room: as long as its silence held it off.
+    busy();
+    guard.connected('u');
+    guard.connected('u2');
+    const before = dropped.length;
+    guard.connected('s');
+    expect(dropped.slice(before)).toEqual([['s', Math.max(INBOUND_LIMITS.busyHoldOffMs, silent * 4)]]);
   });
 });
 

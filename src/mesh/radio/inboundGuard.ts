@@ -43,7 +43,7 @@ export const INBOUND_LIMITS = Object.freeze({
   /** The first hold-off for refused or never-completing writes; each further offence doubles it, to the most. */
   holdOffMs: 60_000,
   /**
-   * The first hold-off for a link that wrote nothing; it doubles the same way, but only for an address that
+   * The first hold-off for a link that wrote nothing; it grows four-fold each time, but only for an address that
    * came back this soon after its last hold-off ended: an honest phone retries at its own pace, while one that
    * means to hold a slot comes straight back (and one that waits holds a slot a small share of the time).
    */
@@ -118,10 +118,11 @@ export function judgeLink(
   return { drop: now - last >= limits.idleAfterSoundMs, holdOff: false };
 }
 
-/** A central's offences in a row, when the last was, and when its hold-off for it ended. */
+/** A central's offences in a row, when the last was, the hold-off it earned, and when its last hold-off ends. */
 export interface Offences {
   count: number;
   at: number;
+  holdOffMs: number;
   until: number;
 }
 
@@ -139,16 +140,16 @@ export function offenceCount(
 }
 
 /**
- * How long a central is held off for its `count`-th offence in a row: silence alone starts short, what was
- * refused or never completed starts at a minute; either doubles up to the most.
+ * How long a central is held off for its `count`-th offence in a row: silence alone starts short and grows
+ * four-fold, what was refused or never completed starts at a minute and doubles; either up to the most.
  */
 export function holdOffFor(
   kind: 'offence' | 'silence',
   count: number,
   limits: InboundLimits = INBOUND_LIMITS,
 ): number {
-  const first = kind === 'silence' ? limits.silentHoldOffMs : limits.holdOffMs;
-  return Math.min(first * 2 ** (Math.max(1, count) - 1), limits.maxHoldOffMs);
+  const [first, growth] = kind === 'silence' ? [limits.silentHoldOffMs, 4] : [limits.holdOffMs, 2];
+  return Math.min(first * growth ** (Math.max(1, count) - 1), limits.maxHoldOffMs);
 }
 
 /**
@@ -276,8 +277,16 @@ export function createInboundGuard({
       const count = offenceCount(offences.get(address), holdOff, since, now, limits);
       holdOffMs = holdOffFor(holdOff, count, limits);
       offences.delete(address);
-      offences.set(address, { count, at: now, until: now + holdOffMs });
+      offences.set(address, { count, at: now, holdOffMs, until: now + holdOffMs });
       while (offences.size > limits.remembered) offences.delete(offences.keys().next().value!);
+    } else if (busy) {
+      // Sent away for room, one that offended lately waits as long as its last offence held it off; and coming
+      // back after that is still coming straight back.
+      const before = offences.get(address);
+      if (before && clock.now() - before.at < limits.offenceMemoryMs) {
+        holdOffMs = Math.max(holdOffMs, before.holdOffMs);
+        before.until = Math.max(before.until, clock.now() + holdOffMs);
+      }
     }
     void drop(address, holdOffMs).then((open) => {
       if (!open) return;
