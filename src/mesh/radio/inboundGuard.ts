@@ -48,7 +48,7 @@ export const INBOUND_LIMITS = Object.freeze({
    * means to hold a slot comes straight back (and one that waits holds a slot a small share of the time).
    */
   silentHoldOffMs: 4000,
-  silentRepeatWithinMs: 10_000,
+  silentRepeatWithinMs: 5000,
   maxHoldOffMs: 600_000,
   /** Centrals whose offences are remembered, and for how long after the last one. */
   remembered: 256,
