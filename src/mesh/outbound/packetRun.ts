@@ -252,10 +252,11 @@ export function createPacketRun(c: PacketRunComponents): PacketRun {
     record.parked = false;
     shelf.setState(entry, DELIVERY_STATES.CONNECTING);
     const stopAtNamedHQ = record.handOver === null && elapsed() - namedMissedAt >= NAMED_HQ_MISS_MS;
-    const { handedOn, claimed, namedTook } = await pace.timed(taken, () =>
+    const { handedOn, claimed, namedTook, yielded } = await pace.timed(taken, () =>
       c.sender.writeToTargets(entry, record, { ...plan, stopAtNamedHQ }, taken),
     );
-    if (!c.queue.includes(entry)) return 'next';
+    // Not a failed run: the report goes now, and this packet in its turn after it.
+    if (!c.queue.includes(entry) || yielded) return 'next';
     if (namedTook) {
       // HQ's receipt comes back over the link the report just took, as slow as it, once HQ's radio is free of
       // the writes it has begun (at MTU 23 its beacons to the others take as long): twice that, each way.

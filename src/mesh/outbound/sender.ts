@@ -8,7 +8,7 @@ import { type BleDevice, type Clock, type Logger } from '../../platform/types';
 import { advertisedNodeId, PACKET_TYPES } from '../../protocol';
 import { type QueueEntry } from '../store/queue';
 import { DELIVERY_STATES, type DeliveryState, type MeshPacket, type PeerRecord } from '../wire/packet';
-import { isAnsweredWriteFailure, type Links } from './links';
+import { type ConnectResult, isAnsweredWriteFailure, type Links } from './links';
 import { type PacketProgress, type ProgressBook } from './progress';
 import { type SummaryWriter } from './summaries';
 
@@ -49,6 +49,8 @@ export interface WriteOutcome {
   /** A relayed copy stopped at a neighbour that only claims to be closer. */
   claimed?: boolean;
   namedTook: boolean;
+  /** A report came to be relayed before this packet's link was up: it goes first, this one after it. */
+  yielded?: boolean;
 }
 
 export interface SenderComponents {
@@ -70,16 +72,47 @@ export interface SenderComponents {
   /** The peer is named HQ, and nothing showed it an impostor. */
   namedHQ: (packet: MeshPacket, peer: PeerRecord) => boolean;
   localNodeId: () => string;
+  /** Reports queued here that no run has taken up yet. */
+  reportsWaiting?: () => ReadonlySet<QueueEntry>;
+  /** Calls `listener` whenever something new was queued, until the returned function is called. */
+  onQueued?: (listener: () => void) => () => void;
 }
 
 export function createSender(c: SenderComponents): Sender {
   const { clock, logger, links, book } = c;
   let written = 0;
 
-  /** `busy`: no link could be had now (every slot taken, or the peer refused one lately). */
-  async function sendToPeer(entry: QueueEntry, peer: PeerRecord): Promise<boolean | 'busy'> {
+  /**
+   * A link for anything but a report is not waited for while a report comes in: the link keeps coming up,
+   * and the packet takes it after the report (its next connect joins the same attempt).
+   */
+  function connectUnlessReport(peerId: string): Promise<ConnectResult | 'yield'> {
+    const { reportsWaiting, onQueued } = c;
+    if (!reportsWaiting || !onQueued) return links.connect(peerId);
+    // Only a report that came since: one already waiting had its run, and may be held back by its own wait.
+    const before = reportsWaiting();
+    return new Promise((resolve) => {
+      const stop = onQueued(() => {
+        if (![...reportsWaiting()].some((entry) => !before.has(entry))) return;
+        stop();
+        resolve('yield');
+      });
+      void links.connect(peerId).then((result) => {
+        stop();
+        resolve(result);
+      });
+    });
+  }
+
+  /**
+   * `busy`: no link could be had now (every slot taken, or the peer refused one lately); `yield`: a report
+   * came first.
+   */
+  async function sendToPeer(entry: QueueEntry, peer: PeerRecord): Promise<boolean | 'busy' | 'yield'> {
     const { packet } = entry;
-    const link = await links.connect(peer.id);
+    const link =
+      packet.type === PACKET_TYPES.SOS ? await links.connect(peer.id) : await connectUnlessReport(peer.id);
+    if (link === 'yield') return 'yield';
     if (!link.ok) {
       logger.warn(`[BLE Transport] Skipping peer ${peer.id}: ${link.error}`);
       return link.code === 'LINK_BUSY' ? 'busy' : false;
@@ -162,6 +195,7 @@ export function createSender(c: SenderComponents): Sender {
       if (!peer.device) continue;
       if (own && plan.handOver && goesOnFrom(packet, peer, plan)) dialAhead(remaining);
       const sent = await sendToPeer(entry, peer);
+      if (sent === 'yield') return { ...done, yielded: true };
       if (sent === 'busy' && !retried.has(peer.id)) {
         retried.add(peer.id);
         remaining.splice(Math.min(1, remaining.length), 0, peer);

@@ -344,6 +344,21 @@ describe('the outbound worker', () => {
     expect(world.node('relay').eventsNamed('packet_received')[0]?.id).toBe(sos.id);
   });
 
+  test('an SOS raised while the link for chat comes up goes over it first; the chat follows on the same link', async () => {
+    const { world, field } = await fieldWith(['relay']);
+    const connects: string[] = [];
+    world.air.onTraffic((event) => {
+      if (event.kind === 'connect' && event.from === 'field') connects.push(event.phase);
+    });
+    await field.engine.sendToGroup('group_sos', { text: 'one' });
+    await world.runUntil(() => connects.includes('started'), 5_000);
+    expect(connects).not.toContain('established');
+    const sos = await emergency(field, 'trapped');
+    await world.runUntil(() => world.node('relay').eventsNamed('packet_received').length === 2, 20_000);
+    expect(world.node('relay').eventsNamed('packet_received')[0]?.id).toBe(sos.id);
+    expect(connects.filter((phase) => phase === 'started')).toHaveLength(1);
+  });
+
   test('a packet queued while a run waits on the radio is not taken for the one just sent', async () => {
     const { world, field } = await fieldWith(['relay']);
     const first = await emergency(field, 'first');

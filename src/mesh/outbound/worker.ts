@@ -87,8 +87,17 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     save: c.saveQueuesToStorage,
     kick: () => loop.kick(),
   });
+  const queued = new Set<() => void>();
   const sender = createSender({
     ...c,
+    reportsWaiting: () =>
+      new Set(
+        queue.filter((entry) => entry.packet.type === PACKET_TYPES.SOS && book.peek(entry) === undefined),
+      ),
+    onQueued(listener) {
+      queued.add(listener);
+      return () => queued.delete(listener);
+    },
     book,
     setState: shelf.setState,
     isDestinationPeer,
@@ -126,7 +135,10 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
 
   return {
     run: loop.run,
-    kick: loop.kick,
+    kick() {
+      for (const listener of [...queued]) listener();
+      loop.kick();
+    },
     isBusy: loop.isBusy,
     beaconOffered: loop.beaconOffered,
     claimChanged() {
