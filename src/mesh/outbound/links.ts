@@ -10,7 +10,6 @@ import {
   type BleDevice,
   type Clock,
   type Logger,
-  type TimerHandle,
 } from '../../platform/types';
 import { advertisedNodeId } from '../../protocol';
 import { withTimeout } from '../async';
@@ -18,8 +17,9 @@ import { type MeshErrorCode } from '../errors';
 import { type EventBus } from '../events';
 import { encodeWriteValue, type TextCodecs } from '../wire/framing';
 import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID, type PeerRecord } from '../wire/packet';
+import { createIdleSweep } from './idleSweep';
 import { createLinkTuner, type LinkTuner } from './linkTuning';
-import { createOpenLinks, LINK_LIMITS } from './openLinks';
+import { createOpenLinks, LINK_LIMITS, type OpenLinks } from './openLinks';
 import { createPeerBackoff } from './peerBackoff';
 
 export const CONNECTION_TIMEOUT_MS = 8000;
@@ -147,6 +147,39 @@ function writeFragment(
   );
 }
 
+/**
+ * Whether the stack has a slot for one more link. A packet has a quiet inbound one ended for it, else one of
+ * this phone's own, least recently used first: those are kept open only to save the next connect, and a
+ * neighbour writing to this phone may be in the middle of a report.
+ */
+async function slotFree(
+  {
+    inboundLinks,
+    open,
+    ownHeld,
+    disconnect,
+  }: {
+    inboundLinks: InboundLinks | undefined;
+    open: OpenLinks;
+    /** Links this phone holds or is making itself. */
+    ownHeld: () => number;
+    disconnect: (peerId: string) => Promise<unknown>;
+  },
+  peerId: string,
+  forPacket: boolean,
+): Promise<boolean> {
+  if (!inboundLinks) return true;
+  const held = () => ownHeld() + inboundLinks.count();
+  if (held() < LINK_LIMITS.stackLinks) return true;
+  if (!forPacket) return false;
+  if ((await inboundLinks.makeRoom()) && held() < LINK_LIMITS.stackLinks) return true;
+  for (let own = open.oldestBut(peerId); own !== null; own = open.oldestBut(peerId)) {
+    await disconnect(own);
+    if (held() < LINK_LIMITS.stackLinks) return true;
+  }
+  return false;
+}
+
 /** The node a link goes to, for the log. */
 const nodeNameOf = (peer: PeerRecord | undefined, device: BleDevice): string =>
   advertisedNodeId(peer?.name) ??
@@ -169,31 +202,13 @@ export function createLinks({
   const tuner = createLinkTuner({ clock, logger, getCentralClient });
   const open = createOpenLinks();
   const backoff = createPeerBackoff();
-  let idleSweep: { at: number; handle: TimerHandle } | null = null;
+  const idleSweep = createIdleSweep({ clock, open, disconnect });
   // A link to a first-release phone falls idle as soon as it is used: it is closed once the run ends.
   const idleMsOf = (peerId: string) => {
     const peer = peers.get(peerId);
     return !peer || isOurs(peer) ? LINK_LIMITS.idleMs : 0;
   };
   const touch = (peerId: string) => open.touch(peerId, clock.now(), idleMsOf(peerId));
-
-  /**
-   * Whether the stack has a slot for one more link. A packet has a quiet inbound one ended for it, else one of
-   * this phone's own, least recently used first: those are kept open only to save the next connect, and a
-   * neighbour writing to this phone may be in the middle of a report.
-   */
-  async function slotFree(peerId: string, forPacket: boolean): Promise<boolean> {
-    if (!inboundLinks) return true;
-    const held = () => connected.size + connecting.size + inboundLinks.count();
-    if (held() < LINK_LIMITS.stackLinks) return true;
-    if (!forPacket) return false;
-    if ((await inboundLinks.makeRoom()) && held() < LINK_LIMITS.stackLinks) return true;
-    for (let own = open.oldestBut(peerId); own !== null; own = open.oldestBut(peerId)) {
-      await disconnect(own);
-      if (held() < LINK_LIMITS.stackLinks) return true;
-    }
-    return false;
-  }
 
   // One attempt per peer at a time: a link asked for ahead of its write is the one the write gets.
   const dialling = new Map<string, Promise<ConnectResult>>();
@@ -238,7 +253,8 @@ export function createLinks({
       };
     }
     for (const other of open.toMakeRoom(peerId)) await disconnect(other);
-    if (!(await slotFree(peerId, forPacket))) {
+    const ownHeld = () => connected.size + connecting.size;
+    if (!(await slotFree({ inboundLinks, open, ownHeld, disconnect }, peerId, forPacket))) {
       return { ok: false, code: 'LINK_BUSY', error: 'No free link on this phone' };
     }
     if (connecting.has(peerId)) {
@@ -292,33 +308,6 @@ export function createLinks({
     }
   }
 
-  function sweepIdle(busy: () => boolean): void {
-    const at = open.nextIdleAt();
-    if (at === null) return;
-    // A link that falls idle sooner than the one swept for (a first-release phone's) is swept for instead.
-    if (idleSweep !== null) {
-      if (idleSweep.at <= at) return;
-      clock.clearTimeout(idleSweep.handle);
-    }
-    idleSweep = {
-      at,
-      handle: clock.setTimeout(
-        () => {
-          idleSweep = null;
-          if (busy()) return;
-          void (async () => {
-            for (const peerId of open.idle(clock.now())) {
-              if (busy()) break;
-              await disconnect(peerId);
-            }
-            sweepIdle(busy);
-          })();
-        },
-        Math.max(0, at - clock.now()),
-      ),
-    };
-  }
-
   return {
     connect,
     disconnect,
@@ -340,6 +329,6 @@ export function createLinks({
     carried: (peerId) => open.carried(peerId, clock.now(), idleMsOf(peerId)),
     hurry: (peerId, device) => tuner.hurry(peerId, device),
     relax: () => tuner.relax(),
-    sweepIdle,
+    sweepIdle: (busy) => idleSweep.sweepIdle(busy),
   };
 }
