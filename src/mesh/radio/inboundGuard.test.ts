@@ -1,9 +1,11 @@
 import {
   admission,
   createInboundGuard,
+  holdOffAtEnd,
   holdOffFor,
   INBOUND_LIMITS,
   judgeLink,
+  nextDeadline,
   offenceCount,
   roomFrom,
   writeVerdict,
@@ -123,6 +125,50 @@ describe('when a link from a central ends', () => {
     ['refused again, long after the last', before, 'offence', memory, memory + 1000, 1],
   ] as const)('offences in a row: %s', (_label, last, kind, since, now, count) => {
     expect(offenceCount(last, kind, since, now)).toBe(count);
+  });
+
+  const { busyHoldOffMs: busy, holdOffMs: first } = INBOUND_LIMITS;
+  // Held off a minute for its last offence at 1 s, until 61 s.
+  const offender = { count: 1, at: 1000, holdOffMs: first, until: 1000 + first };
+  test.each([
+    ['left on its own, nothing on record', undefined, false, false, 0, undefined],
+    ['left on its own, its record kept as it was', offender, false, false, 0, undefined],
+    ['sent away for room, nothing on record', undefined, false, true, busy, undefined],
+    [
+      'sent away for room after an offence: as long as that held it off',
+      offender,
+      false,
+      true,
+      first,
+      { ...offender, until: 70_000 + first },
+    ],
+    ['sent away for room long after its offence', offender, false, true, busy, undefined, memory + 1000],
+    [
+      'refused again: the next in a row, room or not',
+      offender,
+      'offence',
+      true,
+      first * 2,
+      { count: 2, at: 70_000, holdOffMs: first * 2, until: 70_000 + first * 2 },
+    ],
+  ] as const)('hold-off as a link ends: %s', (_label, last, kind, forRoom, ms, record, now = 70_000) => {
+    expect(holdOffAtEnd(last, kind, forRoom, 65_000, now)).toEqual({ holdOffMs: ms, record });
+  });
+
+  test.each([
+    ['no links', [], 1000, null],
+    ['the nearest deadline', [link({ since: 0 }), link({ since: 500 })], 1000, soon],
+    [
+      'an overdue link waits for the next central',
+      [link({ since: 0 }), link({ since: 2000 })],
+      soon,
+      2000 + soon,
+    ],
+    ['a sound link is looked at once idle', [link({ lastSoundAt: 0, lastProgressAt: 0 })], 1000, idle],
+    ['all overdue', [link({ since: 0 })], soon, null],
+  ] as const)('next look at the links: %s', (_label, held, now, at) => {
+    const links = new Map(held.map((l, i) => [String(i), l]));
+    expect(nextDeadline(links, now)).toBe(at);
   });
 });
 

@@ -153,6 +153,30 @@ export function holdOffFor(
 }
 
 /**
+ * How long a central whose link ends at `now` is held off, and its offence record after (none: unchanged). One
+ * sent away for room (`busy`) is held off briefly, or as long as its last offence held it off if that was lately;
+ * and coming back after that is still coming straight back.
+ */
+export function holdOffAtEnd(
+  before: Offences | undefined,
+  holdOff: HoldOff,
+  busy: boolean,
+  since: number,
+  now: number,
+  limits: InboundLimits = INBOUND_LIMITS,
+): { holdOffMs: number; record?: Offences } {
+  if (holdOff !== false) {
+    const count = offenceCount(before, holdOff, since, now, limits);
+    const holdOffMs = holdOffFor(holdOff, count, limits);
+    return { holdOffMs, record: { count, at: now, holdOffMs, until: now + holdOffMs } };
+  }
+  if (!busy) return { holdOffMs: 0 };
+  if (!before || now - before.at >= limits.offenceMemoryMs) return { holdOffMs: limits.busyHoldOffMs };
+  const holdOffMs = Math.max(limits.busyHoldOffMs, before.holdOffMs);
+  return { holdOffMs, record: { ...before, until: Math.max(before.until, now + holdOffMs) } };
+}
+
+/**
  * The link from a central to end so this phone can make one of its own: of those quiet for
  * `quietForRoomMs` (none is in the middle of a packet), one that never brought anything sound first, then
  * the one quiet longest. Null when every link is in use.
@@ -239,6 +263,21 @@ function deadlineOf(link: Link, limits: InboundLimits): number {
   return Math.min(last + limits.soundWithinMs, link.since + limits.partialWithinMs);
 }
 
+/** When the guard next looks at its links; null when none is due later. */
+export function nextDeadline(
+  links: ReadonlyMap<string, Link>,
+  now: number,
+  limits: InboundLimits = INBOUND_LIMITS,
+): number | null {
+  let next: number | null = null;
+  // Overdue links wait for the next central to come: nothing to look at before.
+  for (const link of links.values()) {
+    const at = deadlineOf(link, limits);
+    if (at > now && (next === null || at < next)) next = at;
+  }
+  return next;
+}
+
 const freshLink = (since: number): Link => ({
   since,
   lastSoundAt: null,
@@ -269,24 +308,15 @@ export function createInboundGuard({
   let heldOff = 0;
 
   function end(address: string, holdOff: HoldOff, busy = false): void {
-    const since = links.get(address)?.since ?? clock.now();
+    const now = clock.now();
+    const since = links.get(address)?.since ?? now;
     links.delete(address);
-    let holdOffMs = busy ? limits.busyHoldOffMs : 0;
-    if (holdOff !== false) {
-      const now = clock.now();
-      const count = offenceCount(offences.get(address), holdOff, since, now, limits);
-      holdOffMs = holdOffFor(holdOff, count, limits);
-      offences.delete(address);
-      offences.set(address, { count, at: now, holdOffMs, until: now + holdOffMs });
+    const { holdOffMs, record } = holdOffAtEnd(offences.get(address), holdOff, busy, since, now, limits);
+    if (record) {
+      // A new offence goes last, so the oldest are forgotten first.
+      if (holdOff !== false) offences.delete(address);
+      offences.set(address, record);
       while (offences.size > limits.remembered) offences.delete(offences.keys().next().value!);
-    } else if (busy) {
-      // Sent away for room, one that offended lately waits as long as its last offence held it off; and coming
-      // back after that is still coming straight back.
-      const before = offences.get(address);
-      if (before && clock.now() - before.at < limits.offenceMemoryMs) {
-        holdOffMs = Math.max(holdOffMs, before.holdOffMs);
-        before.until = Math.max(before.until, clock.now() + holdOffMs);
-      }
     }
     void drop(address, holdOffMs).then((open) => {
       if (!open) return;
@@ -314,14 +344,9 @@ export function createInboundGuard({
   }
 
   function watch(): void {
-    let next = Infinity;
     const now = clock.now();
-    // Overdue links wait for the next central to come: nothing to look at before.
-    for (const link of links.values()) {
-      const at = deadlineOf(link, limits);
-      if (at > now) next = Math.min(next, at);
-    }
-    if (next === Infinity) return;
+    const next = nextDeadline(links, now, limits);
+    if (next === null) return;
     if (timer && timer.at <= next) return;
     if (timer) clock.clearTimeout(timer.handle);
     timer = {
