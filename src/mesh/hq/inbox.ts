@@ -14,13 +14,12 @@ import { type Clock, type KeyValueStore, type Logger } from '../../platform/type
 import { createSerialLane } from '../async';
 import { CARRY_LIMITS } from '../outbound/carry';
 import { type DeliveredMessage } from '../wire/packet';
-import { type InboxQuota, isSeen, roomFor } from './inboxRoom';
+import { createInboxMoves, type InboxArchive } from './inboxMoves';
+import { type InboxQuota, isSeen } from './inboxRoom';
 import { createInboxSaves } from './inboxSaves';
 import { type InboxItem, isInboxEntry } from './inboxSegments';
-import { charsOf, inboxRecord } from './inboxSegments';
 import {
   addEntry,
-  bury,
   dropEntry,
   type InboxChainLimits,
   type InboxRefusal,
@@ -30,6 +29,7 @@ import {
 } from './inboxState';
 import { createInboxStore } from './inboxStore';
 
+export { type ArchivedEntry, type InboxArchive } from './inboxMoves';
 export { INBOX_REFUSALS, type InboxRefusal } from './inboxState';
 export { HQ_INBOX_ERRORS } from './inboxStore';
 
@@ -79,29 +79,6 @@ export interface HQInboxDeps {
   limits?: Readonly<HQInboxLimits>;
   /** Where seen reports go to make room; without it none is moved. */
   archive?: InboxArchive;
-}
-
-/** An archived entry as the live inbox needs to know it. */
-export interface ArchivedEntry {
-  id: string;
-  iv: string | null;
-  archivedAt: number;
-  /** Neither seen nor cleared: it yielded its place to an SOS, and comes back once there is room. */
-  unseen: boolean;
-}
-
-/** Where reports go that leave the live inbox (seen, cleared, or yielding room unseen); all are exported. */
-export interface InboxArchive {
-  /** Resolves with the ids of the items it has stored. */
-  keep(items: ReadonlyArray<{ message: DeliveredMessage; iv: string | null }>): Promise<Set<string>>;
-  /** Room for these entries the operator has not seen (seen and cleared ones go for them). */
-  hasRoomUnseen(items: ReadonlyArray<{ message: DeliveredMessage; iv: string | null }>): boolean;
-  load(): Promise<boolean>;
-  held(): ArchivedEntry[];
-  /** The unseen entries, oldest first. */
-  unseen(): Array<{ message: DeliveredMessage; iv: string | null }>;
-  /** Takes the entry out; resolves true once that is stored. */
-  forget(id: string): Promise<boolean>;
 }
 
 export interface HQInboxDiagnostics {
@@ -154,8 +131,6 @@ export interface HQInbox {
   diagnostics(): HQInboxDiagnostics;
 }
 
-/** A change to the inbox in memory, applied again over the saved inbox if that has not been read yet. */
-
 /** The new list an update makes, and whether it only adds at the front (deliveries, not a whole new list). */
 export function updatePlan(
   current: readonly DeliveredMessage[],
@@ -185,85 +160,14 @@ export function createHQInbox({
   const { change, apply, flush } = saves;
   const state = () => saves.state();
 
-  const planFor = (message: DeliveredMessage, iv: string | null, waits = false) =>
-    roomFor(state(), message, charsOf(inboxRecord({ message, iv })), limits, {
-      movable: archive !== undefined,
-      yieldUnseen: archive !== undefined && !waits,
-    });
-  const leaving = (ids: readonly string[], mark: Partial<DeliveredMessage>) =>
-    ids.flatMap((id) => {
-      const known = state().byId.get(id);
-      return known ? [{ message: { ...known.item.message, ...mark }, iv: known.item.iv }] : [];
-    });
-
-  /**
-   * Makes room for `message` as planned. An unseen entry leaves the live inbox (its tombstone kept, so its
-   * copies are not taken again) only once the archive has stored it; a seen one also when the archive has no
-   * room left beside what nobody has seen. Gives whether `message` is stored when it went to the archive
-   * itself, or could not be given room; null when it is to be listed.
-   */
-  async function archiveFor(
-    message: DeliveredMessage,
-    iv: string | null,
-    waits: boolean,
-  ): Promise<boolean | null> {
-    const plan = planFor(message, iv, waits);
-    if (!archive || 'refused' in plan) return null;
-    const mark = { archivedAt: now() };
-    if (plan.overflow.includes(message.id)) {
-      if (!(await archive.keep([{ message: { ...message, ...mark }, iv }])).has(message.id)) return false;
-      return change(() => bury(state(), message.id, iv, now));
-    }
-    const stored = await archive.keep(leaving([...plan.move, ...plan.overflow], mark));
-    const letGo = plan.move.filter((id) => !stored.has(id));
-    if (letGo.length > 0)
-      logger.warn(`[HQ Inbox] ${letGo.length} seen reports let go: the archive is full of unseen ones`);
-    apply(() => {
-      for (const id of [...plan.move, ...plan.overflow.filter((id) => stored.has(id))])
-        dropEntry(state(), id, true, now);
-    });
-    return plan.overflow.every((id) => stored.has(id)) ? null : false;
-  }
-
-  /**
-   * A power cut between an archive write and the live inbox's left an entry in both, or archived with no
-   * tombstone: the move is finished from what the archive holds. An unseen one stays listed (it was coming
-   * back, or its yielding is undone: it yields again to the next SOS that needs it); a seen or cleared one
-   * leaves the list.
-   */
-  async function finishMoves(): Promise<void> {
-    if (!archive || !(await archive.load())) return;
-    const held = archive.held();
-    const live = held.filter(({ id }) => state().byId.has(id));
-    const unburied = held.filter(
-      ({ id, archivedAt }) =>
-        !state().byId.has(id) && !state().tombstones.has(id) && now() - archivedAt < limits.tombstoneKeepMs,
-    );
-    for (const { id } of live.filter((entry) => entry.unseen)) await archive.forget(id);
-    const leave = live.filter((entry) => !entry.unseen);
-    if (leave.length === 0 && unburied.length === 0) return;
-    await change(() => {
-      for (const { id } of leave) dropEntry(state(), id, true, now);
-      for (const { id, iv, archivedAt } of unburied) bury(state(), id, iv, () => archivedAt);
-    });
-  }
-
-  /**
-   * Unseen reports that yielded their place come back, oldest first, while there is room for them without
-   * moving anything: listed first, then out of the archive, so a power cut between lists them still.
-   */
-  function restoreArchived(): Promise<void> {
-    if (!archive) return Promise.resolve();
-    return moves(async () => {
-      for (const { message: archived, iv } of archive.unseen()) {
-        const { archivedAt: _archivedAt, ...message } = archived;
-        const plan = planFor(message, iv, true);
-        if ('refused' in plan || plan.move.length + plan.overflow.length > 0) return;
-        if (!(await change(() => addEntry(state(), message, iv)))) return;
-        await archive.forget(message.id);
-      }
-    });
-  }
+  const { planFor, leaving, archiveFor, finishMoves, restoreArchived } = createInboxMoves({
+    saves,
+    moves,
+    logger,
+    now,
+    limits,
+    archive,
+  });
 
   const roomListeners = new Set<() => void>();
   /** The room is there in memory at once; whoever waits for it is told once the save settles. */
