@@ -14,8 +14,8 @@
  *
  * Rooms: `plan` (the pure decisions), `links`, `beaconRelay`, `summaries`, `standing` (what HQ's receipts
  * told of each neighbour), and `worker`, which wires the loop and its timers (`runLoop`), one packet's run
- * (`packetRun`), its writes (`sender`), the waits for HQ's receipt and hand-overs (`waits`), fair turns
- * between writers (`turns`) and the queue's moves (`shelf`).
+ * (`packetRun`), its writes (`sender`), what it makes of its neighbours (`peerKnowledge`), the waits for
+ * HQ's receipt and hand-overs (`waits`), fair turns between writers (`turns`) and the queue's moves (`shelf`).
  */
 
 import { type BleCentralClient } from '../../platform/types';

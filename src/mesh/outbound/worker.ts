@@ -5,12 +5,12 @@
  * hand-over, and the carrying time running out.
  */
 
-import { advertisedNodeId, PACKET_TYPES } from '../../protocol';
+import { PACKET_TYPES } from '../../protocol';
 import { type HQReceiptRecord, receiptAnswers } from '../hq/receiptRecord';
-import { destinationOf, HQ_NODE_ID, type MeshPacket, type PeerRecord } from '../wire/packet';
+import { HQ_NODE_ID } from '../wire/packet';
 import { createExpiry } from './expiry';
 import { createPacketRun } from './packetRun';
-import { namedDestination, receiptWayBack } from './plan';
+import { createPeerKnowledge } from './peerKnowledge';
 import { createProgressBook, type PacketProgress } from './progress';
 import { createRunLoop } from './runLoop';
 import { createSender } from './sender';
@@ -26,24 +26,6 @@ export * from './workerTypes';
 
 export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   const { clock, logger, queue, peers } = c;
-  const firstTo = new WeakMap<MeshPacket, string>();
-
-  /** Only HQ's beacon proves a peer is HQ; any other destination goes by its advertised name. */
-  const isDestinationPeer = (packet: MeshPacket, peer: PeerRecord): boolean =>
-    destinationOf(packet) === HQ_NODE_ID ? c.isProvenHQ(peer) : namedDestination(packet, peer);
-
-  /**
-   * Where HQ's receipt goes: to the phone it answers when it answers a copy that phone wrote (it still
-   * carries the report, and the receipt passes through it towards the sender), else back the way its report
-   * came.
-   */
-  function wayBackOf(packet: MeshPacket): string | null {
-    const writer = firstTo.get(packet);
-    const named = writer === undefined ? null : advertisedNodeId(writer);
-    if (named !== null && packet.type === PACKET_TYPES.HQ_RECEIPT) return named;
-    return receiptWayBack(packet, c.heldCopy, c.localNodeId());
-  }
-
   const book = createProgressBook({
     clock,
     ages: c.ages,
@@ -52,16 +34,8 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
   });
   const { isProvenHQ, isOurs } = c;
   const standing = createStandingBook(() => clock.now());
-  const isTrusted = (peer: PeerRecord) => standing.of(advertisedNodeId(peer.name)) === 'proven';
-  /**
-   * A neighbour's claimed distance ranks it, unless a report it took got no receipt in time: then it has lost
-   * its rank. Distance 0 is HQ's own, and a phone not named HQ that claims it claims nothing.
-   */
-  const hqDistanceOf = (peer: PeerRecord): number | null => {
-    if (standing.of(advertisedNodeId(peer.name)) === 'demoted' || c.isImpostorHQ(peer)) return null;
-    const distance = c.hqDistanceOf(peer);
-    return distance === 0 && !peer.isHQ ? null : distance;
-  };
+  const known = createPeerKnowledge({ ...c, standing });
+  const { isDestinationPeer } = known;
   const waits = createWaits(
     {
       clock,
@@ -101,9 +75,9 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     book,
     setState: shelf.setState,
     isDestinationPeer,
-    firstTo: (packet) => firstTo.get(packet),
-    isTrusted,
-    namedHQ: (packet, peer) => namedDestination(packet, peer) && !c.isImpostorHQ(peer),
+    firstTo: known.firstTo,
+    isTrusted: known.isTrusted,
+    namedHQ: known.namedHQ,
   });
   const packetRun = createPacketRun({
     ...c,
@@ -111,15 +85,8 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
     book,
     waits,
     sender,
-    knowledge: () => ({
-      isDestinationPeer,
-      hqDistanceOf,
-      ownDistance: c.ownHQDistance(),
-      isTrusted,
-      isOurs,
-      isImpostor: c.isImpostorHQ,
-    }),
-    wayBackOf,
+    knowledge: known.hq,
+    wayBackOf: known.wayBackOf,
   });
   /** A phone named HQ that its beacons have not proven took the packet from here. */
   const namedTaker = (record: PacketProgress): boolean =>
@@ -183,9 +150,7 @@ export function createWorker(c: WorkerComponents, init: WorkerInit): Worker {
       loop.kick();
     },
     awaitsReceipt: (id) => waits.handedToHQ(id) && queue.some((entry) => entry.packet.id === id),
-    writeFirstTo(packet, name) {
-      firstTo.set(packet, name);
-    },
+    writeFirstTo: known.writeFirstTo,
     drain() {
       waits.clear();
       return queue.splice(0, queue.length).map((entry) => entry.packet);
