@@ -15,7 +15,8 @@
 import { type HandshakeVerification, type HQAuthHandshake } from '../../crypto';
 import { isRecord } from '../../lib/guards';
 import { beaconLinkData, HQ_BEACON, HQ_NODE_ID, PACKET_TYPES } from '../../protocol';
-import { createBeaconWriters, createHQProofs, createNonceBook } from './beaconWriters';
+import { createBeaconWays } from './beaconWays';
+import { createBeaconWriters, createHQProofs, createHQReplayers, createNonceBook } from './beaconWriters';
 import { createHQClock } from './hqClock';
 
 export const BEACON_LIMITS = Object.freeze({
@@ -142,12 +143,6 @@ export interface BeaconTrackerDeps {
   limits?: Partial<typeof BEACON_LIMITS>;
 }
 
-interface Heard {
-  hops: number;
-  heardAt: number;
-  timestamp: number;
-}
-
 /**
  * Decides what each beacon proves, and keeps what fresh beacons told: the nonces seen (with the fewest hops
  * each came with), the best beacon per neighbour, and which HQ-named writers were HQ itself.
@@ -185,23 +180,14 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
   const wallNow = deps.wallNow ?? deps.now;
   const clock = createHQClock({ now: deps.now, wallNow, limits });
   const nonces = createNonceBook(limits.nonceMemory);
-  const byVia = new Map<string, Heard>();
+  const ways = createBeaconWays();
   const proofs = createHQProofs();
   const writers = createBeaconWriters(deps.claimsHQ);
-  // Addresses of HQ-named writers of unbound copies at hops 0, with HQ's time in the newest; bounded like nonces.
-  const replayers = new Map<string, number>();
-
-  function noteReplayer(writer: BeaconWriter, timestamp: number): void {
-    if (!writer.writerId || !deps.claimsHQ(writer.peerKey)) return;
-    replayers.delete(writer.writerId);
-    replayers.set(writer.writerId, timestamp);
-    while (replayers.size > limits.nonceMemory) replayers.delete(replayers.keys().next().value!);
-  }
-
+  const replayers = createHQReplayers(deps.claimsHQ, limits.nonceMemory);
   const isFresh = clock.isFresh;
 
   function prune() {
-    for (const [via, heard] of byVia) if (!isFresh(heard.timestamp)) byVia.delete(via);
+    ways.prune(isFresh);
     proofs.prune(isFresh);
     // A neighbour's distance changes slowly; forgetting it at every lapse would only start a round of
     // beacons to neighbours that have them.
@@ -227,7 +213,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
       if (known.timestamp === timestamp && known.signature === record.signature) {
         // At hops 0 only HQ's own copy for this phone tells a distance, and that one came first.
         writers.note(writer, nonce as string, hops === 0 ? null : hops, timestamp);
-        if (unboundAgain) noteReplayer(writer, timestamp);
+        if (unboundAgain) replayers.note(writer, timestamp);
       }
       return reject(BEACON_REJECTIONS.replayed, true);
     }
@@ -240,26 +226,17 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
       // distance, the copy names no way, and a copy that comes after it by a phone that relays it still counts.
       if (!known) nonces.remember(nonce as string, limits.maxHops, timestamp, String(record.signature));
       writers.note(writer, nonce as string, null, timestamp);
-      noteReplayer(writer, timestamp);
+      replayers.note(writer, timestamp);
       return { accepted: true, hops, viaHQ: false, forward: null };
     }
     nonces.remember(nonce as string, hops, timestamp, String(record.signature));
     writers.note(writer, nonce as string, hops, timestamp);
     // At hops 0 the way is HQ itself, whoever wrote the copy: it counts while a phone named HQ is in range.
     const via = hops === 0 ? HQ_NODE_ID : viaOf(record, writer);
-    const heardAt = wallNow();
-    const previous = byVia.get(via);
-    // Per neighbour the newest beacon tells how far HQ is through it now.
-    if (
-      !previous ||
-      timestamp > previous.timestamp ||
-      (timestamp === previous.timestamp && hops < previous.hops)
-    ) {
-      byVia.set(via, { hops, heardAt, timestamp });
-    }
+    ways.note(via, { hops, heardAt: wallNow(), timestamp });
     const viaHQ = hops === 0 && deps.claimsHQ(writer.peerKey);
     if (viaHQ) proofs.add(writer, timestamp);
-    if (viaHQ && writer.writerId) replayers.delete(writer.writerId);
+    if (viaHQ) replayers.clear(writer);
     const { linkProof: _proof, ...passed } = record;
     const forward =
       hops + 1 < limits.maxHops
@@ -280,15 +257,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
 
   function knowledge(): HQKnowledge | null {
     prune();
-    let best: (Heard & { via: string }) | null = null;
-    for (const [via, heard] of byVia) {
-      if (deps.viaUsable && !deps.viaUsable(via)) continue;
-      if (!best || heard.hops < best.hops || (heard.hops === best.hops && heard.heardAt > best.heardAt)) {
-        best = { via, ...heard };
-      }
-    }
-    if (!best) return null;
-    return { distance: best.hops + 1, via: best.via, heardAt: best.heardAt, timestamp: best.timestamp };
+    return ways.shortest(deps.viaUsable);
   }
 
   /**
@@ -320,7 +289,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
       const at = timestamp - ms + limits.maxAgeMs;
       if (earliest === null || at < earliest) earliest = at;
     };
-    for (const heard of byVia.values()) consider(heard.timestamp);
+    for (const timestamp of ways.timestamps()) consider(timestamp);
     for (const timestamp of proofs.timestamps()) consider(timestamp);
     return earliest;
   }
@@ -333,10 +302,7 @@ export function createBeaconTracker(deps: BeaconTrackerDeps): BeaconTracker {
       prune();
       return proofs.isProven(peer, peers);
     },
-    isImpostor(peer) {
-      const at = peer.isHQ ? replayers.get(peer.id) : undefined;
-      return at !== undefined && isFresh(at);
-    },
+    isImpostor: (peer) => replayers.isImpostor(peer, isFresh),
     peerNeedsNot,
     distanceOf,
     /** The newest fresh beacon verified here; null when none is fresh. */

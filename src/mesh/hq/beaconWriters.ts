@@ -106,6 +106,36 @@ export function createHQProofs(): HQProofs {
   };
 }
 
+/**
+ * HQ-named writers, by address, of copies at hops 0 that HQ did not sign for this phone, with HQ's time in the
+ * newest: HQ binds every copy it writes, so such a writer passes on what it heard. Bounded by count.
+ */
+export interface HQReplayers {
+  note(writer: BeaconWriter, timestamp: number): void;
+  /** The writer proved itself HQ. */
+  clear(writer: BeaconWriter): void;
+  isImpostor(peer: { id: string; isHQ: boolean }, isFresh: (timestamp: number) => boolean): boolean;
+}
+
+export function createHQReplayers(claimsHQ: (name: string) => boolean, memory: number): HQReplayers {
+  const replayers = new Map<string, number>();
+  return {
+    note(writer, timestamp) {
+      if (!writer.writerId || !claimsHQ(writer.peerKey)) return;
+      replayers.delete(writer.writerId);
+      replayers.set(writer.writerId, timestamp);
+      while (replayers.size > memory) replayers.delete(replayers.keys().next().value!);
+    },
+    clear(writer) {
+      if (writer.writerId) replayers.delete(writer.writerId);
+    },
+    isImpostor(peer, isFresh) {
+      const at = peer.isHQ ? replayers.get(peer.id) : undefined;
+      return at !== undefined && isFresh(at);
+    },
+  };
+}
+
 /** The nonces of verified beacons, with the fewest hops each came with; remembered by count, not by age. */
 export interface NonceBook {
   get(nonce: string): { hops: number; timestamp: number; signature: string; tag: string } | undefined;
